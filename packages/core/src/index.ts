@@ -1,0 +1,4 @@
+// The client without its UI. Each subsystem exports its public names here.
+export * from './errors';
+export * from './diagnostics';
+export * from './async';

@@ -1,0 +1,3 @@
+// Node adapters of the core's ports. Imported as `@tovalin/core/node`; never
+// from code that runs in the app.
+export {};

@@ -1,0 +1,152 @@
+// Builders and readers for the chat kinds, used by both the app and the relay.
+import type { ControlPacket } from './control';
+import { integerOf, isJsonObject, objectOf, textOf, type JsonObject, type JsonValue } from './json';
+
+export type HeartbeatKind = 'PING' | 'PONG';
+export type MessageType = 'CHAT' | 'CHAT_ATTACH';
+
+export function buildHello(args: {
+  readonly room: string;
+  readonly nick: string;
+  readonly clientId: string;
+  readonly ts: number;
+  readonly sinceTs: number;
+}): ControlPacket {
+  return {
+    type: 'HELLO',
+    room: args.room,
+    nick: args.nick,
+    clientId: args.clientId,
+    ts: args.ts,
+    payload: { sinceTs: args.sinceTs },
+  };
+}
+
+export function buildHeartbeat(kind: HeartbeatKind, ts: number): ControlPacket {
+  return { type: 'HEARTBEAT', ts, payload: { kind } };
+}
+
+/** CHAT or CHAT_ATTACH as a client sends it: the payload is the sealed envelope. */
+export function buildChat(args: {
+  readonly type: MessageType;
+  readonly room: string;
+  readonly clientMsgId: string;
+  readonly ts: number;
+  readonly payload: JsonObject;
+}): ControlPacket {
+  return { type: args.type, room: args.room, clientMsgId: args.clientMsgId, ts: args.ts, payload: args.payload };
+}
+
+/** A stored message as the relay forwards it live (and as a HISTORY item). */
+export interface RelayedMessage {
+  readonly type: string;
+  readonly room: string;
+  readonly serverMsgId: string;
+  readonly clientMsgId: string;
+  readonly senderId: string;
+  readonly nick: string;
+  readonly ts: number;
+  readonly payload: JsonObject;
+}
+
+export function buildChatForward(m: RelayedMessage): ControlPacket {
+  return {
+    type: m.type,
+    room: m.room,
+    nick: m.nick,
+    senderId: m.senderId,
+    clientMsgId: m.clientMsgId,
+    serverMsgId: m.serverMsgId,
+    ts: m.ts,
+    payload: m.payload,
+  };
+}
+
+export function buildJoinOk(room: string): ControlPacket {
+  return { type: 'JOIN_OK', room };
+}
+
+export function historyItem(m: RelayedMessage): JsonObject {
+  return {
+    serverMsgId: m.serverMsgId,
+    clientMsgId: m.clientMsgId,
+    senderId: m.senderId,
+    nick: m.nick,
+    ts: m.ts,
+    type: m.type,
+    payload: m.payload,
+  };
+}
+
+export function buildHistory(room: string, messages: readonly RelayedMessage[]): ControlPacket {
+  return { type: 'HISTORY', room, payload: { messages: messages.map(historyItem) } };
+}
+
+export function buildError(message: string, clientMsgId?: string): ControlPacket {
+  return clientMsgId === undefined
+    ? { type: 'ERROR', payload: { message } }
+    : { type: 'ERROR', clientMsgId, payload: { message } };
+}
+
+// ---- readers -------------------------------------------------------------
+
+export interface HelloRequest {
+  readonly room: string | undefined;
+  readonly nick: string | undefined;
+  readonly clientId: string | undefined;
+  /** `payload.sinceTs`, 0 when absent or unreadable. */
+  readonly sinceTs: number;
+}
+
+export function readHello(p: ControlPacket): HelloRequest {
+  return {
+    room: p.room,
+    nick: p.nick,
+    clientId: p.clientId,
+    sinceTs: integerOf(p.payload?.['sinceTs']) ?? 0,
+  };
+}
+
+/** `payload.kind` of a HEARTBEAT, upper-cased; absent when missing. */
+export function readHeartbeatKind(p: ControlPacket): string | undefined {
+  return textOf(p.payload?.['kind'])?.toUpperCase();
+}
+
+/** `payload.message` of an ERROR; absent means empty text. */
+export function readErrorMessage(p: ControlPacket): string {
+  return textOf(p.payload?.['message']) ?? '';
+}
+
+export interface HistoryItem {
+  readonly serverMsgId: string;
+  /** The author's id, or "srv:" + serverMsgId when absent or empty. */
+  readonly clientMsgId: string;
+  readonly nick: string;
+  readonly senderId: string;
+  readonly ts: number;
+  readonly type: string;
+  readonly payload: JsonObject | undefined;
+}
+
+/** The items of a HISTORY payload; unreadable items are skipped. */
+export function readHistoryItems(p: ControlPacket): HistoryItem[] {
+  const messages: JsonValue | undefined = p.payload?.['messages'];
+  if (!Array.isArray(messages)) return [];
+  const items: HistoryItem[] = [];
+  for (const raw of messages as readonly JsonValue[]) {
+    if (!isJsonObject(raw)) continue;
+    const serverMsgId = textOf(raw['serverMsgId']);
+    if (!serverMsgId) continue;
+    const clientMsgId = textOf(raw['clientMsgId']);
+    items.push({
+      serverMsgId,
+      clientMsgId: clientMsgId ? clientMsgId : 'srv:' + serverMsgId,
+      nick: textOf(raw['nick']) ?? '',
+      senderId: textOf(raw['senderId']) ?? '',
+      ts: integerOf(raw['ts']) ?? 0,
+      type: textOf(raw['type']) ?? 'CHAT',
+      payload: objectOf(raw['payload']),
+    });
+  }
+  return items;
+}

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { encodeControlPacket } from './control';
+import { encodeFrame, FrameReader, type Packet } from './frame';
+import { ProtocolError } from './errors';
+
+const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
+const bytes = (h: string): Uint8Array => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
+
+function feedAll(reader: FrameReader, pieces: Uint8Array[]): Packet[] {
+  return pieces.flatMap((p) => FrameReader.collect(reader, p));
+}
+
+describe('FrameReader', () => {
+  const a = encodeFrame(1, bytes('7b7d')); // {}
+  const b = encodeFrame(2, bytes('010203'));
+  const empty = encodeFrame(7, new Uint8Array(0));
+  const stream = new Uint8Array([...a, ...b, ...empty]);
+
+  it('emits two complete frames of one piece in order', () => {
+    const got = FrameReader.collect(new FrameReader(), new Uint8Array([...a, ...b]));
+    expect(got.map((p) => [p.type, hex(p.payload)])).toEqual([
+      [1, '7b7d'],
+      [2, '010203'],
+    ]);
+  });
+
+  it('yields every frame exactly once for every split point, including inside the length field', () => {
+    for (let i = 0; i <= stream.length; i++) {
+      for (let j = i; j <= stream.length; j++) {
+        const got = feedAll(new FrameReader(), [stream.subarray(0, i), stream.subarray(i, j), stream.subarray(j)]);
+        expect(got.map((p) => `${p.type}:${hex(p.payload)}`)).toEqual(['1:7b7d', '2:010203', '7:']);
+      }
+    }
+  });
+
+  it('emits a frame fed one byte at a time only after its last byte', () => {
+    const reader = new FrameReader();
+    const seen: number[] = [];
+    stream.forEach((byte, i) => {
+      if (FrameReader.collect(reader, new Uint8Array([byte])).length > 0) seen.push(i);
+    });
+    expect(seen).toEqual([a.length - 1, a.length + b.length - 1, stream.length - 1]);
+  });
+
+  it('keeps a partial length field and a half frame buffered', () => {
+    const reader = new FrameReader();
+    expect(FrameReader.collect(reader, a.subarray(0, 3))).toEqual([]);
+    expect(reader.bufferedBytes).toBe(3);
+    const got = FrameReader.collect(reader, new Uint8Array([...a.subarray(3), ...b.subarray(0, 6)]));
+    expect(got).toHaveLength(1);
+    expect(reader.bufferedBytes).toBe(6);
+  });
+
+  it('gives a frame with L = 1 an empty payload and skips a zero length field', () => {
+    const got = FrameReader.collect(new FrameReader(), new Uint8Array([0, 0, 0, 0, ...empty, 0, 0, 0, 0, ...a]));
+    expect(got.map((p) => [p.type, p.payload.length])).toEqual([
+      [7, 0],
+      [1, 2],
+    ]);
+  });
+
+  it('copies payloads out of the pieces it was fed', () => {
+    const piece = new Uint8Array(a);
+    const [packet] = FrameReader.collect(new FrameReader(), piece);
+    piece.fill(0);
+    expect(hex(packet!.payload)).toBe('7b7d');
+  });
+
+  it('refuses a length above its bound at once and accepts the bound itself', () => {
+    const reader = new FrameReader({ maxFrameLength: 10 });
+    expect(() => FrameReader.collect(reader, bytes('0000000b'))).toThrow(ProtocolError);
+    // After the error the reader starts over at a frame boundary.
+    const atBound = encodeFrame(1, new Uint8Array(9));
+    expect(FrameReader.collect(reader, atBound)).toHaveLength(1);
+  });
+
+  it('assembles a large frame spread over many pieces', () => {
+    const payload = new Uint8Array(3 * 1024 * 1024 + 17).map((_, i) => i * 31);
+    const frame = encodeFrame(2, payload);
+    const reader = new FrameReader();
+    const got: Packet[] = [];
+    for (let o = 0; o < frame.length; o += 65536)
+      got.push(...FrameReader.collect(reader, frame.subarray(o, o + 65536)));
+    expect(got).toHaveLength(1);
+    expect(Buffer.from(got[0]!.payload).equals(Buffer.from(payload))).toBe(true);
+  });
+
+  it('never throws anything but ProtocolError and never repeats a frame on random input', () => {
+    let seed = 12345;
+    const rand = (n: number): number => {
+      // mulberry32
+      seed = (seed + 0x6d2b79f5) >>> 0;
+      let t = seed;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    for (let round = 0; round < 300; round++) {
+      // A valid stream with random garbage spliced in at a random place.
+      const frames: Uint8Array[] = [];
+      for (let k = rand(6); k >= 0; k--) {
+        frames.push(
+          encodeFrame(
+            1 + rand(2),
+            new Uint8Array(rand(40)).map(() => rand(256)),
+          ),
+        );
+      }
+      const garbage = new Uint8Array(rand(12)).map(() => rand(256));
+      const data = new Uint8Array([...frames.flatMap((f) => [...f]), ...garbage]);
+      const reader = new FrameReader({ maxFrameLength: 64 });
+      const got: Packet[] = [];
+      let p = 0;
+      while (p < data.length) {
+        const step = 1 + rand(9);
+        try {
+          reader.feed(data.subarray(p, p + step), (x) => got.push(x));
+        } catch (e) {
+          expect(e).toBeInstanceOf(ProtocolError);
+        }
+        p += step;
+      }
+      // The valid prefix comes out exactly once and in order.
+      const expected = frames.map((f) => hex(f.subarray(5)));
+      expect(got.slice(0, frames.length).map((x) => hex(x.payload))).toEqual(expected);
+      const total = got.reduce((s, x) => s + 5 + x.payload.length, 0);
+      expect(total).toBeLessThanOrEqual(data.length);
+    }
+  });
+});
+
+describe('encodeControlPacket', () => {
+  it('prefixes the UTF-8 byte count plus one and the type byte', () => {
+    // {"ts":123} is 10 bytes of JSON.
+    expect(hex(encodeControlPacket({ ts: 123 }))).toBe('0000000b01' + Buffer.from('{"ts":123}').toString('hex'));
+  });
+
+  it('counts bytes, not characters, for non-ASCII text', () => {
+    const frame = encodeControlPacket({ type: '房' });
+    expect(frame.length).toBe(5 + Buffer.byteLength('{"type":"房"}'));
+    expect(frame[3]).toBe(1 + Buffer.byteLength('{"type":"房"}'));
+  });
+});

@@ -1,0 +1,173 @@
+/*
+ * Frames on the relay byte stream:
+ *
+ *   +----------------+------+----------------------+
+ *   | length L (u32) | type | payload (L - 1 bytes) |
+ *   +----------------+------+----------------------+
+ *
+ * L is big-endian and counts the type byte plus the payload. Type 1 carries a
+ * control packet (UTF-8 JSON object), type 2 a file chunk. Frames follow each
+ * other back to back with no magic, version or checksum.
+ */
+import { ProtocolError } from './errors';
+
+export const FRAME_TYPE_CONTROL = 1;
+export const FRAME_TYPE_CHUNK = 2;
+export const FRAME_HEADER_BYTES = 5;
+const LENGTH_BYTES = 4;
+
+/** The app's bound on one frame; far above the largest chunk frame it ever receives. */
+export const DEFAULT_MAX_FRAME_LENGTH = 16 * 1024 * 1024;
+
+export interface Packet {
+  readonly type: number;
+  /** A private copy: never shares storage with the reader's buffer. */
+  readonly payload: Uint8Array;
+}
+
+/** Builds one frame as a single contiguous buffer, so that writers never interleave. */
+export function encodeFrame(type: number, payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(FRAME_HEADER_BYTES + payload.length);
+  writeFrameHeader(out, 0, type, payload.length);
+  out.set(payload, FRAME_HEADER_BYTES);
+  return out;
+}
+
+/** Writes the 5-byte frame header for a payload of `payloadLength` bytes at `offset`. */
+export function writeFrameHeader(target: Uint8Array, offset: number, type: number, payloadLength: number): void {
+  const length = payloadLength + 1;
+  if (length > 0xffffffff) throw new RangeError('frame too large');
+  target[offset] = length >>> 24;
+  target[offset + 1] = (length >>> 16) & 0xff;
+  target[offset + 2] = (length >>> 8) & 0xff;
+  target[offset + 3] = length & 0xff;
+  target[offset + 4] = type;
+}
+
+export interface FrameReaderOptions {
+  /** Largest accepted value of the length field L; a larger one is a `ProtocolError`. */
+  readonly maxFrameLength?: number;
+}
+
+/**
+ * Cuts frames out of the arbitrary pieces in which a stream arrives.
+ *
+ * A frame that lies wholly inside one piece is sliced straight out of it; a
+ * frame spread over pieces is assembled in a buffer that grows geometrically
+ * up to the announced length, so every byte is copied a bounded number of
+ * times whatever the split. A length field of 0 (no type byte) is skipped.
+ * After a `ProtocolError` the reader is reset; its owner drops the stream.
+ */
+export class FrameReader {
+  /** Convenience for callers that want the frames of one piece as a list. */
+  static collect(reader: FrameReader, piece: Uint8Array): Packet[] {
+    const out: Packet[] = [];
+    reader.feed(piece, (p) => out.push(p));
+    return out;
+  }
+
+  private readonly maxFrameLength: number;
+  private readonly lengthBytes = new Uint8Array(LENGTH_BYTES);
+  private lengthFill = 0;
+  /** Length of the frame being assembled, or -1 while reading a length field. */
+  private frameLength = -1;
+  private frame: Uint8Array = new Uint8Array(0);
+  private frameFill = 0;
+
+  constructor(options: FrameReaderOptions = {}) {
+    this.maxFrameLength = options.maxFrameLength ?? DEFAULT_MAX_FRAME_LENGTH;
+  }
+
+  /** Bytes held for a frame that is not complete yet. */
+  get bufferedBytes(): number {
+    return this.frameLength < 0 ? this.lengthFill : LENGTH_BYTES + this.frameFill;
+  }
+
+  /** Forgets a partial frame; the next byte starts a new frame. */
+  reset(): void {
+    this.lengthFill = 0;
+    this.frameLength = -1;
+    this.frame = new Uint8Array(0);
+    this.frameFill = 0;
+  }
+
+  /**
+   * Appends a piece and hands every frame it completes to `emit`, in stream
+   * order. Frames completed before a `ProtocolError` have been emitted when
+   * it is thrown.
+   */
+  feed(piece: Uint8Array, emit: (packet: Packet) => void): void {
+    let p = 0;
+    const n = piece.length;
+    while (p < n) {
+      if (this.frameLength < 0) {
+        // Fast path: a whole length field, and maybe a whole frame, inside the piece.
+        if (this.lengthFill === 0 && n - p >= LENGTH_BYTES) {
+          const length = ((piece[p]! << 24) | (piece[p + 1]! << 16) | (piece[p + 2]! << 8) | piece[p + 3]!) >>> 0;
+          p += LENGTH_BYTES;
+          if (length === 0) continue;
+          this.checkLength(length);
+          if (n - p >= length) {
+            emit({ type: piece[p]!, payload: piece.slice(p + 1, p + length) });
+            p += length;
+            continue;
+          }
+          this.beginFrame(length);
+          continue;
+        }
+        while (this.lengthFill < LENGTH_BYTES && p < n) this.lengthBytes[this.lengthFill++] = piece[p++]!;
+        if (this.lengthFill < LENGTH_BYTES) break;
+        const b = this.lengthBytes;
+        const length = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+        this.lengthFill = 0;
+        if (length === 0) continue;
+        this.checkLength(length);
+        this.beginFrame(length);
+        continue;
+      }
+      const take = Math.min(this.frameLength - this.frameFill, n - p);
+      this.ensureCapacity(this.frameFill + take);
+      this.frame.set(piece.subarray(p, p + take), this.frameFill);
+      this.frameFill += take;
+      p += take;
+      if (this.frameFill === this.frameLength) {
+        const frame = this.frame;
+        const length = this.frameLength;
+        this.frameLength = -1;
+        this.frame = new Uint8Array(0);
+        this.frameFill = 0;
+        emit({
+          type: frame[0]!,
+          // The assembly buffer is handed over whole: only this packet holds it now.
+          payload: frame.subarray(1, length),
+        });
+      }
+    }
+  }
+
+  private checkLength(length: number): void {
+    if (length > this.maxFrameLength) {
+      this.reset();
+      throw new ProtocolError(`frame length ${length} exceeds limit ${this.maxFrameLength}`);
+    }
+  }
+
+  private beginFrame(length: number): void {
+    this.frameLength = length;
+    this.frameFill = 0;
+    // Start small for huge announced lengths so that a peer cannot make us
+    // reserve the whole bound with four bytes; grow as data really arrives.
+    this.frame = new Uint8Array(Math.min(length, INITIAL_ASSEMBLY_BYTES));
+  }
+
+  private ensureCapacity(needed: number): void {
+    if (needed <= this.frame.length) return;
+    let size = Math.max(this.frame.length * 2, INITIAL_ASSEMBLY_BYTES);
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(Math.min(size, this.frameLength));
+    grown.set(this.frame.subarray(0, this.frameFill));
+    this.frame = grown;
+  }
+}
+
+const INITIAL_ASSEMBLY_BYTES = 1024 * 1024;

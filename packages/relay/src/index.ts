@@ -1,0 +1,2 @@
+// The relay server. Its listeners, sessions and storage arrive here.
+export {};
