@@ -2,3 +2,4 @@
 export * from './errors';
 export * from './diagnostics';
 export * from './async';
+export * from './transport';

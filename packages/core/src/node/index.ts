@@ -1,3 +1,4 @@
 // Node adapters of the core's ports. Imported as `@tovalin/core/node`; never
 // from code that runs in the app.
 export {};
+export * from './net-socket';

@@ -1,0 +1,219 @@
+// The one stream connection to the relay: opens a socket on request, cuts the
+// received bytes into frames, serialises every write through one queue and
+// reports each socket's coming and going. It knows nothing about rooms or
+// reconnecting; the engine decides when to connect.
+import { DEFAULT_MAX_FRAME_LENGTH, FrameReader, type Packet } from '@tovalin/protocol';
+import { BroadcastStream, createCompleter, type Completer } from '../async';
+import { debugLog } from '../diagnostics';
+import { errorText, StateError, TimeoutError } from '../errors';
+import type { ByteSocket, ByteSocketFactory } from '../platform/socket';
+
+export const RELAY_PORT = 9000;
+export const CONNECT_TIMEOUT_MS = 8000;
+
+const TAG = 'RelayConnection';
+
+export interface RelayConnectionOptions {
+  readonly host: string;
+  readonly port?: number;
+  readonly socketFactory: ByteSocketFactory;
+  /** Largest accepted frame length; a longer frame drops the socket. */
+  readonly maxFrameLength?: number;
+}
+
+/**
+ * One socket's worth of state. Every callback of a socket goes through its
+ * link, so a socket that has been dropped can never feed bytes or close
+ * events into the connection after a newer socket opened.
+ */
+interface Link {
+  attached: boolean;
+  socket: ByteSocket | undefined;
+  /** The socket reported its end before the connect attempt finished. */
+  closedEarly: boolean;
+  readonly reader: FrameReader;
+}
+
+export class RelayConnection {
+  readonly host: string;
+  readonly port: number;
+  /** Every frame received, in stream order, across all sockets. */
+  readonly frames = new BroadcastStream<Packet>();
+  /** true when a socket opened; false when one was lost, a connect failed, a queued step failed or on close. */
+  readonly connectedEvents = new BroadcastStream<boolean>();
+
+  private readonly socketFactory: ByteSocketFactory;
+  private readonly maxFrameLength: number;
+  private link: Link | undefined;
+  private pendingConnect: Completer<void> | undefined;
+  private sendQueue: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+
+  constructor(options: RelayConnectionOptions) {
+    this.host = options.host;
+    this.port = options.port ?? RELAY_PORT;
+    this.socketFactory = options.socketFactory;
+    this.maxFrameLength = options.maxFrameLength ?? DEFAULT_MAX_FRAME_LENGTH;
+  }
+
+  /** Connected means exactly that a socket is present. */
+  get isConnected(): boolean {
+    return this.link !== undefined;
+  }
+
+  /** Opens the socket unless it is open; concurrent callers share one attempt. */
+  connect(): Promise<void> {
+    if (this.disposed) return Promise.reject(new StateError('connection disposed'));
+    if (this.link) return Promise.resolve();
+    if (this.pendingConnect) return this.pendingConnect.promise;
+    const attempt = createCompleter<void>();
+    this.pendingConnect = attempt;
+    void this.runConnectAttempt(attempt);
+    return attempt.promise;
+  }
+
+  /** Queues one whole frame; failures show only as a lost connection. */
+  send(frame: Uint8Array): void {
+    this.enqueue((socket) => socket.write(frame)).catch((e: unknown) => {
+      // Nobody holds this completion: the engine learns of the loss through
+      // `connectedEvents`, so a rejection here would only be noise.
+      debugLog(TAG, 'send failed e=' + errorText(e));
+    });
+  }
+
+  /**
+   * Runs `operation` on the socket present when its turn comes, after every
+   * step queued before it has finished. Fails with "not connected" when no
+   * socket is present then; any failure marks the connection closed.
+   */
+  enqueue<T>(operation: (socket: ByteSocket) => Promise<T>): Promise<T> {
+    const step = this.sendQueue.then(async () => {
+      const link = this.link;
+      const socket = link?.socket;
+      if (!link || !socket) {
+        this.markClosed(undefined);
+        throw new StateError('not connected');
+      }
+      try {
+        return await operation(socket);
+      } catch (e) {
+        this.markClosed(link);
+        throw e;
+      }
+    });
+    this.sendQueue = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    return step;
+  }
+
+  /** Completes when everything queued before it has left the socket's buffer. */
+  flush(): Promise<void> {
+    return this.enqueue((socket) => socket.flush());
+  }
+
+  /** Shuts the socket down gracefully and reports false. */
+  async close(): Promise<void> {
+    const link = this.link;
+    this.link = undefined;
+    if (link) {
+      link.attached = false;
+      try {
+        await link.socket?.close();
+      } catch {
+        // Closing is best effort; the socket is gone either way.
+      }
+    }
+    this.connectedEvents.emit(false);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.close();
+    this.frames.close();
+    this.connectedEvents.close();
+  }
+
+  private async runConnectAttempt(attempt: Completer<void>): Promise<void> {
+    const link: Link = {
+      attached: true,
+      socket: undefined,
+      closedEarly: false,
+      reader: new FrameReader({ maxFrameLength: this.maxFrameLength }),
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new TimeoutError(`connect to ${this.host}:${this.port} timed out`)),
+        CONNECT_TIMEOUT_MS,
+      );
+    });
+    const opening = this.socketFactory({
+      host: this.host,
+      port: this.port,
+      timeoutMs: CONNECT_TIMEOUT_MS,
+      onData: (bytes) => this.onData(link, bytes),
+      onClose: (error) => this.onSocketClosed(link, error),
+    });
+    try {
+      const socket = await Promise.race([opening, timedOut]);
+      link.socket = socket;
+      if (this.disposed) throw new StateError('connection disposed');
+      if (link.closedEarly) throw new StateError('socket closed while connecting');
+      this.link = link;
+      this.connectedEvents.emit(true);
+      attempt.resolve();
+    } catch (e) {
+      link.attached = false;
+      if (link.socket) link.socket.destroy();
+      // A socket that arrives after the timeout belongs to nobody.
+      else
+        opening.then(
+          (late) => late.destroy(),
+          () => undefined,
+        );
+      this.connectedEvents.emit(false);
+      attempt.reject(e);
+    } finally {
+      clearTimeout(timer);
+      if (this.pendingConnect === attempt) this.pendingConnect = undefined;
+    }
+  }
+
+  private onData(link: Link, bytes: Uint8Array): void {
+    if (!link.attached) return;
+    try {
+      link.reader.feed(bytes, (packet) => this.frames.emit(packet));
+    } catch (e) {
+      // An oversized frame means the stream cannot be trusted any more.
+      debugLog(TAG, 'dropping socket: ' + errorText(e));
+      this.markClosed(link);
+    }
+  }
+
+  private onSocketClosed(link: Link, error: unknown): void {
+    if (!link.attached) return;
+    if (error !== undefined) debugLog(TAG, 'socket error e=' + errorText(error));
+    if (this.link !== link) {
+      link.closedEarly = true;
+      return;
+    }
+    this.markClosed(link);
+  }
+
+  /**
+   * Drops the socket of `link` (or reports a step that found no socket, when
+   * `link` is undefined). A link that is no longer current was reported when
+   * it was dropped; a late failure on it must not touch a newer socket.
+   */
+  private markClosed(link: Link | undefined): void {
+    if (link) {
+      if (this.link !== link) return;
+      link.attached = false;
+      this.link = undefined;
+      link.socket?.destroy();
+    }
+    this.connectedEvents.emit(false);
+  }
+}
