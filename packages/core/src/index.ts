@@ -3,3 +3,4 @@ export * from './errors';
 export * from './diagnostics';
 export * from './async';
 export * from './transport';
+export * from './crypto';

@@ -2,3 +2,4 @@
 // from code that runs in the app.
 export {};
 export * from './net-socket';
+export * from './chunk-worker-host';

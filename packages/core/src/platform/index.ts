@@ -2,3 +2,4 @@
 // Each subsystem adds its port file and one export line here.
 export {};
 export * from './socket';
+export * from './chunk-worker';

@@ -1,0 +1,150 @@
+// Seals file chunks on the chunk worker, so that the cipher never runs on the
+// event loop. Jobs and results are matched by job id; see
+// platform/chunk-worker.ts for the message protocol.
+
+import { createCompleter } from '../async';
+import type { Completer } from '../async';
+import { StateError } from '../errors';
+import type { ChunkJobMessage, ChunkWorker, ChunkWorkerHost } from '../platform/chunk-worker';
+
+const NOT_INITIALIZED = 'ChunkEncryptor not initialized';
+const DISPOSED = 'ChunkEncryptor disposed';
+
+/** One launch of the worker; events of an earlier launch are ignored. */
+interface Session {
+  worker?: ChunkWorker;
+}
+
+export class ChunkEncryptor {
+  private session: Session | undefined;
+  /** Set once the worker announced itself; jobs are accepted only then. */
+  private workerInbox: ChunkWorker | undefined;
+  private starting: Completer<void> | undefined;
+  private nextJobId = 1;
+  private readonly pending = new Map<number, Completer<Uint8Array>>();
+
+  constructor(private readonly host: ChunkWorkerHost) {}
+
+  /** Idempotent; resolves when the worker takes jobs. Concurrent calls share one launch. */
+  async start(): Promise<void> {
+    if (this.workerInbox) return;
+    if (this.starting) return this.starting.promise;
+    const starting = createCompleter<void>();
+    this.starting = starting;
+    const session: Session = {};
+    this.session = session;
+    try {
+      session.worker = this.host.launch({
+        onMessage: (message) => this.onMessage(session, message),
+        onError: (error) => this.onWorkerError(session, error),
+      });
+      await starting.promise;
+    } catch (e) {
+      if (this.session === session) await this.stop();
+      starting.reject(e);
+      throw e;
+    } finally {
+      if (this.starting === starting) this.starting = undefined;
+    }
+  }
+
+  /**
+   * Seals one chunk: the plaintext is padded with zeros (or cut) to
+   * `plainChunkSize` and the blob is nonce ‖ ciphertext ‖ tag. The key and
+   * plaintext are copied once into the buffer that moves to the worker, so
+   * the caller's arrays stay intact.
+   */
+  encrypt(
+    key: Uint8Array,
+    fileSalt: string,
+    plaintext: Uint8Array,
+    plainChunkSize: number,
+    room: string,
+    seq: number,
+  ): Promise<Uint8Array> {
+    const worker = this.workerInbox;
+    if (!worker) return Promise.reject(new StateError(NOT_INITIALIZED));
+    const id = this.nextJobId++;
+    const completer = createCompleter<Uint8Array>();
+    this.pending.set(id, completer);
+    const packed = new ArrayBuffer(key.length + plaintext.length);
+    const keyView = new Uint8Array(packed, 0, key.length);
+    const plainView = new Uint8Array(packed, key.length);
+    keyView.set(key);
+    plainView.set(plaintext);
+    const job: ChunkJobMessage = {
+      kind: 'job',
+      id,
+      room,
+      fileSalt,
+      seq,
+      plainChunkSize,
+      key: keyView,
+      plaintext: plainView,
+    };
+    try {
+      worker.postMessage(job, [packed]);
+    } catch (e) {
+      this.pending.delete(id);
+      completer.reject(e);
+    }
+    return completer.promise;
+  }
+
+  /** Ends the worker at once; jobs still running fail with "ChunkEncryptor disposed". */
+  async stop(): Promise<void> {
+    const session = this.session;
+    this.session = undefined;
+    this.workerInbox = undefined;
+    this.failAll(new StateError(DISPOSED));
+    // A start waiting for the announcement would otherwise wait forever.
+    this.starting?.reject(new StateError(DISPOSED));
+    this.starting = undefined;
+    if (session?.worker) await session.worker.terminate();
+  }
+
+  /** Jobs posted and not yet answered. */
+  get pendingJobs(): number {
+    return this.pending.size;
+  }
+
+  private onMessage(session: Session, message: unknown): void {
+    if (this.session !== session || typeof message !== 'object' || message === null) return;
+    const m = message as Record<string, unknown>;
+    if (m['kind'] === 'ready') {
+      if (this.workerInbox || !session.worker) return;
+      this.workerInbox = session.worker;
+      this.starting?.resolve();
+      return;
+    }
+    if (m['kind'] !== 'result' || typeof m['id'] !== 'number') return;
+    const completer = this.pending.get(m['id']);
+    if (!completer) return;
+    this.pending.delete(m['id']);
+    if (m['blob'] instanceof Uint8Array) {
+      completer.resolve(m['blob']);
+      return;
+    }
+    const error = new Error(typeof m['error'] === 'string' ? m['error'] : 'chunk worker job failed');
+    error.stack = typeof m['stack'] === 'string' ? m['stack'] : '';
+    completer.reject(error);
+  }
+
+  private onWorkerError(session: Session, error: Error): void {
+    if (this.session !== session) return;
+    // A dead worker answers nothing more: fail what waits on it and go back to
+    // stopped, so that the next start launches a fresh one.
+    this.session = undefined;
+    this.workerInbox = undefined;
+    this.failAll(error);
+    this.starting?.reject(error);
+    this.starting = undefined;
+    void session.worker?.terminate().catch(() => undefined);
+  }
+
+  private failAll(error: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const completer of waiting) completer.reject(error);
+  }
+}

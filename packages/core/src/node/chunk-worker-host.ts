@@ -1,0 +1,94 @@
+// The chunk worker as a Node worker_threads thread. The worker body is plain
+// JavaScript kept in a string and started with `eval`, so that it loads the
+// same from TypeScript sources (vitest, tsx) and from a bundle, with no file
+// to locate at run time. It seals with node:crypto on its own thread; the
+// event loop only posts jobs and receives blobs, both moved by transfer list.
+
+import { Worker } from 'node:worker_threads';
+import type { ChunkJobMessage, ChunkWorker, ChunkWorkerEvents, ChunkWorkerHost } from '../platform/chunk-worker';
+
+// Keep in step with the protocol in platform/chunk-worker.ts.
+const WORKER_SOURCE = String.raw`
+'use strict';
+const { parentPort } = require('node:worker_threads');
+const { createCipheriv, randomFillSync } = require('node:crypto');
+
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const encoder = new TextEncoder();
+
+function seal(job) {
+  const size = job.plainChunkSize;
+  if (!Number.isSafeInteger(size) || size < 0) throw new RangeError('invalid plainChunkSize ' + size);
+  if (job.key.length !== KEY_BYTES) {
+    throw new RangeError('AES-256-GCM key must be ' + KEY_BYTES + ' bytes, got ' + job.key.length);
+  }
+  let buffer = job.plaintext;
+  if (buffer.length > size) buffer = buffer.subarray(0, size);
+  else if (buffer.length < size) {
+    buffer = new Uint8Array(size);
+    buffer.set(job.plaintext);
+  }
+  const blob = new Uint8Array(new ArrayBuffer(NONCE_BYTES + size + TAG_BYTES));
+  const nonce = blob.subarray(0, NONCE_BYTES);
+  randomFillSync(nonce);
+  const cipher = createCipheriv('aes-256-gcm', job.key, nonce, { authTagLength: TAG_BYTES });
+  cipher.setAAD(encoder.encode('TLFILE|' + job.room + '|' + job.fileSalt + '|' + job.seq));
+  const head = cipher.update(buffer);
+  blob.set(head, NONCE_BYTES);
+  const tail = cipher.final();
+  blob.set(tail, NONCE_BYTES + head.length);
+  blob.set(cipher.getAuthTag(), NONCE_BYTES + size);
+  return blob;
+}
+
+function isJob(m) {
+  return (
+    m !== null && typeof m === 'object' && m.kind === 'job' && typeof m.id === 'number' &&
+    typeof m.room === 'string' && typeof m.fileSalt === 'string' && typeof m.seq === 'number' &&
+    typeof m.plainChunkSize === 'number' && m.key instanceof Uint8Array && m.plaintext instanceof Uint8Array
+  );
+}
+
+parentPort.on('message', (m) => {
+  if (!isJob(m)) return;
+  let blob;
+  try {
+    blob = seal(m);
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    parentPort.postMessage({ kind: 'result', id: m.id, error: error.message, stack: String(error.stack || '') });
+    return;
+  }
+  parentPort.postMessage({ kind: 'result', id: m.id, blob }, [blob.buffer]);
+});
+parentPort.postMessage({ kind: 'ready' });
+`;
+
+export function createNodeChunkWorkerHost(): ChunkWorkerHost {
+  return {
+    launch(events: ChunkWorkerEvents): ChunkWorker {
+      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      let terminating = false;
+      let terminated: Promise<void> | undefined;
+      worker.on('message', (message: unknown) => events.onMessage(message));
+      worker.on('error', (error: Error) => {
+        if (!terminating) events.onError(error);
+      });
+      worker.on('exit', (code: number) => {
+        if (!terminating) events.onError(new Error(`chunk worker exited with code ${code}`));
+      });
+      return {
+        postMessage(message: ChunkJobMessage, transfer: ArrayBuffer[]) {
+          worker.postMessage(message, transfer);
+        },
+        terminate() {
+          terminating = true;
+          terminated ??= worker.terminate().then(() => undefined);
+          return terminated;
+        },
+      };
+    },
+  };
+}

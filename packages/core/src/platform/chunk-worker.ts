@@ -1,0 +1,61 @@
+// The chunk worker port: one execution context, apart from the event loop,
+// that seals file chunks. It shares no memory with the main side; the two
+// exchange only the messages below, postMessage style, matched by job id.
+//
+//   worker → main   {kind: "ready"}                        once, when it takes jobs
+//   main → worker   {kind: "job", id, room, fileSalt, seq, plainChunkSize, key, plaintext}
+//   worker → main   {kind: "result", id, blob}             blob = nonce ‖ ciphertext ‖ tag
+//   worker → main   {kind: "result", id, error, stack}     that job failed; the worker goes on
+//
+// `key` (32 bytes) and `plaintext` are two Uint8Array views over one
+// ArrayBuffer, which is listed in the transfer list and so moved, not copied;
+// `blob` is moved back the same way. The worker handles jobs one at a time in
+// arrival order: it pads the plaintext with zeros (or cuts it) to
+// plainChunkSize, draws a fresh 12-byte nonce, and seals with AES-256-GCM
+// under `key` with the associated data UTF-8("TLFILE|" + room + "|" +
+// fileSalt + "|" + seq). Messages of any other kind are ignored.
+//
+// Implementations: Node worker_threads (core/node), a browser Web Worker, or
+// an in-process actor over asynchronous native crypto.
+
+export interface ChunkJobMessage {
+  readonly kind: 'job';
+  readonly id: number;
+  readonly room: string;
+  readonly fileSalt: string;
+  readonly seq: number;
+  readonly plainChunkSize: number;
+  readonly key: Uint8Array;
+  readonly plaintext: Uint8Array;
+}
+
+export interface ChunkReadyMessage {
+  readonly kind: 'ready';
+}
+
+export type ChunkResultMessage =
+  | { readonly kind: 'result'; readonly id: number; readonly blob: Uint8Array }
+  | { readonly kind: 'result'; readonly id: number; readonly error: string; readonly stack: string };
+
+export type ChunkWorkerReply = ChunkReadyMessage | ChunkResultMessage;
+
+/** What a launched worker reports to the main side. */
+export interface ChunkWorkerEvents {
+  /** A message the worker posted; validated by the receiver, since it crossed a boundary. */
+  onMessage(message: unknown): void;
+  /** The worker failed or ended on its own; it takes no more jobs. */
+  onError(error: Error): void;
+}
+
+/** A running worker. */
+export interface ChunkWorker {
+  /** Posts a job; the buffers in `transfer` are moved and unusable by the sender afterwards. */
+  postMessage(message: ChunkJobMessage, transfer: ArrayBuffer[]): void;
+  /** Ends the worker at once, dropping the jobs it has not finished. */
+  terminate(): Promise<void>;
+}
+
+export interface ChunkWorkerHost {
+  /** Starts one worker; it posts {kind: "ready"} when it can take jobs. */
+  launch(events: ChunkWorkerEvents): ChunkWorker;
+}
