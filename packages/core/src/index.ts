@@ -4,3 +4,4 @@ export * from './diagnostics';
 export * from './async';
 export * from './transport';
 export * from './crypto';
+export * from './store';

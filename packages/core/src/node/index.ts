@@ -3,3 +3,7 @@
 export {};
 export * from './net-socket';
 export * from './chunk-worker-host';
+export * from './sqlite-driver';
+export * from './file-store';
+export * from './json-settings';
+export * from './key-file-sealer';

@@ -3,3 +3,7 @@
 export {};
 export * from './socket';
 export * from './chunk-worker';
+export * from './sql';
+export * from './files';
+export * from './preferences';
+export * from './secret-sealer';

@@ -1,0 +1,108 @@
+// The files port on node:fs/promises. Every call opens its own FileHandle
+// and closes it again, except `openForWrite`, whose handle stays open for
+// many writes.
+import { constants } from 'node:fs';
+import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { decodeUtf8Strict } from '@tovalin/protocol';
+import type { FileStore, OpenForWriteOptions, WritableFile } from '../platform/files';
+
+// Read-write, created when missing, content kept.
+const READ_WRITE_CREATE = constants.O_RDWR | constants.O_CREAT;
+
+async function withHandle<T>(path: string, flags: string | number, fn: (h: FileHandle) => Promise<T>): Promise<T> {
+  const handle = await open(path, flags);
+  try {
+    return await fn(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeFully(handle: FileHandle, position: number, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+class NodeWritableFile implements WritableFile {
+  private closed = false;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async write(position: number, bytes: Uint8Array): Promise<void> {
+    await writeFully(this.handle, position, bytes);
+  }
+
+  async setLength(length: number): Promise<void> {
+    await this.handle.truncate(length);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close();
+  }
+}
+
+export class NodeFileStore implements FileStore {
+  /** `documentsDir` is created on first use when missing. */
+  constructor(private readonly documentsDir: string) {}
+
+  async documentsDirectory(): Promise<string> {
+    await mkdir(this.documentsDir, { recursive: true });
+    return this.documentsDir;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await stat(path)).size;
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async read(path: string, position: number, length: number): Promise<Uint8Array> {
+    return withHandle(path, 'r', async (h) => {
+      const out = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await h.read(out, got, length - got, position + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === length ? out : out.slice(0, got);
+    });
+  }
+
+  async write(path: string, position: number, bytes: Uint8Array): Promise<void> {
+    await withHandle(path, READ_WRITE_CREATE, (h) => writeFully(h, position, bytes));
+  }
+
+  async setLength(path: string, length: number): Promise<void> {
+    await withHandle(path, READ_WRITE_CREATE, (h) => h.truncate(length));
+  }
+
+  async readText(path: string): Promise<string> {
+    return withHandle(path, 'r', async (h) => decodeUtf8Strict(await h.readFile()));
+  }
+
+  async openForWrite(path: string, options: OpenForWriteOptions = {}): Promise<WritableFile> {
+    const flags = options.keepExistingData ? READ_WRITE_CREATE : 'w';
+    return new NodeWritableFile(await open(path, flags));
+  }
+}

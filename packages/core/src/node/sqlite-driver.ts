@@ -1,0 +1,125 @@
+// The SQL driver port on better-sqlite3. better-sqlite3 is synchronous, so
+// "asynchronous" here means promise-shaped and strictly ordered: calls made
+// while a transaction is open wait for it on a queue instead of running
+// inside it. Statements are prepared once per SQL text and reused.
+import Database from 'better-sqlite3';
+import { StateError } from '../errors';
+import type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../platform/sql';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+export interface BetterSqliteOptions {
+  /**
+   * Write-ahead logging with synchronous=NORMAL (the mode mobile SQLite
+   * layers use): commits do not wait for a disk sync. Default true.
+   */
+  readonly wal?: boolean;
+}
+
+function bindable(params: readonly SqlValue[] | undefined): unknown[] {
+  if (!params) return [];
+  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+}
+
+export class BetterSqliteDriver implements SqlDriver {
+  private readonly statements = new Map<string, Statement>();
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  /** Direct execution for the transaction that is open now. */
+  private readonly direct: SqlExecutor = {
+    run: async (sql, params) => this.runNow(sql, params),
+    all: async (sql, params) => this.allNow(sql, params),
+  };
+
+  constructor(private readonly db: Database.Database) {}
+
+  static open(path: string, options: BetterSqliteOptions = {}): BetterSqliteDriver {
+    const db = new Database(path);
+    if (options.wal ?? true) {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+    }
+    return new BetterSqliteDriver(db);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.enqueue(() => this.runNow(sql, params));
+  }
+
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.enqueue(() => this.allNow(sql, params));
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      let open = true;
+      const tx: SqlExecutor = {
+        run: (sql, params) => (open ? this.direct.run(sql, params) : finished()),
+        all: (sql, params) => (open ? this.direct.all(sql, params) : finished()),
+      };
+      this.runNow('BEGIN');
+      try {
+        const result = await fn(tx);
+        this.runNow('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.runNow('ROLLBACK');
+        throw e;
+      } finally {
+        open = false;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.statements.clear();
+      this.db.close();
+    });
+  }
+
+  private enqueue<T>(op: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(() => {
+      if (this.closed) throw new StateError('database closed');
+      return op();
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private statement(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private runNow(sql: string, params?: readonly SqlValue[]): SqlRunResult {
+    const s = this.statement(sql);
+    // A PRAGMA that reports a value is a reader; run it for its effect only.
+    if (s.reader) {
+      s.all(bindable(params));
+      return { changes: 0 };
+    }
+    return { changes: s.run(bindable(params)).changes };
+  }
+
+  private allNow(sql: string, params?: readonly SqlValue[]): SqlRow[] {
+    return this.statement(sql).all(bindable(params)) as SqlRow[];
+  }
+}
+
+function finished(): Promise<never> {
+  return Promise.reject(new StateError('transaction already finished'));
+}
+
+/** Opens database files with better-sqlite3. */
+export function createBetterSqliteOpener(options: BetterSqliteOptions = {}): SqlDriverOpener {
+  return {
+    open: async (path) => BetterSqliteDriver.open(path, options),
+  };
+}

@@ -1,0 +1,40 @@
+// The files port: the app's documents directory and random-access files in
+// it. Paths are absolute and use "/" as separator on every platform.
+
+/**
+ * A file kept open for many positional writes (a download writes each chunk
+ * at its offset). Browsers need this form: their writable file shows nothing
+ * until it is closed, and opening one copies the whole file first.
+ */
+export interface WritableFile {
+  write(position: number, bytes: Uint8Array): Promise<void>;
+  /** Truncates or extends (with zero bytes) to `length` bytes. */
+  setLength(length: number): Promise<void>;
+  /** Makes every write durable and visible; the handle is unusable afterwards. */
+  close(): Promise<void>;
+}
+
+export interface OpenForWriteOptions {
+  /** Keep the current content instead of emptying the file. Default false. */
+  readonly keepExistingData?: boolean;
+}
+
+export interface FileStore {
+  /** The per-app private documents directory; fails when the platform has none. */
+  documentsDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes; fails when the file does not exist. */
+  size(path: string): Promise<number>;
+  /** Removes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Up to `length` bytes from `position`; shorter only at the end of the file. */
+  read(path: string, position: number, length: number): Promise<Uint8Array>;
+  /** Writes at `position`, creating the file when missing. */
+  write(path: string, position: number, bytes: Uint8Array): Promise<void>;
+  /** Truncates or extends (with zero bytes), creating the file when missing. */
+  setLength(path: string, length: number): Promise<void>;
+  /** The whole file as UTF-8 text; fails when it is not valid UTF-8. */
+  readText(path: string): Promise<string>;
+  /** Opens for writing, creating the file when missing and emptying it unless told otherwise. */
+  openForWrite(path: string, options?: OpenForWriteOptions): Promise<WritableFile>;
+}

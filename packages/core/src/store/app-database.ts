@@ -1,0 +1,389 @@
+// The app's local database: rooms joined, session records, messages and
+// media files, in one SQLite file in the documents directory. The file is
+// opened by the first operation; every operation runs its statements in the
+// order the operations were issued, one operation at a time, and writes
+// re-deliver the live queries that read the tables they changed.
+import type { Unsubscribe } from '../async';
+import type { FileStore } from '../platform/files';
+import type { SecretSealer } from '../platform/secret-sealer';
+import type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlValue } from '../platform/sql';
+import { LiveQueries, type WatchErrorListener, type WatchListener } from './live-queries';
+import {
+  MEDIA_COLUMNS,
+  MESSAGE_COLUMNS,
+  ROOM_COLUMNS,
+  SESSION_RECORD_COLUMNS,
+  mediaFromRow,
+  messageFromRow,
+  roomFromRow,
+  sessionRecordFromRow,
+  storedSecretOf,
+  type Media,
+  type MediasCompanion,
+  type Message,
+  type MessagesCompanion,
+  type RoomsCompanion,
+  type SendState,
+  type SessionRecord,
+  type SessionRecordsCompanion,
+} from './records';
+import { DATABASE_FILE_NAME, migrate, type TableName } from './schema';
+import { unsealOrEmpty } from './secret-sealing';
+
+/** One live window and one page of older history hold this many messages. */
+export const MESSAGE_PAGE_SIZE = 300;
+
+// SQLite builds before 3.32 allow 999 bound parameters per statement.
+const MAX_IDS_PER_QUERY = 500;
+
+export interface AppDatabaseOptions {
+  readonly sql: SqlDriverOpener;
+  /** Where the database file lives. */
+  readonly files: Pick<FileStore, 'documentsDirectory'>;
+  /** Seals session secrets before they are written. */
+  readonly sealer: SecretSealer;
+  /** The device clock in ms; `updated_at` columns get it in whole seconds. */
+  readonly now?: () => number;
+}
+
+type Companion = object;
+type ColumnMap = Readonly<Record<string, string>>;
+
+/**
+ * Column names and values of the members a companion carries, in column
+ * order. Booleans become 0/1 since SQLite has no boolean type.
+ */
+function presentColumns(companion: Companion, columns: ColumnMap): { names: string[]; values: SqlValue[] } {
+  const names: string[] = [];
+  const values: SqlValue[] = [];
+  const source = companion as Readonly<Record<string, unknown>>;
+  for (const field of Object.keys(columns)) {
+    const v = source[field];
+    if (v === undefined) continue;
+    names.push(columns[field]!);
+    values.push(typeof v === 'boolean' ? (v ? 1 : 0) : (v as SqlValue));
+  }
+  return { names, values };
+}
+
+function quote(identifier: string): string {
+  return `"${identifier}"`;
+}
+
+/** INSERT of the given columns that updates them instead when the primary key exists. */
+function upsertSql(table: TableName, key: string, names: readonly string[]): string {
+  const cols = names.map(quote).join(', ');
+  const marks = names.map(() => '?').join(', ');
+  const updates = names.filter((n) => n !== key).map((n) => `${quote(n)} = excluded.${quote(n)}`);
+  const action = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+  return `INSERT INTO ${quote(table)} (${cols}) VALUES (${marks}) ON CONFLICT (${quote(key)}) ${action}`;
+}
+
+const TABLE_KEYS: Readonly<Record<TableName, string>> = {
+  rooms: 'room_id',
+  session_records: 'room_id',
+  messages: 'client_msg_id',
+  medias: 'media_id',
+};
+
+export class AppDatabase {
+  private readonly live = new LiveQueries();
+  private readonly now: () => number;
+  private driver: SqlDriver | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly upsertSqlCache = new Map<string, string>();
+
+  constructor(private readonly options: AppDatabaseOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  // ----- Rooms -----
+
+  /** The room's `last_ts`, or 0 when the room has no row. */
+  async getRoomLastTs(roomId: string): Promise<number> {
+    return this.enqueue((db) => this.readLastTs(db, roomId));
+  }
+
+  /** Stores the room with `last_ts` and `last_nick` as given (no nick is stored as null). */
+  async upsertRoom(roomId: string, lastTs: number, lastNick?: string | null): Promise<void> {
+    const row: RoomsCompanion = { roomId, lastNick: lastNick ?? null, lastTs, updatedAt: this.nowSeconds() };
+    await this.write(['rooms'], (db) => this.upsert(db, 'rooms', row, ROOM_COLUMNS));
+  }
+
+  /**
+   * Raises the room's `last_ts` to `ts` when `ts` is greater; never lowers
+   * it and never creates a row.
+   */
+  async advanceRoomLastTs(roomId: string, ts: number): Promise<void> {
+    await this.write(
+      ['rooms'],
+      async (db) => {
+        const current = await this.readLastTs(db, roomId);
+        if (ts <= current) return 0;
+        // The guard repeats the comparison so that the update stays correct
+        // even if another write changed the row between the two statements.
+        const r = await db.run(
+          'UPDATE "rooms" SET "last_ts" = ?, "updated_at" = ? WHERE "room_id" = ? AND "last_ts" < ?',
+          [ts, this.nowSeconds(), roomId, ts],
+        );
+        return r.changes;
+      },
+      (changes) => changes > 0,
+    );
+  }
+
+  // ----- Session records -----
+
+  /** Stores (or refreshes) the record; the secret is sealed before it is written. */
+  async upsertSessionRecord(roomId: string, nick: string, secret: string): Promise<void> {
+    await this.write(['session_records'], async (db) => {
+      const row: SessionRecordsCompanion = {
+        roomId,
+        nick,
+        secret: await this.options.sealer.seal(secret),
+        updatedAt: this.nowSeconds(),
+      };
+      await this.upsert(db, 'session_records', row, SESSION_RECORD_COLUMNS);
+    });
+  }
+
+  /** Number of rows deleted. */
+  async deleteSessionRecord(roomId: string): Promise<number> {
+    return this.write(
+      ['session_records'],
+      async (db) => (await db.run('DELETE FROM "session_records" WHERE "room_id" = ?', [roomId])).changes,
+      (changes) => changes > 0,
+    );
+  }
+
+  /**
+   * All session records, most recently joined first, secrets unsealed. A
+   * secret that cannot be opened on this device reads as the empty text.
+   */
+  watchSessionRecords(listener: WatchListener<SessionRecord[]>, onError?: WatchErrorListener): Unsubscribe {
+    return this.live.watch(
+      ['session_records'],
+      async () => {
+        const rows = await this.enqueue((db) => db.all('SELECT * FROM "session_records" ORDER BY "updated_at" DESC'));
+        return Promise.all(
+          rows.map(async (row) =>
+            sessionRecordFromRow(row, await unsealOrEmpty(this.options.sealer, storedSecretOf(row))),
+          ),
+        );
+      },
+      listener,
+      onError,
+    );
+  }
+
+  // ----- Messages -----
+
+  /**
+   * Stores full messages in one transaction, in list order; a message whose
+   * client id exists overwrites that row. A failure writes none of them.
+   */
+  async upsertMessages(messages: readonly MessagesCompanion[]): Promise<void> {
+    if (messages.length === 0) return;
+    await this.write(['messages'], (db) =>
+      db.transaction(async (tx) => {
+        for (const m of messages) await this.upsert(tx, 'messages', m, MESSAGE_COLUMNS);
+      }),
+    );
+  }
+
+  /** Number of rows changed. */
+  async updateMessageState(clientMsgId: string, state: SendState): Promise<number> {
+    return this.updateMessage(clientMsgId, 'UPDATE "messages" SET "send_state" = ? WHERE "client_msg_id" = ?', [state]);
+  }
+
+  /** Marks an own message acknowledged by the relay; number of rows changed. */
+  async markMessageSent(clientMsgId: string, serverMsgId: string | null | undefined, ts: number): Promise<number> {
+    return this.updateMessage(
+      clientMsgId,
+      'UPDATE "messages" SET "server_msg_id" = ?, "ts" = ?, "send_state" = \'sent\' WHERE "client_msg_id" = ?',
+      [serverMsgId ?? null, ts],
+    );
+  }
+
+  async updateMessageContent(clientMsgId: string, content: string): Promise<void> {
+    await this.updateMessage(clientMsgId, 'UPDATE "messages" SET "content" = ? WHERE "client_msg_id" = ?', [content]);
+  }
+
+  /** Number of rows deleted. */
+  async deleteMessage(clientMsgId: string): Promise<number> {
+    return this.updateMessage(clientMsgId, 'DELETE FROM "messages" WHERE "client_msg_id" = ?', []);
+  }
+
+  /** The newest 300 messages of the room, newest first. */
+  watchRecentMessages(roomId: string, listener: WatchListener<Message[]>, onError?: WatchErrorListener): Unsubscribe {
+    return this.live.watch(
+      ['messages'],
+      () =>
+        this.selectMessages('SELECT * FROM "messages" WHERE "room_id" = ? ORDER BY "ts" DESC LIMIT ?', [
+          roomId,
+          MESSAGE_PAGE_SIZE,
+        ]),
+      listener,
+      onError,
+    );
+  }
+
+  /** The room's messages with one of the given client ids, newest first, without limit. */
+  watchMessagesByClientIds(
+    roomId: string,
+    clientMsgIds: Iterable<string>,
+    listener: WatchListener<Message[]>,
+    onError?: WatchErrorListener,
+  ): Unsubscribe {
+    const ids = [...new Set(clientMsgIds)];
+    return this.live.watch(['messages'], () => this.selectMessagesByClientIds(roomId, ids), listener, onError);
+  }
+
+  /** One page of older history: the 300 newest messages with `ts` below the bound, newest first. */
+  async loadMessagesBefore(roomId: string, ts: number): Promise<Message[]> {
+    return this.selectMessages('SELECT * FROM "messages" WHERE "room_id" = ? AND "ts" < ? ORDER BY "ts" DESC LIMIT ?', [
+      roomId,
+      ts,
+      MESSAGE_PAGE_SIZE,
+    ]);
+  }
+
+  // ----- Media -----
+
+  /** Points the media row at a local plain copy; a size left out keeps the stored size. */
+  async upsertMedia(
+    mediaId: string,
+    localPath: string,
+    name?: string | null,
+    mime?: string | null,
+    size?: number | null,
+  ): Promise<void> {
+    const row: MediasCompanion = {
+      mediaId,
+      localPath,
+      name: name ?? null,
+      mime: mime ?? null,
+      ...(size !== undefined && size !== null ? { size } : {}),
+      updatedAt: this.nowSeconds(),
+    };
+    await this.write(['medias'], (db) => this.upsert(db, 'medias', row, MEDIA_COLUMNS));
+  }
+
+  /** The media row, or `undefined` while none exists. */
+  watchMedia(mediaId: string, listener: WatchListener<Media | undefined>, onError?: WatchErrorListener): Unsubscribe {
+    return this.live.watch(
+      ['medias'],
+      async () => {
+        const rows = await this.enqueue((db) =>
+          db.all('SELECT * FROM "medias" WHERE "media_id" = ? LIMIT 1', [mediaId]),
+        );
+        return rows[0] ? mediaFromRow(rows[0]) : undefined;
+      },
+      listener,
+      onError,
+    );
+  }
+
+  /** Closes the connection (tests, shutdown); a later operation opens it again. */
+  async close(): Promise<void> {
+    await this.enqueueRaw(async () => {
+      const driver = this.driver;
+      this.driver = undefined;
+      await driver?.close();
+    });
+  }
+
+  // ----- Internals -----
+
+  private nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  private async readLastTs(db: SqlExecutor, roomId: string): Promise<number> {
+    const rows = await db.all('SELECT * FROM "rooms" WHERE "room_id" = ? LIMIT 1', [roomId]);
+    return rows[0] ? roomFromRow(rows[0]).lastTs : 0;
+  }
+
+  private async updateMessage(clientMsgId: string, sql: string, params: readonly SqlValue[]): Promise<number> {
+    return this.write(
+      ['messages'],
+      async (db) => (await db.run(sql, [...params, clientMsgId])).changes,
+      (changes) => changes > 0,
+    );
+  }
+
+  private async selectMessages(sql: string, params: readonly SqlValue[]): Promise<Message[]> {
+    const rows = await this.enqueue((db) => db.all(sql, params));
+    return rows.map(messageFromRow);
+  }
+
+  private async selectMessagesByClientIds(roomId: string, ids: readonly string[]): Promise<Message[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.enqueue(async (db) => {
+      const out = [];
+      for (let i = 0; i < ids.length; i += MAX_IDS_PER_QUERY) {
+        const part = ids.slice(i, i + MAX_IDS_PER_QUERY);
+        const marks = part.map(() => '?').join(', ');
+        out.push(
+          ...(await db.all(
+            `SELECT * FROM "messages" WHERE "room_id" = ? AND "client_msg_id" IN (${marks}) ORDER BY "ts" DESC`,
+            [roomId, ...part],
+          )),
+        );
+      }
+      return out;
+    });
+    const messages = rows.map(messageFromRow);
+    // Several parts each come sorted; the whole list must be too.
+    if (ids.length > MAX_IDS_PER_QUERY) messages.sort((a, b) => b.ts - a.ts);
+    return messages;
+  }
+
+  private async upsert(db: SqlExecutor, table: TableName, companion: Companion, columns: ColumnMap): Promise<void> {
+    const { names, values } = presentColumns(companion, columns);
+    const cacheKey = table + '\u0000' + names.join(',');
+    let sql = this.upsertSqlCache.get(cacheKey);
+    if (sql === undefined) {
+      sql = upsertSql(table, TABLE_KEYS[table], names);
+      this.upsertSqlCache.set(cacheKey, sql);
+    }
+    await db.run(sql, values);
+  }
+
+  /** Runs a write and, once it has committed, re-delivers the watches of its tables. */
+  private async write<T>(
+    tables: readonly TableName[],
+    op: (db: SqlDriver) => Promise<T>,
+    didChange: (result: T) => boolean = () => true,
+  ): Promise<T> {
+    const result = await this.enqueue(op);
+    if (didChange(result)) this.live.changed(tables);
+    return result;
+  }
+
+  private enqueue<T>(op: (db: SqlDriver) => Promise<T>): Promise<T> {
+    return this.enqueueRaw(async () => op(await this.connection()));
+  }
+
+  private enqueueRaw<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(op);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Opens the file and brings its schema up to date; a failed open is tried again next time. */
+  private async connection(): Promise<SqlDriver> {
+    if (this.driver) return this.driver;
+    const dir = await this.options.files.documentsDirectory();
+    const path = dir.replace(/\/+$/, '') + '/' + DATABASE_FILE_NAME;
+    const driver = await this.options.sql.open(path);
+    try {
+      await driver.transaction((tx) => migrate(tx));
+    } catch (e) {
+      await driver.close().catch(() => undefined);
+      throw e;
+    }
+    this.driver = driver;
+    return driver;
+  }
+}
