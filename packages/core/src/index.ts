@@ -5,3 +5,5 @@ export * from './async';
 export * from './transport';
 export * from './crypto';
 export * from './store';
+export * from './background';
+export * from './engine';

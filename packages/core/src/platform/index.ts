@@ -7,3 +7,5 @@ export * from './sql';
 export * from './files';
 export * from './preferences';
 export * from './secret-sealer';
+export * from './keep-alive-runner';
+export * from './notifications';

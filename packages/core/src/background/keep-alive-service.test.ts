@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KeepAliveService, subscribeKeepAliveTicks, type KeepAliveTick } from './keep-alive-service';
+import { RecordingForegroundRunner } from './testing/recording-runner';
+import { settle } from '../../test/support/streams';
+
+describe('KeepAliveService', () => {
+  let runner: RecordingForegroundRunner;
+  let service: KeepAliveService;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    runner = new RecordingForegroundRunner();
+    service = new KeepAliveService(runner);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sets the runner options once and starts the service with its parameters', async () => {
+    await service.start();
+    await service.start();
+    const setOptions = runner.calls.filter((c) => c.op === 'setOptions');
+    expect(setOptions).toHaveLength(1);
+    expect(setOptions[0]).toMatchObject({
+      options: {
+        notification: { channelId: 'tovalin_keep_alive', channelImportance: 2, priority: -1, onlyAlertOnce: true },
+        task: { repeatIntervalMs: 5000, autoRunOnBoot: false, allowWakeLock: true, restartOnKill: true },
+      },
+    });
+    const start = runner.calls.find((c) => c.op === 'start');
+    expect(start).toMatchObject({
+      params: {
+        serviceId: 10086,
+        serviceTypeCode: 2,
+        notificationTitle: 'TovaLin 正在后台运行',
+        notificationText: '保持连接中…',
+        initialRoute: '/',
+      },
+    });
+    // The second start found it running and only refreshed the text.
+    expect(runner.ops.filter((o) => o === 'start')).toHaveLength(1);
+    expect(runner.calls.at(-1)).toMatchObject({ op: 'update', params: { notificationText: '保持连接中…' } });
+  });
+
+  it('asks for the notification permission when it is missing and starts anyway', async () => {
+    runner.permission = 'denied';
+    await service.start();
+    expect(runner.ops).toEqual(['setOptions', 'checkPermission', 'requestPermission', 'isRunning', 'start']);
+    expect(runner.running).toBe(true);
+  });
+
+  it('stops the service 2 s after stop, not earlier', async () => {
+    await service.start();
+    await service.stop();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(runner.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runner.running).toBe(false);
+    expect(runner.ops.at(-1)).toBe('stop');
+  });
+
+  it('keeps the service when the app leaves and comes back within 2 s', async () => {
+    await service.start();
+    await service.stop();
+    await vi.advanceTimersByTimeAsync(1500);
+    await service.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(runner.ops).not.toContain('stop');
+    expect(runner.running).toBe(true);
+  });
+
+  it('raises the generation on every request', async () => {
+    await service.start();
+    await service.stop();
+    await service.start();
+    expect(service.generation).toBe(3);
+  });
+
+  it('stops right after a start that finishes once the app is back in front', async () => {
+    runner.holdStarts = true;
+    const starting = service.start();
+    await settle();
+    await service.stop();
+    runner.finishStart();
+    await starting;
+    expect(runner.running).toBe(false);
+    expect(runner.ops.slice(-2)).toEqual(['start', 'stop']);
+  });
+
+  it('keeps the service when the app left again while the first start was in flight', async () => {
+    runner.holdStarts = true;
+    const first = service.start();
+    await settle();
+    await service.stop();
+    const second = service.start();
+    await settle();
+    runner.finishStart();
+    runner.finishStart();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runner.running).toBe(true);
+    expect(runner.ops).not.toContain('stop');
+  });
+
+  it('counts ticks in the notification text and reports each tick to the main side', async () => {
+    const ticks: KeepAliveTick[] = [];
+    const unsubscribe = subscribeKeepAliveTicks(runner, (t) => ticks.push(t));
+    runner.sendDataToMain({ event: 'other' });
+    await service.start();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      runner.repeatEvent();
+    }
+    const updates = runner.calls.filter((c) => c.op === 'update');
+    expect(updates.at(-1)).toMatchObject({ params: { notificationText: '保持连接中…(15s)' } });
+    expect(ticks.map((t) => t.tick)).toEqual([1, 2, 3]);
+    expect(ticks[0]).toEqual({ event: 'tick', ts: 1_700_000_005_000, tick: 1 });
+    unsubscribe();
+    runner.repeatEvent();
+    expect(ticks).toHaveLength(3);
+  });
+
+  it('brings the app to the front at "/" when the notification is tapped', async () => {
+    await service.start();
+    runner.handler!.onNotificationPressed();
+    expect(runner.calls.at(-1)).toEqual({ op: 'launchApp', route: '/' });
+  });
+});

@@ -1,0 +1,190 @@
+// Keeps the process alive while the app is in the background and wakes the
+// engine every 5 s through the runner's periodic event. Overlapping start and
+// stop requests are resolved by a generation counter, not a lock: only the
+// latest request's outcome stands.
+import type {
+  ForegroundServiceRunner,
+  ForegroundTaskHandler,
+  ServiceRunnerOptions,
+  ServiceStartParams,
+} from '../platform/keep-alive-runner';
+import { debugLog } from '../diagnostics';
+import { errorText } from '../errors';
+
+export const KEEP_ALIVE_TICK_MS = 5000;
+/** A quick background-foreground-background switch keeps the service instead of restarting it. */
+export const KEEP_ALIVE_STOP_DELAY_MS = 2000;
+export const KEEP_ALIVE_SERVICE_ID = 10086;
+export const KEEP_ALIVE_CHANNEL_ID = 'tovalin_keep_alive';
+const NOTIFICATION_TEXT = '保持连接中…';
+
+export const KEEP_ALIVE_RUNNER_OPTIONS: ServiceRunnerOptions = {
+  notification: {
+    channelId: KEEP_ALIVE_CHANNEL_ID,
+    channelName: 'TovaLin 前台服务',
+    channelDescription: 'TovaLin 前台服务保活（保持连接中…）',
+    channelImportance: 2,
+    priority: -1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: true,
+    visibility: 1,
+  },
+  task: {
+    repeatIntervalMs: KEEP_ALIVE_TICK_MS,
+    autoRunOnBoot: false,
+    autoRunOnPackageReplaced: false,
+    allowWakeLock: true,
+    allowWifiLock: true,
+    restartOnKill: true,
+  },
+};
+
+/** The map the background task sends to the main side on every tick. */
+export interface KeepAliveTick {
+  readonly event: 'tick';
+  readonly ts: number;
+  readonly tick: number;
+}
+
+export function isKeepAliveTick(data: unknown): data is KeepAliveTick {
+  return typeof data === 'object' && data !== null && (data as { event?: unknown }).event === 'tick';
+}
+
+/** Main side: calls `onTick` for every tick the background task reports. */
+export function subscribeKeepAliveTicks(
+  runner: ForegroundServiceRunner,
+  onTick: (tick: KeepAliveTick) => void,
+): () => void {
+  return runner.addTaskDataCallback((data) => {
+    if (isKeepAliveTick(data)) onTick(data);
+  });
+}
+
+/** Runs in the service's background context: counts ticks and reports them. */
+export class KeepAliveTaskHandler implements ForegroundTaskHandler {
+  private tickCount = 0;
+
+  constructor(
+    private readonly runner: ForegroundServiceRunner,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get ticks(): number {
+    return this.tickCount;
+  }
+
+  onStart(): void {}
+
+  onRepeatEvent(): void {
+    const n = ++this.tickCount;
+    void this.runner
+      .updateService({ notificationText: `${NOTIFICATION_TEXT}(${(KEEP_ALIVE_TICK_MS / 1000) * n}s)` })
+      .catch((e: unknown) => debugLog('KeepAlive', 'update failed e=' + errorText(e)));
+    const tick: KeepAliveTick = { event: 'tick', ts: this.now(), tick: n };
+    this.runner.sendDataToMain(tick);
+  }
+
+  onDestroy(): void {}
+  onReceiveData(): void {}
+  onNotificationButtonPressed(): void {}
+
+  onNotificationPressed(): void {
+    this.runner.launchApp('/');
+  }
+
+  onNotificationDismissed(): void {}
+}
+
+/** The service's entry point: a fresh handler, tick count 0, each time the background context starts. */
+export function startCallback(runner: ForegroundServiceRunner, now: () => number = Date.now): void {
+  runner.setTaskHandler(new KeepAliveTaskHandler(runner, now));
+}
+
+export class KeepAliveService {
+  private initialised = false;
+  private wanted = false;
+  private generationCounter = 0;
+  private pendingStop: ReturnType<typeof setTimeout> | undefined;
+  private readonly entryPoint: () => void;
+
+  constructor(
+    private readonly runner: ForegroundServiceRunner,
+    now: () => number = Date.now,
+  ) {
+    this.entryPoint = () => startCallback(runner, now);
+  }
+
+  get generation(): number {
+    return this.generationCounter;
+  }
+
+  get isWanted(): boolean {
+    return this.wanted;
+  }
+
+  init(): void {
+    if (this.initialised) return;
+    this.runner.setOptions(KEEP_ALIVE_RUNNER_OPTIONS);
+    this.initialised = true;
+  }
+
+  async start(): Promise<void> {
+    this.init();
+    this.cancelPendingStop();
+    this.wanted = true;
+    const g = ++this.generationCounter;
+    if ((await this.runner.checkNotificationPermission()) !== 'granted') {
+      // A denied permission does not prevent the start.
+      await this.runner.requestNotificationPermission();
+    }
+    if (!this.isCurrent(g)) return;
+    if (await this.runner.isRunningService()) {
+      await this.runner.updateService({ notificationText: NOTIFICATION_TEXT, entryPoint: this.entryPoint });
+      return;
+    }
+    if (!this.isCurrent(g)) return;
+    await this.runner.startService(this.startParams());
+    // A stop that came while the start was in flight wins. A newer start
+    // (generation moved, still wanted) keeps the service: stopping here
+    // would leave the app in the background without it.
+    if (!this.wanted) await this.runner.stopService();
+  }
+
+  async stop(): Promise<void> {
+    this.wanted = false;
+    this.generationCounter++;
+    this.cancelPendingStop();
+    this.pendingStop = setTimeout(() => {
+      this.pendingStop = undefined;
+      void this.stopIfUnwanted().catch((e: unknown) => debugLog('KeepAlive', 'stop failed e=' + errorText(e)));
+    }, KEEP_ALIVE_STOP_DELAY_MS);
+  }
+
+  private async stopIfUnwanted(): Promise<void> {
+    if (this.wanted) return;
+    if (await this.runner.isRunningService()) await this.runner.stopService();
+  }
+
+  private isCurrent(g: number): boolean {
+    return this.wanted && this.generationCounter === g;
+  }
+
+  private cancelPendingStop(): void {
+    if (this.pendingStop !== undefined) clearTimeout(this.pendingStop);
+    this.pendingStop = undefined;
+  }
+
+  private startParams(): ServiceStartParams {
+    return {
+      serviceId: KEEP_ALIVE_SERVICE_ID,
+      serviceTypeCode: 2,
+      notificationTitle: 'TovaLin 正在后台运行',
+      notificationText: NOTIFICATION_TEXT,
+      initialRoute: '/',
+      entryPoint: this.entryPoint,
+    };
+  }
+}
