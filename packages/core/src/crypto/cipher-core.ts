@@ -49,7 +49,7 @@ export class CipherCore {
 
   /** Imports a 32-byte key as HKDF input keying material. */
   importHkdfKey(ikm: Uint8Array): Promise<CryptoKey> {
-    return this.subtle.importKey('raw', src(ikm), 'HKDF', false, ['deriveBits', 'deriveKey']);
+    return this.subtle.importKey('raw', src(ikm), 'HKDF', false, ['deriveBits']);
   }
 
   async hkdfBytes(ikm: CryptoKey, salt: Uint8Array, info: Uint8Array): Promise<Uint8Array> {
@@ -61,15 +61,11 @@ export class CipherCore {
     return new Uint8Array(bits);
   }
 
-  /** HKDF-SHA-256 straight into a non-extractable AES-256-GCM key. */
-  hkdfAesKey(ikm: CryptoKey, salt: Uint8Array, info: Uint8Array): Promise<CryptoKey> {
-    return this.subtle.deriveKey(
-      { name: 'HKDF', hash: 'SHA-256', salt: src(salt), info: src(info) },
-      ikm,
-      { name: 'AES-GCM', length: KEY_BYTES * 8 },
-      false,
-      ['encrypt', 'decrypt'],
-    );
+  /** HKDF-SHA-256 into a non-extractable AES-256-GCM key. */
+  async hkdfAesKey(ikm: CryptoKey, salt: Uint8Array, info: Uint8Array): Promise<CryptoKey> {
+    // deriveBits + importKey costs about half of deriveKey on Node, which
+    // matters once per message.
+    return this.importAesKey(await this.hkdfBytes(ikm, salt, info));
   }
 
   importAesKey(raw: Uint8Array): Promise<CryptoKey> {

@@ -56,6 +56,9 @@ export interface ChunkWorker {
 }
 
 export interface ChunkWorkerHost {
-  /** Starts one worker; it posts {kind: "ready"} when it can take jobs. */
+  /**
+   * Starts one worker; it posts {kind: "ready"} when it can take jobs, and
+   * never before `launch` has returned.
+   */
   launch(events: ChunkWorkerEvents): ChunkWorker;
 }

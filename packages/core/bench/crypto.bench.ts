@@ -1,0 +1,105 @@
+// crypto.room-key     room-key derivation (PBKDF2, 150 000 iterations) vs pbkdf2Sync
+// crypto.seal-open    seal + open of 200-byte messages vs raw hkdfSync + createCipheriv
+// crypto.chunk-encrypt  256 KiB chunks through the worker, 4 in flight, vs createCipheriv on one thread
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { report, timeBest, timeBestAsync } from '@tovalin/protocol/bench';
+import { ChunkEncryptor, CryptoService, ROOM_KEY_ITERATIONS } from '../src/crypto';
+import { createNodeChunkWorkerHost } from '../src/node';
+
+const ROOM = 'bench-room-0123456789abcdef0123456789abcdef';
+const SECRET = 'bench secret';
+const MESSAGES_IN_FLIGHT = 16;
+
+async function roomKey(): Promise<void> {
+  const ours = await timeBestAsync(3, async () => {
+    const service = new CryptoService();
+    service.setRoomSecret(ROOM, SECRET);
+    await service.roomKey(ROOM);
+  });
+  const baseline = timeBest(3, () => {
+    const salt = createHash('sha256').update(`TLROOM|${ROOM}`).digest();
+    pbkdf2Sync(SECRET, salt, ROOM_KEY_ITERATIONS, 32, 'sha256');
+  });
+  report('crypto.room-key', ours * 1000, 'ms', baseline * 1000);
+}
+
+async function sealOpen(): Promise<void> {
+  const messages = 2000;
+  const text = JSON.stringify({ text: 'x'.repeat(189) });
+  if (Buffer.byteLength(text) !== 200) throw new Error('message is not 200 bytes');
+  const service = new CryptoService();
+  service.setRoomSecret(ROOM, SECRET);
+  const key = await service.roomKey(ROOM);
+  const sealAndOpen = async (i: number) => {
+    const envelope = await service.sealMessage(`m-${i}`, text, ROOM, 'client', 1_766_000_000_000 + i, 'CHAT');
+    await service.openMessage(envelope, ROOM);
+  };
+  // One message at a time: every native call waits its full round trip.
+  const serial = await timeBestAsync(3, async () => {
+    for (let i = 0; i < messages; i++) await sealAndOpen(i);
+  });
+  // Several in flight, as when a history batch is opened or several sends overlap.
+  const ours = await timeBestAsync(3, async () => {
+    let next = 0;
+    const lane = async () => {
+      while (next < messages) await sealAndOpen(next++);
+    };
+    await Promise.all(Array.from({ length: MESSAGES_IN_FLIGHT }, lane));
+  });
+  const plain = Buffer.from(text);
+  const baseline = timeBest(3, () => {
+    for (let i = 0; i < messages; i++) {
+      const aad = Buffer.from(`TLMSG|${ROOM}|client|${1_766_000_000_000 + i}|CHAT|m-${i}`);
+      const salt = randomBytes(16);
+      const nonce = randomBytes(12);
+      const sealKey = Buffer.from(hkdfSync('sha256', key, salt, 'TLMSG', 32));
+      const cipher = createCipheriv('aes-256-gcm', sealKey, nonce).setAAD(aad);
+      const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
+      const tag = cipher.getAuthTag();
+      const openKey = Buffer.from(hkdfSync('sha256', key, salt, 'TLMSG', 32));
+      const decipher = createDecipheriv('aes-256-gcm', openKey, nonce).setAAD(aad).setAuthTag(tag);
+      Buffer.concat([decipher.update(ct), decipher.final()]).toString('utf8');
+    }
+  });
+  report('crypto.seal-open', messages / ours, 'msg/s', messages / baseline);
+  report('crypto.seal-open-serial', messages / serial, 'msg/s', messages / baseline);
+}
+
+async function chunkEncrypt(): Promise<void> {
+  const chunkSize = 262_144;
+  const count = 96;
+  const inFlight = 4;
+  const fileSalt = 'EsxcUuOB9vivUa/mAAoYgA==';
+  const key = randomBytes(32);
+  const chunks = Array.from({ length: count }, () => new Uint8Array(randomBytes(chunkSize)));
+  const megabytes = (count * chunkSize) / 1e6;
+  const encryptor = new ChunkEncryptor(createNodeChunkWorkerHost());
+  await encryptor.start();
+  const ours = await timeBestAsync(4, async () => {
+    let next = 0;
+    const lane = async () => {
+      while (next < count) {
+        const seq = next++;
+        await encryptor.encrypt(key, fileSalt, chunks[seq]!, chunkSize, ROOM, seq);
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, lane));
+  });
+  await encryptor.stop();
+  const baseline = timeBest(4, () => {
+    for (let seq = 0; seq < count; seq++) {
+      const nonce = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce).setAAD(Buffer.from(`TLFILE|${ROOM}|${fileSalt}|${seq}`));
+      const ct = cipher.update(chunks[seq]!);
+      cipher.final();
+      Buffer.concat([nonce, ct, cipher.getAuthTag()]);
+    }
+  });
+  report('crypto.chunk-encrypt', megabytes / ours, 'MB/s', megabytes / baseline);
+}
+
+export async function run(): Promise<void> {
+  await roomKey();
+  await sealOpen();
+  await chunkEncrypt();
+}
