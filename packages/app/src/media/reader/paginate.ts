@@ -1,0 +1,165 @@
+import { hashText } from './text-hash';
+import type { ReaderTextStyle, TextMeasurer } from './text-measurer';
+
+// Cuts a text into pages of lines. A "line" here is one drawn text block: a
+// whole paragraph when it fits on the current page, otherwise the part of it
+// that fills the rest of an empty page. Each line that ends its paragraph is
+// followed by a fixed gap. The measurer decides how text wraps, so a line
+// drawn with the same engine takes exactly the measured height.
+
+export interface ReaderLine {
+  readonly text: string;
+  /** Position in `ReaderPagination.lines`. */
+  readonly index: number;
+  readonly paragraphIndex: number;
+  /** A paragraph gap follows the line. */
+  readonly endsParagraph: boolean;
+  readonly height: number;
+}
+
+export interface ReaderPagination {
+  readonly lines: readonly ReaderLine[];
+  /** For each page, the index of its last line; page p starts after the end of page p − 1. */
+  readonly pageEnds: readonly number[];
+}
+
+export const PARAGRAPH_GAP = 12;
+/** Paragraphs laid out between two yields to the event loop. */
+export const PARAGRAPHS_PER_YIELD = 20;
+export const INDENT_CHAR = '\u3000';
+
+export interface PaginateOptions {
+  /** Text width; nothing is paginated when it is 0 or less. */
+  readonly width: number;
+  /** Text height; nothing is paginated when it is 0 or less. */
+  readonly height: number;
+  readonly style: ReaderTextStyle;
+  readonly indent: boolean;
+  /** Number of full-width spaces that start an indented paragraph. */
+  readonly indentWidth: number;
+  readonly measurer: TextMeasurer;
+  /** Lets the event loop run (a macrotask in the app); awaited once every `PARAGRAPHS_PER_YIELD` paragraphs. */
+  readonly yieldToLoop: () => Promise<void>;
+  /** Checked at every paragraph and every cut; true stops the run without a result. */
+  readonly isCancelled: () => boolean;
+}
+
+const PARAGRAPH_BREAK = /\r?\n/;
+const ASCII_WORD_CHAR = /[A-Za-z0-9]/;
+const ONLY_WHITE_SPACE = /^\s*$/;
+
+/**
+ * Paginates `text`. Resolves to undefined when the text is empty, the area is
+ * empty, or the run was cancelled; rejects when the measurer throws.
+ */
+export async function paginateText(text: string, options: PaginateOptions): Promise<ReaderPagination | undefined> {
+  const { width, height, style, measurer, isCancelled } = options;
+  if (width <= 0 || height <= 0 || text.length === 0) return undefined;
+
+  const indentPrefix = options.indent ? INDENT_CHAR.repeat(options.indentWidth) : '';
+  // Within one run a segment that did not fit the rest of a page is measured
+  // again at the top of the next one; the cache makes that second look free.
+  const heightCache = new Map<string, number>();
+  const measureSegment = (paragraphIndex: number, first: boolean, segment: string): number => {
+    const key = `${paragraphIndex}:${first ? 1 : 0}:${segment.length}:${hashText(segment)}`;
+    let h = heightCache.get(key);
+    if (h === undefined) {
+      h = measurer.measureHeight(segment, style, width);
+      heightCache.set(key, h);
+    }
+    return h;
+  };
+  let emptyLineHeight: number | undefined;
+
+  const lines: ReaderLine[] = [];
+  const pageEnds: number[] = [];
+  let used = 0;
+  let pageHasContent = false;
+  const closePage = (): void => {
+    if (pageHasContent) pageEnds.push(lines.length - 1);
+    used = 0;
+    pageHasContent = false;
+  };
+  const addLine = (lineText: string, paragraphIndex: number, endsParagraph: boolean, h: number): void => {
+    lines.push({ text: lineText, index: lines.length, paragraphIndex, endsParagraph, height: h });
+    used += endsParagraph ? h + PARAGRAPH_GAP : h;
+    pageHasContent = true;
+  };
+
+  const paragraphs = text.split(PARAGRAPH_BREAK);
+  for (let j = 0; j < paragraphs.length; j++) {
+    if (isCancelled()) return undefined;
+    if (j % PARAGRAPHS_PER_YIELD === 0) {
+      await options.yieldToLoop();
+      if (isCancelled()) return undefined;
+    }
+    const paragraph = paragraphs[j] ?? '';
+
+    if (paragraph.length === 0) {
+      emptyLineHeight ??= measurer.measureHeight('', style, width);
+      if (height < used + emptyLineHeight + PARAGRAPH_GAP && pageHasContent) closePage();
+      addLine('', j, true, emptyLineHeight);
+      continue;
+    }
+
+    let rest = paragraph;
+    let first = true;
+    while (rest.length > 0) {
+      if (isCancelled()) return undefined;
+      const prefix = first ? indentPrefix : '';
+      const segment = prefix + rest;
+      const h = measureSegment(j, first, segment);
+      if (h <= height - used) {
+        if (height < used + h + PARAGRAPH_GAP && pageHasContent) {
+          closePage();
+          continue;
+        }
+        addLine(segment, j, true, h);
+        break;
+      }
+      if (pageHasContent) {
+        closePage();
+        continue;
+      }
+      // The segment is taller than a whole page: cut it where the page ends.
+      let k = adjustBreakOffset(segment, measurer.offsetAtPoint(segment, style, width, width, height - used));
+      if (prefix.length > 0) k = Math.max(k, prefix.length);
+      k = keepSurrogatePair(segment, Math.min(Math.max(k, 1), segment.length));
+      const head = segment.slice(0, k);
+      addLine(head, j, false, measurer.measureHeight(head, style, width));
+      closePage();
+      rest = segment.slice(k);
+      if (ONLY_WHITE_SPACE.test(rest)) break;
+      first = false;
+    }
+  }
+
+  if (lines.length === 0) lines.push({ text: '', index: 0, paragraphIndex: 0, endsParagraph: false, height: 0 });
+  const lastEnd = pageEnds[pageEnds.length - 1];
+  if (lastEnd === undefined || lastEnd < lines.length - 1) pageEnds.push(lines.length - 1);
+  return { lines, pageEnds };
+}
+
+/**
+ * Moves a line break that falls inside a run of ASCII letters and digits back
+ * to the start of that run, so that words and numbers are not split. A run
+ * that starts the text is cut where it was; other characters never move it.
+ */
+export function adjustBreakOffset(text: string, k: number): number {
+  if (k <= 0 || k >= text.length) return k;
+  if (!ASCII_WORD_CHAR.test(text.charAt(k - 1)) || !ASCII_WORD_CHAR.test(text.charAt(k))) return k;
+  let start = k;
+  while (start > 0 && ASCII_WORD_CHAR.test(text.charAt(start - 1))) start--;
+  return start > 0 ? start : k;
+}
+
+// A cut between the two halves of a surrogate pair would leave two broken
+// characters; step back before the pair, or past it when it starts the text.
+function keepSurrogatePair(text: string, k: number): number {
+  if (k <= 0 || k >= text.length) return k;
+  const before = text.charCodeAt(k - 1);
+  const after = text.charCodeAt(k);
+  const splitsPair = before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff;
+  if (!splitsPair) return k;
+  return k - 1 > 0 ? k - 1 : k + 1;
+}
