@@ -41,9 +41,9 @@ export class JsonFilePreferences implements PreferencesStorage {
 
   async set(key: string, value: string): Promise<void> {
     await this.writes.run(async () => {
-      const entries = this.entries ?? new Map((await this.load()).entries());
+      if (!this.entries) await this.load();
+      const entries = this.entries!;
       entries.set(key, value);
-      this.entries = entries;
       await writeFileAtomically(this.path, JSON.stringify(Object.fromEntries(entries)));
     });
   }

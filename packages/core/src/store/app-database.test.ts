@@ -1,0 +1,319 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBetterSqliteOpener } from '../node/sqlite-driver';
+import { createNodeSecretSealer } from '../node/key-file-sealer';
+import { Deliveries, makeTempDir, openTestStore, type TestStore } from '../node/store-test-fixtures';
+import { AppDatabase } from './app-database';
+import type { Media, Message, MessagesCompanion, SessionRecord } from './records';
+
+let store: TestStore;
+afterEach(async () => {
+  await store.dispose();
+});
+
+function message(clientMsgId: string, ts: number, over: MessagesCompanion = {}): MessagesCompanion {
+  return {
+    serverMsgId: `s-${clientMsgId}`,
+    clientMsgId,
+    roomId: 'room-a',
+    nick: 'ann',
+    senderId: 'c-1',
+    content: `{"type":"CHAT","payload":{"text":"${clientMsgId}"}}`,
+    ts,
+    isMine: false,
+    sendState: 'sent',
+    ...over,
+  };
+}
+
+function roomRows(s: TestStore): unknown[] {
+  return s.raw().prepare('SELECT * FROM rooms ORDER BY room_id').all();
+}
+
+describe('rooms', () => {
+  it('reads 0 for an unknown room and the stored last_ts otherwise', async () => {
+    store = openTestStore();
+    expect(await store.db.getRoomLastTs('nowhere')).toBe(0);
+    await store.db.upsertRoom('r', 1234, 'ann');
+    expect(await store.db.getRoomLastTs('r')).toBe(1234);
+  });
+
+  it('upsertRoom twice leaves one row with the second call and the current time', async () => {
+    store = openTestStore();
+    await store.db.upsertRoom('r', 10, 'ann');
+    store.setNow(1_800_000_000_500);
+    await store.db.upsertRoom('r', 20);
+    expect(roomRows(store)).toEqual([{ room_id: 'r', last_nick: null, last_ts: 20, updated_at: 1_800_000_000 }]);
+  });
+
+  it.each([
+    { ts: 100, stored: 100, moved: false },
+    { ts: 99, stored: 100, moved: false },
+    { ts: 101, stored: 101, moved: true },
+  ])('advanceRoomLastTs($ts) over 100 stores $stored', async ({ ts, stored, moved }) => {
+    store = openTestStore();
+    await store.db.upsertRoom('r', 100, 'ann');
+    store.setNow(1_900_000_000_000);
+    await store.db.advanceRoomLastTs('r', ts);
+    expect(roomRows(store)).toEqual([
+      { room_id: 'r', last_nick: 'ann', last_ts: stored, updated_at: moved ? 1_900_000_000 : 1_700_000_000 },
+    ]);
+  });
+
+  it('advanceRoomLastTs creates no row for an unknown room', async () => {
+    store = openTestStore();
+    await store.db.advanceRoomLastTs('r', 500);
+    expect(roomRows(store)).toEqual([]);
+  });
+
+  it('never lowers last_ts when advances are issued together', async () => {
+    store = openTestStore();
+    await store.db.upsertRoom('r', 1, 'ann');
+    await Promise.all([store.db.advanceRoomLastTs('r', 50), store.db.advanceRoomLastTs('r', 30)]);
+    expect(await store.db.getRoomLastTs('r')).toBe(50);
+  });
+});
+
+describe('messages', () => {
+  it('upsertMessages keeps one row per client id, the later element winning', async () => {
+    store = openTestStore();
+    await store.db.upsertMessages([
+      message('m1', 1),
+      message('m2', 2),
+      message('m1', 3, { nick: 'bob', sendState: 'failed' }),
+    ]);
+    const rows = await store.db.loadMessagesBefore('room-a', 100);
+    expect(rows.map((m) => [m.clientMsgId, m.nick, m.ts, m.sendState])).toEqual([
+      ['m1', 'bob', 3, 'failed'],
+      ['m2', 'ann', 2, 'sent'],
+    ]);
+  });
+
+  it('a batch with a failing row writes none of its rows', async () => {
+    store = openTestStore();
+    const bad = { ...message('m2', 2), content: null } as unknown as MessagesCompanion;
+    await expect(store.db.upsertMessages([message('m1', 1), bad])).rejects.toThrow(/NOT NULL/);
+    expect(await store.db.loadMessagesBefore('room-a', 100)).toEqual([]);
+    // The connection is still usable afterwards.
+    await store.db.upsertMessages([message('m3', 3)]);
+    expect((await store.db.loadMessagesBefore('room-a', 100)).length).toBe(1);
+  });
+
+  it('reads back every column of a stored message', async () => {
+    store = openTestStore();
+    await store.db.upsertMessages([message('m1', 7, { serverMsgId: null, isMine: true, sendState: 'sending' })]);
+    const expected: Message = {
+      serverMsgId: null,
+      clientMsgId: 'm1',
+      roomId: 'room-a',
+      nick: 'ann',
+      senderId: 'c-1',
+      content: '{"type":"CHAT","payload":{"text":"m1"}}',
+      ts: 7,
+      isMine: true,
+      sendState: 'sending',
+    };
+    expect(await store.db.loadMessagesBefore('room-a', 8)).toEqual([expected]);
+  });
+
+  it('updates change only their columns and report the rows changed', async () => {
+    store = openTestStore();
+    await store.db.upsertMessages([message('m1', 1, { serverMsgId: null, sendState: 'sending', isMine: true })]);
+    expect(await store.db.updateMessageState('m1', 'timeout')).toBe(1);
+    await store.db.updateMessageContent('m1', '{"type":"CHAT","payload":{"text":"new"}}');
+    let [row] = await store.db.loadMessagesBefore('room-a', 100);
+    expect(row).toMatchObject({
+      sendState: 'timeout',
+      content: '{"type":"CHAT","payload":{"text":"new"}}',
+      ts: 1,
+      serverMsgId: null,
+      isMine: true,
+    });
+
+    expect(await store.db.markMessageSent('m1', 'srv-9', 55)).toBe(1);
+    [row] = await store.db.loadMessagesBefore('room-a', 100);
+    expect(row).toMatchObject({ serverMsgId: 'srv-9', ts: 55, sendState: 'sent', nick: 'ann' });
+  });
+
+  it('markMessageSent and updateMessageState of an unknown id change nothing and return 0', async () => {
+    store = openTestStore();
+    await store.db.upsertMessages([message('m1', 1)]);
+    expect(await store.db.markMessageSent('nope', 'srv', 5)).toBe(0);
+    expect(await store.db.updateMessageState('nope', 'failed')).toBe(0);
+    expect(await store.db.deleteMessage('nope')).toBe(0);
+    expect(store.raw().prepare('SELECT client_msg_id, ts FROM messages').all()).toEqual([
+      { client_msg_id: 'm1', ts: 1 },
+    ]);
+  });
+
+  it('loadMessagesBefore gives the 300 newest strictly below the bound, of that room only', async () => {
+    store = openTestStore();
+    const many = Array.from({ length: 400 }, (_, i) => message(`m${i}`, i));
+    await store.db.upsertMessages([...many, message('other', 10, { roomId: 'room-b' })]);
+    const page = await store.db.loadMessagesBefore('room-a', 350);
+    expect(page.length).toBe(300);
+    expect(page[0]!.ts).toBe(349);
+    expect(page[299]!.ts).toBe(50);
+    expect((await store.db.loadMessagesBefore('room-a', 1)).map((m) => m.ts)).toEqual([0]);
+    expect(await store.db.loadMessagesBefore('room-a', 0)).toEqual([]);
+  });
+});
+
+describe('media', () => {
+  it('upsertMedia without a size keeps the stored size and writes absent name and mime as null', async () => {
+    store = openTestStore();
+    await store.db.upsertMedia('f1', '/a/one.png', 'one.png', 'image/png', 1000);
+    store.setNow(1_700_000_100_000);
+    await store.db.upsertMedia('f1', '/a/two.png');
+    expect(store.raw().prepare('SELECT * FROM medias').all()).toEqual([
+      { media_id: 'f1', local_path: '/a/two.png', name: null, mime: null, size: 1000, updated_at: 1_700_000_100 },
+    ]);
+  });
+
+  it('watchMedia yields nothing for a missing id, then the row once it is written', async () => {
+    store = openTestStore();
+    const seen = new Deliveries<Media | undefined>();
+    const stop = store.db.watchMedia('f1', seen.listener);
+    expect(await seen.next()).toBeUndefined();
+    await store.db.upsertMedia('f1', '/a/f', 'f', null, 3);
+    expect(await seen.next()).toEqual({
+      mediaId: 'f1',
+      localPath: '/a/f',
+      name: 'f',
+      mime: null,
+      size: 3,
+      updatedAt: 1_700_000_000,
+    });
+    stop();
+  });
+});
+
+describe('live queries', () => {
+  it('watchRecentMessages yields the newest 300 of 301, then the new message first without the oldest', async () => {
+    store = openTestStore();
+    await store.db.upsertMessages(Array.from({ length: 301 }, (_, i) => message(`m${i}`, 1000 + i)));
+    const seen = new Deliveries<Message[]>();
+    const stop = store.db.watchRecentMessages('room-a', seen.listener);
+    const first = await seen.next();
+    expect(first.length).toBe(300);
+    expect([first[0]!.ts, first[299]!.ts]).toEqual([1300, 1001]);
+
+    await store.db.upsertMessages([message('newest', 5000)]);
+    const second = await seen.next();
+    expect(second.length).toBe(300);
+    expect([second[0]!.clientMsgId, second[299]!.ts]).toEqual(['newest', 1002]);
+    stop();
+  });
+
+  it('re-delivers after each kind of write to messages, and a batch delivers once', async () => {
+    store = openTestStore();
+    const seen = new Deliveries<Message[]>();
+    const stop = store.db.watchRecentMessages('room-a', seen.listener);
+    expect(await seen.next()).toEqual([]);
+
+    await store.db.upsertMessages([message('m1', 1), message('m2', 2), message('m3', 3)]);
+    expect((await seen.next()).map((m) => m.clientMsgId)).toEqual(['m3', 'm2', 'm1']);
+    await store.db.updateMessageState('m1', 'failed');
+    expect((await seen.next()).find((m) => m.clientMsgId === 'm1')!.sendState).toBe('failed');
+    await store.db.markMessageSent('m2', 'x', 10);
+    expect((await seen.next())[0]!.clientMsgId).toBe('m2');
+    await store.db.deleteMessage('m3');
+    expect((await seen.next()).map((m) => m.clientMsgId)).toEqual(['m2', 'm1']);
+    // A write to another table does not touch this watch.
+    await store.db.upsertRoom('r', 1, 'n');
+    await store.db.getRoomLastTs('r');
+    expect(seen.values.length).toBe(5);
+    stop();
+  });
+
+  it('stops delivering after unsubscribe', async () => {
+    store = openTestStore();
+    const seen = new Deliveries<Message[]>();
+    const stop = store.db.watchRecentMessages('room-a', seen.listener);
+    await seen.next();
+    stop();
+    await store.db.upsertMessages([message('m1', 1)]);
+    // Any re-run would have been queued before this read finishes.
+    await store.db.loadMessagesBefore('room-a', 10);
+    await store.db.loadMessagesBefore('room-a', 10);
+    expect(seen.values.length).toBe(1);
+  });
+
+  it('watchMessagesByClientIds follows only the listed ids of the room, newest first', async () => {
+    store = openTestStore();
+    await store.db.upsertMessages([
+      message('a', 1),
+      message('b', 3),
+      message('c', 2),
+      message('b2', 9, { roomId: 'room-b' }),
+    ]);
+    const seen = new Deliveries<Message[]>();
+    const stop = store.db.watchMessagesByClientIds('room-a', new Set(['a', 'b', 'b2', 'zzz']), seen.listener);
+    expect((await seen.next()).map((m) => m.clientMsgId)).toEqual(['b', 'a']);
+    await store.db.markMessageSent('a', 's', 10);
+    expect((await seen.next()).map((m) => [m.clientMsgId, m.ts])).toEqual([
+      ['a', 10],
+      ['b', 3],
+    ]);
+    stop();
+  });
+
+  it('watchMessagesByClientIds covers id sets larger than one statement can bind', async () => {
+    store = openTestStore();
+    const ids = Array.from({ length: 1200 }, (_, i) => `m${i}`);
+    await store.db.upsertMessages(ids.map((id, i) => message(id, (i * 7919) % 1200)));
+    const seen = new Deliveries<Message[]>();
+    const stop = store.db.watchMessagesByClientIds('room-a', ids, seen.listener);
+    const got = await seen.next();
+    expect(got.length).toBe(1200);
+    expect(got.every((m, i) => i === 0 || got[i - 1]!.ts >= m.ts)).toBe(true);
+    stop();
+  });
+
+  it('watchSessionRecords lists newest first, moves a rejoined room to the top and drops a deleted one', async () => {
+    store = openTestStore();
+    const seen = new Deliveries<SessionRecord[]>();
+    const stop = store.db.watchSessionRecords(seen.listener);
+    expect(await seen.next()).toEqual([]);
+    await store.db.upsertSessionRecord('r1', 'ann', 'secret-one');
+    await seen.next();
+    store.setNow(1_700_000_010_000);
+    await store.db.upsertSessionRecord('r2', 'bob', 'secret-two');
+    expect((await seen.next()).map((r) => r.roomId)).toEqual(['r2', 'r1']);
+    store.setNow(1_700_000_020_000);
+    await store.db.upsertSessionRecord('r1', 'cat', 'secret-three');
+    expect(await seen.next()).toEqual([
+      { roomId: 'r1', nick: 'cat', secret: 'secret-three', updatedAt: 1_700_000_020 },
+      { roomId: 'r2', nick: 'bob', secret: 'secret-two', updatedAt: 1_700_000_010 },
+    ]);
+    expect(await store.db.deleteSessionRecord('r1')).toBe(1);
+    expect((await seen.next()).map((r) => r.roomId)).toEqual(['r2']);
+    expect(await store.db.deleteSessionRecord('r1')).toBe(0);
+    stop();
+  });
+});
+
+describe('opening', () => {
+  it('fails the waiting operations with the error of a missing documents directory, and opens on a later one', async () => {
+    const dir = makeTempDir();
+    let available = false;
+    const db = new AppDatabase({
+      sql: createBetterSqliteOpener(),
+      files: {
+        documentsDirectory: async () => {
+          if (!available) throw new Error('no documents directory');
+          return dir;
+        },
+      },
+      sealer: createNodeSecretSealer(dir),
+    });
+    const first = db.getRoomLastTs('r');
+    const meanwhile = db.upsertRoom('r', 5, 'n');
+    await expect(first).rejects.toThrow('no documents directory');
+    await expect(meanwhile).rejects.toThrow('no documents directory');
+    available = true;
+    await db.upsertRoom('r', 6, 'n');
+    expect(await db.getRoomLastTs('r')).toBe(6);
+    await db.close();
+    store = openTestStore(dir);
+  });
+});

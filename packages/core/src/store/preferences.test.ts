@@ -1,0 +1,180 @@
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JsonFileBoxStorage, JsonFilePreferences } from '../node/json-settings';
+import { createNodeSecretSealer } from '../node/key-file-sealer';
+import { makeTempDir } from '../node/store-test-fixtures';
+import type { PreferencesStorage } from '../platform/preferences';
+import { StateError } from '../errors';
+import {
+  BoxStore,
+  DEFAULT_TXT_READER_SETTINGS,
+  TXT_READER_PROGRESS_BOX,
+  TXT_READER_SETTINGS_BOX,
+  readTxtReaderSettings,
+} from './boxes';
+import {
+  PREF_CLIENT_ID,
+  PREF_LAST_NICK,
+  PREF_LAST_ROOM,
+  PREF_SECRET,
+  PreferencesLoader,
+  getOrCreateClientId,
+  loadLastInputs,
+  saveLastInputs,
+} from './preferences';
+
+let dir: string;
+beforeEach(() => {
+  dir = makeTempDir('tovalin-prefs-');
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function loader(): PreferencesLoader {
+  return new PreferencesLoader(new JsonFilePreferences(join(dir, 'preferences.json')), createNodeSecretSealer(dir));
+}
+
+describe('preferences', () => {
+  it('first start: nothing to fill; the first join creates the client id and later joins reuse it', async () => {
+    const prefs = await loader().load();
+    expect(loadLastInputs(prefs)).toEqual({});
+    let n = 0;
+    const uuid = (): string => `0000000${++n}-0000-4000-8000-000000000000`;
+    const id = await getOrCreateClientId(prefs, uuid);
+    expect(id).toBe('00000001-0000-4000-8000-000000000000');
+    expect(await getOrCreateClientId(prefs, uuid)).toBe(id);
+    expect(await getOrCreateClientId(await loader().load(), uuid)).toBe(id);
+    expect(n).toBe(1);
+  });
+
+  it('replaces an empty stored client id', async () => {
+    await new JsonFilePreferences(join(dir, 'preferences.json')).set(PREF_CLIENT_ID, '');
+    const prefs = await loader().load();
+    expect(await getOrCreateClientId(prefs, () => 'fresh-id')).toBe('fresh-id');
+    expect(prefs.getString(PREF_CLIENT_ID)).toBe('fresh-id');
+  });
+
+  it('leaves out stored inputs that are blank', async () => {
+    const raw = new JsonFilePreferences(join(dir, 'preferences.json'));
+    await raw.set(PREF_LAST_ROOM, 'room-address');
+    await raw.set(PREF_LAST_NICK, '   ');
+    const prefs = await loader().load();
+    expect(loadLastInputs(prefs)).toEqual({ room: 'room-address' });
+  });
+
+  it('saves the trimmed inputs, visible at once and after a reload', async () => {
+    const prefs = await loader().load();
+    const saving = saveLastInputs(prefs, { room: ' r-1 ', nick: ' ann ', secret: ' k-123456 ' });
+    await saving;
+    expect([prefs.getString(PREF_LAST_ROOM), prefs.getString(PREF_LAST_NICK), prefs.getString(PREF_SECRET)]).toEqual([
+      'r-1',
+      'ann',
+      'k-123456',
+    ]);
+    expect(loadLastInputs(await loader().load())).toEqual({ room: 'r-1', nick: 'ann', secret: 'k-123456' });
+  });
+
+  it('a write is visible before it completes, and the last of several writes is the one stored', async () => {
+    const prefs = await loader().load();
+    const writes = [prefs.setString(PREF_SECRET, 'first-key'), prefs.setString(PREF_SECRET, 'second-key')];
+    expect(prefs.getString(PREF_SECRET)).toBe('second-key');
+    await Promise.all(writes);
+    expect((await loader().load()).getString(PREF_SECRET)).toBe('second-key');
+  });
+
+  it('loads once, and after a failed load the next load tries again', async () => {
+    let loads = 0;
+    const flaky: PreferencesStorage = {
+      load: async () => {
+        loads++;
+        if (loads === 1) throw new Error('storage unavailable');
+        return new Map([[PREF_LAST_ROOM, 'r']]);
+      },
+      set: async () => undefined,
+    };
+    const l = new PreferencesLoader(flaky, createNodeSecretSealer(dir));
+    await expect(l.load()).rejects.toThrow('storage unavailable');
+    const a = await l.load();
+    expect(await l.load()).toBe(a);
+    expect(a.getString(PREF_LAST_ROOM)).toBe('r');
+    expect(loads).toBe(2);
+  });
+
+  it('writes the file by replacing it, leaving no temporary file behind', async () => {
+    const prefs = await loader().load();
+    await prefs.setString(PREF_LAST_ROOM, 'a');
+    await prefs.setString(PREF_LAST_NICK, 'b');
+    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({
+      [PREF_LAST_ROOM]: 'a',
+      [PREF_LAST_NICK]: 'b',
+    });
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('boxes', () => {
+  it('an empty settings box reads as the defaults', async () => {
+    const boxes = new BoxStore(new JsonFileBoxStorage(dir));
+    await boxes.openBox(TXT_READER_SETTINGS_BOX);
+    expect(readTxtReaderSettings(boxes.box(TXT_READER_SETTINGS_BOX))).toEqual({
+      fontSize: 16.0,
+      lineHeight: 1.6,
+      indentEnabled: false,
+      themeMode: 'system',
+      brightness: 0.6,
+      brightnessFollowSystem: true,
+    });
+  });
+
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['system', 'system'],
+    ['sepia', 'system'],
+    [3, 'system'],
+  ] as const)('a stored themeMode of %j reads as %s', async (stored, expected) => {
+    writeFileSync(join(dir, `${TXT_READER_SETTINGS_BOX}.box.json`), JSON.stringify({ themeMode: stored }));
+    const boxes = new BoxStore(new JsonFileBoxStorage(dir));
+    expect(readTxtReaderSettings(await boxes.openBox(TXT_READER_SETTINGS_BOX)).themeMode).toBe(expected);
+  });
+
+  it('a put is visible at once and every value type survives reopening', async () => {
+    const boxes = new BoxStore(new JsonFileBoxStorage(dir));
+    const settings = await boxes.openBox(TXT_READER_SETTINGS_BOX);
+    const progress = await boxes.openBox(TXT_READER_PROGRESS_BOX);
+    const puts = [
+      settings.put('txt_reader_font_size', 18.5),
+      settings.put('txt_reader_indent_enabled', true),
+      settings.put('themeMode', 'dark'),
+      progress.put('/docs/book.txt', 57),
+    ];
+    expect(readTxtReaderSettings(settings)).toMatchObject({ fontSize: 18.5, indentEnabled: true, themeMode: 'dark' });
+    await Promise.all(puts);
+
+    const reopened = new BoxStore(new JsonFileBoxStorage(dir));
+    const s = await reopened.openBox(TXT_READER_SETTINGS_BOX);
+    expect(readTxtReaderSettings(s)).toEqual({
+      ...DEFAULT_TXT_READER_SETTINGS,
+      fontSize: 18.5,
+      indentEnabled: true,
+      themeMode: 'dark',
+    });
+    expect((await reopened.openBox(TXT_READER_PROGRESS_BOX)).getNumber('/docs/book.txt')).toBe(57);
+  });
+
+  it('a box that was not opened is an error; opening twice gives the same box', async () => {
+    const boxes = new BoxStore(new JsonFileBoxStorage(dir));
+    expect(() => boxes.box(TXT_READER_PROGRESS_BOX)).toThrow(StateError);
+    const a = boxes.openBox(TXT_READER_PROGRESS_BOX);
+    expect(await boxes.openBox(TXT_READER_PROGRESS_BOX)).toBe(await a);
+    expect(boxes.box(TXT_READER_PROGRESS_BOX)).toBe(await a);
+  });
+
+  it('refuses box names that could leave the directory', async () => {
+    const storage = new JsonFileBoxStorage(dir);
+    await expect(storage.read('../escape')).rejects.toThrow(/invalid box name/);
+    await expect(storage.write('a/b', new Map())).rejects.toThrow(/invalid box name/);
+  });
+});
