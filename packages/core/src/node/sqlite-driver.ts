@@ -16,9 +16,17 @@ export interface BetterSqliteOptions {
   readonly wal?: boolean;
 }
 
-function bindable(params: readonly SqlValue[] | undefined): unknown[] {
-  if (!params) return [];
-  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+const NO_PARAMS: readonly SqlValue[] = [];
+
+/** better-sqlite3 binds Buffers, not plain Uint8Arrays; copy only when one is present. */
+function bindable(params: readonly SqlValue[] | undefined): readonly unknown[] {
+  if (!params) return NO_PARAMS;
+  for (const p of params) {
+    if (p instanceof Uint8Array && !Buffer.isBuffer(p)) {
+      return params.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
+    }
+  }
+  return params;
 }
 
 export class BetterSqliteDriver implements SqlDriver {
@@ -27,8 +35,8 @@ export class BetterSqliteDriver implements SqlDriver {
   private closed = false;
   /** Direct execution for the transaction that is open now. */
   private readonly direct: SqlExecutor = {
-    run: async (sql, params) => this.runNow(sql, params),
-    all: async (sql, params) => this.allNow(sql, params),
+    run: (sql, params) => settle(() => this.runNow(sql, params)),
+    all: (sql, params) => settle(() => this.allNow(sql, params)),
   };
 
   constructor(private readonly db: Database.Database) {}
@@ -102,14 +110,23 @@ export class BetterSqliteDriver implements SqlDriver {
     const s = this.statement(sql);
     // A PRAGMA that reports a value is a reader; run it for its effect only.
     if (s.reader) {
-      s.all(bindable(params));
+      s.all(bindable(params) as unknown[]);
       return { changes: 0 };
     }
-    return { changes: s.run(bindable(params)).changes };
+    return { changes: s.run(bindable(params) as unknown[]).changes };
   }
 
   private allNow(sql: string, params?: readonly SqlValue[]): SqlRow[] {
-    return this.statement(sql).all(bindable(params)) as SqlRow[];
+    return this.statement(sql).all(bindable(params) as unknown[]) as SqlRow[];
+  }
+}
+
+/** The synchronous result as a promise, a throw as a rejection. */
+function settle<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (e) {
+    return Promise.reject(e);
   }
 }
 

@@ -47,51 +47,55 @@ export interface AppDatabaseOptions {
 }
 
 type Companion = object;
-type ColumnMap = Readonly<Record<string, string>>;
 
-/**
- * Column names and values of the members a companion carries, in column
- * order. Booleans become 0/1 since SQLite has no boolean type.
- */
-function presentColumns(companion: Companion, columns: ColumnMap): { names: string[]; values: SqlValue[] } {
-  const names: string[] = [];
-  const values: SqlValue[] = [];
-  const source = companion as Readonly<Record<string, unknown>>;
-  for (const field of Object.keys(columns)) {
-    const v = source[field];
-    if (v === undefined) continue;
-    names.push(columns[field]!);
-    values.push(typeof v === 'boolean' ? (v ? 1 : 0) : (v as SqlValue));
+/** How a companion's members map onto a table's columns, with its upsert texts by member set. */
+class TableShape {
+  readonly fields: readonly string[];
+  readonly columns: readonly string[];
+  private readonly upserts = new Map<number, string>();
+
+  constructor(
+    readonly table: TableName,
+    readonly key: string,
+    columnsByField: Readonly<Record<string, string>>,
+  ) {
+    this.fields = Object.keys(columnsByField);
+    this.columns = this.fields.map((f) => columnsByField[f]!);
   }
-  return { names, values };
+
+  /**
+   * INSERT of the present columns that, when the primary key exists,
+   * updates those columns instead. `mask` has bit i set when column i is present.
+   */
+  upsertSql(mask: number): string {
+    let sql = this.upserts.get(mask);
+    if (sql === undefined) {
+      const names = this.columns.filter((_, i) => mask & (1 << i));
+      const cols = names.map(quote).join(', ');
+      const marks = names.map(() => '?').join(', ');
+      const updates = names.filter((n) => n !== this.key).map((n) => `${quote(n)} = excluded.${quote(n)}`);
+      const action = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+      sql = `INSERT INTO ${quote(this.table)} (${cols}) VALUES (${marks}) ON CONFLICT (${quote(this.key)}) ${action}`;
+      this.upserts.set(mask, sql);
+    }
+    return sql;
+  }
 }
 
 function quote(identifier: string): string {
   return `"${identifier}"`;
 }
 
-/** INSERT of the given columns that updates them instead when the primary key exists. */
-function upsertSql(table: TableName, key: string, names: readonly string[]): string {
-  const cols = names.map(quote).join(', ');
-  const marks = names.map(() => '?').join(', ');
-  const updates = names.filter((n) => n !== key).map((n) => `${quote(n)} = excluded.${quote(n)}`);
-  const action = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
-  return `INSERT INTO ${quote(table)} (${cols}) VALUES (${marks}) ON CONFLICT (${quote(key)}) ${action}`;
-}
-
-const TABLE_KEYS: Readonly<Record<TableName, string>> = {
-  rooms: 'room_id',
-  session_records: 'room_id',
-  messages: 'client_msg_id',
-  medias: 'media_id',
-};
+const ROOMS = new TableShape('rooms', 'room_id', ROOM_COLUMNS);
+const SESSION_RECORDS = new TableShape('session_records', 'room_id', SESSION_RECORD_COLUMNS);
+const MESSAGES = new TableShape('messages', 'client_msg_id', MESSAGE_COLUMNS);
+const MEDIAS = new TableShape('medias', 'media_id', MEDIA_COLUMNS);
 
 export class AppDatabase {
   private readonly live = new LiveQueries();
   private readonly now: () => number;
   private driver: SqlDriver | undefined;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly upsertSqlCache = new Map<string, string>();
 
   constructor(private readonly options: AppDatabaseOptions) {
     this.now = options.now ?? Date.now;
@@ -107,7 +111,7 @@ export class AppDatabase {
   /** Stores the room with `last_ts` and `last_nick` as given (no nick is stored as null). */
   async upsertRoom(roomId: string, lastTs: number, lastNick?: string | null): Promise<void> {
     const row: RoomsCompanion = { roomId, lastNick: lastNick ?? null, lastTs, updatedAt: this.nowSeconds() };
-    await this.write(['rooms'], (db) => this.upsert(db, 'rooms', row, ROOM_COLUMNS));
+    await this.write(['rooms'], (db) => this.upsert(db, ROOMS, row));
   }
 
   /**
@@ -143,7 +147,7 @@ export class AppDatabase {
         secret: await this.options.sealer.seal(secret),
         updatedAt: this.nowSeconds(),
       };
-      await this.upsert(db, 'session_records', row, SESSION_RECORD_COLUMNS);
+      await this.upsert(db, SESSION_RECORDS, row);
     });
   }
 
@@ -186,7 +190,7 @@ export class AppDatabase {
     if (messages.length === 0) return;
     await this.write(['messages'], (db) =>
       db.transaction(async (tx) => {
-        for (const m of messages) await this.upsert(tx, 'messages', m, MESSAGE_COLUMNS);
+        for (const m of messages) await this.upsert(tx, MESSAGES, m);
       }),
     );
   }
@@ -266,7 +270,7 @@ export class AppDatabase {
       ...(size !== undefined && size !== null ? { size } : {}),
       updatedAt: this.nowSeconds(),
     };
-    await this.write(['medias'], (db) => this.upsert(db, 'medias', row, MEDIA_COLUMNS));
+    await this.write(['medias'], (db) => this.upsert(db, MEDIAS, row));
   }
 
   /** The media row, or `undefined` while none exists. */
@@ -339,15 +343,18 @@ export class AppDatabase {
     return messages;
   }
 
-  private async upsert(db: SqlExecutor, table: TableName, companion: Companion, columns: ColumnMap): Promise<void> {
-    const { names, values } = presentColumns(companion, columns);
-    const cacheKey = table + '\u0000' + names.join(',');
-    let sql = this.upsertSqlCache.get(cacheKey);
-    if (sql === undefined) {
-      sql = upsertSql(table, TABLE_KEYS[table], names);
-      this.upsertSqlCache.set(cacheKey, sql);
+  /** Upserts the members the companion carries; booleans are stored as 0/1. */
+  private upsert(db: SqlExecutor, shape: TableShape, companion: Companion): Promise<unknown> {
+    const source = companion as Readonly<Record<string, unknown>>;
+    const values: SqlValue[] = [];
+    let mask = 0;
+    for (let i = 0; i < shape.fields.length; i++) {
+      const v = source[shape.fields[i]!];
+      if (v === undefined) continue;
+      mask |= 1 << i;
+      values.push(typeof v === 'boolean' ? (v ? 1 : 0) : (v as SqlValue));
     }
-    await db.run(sql, values);
+    return db.run(shape.upsertSql(mask), values);
   }
 
   /** Runs a write and, once it has committed, re-delivers the watches of its tables. */
