@@ -6,3 +6,8 @@ export * from './app-database';
 export * from './secret-sealing';
 export * from './preferences';
 export * from './boxes';
+// The ports the store runs on, for the platforms' adapters.
+export type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../platform/sql';
+export type { FileStore, OpenForWriteOptions, WritableFile } from '../platform/files';
+export type { BoxEntries, BoxStorage, BoxValue, PreferencesStorage } from '../platform/preferences';
+export type { SealingKeyStore, SecretSealer } from '../platform/secret-sealer';
