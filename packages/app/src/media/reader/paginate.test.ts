@@ -157,7 +157,34 @@ describe('paginateText', () => {
     await expect(run).resolves.toBeUndefined();
   });
 
-  it.each([1, 3])('moves a hit-test offset of %i out of a surrogate pair', async (offset) => {
+  it.each([false, true])(
+    'cuts a book without line feeds the same when measuring only its beginning (indent %s)',
+    async (indent) => {
+      const words = ['abc', 'version2', '数据', '，', 'x', '测试文本', '  ', 'hello', '😀'];
+      const long = Array.from({ length: 900 }, (_, i) => words[(i * 7) % words.length]).join('');
+      const text = `${long}\n短段\n\n${long.slice(0, 700)}`;
+      const whole = await paginate(text, { height: 70, indent, measureWindow: Number.POSITIVE_INFINITY });
+      const windowed = await paginate(text, { height: 70, indent, measureWindow: 16 });
+      expect(whole.pageEnds.length).toBeGreaterThan(20);
+      expect(windowed).toEqual(whole);
+    },
+  );
+
+  it('yields within a paragraph of many pages', async () => {
+    let yields = 0;
+    const p = await paginate(cjk(2000), {
+      height: 70,
+      yieldToLoop: () => {
+        yields++;
+        return Promise.resolve();
+      },
+    });
+    // 50 pages: one yield before the paragraph and one after every 20 cuts.
+    expect(p.pageEnds).toHaveLength(50);
+    expect(yields).toBe(3);
+  });
+
+  it.each([0, 1, 3])('moves a hit-test offset of %i out of a surrogate pair', async (offset) => {
     // A layout that reports a cut inside a character: every segment is too
     // tall for the page and the hit test always answers `offset`.
     const measurer: TextMeasurer = { measureHeight: () => 1000, offsetAtPoint: () => offset };

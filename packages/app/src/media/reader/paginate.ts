@@ -42,11 +42,26 @@ export interface PaginateOptions {
   readonly yieldToLoop: () => Promise<void>;
   /** Checked at every paragraph and every cut; true stops the run without a result. */
   readonly isCancelled: () => boolean;
+  /** Longest segment laid out whole (default `DEFAULT_MEASURE_WINDOW`); longer ones by their beginning. */
+  readonly measureWindow?: number;
+}
+
+/** Segments up to this many UTF-16 units are measured whole. */
+export const DEFAULT_MEASURE_WINDOW = 4096;
+/** How far past the space left a partial measurement must reach. */
+const WINDOW_MARGIN_LINES = 4;
+
+interface Measured {
+  readonly height: number;
+  /** How much of the segment was laid out. */
+  readonly length: number;
+  /** The whole segment was laid out, so `height` is its height. */
+  readonly complete: boolean;
 }
 
 const PARAGRAPH_BREAK = /\r?\n/;
 const ASCII_WORD_CHAR = /[A-Za-z0-9]/;
-const ONLY_WHITE_SPACE = /^\s*$/;
+const WHITE_SPACE = /\s/;
 
 /**
  * Paginates `text`. Resolves to undefined when the text is empty, the area is
@@ -57,10 +72,12 @@ export async function paginateText(text: string, options: PaginateOptions): Prom
   if (width <= 0 || height <= 0 || text.length === 0) return undefined;
 
   const indentPrefix = options.indent ? INDENT_CHAR.repeat(options.indentWidth) : '';
+  const window = options.measureWindow ?? DEFAULT_MEASURE_WINDOW;
+  const linePixels = style.fontSize * style.lineHeight;
   // Within one run a segment that did not fit the rest of a page is measured
   // again at the top of the next one; the cache makes that second look free.
   const heightCache = new Map<string, number>();
-  const measureSegment = (paragraphIndex: number, first: boolean, segment: string): number => {
+  const cachedHeight = (paragraphIndex: number, first: boolean, segment: string): number => {
     const key = `${paragraphIndex}:${first ? 1 : 0}:${segment.length}:${hashText(segment)}`;
     let h = heightCache.get(key);
     if (h === undefined) {
@@ -68,6 +85,29 @@ export async function paginateText(text: string, options: PaginateOptions): Prom
       heightCache.set(key, h);
     }
     return h;
+  };
+  // A segment longer than the window is measured by its beginning only,
+  // grown until it reaches well past the space left: that is enough to know
+  // it does not fit and to find the cut, and it keeps a book without line
+  // feeds from being laid out whole once per page.
+  const measureSegment = (
+    paragraphIndex: number,
+    first: boolean,
+    segmentLength: number,
+    textOf: (length: number) => string,
+    space: number,
+  ): Measured => {
+    let length = window;
+    while (length < segmentLength) {
+      const h = cachedHeight(paragraphIndex, first, textOf(length));
+      if (h > space + WINDOW_MARGIN_LINES * linePixels) return { height: h, length, complete: false };
+      length *= 2;
+    }
+    return {
+      height: cachedHeight(paragraphIndex, first, textOf(segmentLength)),
+      length: segmentLength,
+      complete: true,
+    };
   };
   let emptyLineHeight: number | undefined;
 
@@ -102,19 +142,22 @@ export async function paginateText(text: string, options: PaginateOptions): Prom
       continue;
     }
 
-    let rest = paragraph;
+    let start = 0;
     let first = true;
-    while (rest.length > 0) {
+    let cuts = 0;
+    while (start < paragraph.length) {
       if (isCancelled()) return undefined;
       const prefix = first ? indentPrefix : '';
-      const segment = prefix + rest;
-      const h = measureSegment(j, first, segment);
-      if (h <= height - used) {
-        if (height < used + h + PARAGRAPH_GAP && pageHasContent) {
+      const segmentLength = prefix.length + paragraph.length - start;
+      const from = start;
+      const textOf = (length: number): string => prefix + paragraph.slice(from, from + length - prefix.length);
+      const measured = measureSegment(j, first, segmentLength, textOf, height - used);
+      if (measured.complete && measured.height <= height - used) {
+        if (height < used + measured.height + PARAGRAPH_GAP && pageHasContent) {
           closePage();
           continue;
         }
-        addLine(segment, j, true, h);
+        addLine(textOf(segmentLength), j, true, measured.height);
         break;
       }
       if (pageHasContent) {
@@ -122,15 +165,24 @@ export async function paginateText(text: string, options: PaginateOptions): Prom
         continue;
       }
       // The segment is taller than a whole page: cut it where the page ends.
-      let k = adjustBreakOffset(segment, measurer.offsetAtPoint(segment, style, width, width, height - used));
+      const hit = measurer.offsetAtPoint(textOf(measured.length), style, width, width, height - used);
+      // One character past any cut the rules below can make, so that they
+      // see both sides of it.
+      const around = textOf(Math.min(segmentLength, Math.max(hit, prefix.length, 1) + 1));
+      let k = adjustBreakOffset(around, hit);
       if (prefix.length > 0) k = Math.max(k, prefix.length);
-      k = keepSurrogatePair(segment, Math.min(Math.max(k, 1), segment.length));
-      const head = segment.slice(0, k);
+      k = keepSurrogatePair(around, Math.min(Math.max(k, 1), segmentLength));
+      const head = textOf(k);
       addLine(head, j, false, measurer.measureHeight(head, style, width));
       closePage();
-      rest = segment.slice(k);
-      if (ONLY_WHITE_SPACE.test(rest)) break;
+      start += k - prefix.length;
+      if (isBlankFrom(paragraph, start)) break;
       first = false;
+      if (++cuts % PARAGRAPHS_PER_YIELD === 0) {
+        // A paragraph of many pages yields as often as many paragraphs do.
+        await options.yieldToLoop();
+        if (isCancelled()) return undefined;
+      }
     }
   }
 
@@ -151,6 +203,11 @@ export function adjustBreakOffset(text: string, k: number): number {
   let start = k;
   while (start > 0 && ASCII_WORD_CHAR.test(text.charAt(start - 1))) start--;
   return start > 0 ? start : k;
+}
+
+function isBlankFrom(text: string, start: number): boolean {
+  for (let i = start; i < text.length; i++) if (!WHITE_SPACE.test(text.charAt(i))) return false;
+  return true;
 }
 
 // A cut between the two halves of a surrogate pair would leave two broken

@@ -1,6 +1,9 @@
 // The reader cuts text into pages by asking a text-layout engine two things.
 // The implementation must measure with the same engine, font and text scale
-// that later draws the page, or pages overflow or end early.
+// that later draws the page, or pages overflow or end early. Lines must break
+// greedily (a line's breaks never depend on the text after it): the reader
+// draws the part of a paragraph before a cut on its own and expects the same
+// lines, and it may measure only the beginning of a very long paragraph.
 
 /** How the reader draws its text. */
 export interface ReaderTextStyle {
