@@ -1,2 +1,20 @@
-// The relay server. Its listeners, sessions and storage arrive here.
-export {};
+// The relay server: listeners, sessions, storage and configuration.
+export { createRelay, DATABASE_FILE, SPOOL_DIR } from './relay';
+export type { Relay, RelayAddress, RelayDependencies } from './relay';
+export {
+  ConfigError,
+  DEFAULT_CONFIG,
+  envNameOf,
+  FLAGS,
+  helpText,
+  parseByteSize,
+  parseCommandLine,
+  resolveConfig,
+} from './config';
+export type { LogLevel, ParsedCommandLine, RelayConfig } from './config';
+export { createLogger } from './logger';
+export { MessageIdGenerator } from './ids';
+export { TokenBucket } from './token-bucket';
+export { SqliteMessageStore, migrate, MIGRATIONS, SchemaVersionError } from './storage/sqlite-store';
+export { LocalFileSpool } from './storage/file-spool';
+export type * from './storage/types';

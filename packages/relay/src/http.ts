@@ -1,0 +1,130 @@
+// The HTTP side: /healthz, /relay (upgraded to a WebSocket carrying the frame
+// stream) and, with --web, the app's static web export. Every response
+// carries the cross-origin isolation headers that SQLite on OPFS needs.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+export const RELAY_WS_PATH = '/relay';
+export const HEALTH_PATH = '/healthz';
+
+const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { ...ISOLATION_HEADERS, 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/**
+ * Maps a URL path onto a file inside `root`, or undefined when it would leave
+ * it. Decoding happens once; "..", NUL bytes and backslashes are refused.
+ */
+export function resolveStaticPath(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  if (decoded.split('/').some((part) => part === '..')) return undefined;
+  const base = resolve(root);
+  const full = resolve(join(base, decoded));
+  return full === base || full.startsWith(base + sep) ? full : undefined;
+}
+
+export function createHttpHandler(
+  webDir: string | undefined,
+  health: () => Record<string, unknown>,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (path === HEALTH_PATH) {
+      sendText(res, 200, JSON.stringify({ status: 'ok', ...health() }), 'application/json; charset=utf-8');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'method not allowed');
+      return;
+    }
+    if (path === RELAY_WS_PATH) {
+      sendText(res, 426, 'this endpoint speaks WebSocket');
+      return;
+    }
+    if (webDir === undefined) {
+      sendText(res, 404, 'no web app is served here');
+      return;
+    }
+    serveStatic(webDir, path, req, res).catch(() => {
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    });
+  };
+}
+
+async function serveStatic(root: string, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let file = resolveStaticPath(root, path);
+  if (file === undefined) {
+    sendText(res, 404, 'not found');
+    return;
+  }
+  let info = await stat(file).catch(() => undefined);
+  if (info?.isDirectory()) {
+    file = join(file, 'index.html');
+    info = await stat(file).catch(() => undefined);
+  }
+  if (!info?.isFile()) {
+    // Client-side routes (no extension) fall back to the app's entry page.
+    if (extname(path) !== '') {
+      sendText(res, 404, 'not found');
+      return;
+    }
+    file = join(resolve(root), 'index.html');
+    info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) {
+      sendText(res, 404, 'not found');
+      return;
+    }
+  }
+  res.writeHead(200, {
+    ...ISOLATION_HEADERS,
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Cache-Control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}

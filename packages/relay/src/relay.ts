@@ -1,0 +1,226 @@
+// The relay as an object: listeners, sessions, storage and their lifecycle.
+import { mkdir } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { buildError, encodeControlPacket } from '@tovalin/protocol';
+import { resolveConfig, type RelayConfig } from './config';
+import { createHttpHandler, RELAY_WS_PATH } from './http';
+import { MessageIdGenerator } from './ids';
+import { tcpLink, webSocketLink, type PeerLink } from './link';
+import { createLogger, type Logger } from './logger';
+import { RoomHub, RoomUsage } from './room-hub';
+import { Session, type RelayContext } from './session';
+import { LocalFileSpool } from './storage/file-spool';
+import { SqliteMessageStore } from './storage/sqlite-store';
+import type { FileSpool, MessageStore } from './storage/types';
+
+export interface RelayAddress {
+  readonly host: string;
+  readonly tcpPort: number;
+  /** Absent when HTTP is turned off. */
+  readonly httpPort: number | undefined;
+}
+
+export interface Relay {
+  readonly config: RelayConfig;
+  start(): Promise<RelayAddress>;
+  /** Stops accepting, lets queued output go out, closes every connection and the database. */
+  stop(): Promise<void>;
+  /** Open connections, for health checks and tests. */
+  readonly connectionCount: number;
+  /** Deletes what is past the retention settings now (it also runs periodically). */
+  runRetention(): Promise<void>;
+}
+
+export interface RelayDependencies {
+  readonly logger?: Logger;
+  readonly store?: MessageStore;
+  readonly spool?: FileSpool;
+  readonly now?: () => number;
+}
+
+export const DATABASE_FILE = 'relay.sqlite';
+export const SPOOL_DIR = 'files';
+const RETENTION_INTERVAL_MS = 10 * 60_000;
+const SHUTDOWN_GRACE_MS = 5_000;
+const DAY_MS = 86_400_000;
+const TOO_MANY_CONNECTIONS = 'too many connections from this address';
+
+function listen(server: TcpServer | HttpServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDependencies = {}): Relay {
+  const config = resolveConfig(options);
+  const log = deps.logger ?? createLogger(config.logLevel);
+  const now = deps.now ?? Date.now;
+  const sessions = new Set<Session>();
+  const emptyWaiters: (() => void)[] = [];
+  const perAddress = new Map<string, number>();
+  let ctx: RelayContext | undefined;
+  let tcpServer: TcpServer | undefined;
+  let httpServer: HttpServer | undefined;
+  let wss: WebSocketServer | undefined;
+  let retentionTimer: NodeJS.Timeout | undefined;
+  let stopping: Promise<void> | undefined;
+
+  const retentionCutoff = (): number => (config.retentionDays > 0 ? now() - config.retentionDays * DAY_MS : 0);
+
+  /** Counts the address in; false (and the refusal already sent) when it is over its limit. */
+  const admit = (address: string, refuse: (bytes: Uint8Array) => void): boolean => {
+    const n = perAddress.get(address) ?? 0;
+    if (stopping || n >= config.maxConnectionsPerAddress) {
+      refuse(encodeControlPacket(buildError(stopping ? 'relay is shutting down' : TOO_MANY_CONNECTIONS)));
+      log.warn({ remote: address, connections: n }, 'connection refused');
+      return false;
+    }
+    perAddress.set(address, n + 1);
+    return true;
+  };
+
+  const release = (address: string): void => {
+    const n = (perAddress.get(address) ?? 1) - 1;
+    if (n > 0) perAddress.set(address, n);
+    else perAddress.delete(address);
+  };
+
+  const openSession = (makeLink: (s: () => Session) => PeerLink): void => {
+    // The link's callbacks run only after this returns, once the session exists.
+    const ref: { session?: Session } = {};
+    const link = makeLink(() => ref.session!);
+    const session = new Session(ctx!, link, (s) => {
+      sessions.delete(s);
+      release(link.remoteAddress);
+      if (sessions.size === 0) for (const w of emptyWaiters.splice(0)) w();
+    });
+    ref.session = session;
+    sessions.add(session);
+  };
+
+  const onTcpConnection = (socket: Socket): void => {
+    const address = socket.remoteAddress ?? 'unknown';
+    if (!admit(address, (bytes) => socket.end(bytes))) return;
+    openSession((s) =>
+      tcpLink(socket, {
+        data: (b) => s().receive(b),
+        closed: () => s().linkClosed(),
+      }),
+    );
+  };
+
+  const onWebSocket = (ws: WebSocket, address: string): void => {
+    if (
+      !admit(address, (bytes) => {
+        ws.send(bytes);
+        ws.close(1008, 'refused');
+      })
+    ) {
+      return;
+    }
+    openSession((s) =>
+      webSocketLink(ws, address, {
+        data: (b) => s().receive(b),
+        closed: () => s().linkClosed(),
+      }),
+    );
+  };
+
+  const runRetention = async (): Promise<void> => {
+    if (!ctx || (config.retentionDays <= 0 && config.retentionMessages <= 0)) return;
+    const removed = await ctx.store.applyRetention({
+      olderThan: retentionCutoff(),
+      maxMessagesPerRoom: config.retentionMessages,
+    });
+    for (const mediaId of removed) await ctx.spool.remove(mediaId);
+    if (removed.length > 0) ctx.usage.forget();
+    log.info({ removedMedia: removed.length }, 'retention applied');
+  };
+
+  return {
+    config,
+    get connectionCount() {
+      return sessions.size;
+    },
+    runRetention,
+
+    async start(): Promise<RelayAddress> {
+      if (ctx) throw new Error('relay already started');
+      await mkdir(config.dataDir, { recursive: true });
+      const store = deps.store ?? SqliteMessageStore.open(join(config.dataDir, DATABASE_FILE));
+      const spool = deps.spool ?? (await LocalFileSpool.open(join(config.dataDir, SPOOL_DIR)));
+      ctx = {
+        config,
+        store,
+        spool,
+        hub: new RoomHub(),
+        usage: new RoomUsage((room) => store.roomStoredBytes(room)),
+        ids: new MessageIdGenerator(now),
+        log,
+        now,
+        retentionCutoff,
+      };
+
+      tcpServer = createTcpServer(onTcpConnection);
+      const tcpPort = await listen(tcpServer, config.port, config.host);
+
+      let httpPort: number | undefined;
+      if (config.httpPort >= 0) {
+        const server = createHttpServer(createHttpHandler(config.webDir, () => ({ connections: sessions.size })));
+        httpServer = server;
+        // One WebSocket message may hold a whole frame plus the start of the next.
+        wss = new WebSocketServer({ noServer: true, maxPayload: config.maxFrameBytes + 64 * 1024 });
+        server.on('upgrade', (req, socket, head) => {
+          const path = (req.url ?? '').split('?')[0];
+          if (path !== RELAY_WS_PATH || stopping) {
+            socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+            return;
+          }
+          wss!.handleUpgrade(req, socket, head, (ws) => onWebSocket(ws, req.socket.remoteAddress ?? 'unknown'));
+        });
+        httpPort = await listen(server, config.httpPort, config.host);
+      }
+
+      if (config.retentionDays > 0 || config.retentionMessages > 0) {
+        await runRetention();
+        retentionTimer = setInterval(() => {
+          runRetention().catch((e: unknown) => log.error({ err: e }, 'retention failed'));
+        }, RETENTION_INTERVAL_MS);
+        retentionTimer.unref();
+      }
+      log.info({ host: config.host, tcpPort, httpPort, web: config.webDir !== undefined }, 'relay listening');
+      return { host: config.host, tcpPort, httpPort };
+    },
+
+    stop(): Promise<void> {
+      stopping ??= (async () => {
+        clearInterval(retentionTimer);
+        const closing = [
+          new Promise<void>((r) => (tcpServer ? tcpServer.close(() => r()) : r())),
+          new Promise<void>((r) => (httpServer ? httpServer.close(() => r()) : r())),
+        ];
+        const open = [...sessions];
+        const allClosed = new Promise<void>((resolve) =>
+          sessions.size === 0 ? resolve() : emptyWaiters.push(resolve),
+        );
+        for (const s of open) s.shutdown();
+        const grace = new Promise<void>((r) => setTimeout(r, SHUTDOWN_GRACE_MS).unref());
+        await Promise.race([allClosed, grace]);
+        for (const s of sessions) s.link.destroy();
+        httpServer?.closeAllConnections();
+        wss?.close();
+        await Promise.all(closing);
+        await ctx?.store.close();
+        log.info('relay stopped');
+      })();
+      return stopping;
+    },
+  };
+}

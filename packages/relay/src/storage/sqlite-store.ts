@@ -1,0 +1,272 @@
+// The embedded message store: SQLite through better-sqlite3 in WAL mode.
+//
+// better-sqlite3 is synchronous, so a resolved append has been committed
+// before any other packet is looked at. synchronous=NORMAL in WAL mode makes
+// a commit survive a crash of the relay process (the WAL is in the OS page
+// cache); only a power loss can drop the last commits.
+import Database from 'better-sqlite3';
+import type { JsonObject } from '@tovalin/protocol';
+import type { AppendResult, MediaRecord, MessageStore, NewMessage, RetentionPolicy, StoredMessage } from './types';
+
+type Db = Database.Database;
+
+/** Numbered schema steps; `user_version` holds the number of steps applied. */
+export const MIGRATIONS: readonly ((db: Db) => void)[] = [
+  (db) =>
+    db.exec(`
+      CREATE TABLE rooms (
+        room_id    TEXT PRIMARY KEY,
+        last_ts    INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE messages (
+        seq           INTEGER PRIMARY KEY,
+        room_id       TEXT NOT NULL,
+        server_msg_id TEXT NOT NULL UNIQUE,
+        client_msg_id TEXT NOT NULL,
+        sender_id     TEXT NOT NULL,
+        nick          TEXT NOT NULL,
+        ts            INTEGER NOT NULL,
+        type          TEXT NOT NULL,
+        payload       TEXT NOT NULL
+      );
+      CREATE UNIQUE INDEX messages_room_ts ON messages (room_id, ts);
+      CREATE UNIQUE INDEX messages_dedup ON messages (room_id, sender_id, client_msg_id);
+      CREATE TABLE media (
+        media_id         TEXT PRIMARY KEY,
+        room_id          TEXT NOT NULL,
+        uploader_id      TEXT NOT NULL,
+        name             TEXT NOT NULL,
+        mime             TEXT NOT NULL,
+        media_type       TEXT NOT NULL,
+        file_salt        TEXT NOT NULL,
+        plain_size       INTEGER NOT NULL,
+        plain_chunk_size INTEGER NOT NULL,
+        chunk_count      INTEGER NOT NULL,
+        stored_size      INTEGER NOT NULL,
+        created_at       INTEGER NOT NULL
+      );
+      CREATE INDEX media_room ON media (room_id);
+      CREATE INDEX media_created ON media (created_at);
+    `),
+];
+
+export class SchemaVersionError extends Error {
+  override readonly name = 'SchemaVersionError';
+}
+
+/** Brings the database to the newest schema, one numbered step per transaction. */
+export function migrate(db: Db, steps: readonly ((db: Db) => void)[] = MIGRATIONS): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > steps.length) {
+    throw new SchemaVersionError(
+      `database schema version ${current} is newer than this relay understands (${steps.length})`,
+    );
+  }
+  for (let v = current; v < steps.length; v++) {
+    db.transaction(() => {
+      steps[v]!(db);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return steps.length;
+}
+
+interface MessageRow {
+  room_id: string;
+  server_msg_id: string;
+  client_msg_id: string;
+  sender_id: string;
+  nick: string;
+  ts: number;
+  type: string;
+  payload: string;
+}
+
+interface MediaRow {
+  media_id: string;
+  room_id: string;
+  uploader_id: string;
+  name: string;
+  mime: string;
+  media_type: string;
+  file_salt: string;
+  plain_size: number;
+  plain_chunk_size: number;
+  chunk_count: number;
+  stored_size: number;
+  created_at: number;
+}
+
+const MESSAGE_COLUMNS = 'room_id, server_msg_id, client_msg_id, sender_id, nick, ts, type, payload';
+
+function toMessage(r: MessageRow): StoredMessage {
+  return {
+    room: r.room_id,
+    serverMsgId: r.server_msg_id,
+    clientMsgId: r.client_msg_id,
+    senderId: r.sender_id,
+    nick: r.nick,
+    ts: r.ts,
+    type: r.type,
+    payload: JSON.parse(r.payload) as JsonObject,
+  };
+}
+
+function toMedia(r: MediaRow): MediaRecord {
+  return {
+    mediaId: r.media_id,
+    room: r.room_id,
+    uploaderId: r.uploader_id,
+    name: r.name,
+    mime: r.mime,
+    mediaType: r.media_type,
+    fileSalt: r.file_salt,
+    plainSize: r.plain_size,
+    plainChunkSize: r.plain_chunk_size,
+    chunkCount: r.chunk_count,
+    storedSize: r.stored_size,
+    createdAt: r.created_at,
+  };
+}
+
+export class SqliteMessageStore implements MessageStore {
+  static open(file: string): SqliteMessageStore {
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('busy_timeout = 5000');
+      migrate(db);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    return new SqliteMessageStore(db);
+  }
+
+  private readonly findDuplicate;
+  private readonly ensureRoom;
+  private readonly roomLastTs;
+  private readonly setRoomLastTs;
+  private readonly insertMessage;
+  private readonly selectSince;
+  private readonly insertMedia;
+  private readonly selectMedia;
+  private readonly sumRoomMedia;
+  private readonly appendTx;
+
+  private constructor(private readonly db: Db) {
+    this.findDuplicate = db.prepare<[string, string, string], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND sender_id = ? AND client_msg_id = ?`,
+    );
+    this.ensureRoom = db.prepare<[string, number]>(
+      'INSERT INTO rooms (room_id, last_ts, created_at) VALUES (?, 0, ?) ON CONFLICT (room_id) DO NOTHING',
+    );
+    this.roomLastTs = db.prepare<[string], { last_ts: number }>('SELECT last_ts FROM rooms WHERE room_id = ?');
+    this.setRoomLastTs = db.prepare<[number, string]>('UPDATE rooms SET last_ts = ? WHERE room_id = ?');
+    this.insertMessage = db.prepare<[string, string, string, string, string, number, string, string]>(
+      `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.selectSince = db.prepare<[string, number, number, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
+    );
+    this.insertMedia = db.prepare<
+      [string, string, string, string, string, string, string, number, number, number, number, number]
+    >(
+      `INSERT INTO media (media_id, room_id, uploader_id, name, mime, media_type, file_salt, plain_size,
+                          plain_chunk_size, chunk_count, stored_size, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.selectMedia = db.prepare<[string], MediaRow>('SELECT * FROM media WHERE media_id = ?');
+    this.sumRoomMedia = db.prepare<[string], { n: number }>(
+      'SELECT coalesce(sum(stored_size), 0) AS n FROM media WHERE room_id = ?',
+    );
+    this.appendTx = db.transaction((m: NewMessage): AppendResult => {
+      const earlier = this.findDuplicate.get(m.room, m.senderId, m.clientMsgId);
+      if (earlier) return { message: toMessage(earlier), duplicate: true };
+      this.ensureRoom.run(m.room, m.receivedAt);
+      const last = this.roomLastTs.get(m.room)?.last_ts ?? 0;
+      // Strictly increasing per room even when the clock stands still or steps back.
+      const ts = Math.max(m.receivedAt, last + 1);
+      this.setRoomLastTs.run(ts, m.room);
+      const payload = JSON.stringify(m.payload);
+      this.insertMessage.run(m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, ts, m.type, payload);
+      const message: StoredMessage = {
+        room: m.room,
+        serverMsgId: m.serverMsgId,
+        clientMsgId: m.clientMsgId,
+        senderId: m.senderId,
+        nick: m.nick,
+        ts,
+        type: m.type,
+        payload: m.payload,
+      };
+      return { message, duplicate: false };
+    });
+  }
+
+  async appendMessage(message: NewMessage): Promise<AppendResult> {
+    return this.appendTx.immediate(message);
+  }
+
+  async listMessages(room: string, afterTs: number, limit: number, notBefore: number): Promise<StoredMessage[]> {
+    return this.selectSince.all(room, afterTs, notBefore, limit).map(toMessage);
+  }
+
+  async addMedia(m: MediaRecord): Promise<void> {
+    this.insertMedia.run(
+      m.mediaId,
+      m.room,
+      m.uploaderId,
+      m.name,
+      m.mime,
+      m.mediaType,
+      m.fileSalt,
+      m.plainSize,
+      m.plainChunkSize,
+      m.chunkCount,
+      m.storedSize,
+      m.createdAt,
+    );
+  }
+
+  async getMedia(mediaId: string): Promise<MediaRecord | undefined> {
+    const row = this.selectMedia.get(mediaId);
+    return row ? toMedia(row) : undefined;
+  }
+
+  async roomStoredBytes(room: string): Promise<number> {
+    return this.sumRoomMedia.get(room)?.n ?? 0;
+  }
+
+  async applyRetention(policy: RetentionPolicy): Promise<string[]> {
+    return this.db.transaction(() => {
+      let removed: string[] = [];
+      if (policy.olderThan > 0) {
+        this.db.prepare('DELETE FROM messages WHERE ts < ?').run(policy.olderThan);
+        removed = this.db
+          .prepare<[number], { media_id: string }>('DELETE FROM media WHERE created_at < ? RETURNING media_id')
+          .all(policy.olderThan)
+          .map((r) => r.media_id);
+      }
+      if (policy.maxMessagesPerRoom > 0) {
+        // For each room, drop everything older than its N-th newest message.
+        this.db
+          .prepare(
+            `DELETE FROM messages WHERE seq IN (
+               SELECT seq FROM (
+                 SELECT seq, row_number() OVER (PARTITION BY room_id ORDER BY ts DESC) AS rank FROM messages
+               ) WHERE rank > ?
+             )`,
+          )
+          .run(policy.maxMessagesPerRoom);
+      }
+      return removed;
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

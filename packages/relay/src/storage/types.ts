@@ -1,0 +1,96 @@
+// The relay's storage seams. Sessions talk only to these interfaces, so a
+// networked backend (PostgreSQL for rows, object storage for the spool) can
+// replace the embedded SQLite + local files without touching them.
+import type { JsonObject } from '@tovalin/protocol';
+
+export interface NewMessage {
+  readonly room: string;
+  readonly serverMsgId: string;
+  readonly clientMsgId: string;
+  readonly senderId: string;
+  readonly nick: string;
+  /** "CHAT" or "CHAT_ATTACH". */
+  readonly type: string;
+  /** The sealed envelope exactly as the client sent it. */
+  readonly payload: JsonObject;
+  /** The relay clock when the message arrived; the stored `ts` is never lower. */
+  readonly receivedAt: number;
+}
+
+export interface StoredMessage {
+  readonly room: string;
+  readonly serverMsgId: string;
+  readonly clientMsgId: string;
+  readonly senderId: string;
+  readonly nick: string;
+  /** Strictly increasing per room: the history cursor. */
+  readonly ts: number;
+  readonly type: string;
+  readonly payload: JsonObject;
+}
+
+export interface AppendResult {
+  readonly message: StoredMessage;
+  /** True when (room, sender, clientMsgId) was already stored: `message` is the earlier copy. */
+  readonly duplicate: boolean;
+}
+
+export interface MediaRecord {
+  readonly mediaId: string;
+  readonly room: string;
+  readonly uploaderId: string;
+  readonly name: string;
+  readonly mime: string;
+  readonly mediaType: string;
+  readonly fileSalt: string;
+  readonly plainSize: number;
+  readonly plainChunkSize: number;
+  readonly chunkCount: number;
+  /** Bytes in the spool: chunkCount × (plainChunkSize + 28). */
+  readonly storedSize: number;
+  readonly createdAt: number;
+}
+
+export interface RetentionPolicy {
+  /** Delete messages and media created before this time (ms); 0 keeps them. */
+  readonly olderThan: number;
+  /** Keep only this many newest messages per room; 0 keeps all. */
+  readonly maxMessagesPerRoom: number;
+}
+
+export interface MessageStore {
+  /**
+   * Commits the message (assigning the room's next `ts`) and resolves only
+   * once it is durable; a duplicate resolves with the stored copy.
+   */
+  appendMessage(message: NewMessage): Promise<AppendResult>;
+  /** Up to `limit` messages of `room` with ts > `afterTs`, ascending; none older than `notBefore`. */
+  listMessages(room: string, afterTs: number, limit: number, notBefore: number): Promise<StoredMessage[]>;
+  addMedia(media: MediaRecord): Promise<void>;
+  getMedia(mediaId: string): Promise<MediaRecord | undefined>;
+  /** Sum of `storedSize` of the room's media. */
+  roomStoredBytes(room: string): Promise<number>;
+  /** Applies the policy; returns the ids of media rows removed (their spool files go too). */
+  applyRetention(policy: RetentionPolicy): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface SpoolWriter {
+  writeAt(offset: number, bytes: Uint8Array): Promise<void>;
+  /** Makes the upload readable under its id. */
+  commit(): Promise<void>;
+  /** Throws the partial upload away. */
+  discard(): Promise<void>;
+}
+
+export interface SpoolReader {
+  /** Reads exactly `length` bytes at `offset` into `target` at `targetOffset`. */
+  readInto(offset: number, length: number, target: Uint8Array, targetOffset: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSpool {
+  create(id: string): Promise<SpoolWriter>;
+  open(id: string): Promise<SpoolReader>;
+  remove(id: string): Promise<void>;
+}

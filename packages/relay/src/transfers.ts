@@ -1,0 +1,377 @@
+// File uploads and pulls of one connection.
+//
+// Upload: FILE_OFFER → FILE_ACCEPT {transferId, plainChunkSize}, then chunk
+// frames, each blob written at seq × (plainChunkSize + 28) in the spool;
+// once every chunk is on disk, FILE_DONE. Pull: FILE_PULL → FILE_PULL_ACCEPT,
+// the stored blobs as chunk frames under a fresh transfer id, FILE_PULL_DONE.
+// Both directions keep memory bounded: uploads pause reading the socket while
+// too many chunk writes are pending; pulls read one chunk ahead and wait for
+// the socket to drain.
+import {
+  buildError,
+  buildFileAccept,
+  buildFileDone,
+  buildFileErr,
+  buildFilePullAccept,
+  buildFilePullDone,
+  buildFilePullErr,
+  encodeChunkFrameHeader,
+  OFFERED_PLAIN_CHUNK_SIZE,
+  parseChunkFrame,
+  ProtocolError,
+  readFileOffer,
+  readFilePullRequest,
+  type ControlPacket,
+} from '@tovalin/protocol';
+import { BLOB_OVERHEAD_BYTES, chunkFitsFrame } from './config';
+import { newOpaqueId } from './ids';
+import { roomTag, type Logger } from './logger';
+import type { RelayContext } from './session';
+import type { MediaRecord, SpoolReader, SpoolWriter } from './storage/types';
+
+export const MIN_PLAIN_CHUNK_SIZE = 1024;
+export const MAX_PLAIN_CHUNK_SIZE = 4 * 1024 * 1024;
+export const MAX_META_LENGTH = 1024;
+export const MAX_FILE_SALT_LENGTH = 256;
+/** Pending spool writes above this pause reading from the uploader's socket. */
+const PAUSE_READING_BYTES = 8 * 1024 * 1024;
+
+/** What the transfers need of their session. */
+export interface TransferOwner {
+  readonly room: string | undefined;
+  readonly clientId: string;
+  readonly isClosed: boolean;
+  readonly link: {
+    write(bytes: Uint8Array): boolean;
+    drained(): Promise<void>;
+    pauseReading(): void;
+    resumeReading(): void;
+  };
+  send(packet: ControlPacket): void;
+  checkRoom(p: ControlPacket): string | undefined;
+}
+
+interface Upload {
+  readonly transferId: string;
+  readonly offerId: string | undefined;
+  readonly media: MediaRecord;
+  readonly blobSize: number;
+  readonly received: Uint8Array;
+  written: number;
+  readonly writer: SpoolWriter;
+  timer: NodeJS.Timeout | undefined;
+  ended: boolean;
+}
+
+export class Transfers {
+  private readonly uploads = new Map<string, Upload>();
+  /** Accepted offers whose spool file is still being created. */
+  private opening = 0;
+  private pendingWriteBytes = 0;
+  private readingPaused = false;
+
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly owner: TransferOwner,
+    private readonly log: Logger,
+  ) {}
+
+  get activeUploads(): number {
+    return this.uploads.size + this.opening;
+  }
+
+  refuseOffer(offerId: string | undefined, message: string): void {
+    this.owner.send(buildFileErr(offerId, undefined, message));
+  }
+
+  refusePull(pullId: string | undefined, message: string): void {
+    // Always with a transfer id: a client ignores a FILE_PULL_ERR without one.
+    this.owner.send(buildFilePullErr(pullId, newOpaqueId(), message));
+  }
+
+  // ---- uploads -------------------------------------------------------------
+
+  async onOffer(p: ControlPacket): Promise<void> {
+    const { config } = this.ctx;
+    const offerId = p.clientMsgId;
+    const refuse = (message: string): void => this.refuseOffer(offerId, message);
+    const room = this.owner.checkRoom(p);
+    if (room === undefined) return refuse('not joined to that room');
+    if (this.activeUploads >= config.maxUploadsPerConnection) {
+      return refuse(`too many concurrent uploads (limit ${config.maxUploadsPerConnection})`);
+    }
+    const offer = readFileOffer(p);
+    const plainSize = offer.plainSize;
+    if (plainSize === undefined || plainSize < 0) return refuse('plainSize must be a whole number ≥ 0');
+    if (plainSize > config.maxFileBytes) return refuse(`file too large (limit ${config.maxFileBytes} bytes)`);
+    if (!offer.fileSalt) return refuse('fileSalt required');
+    if (offer.fileSalt.length > MAX_FILE_SALT_LENGTH) return refuse('fileSalt too long');
+    const name = offer.name ?? '';
+    const mime = offer.mime ?? '';
+    const mediaType = offer.mediaType ?? '';
+    if (name.length > MAX_META_LENGTH || mime.length > MAX_META_LENGTH || mediaType.length > MAX_META_LENGTH) {
+      return refuse(`name, mime and mediaType must each be at most ${MAX_META_LENGTH} characters`);
+    }
+    const asked = offer.plainChunkSize;
+    const chunkSize =
+      asked !== undefined &&
+      asked >= MIN_PLAIN_CHUNK_SIZE &&
+      asked <= MAX_PLAIN_CHUNK_SIZE &&
+      chunkFitsFrame(config, asked)
+        ? asked
+        : OFFERED_PLAIN_CHUNK_SIZE;
+    if (!chunkFitsFrame(config, chunkSize)) return refuse('the relay frame limit is too small for file chunks');
+    const chunkCount = Math.ceil(plainSize / chunkSize);
+    const blobSize = chunkSize + BLOB_OVERHEAD_BYTES;
+    const storedSize = chunkCount * blobSize;
+
+    const reserved = await this.ctx.usage.tryReserve(room, storedSize, config.maxRoomBytes);
+    if (!reserved) return refuse(`room storage limit reached (limit ${config.maxRoomBytes} bytes)`);
+    // Counted now, so offers racing each other on this connection respect the limit too.
+    if (this.owner.isClosed || this.activeUploads >= config.maxUploadsPerConnection) {
+      this.ctx.usage.release(room, storedSize);
+      if (!this.owner.isClosed) refuse(`too many concurrent uploads (limit ${config.maxUploadsPerConnection})`);
+      return;
+    }
+    const transferId = newOpaqueId();
+    const media: MediaRecord = {
+      mediaId: newOpaqueId(),
+      room,
+      uploaderId: this.owner.clientId,
+      name,
+      mime,
+      mediaType,
+      fileSalt: offer.fileSalt,
+      plainSize,
+      plainChunkSize: chunkSize,
+      chunkCount,
+      storedSize,
+      createdAt: this.ctx.now(),
+    };
+    this.opening++;
+    let writer: SpoolWriter;
+    try {
+      writer = await this.ctx.spool.create(media.mediaId);
+    } catch (e) {
+      this.ctx.usage.release(room, storedSize);
+      this.log.error({ err: e }, 'spool file could not be created');
+      return refuse('the relay cannot store files right now');
+    } finally {
+      this.opening--;
+    }
+    if (this.owner.isClosed) {
+      this.ctx.usage.release(room, storedSize);
+      await writer.discard();
+      return;
+    }
+    const upload: Upload = {
+      transferId,
+      offerId,
+      media,
+      blobSize,
+      received: new Uint8Array(chunkCount),
+      written: 0,
+      writer,
+      timer: undefined,
+      ended: false,
+    };
+    this.uploads.set(transferId, upload);
+    this.owner.send(buildFileAccept(offerId, transferId, chunkSize));
+    this.log.info({ transfer: transferId, plainSize, chunkSize, room: roomTag(room) }, 'upload accepted');
+    if (chunkCount === 0) {
+      await this.finishUpload(upload);
+      return;
+    }
+    upload.timer = setTimeout(
+      () => this.failUpload(upload, 'upload idle timeout'),
+      this.ctx.config.transferIdleTimeoutMs,
+    );
+  }
+
+  onChunkFrame(payload: Uint8Array): void {
+    let frame;
+    try {
+      frame = parseChunkFrame(payload);
+    } catch (e) {
+      const reason = e instanceof ProtocolError ? e.message : 'unreadable';
+      this.owner.send(buildError('invalid chunk frame: ' + reason));
+      return;
+    }
+    const upload = this.uploads.get(frame.transferId);
+    if (!upload || upload.ended) {
+      this.log.debug({ transfer: frame.transferId }, 'chunk for no upload of this connection ignored');
+      return;
+    }
+    const { seq, blob } = frame;
+    if (seq >= upload.media.chunkCount) {
+      this.failUpload(upload, `chunk seq ${seq} out of range 0..${upload.media.chunkCount - 1}`);
+      return;
+    }
+    if (blob.length !== upload.blobSize) {
+      this.failUpload(upload, `chunk blob must be ${upload.blobSize} bytes (got ${blob.length})`);
+      return;
+    }
+    if (upload.received[seq]) return; // a duplicate; the first copy stands
+    upload.received[seq] = 1;
+    upload.timer?.refresh();
+    this.trackPending(blob.length);
+    upload.writer
+      .writeAt(seq * upload.blobSize, blob)
+      .then(
+        async () => {
+          this.trackPending(-blob.length);
+          if (upload.ended) return;
+          upload.written++;
+          if (upload.written === upload.media.chunkCount) await this.finishUpload(upload);
+        },
+        (e: unknown) => {
+          this.trackPending(-blob.length);
+          this.log.error({ err: e, transfer: upload.transferId }, 'spool write failed');
+          this.failUpload(upload, 'the relay could not store the file');
+        },
+      )
+      .catch((e: unknown) => this.log.error({ err: e }, 'upload completion failed'));
+  }
+
+  private trackPending(delta: number): void {
+    this.pendingWriteBytes += delta;
+    if (!this.readingPaused && this.pendingWriteBytes > PAUSE_READING_BYTES) {
+      this.readingPaused = true;
+      this.owner.link.pauseReading();
+    } else if (this.readingPaused && this.pendingWriteBytes <= PAUSE_READING_BYTES / 2) {
+      this.readingPaused = false;
+      this.owner.link.resumeReading();
+    }
+  }
+
+  private async finishUpload(upload: Upload): Promise<void> {
+    upload.ended = true;
+    clearTimeout(upload.timer);
+    this.uploads.delete(upload.transferId);
+    const { media } = upload;
+    try {
+      await upload.writer.commit();
+      await this.ctx.store.addMedia(media);
+    } catch (e) {
+      this.log.error({ err: e, transfer: upload.transferId }, 'storing an upload failed');
+      this.ctx.usage.release(media.room, media.storedSize);
+      await upload.writer.discard().catch(() => undefined);
+      await this.ctx.spool.remove(media.mediaId).catch(() => undefined);
+      this.owner.send(buildFileErr(upload.offerId, upload.transferId, 'the relay could not store the file'));
+      return;
+    }
+    this.ctx.usage.commit(media.room, media.storedSize);
+    this.owner.send(
+      buildFileDone(upload.offerId, {
+        transferId: upload.transferId,
+        mediaId: media.mediaId,
+        plainSize: media.plainSize,
+        size: media.storedSize,
+        name: media.name,
+        mime: media.mime,
+        mediaType: media.mediaType,
+      }),
+    );
+    this.log.info({ transfer: upload.transferId, media: media.mediaId, bytes: media.storedSize }, 'upload stored');
+  }
+
+  private failUpload(upload: Upload, message: string): void {
+    if (!this.dropUpload(upload)) return;
+    this.owner.send(buildFileErr(upload.offerId, upload.transferId, message));
+    this.log.info({ transfer: upload.transferId, reason: message }, 'upload dropped');
+  }
+
+  private dropUpload(upload: Upload): boolean {
+    if (upload.ended) return false;
+    upload.ended = true;
+    clearTimeout(upload.timer);
+    this.uploads.delete(upload.transferId);
+    this.ctx.usage.release(upload.media.room, upload.media.storedSize);
+    upload.writer.discard().catch((e: unknown) => this.log.warn({ err: e }, 'discarding a partial upload failed'));
+    return true;
+  }
+
+  /** The connection is going away: partial uploads are thrown away. */
+  abortAll(): void {
+    // Offers still creating their spool file see the closed owner after their await.
+    for (const upload of [...this.uploads.values()]) this.dropUpload(upload);
+    if (this.readingPaused) {
+      this.readingPaused = false;
+      this.owner.link.resumeReading();
+    }
+  }
+
+  // ---- pulls ---------------------------------------------------------------
+
+  async onPull(p: ControlPacket): Promise<void> {
+    const pullId = p.clientMsgId;
+    const transferId = newOpaqueId();
+    const refuse = (message: string): void => this.owner.send(buildFilePullErr(pullId, transferId, message));
+    const room = this.owner.checkRoom(p);
+    if (room === undefined) return refuse('not joined to that room');
+    const { mediaId } = readFilePullRequest(p);
+    if (!mediaId) return refuse('FILE_PULL needs a mediaId');
+    const media = await this.ctx.store.getMedia(mediaId);
+    // Media of another room is answered exactly like a missing one.
+    if (!media || media.room !== room || media.createdAt < this.ctx.retentionCutoff()) {
+      return refuse('unknown media id');
+    }
+    let reader: SpoolReader;
+    try {
+      reader = await this.ctx.spool.open(media.mediaId);
+    } catch (e) {
+      this.log.error({ err: e, media: media.mediaId }, 'spool file missing');
+      return refuse('media unavailable');
+    }
+    try {
+      if (this.owner.isClosed) return;
+      this.owner.send(
+        buildFilePullAccept(pullId, {
+          transferId,
+          fileSalt: media.fileSalt,
+          name: media.name,
+          plainSize: media.plainSize,
+          plainChunkSize: media.plainChunkSize,
+        }),
+      );
+      this.log.info({ transfer: transferId, media: media.mediaId }, 'pull started');
+      const complete = await this.streamChunks(reader, media, transferId);
+      if (complete) {
+        this.owner.send(buildFilePullDone(pullId, transferId));
+        this.log.info({ transfer: transferId }, 'pull sent');
+      }
+    } catch (e) {
+      this.log.error({ err: e, transfer: transferId }, 'pull failed');
+      refuse('media unavailable');
+    } finally {
+      await reader.close().catch(() => undefined);
+    }
+  }
+
+  /** Sends every chunk frame; false when the connection closed first. */
+  private async streamChunks(reader: SpoolReader, media: MediaRecord, transferId: string): Promise<boolean> {
+    const blobSize = media.plainChunkSize + BLOB_OVERHEAD_BYTES;
+    const readFrame = async (seq: number): Promise<Uint8Array> => {
+      const header = encodeChunkFrameHeader(transferId, seq, blobSize);
+      const frame = Buffer.allocUnsafe(header.length + blobSize);
+      frame.set(header, 0);
+      await reader.readInto(seq * blobSize, blobSize, frame, header.length);
+      return frame;
+    };
+    // One chunk read ahead while the previous one drains: at most two in memory.
+    let next: Promise<Uint8Array> | undefined = media.chunkCount > 0 ? readFrame(0) : undefined;
+    try {
+      for (let seq = 0; seq < media.chunkCount; seq++) {
+        const frame = await next!;
+        next = seq + 1 < media.chunkCount ? readFrame(seq + 1) : undefined;
+        if (this.owner.isClosed) return false;
+        if (!this.owner.link.write(frame)) await this.owner.link.drained();
+        if (this.owner.isClosed) return false;
+      }
+      return true;
+    } finally {
+      // Never leave a read running against a handle that is about to close.
+      await next?.catch(() => undefined);
+    }
+  }
+}
