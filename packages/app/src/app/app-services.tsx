@@ -1,0 +1,34 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AppStore, ChatEngine, JoinPreferences, RoomSecretKeeper, Unsubscribe } from './engine-types';
+import type { ClipboardPort } from '../platform/ports';
+import type { LifecycleSource } from '../platform/lifecycle-port';
+
+/** Data sent by the keep-alive task to the UI. */
+export interface KeepAliveDataSource {
+  subscribe(listener: (data: unknown) => void): Unsubscribe;
+}
+
+/** Everything the root and the screens reach; built once by the composition root. */
+export interface AppServices {
+  readonly engine: ChatEngine;
+  readonly store: AppStore;
+  readonly crypto: RoomSecretKeeper;
+  readonly preferences: JoinPreferences;
+  readonly clipboard: ClipboardPort;
+  readonly lifecycle: LifecycleSource;
+  readonly keepAliveData: KeepAliveDataSource;
+  /** n bytes from the platform's cryptographically secure generator. */
+  randomBytes(n: number): Uint8Array;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const s = useContext(ServicesContext);
+  if (!s) throw new Error('useServices outside ServicesProvider');
+  return s;
+}

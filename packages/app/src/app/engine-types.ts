@@ -1,0 +1,93 @@
+// What the screens and the root use of the engine, the store, the crypto service
+// and the preferences. The real core classes fit these shapes structurally; the
+// composition root hands them in, tests hand in plain fakes.
+
+export type Unsubscribe = () => void;
+
+/** Connection state as the engine publishes it; `connected` means joined. */
+export const ConnState = {
+  disconnected: 0,
+  connecting: 1,
+  connected: 2,
+} as const;
+export type ConnState = (typeof ConnState)[keyof typeof ConnState];
+
+/** A subscribable stream of events (the engine's broadcast streams). */
+export interface EventStream<T> {
+  subscribe(listener: (event: T) => void): Unsubscribe;
+}
+
+/** The platform's application lifecycle state, passed on unchanged. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** The part of `ChatClient` that the app uses. */
+export interface ChatEngine {
+  readonly state: ConnState;
+  readonly stateChanges: EventStream<ConnState>;
+  init(): Promise<void>;
+  connect(): Promise<void>;
+  join(room: string, nick: string, clientId: string): Promise<void>;
+  ensureJoined(): Promise<void>;
+  sendText(text: string, quote?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  onAppLifecycleChanged(state: AppLifecycleState): void;
+  onKeepAliveTick(): void;
+  dispose(): Promise<void>;
+}
+
+/** The part of `CryptoService` that the join uses. */
+export interface RoomSecretKeeper {
+  setRoomSecret(room: string, secret: string): void | Promise<void>;
+}
+
+/** A session the user can rejoin; the secret arrives unsealed. */
+export interface SessionRecord {
+  readonly roomId: string;
+  readonly nick: string;
+  readonly secret: string;
+}
+
+/** One stored chat message, as the live message list receives it. */
+export interface Message {
+  readonly serverMsgId: string | null;
+  readonly clientMsgId: string;
+  readonly roomId: string;
+  readonly nick: string;
+  readonly senderId: string;
+  readonly content: string;
+  readonly ts: number;
+  readonly isMine: boolean;
+  readonly sendState: string;
+}
+
+/** The part of `AppDatabase` that the screens use. */
+export interface AppStore {
+  getRoomLastTs(roomId: string): Promise<number>;
+  upsertRoom(roomId: string, lastTs: number, lastNick?: string | null): Promise<void>;
+  upsertSessionRecord(roomId: string, nick: string, secret: string): Promise<void>;
+  deleteSessionRecord(roomId: string): Promise<number>;
+  watchSessionRecords(listener: (records: readonly SessionRecord[]) => void): Unsubscribe;
+  watchRecentMessages(roomId: string, listener: (messages: readonly Message[]) => void): Unsubscribe;
+}
+
+/** The last inputs of a successful join, as stored; any of them may be missing. */
+export interface LastInputs {
+  readonly room?: string | undefined;
+  readonly nick?: string | undefined;
+  readonly secret?: string | undefined;
+}
+
+/** The join screen's operations on the preferences store. */
+export interface JoinPreferences {
+  loadLastInputs(): Promise<LastInputs>;
+  getOrCreateClientId(): Promise<string>;
+  saveLastInputs(inputs: { readonly room: string; readonly nick: string; readonly secret: string }): Promise<void>;
+}
+
+/** A value kept in a settings box. */
+export type BoxValue = number | boolean | string;
+
+/** One open named box: synchronous reads, writes visible to later reads at once. */
+export interface SettingsBox {
+  get(key: string): BoxValue | undefined;
+  put(key: string, value: BoxValue): Promise<void>;
+}

@@ -1,0 +1,28 @@
+import type { Unsubscribe } from './engine-types';
+import type { KeepAliveDataSource } from './app-services';
+
+/** True for the keep-alive task's tick: a map whose "event", as text, is "tick". */
+export function isKeepAliveTick(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+  const event = (data as Record<string, unknown>).event;
+  return event != null && String(event) === 'tick';
+}
+
+/**
+ * The receive side of the keep-alive task's channel. Opening it again replaces
+ * the earlier registration instead of adding a second one.
+ */
+export class KeepAliveChannel implements KeepAliveDataSource {
+  private readonly listeners = new Set<(data: unknown) => void>();
+
+  subscribe(listener: (data: unknown) => void): Unsubscribe {
+    const entry = (data: unknown) => listener(data);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /** Called with each message that the task sends. */
+  deliver(data: unknown): void {
+    for (const l of [...this.listeners]) l(data);
+  }
+}

@@ -1,0 +1,36 @@
+import { logZoneError } from './error-zone';
+import type { AttachmentRenderer, AttachmentRendererRegistry } from './renderer-registry';
+
+/** One step of the startup body; each is awaited before the next begins. */
+export interface StartupStep {
+  readonly name: string;
+  run(): unknown;
+}
+
+/**
+ * Runs the steps in order, then shows the UI. A failing step ends the body: its
+ * error goes to the zone handler, nothing later runs and no screen is shown.
+ * Resolves true when the UI was shown.
+ */
+export async function runStartup(
+  steps: readonly StartupStep[],
+  showUi: () => void,
+  onError: (error: unknown) => void = logZoneError,
+): Promise<boolean> {
+  try {
+    for (const step of steps) await step.run();
+    showUi();
+    return true;
+  } catch (e) {
+    onError(e);
+    return false;
+  }
+}
+
+/** Appends the renderers in the given order; the registry is consulted in that order. */
+export function registerAttachmentRenderers(
+  registry: AttachmentRendererRegistry,
+  renderers: readonly AttachmentRenderer[],
+): void {
+  for (const r of renderers) registry.add(r);
+}

@@ -1,0 +1,8 @@
+import * as Clipboard from 'expo-clipboard';
+import type { ClipboardPort } from './ports';
+
+export const clipboard = {
+  async setText(text) {
+    await Clipboard.setStringAsync(text);
+  },
+} satisfies ClipboardPort;

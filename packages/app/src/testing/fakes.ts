@@ -1,0 +1,258 @@
+// Hand-written doubles of the app's ports and of the core services, for jest.
+import type { AppServices } from '../app/app-services';
+import {
+  ConnState,
+  type AppLifecycleState,
+  type AppStore,
+  type BoxValue,
+  type ChatEngine,
+  type EventStream,
+  type JoinPreferences,
+  type LastInputs,
+  type Message,
+  type RoomSecretKeeper,
+  type SessionRecord,
+  type SettingsBox,
+  type Unsubscribe,
+} from '../app/engine-types';
+import { KeepAliveChannel } from '../app/keep-alive-data';
+import type { LifecycleSource } from '../platform/lifecycle-port';
+import type { BatteryPort, BatteryReading, BrightnessPort, ClipboardPort } from '../platform/ports';
+
+export class FakeStream<T> implements EventStream<T> {
+  private readonly listeners = new Set<(event: T) => void>();
+  subscribe(listener: (event: T) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(event: T): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeEngine implements ChatEngine {
+  state: ConnState = ConnState.disconnected;
+  readonly stateChanges = new FakeStream<ConnState>();
+  readonly joins: { room: string; nick: string; clientId: string }[] = [];
+  readonly sent: string[] = [];
+  readonly lifecycleStates: AppLifecycleState[] = [];
+  connectCalls = 0;
+  ensureJoinedCalls = 0;
+  ticks = 0;
+  disposed = 0;
+  /** Replaces what `join` does after recording the call. */
+  joinImpl: () => Promise<void> = () => Promise.resolve();
+  sendImpl: () => Promise<unknown> = () => Promise.resolve();
+
+  async init(): Promise<void> {}
+  connect(): Promise<void> {
+    this.connectCalls++;
+    return Promise.resolve();
+  }
+  join(room: string, nick: string, clientId: string): Promise<void> {
+    this.joins.push({ room, nick, clientId });
+    return this.joinImpl();
+  }
+  ensureJoined(): Promise<void> {
+    this.ensureJoinedCalls++;
+    return Promise.resolve();
+  }
+  sendText(text: string): Promise<unknown> {
+    this.sent.push(text);
+    return this.sendImpl();
+  }
+  onAppLifecycleChanged(state: AppLifecycleState): void {
+    this.lifecycleStates.push(state);
+  }
+  onKeepAliveTick(): void {
+    this.ticks++;
+  }
+  dispose(): Promise<void> {
+    this.disposed++;
+    return Promise.resolve();
+  }
+  setState(next: ConnState): void {
+    if (next === this.state) return;
+    this.state = next;
+    this.stateChanges.emit(next);
+  }
+}
+
+export class FakeStore implements AppStore {
+  readonly calls: string[] = [];
+  readonly rooms = new Map<string, { lastTs: number; lastNick: string | null | undefined }>();
+  private records: SessionRecord[] = [];
+  private readonly recordWatchers = new Set<(r: readonly SessionRecord[]) => void>();
+  private readonly messages = new Map<string, Message[]>();
+  private readonly messageWatchers = new Map<string, Set<(m: readonly Message[]) => void>>();
+  failDelete = false;
+
+  async getRoomLastTs(roomId: string): Promise<number> {
+    this.calls.push(`getRoomLastTs ${roomId}`);
+    return this.rooms.get(roomId)?.lastTs ?? 0;
+  }
+  async upsertRoom(roomId: string, lastTs: number, lastNick?: string | null): Promise<void> {
+    this.calls.push(`upsertRoom ${roomId} ${lastTs} ${lastNick}`);
+    this.rooms.set(roomId, { lastTs, lastNick });
+  }
+  async upsertSessionRecord(roomId: string, nick: string, secret: string): Promise<void> {
+    this.calls.push(`upsertSessionRecord ${roomId} ${nick}`);
+    this.setRecords([{ roomId, nick, secret }, ...this.records.filter((r) => r.roomId !== roomId)]);
+  }
+  async deleteSessionRecord(roomId: string): Promise<number> {
+    this.calls.push(`deleteSessionRecord ${roomId}`);
+    if (this.failDelete) throw new Error('disk full');
+    const before = this.records.length;
+    this.setRecords(this.records.filter((r) => r.roomId !== roomId));
+    return before - this.records.length;
+  }
+  watchSessionRecords(listener: (records: readonly SessionRecord[]) => void): Unsubscribe {
+    this.recordWatchers.add(listener);
+    queueMicrotask(() => {
+      if (this.recordWatchers.has(listener)) listener(this.records);
+    });
+    return () => this.recordWatchers.delete(listener);
+  }
+  watchRecentMessages(roomId: string, listener: (messages: readonly Message[]) => void): Unsubscribe {
+    const set = this.messageWatchers.get(roomId) ?? new Set();
+    this.messageWatchers.set(roomId, set);
+    set.add(listener);
+    queueMicrotask(() => {
+      if (set.has(listener)) listener(this.messages.get(roomId) ?? []);
+    });
+    return () => set.delete(listener);
+  }
+  get recordWatcherCount(): number {
+    return this.recordWatchers.size;
+  }
+  setRecords(records: SessionRecord[]): void {
+    this.records = records;
+    for (const w of [...this.recordWatchers]) w(records);
+  }
+  /** Stores a message (newest first) and re-delivers the room's watches. */
+  addMessage(message: Message): void {
+    const list = [message, ...(this.messages.get(message.roomId) ?? [])];
+    this.messages.set(message.roomId, list);
+    for (const w of [...(this.messageWatchers.get(message.roomId) ?? [])]) w(list);
+  }
+}
+
+export class FakePreferences implements JoinPreferences {
+  readonly values = new Map<string, string>();
+  readonly calls: string[] = [];
+  private nextId = 1;
+  async loadLastInputs(): Promise<LastInputs> {
+    this.calls.push('loadLastInputs');
+    return {
+      room: this.values.get('tovalin.last_room'),
+      nick: this.values.get('tovalin.last_nick'),
+      secret: this.values.get('tovalin.secret'),
+    };
+  }
+  async getOrCreateClientId(): Promise<string> {
+    this.calls.push('getOrCreateClientId');
+    let id = this.values.get('tovalin.client_id');
+    if (!id) {
+      id = `client-${this.nextId++}`;
+      this.values.set('tovalin.client_id', id);
+    }
+    return id;
+  }
+  async saveLastInputs({ room, nick, secret }: { room: string; nick: string; secret: string }): Promise<void> {
+    this.calls.push('saveLastInputs');
+    this.values.set('tovalin.last_room', room);
+    this.values.set('tovalin.last_nick', nick);
+    this.values.set('tovalin.secret', secret);
+  }
+}
+
+export class FakeCrypto implements RoomSecretKeeper {
+  readonly secrets = new Map<string, string>();
+  setRoomSecret(room: string, secret: string): void {
+    this.secrets.set(room, secret);
+  }
+}
+
+export class FakeClipboard implements ClipboardPort {
+  readonly texts: string[] = [];
+  async setText(text: string): Promise<void> {
+    this.texts.push(text);
+  }
+}
+
+export class FakeLifecycle implements LifecycleSource {
+  private readonly stream = new FakeStream<AppLifecycleState>();
+  subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe {
+    return this.stream.subscribe(listener);
+  }
+  emit(state: AppLifecycleState): void {
+    this.stream.emit(state);
+  }
+  get listenerCount(): number {
+    return this.stream.listenerCount;
+  }
+}
+
+export class FakeBox implements SettingsBox {
+  readonly values = new Map<string, BoxValue>();
+  get(key: string): BoxValue | undefined {
+    return this.values.get(key);
+  }
+  async put(key: string, value: BoxValue): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+export class FakeBrightness implements BrightnessPort {
+  /** What the platform reports. */
+  platform = 0.5;
+  readonly sets: number[] = [];
+  async getBrightness(): Promise<number> {
+    return this.platform;
+  }
+  async setBrightness(value: number): Promise<void> {
+    this.sets.push(value);
+  }
+}
+
+export class FakeBattery implements BatteryPort {
+  reading: BatteryReading = { level: 100, state: 'unplugged' };
+  async read(): Promise<BatteryReading> {
+    return this.reading;
+  }
+}
+
+/** A counter-based byte source: every call gives different bytes. */
+export function countingRandomBytes(): (n: number) => Uint8Array {
+  let seed = 0;
+  return (n) => {
+    seed++;
+    return Uint8Array.from({ length: n }, (_, i) => (seed * 31 + i * 7) & 0xff);
+  };
+}
+
+export interface FakeServices extends AppServices {
+  readonly engine: FakeEngine;
+  readonly store: FakeStore;
+  readonly crypto: FakeCrypto;
+  readonly preferences: FakePreferences;
+  readonly clipboard: FakeClipboard;
+  readonly lifecycle: FakeLifecycle;
+  readonly keepAliveData: KeepAliveChannel;
+}
+
+export function createFakeServices(randomBytes: (n: number) => Uint8Array = countingRandomBytes()): FakeServices {
+  return {
+    engine: new FakeEngine(),
+    store: new FakeStore(),
+    crypto: new FakeCrypto(),
+    preferences: new FakePreferences(),
+    clipboard: new FakeClipboard(),
+    lifecycle: new FakeLifecycle(),
+    keepAliveData: new KeepAliveChannel(),
+    randomBytes,
+  };
+}

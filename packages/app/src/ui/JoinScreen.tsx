@@ -1,0 +1,255 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useServices } from '../app/app-services';
+import type { SessionRecord } from '../app/engine-types';
+import type { RootStackParamList } from '../app/navigation-types';
+import { createPageResult } from '../app/page-results';
+import { AppTextField } from './AppTextField';
+import { FIELD_ICONS, materialIcon } from './icons';
+import { DEFAULT_NICK, generateKey, usableStored, validateKey, validateNick, validateRoom } from './join-form';
+import { ERROR_NOTICE_MS, SHORT_NOTICE_MS, useNotice } from './notice';
+
+type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
+
+interface FieldErrors {
+  readonly room?: string | undefined;
+  readonly nick?: string | undefined;
+  readonly key?: string | undefined;
+}
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function JoinScreen() {
+  const navigation = useNavigation<Nav>();
+  const { engine, store, crypto, preferences, clipboard, randomBytes } = useServices();
+  const theme = useTheme();
+  const notice = useNotice();
+
+  const [room, setRoom] = useState('');
+  const [nick, setNick] = useState(DEFAULT_NICK);
+  const [key, setKey] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [busy, setBusy] = useState(false);
+  // A ref as well as state: two presses in one frame must not both start a join.
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    preferences
+      .loadLastInputs()
+      .then((last) => {
+        if (!mounted.current) return;
+        if (usableStored(last.room)) setRoom(last.room);
+        if (usableStored(last.nick)) setNick(last.nick);
+        if (usableStored(last.secret)) setKey(last.secret);
+      })
+      .catch((e: unknown) => console.warn('loading the last inputs failed:', describeError(e)));
+    return () => {
+      mounted.current = false;
+    };
+  }, [preferences]);
+
+  const onGenerateKey = useCallback(() => {
+    setKey(generateKey(randomBytes));
+  }, [randomBytes]);
+
+  const onCopyKey = useCallback(async () => {
+    const text = key.trim();
+    if (text.length === 0) return;
+    try {
+      await clipboard.setText(text);
+      notice.show('密钥已复制到剪贴板', SHORT_NOTICE_MS);
+    } catch (e) {
+      console.warn('copy failed:', describeError(e));
+    }
+  }, [clipboard, key, notice]);
+
+  const onOpenRecords = useCallback(async () => {
+    const { key: resultKey, result } = createPageResult<SessionRecord>();
+    navigation.push('SessionRecords', { resultKey });
+    const record = await result;
+    if (!record || !mounted.current) return;
+    setRoom(record.roomId);
+    setNick(record.nick);
+    setKey(record.secret);
+  }, [navigation]);
+
+  const onJoin = useCallback(async () => {
+    if (busyRef.current) return;
+    const found: FieldErrors = { room: validateRoom(room), nick: validateNick(nick), key: validateKey(key) };
+    setErrors(found);
+    if (found.room || found.nick || found.key) return;
+
+    busyRef.current = true;
+    setBusy(true);
+    const r = room.trim();
+    const n = nick.trim();
+    const k = key.trim();
+    try {
+      const lastTs = await store.getRoomLastTs(r);
+      const clientId = await preferences.getOrCreateClientId();
+      await engine.join(r, n, clientId);
+      await crypto.setRoomSecret(r, k);
+      await preferences.saveLastInputs({ room: r, nick: n, secret: k });
+      await store.upsertSessionRecord(r, n, k);
+      await store.upsertRoom(r, lastTs, n);
+      if (mounted.current) navigation.push('Chat', { room: r, nick: n });
+    } catch (e) {
+      if (mounted.current) notice.show(`连接失败：${describeError(e)}`, ERROR_NOTICE_MS);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [room, nick, key, store, preferences, engine, crypto, navigation, notice]);
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <View style={[styles.tile, { backgroundColor: theme.colors.primary }]}>
+              {materialIcon('forum')({ size: 28, color: theme.colors.onPrimary })}
+            </View>
+            <View style={styles.headerText}>
+              <Text variant="titleLarge" style={styles.title}>
+                Tovalin 群聊
+              </Text>
+              <View style={styles.subtitleRow}>
+                <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                  输入房间地址和昵称即可加入
+                </Text>
+                <IconButton
+                  icon={materialIcon('help-outline')}
+                  size={16}
+                  style={styles.help}
+                  accessibilityLabel="使用说明"
+                  onPress={() => navigation.push('QuickStartGuide')}
+                />
+              </View>
+            </View>
+          </View>
+
+          <Card mode="outlined" style={styles.card}>
+            <Card.Content style={styles.form}>
+              <View>
+                <AppTextField
+                  label="房间地址（256位）"
+                  placeholder="粘贴你的长地址（hex/base64 都行）"
+                  value={room}
+                  onChangeText={setRoom}
+                  error={errors.room !== undefined}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.room)} />}
+                />
+                <HelperText type="error" visible={errors.room !== undefined}>
+                  {errors.room ?? ''}
+                </HelperText>
+              </View>
+              <View>
+                <AppTextField
+                  label="昵称"
+                  placeholder="例如：TovaLin"
+                  value={nick}
+                  onChangeText={setNick}
+                  error={errors.nick !== undefined}
+                  autoCorrect={false}
+                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.nick)} />}
+                />
+                <HelperText type="error" visible={errors.nick !== undefined}>
+                  {errors.nick ?? ''}
+                </HelperText>
+              </View>
+              <View>
+                <AppTextField
+                  label="密钥"
+                  placeholder="粘贴你的密钥"
+                  value={key}
+                  onChangeText={setKey}
+                  error={errors.key !== undefined}
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.key)} />}
+                  right={
+                    <TextInput.Icon
+                      icon={materialIcon('content-copy')}
+                      accessibilityLabel="复制密钥"
+                      onPress={() => void onCopyKey()}
+                    />
+                  }
+                />
+                <HelperText type="error" visible={errors.key !== undefined}>
+                  {errors.key ?? ''}
+                </HelperText>
+              </View>
+              <Button mode="outlined" icon={materialIcon('casino')} onPress={onGenerateKey}>
+                生成256位随机密钥
+              </Button>
+              <View style={styles.tips}>
+                {materialIcon('info-outline')({ size: 16, color: theme.colors.onSurfaceVariant })}
+                <Text variant="bodySmall" style={[styles.tipsText, { color: theme.colors.onSurfaceVariant }]}>
+                  Tips：生成的密钥需要你通过其他方式分享给他人才能使用
+                </Text>
+              </View>
+            </Card.Content>
+          </Card>
+
+          <View style={styles.spacer} />
+
+          <Button
+            mode="outlined"
+            icon={materialIcon('history')}
+            style={styles.fullWidth}
+            contentStyle={styles.recordsButton}
+            onPress={() => void onOpenRecords()}
+          >
+            我的会话记录
+          </Button>
+          <Button
+            mode="contained"
+            style={styles.fullWidth}
+            contentStyle={styles.joinButton}
+            disabled={busy}
+            accessibilityLabel="进入会话"
+            onPress={() => void onJoin()}
+          >
+            {busy ? <ActivityIndicator size={18} testID="join-busy" /> : '进入会话'}
+          </Button>
+          <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
+            提示：Tovalin 还在开发阶段，更多功能尽情期待。
+          </Text>
+        </View>
+      </ScrollView>
+      {notice.element}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
+  column: { flex: 1, width: '100%', maxWidth: 520 },
+  header: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 20 },
+  tile: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  headerText: { marginLeft: 14, flex: 1 },
+  title: { fontWeight: '700' },
+  subtitleRow: { flexDirection: 'row', alignItems: 'center' },
+  help: { margin: 0, marginLeft: 2 },
+  card: { borderRadius: 20 },
+  form: { gap: 4, paddingVertical: 8 },
+  tips: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 6 },
+  tipsText: { flex: 1 },
+  spacer: { flex: 1, minHeight: 24 },
+  fullWidth: { alignSelf: 'stretch', marginTop: 10, borderRadius: 14 },
+  recordsButton: { height: 46 },
+  joinButton: { height: 52 },
+  footer: { textAlign: 'center', marginTop: 12, marginBottom: 8 },
+});

@@ -1,0 +1,93 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, IconButton, List, Portal, Text, useTheme } from 'react-native-paper';
+import { useServices } from '../app/app-services';
+import type { SessionRecord } from '../app/engine-types';
+import type { RootStackParamList } from '../app/navigation-types';
+import { settlePageResult } from '../app/page-results';
+import { materialIcon } from './icons';
+
+/** The key is never shown; a fixed run of bullets stands for it. */
+export const MASKED_KEY = '••••••••';
+
+export function SessionRecordsScreen() {
+  const navigation = useNavigation();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'SessionRecords'>>();
+  const { store } = useServices();
+  const theme = useTheme();
+  const [records, setRecords] = useState<readonly SessionRecord[]>([]);
+  const [pendingDelete, setPendingDelete] = useState<SessionRecord | null>(null);
+
+  useEffect(() => store.watchSessionRecords(setRecords), [store]);
+
+  // Closing by back (or any other way) returns nothing; a row tap settles first.
+  useEffect(() => () => settlePageResult(params.resultKey, undefined), [params.resultKey]);
+
+  const choose = (record: SessionRecord) => {
+    settlePageResult(params.resultKey, record);
+    navigation.goBack();
+  };
+
+  const closeDialog = (confirmed: boolean) => {
+    const record = pendingDelete;
+    setPendingDelete(null);
+    if (!confirmed || !record) return;
+    // The live list drops the row by itself; a failed delete leaves it there.
+    store.deleteSessionRecord(record.roomId).catch((e: unknown) => console.warn('delete failed:', e));
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      {records.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
+            {'暂无会话记录\n加入会话后会自动保存'}
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          data={records}
+          keyExtractor={(r) => r.roomId}
+          ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => (
+            <List.Item
+              title={item.nick}
+              description={`地址：${item.roomId}\n密钥：${MASKED_KEY}`}
+              descriptionNumberOfLines={2}
+              descriptionEllipsizeMode="tail"
+              onPress={() => choose(item)}
+              right={() => (
+                <IconButton
+                  icon={materialIcon('delete-outline')}
+                  accessibilityLabel="删除"
+                  onPress={() => setPendingDelete(item)}
+                />
+              )}
+            />
+          )}
+        />
+      )}
+      <Portal>
+        <Dialog visible={pendingDelete !== null} onDismiss={() => closeDialog(false)}>
+          <Dialog.Title>删除会话记录？</Dialog.Title>
+          <Dialog.Content>
+            <Text>删除后需要重新输入地址、昵称和密钥。</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => closeDialog(false)}>取消</Button>
+            <Button mode="contained" onPress={() => closeDialog(true)}>
+              删除
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { textAlign: 'center', lineHeight: 22 },
+});
