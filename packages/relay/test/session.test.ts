@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readErrorMessage } from '@tovalin/protocol';
+import { ROOM_A, ROOM_B, startRelay, type RunningRelay } from './harness';
+import { envelope } from './test-client';
+
+let r: RunningRelay;
+afterEach(async () => {
+  await r?.stop();
+});
+
+describe('joining and chatting', () => {
+  it('forwards a message to every member, the sender included, with server fields filled in', async () => {
+    r = await startRelay();
+    const [alice, bob, carol] = await Promise.all([r.client(), r.client(), r.client()]);
+    await alice.join(ROOM_A, 'alice', 'cid-alice');
+    await bob.join(ROOM_A, 'bob', 'cid-bob');
+    await carol.join(ROOM_A, 'carol', 'cid-carol');
+
+    alice.chat(ROOM_A, 'm-1', envelope('hello'));
+    const copies = await Promise.all([alice.echo('m-1'), bob.echo('m-1'), carol.echo('m-1')]);
+    for (const p of copies) {
+      expect(p).toMatchObject({
+        type: 'CHAT',
+        room: ROOM_A,
+        nick: 'alice',
+        senderId: 'cid-alice',
+        clientMsgId: 'm-1',
+        payload: envelope('hello'),
+      });
+      expect(p.serverMsgId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7/);
+    }
+    expect(new Set(copies.map((p) => p.serverMsgId)).size).toBe(1);
+    expect(copies[0]!.ts).toBeGreaterThan(0);
+  });
+
+  it('replays stored messages in HISTORY, in order, after JOIN_OK', async () => {
+    r = await startRelay();
+    const alice = await r.client();
+    await alice.join(ROOM_A, 'alice', 'cid-alice');
+    alice.chat(ROOM_A, 'm-1');
+    alice.chat(ROOM_A, 'm-2', envelope('two'), 'CHAT_ATTACH');
+    await alice.echo('m-1');
+    const second = await alice.echo('m-2');
+
+    const bob = await r.client();
+    const items = await bob.join(ROOM_A, 'bob', 'cid-bob');
+    expect(items.map((i) => i['clientMsgId'])).toEqual(['m-1', 'm-2']);
+    expect(items[1]).toEqual({
+      serverMsgId: second.serverMsgId,
+      clientMsgId: 'm-2',
+      senderId: 'cid-alice',
+      nick: 'alice',
+      ts: second.ts,
+      type: 'CHAT_ATTACH',
+      payload: envelope('two'),
+    });
+    expect(bob.log[0]).toMatchObject({ kind: 'control', packet: { type: 'JOIN_OK' } });
+  });
+
+  it('gives strictly increasing times within a room', async () => {
+    r = await startRelay();
+    const alice = await r.client();
+    await alice.join(ROOM_A, 'alice', 'cid-alice');
+    for (let i = 0; i < 20; i++) alice.chat(ROOM_A, `m-${i}`);
+    const ts: number[] = [];
+    for (let i = 0; i < 20; i++) ts.push((await alice.echo(`m-${i}`)).ts!);
+    for (let i = 1; i < ts.length; i++) expect(ts[i]).toBeGreaterThan(ts[i - 1]!);
+  });
+
+  it('sends HISTORY in batches of the configured size and only messages after sinceTs', async () => {
+    r = await startRelay({ historyBatch: 3 });
+    const alice = await r.client();
+    await alice.join(ROOM_A, 'alice', 'cid-alice', 0, 3);
+    const ts: number[] = [];
+    for (let i = 0; i < 7; i++) alice.chat(ROOM_A, `m-${i}`);
+    for (let i = 0; i < 7; i++) ts.push((await alice.echo(`m-${i}`)).ts!);
+
+    const bob = await r.client();
+    await bob.hello(ROOM_A, 'bob', 'cid-bob');
+    const pages = [await bob.packet('HISTORY'), await bob.packet('HISTORY'), await bob.packet('HISTORY')];
+    expect(pages.map((p) => (p.payload?.['messages'] as unknown[]).length)).toEqual([3, 3, 1]);
+
+    const carol = await r.client();
+    const since = await carol.join(ROOM_A, 'carol', 'cid-carol', ts[4], 3);
+    expect(since.map((i) => i['clientMsgId'])).toEqual(['m-5', 'm-6']);
+  });
+
+  it('answers an empty room with an empty HISTORY', async () => {
+    r = await startRelay();
+    const alice = await r.client();
+    await alice.hello(ROOM_A, 'alice', 'cid-alice');
+    expect((await alice.packet('HISTORY')).payload).toEqual({ messages: [] });
+  });
+
+  it('refuses everything but HELLO and HEARTBEAT before a HELLO with "need HELLO first"', async () => {
+    r = await startRelay();
+    const c = await r.client();
+    await c.ping();
+    c.chat(ROOM_A, 'early');
+    c.offer(ROOM_A, 'offer-1', { plainSize: 10 });
+    c.pull(ROOM_A, 'pull-1', 'media-1');
+    const errors = [await c.packet('ERROR'), await c.packet('ERROR'), await c.packet('ERROR')];
+    expect(errors.map(readErrorMessage)).toEqual(['need HELLO first', 'need HELLO first', 'need HELLO first']);
+    expect(errors.map((e) => e.clientMsgId)).toEqual(['early', 'offer-1', 'pull-1']);
+  });
+
+  it('stores a resent clientMsgId once and echoes the stored copy to the sender only', async () => {
+    r = await startRelay();
+    const [alice, bob] = await Promise.all([r.client(), r.client()]);
+    await alice.join(ROOM_A, 'alice', 'cid-alice');
+    await bob.join(ROOM_A, 'bob', 'cid-bob');
+    alice.chat(ROOM_A, 'm-1', envelope('first'));
+    const first = await alice.echo('m-1');
+    await bob.echo('m-1');
+
+    alice.chat(ROOM_A, 'm-1', envelope('resent'));
+    const again = await alice.echo('m-1');
+    expect(again).toEqual(first);
+    await bob.ping();
+    expect(bob.seen('CHAT')).toHaveLength(1);
+
+    // Another sender may use the same clientMsgId: it is a different message.
+    bob.chat(ROOM_A, 'm-1');
+    expect((await bob.echo('m-1')).serverMsgId).not.toBe(first.serverMsgId);
+
+    const carol = await r.client();
+    expect(await carol.join(ROOM_A, 'carol', 'cid-carol')).toHaveLength(2);
+  });
+
+  it('keeps rooms apart', async () => {
+    r = await startRelay();
+    const [a, b] = await Promise.all([r.client(), r.client()]);
+    await a.join(ROOM_A, 'a', 'cid-a');
+    await b.join(ROOM_B, 'b', 'cid-b');
+    b.chat(ROOM_B, 'b-1');
+    await b.echo('b-1');
+    a.chat(ROOM_A, 'a-1');
+    await a.echo('a-1');
+    await a.ping();
+    await b.ping();
+    expect(a.seen('CHAT').map((p) => p.clientMsgId)).toEqual(['a-1']);
+    expect(b.seen('CHAT').map((p) => p.clientMsgId)).toEqual(['b-1']);
+
+    const late = await r.client();
+    expect((await late.join(ROOM_A, 'late', 'cid-late')).map((i) => i['clientMsgId'])).toEqual(['a-1']);
+  });
+
+  it('refuses a message for a room other than the joined one', async () => {
+    r = await startRelay();
+    const a = await r.client();
+    await a.join(ROOM_A, 'a', 'cid-a');
+    a.chat(ROOM_B, 'x-1');
+    const err = await a.packet('ERROR');
+    expect(readErrorMessage(err)).toBe('not joined to that room');
+    expect(err.clientMsgId).toBe('x-1');
+  });
+
+  it('moves a connection to the room of a second HELLO', async () => {
+    r = await startRelay();
+    const [mover, stayer] = await Promise.all([r.client(), r.client()]);
+    await stayer.join(ROOM_A, 'stayer', 'cid-s');
+    await mover.join(ROOM_A, 'mover', 'cid-m');
+    const inB = await mover.join(ROOM_B, 'mover', 'cid-m');
+    expect(inB).toEqual([]);
+    stayer.chat(ROOM_A, 'a-1');
+    await stayer.echo('a-1');
+    await mover.ping();
+    expect(mover.seen('CHAT')).toEqual([]);
+  });
+
+  it.each([
+    ['a room address shorter than 8', { room: '  1234567  ' }, 'room address must be 8 to 256 characters (got 7)'],
+    ['a room address longer than 256', { room: 'x'.repeat(257) }, 'room address must be 8 to 256 characters (got 257)'],
+    ['an empty nick', { nick: '' }, 'nick must be 1 to 32 characters'],
+    ['a nick longer than 32', { nick: 'n'.repeat(33) }, 'nick must be 1 to 32 characters'],
+    ['no clientId', { clientId: '' }, 'clientId must be 1 to 64 printable characters'],
+  ])('refuses a HELLO with %s', async (_what, patch, message) => {
+    r = await startRelay();
+    const c = await r.client();
+    c.send({ type: 'HELLO', room: ROOM_A, nick: 'n', clientId: 'cid', ts: 1, payload: { sinceTs: 0 }, ...patch });
+    expect(readErrorMessage(await c.packet('ERROR'))).toBe(message);
+    c.chat(ROOM_A, 'm');
+    expect(readErrorMessage(await c.packet('ERROR'))).toBe('need HELLO first');
+  });
+
+  it.each([
+    ['8 characters after trimming', '  12345678 ', '12345678'],
+    ['256 characters', 'r'.repeat(256), 'r'.repeat(256)],
+  ])('accepts a room address of %s', async (_what, room, joined) => {
+    r = await startRelay();
+    const c = await r.client();
+    await c.hello(room, 'n'.repeat(32), 'cid');
+    expect((await c.packet('HISTORY')).room).toBe(joined);
+  });
+
+  it('answers PING with PONG in any letter case and ignores other kinds', async () => {
+    r = await startRelay();
+    const c = await r.client();
+    c.send({ type: 'HEARTBEAT', ts: 1, payload: { kind: 'pInG' } });
+    const pong = await c.packet('HEARTBEAT');
+    expect(pong.payload).toEqual({ kind: 'PONG' });
+    c.send({ type: 'HEARTBEAT', ts: 1, payload: { kind: 'PONG' } });
+    await c.ping();
+    expect(c.seen('HEARTBEAT')).toHaveLength(2);
+  });
+});
