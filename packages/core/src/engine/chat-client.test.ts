@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createEngineHarness,
+  forwardOf,
+  packetsOfType,
+  CLIENT_ID,
+  NICK,
+  ROOM,
+  type EngineHarness,
+} from '../../test/support/engine-harness';
+import type { ScriptedSocket } from '../../test/support/scripted-socket';
+import { ChatClient } from './chat-client';
+import { ConnState, connStateText } from './conn-state';
+import { RecordingChunkWorker } from '../../test/support/engine-harness';
+
+const T0 = 1_700_000_000_000;
+
+/** Lets real I/O-free promise chains (store, streams) run to completion. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+function noRepeats<T>(values: readonly T[]): boolean {
+  return values.every((v, i) => i === 0 || values[i - 1] !== v);
+}
+
+describe('ChatClient lifecycle', () => {
+  let h: EngineHarness;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(T0);
+    h = await createEngineHarness();
+  });
+
+  afterEach(async () => {
+    await h.dispose();
+    vi.useRealTimers();
+  });
+
+  /** Joins over a fresh accepted socket and lets the relay answer JOIN_OK. */
+  async function joinAnswered(): Promise<ScriptedSocket> {
+    h.sockets.mode = 'accept';
+    await h.client.join(ROOM, NICK, CLIENT_ID);
+    const socket = h.sockets.last;
+    socket.receive({ type: 'JOIN_OK', room: ROOM });
+    await flush();
+    expect(h.client.state).toBe(ConnState.connected);
+    return socket;
+  }
+
+  it('fails connect before init with "call init() first"', async () => {
+    const bare = new ChatClient({
+      relayHost: 'x',
+      socketFactory: h.sockets.factory,
+      database: h.store.db,
+      crypto: h.crypto,
+      chunkEncryptor: new RecordingChunkWorker(),
+      keepAlive: { start: async () => {}, stop: async () => {} },
+      notifier: { notifyIncoming: async () => {} },
+    });
+    await expect(bare.connect()).rejects.toThrow('call init() first');
+    await expect(bare.ensureJoined()).rejects.toThrow('call init() first');
+    expect(bare.state).toBe(ConnState.disconnected);
+  });
+
+  it('retries a refusing relay 1500 ms after the loss, then 1500, 1600, 3200, 6400, 8000, 8000 ms after each failure', async () => {
+    h.sockets.mode = 'refuse';
+    await h.client.join(ROOM, NICK, CLIENT_ID);
+    await flush();
+    expect(h.client.state).toBe(ConnState.disconnected);
+    expect(h.openTimes).toEqual([T0]);
+    await advance(1499);
+    expect(h.openTimes).toHaveLength(1);
+    await advance(1);
+    expect(h.openTimes).toHaveLength(2);
+    await advance(30_000);
+    const gaps = h.openTimes.slice(1).map((t, i) => t - h.openTimes[i]!);
+    expect(gaps).toEqual([1500, 1500, 1600, 3200, 6400, 8000, 8000]);
+    // Each attempt shows as connecting while it runs.
+    expect(h.states).toEqual(Array.from({ length: 8 }, () => [ConnState.connecting, ConnState.disconnected]).flat());
+  });
+
+  it('starts no attempt sooner than 1500 ms after losing a joined socket, and re-joins from last_ts', async () => {
+    const first = await joinAnswered();
+    await h.store.db.advanceRoomLastTs(ROOM, 0);
+    await h.store.db.upsertRoom(ROOM, 4242, NICK);
+    await advance(100);
+    first.drop(new Error('reset'));
+    await flush();
+    expect(h.client.state).toBe(ConnState.disconnected);
+    await advance(1499);
+    expect(h.openTimes).toEqual([T0]);
+    await advance(1);
+    expect(h.openTimes).toEqual([T0, T0 + 1600]);
+    const second = h.sockets.last;
+    const hello = packetsOfType(second, 'HELLO');
+    expect(hello).toHaveLength(1);
+    expect(hello[0]).toMatchObject({ room: ROOM, nick: NICK, clientId: CLIENT_ID, payload: { sinceTs: 4242 } });
+    second.receive({ type: 'HISTORY', room: ROOM, payload: { messages: [] } });
+    await flush();
+    expect(h.client.state).toBe(ConnState.connected);
+    expect(h.client.isReconnectLoopRunning).toBe(false);
+    expect(h.transfers.calls).toEqual(['pause', 'resume', 'restart']);
+  });
+
+  it('sends a heartbeat every 5 s while the socket is up and none after it is lost', async () => {
+    const socket = await joinAnswered();
+    await advance(4999);
+    expect(packetsOfType(socket, 'HEARTBEAT')).toHaveLength(0);
+    await advance(1);
+    await advance(10_000);
+    const beats = packetsOfType(socket, 'HEARTBEAT');
+    expect(beats).toHaveLength(3);
+    expect(Object.keys(beats[0]!)).toEqual(['type', 'ts', 'payload']);
+    expect(beats[0]).toEqual({ type: 'HEARTBEAT', ts: T0 + 5000, payload: { kind: 'PING' } });
+    h.sockets.mode = 'manual';
+    socket.drop();
+    await advance(30_000);
+    expect(packetsOfType(socket, 'HEARTBEAT')).toHaveLength(3);
+  });
+
+  it('sends one HELLO for two ensureJoined calls within 1 s of join, and both complete on its answer', async () => {
+    h.sockets.mode = 'accept';
+    await h.client.join(ROOM, NICK, CLIENT_ID);
+    await advance(500);
+    const a = h.client.ensureJoined();
+    const b = h.client.ensureJoined();
+    await flush();
+    const socket = h.sockets.last;
+    expect(packetsOfType(socket, 'HELLO')).toHaveLength(1);
+    expect(h.lines).toContain(`skip duplicate HELLO within 1s (cid=${CLIENT_ID} room=${ROOM})`);
+    socket.receive({ type: 'JOIN_OK' });
+    await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
+    expect(h.client.isJoined).toBe(true);
+  });
+
+  it('answers "need HELLO first" with one new HELLO shared by later ensureJoined calls', async () => {
+    const socket = await joinAnswered();
+    await advance(2000);
+    socket.receive({ type: 'ERROR', payload: { message: 'ERROR: need HELLO first (room)' } });
+    await flush();
+    expect(h.client.isJoined).toBe(false);
+    const waiters = [h.client.ensureJoined(), h.client.ensureJoined()];
+    await flush();
+    expect(packetsOfType(socket, 'HELLO')).toHaveLength(2);
+    socket.receive({ type: 'HISTORY', room: ROOM, payload: { messages: [] } });
+    await Promise.all(waiters);
+    expect(h.client.state).toBe(ConnState.connected);
+  });
+
+  it('fails waiters with "disconnected before HELLO ack" when the socket is lost first', async () => {
+    h.sockets.mode = 'accept';
+    await h.client.join(ROOM, NICK, CLIENT_ID);
+    const waiting = h.client.ensureJoined().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await flush();
+    h.sockets.mode = 'manual';
+    h.sockets.last.drop();
+    const error = await waiting;
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('disconnected before HELLO ack');
+    expect(h.client.isConnectionLoss(error)).toBe(true);
+  });
+
+  it('fails waiters of an earlier HELLO when join starts over, as a connection loss', async () => {
+    h.sockets.mode = 'accept';
+    await h.client.join(ROOM, NICK, CLIENT_ID);
+    const waiting = h.client.ensureJoined().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await flush();
+    await h.client.join(ROOM, 'Bobby', CLIENT_ID);
+    const error = (await waiting) as Error;
+    expect(error.message).toBe('not joined: join started over');
+    expect(h.client.isConnectionLoss(error)).toBe(true);
+    expect(packetsOfType(h.sockets.last, 'HELLO').map((p) => p.nick)).toEqual([NICK, 'Bobby']);
+  });
+
+  it('resends an unacknowledged text after 15 s with the same id and ts, marks it timeout after 30 s, and sent on a late echo', async () => {
+    const socket = await joinAnswered();
+    await h.client.sendText('hello');
+    await flush();
+    const [row] = await h.messages();
+    expect(row).toMatchObject({ sendState: 'sending', isMine: true, nick: NICK, senderId: CLIENT_ID, ts: T0 });
+    expect(JSON.parse(row!.content)).toEqual({ type: 'CHAT', payload: { text: 'hello' } });
+    await advance(14_999);
+    expect(packetsOfType(socket, 'CHAT')).toHaveLength(1);
+    await advance(1);
+    const chats = packetsOfType(socket, 'CHAT');
+    expect(chats).toHaveLength(2);
+    expect(chats[1]).toMatchObject({ clientMsgId: chats[0]!.clientMsgId, ts: chats[0]!.ts, room: ROOM });
+    expect(chats[1]!.payload).not.toEqual(chats[0]!.payload); // sealed afresh
+    expect((await h.messages())[0]!.sendState).toBe('sending');
+    await advance(15_000);
+    expect((await h.messages())[0]!.sendState).toBe('timeout');
+    expect(packetsOfType(socket, 'CHAT')).toHaveLength(2);
+    expect(h.client.pendingDeliveries).toEqual([]);
+
+    socket.receive(forwardOf(chats[0]!, { serverMsgId: 'srv-1', ts: T0 + 31_000 }));
+    await flush();
+    expect(await h.messages()).toEqual([
+      expect.objectContaining({
+        clientMsgId: row!.clientMsgId,
+        sendState: 'sent',
+        serverMsgId: 'srv-1',
+        ts: T0 + 31_000,
+      }),
+    ]);
+  });
+
+  it('pauses delivery watchdogs while the link is down and resumes them with the time they had left', async () => {
+    const first = await joinAnswered();
+    await h.client.sendText('before');
+    await advance(5000);
+    h.sockets.mode = 'manual';
+    first.drop();
+    await flush();
+    expect(h.client.watchdogsPaused).toBe(true);
+    await h.client.sendText('during');
+    await advance(120_000);
+    const rows = await h.messages();
+    expect(rows.map((r) => r.sendState)).toEqual(['sending', 'sending']);
+    // Bring the relay back: the next attempt opens a socket and re-joins.
+    h.sockets.mode = 'accept';
+    while (h.sockets.sockets.length < 2) await advance(100);
+    const second = h.sockets.last;
+    second.receive({ type: 'JOIN_OK' });
+    await flush();
+    expect(h.client.watchdogsPaused).toBe(false);
+    await advance(9_999);
+    expect(packetsOfType(second, 'CHAT')).toHaveLength(0);
+    await advance(1);
+    expect(packetsOfType(second, 'CHAT').map((p) => p.ts)).toEqual([T0]);
+    await advance(5_000);
+    expect(packetsOfType(second, 'CHAT')).toHaveLength(2);
+  });
+
+  it('marks the message failed and sends nothing when sealing fails', async () => {
+    const socket = await joinAnswered();
+    h.crypto.failSeal = new Error('No roomSecret for roomId=' + ROOM);
+    await h.client.sendText('x');
+    await advance(60_000);
+    expect((await h.messages()).map((r) => r.sendState)).toEqual(['failed']);
+    expect(packetsOfType(socket, 'CHAT')).toHaveLength(0);
+  });
+
+  it('fails sendText before any join with "not joined" and stores nothing', async () => {
+    await expect(h.client.sendText('x')).rejects.toThrow('not joined');
+    expect(await h.messages()).toEqual([]);
+  });
+
+  it('starts the keep-alive service in the background and each tick pings while joined', async () => {
+    const socket = await joinAnswered();
+    h.client.onAppLifecycleChanged('paused');
+    await flush();
+    expect(h.runner.running).toBe(true);
+    h.client.onKeepAliveTick();
+    await flush();
+    expect(packetsOfType(socket, 'HEARTBEAT')).toHaveLength(1);
+    // In the foreground the tick does nothing.
+    h.client.onAppLifecycleChanged('resumed');
+    h.client.onKeepAliveTick();
+    await flush();
+    expect(packetsOfType(socket, 'HEARTBEAT')).toHaveLength(1);
+    await advance(2000);
+    expect(h.runner.running).toBe(false);
+  });
+
+  it('starts the reconnect loop from a tick when the socket is gone', async () => {
+    const socket = await joinAnswered();
+    h.client.onAppLifecycleChanged('hidden');
+    h.sockets.mode = 'manual';
+    socket.drop();
+    // Before the loss reaches the engine's listener, the tick itself starts the loop.
+    expect(h.client.isReconnectLoopRunning).toBe(false);
+    h.client.onKeepAliveTick();
+    expect(h.client.isReconnectLoopRunning).toBe(true);
+  });
+
+  it('re-sends HELLO from a tick when the socket is up but not joined, keeping the shared wait', async () => {
+    h.sockets.mode = 'accept';
+    await h.client.join(ROOM, NICK, CLIENT_ID);
+    const waiting = h.client.ensureJoined();
+    h.client.onAppLifecycleChanged('inactive');
+    await advance(5000);
+    h.client.onKeepAliveTick();
+    await flush();
+    const socket = h.sockets.last;
+    expect(packetsOfType(socket, 'HELLO')).toHaveLength(2);
+    socket.receive({ type: 'JOIN_OK' });
+    await expect(waiting).resolves.toBeUndefined();
+  });
+
+  it('re-joins when the app returns to the foreground unjoined', async () => {
+    h.sockets.mode = 'accept';
+    await h.client.join(ROOM, NICK, CLIENT_ID);
+    h.client.onAppLifecycleChanged('paused');
+    await advance(2000);
+    h.client.onAppLifecycleChanged('resumed');
+    await flush();
+    expect(packetsOfType(h.sockets.last, 'HELLO')).toHaveLength(2);
+    expect(h.runner.running).toBe(true);
+    await advance(2000);
+    expect(h.runner.running).toBe(false);
+  });
+
+  it('publishes every state change once, never the same value twice in a row', async () => {
+    const first = await joinAnswered();
+    h.sockets.mode = 'refuse';
+    first.drop();
+    await advance(5000);
+    h.sockets.mode = 'accept';
+    await advance(10_000);
+    h.sockets.last.receive({ type: 'JOIN_OK' });
+    await flush();
+    expect(noRepeats(h.states)).toBe(true);
+    expect(h.states[0]).toBe(ConnState.connecting);
+    expect(h.states.at(-1)).toBe(ConnState.connected);
+    expect(h.states.filter((s) => s === ConnState.connected)).toHaveLength(2);
+    expect(connStateText(h.client.state)).toBe('ConnState.connected');
+  });
+
+  it('runs the transfer sweep every 30 s and stops every timer on dispose', async () => {
+    const socket = await joinAnswered();
+    await advance(30_000);
+    expect(h.transfers.calls.filter((c) => c === 'sweep')).toHaveLength(1);
+    const beats = packetsOfType(socket, 'HEARTBEAT').length;
+    await h.client.dispose();
+    expect(h.transfers.calls.at(-1)).toBe('dispose');
+    expect(h.worker.stops).toBe(1);
+    expect(h.client.stateChanges.listenerCount).toBe(0);
+    expect(socket.closed).toBe(true);
+    await advance(120_000);
+    expect(h.transfers.calls.filter((c) => c === 'sweep')).toHaveLength(1);
+    expect(packetsOfType(socket, 'HEARTBEAT')).toHaveLength(beats);
+    await expect(h.client.connect()).rejects.toThrow('call init() first');
+  });
+});

@@ -1,0 +1,25 @@
+// What the engine needs from the other subsystems: narrow views of the
+// process-wide services, so the engine can be driven by any object with
+// these operations.
+import { errorText } from '../errors';
+import type { ChunkEncryptor, CryptoService } from '../crypto';
+import type { AppDatabase } from '../store';
+import type { KeepAliveService, MessageNotifier } from '../background';
+
+export type EngineStore = Pick<
+  AppDatabase,
+  'getRoomLastTs' | 'upsertRoom' | 'advanceRoomLastTs' | 'upsertMessages' | 'updateMessageState' | 'markMessageSent'
+>;
+export type EngineCrypto = Pick<CryptoService, 'sealMessage' | 'openMessage'>;
+export type EngineChunkWorker = Pick<ChunkEncryptor, 'start' | 'stop'>;
+export type EngineKeepAlive = Pick<KeepAliveService, 'start' | 'stop'>;
+export type EngineNotifier = Pick<MessageNotifier, 'notifyIncoming'>;
+
+/** Writes one diagnostic line; never given plaintext or secrets. */
+export type EngineLog = (line: string) => void;
+
+/** An error and its stack, as the engine's diagnostic lines show them. */
+export function errorWithStack(e: unknown): string {
+  const stack = e instanceof Error ? (e.stack ?? '') : '';
+  return errorText(e) + '\n' + stack;
+}

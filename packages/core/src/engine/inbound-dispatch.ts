@@ -1,0 +1,131 @@
+// Every received frame goes through here. Control packets are decoded and
+// dispatched by their `type`; chunk frames go to the download side. Handlers
+// of consecutive frames overlap wherever one waits (store, decryption): frames
+// are dispatched in arrival order, their effects may finish in another.
+import {
+  buildHeartbeat,
+  controlPacketFromJson,
+  decodeUtf8Strict,
+  encodeControlPacket,
+  FRAME_TYPE_CHUNK,
+  FRAME_TYPE_CONTROL,
+  isJsonObject,
+  parseChunkFrame,
+  readErrorMessage,
+  readHeartbeatKind,
+  type ControlPacket,
+  type Packet,
+} from '@tovalin/protocol';
+import { StateError } from '../errors';
+import type { RelayConnection } from '../transport';
+import { errorWithStack, type EngineLog, type EngineNotifier } from './dependencies';
+import type { InboundMessages } from './inbound-messages';
+import type { TransferHooks } from './transfer-hooks';
+
+/** Longest piece of a received control text written to the diagnostics. */
+const RAW_LOG_CHARS = 2000;
+
+export interface DispatchSession {
+  readonly room: string | undefined;
+  readonly clientId: string | undefined;
+  readonly inBackground: boolean;
+  readonly connection: RelayConnection | undefined;
+}
+
+export interface InboundDispatchDeps {
+  readonly session: DispatchSession;
+  readonly messages: InboundMessages;
+  readonly notifier: EngineNotifier;
+  readonly transfers: TransferHooks | undefined;
+  /** JOIN_OK or HISTORY: the relay answered the HELLO. */
+  readonly markJoined: () => void;
+  /** ERROR "need HELLO first": forget the join and send a new HELLO. */
+  readonly rejoin: () => void;
+  readonly now: () => number;
+  readonly log: EngineLog;
+}
+
+export class InboundDispatch {
+  constructor(private readonly deps: InboundDispatchDeps) {}
+
+  /** Handles one frame; never fails (failures become diagnostic lines). */
+  async handleFrame(packet: Packet): Promise<void> {
+    const { log } = this.deps;
+    try {
+      if (packet.type === FRAME_TYPE_CONTROL) await this.handleControlFrame(packet.payload);
+      else if (packet.type === FRAME_TYPE_CHUNK) await this.handleChunkFrame(packet.payload);
+    } catch (e) {
+      log('handler threw e=' + errorWithStack(e));
+    }
+  }
+
+  async dispatch(p: ControlPacket): Promise<void> {
+    const { session, transfers } = this.deps;
+    switch (p.type ?? '') {
+      case 'HISTORY':
+        // Before any wait: the join completes as soon as the packet is dispatched.
+        this.deps.markJoined();
+        await this.deps.messages.handleHistory(p);
+        return;
+      case 'JOIN_OK':
+        this.deps.markJoined();
+        return;
+      case 'CHAT':
+      case 'CHAT_ATTACH':
+        if (session.inBackground) {
+          await this.deps.notifier.notifyIncoming(p, {
+            joinedRoom: session.room,
+            clientId: session.clientId,
+            handleMessage: (packet) => this.deps.messages.handleMessage(packet),
+          });
+        } else {
+          await this.deps.messages.handleMessage(p);
+        }
+        return;
+      case 'HEARTBEAT':
+        if (readHeartbeatKind(p) === 'PING') {
+          session.connection?.send(encodeControlPacket(buildHeartbeat('PONG', this.deps.now())));
+        }
+        return;
+      case 'FILE_ACCEPT':
+      case 'FILE_DONE':
+      case 'FILE_ERR':
+      case 'FILE_PULL_ACCEPT':
+      case 'FILE_PULL_DONE':
+      case 'FILE_PULL_ERR':
+        await transfers?.handleControl(p);
+        return;
+      case 'ERROR':
+        if (readErrorMessage(p).includes('need HELLO first')) this.deps.rejoin();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async handleControlFrame(payload: Uint8Array): Promise<void> {
+    const { log } = this.deps;
+    // Invalid UTF-8 fails before the parse guard; handleFrame's guard logs it.
+    const text = decodeUtf8Strict(payload);
+    log('raw=' + clip(text));
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new StateError('control packet is not a JSON object');
+      const p = controlPacketFromJson(json);
+      log(`parsed pkt type=${p.type} room=${p.room} cid=${p.clientMsgId} sid=${p.serverMsgId} ts=${p.ts}`);
+      await this.dispatch(p);
+    } catch (e) {
+      log('❌ PARSE FAIL error=' + errorWithStack(e) + '\nraw=' + clip(text));
+    }
+  }
+
+  private async handleChunkFrame(payload: Uint8Array): Promise<void> {
+    const chunk = parseChunkFrame(payload);
+    this.deps.log(`tid=${chunk.transferId} seq=${chunk.seq} blob=${chunk.blob.length}`);
+    await this.deps.transfers?.handleChunk(chunk);
+  }
+}
+
+function clip(text: string): string {
+  return text.length <= RAW_LOG_CHARS ? text : text.slice(0, RAW_LOG_CHARS) + `… (${text.length} chars)`;
+}
