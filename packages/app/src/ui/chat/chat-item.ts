@@ -1,0 +1,146 @@
+// The chat screen's view of one stored message.
+import { isJsonObject, objectOf, textOf, type JsonObject } from '@tovalin/protocol';
+import { readQuoteRef, type QuoteRef } from './quote';
+
+/**
+ * One `messages` row as the store's live queries deliver it. Only the fields
+ * the chat screen reads; the store's own row record fits this shape.
+ */
+export interface MessageRow {
+  readonly serverMsgId?: string | null | undefined;
+  readonly clientMsgId: string;
+  readonly roomId: string;
+  readonly senderId: string;
+  readonly nick: string;
+  readonly content: string;
+  readonly ts: number;
+  readonly isMine: boolean;
+  readonly sendState: string;
+}
+
+export const SendState = {
+  sending: 'sending',
+  sent: 'sent',
+  failed: 'failed',
+  timeout: 'timeout',
+} as const;
+
+/** Prefix of the in-memory state of an upload in progress ("uploading:40"). */
+export const UPLOADING_PREFIX = 'uploading:';
+
+export const MessageType = {
+  chat: 'CHAT',
+  attachment: 'CHAT_ATTACH',
+  system: 'SYSTEM',
+  encrypted: 'encrypted',
+} as const;
+
+const EMPTY_OBJECT: JsonObject = Object.freeze({});
+
+function decodeContent(content: string): JsonObject {
+  try {
+    const parsed: unknown = JSON.parse(content);
+    return isJsonObject(parsed) ? parsed : EMPTY_OBJECT;
+  } catch {
+    return EMPTY_OBJECT;
+  }
+}
+
+/** Lazily derived values, shared between an item and its in-memory state copies. */
+interface Derived {
+  decoded?: JsonObject;
+  quote?: QuoteRef | null;
+}
+
+/**
+ * Immutable; built afresh from every row a query returns. The decoded content,
+ * type, payload and quote are computed on first use and then kept, so a list
+ * of thousands of rows costs nothing until a row is drawn.
+ */
+export class ChatItem {
+  readonly serverMsgId: string;
+  readonly clientMsgId: string;
+  readonly roomId: string;
+  readonly nick: string;
+  readonly senderId: string;
+  readonly ts: number;
+  readonly isMine: boolean;
+  readonly sendState: string;
+  readonly content: string;
+  readonly #derived: Derived;
+
+  private constructor(row: MessageRow, sendState: string, derived: Derived) {
+    this.serverMsgId = row.serverMsgId ?? '';
+    this.clientMsgId = row.clientMsgId ?? '';
+    this.roomId = row.roomId;
+    this.nick = row.nick;
+    this.senderId = row.senderId;
+    this.ts = row.ts;
+    this.isMine = row.isMine;
+    this.sendState = sendState;
+    this.content = row.content;
+    this.#derived = derived;
+  }
+
+  static fromRow(row: MessageRow): ChatItem {
+    return new ChatItem(row, row.sendState, {});
+  }
+
+  /** A copy that shows `sendState` instead (the store is not written). */
+  withSendState(sendState: string): ChatItem {
+    return new ChatItem(this, sendState, this.#derived);
+  }
+
+  /** Whether `row` would build an item equal to this one, field by field. */
+  matchesRow(row: MessageRow): boolean {
+    return (
+      this.serverMsgId === (row.serverMsgId ?? '') &&
+      this.clientMsgId === row.clientMsgId &&
+      this.roomId === row.roomId &&
+      this.nick === row.nick &&
+      this.senderId === row.senderId &&
+      this.ts === row.ts &&
+      this.isMine === row.isMine &&
+      this.sendState === row.sendState &&
+      this.content === row.content
+    );
+  }
+
+  /** The content parsed as JSON; an empty object when it is not a JSON object. */
+  get decodedContent(): JsonObject {
+    return (this.#derived.decoded ??= decodeContent(this.content));
+  }
+
+  get type(): string {
+    return textOf(this.decodedContent['type']) ?? MessageType.chat;
+  }
+
+  get payload(): JsonObject | undefined {
+    return objectOf(this.decodedContent['payload']);
+  }
+
+  /** Identifies the item in every map and set of the screen. */
+  get key(): string {
+    return this.clientMsgId !== '' ? this.clientMsgId : this.serverMsgId;
+  }
+
+  /** An own message that the relay has not acknowledged (or that failed). */
+  get pending(): boolean {
+    return this.isMine && this.sendState !== SendState.sent;
+  }
+
+  get failed(): boolean {
+    return this.sendState === SendState.failed;
+  }
+
+  /** The valid quote reference of the payload, if it carries one. */
+  get quote(): QuoteRef | undefined {
+    if (this.#derived.quote === undefined) this.#derived.quote = readQuoteRef(this.payload) ?? null;
+    return this.#derived.quote ?? undefined;
+  }
+
+  /** A payload member through its text form. */
+  payloadText(name: string): string | undefined {
+    return textOf(this.payload?.[name]);
+  }
+}

@@ -1,0 +1,24 @@
+// Fixed interface texts of the chat screen.
+
+export const ChatTexts = {
+  leave: '注销',
+  inputHint: '说点什么…',
+  sendFailedPrefix: '发送失败：',
+  attachFailedPrefix: '发送文件失败：',
+  quoteNotDelivered: '该消息尚未送达，无法引用',
+  messageMissing: '消息不存在',
+  retry: '重试',
+  undecryptable: '已加密消息（密钥不匹配）',
+  open: '打开',
+} as const;
+
+/** How long a snack bar stays. */
+export const SNACK_BAR_MS = 4000;
+/** Pause between picking a file and sending it. */
+export const ATTACH_PAUSE_MS = 320;
+export const FALLBACK_MIME = 'application/octet-stream';
+
+/** The strip under the header. */
+export function roomStripText(room: string, nick: string): string {
+  return 'Room: ' + room + '   •   Nick: ' + nick;
+}
