@@ -1,0 +1,62 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ROOM_A, tempDir } from './harness';
+import { TestClient } from './test-client';
+
+const RELAY_DIR = fileURLToPath(new URL('..', import.meta.url));
+const children: ChildProcess[] = [];
+let dataDir: string | undefined;
+
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs the relay program as a child process and resolves with its TCP port once it listens. */
+function spawnRelay(dir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--host', '127.0.0.1', '--port', '0', '--http-port', '-1', '--data-dir', dir],
+    { cwd: RELAY_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`relay exited early with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const entry = JSON.parse(line) as { msg?: string; tcpPort?: number };
+      if (entry.msg === 'relay listening') resolve({ child, port: entry.tcpPort! });
+    });
+  });
+}
+
+describe('durability', () => {
+  it(
+    'serves every echoed message after the relay is killed with SIGKILL and restarted',
+    { timeout: 30_000 },
+    async () => {
+      dataDir = tempDir();
+      const first = await spawnRelay(dataDir);
+      const alice = await TestClient.tcp(first.port);
+      await alice.join(ROOM_A, 'alice', 'cid-alice');
+      const ids = Array.from({ length: 25 }, (_, i) => `m-${i}`);
+      for (const id of ids) alice.chat(ROOM_A, id);
+      const echoes = await Promise.all(ids.map((id) => alice.echo(id)));
+
+      const exited = new Promise((res) => first.child.once('exit', res));
+      first.child.kill('SIGKILL');
+      await exited;
+      await alice.closed;
+
+      const second = await spawnRelay(dataDir);
+      const bob = await TestClient.tcp(second.port);
+      const history = await bob.join(ROOM_A, 'bob', 'cid-bob');
+      expect(history.map((m) => [m['clientMsgId'], m['serverMsgId'], m['ts']])).toEqual(
+        echoes.map((e) => [e.clientMsgId, e.serverMsgId, e.ts]),
+      );
+      await bob.close();
+    },
+  );
+});
