@@ -172,7 +172,8 @@ describe('uploads and pulls', () => {
     await quitter.close();
     await alice.ping();
     const files = (): string[] => readdirSync(r.dataDir + '/files');
-    for (let i = 0; i < 50 && files().length > 1; i++) await new Promise((res) => setImmediate(res));
+    // The relay sees the close and removes the partial file asynchronously; a leak times the test out.
+    while (files().length > 1) await new Promise((res) => setTimeout(res, 5));
     expect(files()).toEqual([mediaId]);
   });
 

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CONFIG, envNameOf, FLAGS, helpText, parseByteSize, parseCommandLine } from './config';
+
+const configOf = (argv: string[], env: Record<string, string> = {}) => {
+  const parsed = parseCommandLine(argv, env);
+  if (parsed.help) throw new Error('unexpected help');
+  return parsed.config;
+};
+
+describe('relay configuration', () => {
+  it('uses the defaults without flags or environment', () => {
+    expect(configOf([])).toEqual(DEFAULT_CONFIG);
+    expect(DEFAULT_CONFIG).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      httpPort: 8080,
+      maxFrameBytes: 8 * 1024 * 1024,
+    });
+  });
+
+  it('reads flags in both spellings and lets them win over the environment', () => {
+    const c = configOf(['--http-port', '8181', '--data-dir=/var/lib/tovalin', '--max-file-bytes', '1GiB'], {
+      TOVALIN_RELAY_HTTP_PORT: '9999',
+      TOVALIN_RELAY_PORT: '9100',
+      TOVALIN_RELAY_WEB: '/srv/web',
+    });
+    expect(c).toMatchObject({
+      httpPort: 8181,
+      port: 9100,
+      dataDir: '/var/lib/tovalin',
+      webDir: '/srv/web',
+      maxFileBytes: 1024 ** 3,
+    });
+  });
+
+  it('names every environment twin after its flag', () => {
+    expect(envNameOf('http-port')).toBe('TOVALIN_RELAY_HTTP_PORT');
+    expect(envNameOf('data-dir')).toBe('TOVALIN_RELAY_DATA_DIR');
+    const help = helpText();
+    for (const f of FLAGS) {
+      expect(help).toContain('--' + f.flag);
+      expect(help).toContain(envNameOf(f.flag));
+    }
+  });
+
+  it('returns help for --help', () => {
+    expect(parseCommandLine(['--port', '1', '--help'], {})).toEqual({ help: true });
+  });
+
+  it.each([
+    [['--nope', '1'], 'unknown flag --nope (see --help)'],
+    [['--port'], '--port needs a value'],
+    [['--port', '70000'], '--port: must be a port number 0..65535 (or -1) (got "70000")'],
+    [['--port', '-1'], '--port: only the HTTP port can be turned off (got "-1")'],
+    [
+      ['--max-frame-bytes', 'lots'],
+      '--max-frame-bytes: must be a byte size such as 65536, 256KiB or 8MiB (got "lots")',
+    ],
+    [
+      ['--log-level', 'loud'],
+      '--log-level: must be one of fatal, error, warn, info, debug, trace, silent (got "loud")',
+    ],
+    [['stray'], 'unexpected argument "stray"'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommandLine(argv, {})).toThrow(new ConfigError(message));
+  });
+
+  it('refuses a bad environment value naming the variable', () => {
+    expect(() => parseCommandLine([], { TOVALIN_RELAY_HISTORY_BATCH: 'x' })).toThrow(
+      'TOVALIN_RELAY_HISTORY_BATCH: must be a whole number ≥ 0 (got "x")',
+    );
+  });
+
+  it.each([
+    ['65536', 65536],
+    ['256KiB', 262144],
+    ['8MiB', 8388608],
+    ['2g', 2147483648],
+    ['1.5MiB', undefined],
+    ['-1', undefined],
+  ])('reads the byte size %s', (text, bytes) => {
+    expect(parseByteSize(text)).toBe(bytes);
+  });
+});

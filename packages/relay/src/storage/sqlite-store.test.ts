@@ -1,0 +1,131 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, MIGRATIONS, SchemaVersionError, SqliteMessageStore } from './sqlite-store';
+import type { MediaRecord, NewMessage } from './types';
+
+let dir: string | undefined;
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+const file = () => join((dir = mkdtempSync(join(tmpdir(), 'relay-store-'))), 'relay.sqlite');
+
+const msg = (clientMsgId: string, receivedAt: number, patch: Partial<NewMessage> = {}): NewMessage => ({
+  room: 'room-12345678',
+  serverMsgId: 'srv-' + clientMsgId + '-' + receivedAt,
+  clientMsgId,
+  senderId: 'alice',
+  nick: 'Alice',
+  type: 'CHAT',
+  payload: { v: 1, ct: clientMsgId },
+  receivedAt,
+  ...patch,
+});
+
+const media = (mediaId: string, createdAt: number): MediaRecord => ({
+  mediaId,
+  room: 'room-12345678',
+  uploaderId: 'alice',
+  name: 'a.bin',
+  mime: 'application/octet-stream',
+  mediaType: 'file',
+  fileSalt: 'salt',
+  plainSize: 10,
+  plainChunkSize: 1024,
+  chunkCount: 1,
+  storedSize: 1052,
+  createdAt,
+});
+
+describe('SQLite message store', () => {
+  it('creates the schema in WAL mode and records its version', () => {
+    const f = file();
+    SqliteMessageStore.open(f).close();
+    const db = new Database(f);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('runs only the steps a database lacks and refuses a newer schema', () => {
+    const db = new Database(':memory:');
+    const ran: number[] = [];
+    const steps = [() => ran.push(1), () => ran.push(2)];
+    migrate(db, steps.slice(0, 1));
+    migrate(db, steps);
+    expect(ran).toEqual([1, 2]);
+    db.pragma('user_version = 7');
+    expect(() => migrate(db, steps)).toThrow(SchemaVersionError);
+    db.close();
+  });
+
+  it('gives strictly increasing times per room when the clock stands still or steps back', async () => {
+    const store = SqliteMessageStore.open(file());
+    const ts = [];
+    for (const [id, at] of [
+      ['a', 100],
+      ['b', 100],
+      ['c', 50],
+      ['d', 300],
+    ] as const) {
+      ts.push((await store.appendMessage(msg(id, at))).message.ts);
+    }
+    expect(ts).toEqual([100, 101, 102, 300]);
+    const other = await store.appendMessage(msg('a', 100, { room: 'other-room-1', serverMsgId: 'other-a' }));
+    expect(other.message.ts).toBe(100);
+    await store.close();
+  });
+
+  it('keeps the times increasing across a reopen', async () => {
+    const f = file();
+    let store = SqliteMessageStore.open(f);
+    await store.appendMessage(msg('a', 1000));
+    await store.close();
+    store = SqliteMessageStore.open(f);
+    expect((await store.appendMessage(msg('b', 10))).message.ts).toBe(1001);
+    await store.close();
+  });
+
+  it('returns the stored copy for a repeated (room, sender, clientMsgId)', async () => {
+    const store = SqliteMessageStore.open(file());
+    const first = await store.appendMessage(msg('a', 100));
+    const again = await store.appendMessage(msg('a', 200, { serverMsgId: 'other', payload: { v: 2 } }));
+    expect(again).toEqual({ message: first.message, duplicate: true });
+    const fromBob = await store.appendMessage(msg('a', 200, { senderId: 'bob', serverMsgId: 'bob-a' }));
+    expect(fromBob.duplicate).toBe(false);
+    expect(await store.listMessages('room-12345678', 0, 10, 0)).toHaveLength(2);
+    await store.close();
+  });
+
+  it('pages messages after a time, ascending, bounded below by a cutoff', async () => {
+    const store = SqliteMessageStore.open(file());
+    for (let i = 1; i <= 5; i++) await store.appendMessage(msg('m' + i, i * 10));
+    const ids = async (after: number, limit: number, notBefore: number) =>
+      (await store.listMessages('room-12345678', after, limit, notBefore)).map((m) => m.clientMsgId);
+    expect(await ids(0, 2, 0)).toEqual(['m1', 'm2']);
+    expect(await ids(20, 10, 0)).toEqual(['m3', 'm4', 'm5']);
+    expect(await ids(0, 10, 40)).toEqual(['m4', 'm5']);
+    await store.close();
+  });
+
+  it('deletes by age and by count per room and reports the removed media', async () => {
+    const store = SqliteMessageStore.open(file());
+    for (let i = 1; i <= 5; i++) await store.appendMessage(msg('m' + i, i * 10));
+    for (let i = 1; i <= 3; i++)
+      await store.appendMessage(msg('o' + i, i * 10, { room: 'other-room-1', serverMsgId: 'o-' + i }));
+    await store.addMedia(media('old', 5));
+    await store.addMedia(media('new', 500));
+    expect(await store.roomStoredBytes('room-12345678')).toBe(2104);
+
+    expect(await store.applyRetention({ olderThan: 20, maxMessagesPerRoom: 0 })).toEqual(['old']);
+    expect(await store.getMedia('old')).toBeUndefined();
+    expect(await store.roomStoredBytes('room-12345678')).toBe(1052);
+    await store.applyRetention({ olderThan: 0, maxMessagesPerRoom: 2 });
+    const left = async (room: string) => (await store.listMessages(room, 0, 10, 0)).map((m) => m.clientMsgId);
+    expect(await left('room-12345678')).toEqual(['m4', 'm5']);
+    expect(await left('other-room-1')).toEqual(['o2', 'o3']);
+    await store.close();
+  });
+});

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { TokenBucket } from './token-bucket';
+
+describe('token bucket', () => {
+  it('allows a full burst, then one request per refill interval', () => {
+    let now = 0;
+    const bucket = new TokenBucket(2, 3, () => now);
+    expect([bucket.tryTake(), bucket.tryTake(), bucket.tryTake(), bucket.tryTake()]).toEqual([true, true, true, false]);
+    now = 499;
+    expect(bucket.tryTake()).toBe(false);
+    now = 500;
+    expect(bucket.tryTake()).toBe(true);
+    expect(bucket.tryTake()).toBe(false);
+  });
+
+  it('never stores more than its capacity', () => {
+    let now = 0;
+    const bucket = new TokenBucket(10, 2, () => now);
+    now = 60_000;
+    expect([bucket.tryTake(), bucket.tryTake(), bucket.tryTake()]).toEqual([true, true, false]);
+  });
+});
