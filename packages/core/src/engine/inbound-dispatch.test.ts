@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildChunkFrame, encodeFrame, type ControlPacket, type JsonObject, type JsonValue } from '@tovalin/protocol';
+import {
+  createEngineHarness,
+  forwardOf,
+  packetsOfType,
+  CLIENT_ID,
+  NICK,
+  ROOM,
+  type EngineHarness,
+} from '../../test/support/engine-harness';
+import { PlainCrypto } from '../../test/support/plain-crypto';
+import type { ScriptedSocket } from '../../test/support/scripted-socket';
+
+const T0 = 1_700_000_000_000;
+const OTHER = '22222222-2222-4222-8222-222222222222';
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+describe('inbound dispatch', () => {
+  let h: EngineHarness;
+  let socket: ScriptedSocket;
+  const sealer = new PlainCrypto();
+  sealer.setKey(ROOM, 'right key');
+  const wrongSealer = new PlainCrypto();
+  wrongSealer.setKey(ROOM, 'wrong key');
+
+  async function envelope(plain: unknown, by = sealer): Promise<JsonObject> {
+    return { ...(await by.sealMessage('c', JSON.stringify(plain), ROOM, OTHER, 1, 'CHAT')) };
+  }
+
+  async function chatFrom(
+    sid: string,
+    text: string,
+    extra: Partial<ControlPacket> = {},
+    by = sealer,
+  ): Promise<ControlPacket> {
+    return {
+      type: 'CHAT',
+      room: ROOM,
+      nick: 'Alice',
+      senderId: OTHER,
+      clientMsgId: 'cid-' + sid,
+      serverMsgId: sid,
+      ts: T0 + 100,
+      payload: await envelope({ text }, by),
+      ...extra,
+    };
+  }
+
+  async function receive(packet: ControlPacket): Promise<void> {
+    socket.receive(packet);
+    await flush();
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(T0);
+    h = await createEngineHarness();
+    h.sockets.mode = 'accept';
+    await h.client.join(ROOM, NICK, CLIENT_ID);
+    socket = h.sockets.last;
+    await receive({ type: 'JOIN_OK' });
+  });
+
+  afterEach(async () => {
+    await h.dispose();
+    vi.useRealTimers();
+  });
+
+  it('turns the own pending row "sent" on its echo, keeps its content and stops its watchdog', async () => {
+    await h.client.sendText('mine', { clientMsgId: 'q1', text: 'quoted' });
+    const [sent] = packetsOfType(socket, 'CHAT');
+    await receive(forwardOf(sent!, { serverMsgId: 'srv-9', ts: T0 + 50 }));
+    const rows = await h.messages();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ sendState: 'sent', serverMsgId: 'srv-9', ts: T0 + 50, isMine: true });
+    expect(rows[0]!.content).toBe(
+      '{"type":"CHAT","payload":{"text":"mine","quote":{"clientMsgId":"q1","text":"quoted"}}}',
+    );
+    expect(h.client.pendingDeliveries).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(packetsOfType(socket, 'CHAT')).toHaveLength(1);
+  });
+
+  it('stores a message from another member once, not mine, and raises last_ts', async () => {
+    const packet = await chatFrom('s1', 'hi');
+    await receive(packet);
+    await receive(packet);
+    const rows = await h.messages();
+    expect(rows).toEqual([
+      expect.objectContaining({
+        clientMsgId: 'cid-s1',
+        serverMsgId: 's1',
+        isMine: false,
+        nick: 'Alice',
+        senderId: OTHER,
+        sendState: 'sent',
+        ts: T0 + 100,
+        roomId: ROOM,
+        content: '{"type":"CHAT","payload":{"text":"hi"}}',
+      }),
+    ]);
+    expect(await h.store.db.getRoomLastTs(ROOM)).toBe(T0 + 100);
+    expect(h.lines.some((l) => l.includes('decrypt OK textLength='))).toBe(true);
+    expect(h.lines.some((l) => l.includes('decrypt OK') && l.includes('hi'))).toBe(false);
+  });
+
+  it('stores a message without clientMsgId under "srv:" + serverMsgId and ignores one without serverMsgId', async () => {
+    await receive(await chatFrom('s2', 'a', { clientMsgId: '' }));
+    const { serverMsgId: _sid, ...noSid } = await chatFrom('s3', 'b');
+    await receive(noSid);
+    expect((await h.messages()).map((r) => r.clientMsgId)).toEqual(['srv:s2']);
+  });
+
+  it('stores an unopenable message as encrypted, keeps it on a live repeat, and replaces it from a readable HISTORY', async () => {
+    const bad = await chatFrom('s4', 'secret words', {}, wrongSealer);
+    await receive(bad);
+    await receive(bad);
+    let rows = await h.messages();
+    expect(rows.map((r) => r.content)).toEqual(['{"type":"encrypted"}']);
+    expect(h.lines.some((l) => l.startsWith('❌ decrypt FAIL error=authentication failed'))).toBe(true);
+    // A wrong key never advances last_ts through history; a live message does.
+    const good = await envelope({ text: 'secret words' });
+    await receive({
+      type: 'HISTORY',
+      room: ROOM,
+      payload: { messages: [{ ...historyItem('s4', T0 + 100), payload: good }] },
+    });
+    rows = await h.messages();
+    expect(rows.map((r) => r.content)).toEqual(['{"type":"CHAT","payload":{"text":"secret words"}}']);
+  });
+
+  function historyItem(sid: string, ts: JsonValue): JsonObject {
+    return {
+      serverMsgId: sid,
+      clientMsgId: 'cid-' + sid,
+      senderId: OTHER,
+      nick: 'Alice',
+      ts: ts as JsonValue,
+      type: 'CHAT',
+    };
+  }
+
+  it('stores every history item with an id, raising last_ts only by the readable ones', async () => {
+    const items: JsonValue[] = [
+      { ...historyItem('h1', T0 - 300), payload: await envelope({ text: 'one' }) },
+      { ...historyItem('h2', T0 - 100), payload: await envelope({ text: 'two' }, wrongSealer) },
+      { ...historyItem('h3', '42'), type: 'SYSTEM', payload: await envelope({ text: 'three' }) },
+      { serverMsgId: 'h4', senderId: CLIENT_ID, nick: NICK, ts: T0, payload: await envelope({ text: 'own' }) },
+      { ...historyItem('', T0) },
+      { serverMsgId: 'h5', payload: await envelope({ text: 'no ts' }) },
+      'not an object',
+    ];
+    await receive({ type: 'HISTORY', room: ROOM, payload: { messages: items } });
+    const rows = await h.messages();
+    const byId = new Map(rows.map((r) => [r.clientMsgId, r]));
+    expect([...byId.keys()].sort()).toEqual(['cid-h1', 'cid-h2', 'cid-h3', 'srv:h4', 'srv:h5']);
+    expect(byId.get('cid-h2')!.content).toBe('{"type":"encrypted"}');
+    expect(byId.get('cid-h3')).toMatchObject({ ts: 42, content: '{"type":"SYSTEM","payload":{"text":"three"}}' });
+    expect(byId.get('srv:h4')).toMatchObject({ isMine: true, sendState: 'sent' });
+    expect(byId.get('srv:h5')).toMatchObject({ ts: 0, nick: '', senderId: '', isMine: false });
+    expect(await h.store.db.getRoomLastTs(ROOM)).toBe(T0);
+  });
+
+  it('marks the client joined on a HISTORY whose messages are not a list, storing nothing', async () => {
+    await receive({ type: 'ERROR', payload: { message: 'need HELLO first' } });
+    expect(h.client.isJoined).toBe(false);
+    await receive({ type: 'HISTORY', room: ROOM, payload: { messages: { not: 'a list' } } });
+    expect(h.client.isJoined).toBe(true);
+    expect(await h.messages()).toEqual([]);
+  });
+
+  it.each([
+    ['PING', 1],
+    ['ping', 1],
+    ['PiNg', 1],
+    ['PONG', 0],
+    [undefined, 0],
+  ])('answers a HEARTBEAT of kind %s with %i PONG', async (kind, pongs) => {
+    await receive({ type: 'HEARTBEAT', ts: 5, payload: kind === undefined ? {} : { kind } });
+    const answers = packetsOfType(socket, 'HEARTBEAT');
+    expect(answers).toHaveLength(pongs);
+    if (pongs) expect(answers[0]).toEqual({ type: 'HEARTBEAT', ts: T0, payload: { kind: 'PONG' } });
+  });
+
+  it.each([
+    ['ERROR: need HELLO first, please', 2, 1500],
+    ['need hello first', 1, 1500],
+    ['need HELLO first', 1, 500],
+  ])('ERROR %j leads to %i HELLO(s) in all when it comes %i ms after the join', async (message, hellos, after) => {
+    await vi.advanceTimersByTimeAsync(after);
+    await receive({ type: 'ERROR', payload: { message } });
+    expect(packetsOfType(socket, 'HELLO')).toHaveLength(hellos);
+  });
+
+  it('hands file packets and chunk frames to the transfer side and ignores unknown frames', async () => {
+    await receive({ type: 'FILE_ACCEPT', clientMsgId: 'o1', payload: { transferId: 't1' } });
+    await receive({ type: 'FILE_PULL_ERR', clientMsgId: 'p1', payload: { transferId: 't2' } });
+    socket.receiveBytes(buildChunkFrame('t1', 0, new Uint8Array(8)));
+    socket.receiveBytes(encodeFrame(7, new Uint8Array([1, 2, 3])));
+    await receive({ type: 'SYSTEM' });
+    expect(h.transfers.controls.map((p) => p.type)).toEqual(['FILE_ACCEPT', 'FILE_PULL_ERR']);
+    expect(h.transfers.calls.filter((c) => c === 'chunk')).toHaveLength(1);
+    expect(await h.messages()).toEqual([]);
+  });
+
+  it('drops unreadable control frames with a diagnostic line', async () => {
+    socket.receiveBytes(encodeFrame(1, new Uint8Array([0xc3, 0x28])));
+    socket.receiveBytes(encodeFrame(1, new TextEncoder().encode('{"type":')));
+    socket.receiveBytes(encodeFrame(1, new TextEncoder().encode('[1,2]')));
+    await flush();
+    expect(h.lines.filter((l) => l.startsWith('handler threw e='))).toHaveLength(1);
+    expect(h.lines.filter((l) => l.startsWith('❌ PARSE FAIL error='))).toHaveLength(2);
+    // The engine still works.
+    await receive(await chatFrom('s7', 'after'));
+    expect(await h.messages()).toHaveLength(1);
+  });
+
+  it('in the background stores a message and then notifies; the own echo raises nothing', async () => {
+    let storedAtShow = -1;
+    const show = h.notifications.show.bind(h.notifications);
+    h.notifications.show = async (...args) => {
+      storedAtShow = (await h.messages()).length;
+      return show(...args);
+    };
+    h.client.onAppLifecycleChanged('paused');
+    await receive(await chatFrom('s8', '  news  '));
+    await h.client.sendText('mine');
+    const [sent] = packetsOfType(socket, 'CHAT');
+    await receive(forwardOf(sent!, { serverMsgId: 'srv-own', ts: T0 + 200 }));
+    expect(h.notifications.shown.map((n) => [n.id, n.title, n.body])).toEqual([[2000, 'Alice', 'news']]);
+    expect(storedAtShow).toBe(1);
+    expect((await h.messages()).map((r) => r.sendState)).toEqual(['sent', 'sent']);
+  });
+});

@@ -1,0 +1,190 @@
+// The engine against the real relay over loopback, with real SQLite and crypto.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnState } from '../src/engine';
+import type { Message } from '../src/store';
+import { LIVE_ROOM, LiveRelay, startLiveClient, TappedSockets, type LiveClient } from './support/live';
+
+const SECRET = 'correct horse battery staple';
+const ALICE = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const BOB = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+
+const WAIT = { timeout: 10_000, interval: 10 };
+
+function texts(rows: readonly Message[]): string[] {
+  return rows
+    .map((r) => JSON.parse(r.content) as { payload?: { text?: string } })
+    .map((c) => c.payload?.text ?? '?')
+    .sort();
+}
+
+describe('ChatClient with the relay', () => {
+  let relay: LiveRelay;
+  const clients: LiveClient[] = [];
+
+  async function client(
+    clientId: string,
+    nick: string,
+    extra: Partial<Parameters<typeof startLiveClient>[0]> = {},
+  ): Promise<LiveClient> {
+    const c = await startLiveClient({ port: relay.port, secret: SECRET, clientId, nick, ...extra });
+    clients.push(c);
+    return c;
+  }
+
+  async function joined(c: LiveClient): Promise<void> {
+    await c.join();
+    await c.client.ensureJoined();
+  }
+
+  beforeEach(async () => {
+    relay = await LiveRelay.start({ messagesPerSecond: 1000, messageBurst: 1000 });
+  });
+
+  afterEach(async () => {
+    for (const c of clients.splice(0)) await c.dispose();
+    await relay.dispose();
+  });
+
+  it('delivers a message between two members: the sender row goes sending → sent, the other stores it once', async () => {
+    const alice = await client(ALICE, 'Alice');
+    const bob = await client(BOB, 'Bob');
+    await joined(alice);
+    await joined(bob);
+    expect(alice.client.state).toBe(ConnState.connected);
+
+    const seen: string[] = [];
+    const unwatch = alice.store.db.watchRecentMessages(LIVE_ROOM, (rows) => {
+      if (rows[0]) seen.push(rows[0].sendState);
+    });
+    await alice.client.sendText('hello Bob');
+    await vi.waitUntil(async () => (await alice.messages())[0]?.sendState === 'sent', WAIT);
+    await vi.waitUntil(async () => (await bob.messages()).length === 1, WAIT);
+    unwatch();
+
+    const [mine] = await alice.messages();
+    const [theirs] = await bob.messages();
+    expect(seen[0]).toBe('sending');
+    expect(seen.at(-1)).toBe('sent');
+    expect(mine).toMatchObject({ isMine: true, sendState: 'sent', senderId: ALICE });
+    expect(mine!.serverMsgId).toBeTruthy();
+    expect(theirs).toMatchObject({
+      clientMsgId: mine!.clientMsgId,
+      serverMsgId: mine!.serverMsgId,
+      ts: mine!.ts,
+      isMine: false,
+      nick: 'Alice',
+      senderId: ALICE,
+      sendState: 'sent',
+      content: '{"type":"CHAT","payload":{"text":"hello Bob"}}',
+    });
+    expect(await bob.store.db.getRoomLastTs(LIVE_ROOM)).toBe(mine!.ts);
+    expect(bob.lines.join('\n')).not.toContain('hello Bob');
+  });
+
+  it('gives a member who was away the messages it missed through HISTORY and advances last_ts', async () => {
+    const alice = await client(ALICE, 'Alice');
+    const bob = await client(BOB, 'Bob');
+    await joined(alice);
+    await joined(bob);
+    await alice.client.sendText('before');
+    await vi.waitUntil(async () => (await bob.messages()).length === 1, WAIT);
+    const bobStore = bob.store;
+    const lastTsBefore = await bobStore.db.getRoomLastTs(LIVE_ROOM);
+    await bob.dispose(false);
+    clients.splice(clients.indexOf(bob), 1);
+
+    for (const t of ['one', 'two', 'three']) await alice.client.sendText(t);
+    await vi.waitUntil(async () => (await alice.messages()).every((r) => r.sendState === 'sent'), WAIT);
+
+    const back = await client(BOB, 'Bob', { store: bobStore });
+    await joined(back);
+    await vi.waitUntil(async () => (await back.messages()).length === 4, WAIT);
+    expect(texts(await back.messages())).toEqual(['before', 'one', 'three', 'two']);
+    const newest = Math.max(...(await alice.messages()).map((r) => r.ts));
+    expect(await bobStore.db.getRoomLastTs(LIVE_ROOM)).toBe(newest);
+    expect(newest).toBeGreaterThan(lastTsBefore);
+  });
+
+  it('stores undecryptable rows under a wrong secret and replaces them from a later HISTORY with the right one', async () => {
+    const alice = await client(ALICE, 'Alice');
+    await joined(alice);
+    await alice.client.sendText('first');
+    await alice.client.sendText('second');
+    await vi.waitUntil(async () => (await alice.messages()).every((r) => r.sendState === 'sent'), WAIT);
+
+    const bob = await client(BOB, 'Bob', { secret: 'a wrong guess' });
+    await joined(bob);
+    await vi.waitUntil(async () => (await bob.messages()).length === 2, WAIT);
+    expect((await bob.messages()).map((r) => r.content)).toEqual(['{"type":"encrypted"}', '{"type":"encrypted"}']);
+    expect(await bob.store.db.getRoomLastTs(LIVE_ROOM)).toBe(0);
+
+    bob.crypto.setRoomSecret(LIVE_ROOM, SECRET);
+    await joined(bob);
+    await vi.waitUntil(async () => texts(await bob.messages()).join() === 'first,second', WAIT);
+    expect(await bob.messages()).toHaveLength(2);
+  });
+
+  it('reconnects by itself when the relay restarts and delivers messages typed during the outage exactly once', async () => {
+    const timings = { textDeliveryTimeoutMs: 400 };
+    const alice = await client(ALICE, 'Alice', { timings });
+    const bob = await client(BOB, 'Bob', { timings });
+    await joined(alice);
+    await joined(bob);
+    await alice.client.sendText('before the outage');
+    await vi.waitUntil(async () => (await bob.messages()).length === 1, WAIT);
+
+    await relay.stop();
+    await vi.waitUntil(() => alice.client.state !== ConnState.connected, WAIT);
+    await alice.client.sendText('during one');
+    await alice.client.sendText('during two');
+    expect((await alice.messages()).filter((r) => r.sendState === 'sending')).toHaveLength(2);
+
+    await relay.restart();
+    await vi.waitUntil(
+      () => alice.client.state === ConnState.connected && bob.client.state === ConnState.connected,
+      WAIT,
+    );
+    await vi.waitUntil(async () => (await alice.messages()).every((r) => r.sendState === 'sent'), WAIT);
+    await vi.waitUntil(async () => (await bob.messages()).length === 3, WAIT);
+
+    expect(texts(await bob.messages())).toEqual(['before the outage', 'during one', 'during two']);
+    const aliceRows = await alice.messages();
+    expect(aliceRows).toHaveLength(3);
+    expect(new Set(aliceRows.map((r) => r.serverMsgId)).size).toBe(3);
+    // A third member joining now sees each message once in the relay's history.
+    const carol = await client('cccccccc-cccc-4ccc-8ccc-cccccccccccc', 'Carol');
+    await joined(carol);
+    await vi.waitUntil(async () => (await carol.messages()).length === 3, WAIT);
+    expect(texts(await carol.messages())).toEqual(['before the outage', 'during one', 'during two']);
+  });
+
+  it('answers the relay\'s "need HELLO first" with a new HELLO and ends joined', async () => {
+    let offset = 0;
+    const tap = new TappedSockets();
+    const alice = await client(ALICE, 'Alice', { socketFactory: tap.factory, now: () => Date.now() + offset });
+    // The relay never sees the join's HELLO, so it refuses the chat message.
+    tap.dropNext('HELLO');
+    await alice.join();
+    offset += 2000;
+    await alice.client.sendText('anyone?');
+    await vi.waitUntil(() => alice.client.isJoined, WAIT);
+    expect(tap.count('HELLO')).toBe(2);
+    expect(alice.client.state).toBe(ConnState.connected);
+    expect(alice.lines.some((l) => l.includes('need HELLO first'))).toBe(true);
+  });
+
+  it('notifies about messages received in the background with the sender and text, never about the own echo', async () => {
+    const alice = await client(ALICE, 'Alice');
+    const bob = await client(BOB, 'Bob');
+    await joined(alice);
+    await joined(bob);
+    bob.client.onAppLifecycleChanged('paused');
+    await alice.client.sendText('  are you there?  ');
+    await bob.client.sendText('my own words');
+    await vi.waitUntil(async () => (await bob.messages()).every((r) => r.sendState === 'sent'), WAIT);
+    await vi.waitUntil(async () => (await bob.messages()).length === 2, WAIT);
+    await vi.waitUntil(() => bob.notifications.shown.length >= 1, WAIT);
+    expect(bob.notifications.shown.map((n) => [n.id, n.title, n.body])).toEqual([[2000, 'Alice', 'are you there?']]);
+    expect(alice.notifications.shown).toEqual([]);
+  });
+});
