@@ -7,3 +7,4 @@ export * from './crypto';
 export * from './store';
 export * from './background';
 export * from './engine';
+export * from './transfer';

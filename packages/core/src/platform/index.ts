@@ -9,3 +9,4 @@ export * from './preferences';
 export * from './secret-sealer';
 export * from './keep-alive-runner';
 export * from './notifications';
+export * from './thumbnails';

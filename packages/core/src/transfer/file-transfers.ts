@@ -1,0 +1,118 @@
+// The transfer side of the chat engine: the upload and download parts, joined
+// behind the hooks the engine calls (dispatch, link loss, re-join, sweep,
+// dispose).
+import type { ChunkFrame, ControlPacket, JsonObject } from '@tovalin/protocol';
+import type { BroadcastStream } from '../async';
+import type { EngineLog } from '../engine/dependencies';
+import type { TransferEngine, TransferHooks } from '../engine/transfer-hooks';
+import { DEFAULT_TRANSFER_LIMITS, type FileTransferDeps, type TransferLimits } from './dependencies';
+import { DownloadController, knownLocalPaths } from './download-controller';
+import { Downloads, type DownloadHandle } from './downloads';
+import type { DownloadProgress, UploadProgress } from './progress';
+import { Uploads, type UploadProgressSink } from './uploads';
+
+export class FileTransfers implements TransferHooks {
+  readonly uploads: Uploads;
+  readonly downloads: Downloads;
+  readonly limits: TransferLimits;
+
+  constructor(
+    engine: TransferEngine,
+    log: EngineLog,
+    private readonly deps: FileTransferDeps,
+  ) {
+    this.limits = { ...DEFAULT_TRANSFER_LIMITS, ...deps.limits };
+    this.uploads = new Uploads(engine, log, deps, this.limits);
+    this.downloads = new Downloads(engine, log, deps, this.limits);
+  }
+
+  // ----- What ChatClient offers the screens -----
+
+  sendAttachment(file: string, mediaType: string, mime: string): Promise<void> {
+    return this.uploads.sendAttachment(file, mediaType, mime);
+  }
+
+  startUpload(file: string, mediaType: string, mime: string, onProgress: UploadProgressSink): Promise<JsonObject> {
+    return this.uploads.startUpload(file, mediaType, mime, onProgress);
+  }
+
+  requestDownload(pullId: string, mediaId: string): Promise<DownloadHandle> {
+    return this.downloads.requestDownload(pullId, mediaId);
+  }
+
+  cancelPull(pullId: string, reason?: string): Promise<void> {
+    return this.downloads.cancelPull(pullId, reason);
+  }
+
+  get uploadProgress(): BroadcastStream<UploadProgress> {
+    return this.uploads.uploadProgress;
+  }
+
+  get downloadProgress(): BroadcastStream<DownloadProgress> {
+    return this.downloads.downloadProgress;
+  }
+
+  /** A view model for one attachment card. */
+  createDownloadController(localPaths: Map<string, string> = knownLocalPaths): DownloadController {
+    return new DownloadController(this.downloads, this.deps.store, localPaths);
+  }
+
+  // ----- TransferHooks -----
+
+  async handleControl(packet: ControlPacket): Promise<void> {
+    switch (packet.type) {
+      case 'FILE_ACCEPT':
+        return this.uploads.handleFileAccept(packet);
+      case 'FILE_DONE':
+        return this.uploads.handleFileDone(packet);
+      case 'FILE_ERR':
+        return this.uploads.handleFileErr(packet);
+      case 'FILE_PULL_ACCEPT':
+        return this.downloads.handlePullAccept(packet);
+      case 'FILE_PULL_DONE':
+        return this.downloads.handlePullDone(packet);
+      case 'FILE_PULL_ERR':
+        return this.downloads.handlePullErr(packet);
+      default:
+        return;
+    }
+  }
+
+  handleChunk(chunk: ChunkFrame): Promise<void> {
+    return this.downloads.handleChunk(chunk);
+  }
+
+  pauseWatchdogs(): void {
+    this.uploads.pauseWatchdogs();
+    this.downloads.pauseWatchdogs();
+  }
+
+  resumeWatchdogs(): void {
+    this.uploads.resumeWatchdogs();
+    this.downloads.resumeWatchdogs();
+  }
+
+  async restartInterrupted(): Promise<void> {
+    this.uploads.restartInterrupted();
+    this.downloads.restartInterrupted();
+  }
+
+  sweep(now: number): void {
+    this.downloads.sweep(now);
+  }
+
+  /** Downloads end first (partial files deleted), then every waiting caller fails with "dispose". */
+  async dispose(): Promise<void> {
+    await this.downloads.shutdown();
+    this.uploads.failJobs();
+    this.downloads.failJobs();
+    this.uploads.failWaiters();
+  }
+}
+
+/** The factory the engine takes: binds the process-wide services once. */
+export function fileTransfersFactory(
+  deps: FileTransferDeps,
+): (engine: TransferEngine, log: EngineLog) => FileTransfers {
+  return (engine, log) => new FileTransfers(engine, log, deps);
+}

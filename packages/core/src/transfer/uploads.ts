@@ -1,0 +1,436 @@
+// The upload side: a picked file goes to the relay as encrypted chunks under
+// a transfer id the relay hands out, and is then announced to the room by a
+// sealed CHAT_ATTACH that names the relay's media id.
+//
+//   client → FILE_OFFER {mediaType, name, mime, plainSize, fileSalt, plainChunkSize}
+//   relay  → FILE_ACCEPT {transferId, plainChunkSize}      (or FILE_ERR)
+//   client → chunk frames seq 0 … n−1, in order
+//   relay  → FILE_DONE {transferId, mediaId, plainSize, …}  (or FILE_ERR)
+//
+// A job survives a lost connection: the attempt fails, the job is parked and
+// the engine runs it again from the start after the re-join. Any other
+// failure is retried once after 300 ms with a fresh offer.
+import {
+  buildFileOffer,
+  encodeChunkFrameHeader,
+  encodeControlPacket,
+  numberOnlyOf,
+  OFFERED_PLAIN_CHUNK_SIZE,
+  readFileDone,
+  readFileErr,
+  textOf,
+  type ControlPacket,
+  type JsonObject,
+} from '@tovalin/protocol';
+import { BroadcastStream, createCompleter, delay, type Completer } from '../async';
+import { encodeBase64 } from '../crypto/base64';
+import { errorWithStack, type EngineLog } from '../engine/dependencies';
+import type { TransferEngine } from '../engine/transfer-hooks';
+import type { Watchdog } from '../engine/watchdog';
+import { errorText, StateError, TimeoutError } from '../errors';
+import type { RelayConnection } from '../transport';
+import { defaultNewId, type FileTransferDeps, type TransferLimits } from './dependencies';
+import { fileNameOfPath } from './file-naming';
+import { wholePercent, type UploadProgress } from './progress';
+import { cancelAll, dropWatchdog, pauseAll, resumeAll, startWatchdog } from './watchdogs';
+
+export const FILE_ACCEPT_TIMEOUT_MS = 30_000;
+export const FILE_DONE_TIMEOUT_MS = 60_000;
+/** Attachments get longer than text: the upload runs under the same watchdog. */
+export const ATTACHMENT_DELIVERY_TIMEOUT_MS = 60_000;
+export const TRANSFER_RETRY_DELAY_MS = 300;
+const MAX_RETRIES = 1;
+const FILE_SALT_BYTES = 16;
+// Bounds what one upload keeps queued on the socket to about 2 MiB of
+// chunks and lets other events run in between.
+const FLUSH_EVERY_CHUNKS = 8;
+
+/** (sent bytes, total bytes) */
+export type UploadProgressSink = (sent: number, total: number) => void;
+
+interface UploadJob {
+  readonly file: string;
+  readonly mediaType: string;
+  readonly mime: string;
+  readonly onProgress: UploadProgressSink;
+  readonly completer: Completer<JsonObject>;
+  running: boolean;
+  attempts: number;
+}
+
+export class Uploads {
+  readonly uploadProgress = new BroadcastStream<UploadProgress>();
+  private readonly uploadJobs = new Map<string, UploadJob>();
+  private readonly pendingOffers = new Map<string, Completer<JsonObject>>();
+  private readonly acceptWatchdogs = new Map<string, Watchdog>();
+  private readonly doneWaiters = new Map<string, Completer<JsonObject>>();
+  private readonly doneWatchdogs = new Map<string, Watchdog>();
+  private readonly lastUploadProgress = new Map<string, UploadProgress>();
+  private readonly newId: () => string;
+  private disposed = false;
+
+  constructor(
+    private readonly engine: TransferEngine,
+    private readonly log: EngineLog,
+    private readonly deps: FileTransferDeps,
+    private readonly limits: TransferLimits,
+  ) {
+    this.newId = deps.newId ?? defaultNewId;
+  }
+
+  /**
+   * The whole user-visible operation: stores the message as "sending",
+   * uploads, records the media row, rewrites the content with the media id
+   * and sends the sealed CHAT_ATTACH. Fails only before anything is stored
+   * ("not joined", the join, a missing file); later failures mark the
+   * message "failed".
+   */
+  async sendAttachment(file: string, mediaType: string, mime: string): Promise<void> {
+    const { engine, deps } = this;
+    const room = engine.room;
+    if (room === undefined) throw new StateError('not joined');
+    await engine.ensureJoined();
+    const size = await deps.files.size(file);
+    const name = fileNameOfPath(file);
+    const clientMsgId = this.newId();
+    const ts = engine.now();
+    await deps.store.upsertMessages([
+      {
+        clientMsgId,
+        content: JSON.stringify({
+          type: 'CHAT_ATTACH',
+          payload: { mediaType, localPath: file, name, mime, size },
+        }),
+        isMine: true,
+        nick: engine.nick ?? '',
+        roomId: room,
+        sendState: 'sending',
+        senderId: engine.clientId ?? '',
+        serverMsgId: null,
+        ts,
+      },
+    ]);
+    engine.startOrTouchDeliveryWatchdog(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS);
+    let lastPercent = -1;
+    try {
+      const result = await this.startUpload(file, mediaType, mime, (sent, total) => {
+        engine.startOrTouchDeliveryWatchdog(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS);
+        const percent = wholePercent(sent, total);
+        if (percent === undefined || percent === lastPercent) return;
+        lastPercent = percent;
+        this.publish({ clientMsgId, sent, total, done: false });
+      });
+      const done = readFileDone({ payload: result });
+      const plainSize = done.plainSize ?? size;
+      this.publish({ clientMsgId, sent: plainSize, total: plainSize, done: true });
+      const mediaId = done.mediaId;
+      if (mediaId === undefined || mediaId.length === 0) throw new Error('FILE_DONE missing mediaId');
+      const meta = done.meta !== undefined && Object.keys(done.meta).length > 0 ? { ...done.meta } : undefined;
+      const finalName = done.name ?? name;
+      const finalMime = done.mime ?? mime;
+      const finalKind = done.mediaType ?? mediaType;
+      const finalSize = done.plainSize ?? done.size ?? size;
+      const url = done.url ?? null;
+      await deps.store.upsertMedia(mediaId, file, finalName, finalMime, plainSize);
+      await deps.store.updateMessageContent(
+        clientMsgId,
+        JSON.stringify({
+          type: 'CHAT_ATTACH',
+          payload: {
+            mediaType: finalKind,
+            mediaId,
+            url,
+            name: finalName,
+            mime: finalMime,
+            size: finalSize,
+            ...(meta ? { meta } : {}),
+            localPath: file,
+          },
+        }),
+      );
+      // The room never learns the local path.
+      const payload: JsonObject = {
+        mediaType: finalKind,
+        mediaId,
+        url,
+        mime: finalMime,
+        name: finalName,
+        size: finalSize,
+        ...(meta ? { meta } : {}),
+      };
+      engine.registerRetry(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS, () =>
+        engine.sendEncrypted(clientMsgId, payload, room, ts, 'CHAT_ATTACH'),
+      );
+      await engine.sendEncrypted(clientMsgId, payload, room, ts, 'CHAT_ATTACH');
+    } catch (e) {
+      engine.stopTracking(clientMsgId);
+      this.publish({ clientMsgId, sent: 0, total: size, done: true, error: errorText(e) });
+      try {
+        await deps.store.updateMessageState(clientMsgId, 'failed');
+      } catch (storeError) {
+        this.log('mark failed cid=' + clientMsgId + ' e=' + errorWithStack(storeError));
+      }
+    }
+  }
+
+  /** Creates and runs one upload job; resolves with the FILE_DONE payload. */
+  startUpload(file: string, mediaType: string, mime: string, onProgress: UploadProgressSink): Promise<JsonObject> {
+    if (this.engine.room === undefined) return Promise.reject(new StateError('not joined'));
+    if (this.disposed) return Promise.reject(new StateError('dispose'));
+    const jobId = this.newId();
+    const job: UploadJob = {
+      file,
+      mediaType,
+      mime,
+      onProgress,
+      completer: createCompleter<JsonObject>(),
+      running: false,
+      attempts: 0,
+    };
+    this.uploadJobs.set(jobId, job);
+    void this.runUploadJob(jobId);
+    return job.completer.promise;
+  }
+
+  /** One attempt of a job, with the retry rules. Never fails. */
+  async runUploadJob(jobId: string): Promise<void> {
+    const job = this.uploadJobs.get(jobId);
+    if (!job || job.running || this.disposed) return;
+    if (job.completer.isCompleted) {
+      this.uploadJobs.delete(jobId);
+      return;
+    }
+    job.running = true;
+    try {
+      await this.engine.ensureJoined();
+      const result = await this.uploadFile(job.file, job.mediaType, job.mime, job.onProgress);
+      this.uploadJobs.delete(jobId);
+      job.completer.resolve(result);
+      job.running = false;
+    } catch (e) {
+      if (this.disposed) {
+        job.running = false;
+        return;
+      }
+      if (this.engine.isConnectionLoss(e)) {
+        // Parked: the resume after the next re-join runs it again.
+        this.log('upload parked job=' + jobId + ' e=' + errorText(e));
+        job.running = false;
+        return;
+      }
+      if (job.attempts < MAX_RETRIES) {
+        job.attempts += 1;
+        this.log('upload retry job=' + jobId + ' e=' + errorText(e));
+        await delay(TRANSFER_RETRY_DELAY_MS);
+        job.running = false;
+        void this.runUploadJob(jobId);
+        return;
+      }
+      this.uploadJobs.delete(jobId);
+      job.completer.reject(e);
+      job.running = false;
+    }
+  }
+
+  /** One complete offer / accept / chunks / done exchange. */
+  async uploadFile(file: string, mediaType: string, mime: string, onProgress: UploadProgressSink): Promise<JsonObject> {
+    const { engine, deps } = this;
+    const room = engine.room;
+    if (room === undefined) throw new StateError('not joined');
+    await engine.ensureJoined();
+    const fileSalt = encodeBase64(deps.crypto.randomBytes(FILE_SALT_BYTES));
+    const size = await deps.files.size(file);
+    const name = fileNameOfPath(file);
+
+    const offerId = this.newId();
+    const offer = createCompleter<JsonObject>();
+    this.pendingOffers.set(offerId, offer);
+    let accept: JsonObject;
+    try {
+      onProgress(0, size);
+      this.connection().send(
+        encodeControlPacket(
+          buildFileOffer({
+            room,
+            clientMsgId: offerId,
+            ts: engine.now(),
+            offer: { mediaType, name, mime, plainSize: size, fileSalt, plainChunkSize: OFFERED_PLAIN_CHUNK_SIZE },
+          }),
+        ),
+      );
+      this.acceptWatchdogs.set(
+        offerId,
+        startWatchdog(engine, FILE_ACCEPT_TIMEOUT_MS, () => {
+          this.pendingOffers.delete(offerId);
+          this.acceptWatchdogs.delete(offerId);
+          offer.reject(new TimeoutError('FILE_ACCEPT idle timeout'));
+        }),
+      );
+      accept = await offer.promise;
+    } finally {
+      dropWatchdog(this.acceptWatchdogs, offerId);
+      this.pendingOffers.delete(offerId);
+    }
+
+    const transferId = textOf(accept['transferId']);
+    const chunkSize = numberOnlyOf(accept['plainChunkSize']);
+    if (
+      transferId === undefined ||
+      transferId.length === 0 ||
+      chunkSize === undefined ||
+      chunkSize <= 0 ||
+      chunkSize > this.limits.maxPlainChunkSize
+    ) {
+      throw new Error('invalid FILE_ACCEPT payload: ' + JSON.stringify(accept));
+    }
+    const chunkCount = Math.ceil(size / chunkSize);
+    const key = await deps.crypto.fileKey(room, fileSalt);
+
+    const done = createCompleter<JsonObject>();
+    this.doneWaiters.set(transferId, done);
+    this.doneWatchdogs.set(
+      transferId,
+      startWatchdog(engine, FILE_DONE_TIMEOUT_MS, () => {
+        this.doneWatchdogs.delete(transferId);
+        if (this.doneWaiters.get(transferId) === done) this.doneWaiters.delete(transferId);
+        done.reject(new TimeoutError('FILE_DONE idle timeout'));
+      }),
+    );
+    try {
+      let sent = 0;
+      let count = 0;
+      for (let seq = 0; seq < chunkCount; seq++) {
+        // FILE_ERR or the watchdog ended the attempt: sending on is wasted.
+        if (done.isCompleted) break;
+        const offset = seq * chunkSize;
+        const len = Math.min(size - offset, chunkSize);
+        if (len < 1) continue;
+        const plain = await deps.files.read(file, offset, len);
+        // Padding a short read would upload corrupted content as if it were whole.
+        if (plain.length < len) throw new Error('file shrank while uploading');
+        const blob = await deps.chunkEncryptor.encrypt(key, fileSalt, plain, chunkSize, room, seq);
+        this.queueChunk(transferId, seq, blob);
+        this.doneWatchdogs.get(transferId)?.touch();
+        sent += len;
+        onProgress(Math.min(sent, size), size);
+        if (count % FLUSH_EVERY_CHUNKS === FLUSH_EVERY_CHUNKS - 1) {
+          await this.connection().flush();
+          await delay(0);
+        }
+        count += 1;
+      }
+      await this.connection().flush();
+      return await done.promise;
+    } finally {
+      dropWatchdog(this.doneWatchdogs, transferId);
+      if (this.doneWaiters.get(transferId) === done) this.doneWaiters.delete(transferId);
+    }
+  }
+
+  handleFileAccept(p: ControlPacket): void {
+    const offerId = p.clientMsgId;
+    if (offerId === undefined) return;
+    dropWatchdog(this.acceptWatchdogs, offerId);
+    const offer = this.pendingOffers.get(offerId);
+    if (!offer) return;
+    this.pendingOffers.delete(offerId);
+    offer.resolve({ ...(p.payload ?? {}) });
+  }
+
+  handleFileDone(p: ControlPacket): void {
+    const payload = p.payload ?? {};
+    const transferId = textOf(payload['transferId']);
+    if (transferId === undefined) return;
+    dropWatchdog(this.doneWatchdogs, transferId);
+    const waiter = this.doneWaiters.get(transferId);
+    if (!waiter) return;
+    this.doneWaiters.delete(transferId);
+    waiter.resolve({ ...payload });
+  }
+
+  handleFileErr(p: ControlPacket): void {
+    const { transferId, message } = readFileErr(p);
+    if (transferId !== undefined) {
+      dropWatchdog(this.doneWatchdogs, transferId);
+      const waiter = this.doneWaiters.get(transferId);
+      this.doneWaiters.delete(transferId);
+      waiter?.reject(new Error(message));
+    }
+    const offerId = p.clientMsgId;
+    if (offerId !== undefined) {
+      dropWatchdog(this.acceptWatchdogs, offerId);
+      const offer = this.pendingOffers.get(offerId);
+      this.pendingOffers.delete(offerId);
+      offer?.reject(new Error(message));
+    }
+  }
+
+  /** The last record of a message still uploading. */
+  lastUploadProgressOf(clientMsgId: string): UploadProgress | undefined {
+    return this.lastUploadProgress.get(clientMsgId);
+  }
+
+  /** Ids of the jobs still registered (running, retrying or parked). */
+  get jobIds(): string[] {
+    return [...this.uploadJobs.keys()];
+  }
+
+  pauseWatchdogs(): void {
+    pauseAll(this.acceptWatchdogs, this.doneWatchdogs);
+  }
+
+  resumeWatchdogs(): void {
+    resumeAll(this.acceptWatchdogs, this.doneWatchdogs);
+  }
+
+  /** After a re-join: runs every registered job again; a running one is left alone. */
+  restartInterrupted(): void {
+    for (const jobId of this.uploadJobs.keys()) {
+      this.runUploadJob(jobId).catch((e: unknown) => this.log('unawaited error e=' + errorWithStack(e)));
+    }
+  }
+
+  /** Fails every job not yet completed with "dispose"; they are not run again. */
+  failJobs(): void {
+    this.disposed = true;
+    for (const job of this.uploadJobs.values()) job.completer.reject(new StateError('dispose'));
+    this.uploadJobs.clear();
+  }
+
+  /** Fails every pending offer and done-waiter with "dispose", then cancels all watchdogs. */
+  failWaiters(): void {
+    for (const offer of this.pendingOffers.values()) offer.reject(new StateError('dispose'));
+    for (const waiter of this.doneWaiters.values()) waiter.reject(new StateError('dispose'));
+    this.pendingOffers.clear();
+    this.doneWaiters.clear();
+    cancelAll(this.acceptWatchdogs, this.doneWatchdogs);
+    this.uploadProgress.close();
+  }
+
+  private publish(record: UploadProgress): void {
+    this.lastUploadProgress.set(record.clientMsgId, record);
+    this.uploadProgress.emit(record);
+    if (record.done) this.lastUploadProgress.delete(record.clientMsgId);
+  }
+
+  private connection(): RelayConnection {
+    const connection = this.engine.connection;
+    if (!connection) throw new StateError('not connected');
+    return connection;
+  }
+
+  /**
+   * Queues header and blob as one step of the send queue, without joining
+   * them into a new buffer. A failed write surfaces as a lost connection
+   * and, for this attempt, through the next flush.
+   */
+  private queueChunk(transferId: string, seq: number, blob: Uint8Array): void {
+    const header = encodeChunkFrameHeader(transferId, seq, blob.length);
+    this.connection()
+      .enqueue(async (socket) => {
+        await socket.write(header);
+        await socket.write(blob);
+      })
+      .catch(() => undefined);
+  }
+}
