@@ -10,6 +10,7 @@ import { battery } from '../platform/battery';
 import { brightness } from '../platform/brightness';
 import { clipboard } from '../platform/clipboard';
 import { lifecycle } from '../platform/lifecycle';
+import { secureRandomBytes } from '../platform/random';
 
 export const RELAY_PORT = 9000;
 
@@ -36,12 +37,6 @@ export interface CoreServices {
  */
 export async function loadCoreServices(): Promise<CoreServices> {
   throw new Error('core services are not wired into the app yet');
-}
-
-export function secureRandomBytes(n: number): Uint8Array {
-  const c = globalThis.crypto;
-  if (!c?.getRandomValues) throw new Error('no secure random source');
-  return c.getRandomValues(new Uint8Array(n));
 }
 
 export const keepAliveChannel = new KeepAliveChannel();

@@ -110,7 +110,7 @@ export function JoinScreen() {
   }, [room, nick, key, store, preferences, engine, crypto, navigation, notice]);
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView testID="join-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.header}>

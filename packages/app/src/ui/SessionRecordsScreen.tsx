@@ -61,6 +61,7 @@ export function SessionRecordsScreen() {
                 <IconButton
                   icon={materialIcon('delete-outline')}
                   accessibilityLabel="删除"
+                  testID={`delete-${item.roomId}`}
                   onPress={() => setPendingDelete(item)}
                 />
               )}
@@ -76,7 +77,7 @@ export function SessionRecordsScreen() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => closeDialog(false)}>取消</Button>
-            <Button mode="contained" onPress={() => closeDialog(true)}>
+            <Button mode="contained" testID="confirm-delete" onPress={() => closeDialog(true)}>
               删除
             </Button>
           </Dialog.Actions>

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { BatteryIcon, ThemeMode } from '../app/display-settings';
 import type { ComponentProps } from 'react';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -17,3 +18,22 @@ export const FIELD_ICONS = {
   nick: 'person',
   key: 'vpn-key',
 } as const satisfies Record<string, MaterialIconName>;
+
+/** Glyphs of the reader's battery icon and theme button. */
+export const BATTERY_ICON_GLYPHS = {
+  charging: 'battery-charging-full',
+  full: 'battery-full',
+  bars5: 'battery-5-bar',
+  bars4: 'battery-4-bar',
+  bars3: 'battery-3-bar',
+  bars2: 'battery-2-bar',
+  bars1: 'battery-1-bar',
+  bars0: 'battery-0-bar',
+  alert: 'battery-alert',
+} as const satisfies Record<BatteryIcon, MaterialIconName>;
+
+export const THEME_MODE_GLYPHS = {
+  system: 'brightness-auto',
+  light: 'light-mode',
+  dark: 'dark-mode',
+} as const satisfies Record<ThemeMode, MaterialIconName>;
