@@ -8,6 +8,8 @@ import type { MessagesCompanion } from '../store';
 import type { EngineCrypto, EngineLog, EngineStore } from './dependencies';
 
 export const UNDECRYPTABLE_CONTENT = JSON.stringify({ type: 'encrypted' });
+/** History envelopes opened at the same time. */
+const HISTORY_OPEN_WINDOW = 64;
 
 export interface InboundSession {
   readonly room: string | undefined;
@@ -41,21 +43,23 @@ export class InboundMessages {
     const ts = p.ts ?? this.deps.now();
     const senderId = p.senderId ?? '';
     const nick = p.nick ?? '';
-    let content: string;
-    try {
-      if (p.payload === undefined) throw new StateError('Encrypted payload is null');
-      content = await this.openContent(p.type ?? '', p.payload, p.room);
-    } catch (e) {
-      log(`❌ decrypt FAIL error=${errorText(e)}\n${ts}`);
-      content = UNDECRYPTABLE_CONTENT;
-    }
     const isMine = senderId !== '' && senderId === session.clientId;
+    // The acknowledgement comes first: a row that already exists keeps its
+    // own content, so its envelope need not be opened at all (the echo of
+    // every own message, and repeats).
     const changed = await store.markMessageSent(cid, sid, ts);
     if (changed > 0) {
-      // Our own pending message (now acknowledged) or one stored earlier: it keeps its content.
       this.deps.stopTracking(cid);
     } else {
       if (isMine) this.deps.stopTracking(cid);
+      let content: string;
+      try {
+        if (p.payload === undefined) throw new StateError('Encrypted payload is null');
+        content = await this.openContent(p.type ?? '', p.payload, p.room);
+      } catch (e) {
+        log(`❌ decrypt FAIL error=${errorText(e)}\n${ts}`);
+        content = UNDECRYPTABLE_CONTENT;
+      }
       await store.upsertMessages([
         { clientMsgId: cid, content, isMine, nick, roomId: room, sendState: 'sent', senderId, serverMsgId: sid, ts },
       ]);
@@ -68,29 +72,39 @@ export class InboundMessages {
     const { session, store, log } = this.deps;
     const room = p.room ?? session.room;
     if (room === undefined) return;
+    const items = readHistoryItems(p);
     const rows: MessagesCompanion[] = [];
     let maxTs = 0;
-    // One after another, in array order: every open shares the one room key.
-    for (const item of readHistoryItems(p)) {
-      let content: string;
-      try {
-        if (item.payload === undefined) throw new StateError('Encrypted payload is null');
-        content = await this.openContent(item.type, item.payload, p.room);
-        if (item.ts > maxTs) maxTs = item.ts;
-      } catch (e) {
-        log(`❌ decrypt FAIL error=${errorText(e)}\n${item.ts}`);
-        content = UNDECRYPTABLE_CONTENT;
-      }
-      rows.push({
-        clientMsgId: item.clientMsgId,
-        content,
-        isMine: item.senderId !== '' && item.senderId === session.clientId,
-        nick: item.nick,
-        roomId: room,
-        sendState: 'sent',
-        senderId: item.senderId,
-        serverMsgId: item.serverMsgId,
-        ts: item.ts,
+    // Opening is the slow part and each open waits on the platform's crypto;
+    // a window of opens runs at once. Rows keep the array order, so the
+    // batch is the same as if they had been opened one after another.
+    for (let start = 0; start < items.length; start += HISTORY_OPEN_WINDOW) {
+      const window = items.slice(start, start + HISTORY_OPEN_WINDOW);
+      const opened = await Promise.all(
+        window.map(async (item) => {
+          try {
+            if (item.payload === undefined) throw new StateError('Encrypted payload is null');
+            return await this.openContent(item.type, item.payload, p.room);
+          } catch (e) {
+            log(`❌ decrypt FAIL error=${errorText(e)}\n${item.ts}`);
+            return undefined;
+          }
+        }),
+      );
+      window.forEach((item, i) => {
+        const content = opened[i];
+        if (content !== undefined && item.ts > maxTs) maxTs = item.ts;
+        rows.push({
+          clientMsgId: item.clientMsgId,
+          content: content ?? UNDECRYPTABLE_CONTENT,
+          isMine: item.senderId !== '' && item.senderId === session.clientId,
+          nick: item.nick,
+          roomId: room,
+          sendState: 'sent',
+          senderId: item.senderId,
+          serverMsgId: item.serverMsgId,
+          ts: item.ts,
+        });
       });
     }
     if (rows.length === 0) return;

@@ -1,0 +1,254 @@
+// Engine benchmarks against the real relay over loopback:
+//   engine.round-trip.p50/.p99  sendText → row stored "sent" (the relay's echo handled),
+//                               vs a raw frame's round trip through a bare echo socket;
+//   engine.history-join         join of a room holding 5 000 messages until all are stored,
+//                               vs opening the same 5 000 envelopes (all at once) plus one raw
+//                               batch insert.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  buildChat,
+  buildHello,
+  decodeControlPayload,
+  encodeControlPacket,
+  FrameReader,
+  type JsonObject,
+} from '@tovalin/protocol';
+import { report } from '@tovalin/protocol/bench';
+import { createLogger, createRelay, type Relay } from '@tovalin/relay';
+import {
+  KeepAliveService,
+  MessageNotifier,
+  RecordingForegroundRunner,
+  RecordingNotifications,
+} from '../src/background';
+import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../src/crypto';
+import { ChatClient, randomUuidV4, type EngineStore } from '../src/engine';
+import { createNetSocket } from '../src/node/net-socket';
+import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
+
+const ROOM = 'bench-room-5f1c0a9e4b7d2c8a6e3f1b0d9c7a5e3f1b9d7c5a3e1f0b8d6c4a2e0f8b6d4c2a';
+const SECRET = 'bench secret';
+const ROUND_TRIPS = 2000;
+const WARM_UP = 100;
+const HISTORY_MESSAGES = 5000;
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function startRelay(): Promise<{ relay: Relay; port: number; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-relay-'));
+  const relay = createRelay(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      httpPort: -1,
+      dataDir: dir,
+      logLevel: 'silent',
+      messagesPerSecond: 1_000_000,
+      messageBurst: 1_000_000,
+    },
+    { logger: createLogger('silent') },
+  );
+  const address = await relay.start();
+  return { relay, port: address.tcpPort, dir };
+}
+
+interface BenchClient {
+  readonly client: ChatClient;
+  readonly store: TestStore;
+  readonly crypto: CryptoService;
+}
+
+/** A real engine whose store calls can be observed. */
+async function startClient(port: number, wrap: (db: EngineStore) => EngineStore, newId?: () => string) {
+  const store = openTestStore();
+  const crypto = new CryptoService();
+  crypto.setRoomSecret(ROOM, SECRET);
+  const client = new ChatClient({
+    socketFactory: createNetSocket,
+    relayHost: '127.0.0.1',
+    relayPort: port,
+    database: wrap(store.db),
+    crypto,
+    chunkEncryptor: new ChunkEncryptor(createInProcessChunkWorkerHost()),
+    keepAlive: new KeepAliveService(new RecordingForegroundRunner()),
+    notifier: new MessageNotifier(new RecordingNotifications(), crypto),
+    ...(newId ? { newClientMsgId: newId } : {}),
+  });
+  await client.init();
+  return { client, store, crypto } satisfies BenchClient;
+}
+
+function delegate(db: EngineStore, overrides: Partial<EngineStore>): EngineStore {
+  return {
+    getRoomLastTs: (...a) => db.getRoomLastTs(...a),
+    upsertRoom: (...a) => db.upsertRoom(...a),
+    advanceRoomLastTs: (...a) => db.advanceRoomLastTs(...a),
+    upsertMessages: (...a) => db.upsertMessages(...a),
+    updateMessageState: (...a) => db.updateMessageState(...a),
+    markMessageSent: (...a) => db.markMessageSent(...a),
+    ...overrides,
+  };
+}
+
+async function engineRoundTrips(port: number): Promise<number[]> {
+  let currentId = '';
+  let onSent: (() => void) | undefined;
+  const { client, store } = await startClient(
+    port,
+    (db) =>
+      delegate(db, {
+        markMessageSent: async (cid, sid, ts) => {
+          const n = await db.markMessageSent(cid, sid, ts);
+          if (n > 0 && cid === currentId) onSent?.();
+          return n;
+        },
+      }),
+    () => (currentId = randomUuidV4()),
+  );
+  await client.join(ROOM, 'bench', randomUuidV4());
+  await client.ensureJoined();
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+    const sent = new Promise<void>((resolve) => (onSent = resolve));
+    const t0 = performance.now();
+    await client.sendText('round trip message number ' + i);
+    await sent;
+    if (i >= WARM_UP) times.push(performance.now() - t0);
+  }
+  await client.dispose();
+  await store.dispose();
+  return times.sort((a, b) => a - b);
+}
+
+async function rawEchoRoundTrips(frameBytes: number): Promise<number[]> {
+  const server = createServer((s) => {
+    s.setNoDelay(true);
+    s.on('data', (d) => s.write(d));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const socket: Socket = connect({ host: '127.0.0.1', port });
+  socket.setNoDelay(true);
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  const reader = new FrameReader();
+  let onFrame: (() => void) | undefined;
+  socket.on('data', (d) => reader.feed(new Uint8Array(d.buffer, d.byteOffset, d.byteLength), () => onFrame?.()));
+  const frame = encodeControlPacket({ type: 'CHAT', payload: { pad: 'x'.repeat(Math.max(0, frameBytes - 40)) } });
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+    const back = new Promise<void>((resolve) => (onFrame = resolve));
+    const t0 = performance.now();
+    socket.write(frame);
+    await back;
+    if (i >= WARM_UP) times.push(performance.now() - t0);
+  }
+  socket.destroy();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return times.sort((a, b) => a - b);
+}
+
+/** Fills the room with sealed messages through a plain socket, pipelined, and returns their envelopes. */
+async function seedHistory(port: number): Promise<JsonObject[]> {
+  const crypto = new CryptoService();
+  crypto.setRoomSecret(ROOM, SECRET);
+  const clientId = randomUuidV4();
+  const envelopes: JsonObject[] = [];
+  const frames: Uint8Array[] = [
+    encodeControlPacket(buildHello({ room: ROOM, nick: 'seed', clientId, ts: Date.now(), sinceTs: Date.now() })),
+  ];
+  for (let i = 0; i < HISTORY_MESSAGES; i++) {
+    const cid = randomUuidV4();
+    const ts = Date.now();
+    const envelope = {
+      ...(await crypto.sealMessage(cid, JSON.stringify({ text: 'history message ' + i }), ROOM, clientId, ts, 'CHAT')),
+    };
+    envelopes.push(envelope);
+    frames.push(encodeControlPacket(buildChat({ type: 'CHAT', room: ROOM, clientMsgId: cid, ts, payload: envelope })));
+  }
+  const socket = connect({ host: '127.0.0.1', port });
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  const reader = new FrameReader();
+  let echoes = 0;
+  const done = new Promise<void>((resolve) => {
+    socket.on('data', (d) =>
+      reader.feed(new Uint8Array(d.buffer, d.byteOffset, d.byteLength), (p) => {
+        if (decodeControlPayload(p.payload).type === 'CHAT' && ++echoes === HISTORY_MESSAGES) resolve();
+      }),
+    );
+  });
+  for (const f of frames) socket.write(f);
+  await done;
+  socket.destroy();
+  return envelopes;
+}
+
+async function engineHistoryJoin(port: number): Promise<number> {
+  let stored = 0;
+  let onAll: (() => void) | undefined;
+  const { client, store, crypto } = await startClient(port, (db) =>
+    delegate(db, {
+      upsertMessages: async (rows) => {
+        await db.upsertMessages(rows);
+        stored += rows.length;
+        if (stored >= HISTORY_MESSAGES) onAll?.();
+      },
+    }),
+  );
+  // The room key is derived once per process; derive it before the clock starts, as the baseline does.
+  await crypto.roomKey(ROOM);
+  const all = new Promise<void>((resolve) => (onAll = resolve));
+  const t0 = performance.now();
+  await client.join(ROOM, 'reader', randomUuidV4());
+  await all;
+  const seconds = (performance.now() - t0) / 1000;
+  await client.dispose();
+  await store.dispose();
+  return seconds;
+}
+
+async function rawHistoryBaseline(envelopes: readonly JsonObject[]): Promise<number> {
+  const crypto = new CryptoService();
+  crypto.setRoomSecret(ROOM, SECRET);
+  await crypto.roomKey(ROOM);
+  const store = openTestStore();
+  await store.db.getRoomLastTs(ROOM); // creates the schema
+  const raw = store.raw();
+  const insert = raw.prepare(
+    'INSERT INTO messages (server_msg_id, client_msg_id, room_id, nick, sender_id, content, ts, is_mine, send_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const t0 = performance.now();
+  // The fastest the crypto service opens them: all at once.
+  const plaintexts = await Promise.all(envelopes.map((e) => crypto.openMessage(e, ROOM)));
+  const rows = plaintexts.map(
+    (plaintext, i) => [String(i), JSON.stringify({ type: 'CHAT', payload: JSON.parse(plaintext) as unknown })] as const,
+  );
+  raw.transaction(() => {
+    for (const [id, content] of rows) insert.run('s' + id, 'c' + id, ROOM, 'n', 'x', content, Number(id), 0, 'sent');
+  })();
+  const seconds = (performance.now() - t0) / 1000;
+  await store.dispose();
+  return seconds;
+}
+
+export async function run(): Promise<void> {
+  const roundTripRelay = await startRelay();
+  const ours = await engineRoundTrips(roundTripRelay.port);
+  await roundTripRelay.relay.stop();
+  rmSync(roundTripRelay.dir, { recursive: true, force: true });
+  const raw = await rawEchoRoundTrips(400);
+  report('engine.round-trip.p50', percentile(ours, 50), 'ms', percentile(raw, 50));
+  report('engine.round-trip.p99', percentile(ours, 99), 'ms', percentile(raw, 99));
+
+  const historyRelay = await startRelay();
+  const envelopes = await seedHistory(historyRelay.port);
+  const joinSeconds = await engineHistoryJoin(historyRelay.port);
+  await historyRelay.relay.stop();
+  rmSync(historyRelay.dir, { recursive: true, force: true });
+  const baselineSeconds = await rawHistoryBaseline(envelopes);
+  report('engine.history-join', joinSeconds, 's', baselineSeconds);
+}
