@@ -9,6 +9,7 @@ import {
   type EngineHarness,
 } from '../../test/support/engine-harness';
 import type { ScriptedSocket } from '../../test/support/scripted-socket';
+import { StateError, TimeoutError } from '../errors';
 import { ChatClient } from './chat-client';
 import { ConnState, connStateText } from './conn-state';
 import { RecordingChunkWorker } from '../../test/support/engine-harness';
@@ -183,6 +184,21 @@ describe('ChatClient lifecycle', () => {
     expect(error.message).toBe('not joined: join started over');
     expect(h.client.isConnectionLoss(error)).toBe(true);
     expect(packetsOfType(h.sockets.last, 'HELLO').map((p) => p.nick)).toEqual([NICK, 'Bobby']);
+  });
+
+  it('tells connection losses from other failures', async () => {
+    expect(h.client.isConnectionLoss(new Error('anything'))).toBe(true); // no socket yet
+    await joinAnswered();
+    const cases: [Error, boolean][] = [
+      [new TimeoutError('HELLO ack timeout'), true],
+      [new TimeoutError('FILE_ACCEPT idle timeout'), false],
+      [new StateError('disconnected before HELLO ack'), true],
+      [new StateError('not joined (room/nick/clientId null)'), true],
+      [new StateError('dispose'), false],
+      [new Error('disconnected'), false],
+    ];
+    for (const [error, loss] of cases)
+      expect([error.message, h.client.isConnectionLoss(error)]).toEqual([error.message, loss]);
   });
 
   it('resends an unacknowledged text after 15 s with the same id and ts, marks it timeout after 30 s, and sent on a late echo', async () => {
