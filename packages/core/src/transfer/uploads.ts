@@ -370,6 +370,11 @@ export class Uploads {
     return this.lastUploadProgress.get(clientMsgId);
   }
 
+  /** Whether an attempt has sent its chunks' transfer id and waits for FILE_DONE under it. */
+  isAwaitingDone(transferId: string): boolean {
+    return this.doneWaiters.has(transferId);
+  }
+
   /** Ids of the jobs still registered (running, retrying or parked). */
   get jobIds(): string[] {
     return [...this.uploadJobs.keys()];

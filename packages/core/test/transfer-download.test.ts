@@ -1,0 +1,392 @@
+// The download side against a scripted relay that does what the real one
+// never does: chunks out of order or twice, everything before the
+// acceptance, floods of early chunks, odd acceptances and hostile ids.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChunkFrame, JsonObject } from '@tovalin/protocol';
+import { encodeBase64 } from '../src/crypto';
+import { StateError, TimeoutError } from '../src/errors';
+import type { DownloadHandle, DownloadProgress } from '../src/transfer';
+import {
+  FAKE_TIMERS,
+  listDir,
+  makeRig,
+  patternBytes,
+  ROOM,
+  sha256,
+  turn,
+  until,
+  type Rig,
+  type RigOptions,
+} from './support/transfer-rig';
+
+const CHUNK = 262144;
+let rig: Rig;
+
+async function setup(options?: RigOptions): Promise<Rig> {
+  rig = await makeRig(options);
+  return rig;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig.dispose();
+});
+
+interface Source {
+  readonly bytes: Uint8Array;
+  readonly fileSalt: string;
+  readonly chunks: ChunkFrame[];
+}
+
+/** A file as the uploader would have stored it on the relay, chunk by chunk. */
+async function source(size: number, transferId: string, chunkSize = CHUNK): Promise<Source> {
+  const bytes = patternBytes(size, size + 7);
+  const fileSalt = encodeBase64(rig.crypto.randomBytes(16));
+  const key = await rig.crypto.fileKey(ROOM, fileSalt);
+  const chunks: ChunkFrame[] = [];
+  for (let seq = 0; seq * chunkSize < size; seq++) {
+    const plain = bytes.slice(seq * chunkSize, Math.min(size, (seq + 1) * chunkSize));
+    const blob = await rig.encryptor.encrypt(key, fileSalt, plain, chunkSize, ROOM, seq);
+    chunks.push({ transferId, seq, blob });
+  }
+  return { bytes, fileSalt, chunks };
+}
+
+async function request(pullId = 'pull-1', mediaId = 'media-1'): Promise<DownloadHandle> {
+  const before = rig.sockets.sockets.flatMap((s) => s.packets).filter((p) => p.type === 'FILE_PULL').length;
+  const handle = await rig.transfers.requestDownload(pullId, mediaId);
+  await until(
+    () => rig.sockets.sockets.flatMap((s) => s.packets).filter((p) => p.type === 'FILE_PULL').length > before,
+  );
+  return handle;
+}
+
+function pullAccept(pullId: string, payload: JsonObject): Promise<void> {
+  return rig.transfers.handleControl({ type: 'FILE_PULL_ACCEPT', clientMsgId: pullId, payload });
+}
+
+function acceptFor(src: Source, transferId: string, name = 'book.txt', chunkSize = CHUNK): JsonObject {
+  return { transferId, fileSalt: src.fileSalt, name, plainSize: src.bytes.length, plainChunkSize: chunkSize };
+}
+
+function pullDone(transferId: string): Promise<void> {
+  return rig.transfers.handleControl({ type: 'FILE_PULL_DONE', payload: { transferId } });
+}
+
+async function failureOf(handle: DownloadHandle): Promise<Error> {
+  return (await handle.file.then(
+    () => new Error('download succeeded'),
+    (e: unknown) => e,
+  )) as Error;
+}
+
+describe('download', () => {
+  it('sends FILE_PULL and writes a 300 000-byte file whose chunks arrive as 1, 0, 1', async () => {
+    await setup();
+    const records: DownloadProgress[] = [];
+    rig.transfers.downloadProgress.subscribe((r) => records.push(r));
+    const handle = await request();
+    const pull = rig.written('FILE_PULL')[0]!;
+    expect(pull).toMatchObject({
+      type: 'FILE_PULL',
+      room: ROOM,
+      clientMsgId: 'pull-1',
+      payload: { mediaId: 'media-1' },
+    });
+    const src = await source(300_000, 'tid-a');
+    await pullAccept('pull-1', acceptFor(src, 'tid-a'));
+    await rig.transfers.handleChunk(src.chunks[1]!);
+    // The same chunk twice, the second while the first may still be written.
+    await Promise.all([rig.transfers.handleChunk(src.chunks[0]!), rig.transfers.handleChunk(src.chunks[0]!)]);
+    await rig.transfers.handleChunk(src.chunks[1]!);
+    await pullDone('tid-a');
+    const path = await handle.file;
+    expect(path).toBe(join(rig.docs, 'tid-a_book.txt'));
+    const written = readFileSync(path);
+    expect(written.length).toBe(300_000);
+    expect(sha256(written)).toBe(sha256(src.bytes));
+    await turn();
+    expect(records.map((r) => [r.got, r.done])).toEqual([
+      [0, false],
+      [300_000 - CHUNK, false],
+      [300_000, false],
+      [300_000, true],
+    ]);
+    expect(rig.transfers.downloads.lastDownloadProgressOf('pull-1')).toEqual({
+      pullId: 'pull-1',
+      got: 300_000,
+      total: 300_000,
+      done: true,
+    });
+    expect(rig.transfers.downloads.isPullPending('pull-1')).toBe(false);
+  });
+
+  it('FILE_PULL_DONE before the last chunk completes when that chunk is written', async () => {
+    await setup();
+    const handle = await request();
+    const src = await source(2 * CHUNK, 't');
+    await pullAccept('pull-1', acceptFor(src, 't'));
+    await rig.transfers.handleChunk(src.chunks[0]!);
+    await pullDone('t');
+    expect(rig.transfers.downloads.isPullPending('pull-1')).toBe(true);
+    await rig.transfers.handleChunk(src.chunks[1]!);
+    expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
+  });
+
+  it('writes chunks and FILE_PULL_DONE that arrived while the acceptance was still opening its file', async () => {
+    await setup();
+    const handle = await request();
+    const src = await source(3 * CHUNK + 10, 'early');
+    const accepting = pullAccept('pull-1', acceptFor(src, 'early'));
+    await Promise.all([...src.chunks.map((c) => rig.transfers.handleChunk(c)), pullDone('early')]);
+    expect(rig.transfers.downloads.earlyChunkSeqs('early')).toEqual([0, 1, 2, 3]);
+    await accepting;
+    expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
+    expect(rig.transfers.downloads.earlyChunkCount).toBe(0);
+  });
+
+  it('keeps the 64 newest early chunks of a transfer; the download then ends by its 60 s idle timeout', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    await setup();
+    const handle = await request();
+    const src = await source(70 * 1024, 'flood', 1024);
+    for (const c of src.chunks) await rig.transfers.handleChunk(c);
+    expect(rig.transfers.downloads.earlyChunkSeqs('flood')).toEqual(Array.from({ length: 64 }, (_, i) => i + 6));
+    await pullDone('flood');
+    await pullAccept('pull-1', acceptFor(src, 'flood', 'f.bin', 1024));
+    expect(rig.transfers.downloads.isPullPending('pull-1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(rig.transfers.downloads.isPullPending('pull-1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await failureOf(handle);
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error.message).toBe('download idle timeout');
+    expect(listDir(rig.docs)).toEqual([]);
+  });
+
+  it('holds at most 128 early chunks in all, dropping from the transfer cached first', async () => {
+    await setup();
+    const blob = new Uint8Array(28);
+    for (let seq = 0; seq < 60; seq++) await rig.transfers.handleChunk({ transferId: 'a', seq, blob });
+    for (let seq = 0; seq < 60; seq++) await rig.transfers.handleChunk({ transferId: 'b', seq, blob });
+    for (let seq = 0; seq < 10; seq++) await rig.transfers.handleChunk({ transferId: 'c', seq, blob });
+    expect(rig.transfers.downloads.earlyChunkCount).toBe(128);
+    expect(rig.transfers.downloads.earlyChunkSeqs('a')).toEqual(Array.from({ length: 58 }, (_, i) => i + 2));
+    expect(rig.transfers.downloads.earlyChunkSeqs('b')).toHaveLength(60);
+    expect(rig.transfers.downloads.earlyChunkSeqs('c')).toHaveLength(10);
+  });
+
+  it('ignores FILE_PULL_ERR without a transferId; the pull ends after 15 s with "pull accept idle timeout"', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    await setup();
+    const handle = await request();
+    await rig.transfers.handleControl({ type: 'FILE_PULL_ERR', clientMsgId: 'pull-1', payload: { message: 'gone' } });
+    expect(rig.transfers.downloads.isPullPending('pull-1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(rig.transfers.downloads.isPullPending('pull-1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await failureOf(handle);
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error.message).toBe('pull accept idle timeout');
+  });
+
+  it.each<[string, JsonObject, string]>([
+    [
+      'an empty fileSalt',
+      { transferId: 't', fileSalt: '', name: 'a', plainSize: 5, plainChunkSize: 5 },
+      'missing fileSalt',
+    ],
+    [
+      'plainSize 0',
+      { transferId: 't', fileSalt: 's', name: 'a', plainSize: 0, plainChunkSize: 5 },
+      'invalid FILE_PULL_ACCEPT: {"transferId":"t","fileSalt":"s","name":"a","plainSize":0,"plainChunkSize":5}',
+    ],
+    [
+      'no transferId',
+      { fileSalt: 's', plainSize: 5, plainChunkSize: 5 },
+      'invalid FILE_PULL_ACCEPT: {"fileSalt":"s","plainSize":5,"plainChunkSize":5}',
+    ],
+    [
+      'a plainSize above 2 GiB',
+      { transferId: 't', fileSalt: 's', plainSize: 2 ** 31 + 1, plainChunkSize: CHUNK },
+      'invalid FILE_PULL_ACCEPT: {"transferId":"t","fileSalt":"s","plainSize":2147483649,"plainChunkSize":262144}',
+    ],
+    [
+      'a plainChunkSize above 8 MiB',
+      { transferId: 't', fileSalt: 's', plainSize: 100, plainChunkSize: 8 * 1024 * 1024 + 1 },
+      'invalid FILE_PULL_ACCEPT: {"transferId":"t","fileSalt":"s","plainSize":100,"plainChunkSize":8388609}',
+    ],
+    [
+      'more chunks than one download may have',
+      { transferId: 't', fileSalt: 's', plainSize: 2 ** 31, plainChunkSize: 1 },
+      'invalid FILE_PULL_ACCEPT: {"transferId":"t","fileSalt":"s","plainSize":2147483648,"plainChunkSize":1}',
+    ],
+  ])('refuses an acceptance with %s', async (_, payload, message) => {
+    await setup();
+    const handle = await request();
+    await pullAccept('pull-1', payload);
+    expect((await failureOf(handle)).message).toBe(message);
+    expect(listDir(rig.docs)).toEqual([]);
+  });
+
+  it('takes sizes written as decimal texts; exactly 2 GiB is within the bound', async () => {
+    await setup({ limits: { maxPlainSize: 2 ** 31 } });
+    const handle = await request();
+    const src = await source(1000, 't');
+    await pullAccept('pull-1', {
+      transferId: 't',
+      fileSalt: src.fileSalt,
+      plainSize: '1000',
+      plainChunkSize: '262144',
+    });
+    await rig.transfers.handleChunk(src.chunks[0]!);
+    await pullDone('t');
+    expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
+    expect(rig.transfers.limits.maxPlainSize).toBe(2 ** 31);
+  });
+
+  it('stores a name made only of dots as the transfer id + "_file.bin", and a hostile transfer id stays in the documents directory', async () => {
+    await setup();
+    const first = await request('p1');
+    const a = await source(10, 'tid-dots');
+    await pullAccept('p1', acceptFor(a, 'tid-dots', '....'));
+    await rig.transfers.handleChunk(a.chunks[0]!);
+    await pullDone('tid-dots');
+    expect(await first.file).toBe(join(rig.docs, 'tid-dots_file.bin'));
+
+    const second = await request('p2');
+    const evil = '../../x/..\\y';
+    const b = await source(10, evil);
+    await pullAccept('p2', acceptFor(b, evil, '../../../etc/passwd'));
+    await rig.transfers.handleChunk(b.chunks[0]!);
+    await pullDone(evil);
+    expect(await second.file).toBe(join(rig.docs, '.._.._x_.._y_passwd'));
+    expect(listDir(rig.docs)).toEqual(['.._.._x_.._y_passwd', 'tid-dots_file.bin']);
+  });
+
+  it('cancels with "apply chunk failed: …" when a chunk does not decrypt, and deletes the partial file', async () => {
+    await setup();
+    const handle = await request();
+    const src = await source(2 * CHUNK, 't');
+    await pullAccept('pull-1', acceptFor(src, 't'));
+    await rig.transfers.handleChunk(src.chunks[0]!);
+    const tampered = src.chunks[1]!.blob.slice();
+    tampered[40] = tampered[40]! ^ 1;
+    await rig.transfers.handleChunk({ transferId: 't', seq: 1, blob: tampered });
+    expect((await failureOf(handle)).message).toMatch(/^apply chunk failed: /);
+    expect(listDir(rig.docs)).toEqual([]);
+  });
+
+  it('FILE_PULL_ERR naming the pull fails it with the message and deletes the partial file', async () => {
+    await setup();
+    const handle = await request();
+    const src = await source(2 * CHUNK, 't');
+    await pullAccept('pull-1', acceptFor(src, 't'));
+    await rig.transfers.handleChunk(src.chunks[0]!);
+    expect(listDir(rig.docs)).toEqual(['t_book.txt']);
+    await rig.transfers.handleControl({
+      type: 'FILE_PULL_ERR',
+      clientMsgId: 'pull-1',
+      payload: { transferId: 't', message: 'media expired' },
+    });
+    expect((await failureOf(handle)).message).toBe('media expired');
+    expect(listDir(rig.docs)).toEqual([]);
+  });
+
+  it('a FILE_PULL_ERR for a transfer not yet accepted is applied when the acceptance comes', async () => {
+    await setup();
+    const handle = await request();
+    const src = await source(10, 't');
+    await rig.transfers.handleControl({ type: 'FILE_PULL_ERR', payload: { transferId: 't' } });
+    await pullAccept('pull-1', acceptFor(src, 't'));
+    expect((await failureOf(handle)).message).toBe('FILE_PULL_ERR');
+    expect(listDir(rig.docs)).toEqual([]);
+  });
+
+  it('ends the pull with the error text when the local file cannot be prepared', async () => {
+    await setup({
+      files: (real) =>
+        Object.assign(Object.create(real) as typeof real, {
+          openForWrite: () => Promise.reject(new Error('disk full')),
+        }),
+    });
+    const handle = await request();
+    const src = await source(10, 't');
+    await pullAccept('pull-1', acceptFor(src, 't'));
+    expect((await failureOf(handle)).message).toBe('disk full');
+    expect(rig.transfers.downloads.isPullPending('pull-1')).toBe(false);
+  });
+
+  it('ignores an acceptance for a pull that is not waiting for one', async () => {
+    await setup();
+    const src = await source(10, 't');
+    await pullAccept('never-asked', acceptFor(src, 't'));
+    const handle = await request();
+    await pullAccept('pull-1', acceptFor(src, 't'));
+    await pullAccept('pull-1', acceptFor(src, 't2', 'other.txt'));
+    await rig.transfers.handleChunk(src.chunks[0]!);
+    await pullDone('t');
+    await handle.file;
+    expect(listDir(rig.docs)).toEqual(['t_book.txt']);
+  });
+
+  it('cancel while chunks still arrive: the file goes, later chunks are cached and swept after 60 s', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    await setup();
+    const handle = await request();
+    const src = await source(3 * CHUNK, 't');
+    await pullAccept('pull-1', acceptFor(src, 't'));
+    await rig.transfers.handleChunk(src.chunks[0]!);
+    await rig.transfers.cancelPull('pull-1');
+    expect((await failureOf(handle)).message).toBe('cancelled');
+    expect(listDir(rig.docs)).toEqual([]);
+    await rig.transfers.handleChunk(src.chunks[1]!);
+    await rig.transfers.handleChunk(src.chunks[2]!);
+    expect(rig.transfers.downloads.earlyChunkSeqs('t')).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    rig.transfers.sweep(Date.now());
+    expect(rig.transfers.downloads.earlyChunkCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(30_001);
+    rig.transfers.sweep(Date.now());
+    expect(rig.transfers.downloads.earlyChunkCount).toBe(0);
+  });
+
+  it('after a lost connection the re-join restarts the pull: the partial file is deleted and a new FILE_PULL sent', async () => {
+    await setup();
+    const handle = await request();
+    const old = await source(2 * CHUNK, 'old');
+    await pullAccept('pull-1', acceptFor(old, 'old'));
+    await rig.transfers.handleChunk(old.chunks[0]!);
+    expect(listDir(rig.docs)).toEqual(['old_book.txt']);
+    await rig.loseConnection();
+    await rig.reconnect();
+    await until(() => rig.written('FILE_PULL').length === 1);
+    expect(listDir(rig.docs)).toEqual([]);
+    const fresh = await source(2 * CHUNK, 'new');
+    await pullAccept('pull-1', acceptFor(fresh, 'new'));
+    // A late chunk of the old transfer is only cached.
+    await rig.transfers.handleChunk(old.chunks[1]!);
+    for (const c of fresh.chunks) await rig.transfers.handleChunk(c);
+    await pullDone('new');
+    expect(sha256(readFileSync(await handle.file))).toBe(sha256(fresh.bytes));
+    expect(listDir(rig.docs)).toEqual(['new_book.txt']);
+  });
+
+  it('dispose ends every download with a state error "dispose" and deletes partial files', async () => {
+    await setup();
+    const accepted = await request('p1');
+    const waiting = await request('p2');
+    const src = await source(2 * CHUNK, 't');
+    await pullAccept('p1', acceptFor(src, 't'));
+    await rig.transfers.handleChunk(src.chunks[0]!);
+    await rig.transfers.dispose();
+    for (const handle of [accepted, waiting]) {
+      const error = await failureOf(handle);
+      expect(error).toBeInstanceOf(StateError);
+      expect(error.message).toBe('dispose');
+    }
+    expect(existsSync(join(rig.docs, 't_book.txt'))).toBe(false);
+  });
+});

@@ -1,0 +1,351 @@
+// The upload side against a scripted relay: the test reads the offer and the
+// chunk frames the client wrote and answers through the hooks.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ControlPacket, JsonObject } from '@tovalin/protocol';
+import { StateError } from '../src/errors';
+import type { UploadProgress } from '../src/transfer';
+import { FAKE_TIMERS, makeRig, patternBytes, ROOM, sha256, turn, until, type Rig } from './support/transfer-rig';
+
+let rig: Rig;
+
+beforeEach(async () => {
+  rig = await makeRig();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig.dispose();
+});
+
+function inputFile(name: string, bytes: Uint8Array): string {
+  const path = join(rig.inputs, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+async function nextOffer(count: number): Promise<ControlPacket> {
+  await until(() => rig.written('FILE_OFFER').length >= count);
+  return rig.written('FILE_OFFER')[count - 1]!;
+}
+
+function accept(offer: ControlPacket, payload: JsonObject): Promise<void> {
+  return rig.transfers.handleControl({ type: 'FILE_ACCEPT', clientMsgId: offer.clientMsgId!, payload });
+}
+
+function done(payload: JsonObject): Promise<void> {
+  return rig.transfers.handleControl({ type: 'FILE_DONE', payload });
+}
+
+/** The file content as the relay would rebuild it from the chunks written so far. */
+async function uploadedContent(fileSalt: string, chunkSize: number, size: number): Promise<Uint8Array> {
+  const out = new Uint8Array(size);
+  for (const chunk of rig.chunks()) {
+    expect(chunk.blob.length).toBe(chunkSize + 28);
+    const plain = await rig.crypto.decryptChunk(chunk.blob, fileSalt, ROOM, chunk.seq);
+    const offset = chunk.seq * chunkSize;
+    out.set(plain.subarray(0, Math.min(chunkSize, size - offset)), offset);
+  }
+  return out;
+}
+
+describe('upload exchange', () => {
+  it.each([
+    { size: 0, chunkSize: 262144, chunks: 0 },
+    { size: 262144, chunkSize: 262144, chunks: 1 },
+    { size: 262145, chunkSize: 262144, chunks: 2 },
+    // The relay may pick another size; chunk count and boundaries follow it.
+    { size: 262145, chunkSize: 100000, chunks: 3 },
+  ])('sends $size bytes as $chunks chunks of $chunkSize and resolves with FILE_DONE', async (c) => {
+    const bytes = patternBytes(c.size);
+    const path = inputFile('photo.jpg', bytes);
+    const progress: [number, number][] = [];
+    const result = rig.transfers.startUpload(path, 'image', 'image/jpeg', (sent, total) =>
+      progress.push([sent, total]),
+    );
+    const offer = await nextOffer(1);
+    const p = offer.payload!;
+    expect(Object.keys(p)).toEqual(['mediaType', 'name', 'mime', 'plainSize', 'fileSalt', 'plainChunkSize']);
+    expect(p).toMatchObject({ mediaType: 'image', name: 'photo.jpg', mime: 'image/jpeg', plainSize: c.size });
+    expect(p['plainChunkSize']).toBe(262144);
+    expect(String(p['fileSalt'])).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(offer.room).toBe(ROOM);
+    expect(offer.clientMsgId).toMatch(/^[0-9a-f-]{36}$/);
+
+    await accept(offer, { transferId: 'tid-1', plainChunkSize: c.chunkSize });
+    await until(() => rig.transfers.uploads.isAwaitingDone('tid-1') && progress.length === c.chunks + 1);
+    await until(() => rig.chunks().length === c.chunks);
+    expect(rig.chunks().map((ch) => [ch.transferId, ch.seq])).toEqual(
+      Array.from({ length: c.chunks }, (_, i) => ['tid-1', i]),
+    );
+    expect(sha256(await uploadedContent(String(p['fileSalt']), c.chunkSize, c.size))).toBe(sha256(bytes));
+    expect(progress[0]).toEqual([0, c.size]);
+    expect(progress[progress.length - 1]).toEqual([c.size, c.size]);
+
+    await done({ transferId: 'tid-1', mediaId: 'm-1', plainSize: c.size });
+    await expect(result).resolves.toEqual({ transferId: 'tid-1', mediaId: 'm-1', plainSize: c.size });
+  });
+
+  it('ignores a second FILE_ACCEPT for the same offer', async () => {
+    const path = inputFile('a.bin', patternBytes(10));
+    const result = rig.transfers.startUpload(path, 'file', 'application/octet-stream', () => undefined);
+    const offer = await nextOffer(1);
+    await accept(offer, { transferId: 'first', plainChunkSize: 262144 });
+    await accept(offer, { transferId: 'second', plainChunkSize: 262144 });
+    await until(() => rig.chunks().length === 1);
+    await done({ transferId: 'first', mediaId: 'm' });
+    await expect(result).resolves.toMatchObject({ transferId: 'first' });
+    expect(rig.chunks().map((c) => c.transferId)).toEqual(['first']);
+  });
+
+  it('retries once with a fresh offer and salt, then fails with the FILE_ACCEPT problem', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const path = inputFile('a.bin', patternBytes(10));
+    const result = rig.transfers.startUpload(path, 'file', 'application/octet-stream', () => undefined);
+    const first = await nextOffer(1);
+    // A text where a number is required: refused.
+    await accept(first, { transferId: 't', plainChunkSize: '262144' });
+    await vi.advanceTimersByTimeAsync(300);
+    const second = await nextOffer(2);
+    expect(second.clientMsgId).not.toBe(first.clientMsgId);
+    expect(second.payload!['fileSalt']).not.toBe(first.payload!['fileSalt']);
+    await accept(second, { plainChunkSize: 262144 });
+    await expect(result).rejects.toThrow('invalid FILE_ACCEPT payload: {"plainChunkSize":262144}');
+    expect(rig.transfers.uploads.jobIds).toEqual([]);
+  });
+
+  it('refuses an accepted chunk size above 8 MiB', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const path = inputFile('a.bin', patternBytes(10));
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);
+    for (const n of [1, 2]) {
+      await accept(await nextOffer(n), { transferId: 't', plainChunkSize: 8 * 1024 * 1024 + 1 });
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    await expect(result).rejects.toThrow('invalid FILE_ACCEPT payload: {"transferId":"t","plainChunkSize":8388609}');
+  });
+
+  it('FILE_ERR naming only the offer fails the offer; naming only the transfer fails the done; naming neither does nothing', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const path = inputFile('a.bin', patternBytes(10));
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);
+    const first = await nextOffer(1);
+    await rig.transfers.handleControl({ type: 'FILE_ERR', payload: { message: 'nobody' } });
+    await rig.transfers.handleControl({ type: 'FILE_ERR', clientMsgId: first.clientMsgId!, payload: {} });
+    await vi.advanceTimersByTimeAsync(300);
+    const second = await nextOffer(2);
+    await accept(second, { transferId: 't2', plainChunkSize: 262144 });
+    await until(() => rig.chunks().length === 1);
+    await rig.transfers.handleControl({ type: 'FILE_ERR', payload: { transferId: 't2', message: 'room is full' } });
+    await expect(result).rejects.toThrow('room is full');
+    expect(rig.written('FILE_OFFER')).toHaveLength(2);
+  });
+
+  it('fails with "FILE_ACCEPT idle timeout" after 30 s, once per attempt', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const path = inputFile('a.bin', patternBytes(10));
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);
+    await nextOffer(1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(rig.written('FILE_OFFER')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 300);
+    await nextOffer(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect(result).rejects.toThrow('FILE_ACCEPT idle timeout');
+  });
+
+  it('fails with "FILE_DONE idle timeout" 60 s after the last chunk', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const path = inputFile('a.bin', patternBytes(10));
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);
+    let settled = false;
+    result.catch(() => (settled = true));
+    for (const n of [1, 2]) {
+      await accept(await nextOffer(n), { transferId: `t${n}`, plainChunkSize: 262144 });
+      await until(() => rig.chunks().length === n);
+      await vi.advanceTimersByTimeAsync(59_999);
+      await turn();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1 + 300);
+    }
+    await expect(result).rejects.toThrow('FILE_DONE idle timeout');
+  });
+
+  it('a lost connection pauses the accept watchdog; after the re-join it runs on with the time left and the job is not started twice', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const path = inputFile('a.bin', patternBytes(10));
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);
+    let failed: unknown;
+    result.catch((e: unknown) => (failed = e));
+    await nextOffer(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await rig.loseConnection();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(failed).toBeUndefined();
+    await rig.reconnect();
+    await turn();
+    expect(rig.written('FILE_OFFER')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(rig.written('FILE_OFFER')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1 + 300);
+    // The timeout is not a connection loss: the one retry goes out on the new socket.
+    await nextOffer(1);
+    expect(rig.transfers.uploads.jobIds).toHaveLength(1);
+  });
+
+  it('a connection lost while chunks go out parks the job; the re-join runs it again from a new offer', async () => {
+    const bytes = patternBytes(20 * 262144 + 7);
+    const path = inputFile('big.bin', bytes);
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);
+    await accept(await nextOffer(1), { transferId: 'lost', plainChunkSize: 262144 });
+    await until(() => rig.chunks().length >= 3);
+    await rig.loseConnection();
+    await until(() => rig.transfers.uploads.jobIds.length === 1 && rig.engine.lines.some((l) => l.includes('parked')));
+    await rig.reconnect();
+    const offer = await nextOffer(1);
+    await accept(offer, { transferId: 'again', plainChunkSize: 262144 });
+    await until(() => rig.socket().written.filter((p) => p.type === 2).length === 21);
+    await done({ transferId: 'again', mediaId: 'm-again' });
+    await expect(result).resolves.toMatchObject({ mediaId: 'm-again' });
+    const fileSalt = String(offer.payload!['fileSalt']);
+    const again = rig.chunks().filter((c) => c.transferId === 'again');
+    const out = new Uint8Array(bytes.length);
+    for (const c of again) {
+      const plain = await rig.crypto.decryptChunk(c.blob, fileSalt, ROOM, c.seq);
+      out.set(plain.subarray(0, Math.min(262144, bytes.length - c.seq * 262144)), c.seq * 262144);
+    }
+    expect(sha256(out)).toBe(sha256(bytes));
+  });
+
+  it('dispose fails every waiting upload with a state error "dispose"', async () => {
+    const path = inputFile('a.bin', patternBytes(10));
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);
+    await nextOffer(1);
+    await rig.transfers.dispose();
+    const error = await result.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe('dispose');
+  });
+});
+
+describe('sendAttachment', () => {
+  async function messageRow(cid: string) {
+    const raw = rig.store.raw();
+    return raw.prepare('SELECT * FROM messages WHERE client_msg_id = ?').get(cid) as Record<string, unknown>;
+  }
+
+  it('stores the message, publishes each whole percent once, records the media and sends the sealed attachment', async () => {
+    const bytes = patternBytes(5 * 262144 + 3);
+    const path = inputFile('clip.mp4', bytes);
+    const records: UploadProgress[] = [];
+    rig.transfers.uploadProgress.subscribe((r) => records.push(r));
+    const sending = rig.transfers.sendAttachment(path, 'video', 'video/mp4');
+    const offer = await nextOffer(1);
+    const cid = [...rig.engine.delivery.keys()][0]!;
+    expect(rig.engine.delivery.get(cid)).toBe(60_000);
+    const row = await messageRow(cid);
+    expect(row['send_state']).toBe('sending');
+    expect(row['content']).toBe(
+      JSON.stringify({
+        type: 'CHAT_ATTACH',
+        payload: { mediaType: 'video', localPath: path, name: 'clip.mp4', mime: 'video/mp4', size: bytes.length },
+      }),
+    );
+    await accept(offer, { transferId: 't', plainChunkSize: 262144 });
+    await until(() => rig.chunks().length === 6);
+    await done({
+      transferId: 't',
+      mediaId: 'media-7',
+      plainSize: String(bytes.length),
+      size: 6 * (262144 + 28),
+      name: 'clip.mp4',
+      mime: 'video/mp4',
+      mediaType: 'video',
+      url: null,
+      meta: { w: 640 },
+    });
+    await sending;
+    await turn();
+
+    const percents = records.filter((r) => !r.done).map((r) => Math.floor((r.sent * 100) / r.total));
+    expect(percents).toEqual([0, 19, 39, 59, 79, 99, 100]);
+    expect(new Set(percents).size).toBe(percents.length);
+    expect(records[records.length - 1]).toEqual({
+      clientMsgId: cid,
+      sent: bytes.length,
+      total: bytes.length,
+      done: true,
+    });
+    expect(rig.transfers.uploads.lastUploadProgressOf(cid)).toBeUndefined();
+
+    const media = rig.store.raw().prepare('SELECT * FROM medias WHERE media_id = ?').get('media-7') as Record<
+      string,
+      unknown
+    >;
+    expect(media).toMatchObject({ local_path: path, name: 'clip.mp4', mime: 'video/mp4', size: bytes.length });
+    expect((await messageRow(cid))['content']).toBe(
+      JSON.stringify({
+        type: 'CHAT_ATTACH',
+        payload: {
+          mediaType: 'video',
+          mediaId: 'media-7',
+          url: null,
+          name: 'clip.mp4',
+          mime: 'video/mp4',
+          size: bytes.length,
+          meta: { w: 640 },
+          localPath: path,
+        },
+      }),
+    );
+    expect(rig.engine.sent).toHaveLength(1);
+    const sent = rig.engine.sent[0]!;
+    expect(sent).toMatchObject({ clientMsgId: cid, room: ROOM, type: 'CHAT_ATTACH' });
+    expect(JSON.stringify(sent.payload)).toBe(
+      JSON.stringify({
+        mediaType: 'video',
+        mediaId: 'media-7',
+        url: null,
+        mime: 'video/mp4',
+        name: 'clip.mp4',
+        size: bytes.length,
+        meta: { w: 640 },
+      }),
+    );
+    expect(rig.engine.retries.has(cid)).toBe(true);
+    await rig.engine.retries.get(cid)!();
+    expect(rig.engine.sent[1]).toEqual(sent);
+  });
+
+  it('marks the message failed when FILE_DONE has no mediaId', async () => {
+    const path = inputFile('a.txt', patternBytes(5));
+    const records: UploadProgress[] = [];
+    rig.transfers.uploadProgress.subscribe((r) => records.push(r));
+    const sending = rig.transfers.sendAttachment(path, 'txt', 'text/plain');
+    await accept(await nextOffer(1), { transferId: 't', plainChunkSize: 262144 });
+    await until(() => rig.chunks().length === 1);
+    await done({ transferId: 't' });
+    await sending;
+    await turn();
+    const cid = rig.written('FILE_OFFER').length === 1 ? records[0]!.clientMsgId : '';
+    expect((await messageRow(cid))['send_state']).toBe('failed');
+    expect(records[records.length - 1]).toEqual({
+      clientMsgId: cid,
+      sent: 0,
+      total: 5,
+      done: true,
+      error: 'FILE_DONE missing mediaId',
+    });
+    expect(rig.engine.delivery.has(cid)).toBe(false);
+    expect(rig.engine.sent).toHaveLength(0);
+  });
+
+  it('fails with "not joined" before storing anything when no room was joined', async () => {
+    rig.engine.room = undefined;
+    await expect(rig.transfers.sendAttachment(inputFile('a', patternBytes(1)), 'file', 'x/y')).rejects.toThrow(
+      'not joined',
+    );
+    expect(await rig.store.db.loadMessagesBefore(ROOM, Number.MAX_SAFE_INTEGER)).toEqual([]);
+  });
+});
