@@ -8,3 +8,4 @@ export * from './store';
 export * from './background';
 export * from './engine';
 export * from './transfer';
+export type * from './platform';
