@@ -350,7 +350,8 @@ export class Session implements RoomMember {
       this.send(buildError(`${type} needs an envelope payload`, clientMsgId));
       return;
     }
-    const size = Buffer.byteLength(JSON.stringify(payload));
+    const payloadJson = JSON.stringify(payload);
+    const size = Buffer.byteLength(payloadJson);
     if (size > this.ctx.config.maxEnvelopeBytes) {
       this.send(
         buildError(`envelope too large (${size} bytes, limit ${this.ctx.config.maxEnvelopeBytes})`, clientMsgId),
@@ -367,6 +368,7 @@ export class Session implements RoomMember {
         nick: this.nickName,
         type,
         payload,
+        payloadJson,
         receivedAt: this.ctx.now(),
       });
     } catch (e) {

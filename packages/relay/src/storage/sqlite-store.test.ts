@@ -20,6 +20,7 @@ const msg = (clientMsgId: string, receivedAt: number, patch: Partial<NewMessage>
   nick: 'Alice',
   type: 'CHAT',
   payload: { v: 1, ct: clientMsgId },
+  payloadJson: JSON.stringify({ v: 1, ct: clientMsgId }),
   receivedAt,
   ...patch,
 });
@@ -91,7 +92,9 @@ describe('SQLite message store', () => {
   it('returns the stored copy for a repeated (room, sender, clientMsgId)', async () => {
     const store = SqliteMessageStore.open(file());
     const first = await store.appendMessage(msg('a', 100));
-    const again = await store.appendMessage(msg('a', 200, { serverMsgId: 'other', payload: { v: 2 } }));
+    const again = await store.appendMessage(
+      msg('a', 200, { serverMsgId: 'other', payload: { v: 2 }, payloadJson: '{"v":2}' }),
+    );
     expect(again).toEqual({ message: first.message, duplicate: true });
     const fromBob = await store.appendMessage(msg('a', 200, { senderId: 'bob', serverMsgId: 'bob-a' }));
     expect(fromBob.duplicate).toBe(false);

@@ -155,6 +155,9 @@ export class SqliteMessageStore implements MessageStore {
   private readonly selectMedia;
   private readonly sumRoomMedia;
   private readonly appendTx;
+  /** Last `ts` per room; this store is the only writer of its database. */
+  private readonly lastTs = new Map<string, number>();
+  private pendingLastTs: [string, number] | undefined;
 
   private constructor(private readonly db: Db) {
     this.findDuplicate = db.prepare<[string, string, string], MessageRow>(
@@ -185,13 +188,16 @@ export class SqliteMessageStore implements MessageStore {
     this.appendTx = db.transaction((m: NewMessage): AppendResult => {
       const earlier = this.findDuplicate.get(m.room, m.senderId, m.clientMsgId);
       if (earlier) return { message: toMessage(earlier), duplicate: true };
-      this.ensureRoom.run(m.room, m.receivedAt);
-      const last = this.roomLastTs.get(m.room)?.last_ts ?? 0;
+      let last = this.lastTs.get(m.room);
+      if (last === undefined) {
+        this.ensureRoom.run(m.room, m.receivedAt);
+        last = this.roomLastTs.get(m.room)?.last_ts ?? 0;
+      }
       // Strictly increasing per room even when the clock stands still or steps back.
       const ts = Math.max(m.receivedAt, last + 1);
       this.setRoomLastTs.run(ts, m.room);
-      const payload = JSON.stringify(m.payload);
-      this.insertMessage.run(m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, ts, m.type, payload);
+      this.insertMessage.run(m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, ts, m.type, m.payloadJson);
+      this.pendingLastTs = [m.room, ts];
       const message: StoredMessage = {
         room: m.room,
         serverMsgId: m.serverMsgId,
@@ -207,7 +213,11 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   async appendMessage(message: NewMessage): Promise<AppendResult> {
-    return this.appendTx.immediate(message);
+    this.pendingLastTs = undefined;
+    const result = this.appendTx.immediate(message);
+    // Cached only once committed: a rolled-back transaction leaves the cache as it was.
+    if (this.pendingLastTs) this.lastTs.set(this.pendingLastTs[0], this.pendingLastTs[1]);
+    return result;
   }
 
   async listMessages(room: string, afterTs: number, limit: number, notBefore: number): Promise<StoredMessage[]> {

@@ -13,6 +13,8 @@ export interface NewMessage {
   readonly type: string;
   /** The sealed envelope exactly as the client sent it. */
   readonly payload: JsonObject;
+  /** `payload` as compact JSON text (the caller has it already from checking its size). */
+  readonly payloadJson: string;
   /** The relay clock when the message arrived; the stored `ts` is never lower. */
   readonly receivedAt: number;
 }
