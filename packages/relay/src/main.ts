@@ -28,10 +28,13 @@ async function main(): Promise<number> {
     return 1;
   }
   await new Promise<void>((resolve) => {
+    let stopping = false;
+    // Kept installed while stopping: a second signal (a supervisor and a
+    // wrapper both passing one on) must not kill the process mid-shutdown.
     const onSignal = (signal: NodeJS.Signals): void => {
+      if (stopping) return;
+      stopping = true;
       log.info({ signal }, 'shutting down');
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
       resolve();
     };
     process.on('SIGINT', onSignal);

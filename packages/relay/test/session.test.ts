@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { readErrorMessage } from '@tovalin/protocol';
-import { ROOM_A, ROOM_B, startRelay, type RunningRelay } from './harness';
+import { ROOM_A, ROOM_B, startRelay, tempDir, type RunningRelay } from './harness';
 import { envelope } from './test-client';
 
 let r: RunningRelay;
@@ -202,5 +203,23 @@ describe('joining and chatting', () => {
     c.send({ type: 'HEARTBEAT', ts: 1, payload: { kind: 'PONG' } });
     await c.ping();
     expect(c.seen('HEARTBEAT')).toHaveLength(2);
+  });
+});
+
+describe('lifecycle', () => {
+  it('stops cleanly, ending connections, and serves the same data after a restart', async () => {
+    const dataDir = tempDir();
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const first = await startRelay({ dataDir });
+    const alice = await first.client();
+    await alice.join(ROOM_A, 'alice', 'cid-alice');
+    alice.chat(ROOM_A, 'kept');
+    await alice.echo('kept');
+    await first.relay.stop();
+    await alice.closed;
+
+    r = await startRelay({ dataDir });
+    const bob = await r.client();
+    expect((await bob.join(ROOM_A, 'bob', 'cid-bob')).map((m) => m['clientMsgId'])).toEqual(['kept']);
   });
 });
