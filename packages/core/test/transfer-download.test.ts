@@ -199,9 +199,14 @@ describe('download', () => {
       'missing fileSalt',
     ],
     [
-      'plainSize 0',
-      { transferId: 't', fileSalt: 's', name: 'a', plainSize: 0, plainChunkSize: 5 },
-      'invalid FILE_PULL_ACCEPT: {"transferId":"t","fileSalt":"s","name":"a","plainSize":0,"plainChunkSize":5}',
+      'a negative plainSize',
+      { transferId: 't', fileSalt: 's', name: 'a', plainSize: -1, plainChunkSize: 5 },
+      'invalid FILE_PULL_ACCEPT: {"transferId":"t","fileSalt":"s","name":"a","plainSize":-1,"plainChunkSize":5}',
+    ],
+    [
+      'plainChunkSize 0',
+      { transferId: 't', fileSalt: 's', name: 'a', plainSize: 5, plainChunkSize: 0 },
+      'invalid FILE_PULL_ACCEPT: {"transferId":"t","fileSalt":"s","name":"a","plainSize":5,"plainChunkSize":0}',
     ],
     [
       'no transferId',
@@ -229,6 +234,23 @@ describe('download', () => {
     await pullAccept('pull-1', payload);
     expect((await failureOf(handle)).message).toBe(message);
     expect(listDir(rig.docs)).toEqual([]);
+  });
+
+  it('receives an empty file (plainSize 0): no chunks, finished by FILE_PULL_DONE', async () => {
+    await setup();
+    const handle = await request();
+    await pullAccept('pull-1', {
+      transferId: 'empty',
+      fileSalt: 's',
+      name: 'e.txt',
+      plainSize: 0,
+      plainChunkSize: CHUNK,
+    });
+    expect(rig.transfers.downloads.isPullPending('pull-1')).toBe(true);
+    await pullDone('empty');
+    const path = await handle.file;
+    expect(readFileSync(path).length).toBe(0);
+    expect(rig.transfers.downloads.lastDownloadProgressOf('pull-1')).toMatchObject({ got: 0, total: 0, done: true });
   });
 
   it('takes sizes written as decimal texts; exactly 2 GiB is within the bound', async () => {

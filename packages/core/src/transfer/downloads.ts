@@ -258,7 +258,8 @@ export class Downloads {
     if (
       transferId === undefined ||
       transferId.length === 0 ||
-      plainSize < 1 ||
+      // An empty file is a file too: it has no chunks and ends on FILE_PULL_DONE.
+      plainSize < 0 ||
       chunkSize < 1 ||
       plainSize > this.limits.maxPlainSize ||
       chunkSize > this.limits.maxPlainChunkSize ||

@@ -48,6 +48,23 @@ const FLUSH_EVERY_CHUNKS = 8;
 /** (sent bytes, total bytes) */
 export type UploadProgressSink = (sent: number, total: number) => void;
 
+/**
+ * An offer waiting for FILE_ACCEPT. The acceptance is checked and the
+ * done-waiter registered in the same turn as the packet is handled: the
+ * relay may answer a file without chunks with FILE_DONE right behind
+ * FILE_ACCEPT, before the attempt's own continuation would run.
+ */
+interface PendingOffer {
+  readonly completer: Completer<AcceptedOffer>;
+  accept(payload: JsonObject): void;
+}
+
+interface AcceptedOffer {
+  readonly transferId: string;
+  readonly chunkSize: number;
+  readonly done: Completer<JsonObject>;
+}
+
 interface UploadJob {
   readonly file: string;
   readonly mediaType: string;
@@ -61,7 +78,7 @@ interface UploadJob {
 export class Uploads {
   readonly uploadProgress = new BroadcastStream<UploadProgress>();
   private readonly uploadJobs = new Map<string, UploadJob>();
-  private readonly pendingOffers = new Map<string, Completer<JsonObject>>();
+  private readonly pendingOffers = new Map<string, PendingOffer>();
   private readonly acceptWatchdogs = new Map<string, Watchdog>();
   private readonly doneWaiters = new Map<string, Completer<JsonObject>>();
   private readonly doneWatchdogs = new Map<string, Watchdog>();
@@ -243,9 +260,37 @@ export class Uploads {
     const name = fileNameOfPath(file);
 
     const offerId = this.newId();
-    const offer = createCompleter<JsonObject>();
+    const offer: PendingOffer = {
+      completer: createCompleter<AcceptedOffer>(),
+      accept: (payload) => {
+        const transferId = textOf(payload['transferId']);
+        const chunkSize = numberOnlyOf(payload['plainChunkSize']);
+        if (
+          transferId === undefined ||
+          transferId.length === 0 ||
+          chunkSize === undefined ||
+          chunkSize <= 0 ||
+          chunkSize > this.limits.maxPlainChunkSize
+        ) {
+          offer.completer.reject(new Error('invalid FILE_ACCEPT payload: ' + JSON.stringify(payload)));
+          return;
+        }
+        const done = createCompleter<JsonObject>();
+        this.doneWaiters.set(transferId, done);
+        dropWatchdog(this.doneWatchdogs, transferId);
+        this.doneWatchdogs.set(
+          transferId,
+          startWatchdog(engine, FILE_DONE_TIMEOUT_MS, () => {
+            this.doneWatchdogs.delete(transferId);
+            if (this.doneWaiters.get(transferId) === done) this.doneWaiters.delete(transferId);
+            done.reject(new TimeoutError('FILE_DONE idle timeout'));
+          }),
+        );
+        offer.completer.resolve({ transferId, chunkSize, done });
+      },
+    };
     this.pendingOffers.set(offerId, offer);
-    let accept: JsonObject;
+    let accepted: AcceptedOffer;
     try {
       onProgress(0, size);
       this.connection().send(
@@ -263,40 +308,19 @@ export class Uploads {
         startWatchdog(engine, FILE_ACCEPT_TIMEOUT_MS, () => {
           this.pendingOffers.delete(offerId);
           this.acceptWatchdogs.delete(offerId);
-          offer.reject(new TimeoutError('FILE_ACCEPT idle timeout'));
+          offer.completer.reject(new TimeoutError('FILE_ACCEPT idle timeout'));
         }),
       );
-      accept = await offer.promise;
+      accepted = await offer.completer.promise;
     } finally {
       dropWatchdog(this.acceptWatchdogs, offerId);
       this.pendingOffers.delete(offerId);
     }
 
-    const transferId = textOf(accept['transferId']);
-    const chunkSize = numberOnlyOf(accept['plainChunkSize']);
-    if (
-      transferId === undefined ||
-      transferId.length === 0 ||
-      chunkSize === undefined ||
-      chunkSize <= 0 ||
-      chunkSize > this.limits.maxPlainChunkSize
-    ) {
-      throw new Error('invalid FILE_ACCEPT payload: ' + JSON.stringify(accept));
-    }
-    const chunkCount = Math.ceil(size / chunkSize);
-    const key = await deps.crypto.fileKey(room, fileSalt);
-
-    const done = createCompleter<JsonObject>();
-    this.doneWaiters.set(transferId, done);
-    this.doneWatchdogs.set(
-      transferId,
-      startWatchdog(engine, FILE_DONE_TIMEOUT_MS, () => {
-        this.doneWatchdogs.delete(transferId);
-        if (this.doneWaiters.get(transferId) === done) this.doneWaiters.delete(transferId);
-        done.reject(new TimeoutError('FILE_DONE idle timeout'));
-      }),
-    );
+    const { transferId, chunkSize, done } = accepted;
     try {
+      const chunkCount = Math.ceil(size / chunkSize);
+      const key = await deps.crypto.fileKey(room, fileSalt);
       let sent = 0;
       let count = 0;
       for (let seq = 0; seq < chunkCount; seq++) {
@@ -334,7 +358,7 @@ export class Uploads {
     const offer = this.pendingOffers.get(offerId);
     if (!offer) return;
     this.pendingOffers.delete(offerId);
-    offer.resolve({ ...(p.payload ?? {}) });
+    offer.accept({ ...(p.payload ?? {}) });
   }
 
   handleFileDone(p: ControlPacket): void {
@@ -361,7 +385,7 @@ export class Uploads {
       dropWatchdog(this.acceptWatchdogs, offerId);
       const offer = this.pendingOffers.get(offerId);
       this.pendingOffers.delete(offerId);
-      offer?.reject(new Error(message));
+      offer?.completer.reject(new Error(message));
     }
   }
 
@@ -404,7 +428,7 @@ export class Uploads {
 
   /** Fails every pending offer and done-waiter with "dispose", then cancels all watchdogs. */
   failWaiters(): void {
-    for (const offer of this.pendingOffers.values()) offer.reject(new StateError('dispose'));
+    for (const offer of this.pendingOffers.values()) offer.completer.reject(new StateError('dispose'));
     for (const waiter of this.doneWaiters.values()) waiter.reject(new StateError('dispose'));
     this.pendingOffers.clear();
     this.doneWaiters.clear();

@@ -1,0 +1,92 @@
+// Engines with the transfer side against the real relay: each member has its
+// own store and documents directory in a temp dir, real sockets, real crypto.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  KeepAliveService,
+  MessageNotifier,
+  RecordingForegroundRunner,
+  RecordingNotifications,
+} from '../../src/background';
+import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../../src/crypto';
+import { ChatClient } from '../../src/engine';
+import { NodeFileStore } from '../../src/node/file-store';
+import { createNetSocket } from '../../src/node/net-socket';
+import { openTestStore, type TestStore } from '../../src/node/store-test-fixtures';
+import type { ChunkWorkerHost } from '../../src/platform/chunk-worker';
+import type { Message } from '../../src/store';
+import { FileTransfers } from '../../src/transfer';
+import { LIVE_ROOM, QUICK_TIMINGS } from './live';
+
+export interface TransferMember {
+  readonly client: ChatClient;
+  readonly transfers: FileTransfers;
+  readonly store: TestStore;
+  readonly docs: string;
+  readonly lines: string[];
+  join(): Promise<void>;
+  messages(): Promise<Message[]>;
+  dispose(): Promise<void>;
+}
+
+export interface TransferMemberOptions {
+  readonly port: number;
+  readonly secret: string;
+  readonly clientId: string;
+  readonly nick: string;
+  readonly chunkWorkerHost?: ChunkWorkerHost;
+}
+
+export async function startTransferMember(options: TransferMemberOptions): Promise<TransferMember> {
+  const root = mkdtempSync(join(tmpdir(), 'tovalin-member-'));
+  const docs = join(root, 'docs');
+  const store = openTestStore();
+  const crypto = new CryptoService();
+  crypto.setRoomSecret(LIVE_ROOM, options.secret);
+  const chunkEncryptor = new ChunkEncryptor(options.chunkWorkerHost ?? createInProcessChunkWorkerHost());
+  const lines: string[] = [];
+  let transfers: FileTransfers | undefined;
+  const client = new ChatClient({
+    socketFactory: createNetSocket,
+    relayHost: '127.0.0.1',
+    relayPort: options.port,
+    database: store.db,
+    crypto,
+    chunkEncryptor,
+    keepAlive: new KeepAliveService(new RecordingForegroundRunner()),
+    notifier: new MessageNotifier(new RecordingNotifications(), crypto),
+    timings: QUICK_TIMINGS,
+    debugSink: (_tag, line) => {
+      // Chunk lines would be thousands per file; the rest tells what happened.
+      if (lines.length < 5000) lines.push(line);
+    },
+    transfers: (engine, log) =>
+      (transfers = new FileTransfers(engine, log, {
+        store: store.db,
+        crypto,
+        chunkEncryptor,
+        files: new NodeFileStore(docs),
+      })),
+  });
+  await client.init();
+  if (!transfers) throw new Error('the engine did not create its transfer side');
+  const made = transfers;
+  return {
+    client,
+    transfers: made,
+    store,
+    docs,
+    lines,
+    join: async () => {
+      await client.join(LIVE_ROOM, options.nick, options.clientId);
+      await client.ensureJoined();
+    },
+    messages: () => store.db.loadMessagesBefore(LIVE_ROOM, Number.MAX_SAFE_INTEGER),
+    async dispose() {
+      await client.dispose();
+      await store.dispose();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
