@@ -1,0 +1,179 @@
+// Transfer benchmarks: a 256 MiB file uploaded by one member and downloaded
+// by another through the relay over loopback (the relay in its own process).
+//   transfer.upload-download.upload    MB/s, vs a raw loopback TCP copy of the same bytes
+//   transfer.upload-download.download  MB/s, same baseline
+//   transfer.rss                       peak RSS growth of the clients' process during both, goal < 64 MB
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, mkdtempSync, openSync, closeSync, writeSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { report, reportAgainstGoal } from '@tovalin/protocol/bench';
+import {
+  KeepAliveService,
+  MessageNotifier,
+  RecordingForegroundRunner,
+  RecordingNotifications,
+} from '../src/background';
+import { ChunkEncryptor, CryptoService } from '../src/crypto';
+import { ChatClient } from '../src/engine';
+import { createNodeChunkWorkerHost } from '../src/node/chunk-worker-host';
+import { NodeFileStore } from '../src/node/file-store';
+import { createNetSocket } from '../src/node/net-socket';
+import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
+import { FileTransfers } from '../src/transfer';
+
+const ROOM = 'bench-room-7a3c1e9f5b2d8a4c6e0f2b4d6a8c0e2f4b6d8a0c2e4f6b8d0a2c4e6f8b0d2a4c';
+const SECRET = 'bench secret';
+const FILE_BYTES = 256 * 1024 * 1024;
+const PIECE_BYTES = 256 * 1024;
+const MB = 1_000_000;
+const RSS_GOAL_MB = 64;
+const RSS_SAMPLE_MS = 5;
+
+async function rawLoopbackCopy(bytes: number): Promise<number> {
+  const piece = randomBytes(PIECE_BYTES);
+  const server = createServer();
+  let received = 0;
+  let finished!: () => void;
+  const allIn = new Promise<void>((resolve) => (finished = resolve));
+  server.on('connection', (s) =>
+    s.on('data', (d: Buffer) => {
+      received += d.length;
+      if (received >= bytes) finished();
+    }),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const socket = connect(port, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  const t0 = performance.now();
+  for (let sent = 0; sent < bytes; sent += PIECE_BYTES) {
+    if (!socket.write(piece)) await new Promise<void>((resolve) => socket.once('drain', resolve));
+  }
+  await allIn;
+  const seconds = (performance.now() - t0) / 1000;
+  socket.destroy();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return bytes / MB / seconds;
+}
+
+async function startRelayProcess(): Promise<{ child: ChildProcess; port: number }> {
+  const script = fileURLToPath(new URL('./support/transfer-relay-child.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error('relay exited with ' + code)));
+    lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port));
+  });
+  return { child, port };
+}
+
+interface Member {
+  readonly client: ChatClient;
+  readonly transfers: FileTransfers;
+  readonly store: TestStore;
+  dispose(): Promise<void>;
+}
+
+async function member(port: number, clientId: string, dir: string): Promise<Member> {
+  const store = openTestStore();
+  const crypto = new CryptoService();
+  crypto.setRoomSecret(ROOM, SECRET);
+  const chunkEncryptor = new ChunkEncryptor(createNodeChunkWorkerHost());
+  let transfers: FileTransfers | undefined;
+  const client = new ChatClient({
+    socketFactory: createNetSocket,
+    relayHost: '127.0.0.1',
+    relayPort: port,
+    database: store.db,
+    crypto,
+    chunkEncryptor,
+    keepAlive: new KeepAliveService(new RecordingForegroundRunner()),
+    notifier: new MessageNotifier(new RecordingNotifications(), crypto),
+    debugSink: () => undefined,
+    transfers: (engine, log) =>
+      (transfers = new FileTransfers(engine, log, {
+        store: store.db,
+        crypto,
+        chunkEncryptor,
+        files: new NodeFileStore(dir),
+      })),
+  });
+  await client.init();
+  await client.join(ROOM, clientId.slice(0, 8), clientId);
+  await client.ensureJoined();
+  return {
+    client,
+    transfers: transfers!,
+    store,
+    async dispose() {
+      await client.dispose();
+      await store.dispose();
+    },
+  };
+}
+
+function makeInput(path: string): string {
+  const block = randomBytes(1024 * 1024);
+  const hash = createHash('sha256');
+  const fd = openSync(path, 'w');
+  for (let i = 0; i < FILE_BYTES / block.length; i++) {
+    block[0] = i & 0xff;
+    writeSync(fd, block);
+    hash.update(block);
+  }
+  closeSync(fd);
+  return hash.digest('hex');
+}
+
+async function hashFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
+  return hash.digest('hex');
+}
+
+export async function run(): Promise<void> {
+  const baseline = await rawLoopbackCopy(FILE_BYTES);
+  const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-transfer-'));
+  const { child, port } = await startRelayProcess();
+  try {
+    const input = join(dir, 'input.bin');
+    const inputHash = makeInput(input);
+    const alice = await member(port, 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', join(dir, 'alice'));
+    const bob = await member(port, 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb', join(dir, 'bob'));
+
+    (globalThis as { gc?: () => void }).gc?.();
+    const rssBefore = process.memoryUsage.rss();
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    }, RSS_SAMPLE_MS);
+
+    let t0 = performance.now();
+    const done = await alice.transfers.startUpload(input, 'file', 'application/octet-stream', () => undefined);
+    const upload = FILE_BYTES / MB / ((performance.now() - t0) / 1000);
+    const mediaId = String(done['mediaId']);
+
+    t0 = performance.now();
+    const handle = await bob.transfers.requestDownload('bench-pull', mediaId);
+    const file = await handle.file;
+    const download = FILE_BYTES / MB / ((performance.now() - t0) / 1000);
+    clearInterval(sampler);
+    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+
+    if ((await hashFile(file)) !== inputHash) throw new Error('downloaded file differs from the upload');
+    report('transfer.upload-download.upload', upload, 'MB/s', baseline);
+    report('transfer.upload-download.download', download, 'MB/s', baseline);
+    reportAgainstGoal('transfer.rss', (rssPeak - rssBefore) / MB, 'MB', RSS_GOAL_MB);
+    await alice.dispose();
+    await bob.dispose();
+  } finally {
+    child.stdin!.end();
+    await new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
