@@ -51,7 +51,7 @@ export const DEFAULT_ENGINE_TIMINGS: EngineTimings = {
   textDeliveryTimeoutMs: TEXT_DELIVERY_TIMEOUT_MS,
 };
 
-export interface ChatClientOptions {
+export interface ChatClientOptions<T extends TransferHooks = TransferHooks> {
   /** The connection to own; otherwise `init` creates one from the socket factory and relay address. */
   readonly connection?: RelayConnection;
   readonly socketFactory?: ByteSocketFactory;
@@ -63,7 +63,7 @@ export interface ChatClientOptions {
   readonly keepAlive: EngineKeepAlive;
   readonly notifier: EngineNotifier;
   /** The upload and download side. */
-  readonly transfers?: TransferHooksFactory;
+  readonly transfers?: TransferHooksFactory<T>;
   /** The device clock, ms since the UNIX epoch. */
   readonly now?: () => number;
   readonly newClientMsgId?: () => string;
@@ -72,7 +72,7 @@ export interface ChatClientOptions {
   readonly timings?: Partial<EngineTimings>;
 }
 
-export class ChatClient implements TransferEngine {
+export class ChatClient<T extends TransferHooks = TransferHooks> implements TransferEngine {
   /** Every change of `state`; the same value is never emitted twice in a row. */
   readonly stateChanges = new BroadcastStream<ConnState>();
 
@@ -97,16 +97,16 @@ export class ChatClient implements TransferEngine {
   private disposed = false;
   private subscriptions: Unsubscribe[] = [];
 
-  private readonly options: ChatClientOptions;
+  private readonly options: ChatClientOptions<T>;
   private readonly timings: EngineTimings;
   private readonly clock: () => number;
   private readonly delivery: DeliveryTracker;
   private readonly outbound: OutboundText;
   private readonly inbound: InboundMessages;
   private readonly dispatcher: InboundDispatch;
-  private readonly transfers: TransferHooks | undefined;
+  private readonly transferSide: T | undefined;
 
-  constructor(options: ChatClientOptions) {
+  constructor(options: ChatClientOptions<T>) {
     this.options = options;
     this.timings = { ...DEFAULT_ENGINE_TIMINGS, ...options.timings };
     this.clock = options.now ?? Date.now;
@@ -135,17 +135,26 @@ export class ChatClient implements TransferEngine {
       now: this.clock,
       log,
     });
-    this.transfers = options.transfers?.(this, log);
+    this.transferSide = options.transfers?.(this, log);
     this.dispatcher = new InboundDispatch({
       session: this,
       messages: this.inbound,
       notifier: options.notifier,
-      transfers: this.transfers,
+      transfers: this.transferSide,
       markJoined: () => this.markJoined(),
       rejoin: () => this.onNeedHello(),
       now: this.clock,
       log,
     });
+  }
+
+  /**
+   * The upload and download side plugged in at construction (its
+   * `sendAttachment`, `requestDownload`, `cancelPull`, progress streams and
+   * download controllers), or undefined when none was.
+   */
+  get transfers(): T | undefined {
+    return this.transferSide;
   }
 
   // ----- Published state -----
@@ -207,7 +216,7 @@ export class ChatClient implements TransferEngine {
     if (!this.connectionValue) this.connectionValue = this.options.connection ?? this.createConnection();
     await this.options.chunkEncryptor.start();
     if (this.sweepTimer !== undefined) clearInterval(this.sweepTimer);
-    this.sweepTimer = setInterval(() => this.transfers?.sweep(this.clock()), SWEEP_INTERVAL_MS);
+    this.sweepTimer = setInterval(() => this.transferSide?.sweep(this.clock()), SWEEP_INTERVAL_MS);
     if (this.subscriptions.length === 0) {
       const connection = this.connectionValue;
       this.subscriptions.push(
@@ -328,7 +337,7 @@ export class ChatClient implements TransferEngine {
     if (this.disposed) return;
     this.disposed = true;
     try {
-      await this.transfers?.dispose();
+      await this.transferSide?.dispose();
     } catch (e) {
       this.log('transfer dispose failed e=' + errorWithStack(e));
     }
@@ -446,7 +455,7 @@ export class ChatClient implements TransferEngine {
       this.failHelloAck(new StateError('disconnected before HELLO ack'));
       this.linkDown = true;
       this.delivery.pauseAll();
-      this.transfers?.pauseWatchdogs();
+      this.transferSide?.pauseWatchdogs();
       this.cancelHeartbeat();
       this.startReconnectLoop();
     } catch (e) {
@@ -525,8 +534,8 @@ export class ChatClient implements TransferEngine {
   private resumeAfterRejoin(): void {
     this.linkDown = false;
     this.delivery.resumeAll();
-    this.transfers?.resumeWatchdogs();
-    this.transfers?.restartInterrupted().catch((e: unknown) => this.log('unawaited error e=' + errorWithStack(e)));
+    this.transferSide?.resumeWatchdogs();
+    this.transferSide?.restartInterrupted().catch((e: unknown) => this.log('unawaited error e=' + errorWithStack(e)));
   }
 
   private async keepAliveCheck(): Promise<void> {

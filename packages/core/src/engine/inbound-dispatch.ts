@@ -25,6 +25,14 @@ import type { TransferHooks } from './transfer-hooks';
 /** Longest piece of a received control text written to the diagnostics. */
 const RAW_LOG_CHARS = 2000;
 
+/**
+ * Read backpressure for file chunks: with this many chunk frames still being
+ * decrypted and written, the socket stops reading until half of them are done.
+ * Bounds a download's memory to a few MiB however fast the relay sends.
+ */
+export const MAX_CHUNKS_IN_FLIGHT = 16;
+const RESUME_CHUNKS_IN_FLIGHT = MAX_CHUNKS_IN_FLIGHT / 2;
+
 export interface DispatchSession {
   readonly room: string | undefined;
   readonly clientId: string | undefined;
@@ -46,16 +54,35 @@ export interface InboundDispatchDeps {
 }
 
 export class InboundDispatch {
+  private chunksInFlight = 0;
+
   constructor(private readonly deps: InboundDispatchDeps) {}
+
+  /** Chunk frames received whose handling has not finished yet. */
+  get pendingChunks(): number {
+    return this.chunksInFlight;
+  }
 
   /** Handles one frame; never fails (failures become diagnostic lines). */
   async handleFrame(packet: Packet): Promise<void> {
     const { log } = this.deps;
     try {
       if (packet.type === FRAME_TYPE_CONTROL) await this.handleControlFrame(packet.payload);
-      else if (packet.type === FRAME_TYPE_CHUNK) await this.handleChunkFrame(packet.payload);
+      else if (packet.type === FRAME_TYPE_CHUNK) await this.handleChunkWithBackpressure(packet.payload);
     } catch (e) {
       log('handler threw e=' + errorWithStack(e));
+    }
+  }
+
+  private async handleChunkWithBackpressure(payload: Uint8Array): Promise<void> {
+    const connection = this.deps.session.connection;
+    this.chunksInFlight += 1;
+    if (this.chunksInFlight >= MAX_CHUNKS_IN_FLIGHT) connection?.pauseReading();
+    try {
+      await this.handleChunkFrame(payload);
+    } finally {
+      this.chunksInFlight -= 1;
+      if (this.chunksInFlight <= RESUME_CHUNKS_IN_FLIGHT) connection?.resumeReading();
     }
   }
 

@@ -47,4 +47,7 @@ export interface TransferEngine {
   stopTracking(clientMsgId: string): void;
 }
 
-export type TransferHooksFactory = (engine: TransferEngine, log: EngineLog) => TransferHooks;
+export type TransferHooksFactory<T extends TransferHooks = TransferHooks> = (
+  engine: TransferEngine,
+  log: EngineLog,
+) => T;

@@ -99,4 +99,12 @@ class NetByteSocket implements ByteSocket {
     this.silenced = true;
     this.socket.destroy();
   }
+
+  pauseReading(): void {
+    this.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.socket.resume();
+  }
 }

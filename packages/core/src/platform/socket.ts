@@ -16,6 +16,13 @@ export interface ByteSocket {
   close(): Promise<void>;
   /** Tears the socket down at once; no callback fires afterwards. */
   destroy(): void;
+  /**
+   * Stops delivering received bytes until `resumeReading` (read backpressure:
+   * the peer is slowed down by the platform's flow control). Platforms that
+   * cannot pause leave these out.
+   */
+  pauseReading?(): void;
+  resumeReading?(): void;
 }
 
 export interface ByteSocketOptions {

@@ -48,6 +48,7 @@ export class RelayConnection {
   private pendingConnect: Completer<void> | undefined;
   private sendQueue: Promise<unknown> = Promise.resolve();
   private disposed = false;
+  private readingPaused = false;
 
   constructor(options: RelayConnectionOptions) {
     this.host = options.host;
@@ -108,6 +109,26 @@ export class RelayConnection {
     return step;
   }
 
+  /**
+   * Read backpressure: while paused, the current socket (and any new one)
+   * delivers no bytes, so frames that are slow to handle do not pile up.
+   */
+  pauseReading(): void {
+    if (this.readingPaused) return;
+    this.readingPaused = true;
+    this.link?.socket?.pauseReading?.();
+  }
+
+  resumeReading(): void {
+    if (!this.readingPaused) return;
+    this.readingPaused = false;
+    this.link?.socket?.resumeReading?.();
+  }
+
+  get isReadingPaused(): boolean {
+    return this.readingPaused;
+  }
+
   /** Completes when everything queued before it has left the socket's buffer. */
   flush(): Promise<void> {
     return this.enqueue((socket) => socket.flush());
@@ -162,6 +183,7 @@ export class RelayConnection {
       if (this.disposed) throw new StateError('connection disposed');
       if (link.closedEarly) throw new StateError('socket closed while connecting');
       this.link = link;
+      if (this.readingPaused) socket.pauseReading?.();
       this.connectedEvents.emit(true);
       attempt.resolve();
     } catch (e) {
