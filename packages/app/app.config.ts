@@ -22,6 +22,8 @@ const withEnglishOnlyResources = (config: ExpoConfig): ExpoConfig =>
 export default ({ config }: ConfigContext): ExpoConfig =>
   withEnglishOnlyResources({
     ...config,
+    // Loaded by path: the config loader compiles a TypeScript plugin file on its own.
+    plugins: [...(config.plugins ?? []), './plugins/with-keep-alive-service.ts'],
     name: 'TovaLin',
     slug: 'tovalin',
     version: '0.1.0',
@@ -30,7 +32,22 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     platforms: ['android', 'web'],
     android: {
       package: 'app.tovalin',
-      permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
+        // Message notifications and the keep-alive notification (asked at run time on Android 13+).
+        'android.permission.POST_NOTIFICATIONS',
+        // The keep-alive foreground service, its type (see plugins/with-keep-alive-service) and its wake lock.
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
+        'android.permission.WAKE_LOCK',
+        // The relay holds the only copy of new messages and there is no push channel: after the
+        // first join the user is offered the system dialog that exempts the app from Doze.
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      ],
+      // The notification library asks for these for features the app does not use
+      // (exact-alarm triggers, rescheduling after a reboot); the service never starts on boot.
+      blockedPermissions: ['android.permission.SCHEDULE_EXACT_ALARM', 'android.permission.RECEIVE_BOOT_COMPLETED'],
     },
     web: {
       bundler: 'metro',

@@ -1,0 +1,63 @@
+// New-message notifications in the browser, through the Notifications API.
+// The permission is asked after the first join (utils/background-delivery),
+// never here; without it nothing is shown. A visible tab shows its messages
+// itself, so only a hidden one raises notifications.
+import { debugLog, type LocalNotifications } from '@tovalin/core';
+
+type ShownNotification = Pick<Notification, 'onclick' | 'close'>;
+
+export interface BrowserNotificationEnvironment {
+  /** The Notifications API, when the browser has one. */
+  notifications():
+    | {
+        readonly permission: NotificationPermission;
+        new (title: string, options?: NotificationOptions): ShownNotification;
+      }
+    | undefined;
+  isPageVisible(): boolean;
+  focusWindow(): void;
+}
+
+const browserEnvironment: BrowserNotificationEnvironment = {
+  notifications: () => (typeof Notification === 'undefined' ? undefined : Notification),
+  isPageVisible: () => document.visibilityState === 'visible',
+  focusWindow: () => window.focus(),
+};
+
+export function createBrowserNotifications(
+  env: BrowserNotificationEnvironment = browserEnvironment,
+): LocalNotifications {
+  const granted = async () => env.notifications()?.permission === 'granted';
+  return {
+    // Neither Android channels nor Apple permissions apply here.
+    platform: 'other',
+    // The browser shows the site's own icon.
+    async initialize(): Promise<void> {},
+    async createAndroidChannel(): Promise<void> {},
+    requestAndroidPermission: granted,
+    requestApplePermissions: granted,
+
+    async show(id: number, title: string, body: string): Promise<void> {
+      const Api = env.notifications();
+      if (Api?.permission !== 'granted') return;
+      if (env.isPageVisible()) {
+        debugLog('Notify', 'page visible, notification ' + id + ' not shown');
+        return;
+      }
+      // A distinct tag per id: no notification replaces another.
+      const shown = new Api(title, { body, tag: 'tovalin-' + id });
+      shown.onclick = () => {
+        env.focusWindow();
+        shown.close();
+      };
+    },
+  } satisfies LocalNotifications;
+}
+
+let notifications: LocalNotifications | undefined;
+
+/** The process-wide local-notifications service, created on the first call. */
+export function createLocalNotifications(): LocalNotifications {
+  notifications ??= createBrowserNotifications();
+  return notifications;
+}
