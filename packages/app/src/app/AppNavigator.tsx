@@ -6,6 +6,10 @@ import { ChatScreen } from '../ui/ChatScreen';
 import { JoinScreen } from '../ui/JoinScreen';
 import { QuickStartGuide } from '../ui/QuickStartGuide';
 import { SessionRecordsScreen } from '../ui/SessionRecordsScreen';
+import { AudioPlayerPage } from '../media/audio/AudioPlayerPage';
+import { ImageViewer } from '../media/image/ImageViewer';
+import { TxtReaderScreen } from '../media/reader/TxtReaderScreen';
+import { VideoPlayerPage } from '../media/video/VideoPlayerPage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -24,6 +28,10 @@ const GuardedJoin = guarded(JoinScreen);
 const GuardedChat = guarded(ChatScreen);
 const GuardedRecords = guarded(SessionRecordsScreen);
 const GuardedGuide = guarded(QuickStartGuide);
+const GuardedImageViewer = guarded(ImageViewer);
+const GuardedVideoPlayer = guarded(VideoPlayerPage);
+const GuardedAudioPlayer = guarded(AudioPlayerPage);
+const GuardedTxtReader = guarded(TxtReaderScreen);
 
 export function AppNavigator() {
   return (
@@ -36,6 +44,24 @@ export function AppNavigator() {
       />
       <Stack.Screen name="SessionRecords" component={GuardedRecords} options={{ title: '我的会话记录' }} />
       <Stack.Screen name="QuickStartGuide" component={GuardedGuide} options={{ title: '使用说明' }} />
+      {/* The picture shows over the chat through a 95 % black scrim that fades in. */}
+      <Stack.Screen
+        name="ImageViewer"
+        component={GuardedImageViewer}
+        options={{
+          headerShown: false,
+          presentation: 'transparentModal',
+          animation: 'fade',
+          contentStyle: { backgroundColor: 'rgba(0, 0, 0, 0.95)' },
+        }}
+      />
+      <Stack.Screen
+        name="VideoPlayer"
+        component={GuardedVideoPlayer}
+        options={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: '#000000' } }}
+      />
+      <Stack.Screen name="AudioPlayer" component={GuardedAudioPlayer} options={{ headerShown: false }} />
+      <Stack.Screen name="TxtReader" component={GuardedTxtReader} options={{ headerShown: false }} />
     </Stack.Navigator>
   );
 }

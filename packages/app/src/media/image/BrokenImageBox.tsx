@@ -1,0 +1,13 @@
+import { View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { IMAGE_BROKEN_TEXT, THUMBNAIL_BROKEN_SIZE } from './thumbnail-size';
+
+/** What a missing or undecodable picture shows, in the thumbnail and in the viewer. */
+export function BrokenImageBox() {
+  const theme = useTheme();
+  return (
+    <View style={{ ...THUMBNAIL_BROKEN_SIZE, alignItems: 'center', justifyContent: 'center' }}>
+      <Text style={{ color: theme.colors.outline }}>{IMAGE_BROKEN_TEXT}</Text>
+    </View>
+  );
+}

@@ -1,0 +1,240 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { VideoView, type VideoPlayer } from 'expo-video';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Text, useTheme } from 'react-native-paper';
+import type { RootStackParamList } from '../../app/navigation-types';
+import { useMediaServices } from '../media-services';
+import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '../player/playback-rules';
+import { formatMediaTime } from '../player/time-text';
+import { BLACK_35, RoundIconButton, SeekBar } from '../views/common';
+import { TouchLayer } from './TouchLayer';
+import { prepareVideoPlayer, readVideoValue, usePauseInBackground, useVideoPlayerChanges } from './video-player';
+import { VideoThumbnail } from './VideoThumbnail';
+
+export interface VideoCardProps {
+  readonly path: string;
+  readonly name: string;
+  readonly width: number;
+  readonly radius: number;
+}
+
+const WHITE = '#FFFFFF';
+const BLACK_25 = 'rgba(0, 0, 0, 0.25)';
+const NAME_SHADOW = {
+  textShadowColor: 'rgba(0, 0, 0, 0.6)',
+  textShadowRadius: 4,
+  textShadowOffset: { width: 0, height: 1 },
+};
+
+/**
+ * A video in its bubble: a still thumbnail until tapped, then a small player
+ * with its own controls. The player is made on the first tap only and is
+ * disposed when the card closes or leaves the tree.
+ */
+export function VideoCard({ path, name, width, radius }: VideoCardProps) {
+  const services = useMediaServices();
+  const theme = useTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [active, setActive] = useState(false);
+  const [player, setPlayer] = useState<VideoPlayer | undefined>(undefined);
+  const [preparing, setPreparing] = useState(false);
+  const [controlsShown, setControlsShown] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const playerRef = useRef<VideoPlayer | undefined>(undefined);
+  const preparingRef = useRef(false);
+  const shown = useRef(true);
+
+  useVideoPlayerChanges(player);
+  usePauseInBackground(services.lifecycle, () => playerRef.current?.pause(), active);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      playerRef.current?.release();
+      playerRef.current = undefined;
+    };
+  }, []);
+
+  /** The card's player, prepared on first use; undefined while another preparation runs or after a failure. */
+  const prepare = async (): Promise<{ player?: VideoPlayer; failed: boolean }> => {
+    if (playerRef.current) return { player: playerRef.current, failed: false };
+    if (preparingRef.current) return { failed: false };
+    preparingRef.current = true;
+    setPreparing(true);
+    try {
+      const made = await prepareVideoPlayer(await services.mediaUri(path));
+      if (!shown.current) {
+        made.release();
+        return { failed: false };
+      }
+      playerRef.current = made;
+      setPlayer(made);
+      setFailed(false);
+      return { player: made, failed: false };
+    } catch {
+      if (shown.current) setFailed(true);
+      return { failed: true };
+    } finally {
+      preparingRef.current = false;
+      if (shown.current) setPreparing(false);
+    }
+  };
+
+  const togglePlay = async (): Promise<boolean> => {
+    const { player: p, failed: didFail } = await prepare();
+    if (p) {
+      if (p.playing) p.pause();
+      else p.play();
+    }
+    return didFail;
+  };
+
+  const close = useCallback(() => {
+    playerRef.current?.release();
+    playerRef.current = undefined;
+    setPlayer(undefined);
+    setActive(false);
+    setFailed(false);
+    setControlsShown(true);
+    setPreparing(false);
+  }, []);
+
+  const activate = async () => {
+    setActive(true);
+    if (await togglePlay()) close();
+  };
+
+  const openFullScreen = () => {
+    playerRef.current?.pause();
+    if (shown.current) navigation.navigate('VideoPlayer', { path, name, autoplay: true });
+  };
+
+  const skip = (deltaMs: number) => {
+    const p = playerRef.current;
+    const target = videoSkipTarget(readVideoValue(p), deltaMs);
+    if (p && target !== undefined) p.currentTime = target / 1000;
+  };
+
+  if (!active) return <VideoThumbnail path={path} width={width} radius={radius} onPress={() => void activate()} />;
+
+  const value = readVideoValue(player);
+  const initialised = value?.initialised ?? false;
+  const playing = value?.playing ?? false;
+  const bar = seekBarState(initialised ? value?.positionMs : undefined, initialised ? value?.durationMs : undefined);
+  const aspect = initialised ? (value?.aspectRatio ?? 16 / 9) : 16 / 9;
+
+  return (
+    <GestureHandlerRootView style={{ width, aspectRatio: aspect, borderRadius: radius, overflow: 'hidden' }}>
+      <View style={[StyleSheet.absoluteFill, styles.centred, { backgroundColor: '#000000' }]}>
+        {failed ? (
+          <Text style={{ color: theme.colors.outline }}>{VIDEO_FAILED_TEXT}</Text>
+        ) : initialised && player ? (
+          <VideoView player={player} nativeControls={false} contentFit="contain" style={StyleSheet.absoluteFill} />
+        ) : preparing ? (
+          <ActivityIndicator size={20} color={WHITE} />
+        ) : (
+          <MaterialIcons name="videocam" size={48} color={theme.colors.outline} />
+        )}
+      </View>
+      <TouchLayer onTap={() => setControlsShown((s) => !s)} onDoubleTap={() => void togglePlay()} />
+      {controlsShown ? (
+        <>
+          <View style={[StyleSheet.absoluteFill, styles.centred]} pointerEvents="box-none">
+            <RoundIconButton
+              icon={playing ? 'pause' : 'play-arrow'}
+              label={playing ? '暂停' : '播放'}
+              size={56}
+              iconSize={32}
+              color={WHITE}
+              background={BLACK_35}
+              onPress={() => void togglePlay()}
+            />
+          </View>
+          <View style={styles.topRow} pointerEvents="box-none">
+            <Text numberOfLines={2} style={[styles.name, NAME_SHADOW]}>
+              {name}
+            </Text>
+            <RoundIconButton
+              icon="fullscreen"
+              label="全屏"
+              size={30}
+              iconSize={18}
+              color={WHITE}
+              background={BLACK_25}
+              onPress={openFullScreen}
+            />
+            <RoundIconButton
+              icon="close"
+              label="关闭"
+              size={30}
+              iconSize={18}
+              color={WHITE}
+              background={BLACK_25}
+              onPress={close}
+              style={{ marginLeft: 8 }}
+            />
+          </View>
+          <View style={styles.bottom} pointerEvents="box-none">
+            {initialised ? (
+              <SeekBar
+                value={bar.value}
+                max={bar.max}
+                height={6}
+                color={WHITE}
+                trackColor="rgba(255, 255, 255, 0.4)"
+                onSeek={(ms) => {
+                  if (playerRef.current) playerRef.current.currentTime = ms / 1000;
+                }}
+              />
+            ) : (
+              <View style={{ height: 24 }} />
+            )}
+            <View style={styles.timeRow}>
+              <Text style={styles.time}>
+                {formatMediaTime(bar.value)} / {formatMediaTime(initialised ? (value?.durationMs ?? 0) : 1000)}
+              </Text>
+              <View style={{ flex: 1 }} />
+              <SkipButton icon="replay-10" label="后退10秒" onPress={() => skip(-SKIP_STEP_MS)} />
+              <SkipButton icon="forward-10" label="前进10秒" onPress={() => skip(SKIP_STEP_MS)} />
+            </View>
+          </View>
+        </>
+      ) : null}
+    </GestureHandlerRootView>
+  );
+}
+
+function SkipButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'replay-10' | 'forward-10';
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <RoundIconButton
+      icon={icon}
+      label={label}
+      size={30}
+      iconSize={18}
+      color={WHITE}
+      background="transparent"
+      onPress={onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  topRow: { position: 'absolute', top: 6, left: 8, right: 8, flexDirection: 'row', alignItems: 'flex-start' },
+  name: { flex: 1, color: WHITE, fontSize: 11, fontWeight: 'bold', marginRight: 8 },
+  bottom: { position: 'absolute', left: 10, right: 10, bottom: 8 },
+  timeRow: { flexDirection: 'row', alignItems: 'center' },
+  time: { color: WHITE, fontSize: 11, fontWeight: '600' },
+});

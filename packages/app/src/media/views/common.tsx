@@ -1,0 +1,103 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Slider from '@react-native-community/slider';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { MaterialIconName } from '../../ui/icons';
+import { useMediaServices } from '../media-services';
+
+/** `#RRGGBB` with an opacity, as `rgba(…)`. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+export const BLACK_35 = 'rgba(0, 0, 0, 0.35)';
+
+export type MediaUriState = { readonly uri: string | undefined; readonly failed: boolean };
+
+/** The loadable address of a local file; follows `path`, ignores answers for an old path. */
+export function useMediaUri(path: string): MediaUriState {
+  const { mediaUri } = useMediaServices();
+  const [state, setState] = useState<MediaUriState & { path: string }>({ path, uri: undefined, failed: false });
+  useEffect(() => {
+    let live = true;
+    mediaUri(path).then(
+      (uri) => live && setState({ path, uri, failed: false }),
+      () => live && setState({ path, uri: undefined, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [mediaUri, path]);
+  return state.path === path ? state : { uri: undefined, failed: false };
+}
+
+export interface RoundIconButtonProps {
+  readonly icon: MaterialIconName;
+  readonly label: string;
+  readonly size: number;
+  readonly iconSize: number;
+  readonly color: string;
+  readonly background: string;
+  readonly onPress: () => void;
+  readonly style?: StyleProp<ViewStyle>;
+  readonly borderColor?: string;
+  readonly disabled?: boolean;
+}
+
+/** An icon-only round button; its label is what screen readers and tests name it by. */
+export function RoundIconButton(props: RoundIconButtonProps) {
+  const { size } = props;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      hitSlop={4}
+      style={[
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: props.background,
+          alignItems: 'center',
+          justifyContent: 'center',
+        },
+        props.borderColor ? { borderWidth: StyleSheet.hairlineWidth, borderColor: props.borderColor } : null,
+        props.style,
+      ]}
+    >
+      <MaterialIcons name={props.icon} size={props.iconSize} color={props.color} />
+    </Pressable>
+  );
+}
+
+export interface SeekBarProps {
+  readonly value: number;
+  readonly max: number;
+  readonly color: string;
+  readonly trackColor: string;
+  /** Thumb diameter; the track is drawn by the platform's slider. */
+  readonly height: number;
+  readonly onSeek: (valueMs: number) => void;
+  readonly label?: string;
+}
+
+/** A position slider over 0…max milliseconds; releasing the thumb seeks. */
+export function SeekBar({ value, max, color, trackColor, height, onSeek, label = '进度' }: SeekBarProps) {
+  return (
+    <View style={{ height: Math.max(height, 24), justifyContent: 'center' }}>
+      <Slider
+        accessibilityLabel={label}
+        minimumValue={0}
+        maximumValue={max}
+        value={value}
+        minimumTrackTintColor={color}
+        maximumTrackTintColor={trackColor}
+        thumbTintColor={color}
+        onSlidingComplete={onSeek}
+      />
+    </View>
+  );
+}
