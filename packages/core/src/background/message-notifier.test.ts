@@ -21,6 +21,7 @@ describe('MessageNotifier', () => {
       room: ROOM,
       nick: 'Alice',
       senderId: 'them',
+      clientMsgId: 'cid-1',
       serverMsgId: 's1',
       ts: 1,
       payload: { ...envelope },

@@ -55,7 +55,7 @@ export class MessageNotifier {
 
   constructor(
     private readonly notifications: LocalNotifications,
-    private readonly crypto: Pick<CryptoService, 'openMessage'>,
+    private readonly crypto: Pick<CryptoService, 'openMessageFrom'>,
   ) {}
 
   get isInitialised(): boolean {
@@ -104,7 +104,13 @@ export class MessageNotifier {
     if (packet.payload === undefined) return DEFAULT_BODY;
     let decoded: unknown;
     try {
-      decoded = JSON.parse(await this.crypto.openMessage(packet.payload, room));
+      const origin = {
+        room,
+        senderId: packet.senderId ?? '',
+        type: packet.type ?? '',
+        clientMsgId: packet.clientMsgId ? packet.clientMsgId : 'srv:' + (packet.serverMsgId ?? ''),
+      };
+      decoded = JSON.parse(await this.crypto.openMessageFrom(packet.payload, origin));
     } catch {
       return DEFAULT_BODY;
     }

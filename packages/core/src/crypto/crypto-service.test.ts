@@ -315,3 +315,29 @@ describe('chunk decryption', () => {
     );
   });
 });
+
+describe('openMessageFrom', () => {
+  const room = 'room|with|bars';
+  const from = { room, senderId: 'alice', type: 'CHAT', clientMsgId: 'm-1' };
+
+  it('opens an envelope whose associated data names the packet, at whatever time', async () => {
+    const service = new CryptoService();
+    service.setRoomSecret(room, 'secret');
+    const envelope = await service.sealMessage('m-1', '{"text":"hi"}', room, 'alice', 123, 'CHAT');
+    expect(await service.openMessageFrom(envelope, from)).toBe('{"text":"hi"}');
+  });
+
+  it.each([
+    ['another author', { senderId: 'mallory' }],
+    ['an author that is a suffix', { senderId: 'ice' }],
+    ['another message id', { clientMsgId: 'm-2' }],
+    ['another kind', { type: 'CHAT_ATTACH' }],
+  ])('refuses an envelope presented under %s', async (_, change) => {
+    const service = new CryptoService();
+    service.setRoomSecret(room, 'secret');
+    const envelope = await service.sealMessage('m-1', '{"text":"hi"}', room, 'alice', 123, 'CHAT');
+    await expect(service.openMessageFrom(envelope, { ...from, ...change })).rejects.toThrow(
+      'envelope does not belong to this message',
+    );
+  });
+});

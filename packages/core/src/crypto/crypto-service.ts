@@ -131,6 +131,21 @@ export class CryptoService {
     return decodeUtf8Strict(plaintext);
   }
 
+  /**
+   * Opens a received envelope and checks that what it authenticates names the
+   * packet it came in: the room, the author (the relay's `senderId`), the
+   * packet type and the message id. Without this a relay, or anyone holding
+   * an old envelope, could present a member's message as another member's,
+   * or as another message. The time is not compared: the relay replaces it.
+   */
+  async openMessageFrom(envelopeJson: unknown, from: MessageOrigin): Promise<string> {
+    const plaintext = await this.openMessage(envelopeJson, from.room);
+    // Authenticated by the successful open above.
+    const aad = decodeUtf8Strict(decodeBase64(readEnvelope(envelopeJson).aad));
+    if (!associatedDataNames(aad, from)) throw new Error('envelope does not belong to this message');
+    return plaintext;
+  }
+
   /** The chunk's plaintext, `plainChunkSize` bytes with the zero padding of the last chunk. */
   async decryptChunk(blob: Uint8Array, fileSalt: string, room: string, seq: number): Promise<Uint8Array> {
     const fileKey = await this.fileKeyEntry(room, fileSalt);
@@ -175,6 +190,22 @@ export class CryptoService {
     const raw = await this.cipher.hkdfBytes(roomKey.key, encodeUtf8(FILE_SALT_LABEL + fileSalt), FILE_INFO);
     return { raw, key: await this.cipher.importAesKey(raw) };
   }
+}
+
+/** What a received packet says about the message whose envelope it carries. */
+export interface MessageOrigin {
+  readonly room: string;
+  readonly senderId: string;
+  readonly type: string;
+  readonly clientMsgId: string;
+}
+
+/** True when `aad` is the associated data of a message with this origin, at any time. */
+export function associatedDataNames(aad: string, from: MessageOrigin): boolean {
+  const head = `${MESSAGE_AAD_LABEL}${from.room}|${from.senderId}|`;
+  const tail = `|${from.type}|${from.clientMsgId}`;
+  if (aad.length < head.length + tail.length || !aad.startsWith(head) || !aad.endsWith(tail)) return false;
+  return /^-?\d+$/.test(aad.slice(head.length, aad.length - tail.length));
 }
 
 export function messageAadText(room: string, clientId: string, ts: number, type: string, clientMsgId: string): string {

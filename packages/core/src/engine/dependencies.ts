@@ -10,7 +10,7 @@ export type EngineStore = Pick<
   AppDatabase,
   'getRoomLastTs' | 'upsertRoom' | 'advanceRoomLastTs' | 'upsertMessages' | 'updateMessageState' | 'markMessageSent'
 >;
-export type EngineCrypto = Pick<CryptoService, 'sealMessage' | 'openMessage'>;
+export type EngineCrypto = Pick<CryptoService, 'sealMessage' | 'openMessageFrom'>;
 export type EngineChunkWorker = Pick<ChunkEncryptor, 'start' | 'stop'>;
 export type EngineKeepAlive = Pick<KeepAliveService, 'start' | 'stop'>;
 export type EngineNotifier = Pick<MessageNotifier, 'notifyIncoming'>;

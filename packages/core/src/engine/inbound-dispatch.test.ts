@@ -27,8 +27,9 @@ describe('inbound dispatch', () => {
   const wrongSealer = new PlainCrypto();
   wrongSealer.setKey(ROOM, 'wrong key');
 
-  async function envelope(plain: unknown, by = sealer): Promise<JsonObject> {
-    return { ...(await by.sealMessage('c', JSON.stringify(plain), ROOM, OTHER, 1, 'CHAT')) };
+  /** An envelope sealed by `sender` for the message `cid` of kind `type`. */
+  async function envelope(plain: unknown, by = sealer, cid = 'c', type = 'CHAT', sender = OTHER): Promise<JsonObject> {
+    return { ...(await by.sealMessage(cid, JSON.stringify(plain), ROOM, sender, 1, type)) };
   }
 
   async function chatFrom(
@@ -45,7 +46,7 @@ describe('inbound dispatch', () => {
       clientMsgId: 'cid-' + sid,
       serverMsgId: sid,
       ts: T0 + 100,
-      payload: await envelope({ text }, by),
+      payload: await envelope({ text }, by, 'cid-' + sid),
       ...extra,
     };
   }
@@ -123,7 +124,7 @@ describe('inbound dispatch', () => {
     expect(rows.map((r) => r.content)).toEqual(['{"type":"encrypted"}']);
     expect(h.lines.some((l) => l.startsWith('❌ decrypt FAIL error=authentication failed'))).toBe(true);
     // A wrong key never advances last_ts through history; a live message does.
-    const good = await envelope({ text: 'secret words' });
+    const good = await envelope({ text: 'secret words' }, sealer, 'cid-s4');
     await receive({
       type: 'HISTORY',
       room: ROOM,
@@ -131,6 +132,16 @@ describe('inbound dispatch', () => {
     });
     rows = await h.messages();
     expect(rows.map((r) => r.content)).toEqual(['{"type":"CHAT","payload":{"text":"secret words"}}']);
+  });
+
+  it.each([
+    ['another author', { senderId: '33333333-3333-4333-8333-333333333333' }],
+    ['another message id', { clientMsgId: 'cid-other' }],
+    ['another kind', { type: 'CHAT_ATTACH' }],
+  ])('stores an envelope presented under %s as encrypted', async (_, change) => {
+    const genuine = await chatFrom('s6', 'words of Alice');
+    await receive({ ...genuine, ...change });
+    expect((await h.messages()).map((r) => r.content)).toEqual(['{"type":"encrypted"}']);
   });
 
   function historyItem(sid: string, ts: JsonValue): JsonObject {
@@ -146,12 +157,22 @@ describe('inbound dispatch', () => {
 
   it('stores every history item with an id, raising last_ts only by the readable ones', async () => {
     const items: JsonValue[] = [
-      { ...historyItem('h1', T0 - 300), payload: await envelope({ text: 'one' }) },
-      { ...historyItem('h2', T0 - 100), payload: await envelope({ text: 'two' }, wrongSealer) },
-      { ...historyItem('h3', '42'), type: 'SYSTEM', payload: await envelope({ text: 'three' }) },
-      { serverMsgId: 'h4', senderId: CLIENT_ID, nick: NICK, ts: T0, payload: await envelope({ text: 'own' }) },
+      { ...historyItem('h1', T0 - 300), payload: await envelope({ text: 'one' }, sealer, 'cid-h1') },
+      { ...historyItem('h2', T0 - 100), payload: await envelope({ text: 'two' }, wrongSealer, 'cid-h2') },
+      {
+        ...historyItem('h3', '42'),
+        type: 'SYSTEM',
+        payload: await envelope({ text: 'three' }, sealer, 'cid-h3', 'SYSTEM'),
+      },
+      {
+        serverMsgId: 'h4',
+        senderId: CLIENT_ID,
+        nick: NICK,
+        ts: T0,
+        payload: await envelope({ text: 'own' }, sealer, 'srv:h4', 'CHAT', CLIENT_ID),
+      },
       { ...historyItem('', T0) },
-      { serverMsgId: 'h5', payload: await envelope({ text: 'no ts' }) },
+      { serverMsgId: 'h5', payload: await envelope({ text: 'no ts' }, sealer, 'srv:h5', 'CHAT', '') },
       'not an object',
     ];
     await receive({ type: 'HISTORY', room: ROOM, payload: { messages: items } });

@@ -19,7 +19,7 @@ export interface InboundSession {
 export interface InboundMessagesDeps {
   readonly session: InboundSession;
   readonly store: Pick<EngineStore, 'markMessageSent' | 'upsertMessages' | 'advanceRoomLastTs'>;
-  readonly crypto: Pick<EngineCrypto, 'openMessage'>;
+  readonly crypto: Pick<EngineCrypto, 'openMessageFrom'>;
   /** The relay's echo of an own message: stop its delivery watchdog and retry. */
   readonly stopTracking: (clientMsgId: string) => void;
   readonly now: () => number;
@@ -55,7 +55,7 @@ export class InboundMessages {
       let content: string;
       try {
         if (p.payload === undefined) throw new StateError('Encrypted payload is null');
-        content = await this.openContent(p.type ?? '', p.payload, p.room);
+        content = await this.openContent(p.type ?? '', p.payload, p.room, senderId, cid);
       } catch (e) {
         log(`❌ decrypt FAIL error=${errorText(e)}\n${ts}`);
         content = UNDECRYPTABLE_CONTENT;
@@ -84,7 +84,7 @@ export class InboundMessages {
         window.map(async (item) => {
           try {
             if (item.payload === undefined) throw new StateError('Encrypted payload is null');
-            return await this.openContent(item.type, item.payload, p.room);
+            return await this.openContent(item.type, item.payload, p.room, item.senderId, item.clientMsgId);
           } catch (e) {
             log(`❌ decrypt FAIL error=${errorText(e)}\n${item.ts}`);
             return undefined;
@@ -112,10 +112,16 @@ export class InboundMessages {
     await store.advanceRoomLastTs(room, maxTs);
   }
 
-  /** The stored content {"type", "payload"} of an envelope opened for `room`. */
-  private async openContent(type: string, envelope: JsonObject, room: string | undefined): Promise<string> {
+  /** The stored content {"type", "payload"} of an envelope opened for `room`, checked against its packet. */
+  private async openContent(
+    type: string,
+    envelope: JsonObject,
+    room: string | undefined,
+    senderId: string,
+    clientMsgId: string,
+  ): Promise<string> {
     if (room === undefined) throw new StateError('packet has no room');
-    const plaintext = await this.deps.crypto.openMessage(envelope, room);
+    const plaintext = await this.deps.crypto.openMessageFrom(envelope, { room, senderId, type, clientMsgId });
     // The plaintext itself never goes into a diagnostic line, only its length.
     this.deps.log(`decrypt OK textLength=${plaintext.length}`);
     return JSON.stringify({ type, payload: JSON.parse(plaintext) as unknown });

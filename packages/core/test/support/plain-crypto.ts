@@ -2,7 +2,7 @@
 // real WebCrypto (which completes on the thread pool) cannot be driven by a
 // fake clock. Envelopes carry the plaintext and the room's key name, so a
 // wrong key still fails to open.
-import type { Envelope } from '../../src/crypto';
+import { associatedDataNames, type Envelope, type MessageOrigin } from '../../src/crypto';
 import type { EngineCrypto } from '../../src/engine';
 
 export class PlainCrypto implements EngineCrypto {
@@ -43,5 +43,14 @@ export class PlainCrypto implements EngineCrypto {
     if (key === undefined) throw new Error('No roomSecret for roomId=' + room);
     if (sealed.key !== key) throw new Error('authentication failed');
     return sealed.plaintext;
+  }
+
+  async openMessageFrom(envelope: unknown, from: MessageOrigin): Promise<string> {
+    const plaintext = await this.openMessage(envelope, from.room);
+    const aad = (envelope as { aad?: unknown }).aad;
+    if (typeof aad !== 'string' || !associatedDataNames(aad, from)) {
+      throw new Error('envelope does not belong to this message');
+    }
+    return plaintext;
   }
 }
