@@ -1,0 +1,150 @@
+// The files port in the browser: the origin private file system (OPFS). Its
+// root stands for a virtual documents directory "/opfs"; directories below
+// it are made on demand. A writable stream copies the file when opened and
+// shows nothing until closed, so single writes open and close one each, and
+// a download keeps one open from start to end (openForWrite). Operations on
+// one path run one after another: two overlapping writables on one file
+// would each publish their own copy, and the later close would win.
+import { decodeUtf8Strict } from '@tovalin/protocol';
+import type { FileStore, OpenForWriteOptions, WritableFile } from '@tovalin/core';
+import { pathSegments } from './file-paths';
+
+export const OPFS_DOCUMENTS_DIRECTORY = '/opfs';
+
+function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (!storage?.getDirectory) return Promise.reject(new Error('this browser has no private file system'));
+  return storage.getDirectory();
+}
+
+/** The segments below "/opfs"; fails for paths elsewhere. */
+function opfsSegments(path: string): string[] {
+  const segments = pathSegments(path);
+  if (segments[0] !== OPFS_DOCUMENTS_DIRECTORY.slice(1) || segments.length < 2) {
+    throw new Error(`not a file in ${OPFS_DOCUMENTS_DIRECTORY}: ${path}`);
+  }
+  return segments.slice(1);
+}
+
+async function parentOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const segments = opfsSegments(path);
+  const name = segments.pop()!;
+  let dir = await storageRoot();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  return { dir, name };
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { dir, name } = await parentOf(path, create);
+  return dir.getFileHandle(name, { create });
+}
+
+function isMissing(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function fileOf(path: string): Promise<File> {
+  try {
+    return await (await fileHandle(path, false)).getFile();
+  } catch (e) {
+    if (isMissing(e)) throw new Error(`no such file: ${path}`);
+    throw e;
+  }
+}
+
+// OPFS never sees shared memory; its typings want that said.
+const data = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
+
+/** One operation per path at a time. */
+const tails = new Map<string, Promise<unknown>>();
+
+function serialised<T>(path: string, op: () => Promise<T>): Promise<T> {
+  const result = (tails.get(path) ?? Promise.resolve()).then(op);
+  const tail = result.catch(() => undefined);
+  tails.set(path, tail);
+  void tail.then(() => {
+    if (tails.get(path) === tail) tails.delete(path);
+  });
+  return result;
+}
+
+async function withWritable(path: string, fn: (w: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
+  const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: true });
+  try {
+    await fn(writable);
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+  await writable.close();
+}
+
+class OpfsWritableFile implements WritableFile {
+  private closed = false;
+
+  constructor(private readonly writable: FileSystemWritableFileStream) {}
+
+  write(position: number, bytes: Uint8Array): Promise<void> {
+    return this.writable.write({ type: 'write', position, data: data(bytes) });
+  }
+
+  setLength(length: number): Promise<void> {
+    return this.writable.truncate(length);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.writable.close();
+  }
+}
+
+export const fileStore = {
+  async documentsDirectory() {
+    await storageRoot();
+    return OPFS_DOCUMENTS_DIRECTORY;
+  },
+  async exists(path) {
+    try {
+      await fileHandle(path, false);
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  },
+  async size(path) {
+    return (await fileOf(path)).size;
+  },
+  delete(path) {
+    return serialised(path, async () => {
+      try {
+        const { dir, name } = await parentOf(path, false);
+        await dir.removeEntry(name);
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    });
+  },
+  async read(path, position, length) {
+    const file = await fileOf(path);
+    return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+  },
+  write(path, position, bytes) {
+    return serialised(path, () => withWritable(path, (w) => w.write({ type: 'write', position, data: data(bytes) })));
+  },
+  setLength(path, length) {
+    return serialised(path, () => withWritable(path, (w) => w.truncate(length)));
+  },
+  async readText(path) {
+    return decodeUtf8Strict(new Uint8Array(await (await fileOf(path)).arrayBuffer()));
+  },
+  openForWrite(path, options: OpenForWriteOptions = {}) {
+    return serialised(path, async () => {
+      const handle = await fileHandle(path, true);
+      const writable = await handle.createWritable({ keepExistingData: options.keepExistingData ?? false });
+      return new OpfsWritableFile(writable);
+    });
+  },
+} satisfies FileStore;
