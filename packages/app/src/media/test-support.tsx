@@ -1,6 +1,8 @@
 // Doubles of the native media modules and a services bundle for the media views' tests.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import type { RootStackParamList } from '../app/navigation-types';
+import { Text, View } from 'react-native';
 import { FakeBox, FakeLifecycle } from '../testing/fakes';
 import { MediaServicesProvider, type MediaServices, type ReaderLineTextProps } from './media-services';
 import { FixedAdvanceMeasurer } from './reader/fixed-advance-measurer';
@@ -139,11 +141,24 @@ export function withMedia(services: MediaServices, children: ReactNode) {
   return <MediaServicesProvider services={services}>{children}</MediaServicesProvider>;
 }
 
-/** Screen props for a page rendered outside a navigator. */
-export function pageProps<P>(params: P) {
-  const navigation = { goBack: jest.fn(), navigate: jest.fn() };
-  return { route: { key: 'test', name: 'test', params }, navigation } as never as {
-    route: { params: P };
-    navigation: typeof navigation;
-  } & Record<string, never>;
+/** expo-video as the tests see it: players are `FakeVideoPlayer`s, the view a plain view. */
+export const expoVideoDouble = {
+  createVideoPlayer: (source: unknown) => new FakeVideoPlayer(source),
+  VideoView: View,
+};
+
+/** expo-audio as the tests see it. */
+export const expoAudioDouble = {
+  createAudioPlayer: () => new FakeAudioPlayer(),
+};
+
+/** Route and navigation props for a page rendered outside a navigator. */
+export function screenProps<Name extends keyof RootStackParamList>(
+  params: RootStackParamList[Name],
+  navigation: Record<string, unknown>,
+): NativeStackScreenProps<RootStackParamList, Name> {
+  return { route: { key: 'test', name: 'test', params }, navigation } as unknown as NativeStackScreenProps<
+    RootStackParamList,
+    Name
+  >;
 }

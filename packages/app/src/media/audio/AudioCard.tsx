@@ -7,7 +7,7 @@ import { Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation-types';
 import { useMediaServices } from '../media-services';
 import { AUDIO_FAILED_TEXT } from '../player/playback-rules';
-import { usePauseInBackground } from '../video/video-player';
+import { usePauseInBackground } from '../player/use-pause-in-background';
 import { RoundIconButton, withAlpha } from '../views/common';
 import { createCardAudioPlayer, setAudioSource, useAudioValue } from './audio-player';
 import { AudioSeekRow } from './AudioControls';

@@ -118,7 +118,7 @@ export function TxtReaderScreen({ route, navigation }: Props) {
   const pages = pagination ? Array.from({ length: count }, (_, i) => i) : [];
 
   return (
-    <View style={{ flex: 1, backgroundColor: theme.colors.surface }} onLayout={onLayout}>
+    <View testID="txt-reader" style={{ flex: 1, backgroundColor: theme.colors.surface }} onLayout={onLayout}>
       {pagination && padding && pageSize ? (
         <FlatList
           ref={pager}

@@ -12,7 +12,8 @@ import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '
 import { formatMediaTime } from '../player/time-text';
 import { BLACK_35, RoundIconButton, SeekBar } from '../views/common';
 import { TouchLayer } from './TouchLayer';
-import { prepareVideoPlayer, readVideoValue, usePauseInBackground, useVideoPlayerChanges } from './video-player';
+import { usePauseInBackground } from '../player/use-pause-in-background';
+import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
 import { VideoThumbnail } from './VideoThumbnail';
 
 export interface VideoCardProps {

@@ -1,21 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createFakeMediaServices, FakeVideoPlayer, withMedia } from '../test-support';
+import { createFakeMediaServices, FakeVideoPlayer, screenProps, withMedia } from '../test-support';
 import { VideoPlayerPage } from './VideoPlayerPage';
-
-jest.mock('expo-video', () => {
-  const { View } = jest.requireActual('react-native');
-  const support = require('../test-support');
-  return {
-    createVideoPlayer: (source: unknown) => new support.FakeVideoPlayer(source),
-    VideoView: View,
-  };
-});
 
 async function openPage() {
   const services = createFakeMediaServices();
   const navigation = { goBack: jest.fn() };
-  const props = { route: { params: { path: '/docs/clip.mp4', name: 'clip.mp4', autoplay: true } }, navigation };
-  render(withMedia(services, <VideoPlayerPage {...(props as never)} />));
+  const props = screenProps<'VideoPlayer'>({ path: '/docs/clip.mp4', name: 'clip.mp4', autoplay: true }, navigation);
+  render(withMedia(services, <VideoPlayerPage {...props} />));
   await act(async () => undefined);
   const player = FakeVideoPlayer.created.at(-1)!;
   return { services, navigation, player };

@@ -1,7 +1,6 @@
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer } from 'react';
 import type { VideoPosition } from '../player/playback-rules';
-import type { LifecycleSource } from '../../platform/lifecycle-port';
 
 /** How often the player reports its position while playing, in seconds. */
 const POSITION_UPDATE_INTERVAL_S = 0.25;
@@ -70,18 +69,4 @@ export function useVideoPlayerChanges(player: VideoPlayer | undefined): void {
     ];
     return () => subscriptions.forEach((s) => s.remove());
   }, [player]);
-}
-
-/** Pauses when the application becomes inactive or goes to the background; nothing resumes it. */
-export function usePauseInBackground(lifecycle: LifecycleSource, pause: () => void, enabled = true): void {
-  const latest = useRef(pause);
-  useEffect(() => {
-    latest.current = pause;
-  });
-  useEffect(() => {
-    if (!enabled) return;
-    return lifecycle.subscribe((state) => {
-      if (state === 'inactive' || state === 'hidden' || state === 'paused') latest.current();
-    });
-  }, [lifecycle, enabled]);
 }
