@@ -29,6 +29,12 @@ export interface ChatEngine {
   join(room: string, nick: string, clientId: string): Promise<void>;
   ensureJoined(): Promise<void>;
   sendText(text: string, quote?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** Stores the attachment message, uploads the file and announces it; failures after storing mark it "failed". */
+  sendAttachment(file: string, mediaType: string, mime: string): Promise<void>;
+  readonly uploadProgress: EventStream<UploadProgress>;
+  readonly downloadProgress: EventStream<DownloadProgress>;
+  /** A view model for one attachment bubble's download; the bubble disposes it. */
+  createDownloadController(): DownloadController;
   onAppLifecycleChanged(state: AppLifecycleState): void;
   onKeepAliveTick(): void;
   dispose(): Promise<void>;
@@ -67,6 +73,75 @@ export interface AppStore {
   deleteSessionRecord(roomId: string): Promise<number>;
   watchSessionRecords(listener: (records: readonly SessionRecord[]) => void): Unsubscribe;
   watchRecentMessages(roomId: string, listener: (messages: readonly Message[]) => void): Unsubscribe;
+  /** The room's rows whose client id is one of `clientMsgIds`, newest first, without limit. */
+  watchMessagesByClientIds(
+    roomId: string,
+    clientMsgIds: Iterable<string>,
+    listener: (messages: readonly Message[]) => void,
+  ): Unsubscribe;
+  /** One page of older history: the newest rows with `ts` strictly below `ts`, newest first. */
+  loadMessagesBefore(roomId: string, ts: number): Promise<readonly Message[]>;
+  /** Number of rows deleted. */
+  deleteMessage(clientMsgId: string): Promise<number>;
+  /** The media row, or undefined while none exists. */
+  watchMedia(mediaId: string, listener: (media: Media | undefined) => void): Unsubscribe;
+}
+
+/** A downloaded or uploaded file on this device. */
+export interface Media {
+  readonly mediaId: string;
+  readonly localPath: string;
+  readonly name: string | null;
+  readonly mime: string | null;
+  readonly size: number | null;
+}
+
+/** One record of the engine's `uploadProgress` stream. */
+export interface UploadProgress {
+  /** Client id of the attachment message. */
+  readonly clientMsgId: string;
+  readonly sent: number;
+  readonly total: number;
+  readonly done: boolean;
+  readonly error?: string;
+}
+
+/** One record of the engine's `downloadProgress` stream. */
+export interface DownloadProgress {
+  readonly pullId: string;
+  readonly got: number;
+  readonly total: number;
+  readonly done: boolean;
+  readonly error?: string;
+}
+
+/** The attachment message a download is started from; its client id is the pull id. */
+export interface AttachmentDownload {
+  readonly clientMsgId: string;
+  readonly mediaId: string;
+  readonly name: string | null;
+  readonly mime: string | null;
+  readonly size: number | null;
+}
+
+/** The four observable values of a download card. */
+export interface DownloadViewState {
+  /** 0.0 … 1.0 */
+  readonly progress: number;
+  readonly error: string | undefined;
+  readonly downloading: boolean;
+  readonly localPath: string | undefined;
+}
+
+/** One attachment bubble's download: follows the pull of its message, starts and cancels it. */
+export interface DownloadController {
+  readonly state: DownloadViewState;
+  /** Called synchronously with the new state after every change. */
+  subscribe(listener: (state: DownloadViewState) => void): Unsubscribe;
+  bind(pullId: string): void;
+  start(attachment: AttachmentDownload): Promise<void>;
+  cancel(): void;
+  dispose(): void;
 }
 
 /** The last inputs of a successful join, as stored; any of them may be missing. */

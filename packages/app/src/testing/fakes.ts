@@ -1,8 +1,20 @@
 // Hand-written doubles of the app's ports and of the core services, for jest.
+import {
+  BroadcastStream,
+  DownloadController as CoreDownloadController,
+  createCompleter as createCoreCompleter,
+  type Completer,
+  type DownloadHandle,
+  type DownloadSource,
+} from '@tovalin/core';
 import type { AppServices } from '../app/app-services';
 import {
   ConnState,
   type AppLifecycleState,
+  type DownloadController,
+  type DownloadProgress,
+  type Media,
+  type UploadProgress,
   type AppStore,
   type BoxValue,
   type ChatEngine,
@@ -33,11 +45,69 @@ export class FakeStream<T> implements EventStream<T> {
   }
 }
 
+/** One download asked of `FakeDownloads`, settled by the test. */
+export interface FakePull {
+  readonly pullId: string;
+  readonly mediaId: string;
+  readonly file: Completer<string>;
+}
+
+/** The download side as the download controller sees it, scripted by the test. */
+export class FakeDownloads implements DownloadSource {
+  readonly downloadProgress = new BroadcastStream<DownloadProgress>();
+  readonly pulls: FakePull[] = [];
+  readonly cancels: string[] = [];
+  private readonly last = new Map<string, DownloadProgress>();
+
+  lastDownloadProgressOf(pullId: string): DownloadProgress | undefined {
+    return this.last.get(pullId);
+  }
+  isPullPending(pullId: string): boolean {
+    return this.pulls.some((p) => p.pullId === pullId && !p.file.isCompleted);
+  }
+  async requestDownload(pullId: string, mediaId: string): Promise<DownloadHandle> {
+    const file = createCoreCompleter<string>();
+    this.pulls.push({ pullId, mediaId, file });
+    return { pullId, file: file.promise };
+  }
+  async cancelPull(pullId: string, reason = 'cancelled'): Promise<void> {
+    this.cancels.push(pullId);
+    for (const p of this.pulls) if (p.pullId === pullId) p.file.reject(new Error(reason));
+  }
+  /** Publishes a progress record of the pull, as the engine does per written chunk. */
+  publish(record: DownloadProgress): void {
+    this.last.set(record.pullId, record);
+    this.downloadProgress.emit(record);
+  }
+  /** The newest pull of `pullId`. */
+  pull(pullId: string): FakePull {
+    const found = this.pulls.filter((p) => p.pullId === pullId).pop();
+    if (!found) throw new Error(`no pull ${pullId}`);
+    return found;
+  }
+}
+
+/** Where downloaded files are recorded; the real store in screen tests. */
+export interface MediaRecorder {
+  upsertMedia(
+    mediaId: string,
+    localPath: string,
+    name?: string | null,
+    mime?: string | null,
+    size?: number | null,
+  ): Promise<void>;
+}
+
 export class FakeEngine implements ChatEngine {
   state: ConnState = ConnState.disconnected;
   readonly stateChanges = new FakeStream<ConnState>();
+  readonly uploadProgress = new FakeStream<UploadProgress>();
+  readonly downloads = new FakeDownloads();
   readonly joins: { room: string; nick: string; clientId: string }[] = [];
   readonly sent: string[] = [];
+  readonly quotes: (Readonly<Record<string, unknown>> | undefined)[] = [];
+  readonly attachments: { file: string; mediaType: string; mime: string }[] = [];
+  mediaStore: MediaRecorder = { upsertMedia: async () => undefined };
   readonly lifecycleStates: AppLifecycleState[] = [];
   connectCalls = 0;
   ensureJoinedCalls = 0;
@@ -45,7 +115,8 @@ export class FakeEngine implements ChatEngine {
   disposed = 0;
   /** Replaces what `join` does after recording the call. */
   joinImpl: () => Promise<void> = () => Promise.resolve();
-  sendImpl: () => Promise<unknown> = () => Promise.resolve();
+  sendImpl: (text: string, quote?: Readonly<Record<string, unknown>>) => Promise<unknown> = () => Promise.resolve();
+  attachImpl: (file: string, mediaType: string, mime: string) => Promise<void> = () => Promise.resolve();
 
   async init(): Promise<void> {}
   connect(): Promise<void> {
@@ -60,9 +131,21 @@ export class FakeEngine implements ChatEngine {
     this.ensureJoinedCalls++;
     return Promise.resolve();
   }
-  sendText(text: string): Promise<unknown> {
+  sendText(text: string, quote?: Readonly<Record<string, unknown>>): Promise<unknown> {
     this.sent.push(text);
-    return this.sendImpl();
+    this.quotes.push(quote);
+    return this.sendImpl(text, quote);
+  }
+  sendAttachment(file: string, mediaType: string, mime: string): Promise<void> {
+    this.attachments.push({ file, mediaType, mime });
+    return this.attachImpl(file, mediaType, mime);
+  }
+  get downloadProgress(): BroadcastStream<DownloadProgress> {
+    return this.downloads.downloadProgress;
+  }
+  /** The real controller, over the scripted download side. */
+  createDownloadController(): DownloadController {
+    return new CoreDownloadController(this.downloads, this.mediaStore);
   }
   onAppLifecycleChanged(state: AppLifecycleState): void {
     this.lifecycleStates.push(state);
@@ -88,6 +171,7 @@ export class FakeStore implements AppStore {
   private readonly recordWatchers = new Set<(r: readonly SessionRecord[]) => void>();
   private readonly messages = new Map<string, Message[]>();
   private readonly messageWatchers = new Map<string, Set<(m: readonly Message[]) => void>>();
+  readonly medias = new Map<string, Media>();
   failDelete = false;
 
   async getRoomLastTs(roomId: string): Promise<number> {
@@ -124,6 +208,37 @@ export class FakeStore implements AppStore {
       if (set.has(listener)) listener(this.messages.get(roomId) ?? []);
     });
     return () => set.delete(listener);
+  }
+  watchMessagesByClientIds(
+    roomId: string,
+    clientMsgIds: Iterable<string>,
+    listener: (messages: readonly Message[]) => void,
+  ): Unsubscribe {
+    const ids = new Set(clientMsgIds);
+    return this.watchRecentMessages(roomId, (all) => listener(all.filter((m) => ids.has(m.clientMsgId))));
+  }
+  async loadMessagesBefore(roomId: string, ts: number): Promise<readonly Message[]> {
+    return (this.messages.get(roomId) ?? []).filter((m) => m.ts < ts).slice(0, 300);
+  }
+  async deleteMessage(clientMsgId: string): Promise<number> {
+    let deleted = 0;
+    for (const [roomId, list] of this.messages) {
+      const kept = list.filter((m) => m.clientMsgId !== clientMsgId);
+      if (kept.length === list.length) continue;
+      deleted += list.length - kept.length;
+      this.messages.set(roomId, kept);
+      for (const w of [...(this.messageWatchers.get(roomId) ?? [])]) w(kept);
+    }
+    return deleted;
+  }
+  watchMedia(mediaId: string, listener: (media: Media | undefined) => void): Unsubscribe {
+    let active = true;
+    queueMicrotask(() => {
+      if (active) listener(this.medias.get(mediaId));
+    });
+    return () => {
+      active = false;
+    };
   }
   get recordWatcherCount(): number {
     return this.recordWatchers.size;

@@ -1,12 +1,23 @@
 import { render } from '@testing-library/react-native';
-import { ServicesProvider } from '../app/app-services';
+
+// The player pages are routes of the app; their native modules have no JS
+// fallback under jest, and no test of the whole app plays media.
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: jest.requireActual('react-native').View }));
+
+import { ServicesProvider, type AppServices } from '../app/app-services';
 import { DisplaySettings } from '../app/display-settings';
 import { DisplaySettingsScope } from '../app/DisplaySettingsScope';
 import { RootApp } from '../app/RootApp';
+import { ChatPortsProvider } from '../ui/chat-ports';
+import { createFakeChatPorts, type FakeChatPorts } from './fake-ports';
 import { createFakeServices, FakeBattery, FakeBox, FakeBrightness, type FakeServices } from './fakes';
 
 /** Renders the whole app (real navigation and screens) over fake services. */
-export function renderApp(services: FakeServices = createFakeServices()) {
+export function renderApp<S extends AppServices = FakeServices>(
+  services: S = createFakeServices() as AppServices as S,
+  ports: FakeChatPorts = createFakeChatPorts(),
+) {
   const box = new FakeBox();
   let settings: DisplaySettings | undefined;
   const create = () => {
@@ -15,10 +26,12 @@ export function renderApp(services: FakeServices = createFakeServices()) {
   };
   const view = render(
     <ServicesProvider services={services}>
-      <DisplaySettingsScope create={create}>
-        <RootApp />
-      </DisplaySettingsScope>
+      <ChatPortsProvider ports={ports}>
+        <DisplaySettingsScope create={create}>
+          <RootApp />
+        </DisplaySettingsScope>
+      </ChatPortsProvider>
     </ServicesProvider>,
   );
-  return { ...view, services, box, settings: () => settings! };
+  return { ...view, services, ports, box, settings: () => settings! };
 }

@@ -1,13 +1,43 @@
+// The conversation view of one room: the stored messages as a reversed list
+// that grows upward into older history, the quote preview and the input bar.
+// Everything shown comes from the store and two engine streams; the screen
+// never reads packets.
 import { useNavigation, usePreventRemove, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath } from '@tovalin/core';
+import { objectOf } from '@tovalin/protocol';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  I18nManager,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Button, Chip, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '../app/app-services';
-import { ConnState, type ChatEngine, type Message } from '../app/engine-types';
+import { ConnState, type ChatEngine } from '../app/engine-types';
 import type { RootStackParamList } from '../app/navigation-types';
+import { BubbleRenderers } from './bubbles/BubbleRenderers';
+import { Glyph, rolesOf } from './bubbles/look';
+import { BusyDots } from './BusyDots';
+import { bubbleFor, messageText } from './chat/bubble-rules';
+import type { ScrollAnchor } from './chat/chat-list';
+import type { ChatItem } from './chat/chat-item';
+import { ATTACH_PAUSE_MS, ChatTexts, SNACK_BAR_MS, roomStripText } from './chat/chat-texts';
+import { dateSeparatorLabel, deviceCalendar, showsDateSeparator } from './chat/date-separator';
+import { buildQuoteRef, quoteRefToJson, type PendingQuote, type QuoteRef } from './chat/quote';
+import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION } from './chat/scroll-rules';
+import { ChatScreenModel } from './chat-screen-model';
+import { useChatPorts } from './chat-ports';
 import { materialIcon, type MaterialIconName } from './icons';
-import { ERROR_NOTICE_MS, useNotice } from './notice';
+import { useNotice } from './notice';
+import { QuotePreview } from './QuotePreview';
 
 const STATUS: Readonly<Record<ConnState, { label: string; icon: MaterialIconName }>> = {
   [ConnState.connected]: { label: '在线', icon: 'wifi' },
@@ -15,23 +45,8 @@ const STATUS: Readonly<Record<ConnState, { label: string; icon: MaterialIconName
   [ConnState.disconnected]: { label: '离线', icon: 'wifi-off' },
 };
 
-/** The text a stored message shows: a text message's text, else its kind. */
-export function messageText(content: string): string {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(content);
-  } catch {
-    return '';
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return '';
-  const { type, payload } = decoded as { type?: unknown; payload?: unknown };
-  const kind = type == null ? 'CHAT' : String(type);
-  if (kind === 'CHAT') {
-    const text = typeof payload === 'object' && payload !== null ? (payload as { text?: unknown }).text : undefined;
-    return text == null ? '' : String(text);
-  }
-  return `[${kind}]`;
-}
+const INPUT_LINE_HEIGHT = 20;
+const INPUT_MAX_LINES = 5;
 
 export function StatusChip({ engine }: { engine: ChatEngine }) {
   const [state, setState] = useState<ConnState>(engine.state ?? ConnState.disconnected);
@@ -56,25 +71,104 @@ export function StatusChip({ engine }: { engine: ChatEngine }) {
   );
 }
 
+/** What a row hands back to the screen; stable for the screen's life. */
+interface RowActions {
+  delete(item: ChatItem): void;
+  quote(item: ChatItem): void;
+  jumpToQuote(ref: QuoteRef): void;
+  retry(item: ChatItem): void;
+}
+
+interface ChatRowProps {
+  readonly item: ChatItem;
+  readonly olderTs: number | undefined;
+  readonly quoted: ChatItem | undefined;
+  readonly anchor: ScrollAnchor | undefined;
+  readonly actions: RowActions;
+}
+
+// Memoised on its props: an item keeps its object while its row is unchanged,
+// so a delivery-state change re-renders only the row that changed.
+const ChatRow = memo(function ChatRow({ item, olderTs, quoted, anchor, actions }: ChatRowProps) {
+  const roles = rolesOf(useTheme());
+  useEffect(() => {
+    if (anchor === undefined) return undefined;
+    anchor.current = item.key;
+    return () => {
+      anchor.current = null;
+    };
+  }, [anchor, item.key]);
+  const Bubble = bubbleFor(BubbleRenderers, item.type);
+  const separator = showsDateSeparator(item.ts, olderTs, deviceCalendar);
+  return (
+    <View>
+      {separator ? (
+        <View style={styles.separator}>
+          <View style={[styles.rule, { backgroundColor: roles.border }]} />
+          <Text style={[styles.separatorLabel, { color: roles.muted }]}>
+            {dateSeparatorLabel(item.ts, Date.now(), deviceCalendar)}
+          </Text>
+          <View style={[styles.rule, { backgroundColor: roles.border }]} />
+        </View>
+      ) : null}
+      <Bubble
+        item={item}
+        quoted={quoted}
+        onDelete={() => actions.delete(item)}
+        onQuote={item.serverMsgId !== '' ? () => actions.quote(item) : undefined}
+        onJumpToQuote={item.quote !== undefined ? (ref) => actions.jumpToQuote(ref) : undefined}
+        onRetry={() => actions.retry(item)}
+      />
+    </View>
+  );
+});
+
 export function ChatScreen() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
   const { room, nick } = params;
   const { engine, store, lifecycle } = useServices();
+  const { filePicker } = useChatPorts();
   const theme = useTheme();
+  const roles = rolesOf(theme);
   const notice = useNotice();
-  const [messages, setMessages] = useState<readonly Message[]>([]);
-  const [draft, setDraft] = useState('');
+  const [items, setItems] = useState<readonly ChatItem[]>([]);
+  const [loadingOlder, setLoadingOlder] = useState(false);
   const [sending, setSending] = useState(false);
+  const [attaching, setAttaching] = useState(false);
+  const [pendingQuote, setPendingQuote] = useState<PendingQuote | undefined>(undefined);
+  const [draft, setDraft] = useState('');
+  const [inputLines, setInputLines] = useState(1);
   const [canLeave, setCanLeave] = useState(false);
-  const mounted = useRef(true);
+  const listRef = useRef<FlatList<ChatItem>>(null);
+  const modelRef = useRef<ChatScreenModel | undefined>(undefined);
+  const atBottomRef = useRef(true);
+  // Refs as well as state: a second tap in the same frame must see the flag.
+  const sendingRef = useRef(false);
+  const attachingRef = useRef(false);
+  const pendingQuoteRef = useRef<PendingQuote | undefined>(undefined);
+  pendingQuoteRef.current = pendingQuote;
+  const draftRef = useRef('');
+  draftRef.current = draft;
+
+  const shown = () => modelRef.current?.shown === true;
 
   useEffect(() => {
-    mounted.current = true;
+    const model = new ChatScreenModel(store, engine, room, {
+      showItems: setItems,
+      showLoadingOlder: setLoadingOlder,
+      nextFrame: (callback) => requestAnimationFrame(() => callback()),
+      isAtBottom: () => atBottomRef.current,
+      readMinExtent: () => (listRef.current ? 0 : undefined),
+      scrollTo: (offset, animated) => listRef.current?.scrollToOffset({ offset, animated }),
+    });
+    modelRef.current = model;
+    model.open();
     return () => {
-      mounted.current = false;
+      model.dispose();
+      if (modelRef.current === model) modelRef.current = undefined;
     };
-  }, []);
+  }, [store, engine, room]);
 
   // The system back action is refused; only "注销" leaves the page.
   usePreventRemove(!canLeave, () => undefined);
@@ -86,14 +180,12 @@ export function ChatScreen() {
     navigation.setOptions({
       headerLeft: () => (
         <Button icon={materialIcon('logout')} compact onPress={() => setCanLeave(true)}>
-          注销
+          {ChatTexts.leave}
         </Button>
       ),
       headerRight: () => <StatusChip engine={engine} />,
     });
   }, [navigation, engine]);
-
-  useEffect(() => store.watchRecentMessages(room, setMessages), [store, room]);
 
   useEffect(
     () =>
@@ -103,75 +195,221 @@ export function ChatScreen() {
     [lifecycle, engine],
   );
 
-  const send = async () => {
-    const text = draft.trim();
-    if (text.length === 0 || sending) return;
-    setSending(true);
+  const showError = useCallback(
+    (prefix: string, e: unknown) => {
+      if (shown()) notice.show(prefix + errorText(e), SNACK_BAR_MS);
+    },
+    [notice],
+  );
+
+  const sendText = useCallback(
+    async (text: string, quote: Readonly<Record<string, unknown>> | undefined, replacing?: ChatItem) => {
+      sendingRef.current = true;
+      setSending(true);
+      try {
+        await engine.sendText(text, quote);
+        if (replacing !== undefined) {
+          await store.deleteMessage(replacing.clientMsgId);
+          modelRef.current?.removeItem(replacing.key);
+        }
+      } catch (e) {
+        showError(ChatTexts.sendFailedPrefix, e);
+      } finally {
+        sendingRef.current = false;
+        if (shown()) setSending(false);
+        modelRef.current?.scroller.afterSend();
+      }
+    },
+    [engine, store, showError],
+  );
+
+  const send = () => {
+    const text = draftRef.current.trim();
+    if (text === '' || sendingRef.current) return;
+    const quote = pendingQuoteRef.current;
+    setPendingQuote(undefined);
     setDraft('');
+    void sendText(text, quote ? quoteRefToJson(quote.quote) : undefined);
+  };
+
+  const attach = async () => {
+    if (attachingRef.current) return;
+    attachingRef.current = true;
+    setAttaching(true);
     try {
-      await engine.sendText(text);
+      const picked = await filePicker.pickOne();
+      if (picked === undefined) return;
+      const path = picked.path;
+      if (!path) throw new Error('file path null');
+      const mime = mimeTypeForPath(path) ?? DEFAULT_MIME;
+      const kind = mediaKindFor(mime, path);
+      await delay(ATTACH_PAUSE_MS);
+      await engine.sendAttachment(path, kind, mime);
     } catch (e) {
-      if (mounted.current) notice.show(`发送失败：${e instanceof Error ? e.message : String(e)}`, ERROR_NOTICE_MS);
+      showError(ChatTexts.attachFailedPrefix, e);
     } finally {
-      if (mounted.current) setSending(false);
+      attachingRef.current = false;
+      if (shown()) setAttaching(false);
     }
+  };
+
+  // Stable for the screen's life, so rows stay memoised across list changes.
+  const actionsRef = useRef<RowActions>(undefined as unknown as RowActions);
+  actionsRef.current = {
+    delete(item) {
+      modelRef.current?.deleteItem(item).catch(() => undefined);
+    },
+    quote(item) {
+      if (item.serverMsgId === '') {
+        notice.show(ChatTexts.quoteNotDelivered, SNACK_BAR_MS);
+        return;
+      }
+      setPendingQuote({ quote: buildQuoteRef(item), item });
+    },
+    jumpToQuote(ref) {
+      const list = modelRef.current?.list;
+      const quoted = list?.quotedItem(ref);
+      const index = quoted === undefined ? undefined : list?.indexOfKey(quoted.key);
+      const built = quoted !== undefined && list?.scrollTargetOf(quoted.key)?.current != null;
+      if (index === undefined || !built || !listRef.current) {
+        notice.show(ChatTexts.messageMissing, SNACK_BAR_MS);
+        return;
+      }
+      listRef.current.scrollToIndex({ index, viewPosition: QUOTE_JUMP_VIEWPORT_POSITION, animated: true });
+    },
+    retry(item) {
+      // Sent again as a new message; the failed row goes once the new one is stored.
+      if (sendingRef.current) return;
+      void sendText(messageText(item), objectOf(item.payload?.['quote']), item);
+    },
+  };
+  const [actions] = useState<RowActions>(() => ({
+    delete: (item) => actionsRef.current.delete(item),
+    quote: (item) => actionsRef.current.quote(item),
+    jumpToQuote: (ref) => actionsRef.current.jumpToQuote(ref),
+    retry: (item) => actionsRef.current.retry(item),
+  }));
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<ChatItem>) => {
+      const list = modelRef.current?.list;
+      return (
+        <ChatRow
+          item={item}
+          olderTs={items[index + 1]?.ts}
+          quoted={item.quote !== undefined ? list?.quotedItem(item.quote) : undefined}
+          anchor={list?.scrollTargetOf(item.key)}
+          actions={actions}
+        />
+      );
+    },
+    [items, actions],
+  );
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const pixels = contentOffset.y;
+    atBottomRef.current = isAtBottom(pixels, 0);
+    const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+    if (isNearOldest(pixels, maxExtent)) void modelRef.current?.loadOlder();
   };
 
   return (
     <SafeAreaView edges={['bottom']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.strip}>
-        <View style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant }]}>
-          {materialIcon('meeting-room')({ size: 18, color: theme.colors.onSurfaceVariant })}
-          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.pillText}>
-            {`Room: ${room}   •   Nick: ${nick}`}
-          </Text>
-        </View>
-      </View>
-      <FlatList
-        style={styles.list}
-        inverted
-        data={messages}
-        keyExtractor={(m) => m.clientMsgId}
-        renderItem={({ item }) => (
-          <View style={[styles.message, item.isMine ? styles.mine : styles.theirs]}>
-            <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              {item.nick}
+      <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
+        <View style={styles.strip}>
+          <View style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant }]}>
+            <Glyph name="meeting-room" size={18} color={theme.colors.onSurfaceVariant} />
+            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.pillText}>
+              {roomStripText(room, nick)}
             </Text>
-            <Text>{messageText(item.content)}</Text>
-            {item.isMine && item.sendState !== 'sent' ? (
-              <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {item.sendState}
-              </Text>
-            ) : null}
           </View>
-        )}
-      />
-      <View style={styles.inputBar}>
-        <TextInput
-          style={styles.input}
-          mode="outlined"
-          placeholder="说点什么…"
-          accessibilityLabel="说点什么…"
-          value={draft}
-          onChangeText={setDraft}
-          multiline
-          outlineStyle={styles.inputOutline}
+        </View>
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          inverted
+          data={items}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={20}
+          maxToRenderPerBatch={10}
+          windowSize={11}
+          onScrollToIndexFailed={() => notice.show(ChatTexts.messageMissing, SNACK_BAR_MS)}
+          ListFooterComponent={
+            loadingOlder ? (
+              <View style={styles.loadingRow}>
+                <ActivityIndicator testID="loading-older" />
+              </View>
+            ) : null
+          }
         />
-        {sending ? (
-          <ActivityIndicator style={styles.sendBusy} testID="send-busy" />
-        ) : (
-          <IconButton
-            mode="contained"
-            icon={materialIcon('send')}
+        <QuotePreview pending={pendingQuote} onClose={() => setPendingQuote(undefined)} />
+        {/* Taps on the bar are its own; elsewhere they take the keyboard away. */}
+        <View style={styles.inputBar} onStartShouldSetResponder={() => true}>
+          <View style={[styles.field, { backgroundColor: theme.colors.surfaceVariant }]}>
+            <Glyph name="chat-bubble-outline" size={20} color={roles.muted} />
+            <TextInput
+              style={[styles.input, { color: roles.foreground, height: INPUT_LINE_HEIGHT * inputLines + 8 }]}
+              placeholder={ChatTexts.inputHint}
+              placeholderTextColor={roles.muted}
+              accessibilityLabel={ChatTexts.inputHint}
+              value={draft}
+              onChangeText={setDraft}
+              multiline
+              submitBehavior="newline"
+              onContentSizeChange={(e) => {
+                const lines = Math.round(e.nativeEvent.contentSize.height / INPUT_LINE_HEIGHT);
+                setInputLines(Math.min(INPUT_MAX_LINES, Math.max(1, lines)));
+              }}
+            />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="附件"
+            accessibilityState={{ disabled: attaching, busy: attaching }}
+            disabled={attaching}
+            onPress={() => void attach()}
+            style={[styles.attach, { borderColor: roles.border }]}
+          >
+            {attaching ? (
+              <View style={styles.busy}>
+                <ActivityIndicator size={16} testID="attach-busy" />
+                <View style={styles.dots}>
+                  <BusyDots color={roles.foreground} />
+                </View>
+              </View>
+            ) : (
+              <Glyph name="attach-file" size={22} color={roles.foreground} />
+            )}
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
             accessibilityLabel="发送"
-            onPress={() => void send()}
-          />
-        )}
-      </View>
+            accessibilityState={{ disabled: sending, busy: sending }}
+            disabled={sending}
+            onPress={send}
+            style={[styles.send, { backgroundColor: roles.foreground }]}
+          >
+            {sending ? (
+              <ActivityIndicator size={16} color={roles.surface} testID="send-busy" />
+            ) : (
+              <View style={I18nManager.isRTL ? styles.mirrored : undefined}>
+                <Glyph name="send" size={22} color={roles.surface} />
+              </View>
+            )}
+          </Pressable>
+        </View>
+      </Pressable>
       {notice.element}
     </SafeAreaView>
   );
 }
+
+const keyOf = (item: ChatItem) => item.key;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -180,11 +418,31 @@ const styles = StyleSheet.create({
   pill: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, paddingHorizontal: 12, height: 34, gap: 8 },
   pillText: { flex: 1, fontSize: 13, lineHeight: 13 * 1.1 },
   list: { flex: 1 },
-  message: { marginHorizontal: 12, marginVertical: 4, padding: 8, borderRadius: 12, maxWidth: '80%' },
-  mine: { alignSelf: 'flex-end' },
-  theirs: { alignSelf: 'flex-start' },
-  inputBar: { flexDirection: 'row', alignItems: 'center', padding: 8, gap: 8 },
-  input: { flex: 1, maxHeight: 120 },
-  inputOutline: { borderRadius: 16 },
-  sendBusy: { width: 48 },
+  loadingRow: { alignItems: 'center', paddingTop: 12 },
+  separator: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
+  rule: { width: 26, height: 1 },
+  separatorLabel: { fontSize: 11, fontWeight: '600', paddingHorizontal: 8 },
+  inputBar: { flexDirection: 'row', alignItems: 'flex-end', padding: 8, gap: 8 },
+  field: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    gap: 8,
+  },
+  input: { flex: 1, fontSize: 15, lineHeight: INPUT_LINE_HEIGHT, paddingVertical: 4 },
+  attach: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  busy: { alignItems: 'center', justifyContent: 'center' },
+  dots: { position: 'absolute' },
+  send: { width: 84, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  mirrored: { transform: [{ scaleX: -1 }] },
 });

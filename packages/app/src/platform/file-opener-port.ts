@@ -1,0 +1,13 @@
+// Showing a local file outside the chat: handing it to the system's default
+// application, and a URI that image and media views can load it from.
+import type { FileStore } from '@tovalin/core';
+
+export interface FileOpenerPort {
+  /** Opens the file with the system's default application; the outcome is not reported. */
+  open(path: string, mime: string | undefined): Promise<void>;
+  /** A URI that `Image` and players accept for the file at `path`. */
+  uriFor(path: string): Promise<string>;
+}
+
+/** What an opener may need from the files port (the browser reads the file through it). */
+export type OpenerFiles = Pick<FileStore, 'size' | 'read'>;

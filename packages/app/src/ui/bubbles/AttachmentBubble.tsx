@@ -1,0 +1,57 @@
+// A "CHAT_ATTACH" message: the renderer of its media kind shows the file
+// when it is on the device, else the download card over this bubble's
+// download controller.
+import { knownLocalPaths } from '@tovalin/core';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useServices } from '../../app/app-services';
+import { attachmentRenderers } from '../../app/renderer-registry';
+import {
+  attachmentCandidatePath,
+  readAttachmentInfo,
+  recordStoredMediaPath,
+  resolveLocalFile,
+} from '../chat/bubble-rules';
+import type { BubbleProps } from './bubble-props';
+import { BubbleFrame } from './BubbleFrame';
+import { useDownloadState } from './DownloadCard';
+import { useExistence, useStoredMediaPath } from './local-files';
+import { rolesOf } from './look';
+
+export function AttachmentBubble({ item, onDelete, onQuote }: BubbleProps) {
+  const { engine } = useServices();
+  const roles = rolesOf(useTheme());
+  const [controller] = useState(() => engine.createDownloadController());
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const info = readAttachmentInfo(item);
+  const { mediaId } = info;
+  // Bound whenever the message changes, so the card starts from the engine's
+  // latest record for the pull (a download may be running from before).
+  useEffect(() => {
+    if (mediaId !== '') controller.bind(item.clientMsgId);
+  }, [controller, item, mediaId]);
+
+  const { localPath: downloaded } = useDownloadState(controller);
+  const stored = useStoredMediaPath(mediaId);
+  useEffect(() => {
+    if (stored.answered && mediaId !== '') recordStoredMediaPath(knownLocalPaths, mediaId, stored.localPath);
+  }, [stored, mediaId]);
+
+  const candidate = attachmentCandidatePath(downloaded, mediaId, stored, knownLocalPaths);
+  const exists = useExistence([candidate, info.localPath]);
+  const local = resolveLocalFile(candidate, info, exists);
+  const renderer = attachmentRenderers.lookup(info.kind);
+  return (
+    <BubbleFrame item={item} onDelete={onDelete} onQuote={onQuote}>
+      <View style={[styles.box, { borderColor: roles.border }]}>
+        {local !== undefined ? renderer.buildLocal(local, info) : renderer.buildRemote(controller, info)}
+      </View>
+    </BubbleFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+});
