@@ -2,7 +2,7 @@
 // as the Keystore-backed store looks from JS) and real WebCrypto.
 import * as SecureStore from 'expo-secure-store';
 import { AesGcmSecretSealer, decodeBase64 } from '@tovalin/core';
-import { createSecretSealer, createSecureStoreKeyStore, SEALING_KEY_ENTRY } from './secret-sealer.native';
+import { createSecretSealer, createSecureStoreKeyStore, SEALING_KEY_ENTRY } from './sealing-key-store.native';
 
 const mockEntries = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({
