@@ -1,6 +1,7 @@
-// The files port in the browser: the origin private file system (OPFS). Its
-// root stands for a virtual documents directory "/opfs"; directories below
-// it are made on demand. A writable stream copies the file when opened and
+// The files port in the browser: the origin private file system (OPFS). The
+// virtual documents directory "/opfs" is the OPFS directory "documents", apart
+// from the pool directory expo-sqlite keeps at the OPFS root; directories
+// below it are made on demand. A writable stream copies the file when opened and
 // shows nothing until closed, so single writes open and close one each, and
 // a download keeps one open from start to end (openForWrite). Operations on
 // one path run one after another: two overlapping writables on one file
@@ -10,11 +11,12 @@ import type { FileStore, OpenForWriteOptions, WritableFile } from '@tovalin/core
 import { pathSegments } from './file-paths';
 
 export const OPFS_DOCUMENTS_DIRECTORY = '/opfs';
+const DOCUMENTS_FOLDER = 'documents';
 
-function storageRoot(): Promise<FileSystemDirectoryHandle> {
+async function storageRoot(): Promise<FileSystemDirectoryHandle> {
   const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-  if (!storage?.getDirectory) return Promise.reject(new Error('this browser has no private file system'));
-  return storage.getDirectory();
+  if (!storage?.getDirectory) throw new Error('this browser has no private file system');
+  return (await storage.getDirectory()).getDirectoryHandle(DOCUMENTS_FOLDER, { create: true });
 }
 
 /** The segments below "/opfs"; fails for paths elsewhere. */
