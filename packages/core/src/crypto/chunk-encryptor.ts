@@ -5,6 +5,7 @@
 import { createCompleter } from '../async';
 import type { Completer } from '../async';
 import { StateError } from '../errors';
+import { NONCE_BYTES, TAG_BYTES } from './cipher-core';
 import type { ChunkJobMessage, ChunkWorker, ChunkWorkerHost } from '../platform/chunk-worker';
 
 const NOT_INITIALIZED = 'ChunkEncryptor not initialized';
@@ -52,7 +53,10 @@ export class ChunkEncryptor {
    * Seals one chunk: the plaintext is padded with zeros (or cut) to
    * `plainChunkSize` and the blob is nonce ‖ ciphertext ‖ tag. The key and
    * plaintext are copied once into the buffer that moves to the worker, so
-   * the caller's arrays stay intact.
+   * the caller's arrays stay intact. That buffer is laid out as
+   * key ‖ (nonce) ‖ plaintext ‖ (zeros up to the chunk size and the tag), so
+   * a worker can seal in place and send the same memory back as the blob
+   * instead of allocating one per chunk.
    */
   encrypt(
     key: Uint8Array,
@@ -67,11 +71,15 @@ export class ChunkEncryptor {
     const id = this.nextJobId++;
     const completer = createCompleter<Uint8Array>();
     this.pending.set(id, completer);
-    const packed = new ArrayBuffer(key.length + plaintext.length);
+    // A size the worker will refuse gets no room for the blob; the worker reports it.
+    const sized = Number.isSafeInteger(plainChunkSize) && plainChunkSize >= 0;
+    const plainLength = sized ? Math.min(plaintext.length, plainChunkSize) : plaintext.length;
+    const tail = sized ? plainChunkSize - plainLength + TAG_BYTES : 0;
+    const packed = new ArrayBuffer(key.length + NONCE_BYTES + plainLength + tail);
     const keyView = new Uint8Array(packed, 0, key.length);
-    const plainView = new Uint8Array(packed, key.length);
+    const plainView = new Uint8Array(packed, key.length + NONCE_BYTES, plainLength);
     keyView.set(key);
-    plainView.set(plaintext);
+    plainView.set(plaintext.subarray(0, plainLength));
     const job: ChunkJobMessage = {
       kind: 'job',
       id,

@@ -18,28 +18,52 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const encoder = new TextEncoder();
 
+// Where the plaintext's buffer has room for nonce before it and padding and
+// tag after it, and the key lies outside that span, the blob is sealed into
+// that same memory: one chunk then costs no allocation here but the cipher's.
+function inPlaceBlob(job, size) {
+  const plain = job.plaintext;
+  const buffer = plain.buffer;
+  const start = plain.byteOffset - NONCE_BYTES;
+  const end = plain.byteOffset + size + TAG_BYTES;
+  if (start < 0 || end > buffer.byteLength || plain.length > size) return undefined;
+  const key = job.key;
+  if (key.buffer === buffer && key.byteOffset + key.length > start && key.byteOffset < end) return undefined;
+  const blob = new Uint8Array(buffer, start, end - start);
+  blob.fill(0, NONCE_BYTES + plain.length, NONCE_BYTES + size);
+  return blob;
+}
+
 function seal(job) {
   const size = job.plainChunkSize;
   if (!Number.isSafeInteger(size) || size < 0) throw new RangeError('invalid plainChunkSize ' + size);
   if (job.key.length !== KEY_BYTES) {
     throw new RangeError('AES-256-GCM key must be ' + KEY_BYTES + ' bytes, got ' + job.key.length);
   }
-  let buffer = job.plaintext;
-  if (buffer.length > size) buffer = buffer.subarray(0, size);
-  else if (buffer.length < size) {
-    buffer = new Uint8Array(size);
-    buffer.set(job.plaintext);
+  let blob = inPlaceBlob(job, size);
+  let buffer;
+  if (blob) buffer = blob.subarray(NONCE_BYTES, NONCE_BYTES + size);
+  else {
+    buffer = job.plaintext;
+    if (buffer.length > size) buffer = buffer.subarray(0, size);
+    else if (buffer.length < size) {
+      buffer = new Uint8Array(size);
+      buffer.set(job.plaintext);
+    }
+    blob = new Uint8Array(new ArrayBuffer(NONCE_BYTES + size + TAG_BYTES));
   }
-  const blob = new Uint8Array(new ArrayBuffer(NONCE_BYTES + size + TAG_BYTES));
   const nonce = blob.subarray(0, NONCE_BYTES);
   randomFillSync(nonce);
   const cipher = createCipheriv('aes-256-gcm', job.key, nonce, { authTagLength: TAG_BYTES });
   cipher.setAAD(encoder.encode('TLFILE|' + job.room + '|' + job.fileSalt + '|' + job.seq));
+  // The whole plaintext is read before any ciphertext is written over it.
   const head = cipher.update(buffer);
   blob.set(head, NONCE_BYTES);
   const tail = cipher.final();
   blob.set(tail, NONCE_BYTES + head.length);
   blob.set(cipher.getAuthTag(), NONCE_BYTES + size);
+  // The key's bytes travel back with the blob's buffer otherwise.
+  if (job.key.buffer === blob.buffer) job.key.fill(0);
   return blob;
 }
 
