@@ -33,6 +33,7 @@ const PIECE_BYTES = 256 * 1024;
 const MB = 1_000_000;
 const RSS_GOAL_MB = 64;
 const RSS_SAMPLE_MS = 5;
+const WARM_UP_BYTES = 2 * 1024 * 1024;
 
 async function rawLoopbackCopy(bytes: number): Promise<number> {
   const piece = randomBytes(PIECE_BYTES);
@@ -117,11 +118,11 @@ async function member(port: number, clientId: string, dir: string): Promise<Memb
   };
 }
 
-function makeInput(path: string): string {
+function makeInput(path: string, bytes: number): string {
   const block = randomBytes(1024 * 1024);
   const hash = createHash('sha256');
   const fd = openSync(path, 'w');
-  for (let i = 0; i < FILE_BYTES / block.length; i++) {
+  for (let i = 0; i < bytes / block.length; i++) {
     block[0] = i & 0xff;
     writeSync(fd, block);
     hash.update(block);
@@ -136,15 +137,26 @@ async function hashFile(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** One upload and its download; resolves with the downloaded file. */
+async function roundTrip(from: Member, to: Member, input: string, pullId: string): Promise<string> {
+  const done = await from.transfers.startUpload(input, 'file', 'application/octet-stream', () => undefined);
+  const handle = await to.transfers.requestDownload(pullId, String(done['mediaId']));
+  return handle.file;
+}
+
 export async function run(): Promise<void> {
-  const baseline = await rawLoopbackCopy(FILE_BYTES);
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-transfer-'));
   const { child, port } = await startRelayProcess();
   try {
     const input = join(dir, 'input.bin');
-    const inputHash = makeInput(input);
+    const inputHash = makeInput(input, FILE_BYTES);
+    const warmUp = join(dir, 'warm-up.bin');
+    makeInput(warmUp, WARM_UP_BYTES);
     const alice = await member(port, 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', join(dir, 'alice'));
     const bob = await member(port, 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb', join(dir, 'bob'));
+    // The growth is measured from a process that has already moved a file
+    // both ways: workers, sockets, compiled code and the store are warm.
+    await roundTrip(alice, bob, warmUp, 'bench-warm-up');
 
     (globalThis as { gc?: () => void }).gc?.();
     const rssBefore = process.memoryUsage.rss();
@@ -166,6 +178,9 @@ export async function run(): Promise<void> {
     rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
 
     if ((await hashFile(file)) !== inputHash) throw new Error('downloaded file differs from the upload');
+    // Runs last: the copy leaves hundreds of MiB of received buffers behind,
+    // which would otherwise sit in the baseline above and hide growth.
+    const baseline = await rawLoopbackCopy(FILE_BYTES);
     report('transfer.upload-download.upload', upload, 'MB/s', baseline);
     report('transfer.upload-download.download', download, 'MB/s', baseline);
     reportAgainstGoal('transfer.rss', (rssPeak - rssBefore) / MB, 'MB', RSS_GOAL_MB);
