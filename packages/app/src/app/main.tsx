@@ -1,15 +1,30 @@
 import { registerRootComponent } from 'expo';
 import type { AppServices } from './app-services';
 import { ServicesProvider } from './app-services';
+import { claimDatabase } from './database-claim';
 import { DisplaySettingsScope } from './DisplaySettingsScope';
-import type { SettingsBox } from './engine-types';
 import { ErrorBoundary } from './ErrorBoundary';
 import { installGuardedZone } from './error-zone';
+import { OtherTabNotice } from './OtherTabNotice';
 import { attachmentRenderers, type AttachmentRenderer } from './renderer-registry';
 import { RootApp } from './RootApp';
 import { RootHost, showRoot } from './RootHost';
-import { createAppServices, createDisplaySettings, loadCoreServices, type CoreServices } from './services';
+import {
+  createAppServices,
+  createDisplaySettings,
+  keepAliveChannel,
+  loadCoreServices,
+  type CoreServices,
+  type OpenBoxes,
+} from './services';
 import { registerAttachmentRenderers, runStartup } from './startup';
+import { createPlatformMediaServices } from '../media/create-media-services';
+import { MediaServicesProvider } from '../media/media-services';
+import { databaseLock } from '../platform/database-lock';
+import { lifecycle } from '../platform/lifecycle';
+import { ChatPortsProvider } from '../ui/chat-ports';
+import { createChatPorts } from '../ui/chat-ports-platform';
+import { openKeepAliveDataPort, registerKeepAliveEntryPoint } from '../utils/keep_alive_service';
 
 // Image, video, audio and plain-text renderers, in this order, as they are built.
 const ATTACHMENT_RENDERERS: readonly AttachmentRenderer[] = [];
@@ -17,15 +32,19 @@ const ATTACHMENT_RENDERERS: readonly AttachmentRenderer[] = [];
 /** The entry point: error capture, the long-lived services, then the UI. */
 export async function main(): Promise<void> {
   installGuardedZone();
+  // The keep-alive task's handlers must be registered before anything can start the service.
+  registerKeepAliveEntryPoint();
   // The platform asks for the root component right after the bundle loads.
   registerRootComponent(RootHost);
 
   let core: CoreServices | undefined;
-  let settingsBox: SettingsBox | undefined;
+  let boxes: OpenBoxes | undefined;
   let services: AppServices | undefined;
   await runStartup(
     [
       { name: 'renderers', run: () => registerAttachmentRenderers(attachmentRenderers, ATTACHMENT_RENDERERS) },
+      // Another tab of this browser profile may have the database: wait for it to close.
+      { name: 'database', run: () => claimDatabase(databaseLock, () => showRoot(<OtherTabNotice />)) },
       {
         name: 'engine',
         run: async () => {
@@ -34,21 +53,34 @@ export async function main(): Promise<void> {
           services = createAppServices(core);
         },
       },
+      { name: 'notifier', run: () => core!.initNotifier() },
+      { name: 'keep-alive', run: () => core!.initKeepAlive() },
       {
         name: 'boxes',
         run: async () => {
-          settingsBox = (await core!.openBoxes()).settings;
+          boxes = await core!.openBoxes();
         },
       },
+      { name: 'keep-alive data', run: () => openKeepAliveDataPort((data) => keepAliveChannel.deliver(data)) },
     ],
     () => {
-      const box = settingsBox!;
+      const { settings, progress } = boxes!;
+      const media = createPlatformMediaServices({
+        files: core!.files,
+        lifecycle,
+        readerSettings: settings,
+        readerProgress: progress,
+      });
       showRoot(
         <ErrorBoundary>
           <ServicesProvider services={services!}>
-            <DisplaySettingsScope create={() => createDisplaySettings(box)}>
-              <RootApp />
-            </DisplaySettingsScope>
+            <ChatPortsProvider ports={createChatPorts(core!.files)}>
+              <MediaServicesProvider services={media}>
+                <DisplaySettingsScope create={() => createDisplaySettings(settings)}>
+                  <RootApp />
+                </DisplaySettingsScope>
+              </MediaServicesProvider>
+            </ChatPortsProvider>
           </ServicesProvider>
         </ErrorBoundary>,
       );

@@ -1,16 +1,45 @@
 // The composition root: builds the process-wide instances once and wires the
 // platform adapters. Metro picks `*.native.ts` on Android and `*.web.ts` in the
 // browser for each platform import below.
+import {
+  AppDatabase,
+  BoxStore,
+  ChatClient,
+  ChunkEncryptor,
+  CryptoService,
+  fileTransfersFactory,
+  getOrCreateClientId,
+  KeepAliveService,
+  loadLastInputs,
+  MessageNotifier,
+  PreferencesLoader,
+  randomUuidV4,
+  saveLastInputs,
+  TXT_READER_PROGRESS_BOX,
+  TXT_READER_SETTINGS_BOX,
+  type FileStore,
+  type FileTransfers,
+} from '@tovalin/core';
 import Constants from 'expo-constants';
 import type { AppServices } from './app-services';
+import { chatEngineOf } from './chat-engine';
 import { DisplaySettings } from './display-settings';
 import type { AppStore, ChatEngine, JoinPreferences, RoomSecretKeeper, SettingsBox } from './engine-types';
 import { KeepAliveChannel } from './keep-alive-data';
 import { battery } from '../platform/battery';
 import { brightness } from '../platform/brightness';
+import { createChunkWorkerHost } from '../platform/chunk-worker';
 import { clipboard } from '../platform/clipboard';
+import { platformCrypto } from '../platform/crypto';
+import { fileStore } from '../platform/files';
+import { createKeepAliveRunner } from '../platform/keep-alive-runner';
 import { lifecycle } from '../platform/lifecycle';
+import { createLocalNotifications } from '../platform/notifications';
+import { boxStorage, preferencesStorage } from '../platform/preferences';
 import { secureRandomBytes } from '../platform/random';
+import { createSecretSealer } from '../platform/sealing-key-store';
+import { createByteSocket } from '../platform/socket';
+import { sqlOpener } from '../platform/sql';
 
 export const RELAY_PORT = 9000;
 
@@ -26,17 +55,71 @@ export interface CoreServices {
   readonly store: AppStore;
   readonly crypto: RoomSecretKeeper;
   readonly preferences: JoinPreferences;
+  /** The platform's files port: downloads, uploads and the media views read through it. */
+  readonly files: FileStore;
+  /** Sets up the new-message notifications (channel and permission where the platform has them). */
+  initNotifier(): Promise<void>;
+  /** Sets the keep-alive service's options; it starts only when the app goes to the background. */
+  initKeepAlive(): void;
   /** Opens the box store in the documents directory and both reader boxes. */
-  openBoxes(): Promise<{ readonly settings: SettingsBox }>;
+  openBoxes(): Promise<OpenBoxes>;
+}
+
+export interface OpenBoxes {
+  /** `txt_reader_settings`: the reader's settings and the display settings. */
+  readonly settings: SettingsBox;
+  /** `txt_reader_progress_page`: the reader's page per file. */
+  readonly progress: SettingsBox;
 }
 
 /**
- * Builds the core instances over the platform adapters (socket, SQL, files,
- * WebCrypto, chunk worker, preferences, sealer). Those adapters are not part of
- * the app yet, so startup stops here and shows no screen.
+ * Builds the core instances over the platform adapters. Nothing here touches
+ * the network or the database yet: the engine connects on the first join,
+ * and the database opens with its first operation.
  */
 export async function loadCoreServices(): Promise<CoreServices> {
-  throw new Error('core services are not wired into the app yet');
+  const webCrypto = platformCrypto();
+  const crypto = new CryptoService({ crypto: webCrypto });
+  const chunkEncryptor = new ChunkEncryptor(createChunkWorkerHost());
+  const sealer = createSecretSealer();
+  const database = new AppDatabase({ sql: sqlOpener, files: fileStore, sealer });
+  const preferences = new PreferencesLoader(preferencesStorage, sealer);
+  const boxes = new BoxStore(boxStorage);
+  const keepAlive = new KeepAliveService(createKeepAliveRunner());
+  const notifier = new MessageNotifier(createLocalNotifications(), crypto);
+  const client = new ChatClient<FileTransfers>({
+    socketFactory: createByteSocket,
+    // Android dials this host directly; the browser's socket goes to the
+    // relay that served the page and does not use it.
+    relayHost: relayHost(),
+    relayPort: RELAY_PORT,
+    database,
+    crypto,
+    chunkEncryptor,
+    keepAlive,
+    notifier,
+    transfers: fileTransfersFactory({ store: database, crypto, chunkEncryptor, files: fileStore }),
+  });
+  return {
+    engine: chatEngineOf(client, client.transfers!),
+    store: database,
+    crypto,
+    preferences: {
+      loadLastInputs: async () => loadLastInputs(await preferences.load()),
+      getOrCreateClientId: async () => getOrCreateClientId(await preferences.load(), () => randomUuidV4()),
+      saveLastInputs: async (inputs) => saveLastInputs(await preferences.load(), inputs),
+    },
+    files: fileStore,
+    initNotifier: () => notifier.init(),
+    initKeepAlive: () => keepAlive.init(),
+    async openBoxes() {
+      const [settings, progress] = await Promise.all([
+        boxes.openBox(TXT_READER_SETTINGS_BOX),
+        boxes.openBox(TXT_READER_PROGRESS_BOX),
+      ]);
+      return { settings, progress };
+    },
+  };
 }
 
 export const keepAliveChannel = new KeepAliveChannel();

@@ -1,0 +1,42 @@
+// What a user does in the app, by the names a screen reader would read out.
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+
+export interface RoomInputs {
+  readonly room: string;
+  readonly nick: string;
+  readonly secret: string;
+}
+
+/** A room address and key nobody else uses. */
+export function freshRoom(nick: string): RoomInputs {
+  return { room: randomBytes(32).toString('hex'), nick, secret: randomBytes(32).toString('hex') };
+}
+
+export const joinButton = (page: Page) => page.getByRole('button', { name: '进入会话', exact: true });
+export const messageInput = (page: Page) => page.getByRole('textbox', { name: '说点什么…', exact: true });
+export const statusChip = (page: Page, label: '在线' | '连接中' | '离线') => page.getByText(label, { exact: true });
+
+export async function waitForJoinScreen(page: Page): Promise<void> {
+  await joinButton(page).waitFor({ state: 'visible' });
+}
+
+/** Fills the three fields and presses "进入会话"; resolves on the chat screen. */
+export async function joinRoom(page: Page, inputs: RoomInputs): Promise<void> {
+  await waitForJoinScreen(page);
+  await page.getByLabel('房间地址（256位）', { exact: true }).fill(inputs.room);
+  await page.getByLabel('昵称', { exact: true }).fill(inputs.nick);
+  await page.getByLabel('密钥', { exact: true }).fill(inputs.secret);
+  await joinButton(page).click();
+  await messageInput(page).waitFor({ state: 'visible' });
+}
+
+export async function sendText(page: Page, text: string): Promise<void> {
+  await messageInput(page).fill(text);
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+}
+
+/** Waits until the text is shown on the visible page; fails after the timeout. */
+export async function seeText(page: Page, text: string, timeout = 20_000): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+}

@@ -1,0 +1,89 @@
+// Chromium from the system (Debian's package), driven by playwright-core.
+// Each browser context is a separate profile, so it is one installation of
+// the app: its own OPFS database, localStorage and IndexedDB.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+export const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url));
+
+/** CHROMIUM_PATH, or the first Chromium on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH ${given} does not exist`);
+    return given;
+  }
+  for (const name of CANDIDATES) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('no Chromium found: install the chromium package or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+/** What the page wrote through console.error: the app's error capture logs there. */
+export interface PageLog {
+  readonly errors: string[];
+}
+
+export interface Installation {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly log: PageLog;
+  /** Opens another tab of the same installation (same profile). */
+  newTab(): Promise<{ page: Page; log: PageLog }>;
+}
+
+function watch(page: Page): PageLog {
+  const log: PageLog = { errors: [] };
+  page.on('console', (m) => {
+    if (m.type() === 'error') log.errors.push(m.text());
+  });
+  page.on('pageerror', (e) => log.errors.push(String(e)));
+  return log;
+}
+
+/** A fresh profile with the app open in one tab. */
+export async function newInstallation(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<Installation> {
+  const context = await browser.newContext({
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: { width: 420, height: 860 },
+    locale: 'zh-CN',
+  });
+  const openTab = async () => {
+    const page = await context.newPage();
+    const log = watch(page);
+    await page.goto(appUrl());
+    return { page, log };
+  };
+  const first = await openTab();
+  return { context, page: first.page, log: first.log, newTab: openTab };
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = `${SCREENSHOT_DIR}${name}.png`;
+  await page.screenshot({ path });
+  return path;
+}

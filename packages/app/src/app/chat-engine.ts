@@ -1,0 +1,34 @@
+import type { ChatClient, FileTransfers } from '@tovalin/core';
+import type { JsonObject } from '@tovalin/protocol';
+import type { ChatEngine, ConnState, EventStream } from './engine-types';
+
+/**
+ * The engine as the screens see it: the chat client, with the attachment
+ * operations of its transfer side alongside the text ones.
+ */
+export function chatEngineOf(client: ChatClient<FileTransfers>, transfers: FileTransfers): ChatEngine {
+  return {
+    get state(): ConnState {
+      return client.state;
+    },
+    // Core's enum carries the same three values as the app's constants.
+    stateChanges: client.stateChanges as EventStream<ConnState>,
+    init: () => client.init(),
+    connect: () => client.connect(),
+    join: (room, nick, clientId) => client.join(room, nick, clientId),
+    ensureJoined: () => client.ensureJoined(),
+    // A quote is built from a stored message's JSON fields.
+    sendText: (text, quote) => client.sendText(text, quote as JsonObject | undefined),
+    sendAttachment: (file, mediaType, mime) => transfers.sendAttachment(file, mediaType, mime),
+    get uploadProgress() {
+      return transfers.uploadProgress;
+    },
+    get downloadProgress() {
+      return transfers.downloadProgress;
+    },
+    createDownloadController: () => transfers.createDownloadController(),
+    onAppLifecycleChanged: (state) => client.onAppLifecycleChanged(state),
+    onKeepAliveTick: () => client.onKeepAliveTick(),
+    dispose: () => client.dispose(),
+  };
+}

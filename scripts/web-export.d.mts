@@ -1,0 +1,4 @@
+export declare const appDir: string;
+export declare const webDist: string;
+export declare function isWebExportFresh(): boolean;
+export declare function buildWebExport(options?: { force?: boolean; log?: (line: string) => void }): Promise<string>;
