@@ -6,7 +6,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, openSync, closeSync, writeSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -29,37 +28,20 @@ import { FileTransfers } from '../src/transfer';
 const ROOM = 'bench-room-7a3c1e9f5b2d8a4c6e0f2b4d6a8c0e2f4b6d8a0c2e4f6b8d0a2c4e6f8b0d2a4c';
 const SECRET = 'bench secret';
 const FILE_BYTES = 256 * 1024 * 1024;
-const PIECE_BYTES = 256 * 1024;
 const MB = 1_000_000;
 const RSS_GOAL_MB = 64;
 const RSS_SAMPLE_MS = 5;
 const WARM_UP_BYTES = 2 * 1024 * 1024;
 
-async function rawLoopbackCopy(bytes: number): Promise<number> {
-  const piece = randomBytes(PIECE_BYTES);
-  const server = createServer();
-  let received = 0;
-  let finished!: () => void;
-  const allIn = new Promise<void>((resolve) => (finished = resolve));
-  server.on('connection', (s) =>
-    s.on('data', (d: Buffer) => {
-      received += d.length;
-      if (received >= bytes) finished();
-    }),
-  );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  const socket = connect(port, '127.0.0.1');
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  const t0 = performance.now();
-  for (let sent = 0; sent < bytes; sent += PIECE_BYTES) {
-    if (!socket.write(piece)) await new Promise<void>((resolve) => socket.once('drain', resolve));
-  }
-  await allIn;
-  const seconds = (performance.now() - t0) / 1000;
-  socket.destroy();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return bytes / MB / seconds;
+/** MB/s of a raw loopback TCP copy of the same bytes, measured in a child process. */
+async function rawLoopbackCopyInChild(): Promise<number> {
+  const script = fileURLToPath(new URL('./support/raw-loopback-child.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  return new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error('raw loopback copy exited with ' + code)));
+    lines.once('line', (line) => resolve((JSON.parse(line) as { mbPerSecond: number }).mbPerSecond));
+  });
 }
 
 async function startRelayProcess(): Promise<{ child: ChildProcess; port: number }> {
@@ -145,6 +127,7 @@ async function roundTrip(from: Member, to: Member, input: string, pullId: string
 }
 
 export async function run(): Promise<void> {
+  const baseline = await rawLoopbackCopyInChild();
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-transfer-'));
   const { child, port } = await startRelayProcess();
   try {
@@ -178,9 +161,6 @@ export async function run(): Promise<void> {
     rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
 
     if ((await hashFile(file)) !== inputHash) throw new Error('downloaded file differs from the upload');
-    // Runs last: the copy leaves hundreds of MiB of received buffers behind,
-    // which would otherwise sit in the baseline above and hide growth.
-    const baseline = await rawLoopbackCopy(FILE_BYTES);
     report('transfer.upload-download.upload', upload, 'MB/s', baseline);
     report('transfer.upload-download.download', download, 'MB/s', baseline);
     reportAgainstGoal('transfer.rss', (rssPeak - rssBefore) / MB, 'MB', RSS_GOAL_MB);
