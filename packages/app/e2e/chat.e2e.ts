@@ -2,11 +2,19 @@
 // a reload shows the history from the page's own SQLite database on OPFS.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { freshRoom, joinRoom, messageInput, seeText, sendText, statusChip, waitForJoinScreen } from './support/app';
+import {
+  freshRoom,
+  joinRoom,
+  messageInput,
+  seeText,
+  sendText,
+  statusChip,
+  waitForJoinScreen,
+  waitUntilAllSent,
+} from './support/app';
 import { launchBrowser, newInstallation, type Installation } from './support/browser';
 
 let browser: Browser;
-const opened: Installation[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -16,10 +24,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function install(): Promise<Installation> {
-  const i = await newInstallation(browser);
-  opened.push(i);
-  return i;
+function install(): Promise<Installation> {
+  return newInstallation(browser);
 }
 
 test('two installations in one room see each other online and exchange messages live', async () => {
@@ -34,6 +40,8 @@ test('two installations in one room see each other online and exchange messages 
 
   await sendText(alice.page, '你好，我是阿丽');
   await seeText(bob.page, '你好，我是阿丽');
+  // The relay's echo marks Alice's copy sent.
+  await waitUntilAllSent(alice.page);
   await sendText(bob.page, '收到，小博在这里');
   await seeText(alice.page, '收到，小博在这里');
 

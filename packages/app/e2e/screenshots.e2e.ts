@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { freshRoom, joinRoom, seeText, sendText, statusChip, waitForJoinScreen } from './support/app';
+import { freshRoom, joinRoom, seeText, sendText, statusChip, waitForJoinScreen, waitUntilAllSent } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
 
 let browser: Browser;
@@ -35,6 +35,7 @@ test.each(['light', 'dark'] as const)('join screen, guide and chat screen in the
   await statusChip(page, '在线').waitFor({ state: 'visible' });
   await sendText(page, '这是一条截图用的消息');
   await seeText(page, '这是一条截图用的消息');
+  await waitUntilAllSent(page);
   shots.push(await saveScreenshot(page, `chat-${scheme}`));
 
   expect(shots.every((p) => existsSync(p))).toBe(true);

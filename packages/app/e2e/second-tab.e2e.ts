@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freshRoom, joinButton, joinRoom, seeText, statusChip, waitForJoinScreen } from './support/app';
-import { launchBrowser, newInstallation } from './support/browser';
+import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
 
 const NOTICE_TITLE = 'TovaLin 已在另一个标签页中打开';
 
@@ -24,6 +24,7 @@ test('a second tab shows the notice instead of the app, and opens when the first
   const second = await first.newTab();
   await seeText(second.page, NOTICE_TITLE);
   expect(await joinButton(second.page).count()).toBe(0);
+  await saveScreenshot(second.page, 'other-tab-light');
 
   // The first tab keeps working meanwhile.
   const room = freshRoom('标签一');

@@ -40,3 +40,8 @@ export async function sendText(page: Page, text: string): Promise<void> {
 export async function seeText(page: Page, text: string, timeout = 20_000): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
 }
+
+/** Waits until none of this page's own messages is still "发送中…" (the relay has stored them all). */
+export async function waitUntilAllSent(page: Page, timeout = 20_000): Promise<void> {
+  await page.getByText('发送中…', { exact: true }).first().waitFor({ state: 'detached', timeout });
+}
