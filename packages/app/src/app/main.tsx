@@ -6,7 +6,8 @@ import { DisplaySettingsScope } from './DisplaySettingsScope';
 import { ErrorBoundary } from './ErrorBoundary';
 import { installGuardedZone } from './error-zone';
 import { OtherTabNotice } from './OtherTabNotice';
-import { attachmentRenderers, type AttachmentRenderer } from './renderer-registry';
+import { appAttachmentRenderers } from './attachment-renderers';
+import { attachmentRenderers } from './renderer-registry';
 import { RootApp } from './RootApp';
 import { RootHost, showRoot } from './RootHost';
 import {
@@ -26,9 +27,6 @@ import { ChatPortsProvider } from '../ui/chat-ports';
 import { createChatPorts } from '../ui/chat-ports-platform';
 import { openKeepAliveDataPort, registerKeepAliveEntryPoint } from '../utils/keep_alive_service';
 
-// Image, video, audio and plain-text renderers, in this order, as they are built.
-const ATTACHMENT_RENDERERS: readonly AttachmentRenderer[] = [];
-
 /** The entry point: error capture, the long-lived services, then the UI. */
 export async function main(): Promise<void> {
   installGuardedZone();
@@ -42,7 +40,7 @@ export async function main(): Promise<void> {
   let services: AppServices | undefined;
   await runStartup(
     [
-      { name: 'renderers', run: () => registerAttachmentRenderers(attachmentRenderers, ATTACHMENT_RENDERERS) },
+      { name: 'renderers', run: () => registerAttachmentRenderers(attachmentRenderers, appAttachmentRenderers()) },
       // Another tab of this browser profile may have the database: wait for it to close.
       { name: 'database', run: () => claimDatabase(databaseLock, () => showRoot(<OtherTabNotice />)) },
       {

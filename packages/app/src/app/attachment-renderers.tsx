@@ -1,0 +1,22 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useTheme } from 'react-native-paper';
+import type { DownloadController } from './engine-types';
+import type { AttachmentRenderer } from './renderer-registry';
+import { createMediaRenderers, type DownloadCardBuilder } from '../media/renderers';
+import { DownloadCard } from '../ui/bubbles/DownloadCard';
+import type { MaterialIconName } from '../ui/icons';
+
+/** The kind's icon on a download card, in the card's foreground colour. */
+function KindGlyph({ name }: { name: MaterialIconName }) {
+  const theme = useTheme();
+  return <MaterialIcons name={name} size={20} color={theme.colors.onSurface} />;
+}
+
+const mediaDownloadCard: DownloadCardBuilder<DownloadController> = (controller, info, icon) => (
+  <DownloadCard controller={controller} info={info} icon={<KindGlyph name={icon} />} />
+);
+
+/** Image, video, audio and plain text, in this order; other kinds get the file card. */
+export function appAttachmentRenderers(): AttachmentRenderer[] {
+  return createMediaRenderers(mediaDownloadCard) as AttachmentRenderer[];
+}
