@@ -3,7 +3,8 @@
 // The bytes pass through JS only here, and are imported as a non-extractable
 // WebCrypto key at once.
 import * as SecureStore from 'expo-secure-store';
-import { AesGcmSecretSealer, decodeBase64, encodeBase64, type SealingKeyStore, type SecretSealer } from '@tovalin/core';
+import { decodeBase64, encodeBase64, type SealingKeyStore, type SecretSealer } from '@tovalin/core';
+import { secretSealerOver, sharedKeyStore } from './sealing-key-loader';
 import { platformCrypto } from './crypto.native';
 
 export const SEALING_KEY_ENTRY = 'tovalin.secret-sealing-key';
@@ -29,21 +30,11 @@ async function loadOrCreate(crypto: Crypto): Promise<CryptoKey> {
 
 /** A key store of its own; the app uses the one `sealingKeyStore` below. */
 export function createSecureStoreKeyStore(): SealingKeyStore {
-  let loading: Promise<CryptoKey> | undefined;
-  return {
-    // Shared while it runs, so that two first callers do not make two keys.
-    loadOrCreateKey() {
-      loading ??= loadOrCreate(platformCrypto()).catch((e: unknown) => {
-        loading = undefined;
-        throw e;
-      });
-      return loading;
-    },
-  };
+  return sharedKeyStore(() => loadOrCreate(platformCrypto()));
 }
 
 export const sealingKeyStore = createSecureStoreKeyStore() satisfies SealingKeyStore;
 
 export function createSecretSealer(): SecretSealer {
-  return new AesGcmSecretSealer(sealingKeyStore, platformCrypto());
+  return secretSealerOver(sealingKeyStore, platformCrypto());
 }
