@@ -2,6 +2,13 @@
 // and the preferences. The real core classes fit these shapes structurally; the
 // composition root hands them in, tests hand in plain fakes.
 
+import type { DownloadProgress, Media as StoredMedia, Message, UploadProgress } from '@tovalin/core';
+
+/** Stored rows and progress records, as the core defines them. */
+export type { DownloadProgress, Message, UploadProgress };
+/** A downloaded or uploaded file on this device. */
+export type Media = Omit<StoredMedia, 'updatedAt'>;
+
 export type Unsubscribe = () => void;
 
 /** Connection state as the engine publishes it; `connected` means joined. */
@@ -52,19 +59,6 @@ export interface SessionRecord {
   readonly secret: string;
 }
 
-/** One stored chat message, as the live message list receives it. */
-export interface Message {
-  readonly serverMsgId: string | null;
-  readonly clientMsgId: string;
-  readonly roomId: string;
-  readonly nick: string;
-  readonly senderId: string;
-  readonly content: string;
-  readonly ts: number;
-  readonly isMine: boolean;
-  readonly sendState: string;
-}
-
 /** The part of `AppDatabase` that the screens use. */
 export interface AppStore {
   getRoomLastTs(roomId: string): Promise<number>;
@@ -85,34 +79,6 @@ export interface AppStore {
   deleteMessage(clientMsgId: string): Promise<number>;
   /** The media row, or undefined while none exists. */
   watchMedia(mediaId: string, listener: (media: Media | undefined) => void): Unsubscribe;
-}
-
-/** A downloaded or uploaded file on this device. */
-export interface Media {
-  readonly mediaId: string;
-  readonly localPath: string;
-  readonly name: string | null;
-  readonly mime: string | null;
-  readonly size: number | null;
-}
-
-/** One record of the engine's `uploadProgress` stream. */
-export interface UploadProgress {
-  /** Client id of the attachment message. */
-  readonly clientMsgId: string;
-  readonly sent: number;
-  readonly total: number;
-  readonly done: boolean;
-  readonly error?: string;
-}
-
-/** One record of the engine's `downloadProgress` stream. */
-export interface DownloadProgress {
-  readonly pullId: string;
-  readonly got: number;
-  readonly total: number;
-  readonly done: boolean;
-  readonly error?: string;
 }
 
 /** The attachment message a download is started from; its client id is the pull id. */
