@@ -19,6 +19,12 @@ export interface AppServices {
   readonly keepAliveData: KeepAliveDataSource;
   /** n bytes from the platform's cryptographically secure generator. */
   randomBytes(n: number): Uint8Array;
+  /**
+   * After a successful join: asks, once, for what keeps messages arriving
+   * while the app is not in front (battery exemption on Android, the
+   * notification permission in the browser). Never rejects.
+   */
+  offerBackgroundDeliveryAfterJoin(): Promise<void>;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -40,6 +40,7 @@ import { secureRandomBytes } from '../platform/random';
 import { createSecretSealer } from '../platform/sealing-key-store';
 import { createByteSocket } from '../platform/socket';
 import { sqlOpener } from '../platform/sql';
+import { offerBackgroundDeliveryAfterJoin } from '../utils/background-delivery';
 
 export const RELAY_PORT = 9000;
 
@@ -134,6 +135,7 @@ export function createAppServices(core: CoreServices): AppServices {
     lifecycle,
     keepAliveData: keepAliveChannel,
     randomBytes: secureRandomBytes,
+    offerBackgroundDeliveryAfterJoin,
   };
 }
 

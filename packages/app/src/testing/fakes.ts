@@ -357,9 +357,12 @@ export interface FakeServices extends AppServices {
   readonly clipboard: FakeClipboard;
   readonly lifecycle: FakeLifecycle;
   readonly keepAliveData: KeepAliveChannel;
+  /** How often the join flow made the background-delivery offer. */
+  readonly backgroundOffers: { count: number };
 }
 
 export function createFakeServices(randomBytes: (n: number) => Uint8Array = countingRandomBytes()): FakeServices {
+  const backgroundOffers = { count: 0 };
   return {
     engine: new FakeEngine(),
     store: new FakeStore(),
@@ -369,5 +372,9 @@ export function createFakeServices(randomBytes: (n: number) => Uint8Array = coun
     lifecycle: new FakeLifecycle(),
     keepAliveData: new KeepAliveChannel(),
     randomBytes,
+    backgroundOffers,
+    async offerBackgroundDeliveryAfterJoin() {
+      backgroundOffers.count++;
+    },
   };
 }

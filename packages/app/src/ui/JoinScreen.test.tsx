@@ -114,6 +114,20 @@ test('a failed join shows "连接失败：" with the error, stores nothing and c
   expect(field('房间地址（256位）').props.value).toBe(ROOM);
 });
 
+test('the background-delivery offer goes out once after a successful join and never after a failed one', async () => {
+  const { services } = await openJoinScreen();
+  services.engine.joinImpl = () => Promise.reject(new Error('connect ECONNREFUSED'));
+  fill(ROOM, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByText('连接失败：connect ECONNREFUSED')).toBeTruthy();
+  expect(services.backgroundOffers.count).toBe(0);
+
+  services.engine.joinImpl = () => Promise.resolve();
+  pressJoin();
+  expect(await screen.findByText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(services.backgroundOffers.count).toBe(1);
+});
+
 test('generating a key fills only the key field with 64 hex digits, different each time', async () => {
   await openJoinScreen();
   fireEvent.changeText(field('房间地址（256位）'), ROOM);

@@ -27,7 +27,8 @@ function describeError(e: unknown): string {
 
 export function JoinScreen() {
   const navigation = useNavigation<Nav>();
-  const { engine, store, crypto, preferences, clipboard, randomBytes } = useServices();
+  const { engine, store, crypto, preferences, clipboard, randomBytes, offerBackgroundDeliveryAfterJoin } =
+    useServices();
   const theme = useTheme();
   const notice = useNotice();
 
@@ -100,6 +101,10 @@ export function JoinScreen() {
       await preferences.saveLastInputs({ room: r, nick: n, secret: k });
       await store.upsertSessionRecord(r, n, k);
       await store.upsertRoom(r, lastTs, n);
+      // Not awaited: on Android it settles only when the user leaves the system
+      // dialog. Browsers allow the permission prompt only shortly after a press,
+      // so it goes out now rather than from the chat screen.
+      void offerBackgroundDeliveryAfterJoin();
       if (mounted.current) navigation.push('Chat', { room: r, nick: n });
     } catch (e) {
       if (mounted.current) notice.show(`连接失败：${describeError(e)}`, ERROR_NOTICE_MS);
@@ -107,7 +112,7 @@ export function JoinScreen() {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [room, nick, key, store, preferences, engine, crypto, navigation, notice]);
+  }, [room, nick, key, store, preferences, engine, crypto, navigation, notice, offerBackgroundDeliveryAfterJoin]);
 
   return (
     <SafeAreaView testID="join-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
