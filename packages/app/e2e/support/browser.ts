@@ -64,13 +64,18 @@ function watch(page: Page): PageLog {
 /** A fresh profile with the app open in one tab. */
 export async function newInstallation(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    /** Runs on the fresh context before the first tab opens: permissions, init scripts. */
+    prepare?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
 ): Promise<Installation> {
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     viewport: { width: 420, height: 860 },
     locale: 'zh-CN',
   });
+  await options.prepare?.(context);
   const openTab = async () => {
     const page = await context.newPage();
     const log = watch(page);
