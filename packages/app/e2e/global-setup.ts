@@ -12,6 +12,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The served app, for example http://127.0.0.1:41234 */
     appUrl: string;
+    /** The web export's folder, for tests that start a relay of their own. */
+    webDir: string;
   }
 }
 
@@ -24,6 +26,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   );
   const address = await relay.start();
   project.provide('appUrl', `http://127.0.0.1:${address.httpPort}`);
+  project.provide('webDir', webDir);
   return async () => {
     await relay.stop();
     rmSync(dataDir, { recursive: true, force: true });

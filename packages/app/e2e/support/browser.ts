@@ -66,6 +66,8 @@ export async function newInstallation(
   browser: Browser,
   options: {
     colorScheme?: 'light' | 'dark';
+    /** Where the app is served; the shared relay's address when absent. */
+    url?: string;
     /** Runs on the fresh context before the first tab opens: permissions, init scripts. */
     prepare?: (context: BrowserContext) => Promise<unknown>;
   } = {},
@@ -79,7 +81,7 @@ export async function newInstallation(
   const openTab = async () => {
     const page = await context.newPage();
     const log = watch(page);
-    await page.goto(appUrl());
+    await page.goto(options.url ?? appUrl());
     return { page, log };
   };
   const first = await openTab();
