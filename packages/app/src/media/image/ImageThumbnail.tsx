@@ -47,7 +47,7 @@ export function ImageThumbnail({ path, sharedTag, onPress }: ImageThumbnailProps
   const broken = failed || brokenPath === path;
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="图片"
       onPress={onPress}
       testID={sharedTag}

@@ -2,6 +2,7 @@ import Slider from '@react-native-community/slider';
 import { View } from 'react-native';
 import { Modal, Portal, Switch, Text, useTheme } from 'react-native-paper';
 import { useDisplaySetting, useDisplaySettingsInstance } from '../../app/display-settings-context';
+import { sliderColors } from '../views/common';
 import type { ReaderController } from './reader-controller';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, LINE_HEIGHT_MAX, LINE_HEIGHT_MIN } from './reader-settings';
 
@@ -17,6 +18,7 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
   const display = useDisplaySettingsInstance();
   const brightness = useDisplaySetting((s) => s.brightness);
   const followSystem = useDisplaySetting((s) => s.followSystem);
+  const colors = sliderColors(theme.colors.onSurface);
   const row = {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,
@@ -56,6 +58,7 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
           </View>
         </View>
         <Slider
+          {...colors}
           accessibilityLabel="亮度"
           minimumValue={0}
           maximumValue={1}
@@ -65,6 +68,7 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
         />
         <Text>字号 {controller.fontSize.toFixed(0)}</Text>
         <Slider
+          {...colors}
           accessibilityLabel="字号"
           minimumValue={FONT_SIZE_MIN}
           maximumValue={FONT_SIZE_MAX}
@@ -74,6 +78,7 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
         />
         <Text>行高 {controller.lineHeight.toFixed(2)}</Text>
         <Slider
+          {...colors}
           accessibilityLabel="行高"
           minimumValue={LINE_HEIGHT_MIN}
           maximumValue={LINE_HEIGHT_MAX}

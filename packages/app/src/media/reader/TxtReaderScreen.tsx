@@ -20,7 +20,7 @@ import { useDisplaySetting, useDisplaySettingsInstance } from '../../app/display
 import type { RootStackParamList } from '../../app/navigation-types';
 import { BATTERY_ICON_GLYPHS, THEME_MODE_GLYPHS } from '../../ui/icons';
 import { useMediaServices, type ReaderLineTextProps } from '../media-services';
-import { RoundIconButton } from '../views/common';
+import { RoundIconButton, sliderColors } from '../views/common';
 import { PARAGRAPH_GAP, type ReaderPagination } from './paginate';
 import { ReaderController } from './reader-controller';
 import { PAGE_SIDE_MARGIN, type AreaSize, type EdgeInsets } from './reader-geometry';
@@ -32,6 +32,25 @@ type Props = NativeStackScreenProps<RootStackParamList, 'TxtReader'>;
 export const READY_DELAY_MS = 500;
 const BAR_FADE_MS = 200;
 const TOP_BAR_HEIGHT = 52;
+// The bottom bar: the page slider's row (kept while there is no pagination
+// yet, so the bar's height never changes), the button row and a small margin.
+const SLIDER_ROW_HEIGHT = 40;
+const BUTTON_ROW_HEIGHT = 40;
+const BOTTOM_BAR_HEIGHT = SLIDER_ROW_HEIGHT + BUTTON_ROW_HEIGHT + 4;
+
+/**
+ * The bars are drawn over the pages, so the text keeps clear of them as it
+ * does of the system bars: otherwise the first line sits under the title bar
+ * and the last under the slider whenever the bars are shown.
+ */
+export function readerInsets(insets: EdgeInsets): EdgeInsets {
+  return {
+    top: insets.top + TOP_BAR_HEIGHT,
+    right: insets.right,
+    bottom: insets.bottom + BOTTOM_BAR_HEIGHT,
+    left: insets.left,
+  };
+}
 
 /** A plain-text file as a book: screen-sized pages, type settings, and the last page remembered. */
 export function TxtReaderScreen({ route, navigation }: Props) {
@@ -90,7 +109,7 @@ export function TxtReaderScreen({ route, navigation }: Props) {
   }, [barsVisible, fade, services]);
 
   useEffect(() => {
-    if (pageSize) controller.layout(pageSize, insets);
+    if (pageSize) controller.layout(pageSize, readerInsets(insets));
   });
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -187,21 +206,25 @@ export function TxtReaderScreen({ route, navigation }: Props) {
         <View
           style={{
             paddingBottom: insets.bottom + 4,
+            height: insets.bottom + BOTTOM_BAR_HEIGHT,
             paddingHorizontal: 8,
             backgroundColor: theme.colors.surface,
           }}
         >
-          {pagination ? (
-            <Slider
-              accessibilityLabel="页码"
-              minimumValue={0}
-              maximumValue={Math.max(0, count - 1)}
-              step={1}
-              value={current}
-              onSlidingComplete={(v) => controller.slideTo(v)}
-            />
-          ) : null}
-          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+          <View style={{ height: SLIDER_ROW_HEIGHT, justifyContent: 'center' }}>
+            {pagination ? (
+              <Slider
+                accessibilityLabel="页码"
+                {...sliderColors(fg)}
+                minimumValue={0}
+                maximumValue={Math.max(0, count - 1)}
+                step={1}
+                value={current}
+                onSlidingComplete={(v) => controller.slideTo(v)}
+              />
+            ) : null}
+          </View>
+          <View style={{ height: BUTTON_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' }}>
             <BarButton icon="chevron-left" label="上一页" color={fg} onPress={() => controller.previousPage()} />
             <BarButton icon="chevron-right" label="下一页" color={fg} onPress={() => controller.nextPage()} />
             <BarButton icon="text-fields" label="设置" color={fg} onPress={() => setSettingsOpen(true)} />

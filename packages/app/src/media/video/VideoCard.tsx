@@ -67,17 +67,24 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
     preparingRef.current = true;
     setPreparing(true);
     try {
-      const made = await prepareVideoPlayer(await services.mediaUri(path));
-      if (!shown.current) {
-        made.release();
+      // Owned from creation on, so closing or leaving during the wait releases it.
+      const made = await prepareVideoPlayer(await services.mediaUri(path), (created) => {
+        playerRef.current = created;
+        if (shown.current) setPlayer(created);
+      });
+      if (!shown.current || playerRef.current !== made) {
+        if (playerRef.current === made) made.release();
+        playerRef.current = undefined;
         return { failed: false };
       }
-      playerRef.current = made;
-      setPlayer(made);
       setFailed(false);
       return { player: made, failed: false };
     } catch {
-      if (shown.current) setFailed(true);
+      playerRef.current = undefined;
+      if (shown.current) {
+        setPlayer(undefined);
+        setFailed(true);
+      }
       return { failed: true };
     } finally {
       preparingRef.current = false;
@@ -133,8 +140,11 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
       <View style={[StyleSheet.absoluteFill, styles.centred, { backgroundColor: '#000000' }]}>
         {failed ? (
           <Text style={{ color: theme.colors.outline }}>{VIDEO_FAILED_TEXT}</Text>
-        ) : initialised && player ? (
-          <VideoView player={player} nativeControls={false} contentFit="contain" style={StyleSheet.absoluteFill} />
+        ) : player ? (
+          <>
+            <VideoView player={player} nativeControls={false} contentFit="contain" style={StyleSheet.absoluteFill} />
+            {initialised ? null : <ActivityIndicator size={20} color={WHITE} />}
+          </>
         ) : preparing ? (
           <ActivityIndicator size={20} color={WHITE} />
         ) : (

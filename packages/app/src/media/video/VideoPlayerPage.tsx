@@ -41,17 +41,24 @@ export function VideoPlayerPage({ route, navigation }: Props) {
     hide.start();
     void (async () => {
       try {
-        const made = await prepareVideoPlayer(await services.mediaUri(path));
-        if (autoplay) made.play();
+        // Owned from creation on, so leaving during the wait releases it.
+        const made = await prepareVideoPlayer(await services.mediaUri(path), (created) => {
+          playerRef.current = created;
+          if (shown) setPlayer(created);
+        });
         if (!shown) {
-          made.release();
+          if (playerRef.current === made) made.release();
+          playerRef.current = undefined;
           return;
         }
-        playerRef.current = made;
-        setPlayer(made);
+        if (autoplay) made.play();
         setFailed(false);
       } catch {
-        if (shown) setFailed(true);
+        playerRef.current = undefined;
+        if (shown) {
+          setPlayer(undefined);
+          setFailed(true);
+        }
       } finally {
         if (shown) setPreparing(false);
       }
@@ -87,10 +94,13 @@ export function VideoPlayerPage({ route, navigation }: Props) {
         <View style={[StyleSheet.absoluteFill, styles.centred]}>
           {failed ? (
             <Text style={{ color: theme.colors.outline }}>{VIDEO_FAILED_TEXT}</Text>
-          ) : preparing || !initialised || !player ? (
-            <ActivityIndicator color={WHITE} />
+          ) : player ? (
+            <>
+              <VideoView player={player} nativeControls={false} contentFit="contain" style={StyleSheet.absoluteFill} />
+              {preparing || !initialised ? <ActivityIndicator color={WHITE} /> : null}
+            </>
           ) : (
-            <VideoView player={player} nativeControls={false} contentFit="contain" style={StyleSheet.absoluteFill} />
+            <ActivityIndicator color={WHITE} />
           )}
         </View>
         <TouchLayer onTap={() => autoHide.current?.toggle()} onDoubleTap={togglePlay} />

@@ -6,9 +6,15 @@ import type { VideoPosition } from '../player/playback-rules';
 const POSITION_UPDATE_INTERVAL_S = 0.25;
 const DEFAULT_ASPECT_RATIO = 16 / 9;
 
-/** Creates a player for a local file and waits until it can play; looping off. */
-export async function prepareVideoPlayer(uri: string): Promise<VideoPlayer> {
+/**
+ * Creates a player for a local file and waits until it can play; looping off.
+ * `onCreated` gets the player before the wait: in the browser the player has
+ * no media element, and so never gets ready, until a VideoView shows it.
+ * After a failure the player is released and must not be shown any more.
+ */
+export async function prepareVideoPlayer(uri: string, onCreated?: (player: VideoPlayer) => void): Promise<VideoPlayer> {
   const player = createVideoPlayer({ uri });
+  onCreated?.(player);
   try {
     await untilReady(player);
   } catch (e) {

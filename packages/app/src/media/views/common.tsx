@@ -13,6 +13,15 @@ export function withAlpha(hex: string, alpha: number): string {
 
 export const BLACK_35 = 'rgba(0, 0, 0, 0.35)';
 
+/** Slider colours in the theme's ink: the platform default would be its own accent colour. */
+export function sliderColors(fg: string): {
+  minimumTrackTintColor: string;
+  maximumTrackTintColor: string;
+  thumbTintColor: string;
+} {
+  return { minimumTrackTintColor: fg, maximumTrackTintColor: withAlpha(fg, 0.3), thumbTintColor: fg };
+}
+
 export type MediaUriState = { readonly uri: string | undefined; readonly failed: boolean };
 
 /** The loadable address of a local file; follows `path`, ignores answers for an old path. */
