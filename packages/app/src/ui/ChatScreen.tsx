@@ -10,6 +10,7 @@ import {
   FlatList,
   I18nManager,
   Keyboard,
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -32,7 +33,13 @@ import type { ChatItem } from './chat/chat-item';
 import { ATTACH_PAUSE_MS, ChatTexts, SNACK_BAR_MS, roomStripText } from './chat/chat-texts';
 import { dateSeparatorLabel, deviceCalendar, showsDateSeparator } from './chat/date-separator';
 import { buildQuoteRef, quoteRefToJson, type PendingQuote, type QuoteRef } from './chat/quote';
-import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION } from './chat/scroll-rules';
+import {
+  isAtBottom,
+  isNearOldest,
+  QUOTE_JUMP_VIEWPORT_POSITION,
+  quoteJumpOffset,
+  type WindowBox,
+} from './chat/scroll-rules';
 import { ChatScreenModel } from './chat-screen-model';
 import { useChatPorts } from './chat-ports';
 import { materialIcon, type MaterialIconName } from './icons';
@@ -87,13 +94,24 @@ interface ChatRowProps {
   readonly actions: RowActions;
 }
 
+function isElement(value: unknown): value is Element {
+  return typeof (value as Element | null)?.getBoundingClientRect === 'function';
+}
+
+function boxOf(element: Element): WindowBox {
+  const rect = element.getBoundingClientRect();
+  return { top: rect.top, height: rect.height };
+}
+
 // Memoised on its props: an item keeps its object while its row is unchanged,
 // so a delivery-state change re-renders only the row that changed.
 const ChatRow = memo(function ChatRow({ item, olderTs, quoted, anchor, actions }: ChatRowProps) {
   const roles = rolesOf(useTheme());
+  const rowRef = useRef<View>(null);
   useEffect(() => {
     if (anchor === undefined) return undefined;
-    anchor.current = item.key;
+    // The row's host view (a DOM element in the browser) while it is built.
+    anchor.current = rowRef.current ?? item.key;
     return () => {
       anchor.current = null;
     };
@@ -101,7 +119,7 @@ const ChatRow = memo(function ChatRow({ item, olderTs, quoted, anchor, actions }
   const Bubble = bubbleFor(BubbleRenderers, item.type);
   const separator = showsDateSeparator(item.ts, olderTs, deviceCalendar);
   return (
-    <View>
+    <View ref={rowRef}>
       {separator ? (
         <View style={styles.separator}>
           <View style={[styles.rule, { backgroundColor: roles.border }]} />
@@ -275,6 +293,18 @@ export function ChatScreen() {
         notice.show(ChatTexts.messageMissing, SNACK_BAR_MS);
         return;
       }
+      if (Platform.OS === 'web') {
+        // In the browser the list learns row positions from size changes only,
+        // so rows that moved up as newer ones arrived keep stale offsets and
+        // scrollToIndex fails or lands wrong: measure the built row instead.
+        const row = list?.scrollTargetOf(quoted.key)?.current;
+        const scroller: unknown = listRef.current.getScrollableNode();
+        if (isElement(row) && isElement(scroller)) {
+          const offset = quoteJumpOffset(scroller.scrollTop, boxOf(scroller), boxOf(row));
+          listRef.current.scrollToOffset({ offset, animated: true });
+          return;
+        }
+      }
       listRef.current.scrollToIndex({ index, viewPosition: QUOTE_JUMP_VIEWPORT_POSITION, animated: true });
     },
     retry(item) {
@@ -315,7 +345,11 @@ export function ChatScreen() {
   };
 
   return (
-    <SafeAreaView edges={['bottom']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView
+      testID="chat-screen"
+      edges={['bottom']}
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+    >
       <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
         <View style={styles.strip}>
           <View style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant }]}>

@@ -3,6 +3,7 @@ import {
   busyDotOpacity,
   isAtBottom,
   isNearOldest,
+  quoteJumpOffset,
   settledBottom,
   SETTLE_MAX_POLLS,
   type BottomScrollHost,
@@ -150,5 +151,19 @@ describe('busy dots', () => {
     [0.9, 2, 0.8],
   ])('at phase %p dot %p has opacity %p', (t, index, opacity) => {
     expect(busyDotOpacity(t, index)).toBeCloseTo(opacity);
+  });
+});
+
+describe('quote jump offset', () => {
+  const viewport = { top: 100, height: 600 };
+  it.each([
+    // A row far above the viewport: scroll toward older by the distance, less 35 % of the free space.
+    ['above the viewport', 50, { top: -900, height: 40 }, 50 + 1560 - 196],
+    // A row already at 35 % from the bottom stays where it is.
+    ['already in place', 300, { top: 700 - 196 - 40, height: 40 }, 300],
+    // A row near the bottom of a list at the bottom cannot go lower than the bottom.
+    ['near the bottom', 0, { top: 640, height: 40 }, 0],
+  ])('%s', (_case, offset, row, expected) => {
+    expect(quoteJumpOffset(offset, viewport, row)).toBeCloseTo(expected, 6);
   });
 });

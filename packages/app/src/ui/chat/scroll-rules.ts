@@ -28,6 +28,29 @@ export function isNearOldest(pixels: number, maxExtent: number): boolean {
   return maxExtent - pixels <= LOAD_OLDER_THRESHOLD_PX;
 }
 
+/** A box in window coordinates. */
+export interface WindowBox {
+  readonly top: number;
+  readonly height: number;
+}
+
+/**
+ * The list offset that brings a row, drawn where `row` is now, to
+ * `viewPosition` of the viewport measured from its leading edge. The list is
+ * reversed: its leading edge is the viewport's bottom, and a larger offset
+ * moves the content down. Never below the bottom (0).
+ */
+export function quoteJumpOffset(
+  offset: number,
+  viewport: WindowBox,
+  row: WindowBox,
+  viewPosition = QUOTE_JUMP_VIEWPORT_POSITION,
+): number {
+  const fromLeadingEdge = viewport.top + viewport.height - (row.top + row.height);
+  const wanted = viewPosition * (viewport.height - row.height);
+  return Math.max(0, offset + fromLeadingEdge - wanted);
+}
+
 function waitMs(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
