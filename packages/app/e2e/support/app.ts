@@ -45,3 +45,23 @@ export async function seeText(page: Page, text: string, timeout = 20_000): Promi
 export async function waitUntilAllSent(page: Page, timeout = 20_000): Promise<void> {
   await page.getByText('发送中…', { exact: true }).first().waitFor({ state: 'detached', timeout });
 }
+
+export interface PickedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly buffer: Buffer;
+}
+
+/** Picks a file through "附件"; the file chooser gets it as if the user chose it. */
+export async function attachFile(page: Page, file: PickedFile): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '附件', exact: true }).click();
+  await (await chooser).setFiles({ name: file.name, mimeType: file.mimeType, buffer: file.buffer });
+}
+
+/** Waits for the newest attachment's "下载" button and presses it. */
+export async function downloadNewest(page: Page, timeout = 20_000): Promise<void> {
+  const download = page.getByRole('button', { name: /下载/ }).last();
+  await download.waitFor({ state: 'visible', timeout });
+  await download.click();
+}

@@ -10,7 +10,7 @@ import type { RootStackParamList } from '../../app/navigation-types';
 import { useMediaServices } from '../media-services';
 import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '../player/playback-rules';
 import { formatMediaTime } from '../player/time-text';
-import { BLACK_35, RoundIconButton, SeekBar } from '../views/common';
+import { BLACK_35, RoundIconButton, SeekBar, VIDEO_FILL } from '../views/common';
 import { TouchLayer } from './TouchLayer';
 import { usePauseInBackground } from '../player/use-pause-in-background';
 import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
@@ -72,8 +72,10 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
         playerRef.current = created;
         if (shown.current) setPlayer(created);
       });
-      if (!shown.current || playerRef.current !== made) {
-        if (playerRef.current === made) made.release();
+      // The ref changes during the wait (close, unmount), which the compiler's narrowing does not see.
+      const owned = (playerRef.current as VideoPlayer | undefined) === made;
+      if (!shown.current || !owned) {
+        if (owned) made.release();
         playerRef.current = undefined;
         return { failed: false };
       }
@@ -142,7 +144,7 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
           <Text style={{ color: theme.colors.outline }}>{VIDEO_FAILED_TEXT}</Text>
         ) : player ? (
           <>
-            <VideoView player={player} nativeControls={false} contentFit="contain" style={StyleSheet.absoluteFill} />
+            <VideoView player={player} nativeControls={false} contentFit="contain" style={VIDEO_FILL} />
             {initialised ? null : <ActivityIndicator size={20} color={WHITE} />}
           </>
         ) : preparing ? (

@@ -10,7 +10,7 @@ import { useMediaServices } from '../media-services';
 import { ControlsAutoHide } from '../player/controls-auto-hide';
 import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '../player/playback-rules';
 import { formatMediaTime } from '../player/time-text';
-import { BLACK_35, RoundIconButton, SeekBar } from '../views/common';
+import { BLACK_35, RoundIconButton, SeekBar, VIDEO_FILL } from '../views/common';
 import { TouchLayer } from './TouchLayer';
 import { usePauseInBackground } from '../player/use-pause-in-background';
 import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
@@ -96,7 +96,7 @@ export function VideoPlayerPage({ route, navigation }: Props) {
             <Text style={{ color: theme.colors.outline }}>{VIDEO_FAILED_TEXT}</Text>
           ) : player ? (
             <>
-              <VideoView player={player} nativeControls={false} contentFit="contain" style={StyleSheet.absoluteFill} />
+              <VideoView player={player} nativeControls={false} contentFit="contain" style={VIDEO_FILL} />
               {preparing || !initialised ? <ActivityIndicator color={WHITE} /> : null}
             </>
           ) : (

@@ -13,6 +13,13 @@ export function withAlpha(hex: string, alpha: number): string {
 
 export const BLACK_35 = 'rgba(0, 0, 0, 0.35)';
 
+/**
+ * A video view filling its box. Sizes, not only edge offsets: in the browser
+ * the view is a <video> element, which keeps its own size when only
+ * positioned by its edges.
+ */
+export const VIDEO_FILL = { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' } as const;
+
 /** Slider colours in the theme's ink: the platform default would be its own accent colour. */
 export function sliderColors(fg: string): {
   minimumTrackTintColor: string;
