@@ -52,12 +52,16 @@ export function DownloadCard({ controller, info, icon }: DownloadCardProps) {
         <Text style={[styles.error, { color: roles.error }]}>{downloadErrorText(error)}</Text>
       ) : null}
       {downloading ? (
-        <ProgressBar
-          testID="download-progress"
-          progress={clampUnit(progress)}
-          color={roles.primary}
-          style={styles.progress}
-        />
+        // The bar's own container fills its parent's height in the browser,
+        // so a fixed-height box keeps it from pushing the card's rows out.
+        <View style={styles.progress}>
+          <ProgressBar
+            testID="download-progress"
+            progress={clampUnit(progress)}
+            color={roles.primary}
+            style={styles.progressBar}
+          />
+        </View>
       ) : null}
       <View style={styles.bottom}>
         <Pressable
@@ -90,7 +94,8 @@ const styles = StyleSheet.create({
   name: { marginLeft: 8, flex: 1, fontWeight: '700' },
   details: { marginTop: 6, marginBottom: 10, fontSize: 12 },
   error: { fontSize: 12, marginBottom: 8 },
-  progress: { height: 8, borderRadius: 4, marginBottom: 10 },
+  progress: { height: 8, borderRadius: 4, marginBottom: 10, overflow: 'hidden' },
+  progressBar: { height: 8, borderRadius: 4 },
   bottom: { flexDirection: 'row' },
   main: { flex: 1, height: 38, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   mainLabel: { fontWeight: '700' },
