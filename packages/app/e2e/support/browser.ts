@@ -1,39 +1,15 @@
 // Chromium from the system (Debian's package), driven by playwright-core.
 // Each browser context is a separate profile, so it is one installation of
 // the app: its own OPFS database, localStorage and IndexedDB.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+// Kept apart so that benchmarks, which run outside vitest, can launch it too.
+export { chromiumPath, launchBrowser } from './chromium';
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url));
-
-/** CHROMIUM_PATH, or the first Chromium on PATH. */
-export function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) {
-    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH ${given} does not exist`);
-    return given;
-  }
-  for (const name of CANDIDATES) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('no Chromium found: install the chromium package or set CHROMIUM_PATH');
-}
-
-export function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
 
 export function appUrl(): string {
   return inject('appUrl');

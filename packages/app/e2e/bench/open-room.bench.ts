@@ -1,0 +1,112 @@
+// Opening a room of 5 000 stored messages in the browser build: the time from
+// navigation to the first rendered rows, and the frame time while the mouse
+// wheel scrolls the list. The baseline is the same browser drawing 5 000
+// plain divs on a bare page and scrolling them the same way.
+// Self-contained: run with `npx tsx e2e/bench/open-room.bench.ts` in packages/app.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { report } from '@tovalin/protocol/bench';
+import { freshRoom, joinButton, joinRoom, messageInput } from '../support/app';
+import { launchBrowser } from '../support/chromium';
+import { TestRelay } from '../support/relay';
+import { seedRoom } from '../support/seed';
+
+const COUNT = 5000;
+const WHEEL_STEPS = 60;
+const label = (i: number) => `消息 ${String(i + 1).padStart(5, '0')}`;
+
+/** Median and 95th percentile of the frame gaps while wheeling upward. */
+async function scrollFrames(page: Page): Promise<{ median: number; p95: number }> {
+  // A string, so the bundler's helpers never end up inside the page.
+  await page.evaluate(`(() => {
+    window.__gaps = [];
+    window.__run = true;
+    let last = performance.now();
+    function tick(t) {
+      window.__gaps.push(t - last);
+      last = t;
+      if (window.__run) requestAnimationFrame(tick);
+    }
+    requestAnimationFrame(tick);
+  })()`);
+  const size = page.viewportSize()!;
+  await page.mouse.move(size.width / 2, size.height / 2);
+  for (let i = 0; i < WHEEL_STEPS; i++) {
+    await page.mouse.wheel(0, -240);
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  }
+  const gaps = await page.evaluate(() => {
+    const w = window as unknown as { __gaps: number[]; __run: boolean };
+    w.__run = false;
+    return w.__gaps.slice(1);
+  });
+  gaps.sort((a, b) => a - b);
+  return { median: gaps[Math.floor(gaps.length / 2)] ?? 0, p95: gaps[Math.floor(gaps.length * 0.95)] ?? 0 };
+}
+
+async function main(): Promise<void> {
+  // The build script is an ES module with top-level await; this file loads as CommonJS.
+  const { buildWebExport } = await import('../../../../scripts/web-export.mjs');
+  const webDir = await buildWebExport({ log: (line) => process.stderr.write(line + '\n') });
+  const relay = await TestRelay.start(webDir, { messagesPerSecond: 20_000, messageBurst: 20_000 });
+  const browser = await launchBrowser();
+  const bareDir = mkdtempSync(join(tmpdir(), 'tovalin-bench-bare-'));
+  try {
+    // Baseline: a bare page with 5 000 plain rows, opened from a file.
+    const rows = Array.from({ length: COUNT }, (_, i) => `<div style="padding:12px">${label(i)}</div>`).join('');
+    const bare = join(bareDir, 'rows.html');
+    writeFileSync(bare, `<!doctype html><meta charset="utf-8"><body style="margin:0">${rows}</body>`);
+    const bareContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const barePage = await bareContext.newPage();
+    const bareStart = performance.now();
+    await barePage.goto(`file://${bare}`);
+    await barePage.getByText(label(0), { exact: true }).waitFor({ state: 'visible' });
+    const bareOpenMs = performance.now() - bareStart;
+    await barePage.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    const bareFrames = await scrollFrames(barePage);
+    await bareContext.close();
+
+    // The app: seed, let the reader sync the whole history once, then reopen.
+    const room = freshRoom('基准');
+    await seedRoom({ tcpPort: relay.tcpPort, inputs: room, count: COUNT, text: label, timeoutMs: 120_000 });
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(relay.url);
+    await joinRoom(page, { ...room, nick: '读者' });
+    await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
+
+    // Opening: navigation, the join with the remembered inputs, the first rows from the local database.
+    const start = performance.now();
+    await page.reload();
+    await page.getByLabel('房间地址（256位）', { exact: true }).waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      (want) =>
+        (document.querySelector('input[aria-label="房间地址（256位）"]') as HTMLInputElement | null)?.value === want,
+      room.room,
+    );
+    await joinButton(page).click();
+    await messageInput(page).waitFor({ state: 'visible' });
+    await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible' });
+    const openMs = performance.now() - start;
+    const frames = await scrollFrames(page);
+    await context.close();
+
+    report('app.open-room-5000.first-rows', openMs, 'ms', bareOpenMs);
+    report('app.open-room-5000.scroll-frame-median', frames.median, 'ms', bareFrames.median);
+    report('app.open-room-5000.scroll-frame-p95', frames.p95, 'ms', bareFrames.p95);
+  } finally {
+    await browser.close();
+    await relay.dispose();
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
