@@ -4,15 +4,7 @@
 // paging through a long history. Every state is shot in both themes.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import {
-  freshRoom,
-  joinRoom,
-  seeText,
-  sendText,
-  statusChip,
-  waitUntilAllSent,
-  type RoomInputs,
-} from './support/app';
+import { freshRoom, joinRoom, seeText, sendText, statusChip, waitUntilAllSent, type RoomInputs } from './support/app';
 import { launchBrowser, newInstallation, type Installation } from './support/browser';
 import { attach, drawPng, inViewport, longPress, minimalPdf, shootBothThemes, wheelList } from './support/chat';
 import { RelayTap } from './support/relay-tap';

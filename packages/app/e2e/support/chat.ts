@@ -26,6 +26,8 @@ export function nextFrame(page: Page): Promise<void> {
 
 /** Whether the element's box lies at least partly inside the viewport. */
 export async function inViewport(target: Locator): Promise<boolean> {
+  // Not built (yet): boundingBox would wait for it to appear.
+  if ((await target.count()) === 0) return false;
   const box = await target.boundingBox();
   const size = target.page().viewportSize();
   if (!box || !size) return false;
