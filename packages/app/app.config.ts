@@ -23,7 +23,12 @@ export default ({ config }: ConfigContext): ExpoConfig =>
   withEnglishOnlyResources({
     ...config,
     // Loaded by path: the config loader compiles a TypeScript plugin file on its own.
-    plugins: [...(config.plugins ?? []), './plugins/with-keep-alive-service.ts'],
+    plugins: [
+      ...(config.plugins ?? []),
+      './plugins/with-keep-alive-service.ts',
+      // Audio attachments keep playing while the app is in the background.
+      ['expo-audio', { enableBackgroundPlayback: true }],
+    ],
     name: 'TovaLin',
     slug: 'tovalin',
     version: '0.1.0',

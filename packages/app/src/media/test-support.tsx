@@ -150,6 +150,7 @@ export const expoVideoDouble = {
 /** expo-audio as the tests see it. */
 export const expoAudioDouble = {
   createAudioPlayer: () => new FakeAudioPlayer(),
+  setAudioModeAsync: () => Promise.resolve(),
 };
 
 /** Route and navigation props for a page rendered outside a navigator. */
