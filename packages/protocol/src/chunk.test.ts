@@ -39,6 +39,16 @@ describe('chunk frames', () => {
     expect(hex(new Uint8Array([...header, ...blob]))).toBe(hex(buildChunkFrame('t', 9, blob)));
   });
 
+  it('copies the blob by default and hands out a view of the payload with copy: false', () => {
+    const payload = buildChunkFrame('id', 1, new Uint8Array([4, 5, 6])).subarray(5);
+    const copied = parseChunkFrame(payload);
+    const viewed = parseChunkFrame(payload, { copy: false });
+    expect([hex(copied.blob), hex(viewed.blob)]).toEqual(['040506', '040506']);
+    payload[payload.length - 1] = 0xff;
+    expect([hex(copied.blob), hex(viewed.blob)]).toEqual(['040506', '0405ff']);
+    expect(viewed.blob.buffer).toBe(payload.buffer);
+  });
+
   it('ignores bytes after the blob and refuses a frame too short for its fields', () => {
     const full = buildChunkFrame('id', 1, new Uint8Array([9, 9])).subarray(5);
     expect(hex(parseChunkFrame(new Uint8Array([...full, 7, 7])).blob)).toBe('0909');

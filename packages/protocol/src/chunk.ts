@@ -59,8 +59,17 @@ export function buildChunkFrame(transferId: string, seq: number, blob: Uint8Arra
   return out;
 }
 
-/** Parses a type-2 payload; the blob is a copy. */
-export function parseChunkFrame(payload: Uint8Array): ChunkFrame {
+export interface ParseChunkFrameOptions {
+  /**
+   * Whether the blob is a copy (the default) or a view into `payload`. A view
+   * saves a chunk-sized copy when the caller owns the payload alone, as with
+   * the frame reader's packets; it changes whenever `payload` does.
+   */
+  readonly copy?: boolean;
+}
+
+/** Parses a type-2 payload; the blob is a copy unless `copy: false` is given. */
+export function parseChunkFrame(payload: Uint8Array, options: ParseChunkFrameOptions = {}): ChunkFrame {
   const t = payload[0];
   if (t === undefined) throw new ProtocolError('chunk frame too short');
   const fieldsEnd = 1 + t + SEQ_BYTES + BLOB_LENGTH_BYTES;
@@ -75,5 +84,9 @@ export function parseChunkFrame(payload: Uint8Array): ChunkFrame {
   const seq = view.getUint32(1 + t);
   const blobLength = view.getUint32(1 + t + SEQ_BYTES);
   if (payload.length - fieldsEnd < blobLength) throw new ProtocolError('chunk frame too short');
-  return { transferId, seq, blob: payload.slice(fieldsEnd, fieldsEnd + blobLength) };
+  const copy = options.copy ?? true;
+  const blob = copy
+    ? payload.slice(fieldsEnd, fieldsEnd + blobLength)
+    : payload.subarray(fieldsEnd, fieldsEnd + blobLength);
+  return { transferId, seq, blob };
 }

@@ -147,7 +147,8 @@ export class InboundDispatch {
   }
 
   private async handleChunkFrame(payload: Uint8Array): Promise<void> {
-    const chunk = parseChunkFrame(payload);
+    // The frame reader's payload belongs to this packet alone: the blob can stay a view of it.
+    const chunk = parseChunkFrame(payload, { copy: false });
     this.deps.log(`tid=${chunk.transferId} seq=${chunk.seq} blob=${chunk.blob.length}`);
     await this.deps.transfers?.handleChunk(chunk);
   }
