@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeChunkWorkerHost } from '../src/node/chunk-worker-host';
 import type { DownloadProgress, UploadProgress } from '../src/transfer';
 import { LIVE_ROOM, LiveRelay } from './support/live';
 import { startTransferMember, type TransferMember } from './support/live-transfers';
@@ -118,6 +119,28 @@ describe('attachments through the relay', { timeout: 30_000 }, () => {
     expect(new Set(downloadPercents).size).toBe(downloadPercents.length);
     expect(downloads.at(-1)).toEqual({ pullId: theirs.clientMsgId, got: c.size, total: c.size, done: true });
     expect(listDir(bob.docs)).toEqual([local.slice(bob.docs.length + 1)]);
+  });
+
+  it('a file sealed on a worker thread, which reuses its chunk buffers, arrives byte-identical', async () => {
+    const carol = await startTransferMember({
+      port: relay.port,
+      secret: SECRET,
+      clientId: 'cccccccc-cccc-4ccc-8ccc-cccccccccccc',
+      nick: 'Carol',
+      chunkWorkerHost: createNodeChunkWorkerHost(),
+    });
+    try {
+      await carol.join();
+      // Forty full chunks, then a short one sealed into a buffer still holding an earlier chunk.
+      const bytes = patternBytes(40 * 262_144 + 1000, 7);
+      const path = join(inputs, 'reused.bin');
+      writeFileSync(path, bytes);
+      const done = await carol.transfers.startUpload(path, 'file', 'application/octet-stream', () => undefined);
+      const handle = await bob.transfers.requestDownload('pull-reused', String(done['mediaId']));
+      expect(sha256(readFileSync(await handle.file))).toBe(sha256(bytes));
+    } finally {
+      await carol.dispose();
+    }
   });
 
   it('a relay restarted during an upload: the job is parked, runs again after the re-join and completes', async () => {

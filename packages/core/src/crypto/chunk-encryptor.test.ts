@@ -3,7 +3,7 @@ import { StateError } from '../errors';
 import { createNodeChunkWorkerHost } from '../node/chunk-worker-host';
 import type { ChunkWorker, ChunkWorkerEvents, ChunkWorkerHost } from '../platform/chunk-worker';
 import { hexToBytes, loadInteropVectors } from '../../test/support/interop-vectors';
-import { ChunkEncryptor } from './chunk-encryptor';
+import { CHUNK_BUFFER_PLAINTEXT_OFFSET, ChunkEncryptor, chunkBufferBytes } from './chunk-encryptor';
 import { CryptoService } from './crypto-service';
 import { AuthenticationError } from './errors';
 import { createInProcessChunkWorkerHost } from './in-process-chunk-worker';
@@ -158,6 +158,42 @@ describe('ChunkEncryptor', () => {
     await expect(encryptor.encrypt(new Uint8Array(32), 's', new Uint8Array(1), 1, room, 0)).rejects.toThrow(
       new StateError('ChunkEncryptor not initialized'),
     );
+  });
+
+  it('seals successive chunks into one reused buffer: a shorter chunk leaves no stale bytes and no key comes back', async () => {
+    const { service, key } = await keysFor();
+    const encryptor = encryptorOn(createNodeChunkWorkerHost());
+    await encryptor.start();
+    const size = 1000;
+    const first = new Uint8Array(size).fill(0xee);
+    let buffer = new ArrayBuffer(chunkBufferBytes(size));
+    new Uint8Array(buffer, CHUNK_BUFFER_PLAINTEXT_OFFSET, size).set(first);
+    const blob0 = await encryptor.encryptBuffer(key, fileSalt, buffer, size, size, room, 0);
+    expect(await service.decryptChunk(blob0, fileSalt, room, 0)).toEqual(first);
+    // Sealed in place: the blob is the same memory, with the key wiped.
+    expect(blob0.buffer.byteLength).toBe(chunkBufferBytes(size));
+    expect(new Uint8Array(blob0.buffer, 0, 32).every((b) => b === 0)).toBe(true);
+
+    buffer = blob0.buffer as ArrayBuffer;
+    const second = new Uint8Array(300).fill(0x11);
+    new Uint8Array(buffer, CHUNK_BUFFER_PLAINTEXT_OFFSET, second.length).set(second);
+    const blob1 = await encryptor.encryptBuffer(key, fileSalt, buffer, second.length, size, room, 1);
+    const opened = await service.decryptChunk(blob1, fileSalt, room, 1);
+    expect(opened.subarray(0, 300)).toEqual(second);
+    expect(opened.subarray(300).every((b) => b === 0)).toBe(true);
+  });
+
+  it('copies a chunk from a buffer without the expected layout and leaves that buffer usable', async () => {
+    const { service, key } = await keysFor();
+    const encryptor = encryptorOn(createNodeChunkWorkerHost());
+    await encryptor.start();
+    const buffer = new ArrayBuffer(chunkBufferBytes(64) - 1);
+    const plain = new Uint8Array(buffer, CHUNK_BUFFER_PLAINTEXT_OFFSET, 40).fill(3);
+    const blob = await encryptor.encryptBuffer(key, fileSalt, buffer, 40, 64, room, 2);
+    expect(blob.buffer).not.toBe(buffer);
+    expect(plain).toEqual(new Uint8Array(40).fill(3));
+    const opened = await service.decryptChunk(blob, fileSalt, room, 2);
+    expect([...opened.subarray(0, 41)]).toEqual([...new Array<number>(40).fill(3), 0]);
   });
 
   it('reproduces the chunk vectors when the nonce source is replayed', async () => {

@@ -5,7 +5,7 @@
 import { createCompleter } from '../async';
 import type { Completer } from '../async';
 import { StateError } from '../errors';
-import { NONCE_BYTES, TAG_BYTES } from './cipher-core';
+import { KEY_BYTES, NONCE_BYTES, TAG_BYTES } from './cipher-core';
 import type { ChunkJobMessage, ChunkWorker, ChunkWorkerHost } from '../platform/chunk-worker';
 
 const NOT_INITIALIZED = 'ChunkEncryptor not initialized';
@@ -14,6 +14,14 @@ const DISPOSED = 'ChunkEncryptor disposed';
 /** One launch of the worker; events of an earlier launch are ignored. */
 interface Session {
   worker?: ChunkWorker;
+}
+
+/** Where `encryptBuffer` expects the plaintext: after the key and the nonce's room. */
+export const CHUNK_BUFFER_PLAINTEXT_OFFSET = KEY_BYTES + NONCE_BYTES;
+
+/** Size of a buffer for `encryptBuffer`: key, nonce, a whole chunk and the tag. */
+export function chunkBufferBytes(plainChunkSize: number): number {
+  return CHUNK_BUFFER_PLAINTEXT_OFFSET + plainChunkSize + TAG_BYTES;
 }
 
 export class ChunkEncryptor {
@@ -66,20 +74,65 @@ export class ChunkEncryptor {
     room: string,
     seq: number,
   ): Promise<Uint8Array> {
-    const worker = this.workerInbox;
-    if (!worker) return Promise.reject(new StateError(NOT_INITIALIZED));
-    const id = this.nextJobId++;
-    const completer = createCompleter<Uint8Array>();
-    this.pending.set(id, completer);
+    if (!this.workerInbox) return Promise.reject(new StateError(NOT_INITIALIZED));
     // A size the worker will refuse gets no room for the blob; the worker reports it.
     const sized = Number.isSafeInteger(plainChunkSize) && plainChunkSize >= 0;
     const plainLength = sized ? Math.min(plaintext.length, plainChunkSize) : plaintext.length;
     const tail = sized ? plainChunkSize - plainLength + TAG_BYTES : 0;
     const packed = new ArrayBuffer(key.length + NONCE_BYTES + plainLength + tail);
+    new Uint8Array(packed, key.length + NONCE_BYTES, plainLength).set(plaintext.subarray(0, plainLength));
+    return this.post(packed, key, fileSalt, plainLength, plainChunkSize, room, seq);
+  }
+
+  /**
+   * Like `encrypt`, for a plaintext already placed at `CHUNK_BUFFER_PLAINTEXT_OFFSET`
+   * of `buffer`, a buffer of `chunkBufferBytes(plainChunkSize)` bytes. The
+   * buffer moves to the worker and is unusable here afterwards; a Node worker
+   * seals into it, so the blob returned is usually a view of that same memory
+   * (key bytes wiped), which the caller may fill again for a later chunk once
+   * it is done with the blob. A key or buffer of another size is copied the
+   * way `encrypt` does.
+   */
+  encryptBuffer(
+    key: Uint8Array,
+    fileSalt: string,
+    buffer: ArrayBuffer,
+    plainLength: number,
+    plainChunkSize: number,
+    room: string,
+    seq: number,
+  ): Promise<Uint8Array> {
+    const fits =
+      key.length === KEY_BYTES &&
+      Number.isSafeInteger(plainChunkSize) &&
+      plainChunkSize >= 0 &&
+      buffer.byteLength === chunkBufferBytes(plainChunkSize) &&
+      plainLength >= 0 &&
+      plainLength <= plainChunkSize;
+    if (!fits) {
+      const plaintext = new Uint8Array(buffer, CHUNK_BUFFER_PLAINTEXT_OFFSET, plainLength);
+      return this.encrypt(key, fileSalt, plaintext, plainChunkSize, room, seq);
+    }
+    if (!this.workerInbox) return Promise.reject(new StateError(NOT_INITIALIZED));
+    return this.post(buffer, key, fileSalt, plainLength, plainChunkSize, room, seq);
+  }
+
+  /** Copies the key to the front of `packed` and moves it to the worker; the plaintext is in place. */
+  private post(
+    packed: ArrayBuffer,
+    key: Uint8Array,
+    fileSalt: string,
+    plainLength: number,
+    plainChunkSize: number,
+    room: string,
+    seq: number,
+  ): Promise<Uint8Array> {
+    const worker = this.workerInbox!;
+    const id = this.nextJobId++;
+    const completer = createCompleter<Uint8Array>();
+    this.pending.set(id, completer);
     const keyView = new Uint8Array(packed, 0, key.length);
-    const plainView = new Uint8Array(packed, key.length + NONCE_BYTES, plainLength);
     keyView.set(key);
-    plainView.set(plaintext.subarray(0, plainLength));
     const job: ChunkJobMessage = {
       kind: 'job',
       id,
@@ -88,7 +141,7 @@ export class ChunkEncryptor {
       seq,
       plainChunkSize,
       key: keyView,
-      plaintext: plainView,
+      plaintext: new Uint8Array(packed, key.length + NONCE_BYTES, plainLength),
     };
     try {
       worker.postMessage(job, [packed]);

@@ -37,6 +37,16 @@ describe('NodeFileStore', () => {
     expect(await files.read(p, 4, 10)).toEqual(bytes(5, 6));
   });
 
+  it('reads into a given buffer and reports how much it filled, less only at the end of the file', async () => {
+    const p = join(await files.documentsDirectory(), 'into.bin');
+    await files.write(p, 0, bytes(1, 2, 3, 4, 5));
+    const target = new Uint8Array(4).fill(9);
+    expect(await files.readInto(p, 1, target.subarray(0, 3))).toBe(3);
+    expect(target).toEqual(bytes(2, 3, 4, 9));
+    expect(await files.readInto(p, 3, target)).toBe(2);
+    expect(target).toEqual(bytes(4, 5, 4, 9));
+  });
+
   it('sets the length by extending with zeros or truncating, creating a missing file', async () => {
     const p = join(await files.documentsDirectory(), 'b.bin');
     await files.setLength(p, 3);

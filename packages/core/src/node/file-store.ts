@@ -77,15 +77,20 @@ export class NodeFileStore implements FileStore {
   }
 
   async read(path: string, position: number, length: number): Promise<Uint8Array> {
+    const out = new Uint8Array(length);
+    const got = await this.readInto(path, position, out);
+    return got === length ? out : out.slice(0, got);
+  }
+
+  async readInto(path: string, position: number, target: Uint8Array): Promise<number> {
     return withHandle(path, 'r', async (h) => {
-      const out = new Uint8Array(length);
       let got = 0;
-      while (got < length) {
-        const { bytesRead } = await h.read(out, got, length - got, position + got);
+      while (got < target.length) {
+        const { bytesRead } = await h.read(target, got, target.length - got, position + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
-      return got === length ? out : out.slice(0, got);
+      return got;
     });
   }
 

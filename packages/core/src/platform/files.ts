@@ -29,6 +29,12 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   /** Up to `length` bytes from `position`; shorter only at the end of the file. */
   read(path: string, position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Fills `target` from `position` and resolves with the number of bytes
+   * read; fewer only at the end of the file. Optional: lets a caller reuse
+   * its buffers instead of receiving a new array per read.
+   */
+  readInto?(path: string, position: number, target: Uint8Array): Promise<number>;
   /** Writes at `position`, creating the file when missing. */
   write(path: string, position: number, bytes: Uint8Array): Promise<void>;
   /** Truncates or extends (with zero bytes), creating the file when missing. */

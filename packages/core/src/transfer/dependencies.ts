@@ -9,7 +9,7 @@ export type TransferStore = Pick<
   'upsertMessages' | 'upsertMedia' | 'updateMessageContent' | 'updateMessageState'
 >;
 export type TransferCrypto = Pick<CryptoService, 'fileKey' | 'decryptChunk' | 'randomBytes'>;
-export type TransferChunkEncryptor = Pick<ChunkEncryptor, 'encrypt'>;
+export type TransferChunkEncryptor = Pick<ChunkEncryptor, 'encrypt'> & Partial<Pick<ChunkEncryptor, 'encryptBuffer'>>;
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

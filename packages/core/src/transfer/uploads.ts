@@ -24,6 +24,7 @@ import {
 } from '@tovalin/protocol';
 import { BroadcastStream, createCompleter, delay, type Completer } from '../async';
 import { encodeBase64 } from '../crypto/base64';
+import { CHUNK_BUFFER_PLAINTEXT_OFFSET, chunkBufferBytes } from '../crypto/chunk-encryptor';
 import { errorWithStack, type EngineLog } from '../engine/dependencies';
 import type { TransferEngine } from '../engine/transfer-hooks';
 import type { Watchdog } from '../engine/watchdog';
@@ -44,6 +45,8 @@ const FILE_SALT_BYTES = 16;
 // Bounds what one upload keeps queued on the socket to about 2 MiB of
 // chunks and lets other events run in between.
 const FLUSH_EVERY_CHUNKS = 8;
+/** Chunk buffers kept for reuse by one upload; about what is in flight between flushes. */
+const MAX_SPARE_CHUNK_BUFFERS = 2 * FLUSH_EVERY_CHUNKS;
 
 /** (sent bytes, total bytes) */
 export type UploadProgressSink = (sent: number, total: number) => void;
@@ -323,17 +326,23 @@ export class Uploads {
       const key = await deps.crypto.fileKey(room, fileSalt);
       let sent = 0;
       let count = 0;
+      // Chunk buffers whose blobs have left the socket, ready for the next reads.
+      const spare: ArrayBuffer[] = [];
+      const reusable = deps.files.readInto !== undefined && deps.chunkEncryptor.encryptBuffer !== undefined;
       for (let seq = 0; seq < chunkCount; seq++) {
         // FILE_ERR or the watchdog ended the attempt: sending on is wasted.
         if (done.isCompleted) break;
         const offset = seq * chunkSize;
         const len = Math.min(size - offset, chunkSize);
         if (len < 1) continue;
-        const plain = await deps.files.read(file, offset, len);
-        // Padding a short read would upload corrupted content as if it were whole.
-        if (plain.length < len) throw new Error('file shrank while uploading');
-        const blob = await deps.chunkEncryptor.encrypt(key, fileSalt, plain, chunkSize, room, seq);
-        this.queueChunk(transferId, seq, blob);
+        const blob = await this.sealChunk(file, offset, len, spare, key, fileSalt, chunkSize, room, seq);
+        const written = this.queueChunk(transferId, seq, blob);
+        if (reusable && blob.buffer.byteLength === chunkBufferBytes(chunkSize)) {
+          const buffer = blob.buffer as ArrayBuffer;
+          void written.then((ok) => {
+            if (ok && spare.length < MAX_SPARE_CHUNK_BUFFERS) spare.push(buffer);
+          });
+        }
         this.doneWatchdogs.get(transferId)?.touch();
         sent += len;
         onProgress(Math.min(sent, size), size);
@@ -453,13 +462,49 @@ export class Uploads {
    * them into a new buffer. A failed write surfaces as a lost connection
    * and, for this attempt, through the next flush.
    */
-  private queueChunk(transferId: string, seq: number, blob: Uint8Array): void {
+  private queueChunk(transferId: string, seq: number, blob: Uint8Array): Promise<boolean> {
     const header = encodeChunkFrameHeader(transferId, seq, blob.length);
-    this.connection()
+    return this.connection()
       .enqueue(async (socket) => {
         await socket.write(header);
         await socket.write(blob);
+        // Wrapped, so that the step ends once the socket took the blob, not once it sent it.
+        return { written: socket.flush() };
       })
-      .catch(() => undefined);
+      .then(({ written }) => written)
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+
+  /**
+   * Reads one chunk and seals it. With a store that reads into a given
+   * buffer, the plaintext goes straight into a chunk buffer (a spare one when
+   * there is one) that the encryptor hands to its worker, so a chunk costs
+   * no fresh array on this thread.
+   */
+  private async sealChunk(
+    file: string,
+    offset: number,
+    len: number,
+    spare: ArrayBuffer[],
+    key: Uint8Array,
+    fileSalt: string,
+    chunkSize: number,
+    room: string,
+    seq: number,
+  ): Promise<Uint8Array> {
+    const { files, chunkEncryptor } = this.deps;
+    if (files.readInto === undefined || chunkEncryptor.encryptBuffer === undefined) {
+      const plain = await files.read(file, offset, len);
+      // Padding a short read would upload corrupted content as if it were whole.
+      if (plain.length < len) throw new Error('file shrank while uploading');
+      return chunkEncryptor.encrypt(key, fileSalt, plain, chunkSize, room, seq);
+    }
+    const buffer = spare.pop() ?? new ArrayBuffer(chunkBufferBytes(chunkSize));
+    const got = await files.readInto(file, offset, new Uint8Array(buffer, CHUNK_BUFFER_PLAINTEXT_OFFSET, len));
+    if (got < len) throw new Error('file shrank while uploading');
+    return chunkEncryptor.encryptBuffer(key, fileSalt, buffer, len, chunkSize, room, seq);
   }
 }
