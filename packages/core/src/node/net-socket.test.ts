@@ -42,6 +42,25 @@ describe('createNetSocket', () => {
     expect(onClose).toHaveBeenCalledWith(undefined);
   });
 
+  it('delivers a stream far longer than one read intact, and nothing while reading is paused', async () => {
+    const pieces: Uint8Array[] = [];
+    const socket = await open((b) => pieces.push(b.slice()));
+    await vi.waitUntil(() => peers.length === 1);
+    const sent = new Uint8Array(1024 * 1024).map((_, i) => (i * 13 + (i >> 10)) & 255);
+    peers[0]!.write(sent);
+    const total = () => pieces.reduce((n, p) => n + p.length, 0);
+    await vi.waitUntil(() => total() === sent.length);
+    expect(Buffer.concat(pieces).equals(Buffer.from(sent))).toBe(true);
+
+    socket.pauseReading!();
+    peers[0]!.write(new Uint8Array([1, 2, 3]));
+    await turns();
+    expect(total()).toBe(sent.length);
+    socket.resumeReading!();
+    await vi.waitUntil(() => total() === sent.length + 3);
+    expect([...pieces.at(-1)!.subarray(-3)]).toEqual([1, 2, 3]);
+  });
+
   it('holds a write until the buffer drains while the peer does not read', async () => {
     const socket = await open();
     await vi.waitUntil(() => peers.length === 1);

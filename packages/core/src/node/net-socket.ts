@@ -6,9 +6,25 @@ import type { ByteSocket, ByteSocketFactory, ByteSocketOptions } from '../platfo
 /** How long `close` waits for the peer to finish the shutdown before destroying. */
 const CLOSE_GRACE_MS = 1000;
 
+/** Size of the one receive buffer each socket reads into. */
+const READ_BUFFER_BYTES = 64 * 1024;
+
 export const createNetSocket: ByteSocketFactory = (options) =>
   new Promise<ByteSocket>((resolve, reject) => {
-    const socket = connect({ host: options.host, port: options.port });
+    // Every read lands in the same buffer instead of a new one per read,
+    // which would otherwise pile up as garbage during a download.
+    const receiver: { onData?: (bytes: Uint8Array) => void } = {};
+    const socket = connect({
+      host: options.host,
+      port: options.port,
+      onread: {
+        buffer: new Uint8Array(READ_BUFFER_BYTES),
+        callback: (length, buffer) => {
+          receiver.onData?.(buffer.subarray(0, length));
+          return true;
+        },
+      },
+    });
     socket.setNoDelay(true);
     let connected = false;
     const fail = (error: Error) => {
@@ -24,7 +40,7 @@ export const createNetSocket: ByteSocketFactory = (options) =>
     socket.once('connect', () => {
       connected = true;
       socket.setTimeout(0);
-      resolve(new NetByteSocket(socket, options));
+      resolve(new NetByteSocket(socket, receiver, options));
     });
   });
 
@@ -39,12 +55,12 @@ class NetByteSocket implements ByteSocket {
 
   constructor(
     private readonly socket: Socket,
+    receiver: { onData?: (bytes: Uint8Array) => void },
     options: ByteSocketOptions,
   ) {
-    socket.on('data', (chunk: Buffer) => {
-      if (this.silenced) return;
-      options.onData(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-    });
+    receiver.onData = (bytes) => {
+      if (!this.silenced) options.onData(bytes);
+    };
     socket.on('error', (e) => {
       this.closeError ??= e;
     });

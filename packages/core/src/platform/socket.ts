@@ -30,7 +30,10 @@ export interface ByteSocketOptions {
   readonly port: number;
   /** The platform's own connect timeout; the transport also enforces it. */
   readonly timeoutMs: number;
-  /** Received bytes, in stream order, in pieces of any size. */
+  /**
+   * Received bytes, in stream order, in pieces of any size. A piece is valid
+   * only during the call: the platform may reuse its memory for the next one.
+   */
   readonly onData: (bytes: Uint8Array) => void;
   /** The open socket ended (peer close, error, or destroy); called at most once. */
   readonly onClose: (error?: unknown) => void;
