@@ -2,10 +2,17 @@
 // and the preferences. The real core classes fit these shapes structurally; the
 // composition root hands them in, tests hand in plain fakes.
 
-import type { DownloadProgress, Media as StoredMedia, Message, UploadProgress } from '@tovalin/core';
+import type {
+  AttachmentDownload,
+  DownloadProgress,
+  DownloadViewState,
+  Media as StoredMedia,
+  Message,
+  UploadProgress,
+} from '@tovalin/core';
 
 /** Stored rows and progress records, as the core defines them. */
-export type { DownloadProgress, Message, UploadProgress };
+export type { AttachmentDownload, DownloadProgress, DownloadViewState, Message, UploadProgress };
 /** A downloaded or uploaded file on this device. */
 export type Media = Omit<StoredMedia, 'updatedAt'>;
 
@@ -79,24 +86,6 @@ export interface AppStore {
   deleteMessage(clientMsgId: string): Promise<number>;
   /** The media row, or undefined while none exists. */
   watchMedia(mediaId: string, listener: (media: Media | undefined) => void): Unsubscribe;
-}
-
-/** The attachment message a download is started from; its client id is the pull id. */
-export interface AttachmentDownload {
-  readonly clientMsgId: string;
-  readonly mediaId: string;
-  readonly name: string | null;
-  readonly mime: string | null;
-  readonly size: number | null;
-}
-
-/** The four observable values of a download card. */
-export interface DownloadViewState {
-  /** 0.0 … 1.0 */
-  readonly progress: number;
-  readonly error: string | undefined;
-  readonly downloading: boolean;
-  readonly localPath: string | undefined;
 }
 
 /** One attachment bubble's download: follows the pull of its message, starts and cancels it. */
