@@ -4,10 +4,7 @@
 //   engine.history-join         join of a room holding 5 000 messages until all are stored,
 //                               vs opening the same 5 000 envelopes (all at once) plus one raw
 //                               batch insert.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   buildChat,
   buildHello,
@@ -17,7 +14,6 @@ import {
   type JsonObject,
 } from '@tovalin/protocol';
 import { report } from '@tovalin/protocol/bench';
-import { createLogger, createRelay, type Relay } from '@tovalin/relay';
 import {
   KeepAliveService,
   MessageNotifier,
@@ -28,6 +24,7 @@ import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '.
 import { ChatClient, randomUuidV4, type EngineStore } from '../src/engine';
 import { createNetSocket } from '../src/node/net-socket';
 import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
+import { startBenchRelay } from './support/bench-relay';
 
 const ROOM = 'bench-room-5f1c0a9e4b7d2c8a6e3f1b0d9c7a5e3f1b9d7c5a3e1f0b8d6c4a2e0f8b6d4c2a';
 const SECRET = 'bench secret';
@@ -37,24 +34,6 @@ const HISTORY_MESSAGES = 5000;
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-async function startRelay(): Promise<{ relay: Relay; port: number; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-relay-'));
-  const relay = createRelay(
-    {
-      host: '127.0.0.1',
-      port: 0,
-      httpPort: -1,
-      dataDir: dir,
-      logLevel: 'silent',
-      messagesPerSecond: 1_000_000,
-      messageBurst: 1_000_000,
-    },
-    { logger: createLogger('silent') },
-  );
-  const address = await relay.start();
-  return { relay, port: address.tcpPort, dir };
 }
 
 interface BenchClient {
@@ -236,19 +215,17 @@ async function rawHistoryBaseline(envelopes: readonly JsonObject[]): Promise<num
 }
 
 export async function run(): Promise<void> {
-  const roundTripRelay = await startRelay();
+  const roundTripRelay = await startBenchRelay();
   const ours = await engineRoundTrips(roundTripRelay.port);
-  await roundTripRelay.relay.stop();
-  rmSync(roundTripRelay.dir, { recursive: true, force: true });
+  await roundTripRelay.stop();
   const raw = await rawEchoRoundTrips(400);
   report('engine.round-trip.p50', percentile(ours, 50), 'ms', percentile(raw, 50));
   report('engine.round-trip.p99', percentile(ours, 99), 'ms', percentile(raw, 99));
 
-  const historyRelay = await startRelay();
+  const historyRelay = await startBenchRelay();
   const envelopes = await seedHistory(historyRelay.port);
   const joinSeconds = await engineHistoryJoin(historyRelay.port);
-  await historyRelay.relay.stop();
-  rmSync(historyRelay.dir, { recursive: true, force: true });
+  await historyRelay.stop();
   const baselineSeconds = await rawHistoryBaseline(envelopes);
   report('engine.history-join', joinSeconds, 's', baselineSeconds);
 }
