@@ -9,12 +9,12 @@ import { Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation-types';
 import { useMediaServices } from '../media-services';
 import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '../player/playback-rules';
-import { formatMediaTime } from '../player/time-text';
-import { BLACK_35, RoundIconButton, SeekBar, VIDEO_FILL } from '../views/common';
+import { BLACK_35, RoundIconButton, VIDEO_FILL } from '../views/common';
 import { TouchLayer } from './TouchLayer';
 import { usePauseInBackground } from '../player/use-pause-in-background';
 import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
 import { VideoThumbnail } from './VideoThumbnail';
+import { VideoSeekBar, videoTimeText } from './VideoSeekBar';
 
 export interface VideoCardProps {
   readonly path: string;
@@ -192,24 +192,9 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
             />
           </View>
           <View style={styles.bottom} pointerEvents="box-none">
-            {initialised ? (
-              <SeekBar
-                value={bar.value}
-                max={bar.max}
-                height={6}
-                color={WHITE}
-                trackColor="rgba(255, 255, 255, 0.4)"
-                onSeek={(ms) => {
-                  if (playerRef.current) playerRef.current.currentTime = ms / 1000;
-                }}
-              />
-            ) : (
-              <View style={{ height: 24 }} />
-            )}
+            <VideoSeekBar initialised={initialised} bar={bar} height={6} player={playerRef} />
             <View style={styles.timeRow}>
-              <Text style={styles.time}>
-                {formatMediaTime(bar.value)} / {formatMediaTime(initialised ? (value?.durationMs ?? 0) : 1000)}
-              </Text>
+              <Text style={styles.time}>{videoTimeText(bar, initialised, value?.durationMs)}</Text>
               <View style={{ flex: 1 }} />
               <SkipButton icon="replay-10" label="后退10秒" onPress={() => skip(-SKIP_STEP_MS)} />
               <SkipButton icon="forward-10" label="前进10秒" onPress={() => skip(SKIP_STEP_MS)} />

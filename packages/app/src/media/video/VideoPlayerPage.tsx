@@ -9,10 +9,10 @@ import type { RootStackParamList } from '../../app/navigation-types';
 import { useMediaServices } from '../media-services';
 import { ControlsAutoHide } from '../player/controls-auto-hide';
 import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '../player/playback-rules';
-import { formatMediaTime } from '../player/time-text';
-import { BLACK_35, RoundIconButton, SeekBar, VIDEO_FILL } from '../views/common';
+import { BLACK_35, RoundIconButton, VIDEO_FILL } from '../views/common';
 import { TouchLayer } from './TouchLayer';
 import { usePauseInBackground } from '../player/use-pause-in-background';
+import { VideoSeekBar, videoTimeText } from './VideoSeekBar';
 import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>;
@@ -132,24 +132,9 @@ export function VideoPlayerPage({ route, navigation }: Props) {
               />
             </View>
             <View style={styles.bottomPanel}>
-              {initialised ? (
-                <SeekBar
-                  value={bar.value}
-                  max={bar.max}
-                  height={7}
-                  color={WHITE}
-                  trackColor="rgba(255, 255, 255, 0.4)"
-                  onSeek={(ms) => {
-                    if (playerRef.current) playerRef.current.currentTime = ms / 1000;
-                  }}
-                />
-              ) : (
-                <View style={{ height: 24 }} />
-              )}
+              <VideoSeekBar initialised={initialised} bar={bar} height={7} player={playerRef} />
               <View style={styles.timeRow}>
-                <Text style={styles.time}>
-                  {formatMediaTime(bar.value)} / {formatMediaTime(initialised ? (value?.durationMs ?? 0) : 1000)}
-                </Text>
+                <Text style={styles.time}>{videoTimeText(bar, initialised, value?.durationMs)}</Text>
                 <View style={{ flex: 1 }} />
                 <RoundIconButton
                   icon="replay-10"
