@@ -142,6 +142,9 @@ describe('download', () => {
     const accepting = pullAccept('pull-1', acceptFor(src, 'early'));
     await Promise.all([...src.chunks.map((c) => rig.transfers.handleChunk(c)), pullDone('early')]);
     expect(rig.transfers.downloads.earlyChunkSeqs('early')).toEqual([0, 1, 2, 3]);
+    // Once its handler has returned, a frame's memory goes to later frames:
+    // what the cache holds must not change with it.
+    for (const c of src.chunks) c.blob.fill(0);
     await accepting;
     expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
     expect(rig.transfers.downloads.earlyChunkCount).toBe(0);

@@ -129,6 +129,48 @@ describe('FrameReader', () => {
   });
 });
 
+describe('FrameReader.recycle', () => {
+  const SIZE = 300_000;
+  /** A frame of `size` payload bytes, all `fill`, fed in 64 KiB pieces as a socket delivers it. */
+  function feedSplit(reader: FrameReader, fill: number, size = SIZE): Packet {
+    const frame = encodeFrame(2, new Uint8Array(size).fill(fill));
+    const out: Packet[] = [];
+    for (let p = 0; p < frame.length; p += 65536) reader.feed(frame.subarray(p, p + 65536), (x) => out.push(x));
+    expect(out).toHaveLength(1);
+    return out[0]!;
+  }
+
+  it('assembles the next frame in a recycled payload, and never hands one buffer to two frames', () => {
+    const reader = new FrameReader();
+    const first = feedSplit(reader, 1);
+    reader.recycle(first.payload);
+    reader.recycle(first.payload);
+    expect(reader.spareBufferBytes).toBe(first.payload.buffer.byteLength);
+    const second = feedSplit(reader, 2);
+    const third = feedSplit(reader, 3);
+    expect(second.payload.buffer).toBe(first.payload.buffer);
+    expect(third.payload.buffer).not.toBe(first.payload.buffer);
+    expect(second.payload.every((b) => b === 2)).toBe(true);
+    expect(third.payload.every((b) => b === 3)).toBe(true);
+  });
+
+  it('keeps only buffers that fit its budget and frames of about their size', () => {
+    const reader = new FrameReader({ maxSpareBytes: 2 * (SIZE + 1) });
+    const frames = [feedSplit(reader, 1), feedSplit(reader, 2), feedSplit(reader, 3)];
+    for (const f of frames) reader.recycle(f.payload);
+    expect(reader.spareBufferBytes).toBe(2 * frames[0]!.payload.buffer.byteLength);
+    reader.recycle(new Uint8Array(1000));
+    expect(reader.spareBufferBytes).toBe(2 * frames[0]!.payload.buffer.byteLength);
+    // Far smaller than the spares: a fresh buffer rather than a mostly wasted one.
+    const small = feedSplit(reader, 4, 100_000);
+    expect(frames.some((f) => f.payload.buffer === small.payload.buffer)).toBe(false);
+    // Larger than every spare: assembled as before, byte for byte.
+    const large = feedSplit(reader, 5, SIZE + 1);
+    expect(large.payload.length).toBe(SIZE + 1);
+    expect(large.payload.every((b) => b === 5)).toBe(true);
+  });
+});
+
 describe('encodeControlPacket', () => {
   it('prefixes the UTF-8 byte count plus one and the type byte', () => {
     // {"ts":123} is 10 bytes of JSON.

@@ -21,7 +21,10 @@ export const DEFAULT_MAX_FRAME_LENGTH = 16 * 1024 * 1024;
 
 export interface Packet {
   readonly type: number;
-  /** A private copy: never shares storage with the reader's buffer. */
+  /**
+   * A private copy: never shares storage with the reader's buffer or with
+   * another packet (until its owner hands it back with `FrameReader.recycle`).
+   */
   readonly payload: Uint8Array;
 }
 
@@ -47,7 +50,14 @@ export function writeFrameHeader(target: Uint8Array, offset: number, type: numbe
 export interface FrameReaderOptions {
   /** Largest accepted value of the length field L; a larger one is a `ProtocolError`. */
   readonly maxFrameLength?: number;
+  /** Bytes of recycled assembly buffers kept for later frames (default 4 MiB). */
+  readonly maxSpareBytes?: number;
 }
+
+/** Default bound on the recycled buffers one reader keeps. */
+export const DEFAULT_MAX_SPARE_FRAME_BYTES = 4 * 1024 * 1024;
+/** Smaller buffers are not worth keeping: one read of the stream holds such a frame whole. */
+const MIN_RECYCLED_BYTES = 64 * 1024;
 
 /**
  * Cuts frames out of the arbitrary pieces in which a stream arrives.
@@ -57,6 +67,11 @@ export interface FrameReaderOptions {
  * up to the announced length, so every byte is copied a bounded number of
  * times whatever the split. A length field of 0 (no type byte) is skipped.
  * After a `ProtocolError` the reader is reset; its owner drops the stream.
+ *
+ * A consumer that is done with a large payload may hand it back with
+ * `recycle`; a later frame of about that size is then assembled in the same
+ * memory instead of a fresh buffer, so a steady stream of file chunks leaves
+ * no garbage behind.
  */
 export class FrameReader {
   /** Convenience for callers that want the frames of one piece as a list. */
@@ -67,6 +82,9 @@ export class FrameReader {
   }
 
   private readonly maxFrameLength: number;
+  private readonly maxSpareBytes: number;
+  private readonly spares: ArrayBuffer[] = [];
+  private spareBytes = 0;
   private readonly lengthBytes = new Uint8Array(LENGTH_BYTES);
   private lengthFill = 0;
   /** Length of the frame being assembled, or -1 while reading a length field. */
@@ -76,6 +94,28 @@ export class FrameReader {
 
   constructor(options: FrameReaderOptions = {}) {
     this.maxFrameLength = options.maxFrameLength ?? DEFAULT_MAX_FRAME_LENGTH;
+    this.maxSpareBytes = options.maxSpareBytes ?? DEFAULT_MAX_SPARE_FRAME_BYTES;
+  }
+
+  /**
+   * Takes back the memory of a payload this reader emitted (or any other
+   * buffer) for a later frame. The caller must hold no other view of that
+   * memory: the next frame overwrites it. Buffers over the spare budget are
+   * left to the garbage collector.
+   */
+  recycle(payload: Uint8Array): void {
+    const buffer = payload.buffer;
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength < MIN_RECYCLED_BYTES) return;
+    if (this.spareBytes + buffer.byteLength > this.maxSpareBytes) return;
+    // Handing the same memory out twice would make two frames share it.
+    if (buffer === this.frame.buffer || this.spares.includes(buffer)) return;
+    this.spares.push(buffer);
+    this.spareBytes += buffer.byteLength;
+  }
+
+  /** Bytes of recycled buffers waiting for a frame. */
+  get spareBufferBytes(): number {
+    return this.spareBytes;
   }
 
   /** Bytes held for a frame that is not complete yet. */
@@ -155,9 +195,24 @@ export class FrameReader {
   private beginFrame(length: number): void {
     this.frameLength = length;
     this.frameFill = 0;
-    // Start small for huge announced lengths so that a peer cannot make us
-    // reserve the whole bound with four bytes; grow as data really arrives.
-    this.frame = new Uint8Array(Math.min(length, INITIAL_ASSEMBLY_BYTES));
+    this.frame = this.takeSpare(length) ?? new Uint8Array(Math.min(length, INITIAL_ASSEMBLY_BYTES));
+  }
+
+  /**
+   * A recycled buffer that holds `length` bytes without wasting more than
+   * half of itself. Otherwise a fresh one starts small for huge announced
+   * lengths so that a peer cannot make us reserve the whole bound with four
+   * bytes; it grows as data really arrives.
+   */
+  private takeSpare(length: number): Uint8Array | undefined {
+    for (let i = this.spares.length - 1; i >= 0; i--) {
+      const buffer = this.spares[i]!;
+      if (buffer.byteLength < length || buffer.byteLength > 2 * length) continue;
+      this.spares.splice(i, 1);
+      this.spareBytes -= buffer.byteLength;
+      return new Uint8Array(buffer, 0, length);
+    }
+    return undefined;
   }
 
   private ensureCapacity(needed: number): void {

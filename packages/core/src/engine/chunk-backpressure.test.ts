@@ -13,9 +13,11 @@ function chunkPacket(seq: number): Packet {
 describe('read backpressure for chunk frames', () => {
   it('pauses reading at the in-flight limit and resumes once half have been handled', async () => {
     const calls: string[] = [];
+    const recycled: Uint8Array[] = [];
     const connection = {
       pauseReading: () => calls.push('pause'),
       resumeReading: () => calls.push('resume'),
+      recycleFrame: (payload: Uint8Array) => recycled.push(payload),
     } as unknown as RelayConnection;
     const pending: Completer<void>[] = [];
     const transfers = {
@@ -37,7 +39,11 @@ describe('read backpressure for chunk frames', () => {
     });
 
     const handled: Promise<void>[] = [];
-    for (let seq = 0; seq < MAX_CHUNKS_IN_FLIGHT - 1; seq++) handled.push(dispatch.handleFrame(chunkPacket(seq)));
+    const packets: Packet[] = [];
+    for (let seq = 0; seq < MAX_CHUNKS_IN_FLIGHT - 1; seq++) {
+      packets.push(chunkPacket(seq));
+      handled.push(dispatch.handleFrame(packets[seq]!));
+    }
     await Promise.resolve();
     expect(calls).toEqual([]);
     handled.push(dispatch.handleFrame(chunkPacket(99)));
@@ -49,9 +55,12 @@ describe('read backpressure for chunk frames', () => {
     for (let i = 0; i < MAX_CHUNKS_IN_FLIGHT / 2 - 1; i++) pending[i]!.resolve();
     await Promise.all(handled.slice(0, MAX_CHUNKS_IN_FLIGHT / 2 - 1));
     expect(calls).toEqual(['pause']);
+    // A frame's memory goes back to the reader only once its handler is done with it.
+    expect(recycled).toEqual(packets.slice(0, MAX_CHUNKS_IN_FLIGHT / 2 - 1).map((p) => p.payload));
     pending[MAX_CHUNKS_IN_FLIGHT / 2 - 1]!.reject(new Error('write failed'));
     await handled[MAX_CHUNKS_IN_FLIGHT / 2 - 1];
     expect(calls).toEqual(['pause', 'resume']);
+    expect(recycled).toHaveLength(MAX_CHUNKS_IN_FLIGHT / 2 - 1);
     expect(dispatch.pendingChunks).toBe(MAX_CHUNKS_IN_FLIGHT / 2);
   });
 });

@@ -30,7 +30,7 @@ const RAW_LOG_CHARS = 2000;
  * decrypted and written, the socket stops reading until half of them are done.
  * Bounds a download's memory to a few MiB however fast the relay sends.
  */
-export const MAX_CHUNKS_IN_FLIGHT = 16;
+export const MAX_CHUNKS_IN_FLIGHT = 8;
 const RESUME_CHUNKS_IN_FLIGHT = MAX_CHUNKS_IN_FLIGHT / 2;
 
 export interface DispatchSession {
@@ -151,6 +151,9 @@ export class InboundDispatch {
     const chunk = parseChunkFrame(payload, { copy: false });
     this.deps.log(`tid=${chunk.transferId} seq=${chunk.seq} blob=${chunk.blob.length}`);
     await this.deps.transfers?.handleChunk(chunk);
+    // The transfer side is done with the blob (it copies what it keeps), so the
+    // reader can assemble a later chunk in the same memory.
+    this.deps.session.connection?.recycleFrame(payload);
   }
 }
 

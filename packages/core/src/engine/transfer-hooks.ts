@@ -9,7 +9,11 @@ import type { EngineLog } from './dependencies';
 export interface TransferHooks {
   /** FILE_ACCEPT, FILE_DONE, FILE_ERR, FILE_PULL_ACCEPT, FILE_PULL_DONE, FILE_PULL_ERR. */
   handleControl(packet: ControlPacket): Promise<void>;
-  /** A received chunk frame. */
+  /**
+   * A received chunk frame. Its blob is valid only until the returned
+   * promise settles (the memory then goes to a later frame): whatever holds
+   * on to it longer keeps a copy.
+   */
   handleChunk(chunk: ChunkFrame): Promise<void>;
   /** The socket was lost: pause every transfer watchdog, keeping its time left. */
   pauseWatchdogs(): void;

@@ -531,7 +531,8 @@ export class Downloads {
         this.earlyChunkTimes.delete(victimId);
       }
     }
-    list.push(chunk);
+    // The frame's memory is reused once the handler returns.
+    list.push({ transferId: chunk.transferId, seq: chunk.seq, blob: chunk.blob.slice() });
   }
 
   private async applyChunk(task: DownloadTask, chunk: ChunkFrame): Promise<void> {

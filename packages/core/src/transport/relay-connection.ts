@@ -125,6 +125,15 @@ export class RelayConnection {
     this.link?.socket?.resumeReading?.();
   }
 
+  /**
+   * Gives the memory of a received frame's payload back to the current
+   * socket's frame reader for a later frame. Only for a payload that nothing
+   * refers to any more.
+   */
+  recycleFrame(payload: Uint8Array): void {
+    this.link?.reader.recycle(payload);
+  }
+
   get isReadingPaused(): boolean {
     return this.readingPaused;
   }
