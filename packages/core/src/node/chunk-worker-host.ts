@@ -18,6 +18,38 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const encoder = new TextEncoder();
 
+// The cipher returns every chunk's ciphertext in a fresh buffer, and V8 frees
+// such buffers only when a collection runs: it starts one for them only once
+// about 32 MB of them are dead, and this thread allocates little else, so a
+// long upload would keep that much garbage resident. A young-generation
+// collection every few MiB of output keeps it to a few MiB; with almost
+// nothing else alive on this thread one costs well under a millisecond.
+const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
+let outputSinceCollect = 0;
+const collectYoung = youngCollector();
+
+function youngCollector() {
+  try {
+    if (typeof globalThis.gc === 'function') return () => globalThis.gc({ type: 'minor' });
+    const v8 = require('node:v8');
+    const vm = require('node:vm');
+    // The flag only decides whether new contexts get a gc function; it is
+    // put back at once so that no other context of the process sees one.
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc');
+    v8.setFlagsFromString('--no-expose-gc');
+    if (typeof gc === 'function') return () => gc({ type: 'minor' });
+  } catch {}
+  return () => undefined;
+}
+
+function noteOutput(bytes) {
+  outputSinceCollect += bytes;
+  if (outputSinceCollect < COLLECT_EVERY_BYTES) return;
+  outputSinceCollect = 0;
+  collectYoung();
+}
+
 // Where the plaintext's buffer has room for nonce before it and padding and
 // tag after it, and the key lies outside that span, the blob is sealed into
 // that same memory: one chunk then costs no allocation here but the cipher's.
@@ -59,6 +91,7 @@ function seal(job) {
   // The whole plaintext is read before any ciphertext is written over it.
   const head = cipher.update(buffer);
   blob.set(head, NONCE_BYTES);
+  noteOutput(head.length);
   const tail = cipher.final();
   blob.set(tail, NONCE_BYTES + head.length);
   blob.set(cipher.getAuthTag(), NONCE_BYTES + size);
