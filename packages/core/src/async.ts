@@ -93,6 +93,15 @@ function reportListenerError(e: unknown): void {
   });
 }
 
+/**
+ * Lets the event loop run pending I/O and timers before going on. Uses the
+ * platform's immediate queue where there is one (no 1 ms timer clamp).
+ */
+export function yieldToEventLoop(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
+  return new Promise((resolve) => (immediate ? immediate(resolve) : setTimeout(resolve, 0)));
+}
+
 /** Resolves after `ms` on the platform timer (driven by fake timers in tests). */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -87,6 +87,22 @@ describe('upload exchange', () => {
     await expect(result).resolves.toEqual({ transferId: 'tid-1', mediaId: 'm-1', plainSize: c.size });
   });
 
+  it('a file that shrank after its offer fails the attempt without sending the short chunk; the retry offers the new size', async () => {
+    const path = inputFile('a.bin', patternBytes(10 * 262144));
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);
+    const first = await nextOffer(1);
+    writeFileSync(path, patternBytes(262144 + 5));
+    await accept(first, { transferId: 't1', plainChunkSize: 262144 });
+    const second = await nextOffer(2);
+    // Only whole chunks read before the end went out; the truncated one did not.
+    expect(rig.chunks().map((c) => c.seq)).toEqual([0]);
+    expect(second.payload!['plainSize']).toBe(262144 + 5);
+    await accept(second, { transferId: 't2', plainChunkSize: 262144 });
+    await until(() => rig.chunks().length === 3);
+    await done({ transferId: 't2', mediaId: 'm' });
+    await expect(result).resolves.toMatchObject({ mediaId: 'm' });
+  });
+
   it('ignores a second FILE_ACCEPT for the same offer', async () => {
     const path = inputFile('a.bin', patternBytes(10));
     const result = rig.transfers.startUpload(path, 'file', 'application/octet-stream', () => undefined);

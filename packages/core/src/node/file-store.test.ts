@@ -45,6 +45,17 @@ describe('NodeFileStore', () => {
     expect(target).toEqual(bytes(2, 3, 4, 9));
     expect(await files.readInto(p, 3, target)).toBe(2);
     expect(target).toEqual(bytes(4, 5, 4, 9));
+    // The same through one handle kept open, which also sees later growth.
+    const handle = await files.openForRead(p);
+    target.fill(9);
+    expect(await handle.readInto(3, target)).toBe(2);
+    expect(target).toEqual(bytes(4, 5, 9, 9));
+    await files.write(p, 5, bytes(6));
+    expect(await handle.readInto(4, target)).toBe(2);
+    expect(target).toEqual(bytes(5, 6, 9, 9));
+    await handle.close();
+    await handle.close();
+    await expect(files.openForRead(join(await files.documentsDirectory(), 'missing.bin'))).rejects.toThrow();
   });
 
   it('sets the length by extending with zeros or truncating, creating a missing file', async () => {

@@ -1,10 +1,10 @@
 // The files port on node:fs/promises. Every call opens its own FileHandle
-// and closes it again, except `openForWrite`, whose handle stays open for
-// many writes.
+// and closes it again, except `openForWrite` and `openForRead`, whose handle
+// stays open for many writes or reads.
 import { constants } from 'node:fs';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { decodeUtf8Strict } from '@tovalin/protocol';
-import type { FileStore, OpenForWriteOptions, WritableFile } from '../platform/files';
+import type { FileStore, OpenForWriteOptions, ReadableFile, WritableFile } from '../platform/files';
 
 // Read-write, created when missing, content kept.
 const READ_WRITE_CREATE = constants.O_RDWR | constants.O_CREAT;
@@ -26,8 +26,34 @@ async function writeFully(handle: FileHandle, position: number, bytes: Uint8Arra
   }
 }
 
+async function readFully(handle: FileHandle, position: number, target: Uint8Array): Promise<number> {
+  let got = 0;
+  while (got < target.length) {
+    const { bytesRead } = await handle.read(target, got, target.length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+class NodeReadableFile implements ReadableFile {
+  private closed = false;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  readInto(position: number, target: Uint8Array): Promise<number> {
+    return readFully(this.handle, position, target);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close();
+  }
 }
 
 class NodeWritableFile implements WritableFile {
@@ -83,15 +109,11 @@ export class NodeFileStore implements FileStore {
   }
 
   async readInto(path: string, position: number, target: Uint8Array): Promise<number> {
-    return withHandle(path, 'r', async (h) => {
-      let got = 0;
-      while (got < target.length) {
-        const { bytesRead } = await h.read(target, got, target.length - got, position + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return got;
-    });
+    return withHandle(path, 'r', (h) => readFully(h, position, target));
+  }
+
+  async openForRead(path: string): Promise<ReadableFile> {
+    return new NodeReadableFile(await open(path, 'r'));
   }
 
   async write(path: string, position: number, bytes: Uint8Array): Promise<void> {

@@ -14,6 +14,16 @@ export interface WritableFile {
   close(): Promise<void>;
 }
 
+/** A file kept open for many positional reads (an upload reads each chunk at its offset). */
+export interface ReadableFile {
+  /**
+   * Fills `target` from `position` and resolves with the number of bytes
+   * read; fewer only at the end of the file.
+   */
+  readInto(position: number, target: Uint8Array): Promise<number>;
+  close(): Promise<void>;
+}
+
 export interface OpenForWriteOptions {
   /** Keep the current content instead of emptying the file. Default false. */
   readonly keepExistingData?: boolean;
@@ -35,6 +45,11 @@ export interface FileStore {
    * its buffers instead of receiving a new array per read.
    */
   readInto?(path: string, position: number, target: Uint8Array): Promise<number>;
+  /**
+   * Opens an existing file for positional reads. Optional: saves opening the
+   * file again for every read of a long series.
+   */
+  openForRead?(path: string): Promise<ReadableFile>;
   /** Writes at `position`, creating the file when missing. */
   write(path: string, position: number, bytes: Uint8Array): Promise<void>;
   /** Truncates or extends (with zero bytes), creating the file when missing. */

@@ -22,9 +22,8 @@ import {
   type ControlPacket,
   type JsonObject,
 } from '@tovalin/protocol';
-import { BroadcastStream, createCompleter, delay, type Completer } from '../async';
+import { BroadcastStream, createCompleter, delay, yieldToEventLoop, type Completer } from '../async';
 import { encodeBase64 } from '../crypto/base64';
-import { CHUNK_BUFFER_PLAINTEXT_OFFSET, chunkBufferBytes } from '../crypto/chunk-encryptor';
 import { errorWithStack, type EngineLog } from '../engine/dependencies';
 import type { TransferEngine } from '../engine/transfer-hooks';
 import type { Watchdog } from '../engine/watchdog';
@@ -33,6 +32,7 @@ import type { RelayConnection } from '../transport';
 import { defaultNewId, type FileTransferDeps, type TransferLimits } from './dependencies';
 import { fileNameOfPath } from './file-naming';
 import { wholePercent, type UploadProgress } from './progress';
+import { ChunkBufferPool, UploadChunks } from './upload-chunks';
 import { cancelAll, dropWatchdog, pauseAll, resumeAll, startWatchdog } from './watchdogs';
 
 export const FILE_ACCEPT_TIMEOUT_MS = 30_000;
@@ -45,8 +45,6 @@ const FILE_SALT_BYTES = 16;
 // Bounds what one upload keeps queued on the socket to about 2 MiB of
 // chunks and lets other events run in between.
 const FLUSH_EVERY_CHUNKS = 8;
-/** Chunk buffers kept for reuse by one upload; about what is in flight between flushes. */
-const MAX_SPARE_CHUNK_BUFFERS = 2 * FLUSH_EVERY_CHUNKS;
 
 /** (sent bytes, total bytes) */
 export type UploadProgressSink = (sent: number, total: number) => void;
@@ -86,6 +84,7 @@ export class Uploads {
   private readonly doneWaiters = new Map<string, Completer<JsonObject>>();
   private readonly doneWatchdogs = new Map<string, Watchdog>();
   private readonly lastUploadProgress = new Map<string, UploadProgress>();
+  private readonly chunkBuffers = new ChunkBufferPool();
   private readonly newId: () => string;
   private disposed = false;
 
@@ -324,33 +323,27 @@ export class Uploads {
     try {
       const chunkCount = Math.ceil(size / chunkSize);
       const key = await deps.crypto.fileKey(room, fileSalt);
-      let sent = 0;
-      let count = 0;
-      // Chunk buffers whose blobs have left the socket, ready for the next reads.
-      const spare: ArrayBuffer[] = [];
-      const reusable = deps.files.readInto !== undefined && deps.chunkEncryptor.encryptBuffer !== undefined;
-      for (let seq = 0; seq < chunkCount; seq++) {
-        // FILE_ERR or the watchdog ended the attempt: sending on is wasted.
-        if (done.isCompleted) break;
-        const offset = seq * chunkSize;
-        const len = Math.min(size - offset, chunkSize);
-        if (len < 1) continue;
-        const blob = await this.sealChunk(file, offset, len, spare, key, fileSalt, chunkSize, room, seq);
-        const written = this.queueChunk(transferId, seq, blob);
-        if (reusable && blob.buffer.byteLength === chunkBufferBytes(chunkSize)) {
-          const buffer = blob.buffer as ArrayBuffer;
-          void written.then((ok) => {
-            if (ok && spare.length < MAX_SPARE_CHUNK_BUFFERS) spare.push(buffer);
-          });
+      const chunks = await UploadChunks.open(deps, { file, size, chunkSize, key, fileSalt, room }, this.chunkBuffers);
+      try {
+        let sent = 0;
+        for (let seq = 0; seq < chunkCount; seq++) {
+          // FILE_ERR or the watchdog ended the attempt: sending on is wasted.
+          if (done.isCompleted) break;
+          const len = Math.min(size - seq * chunkSize, chunkSize);
+          const blob = await chunks.next();
+          chunks.release(blob, this.queueChunk(transferId, seq, blob));
+          this.doneWatchdogs.get(transferId)?.touch();
+          sent += len;
+          onProgress(Math.min(sent, size), size);
+          if (seq % FLUSH_EVERY_CHUNKS === FLUSH_EVERY_CHUNKS - 1) {
+            await this.connection().flush();
+            await yieldToEventLoop();
+          }
         }
-        this.doneWatchdogs.get(transferId)?.touch();
-        sent += len;
-        onProgress(Math.min(sent, size), size);
-        if (count % FLUSH_EVERY_CHUNKS === FLUSH_EVERY_CHUNKS - 1) {
-          await this.connection().flush();
-          await delay(0);
-        }
-        count += 1;
+      } finally {
+        // Not awaited: nothing below needs the file, and the attempt's outcome
+        // should not wait on the platform closing it.
+        chunks.close().catch((e: unknown) => this.log('upload file close e=' + errorText(e)));
       }
       await this.connection().flush();
       return await done.promise;
@@ -441,6 +434,7 @@ export class Uploads {
     for (const waiter of this.doneWaiters.values()) waiter.reject(new StateError('dispose'));
     this.pendingOffers.clear();
     this.doneWaiters.clear();
+    this.chunkBuffers.clear();
     cancelAll(this.acceptWatchdogs, this.doneWatchdogs);
     this.uploadProgress.close();
   }
@@ -476,35 +470,5 @@ export class Uploads {
         () => true,
         () => false,
       );
-  }
-
-  /**
-   * Reads one chunk and seals it. With a store that reads into a given
-   * buffer, the plaintext goes straight into a chunk buffer (a spare one when
-   * there is one) that the encryptor hands to its worker, so a chunk costs
-   * no fresh array on this thread.
-   */
-  private async sealChunk(
-    file: string,
-    offset: number,
-    len: number,
-    spare: ArrayBuffer[],
-    key: Uint8Array,
-    fileSalt: string,
-    chunkSize: number,
-    room: string,
-    seq: number,
-  ): Promise<Uint8Array> {
-    const { files, chunkEncryptor } = this.deps;
-    if (files.readInto === undefined || chunkEncryptor.encryptBuffer === undefined) {
-      const plain = await files.read(file, offset, len);
-      // Padding a short read would upload corrupted content as if it were whole.
-      if (plain.length < len) throw new Error('file shrank while uploading');
-      return chunkEncryptor.encrypt(key, fileSalt, plain, chunkSize, room, seq);
-    }
-    const buffer = spare.pop() ?? new ArrayBuffer(chunkBufferBytes(chunkSize));
-    const got = await files.readInto(file, offset, new Uint8Array(buffer, CHUNK_BUFFER_PLAINTEXT_OFFSET, len));
-    if (got < len) throw new Error('file shrank while uploading');
-    return chunkEncryptor.encryptBuffer(key, fileSalt, buffer, len, chunkSize, room, seq);
   }
 }
