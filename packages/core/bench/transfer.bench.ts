@@ -1,5 +1,6 @@
 // Transfer benchmarks: a 256 MiB file uploaded by one member and downloaded
-// by another through the relay over loopback (the relay in its own process).
+// by another through the relay over loopback (the relay in its own process),
+// three times over.
 //   transfer.upload-download.upload    MB/s, vs a raw loopback TCP copy of the same bytes
 //   transfer.upload-download.download  MB/s, same baseline
 //   transfer.rss                       peak RSS growth of the clients' process during both, goal < 64 MB
@@ -32,6 +33,12 @@ const MB = 1_000_000;
 const RSS_GOAL_MB = 64;
 const RSS_SAMPLE_MS = 5;
 const WARM_UP_BYTES = 2 * 1024 * 1024;
+const ROUNDS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
 
 /** MB/s of a raw loopback TCP copy of the same bytes, measured in a child process. */
 async function rawLoopbackCopyInChild(): Promise<number> {
@@ -148,17 +155,25 @@ export async function run(): Promise<void> {
       rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
     }, RSS_SAMPLE_MS);
 
-    let t0 = performance.now();
-    const done = await alice.transfers.startUpload(input, 'file', 'application/octet-stream', () => undefined);
-    const upload = FILE_BYTES / MB / ((performance.now() - t0) / 1000);
-    const mediaId = String(done['mediaId']);
-
-    t0 = performance.now();
-    const handle = await bob.transfers.requestDownload('bench-pull', mediaId);
-    const file = await handle.file;
-    const download = FILE_BYTES / MB / ((performance.now() - t0) / 1000);
+    // Several rounds, each an upload and its download; the median of each
+    // direction is reported (one round on a shared machine is noisy), the
+    // peak RSS is the highest over all rounds.
+    const uploads: number[] = [];
+    const downloads: number[] = [];
+    let file = '';
+    for (let round = 0; round < ROUNDS; round++) {
+      let t0 = performance.now();
+      const done = await alice.transfers.startUpload(input, 'file', 'application/octet-stream', () => undefined);
+      uploads.push(FILE_BYTES / MB / ((performance.now() - t0) / 1000));
+      t0 = performance.now();
+      const handle = await bob.transfers.requestDownload('bench-pull-' + round, String(done['mediaId']));
+      file = await handle.file;
+      downloads.push(FILE_BYTES / MB / ((performance.now() - t0) / 1000));
+    }
     clearInterval(sampler);
     rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    const upload = median(uploads);
+    const download = median(downloads);
 
     if ((await hashFile(file)) !== inputHash) throw new Error('downloaded file differs from the upload');
     report('transfer.upload-download.upload', upload, 'MB/s', baseline);

@@ -1,6 +1,7 @@
 // The raw loopback TCP copy the transfer benchmark compares against, in a
 // process of its own so that its received buffers do not sit in the clients'
-// memory. Prints {"mbPerSecond": n}.
+// memory. Prints {"mbPerSecond": n}, the median of three copies (the transfer
+// figures are medians of three rounds too).
 import { randomBytes } from 'node:crypto';
 import { connect, createServer } from 'node:net';
 
@@ -35,4 +36,7 @@ async function rawLoopbackCopy(bytes: number): Promise<number> {
   return bytes / MB / seconds;
 }
 
-process.stdout.write(JSON.stringify({ mbPerSecond: await rawLoopbackCopy(FILE_BYTES) }) + '\n');
+const copies: number[] = [];
+for (let i = 0; i < 3; i++) copies.push(await rawLoopbackCopy(FILE_BYTES));
+copies.sort((a, b) => a - b);
+process.stdout.write(JSON.stringify({ mbPerSecond: copies[1] }) + '\n');
