@@ -1,9 +1,10 @@
 // crypto.room-key     room-key derivation (PBKDF2, 150 000 iterations) vs pbkdf2Sync
 // crypto.seal-open    seal + open of 200-byte messages vs raw hkdfSync + createCipheriv
-// crypto.chunk-encrypt  256 KiB chunks through the worker, 4 in flight, vs createCipheriv on one thread
+// crypto.chunk-encrypt  256 KiB chunks through the worker, 4 in flight in reused chunk buffers, vs createCipheriv on one thread
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { report, timeBest, timeBestAsync } from '@tovalin/protocol/bench';
 import { ChunkEncryptor, CryptoService, ROOM_KEY_ITERATIONS } from '../src/crypto';
+import { CHUNK_BUFFER_PLAINTEXT_OFFSET, chunkBufferBytes } from '../src/crypto/chunk-encryptor';
 import { createNodeChunkWorkerHost } from '../src/node';
 
 const ROOM = 'bench-room-0123456789abcdef0123456789abcdef';
@@ -77,10 +78,15 @@ async function chunkEncrypt(): Promise<void> {
   await encryptor.start();
   const ours = await timeBestAsync(4, async () => {
     let next = 0;
+    // As an upload does it: each lane fills one chunk buffer, which the
+    // worker seals in place and hands back for the next chunk.
     const lane = async () => {
+      let buffer = new ArrayBuffer(chunkBufferBytes(chunkSize));
       while (next < count) {
         const seq = next++;
-        await encryptor.encrypt(key, fileSalt, chunks[seq]!, chunkSize, ROOM, seq);
+        new Uint8Array(buffer, CHUNK_BUFFER_PLAINTEXT_OFFSET, chunkSize).set(chunks[seq]!);
+        const blob = await encryptor.encryptBuffer(key, fileSalt, buffer, chunkSize, chunkSize, ROOM, seq);
+        buffer = blob.buffer as ArrayBuffer;
       }
     };
     await Promise.all(Array.from({ length: inFlight }, lane));
