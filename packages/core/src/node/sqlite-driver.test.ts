@@ -61,6 +61,32 @@ describe('BetterSqliteDriver', () => {
     expect(order).toEqual(['tx', 'read']);
   });
 
+  it('runs a statement over a series of parameter lists, alone or in a transaction that a failure rolls back', async () => {
+    const insert = 'INSERT INTO t (k, v) VALUES (?, ?)';
+    expect(
+      await driver.runBatch(insert, [
+        ['a', 1],
+        ['b', 2],
+      ]),
+    ).toEqual({ changes: 2 });
+    await expect(
+      driver.transaction(async (tx) => {
+        await tx.runBatch!('UPDATE t SET v = v + ? WHERE k = ?', [
+          [10, 'a'],
+          [10, 'b'],
+        ]);
+        await tx.runBatch!(insert, [
+          ['c', 3],
+          ['a', 4],
+        ]);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await values()).toEqual([
+      { k: 'a', v: 1 },
+      { k: 'b', v: 2 },
+    ]);
+  });
+
   it('refuses a transaction executor used after its transaction ended', async () => {
     let kept: SqlExecutor | undefined;
     await driver.transaction(async (tx) => {

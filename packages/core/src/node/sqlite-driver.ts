@@ -37,6 +37,7 @@ export class BetterSqliteDriver implements SqlDriver {
   private readonly direct: SqlExecutor = {
     run: (sql, params) => settle(() => this.runNow(sql, params)),
     all: (sql, params) => settle(() => this.allNow(sql, params)),
+    runBatch: (sql, paramLists) => settle(() => this.runBatchNow(sql, paramLists)),
   };
 
   constructor(private readonly db: Database.Database) {}
@@ -58,12 +59,17 @@ export class BetterSqliteDriver implements SqlDriver {
     return this.enqueue(() => this.allNow(sql, params));
   }
 
+  runBatch(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
+    return this.enqueue(() => this.runBatchNow(sql, paramLists));
+  }
+
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       let open = true;
       const tx: SqlExecutor = {
         run: (sql, params) => (open ? this.direct.run(sql, params) : finished()),
         all: (sql, params) => (open ? this.direct.all(sql, params) : finished()),
+        runBatch: (sql, paramLists) => (open ? this.direct.runBatch!(sql, paramLists) : finished()),
       };
       this.runNow('BEGIN');
       try {
@@ -114,6 +120,12 @@ export class BetterSqliteDriver implements SqlDriver {
       return { changes: 0 };
     }
     return { changes: s.run(bindable(params) as unknown[]).changes };
+  }
+
+  private runBatchNow(sql: string, paramLists: readonly (readonly SqlValue[])[]): SqlRunResult {
+    let changes = 0;
+    for (const params of paramLists) changes += this.runNow(sql, params).changes;
+    return { changes };
   }
 
   private allNow(sql: string, params?: readonly SqlValue[]): SqlRow[] {

@@ -20,6 +20,12 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs one query and returns all of its rows. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs one statement once per parameter list, in order; the changes add
+   * up. Optional: a driver that can run a series without a round trip per
+   * statement offers it, and callers otherwise `run` each in turn.
+   */
+  runBatch?(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
 }
 
 /**

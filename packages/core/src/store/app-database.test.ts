@@ -88,6 +88,27 @@ describe('messages', () => {
     ]);
   });
 
+  it('a batch mixing member sets applies its rows in order, each with only its own members', async () => {
+    store = openTestStore();
+    const withoutServerId = (id: string, ts: number, nick: string): MessagesCompanion => {
+      const m = message(id, ts, { nick }) as Record<string, unknown>;
+      delete m['serverMsgId'];
+      return m as MessagesCompanion;
+    };
+    await store.db.upsertMessages([
+      message('m1', 1, { nick: 'a' }),
+      withoutServerId('m1', 1, 'b'),
+      message('m1', 1, { nick: 'c', serverMsgId: 's-2' }),
+      message('m2', 2),
+      withoutServerId('m2', 2, 'e'),
+    ]);
+    const rows = await store.db.loadMessagesBefore('room-a', 100);
+    expect(rows.map((m) => [m.clientMsgId, m.nick, m.serverMsgId])).toEqual([
+      ['m2', 'e', 's-m2'],
+      ['m1', 'c', 's-2'],
+    ]);
+  });
+
   it('a batch with a failing row writes none of its rows', async () => {
     store = openTestStore();
     const bad = { ...message('m2', 2), content: null } as unknown as MessagesCompanion;

@@ -82,6 +82,20 @@ class TableShape {
   }
 }
 
+/** The upsert of the members the companion carries; booleans are stored as 0/1. */
+function upsertStatement(shape: TableShape, companion: Companion): { sql: string; values: SqlValue[] } {
+  const source = companion as Readonly<Record<string, unknown>>;
+  const values: SqlValue[] = [];
+  let mask = 0;
+  for (let i = 0; i < shape.fields.length; i++) {
+    const v = source[shape.fields[i]!];
+    if (v === undefined) continue;
+    mask |= 1 << i;
+    values.push(typeof v === 'boolean' ? (v ? 1 : 0) : (v as SqlValue));
+  }
+  return { sql: shape.upsertSql(mask), values };
+}
+
 function quote(identifier: string): string {
   return `"${identifier}"`;
 }
@@ -190,7 +204,25 @@ export class AppDatabase {
     if (messages.length === 0) return;
     await this.write(['messages'], (db) =>
       db.transaction(async (tx) => {
-        for (const m of messages) await this.upsert(tx, MESSAGES, m);
+        // Consecutive rows with the same members share one statement text;
+        // each such run goes to the driver in one call where it can batch.
+        let sql: string | undefined;
+        let lists: SqlValue[][] = [];
+        const flush = async (): Promise<void> => {
+          if (sql === undefined) return;
+          if (tx.runBatch) await tx.runBatch(sql, lists);
+          else for (const values of lists) await tx.run(sql, values);
+          lists = [];
+        };
+        for (const m of messages) {
+          const { sql: rowSql, values } = upsertStatement(MESSAGES, m);
+          if (rowSql !== sql) {
+            await flush();
+            sql = rowSql;
+          }
+          lists.push(values);
+        }
+        await flush();
       }),
     );
   }
@@ -343,18 +375,10 @@ export class AppDatabase {
     return messages;
   }
 
-  /** Upserts the members the companion carries; booleans are stored as 0/1. */
+  /** Upserts the members the companion carries. */
   private upsert(db: SqlExecutor, shape: TableShape, companion: Companion): Promise<unknown> {
-    const source = companion as Readonly<Record<string, unknown>>;
-    const values: SqlValue[] = [];
-    let mask = 0;
-    for (let i = 0; i < shape.fields.length; i++) {
-      const v = source[shape.fields[i]!];
-      if (v === undefined) continue;
-      mask |= 1 << i;
-      values.push(typeof v === 'boolean' ? (v ? 1 : 0) : (v as SqlValue));
-    }
-    return db.run(shape.upsertSql(mask), values);
+    const { sql, values } = upsertStatement(shape, companion);
+    return db.run(sql, values);
   }
 
   /** Runs a write and, once it has committed, re-delivers the watches of its tables. */
