@@ -104,6 +104,20 @@ describe('Android file store', () => {
     await expect(fileStore.read(path, 9, 3)).resolves.toEqual(bytes());
   });
 
+  it('keeps one handle open for an upload: reads by position into a given buffer, short only at the end', async () => {
+    const path = `${mockRoot.dir}/u.bin`;
+    writeFileSync(path, bytes(0, 1, 2, 3, 4, 5));
+    const file = await fileStore.openForRead(path);
+    const target = new Uint8Array(4).fill(9);
+    await expect(file.readInto(1, target)).resolves.toBe(4);
+    expect(target).toEqual(bytes(1, 2, 3, 4));
+    await expect(file.readInto(4, target)).resolves.toBe(2);
+    expect(target).toEqual(bytes(4, 5, 3, 4));
+    await file.close();
+    await file.close();
+    await expect(fileStore.openForRead(`${mockRoot.dir}/missing.bin`)).rejects.toThrow();
+  });
+
   it('grows with zero bytes and shrinks keeping the head', async () => {
     const path = `${mockRoot.dir}/f.bin`;
     await fileStore.setLength(path, 5);

@@ -4,7 +4,7 @@
 // from the async functions around them.
 import { File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 import { decodeUtf8Strict } from '@tovalin/protocol';
-import type { FileStore, OpenForWriteOptions, WritableFile } from '@tovalin/core';
+import type { FileStore, OpenForWriteOptions, ReadableFile, WritableFile } from '@tovalin/core';
 import { fileUriOf, pathOfFileUri } from './file-paths';
 
 const fileAt = (path: string) => new File(fileUriOf(path));
@@ -54,6 +54,26 @@ function resize(file: File, length: number, handle?: FileHandle): void {
   });
 }
 
+/** One handle for an upload's many chunk reads, instead of opening the file per chunk. */
+class ExpoReadableFile implements ReadableFile {
+  private closed = false;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async readInto(position: number, target: Uint8Array): Promise<number> {
+    this.handle.offset = position;
+    const bytes = this.handle.readBytes(target.length);
+    target.set(bytes);
+    return bytes.length;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.handle.close();
+  }
+}
+
 class ExpoWritableFile implements WritableFile {
   private closed = false;
 
@@ -96,6 +116,9 @@ export const fileStore = {
       h.offset = position;
       return h.readBytes(length);
     });
+  },
+  async openForRead(path) {
+    return new ExpoReadableFile(existingFile(path).open(FileMode.ReadOnly));
   },
   async write(path, position, bytes) {
     withHandle(fileCreated(path), FileMode.ReadWrite, (h) => writeAt(h, position, bytes));
