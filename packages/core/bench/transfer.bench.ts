@@ -23,6 +23,7 @@ import { ChatClient } from '../src/engine';
 import { createNodeChunkWorkerHost } from '../src/node/chunk-worker-host';
 import { NodeFileStore } from '../src/node/file-store';
 import { createNetSocket } from '../src/node/net-socket';
+import { collectYoungGeneration } from '../src/node/young-collector';
 import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
 import { FileTransfers } from '../src/transfer';
 
@@ -91,6 +92,7 @@ async function member(port: number, clientId: string, dir: string): Promise<Memb
         crypto,
         chunkEncryptor,
         files: new NodeFileStore(dir),
+        reclaimChunkMemory: collectYoungGeneration,
       })),
   });
   await client.init();

@@ -123,6 +123,23 @@ describe('download', () => {
     expect(rig.transfers.downloads.isPullPending('pull-1')).toBe(false);
   });
 
+  it('asks the platform to reclaim chunk memory after every 4 MiB written; a failing reclaim changes nothing', async () => {
+    let calls = 0;
+    await setup({
+      reclaimChunkMemory: () => {
+        calls += 1;
+        if (calls === 1) throw new Error('no collector');
+      },
+    });
+    const handle = await request();
+    const src = await source(33 * CHUNK, 'big');
+    await pullAccept('pull-1', acceptFor(src, 'big'));
+    for (const chunk of src.chunks) await rig.transfers.handleChunk(chunk);
+    await pullDone('big');
+    expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
+    expect(calls).toBe(2);
+  });
+
   it('FILE_PULL_DONE before the last chunk completes when that chunk is written', async () => {
     await setup();
     const handle = await request();

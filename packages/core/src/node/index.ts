@@ -7,3 +7,4 @@ export * from './sqlite-driver';
 export * from './file-store';
 export * from './json-settings';
 export * from './key-file-sealer';
+export * from './young-collector';

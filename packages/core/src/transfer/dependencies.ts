@@ -40,6 +40,13 @@ export interface FileTransferDeps {
   readonly crypto: TransferCrypto;
   readonly chunkEncryptor: TransferChunkEncryptor;
   readonly files: FileStore;
+  /**
+   * Called after every few MiB of downloaded chunks. A platform whose
+   * collector lets the dead plaintext buffers of a download pile up (V8 does
+   * not count the crypto library's output buffers towards starting one) can
+   * free them here; absent elsewhere.
+   */
+  readonly reclaimChunkMemory?: () => void;
   /** A fresh random version-4 UUID, lower case; `crypto.randomUUID` by default. */
   readonly newId?: () => string;
   readonly limits?: Partial<TransferLimits>;

@@ -38,6 +38,8 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const EARLY_CACHE_MAX_AGE_MS = 60_000;
 export const MAX_EARLY_CHUNKS_PER_TRANSFER = 64;
 export const MAX_EARLY_CHUNKS = 128;
+/** Downloaded bytes between two calls of the platform's chunk memory reclaim. */
+const RECLAIM_EVERY_BYTES = 4 * 1024 * 1024;
 const MAX_RETRIES = 1;
 
 const PULL_ACCEPT_TIMEOUT = 'pull accept idle timeout';
@@ -104,6 +106,7 @@ export class Downloads {
   private readonly earlyErrors = new Map<string, string>();
   private readonly earlyNoticeTimes = new Map<string, number>();
   private disposed = false;
+  private writtenSinceReclaim = 0;
 
   constructor(
     private readonly engine: TransferEngine,
@@ -546,12 +549,27 @@ export class Downloads {
       const len = Math.min(task.plainSize - seq * task.chunkSize, task.chunkSize);
       if (len < 1) return;
       if (!(await this.writeChunk(task, seq, plain.subarray(0, len)))) return;
+      this.noteChunkWritten(plain.length);
       this.publishProgress(task, false);
       await this.tryFinalize(task);
     } catch (e) {
       // A failure that outlived its task must not end the pull's newer attempt.
       if (task.cancelled || this.downloadTasks.get(task.transferId) !== task) return;
       await this.cancelPull(task.pullId, 'apply chunk failed: ' + errorText(e));
+    }
+  }
+
+  private noteChunkWritten(bytes: number): void {
+    const reclaim = this.deps.reclaimChunkMemory;
+    if (!reclaim) return;
+    this.writtenSinceReclaim += bytes;
+    if (this.writtenSinceReclaim < RECLAIM_EVERY_BYTES) return;
+    this.writtenSinceReclaim = 0;
+    try {
+      reclaim();
+    } catch (e) {
+      // Only a hint: the download goes on whatever it does.
+      this.log('reclaim chunk memory e=' + errorText(e));
     }
   }
 

@@ -14,7 +14,7 @@ const MAX_SPARE_CHUNK_BUFFERS = 16;
 /**
  * Chunk buffers whose blobs have left the socket, kept from one upload to
  * the next. Dropping them after every upload would leave a few MiB of
- * long-lived garbage each time, which the engine's collector frees only in
+ * long-lived garbage each time, which the JavaScript engine frees only in
  * its rare full collections.
  */
 export class ChunkBufferPool {

@@ -110,6 +110,7 @@ export interface Rig {
 export interface RigOptions {
   readonly files?: (real: FileStore) => FileStore;
   readonly limits?: Partial<TransferLimits>;
+  readonly reclaimChunkMemory?: () => void;
 }
 
 export async function makeRig(options: RigOptions = {}): Promise<Rig> {
@@ -135,6 +136,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
     chunkEncryptor: encryptor,
     files,
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.reclaimChunkMemory ? { reclaimChunkMemory: options.reclaimChunkMemory } : {}),
   });
   const socket = () => sockets.last;
   return {
