@@ -347,6 +347,47 @@ describe('download', () => {
     expect(listDir(rig.docs)).toEqual([]);
   });
 
+  it('writes chunks one at a time in file order, taking the chunks that queued meanwhile in as few calls as they allow', async () => {
+    const calls: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await setup({
+      files: (real) =>
+        Object.assign(Object.create(real) as typeof real, {
+          openForWrite: async (path: string) => {
+            const file = await real.openForWrite(path);
+            return {
+              write: async (position: number, bytes: Uint8Array) => {
+                calls.push(`write ${position / CHUNK}`);
+                if (calls.length === 1) await held;
+                await file.write(position, bytes);
+              },
+              writePieces: async (position: number, pieces: readonly Uint8Array[]) => {
+                calls.push(`pieces ${position / CHUNK}+${pieces.length}`);
+                await file.writePieces!(position, pieces);
+              },
+              setLength: (length: number) => file.setLength(length),
+              close: () => file.close(),
+            };
+          },
+        }),
+    });
+    const handle = await request();
+    const src = await source(5 * CHUNK + 3, 'q');
+    await pullAccept('pull-1', acceptFor(src, 'q'));
+    const first = rig.transfers.handleChunk(src.chunks[0]!);
+    await until(() => calls.length === 1);
+    const rest = [5, 3, 4, 1].map((seq) => rig.transfers.handleChunk(src.chunks[seq]!));
+    for (let i = 0; i < 50; i++) await turn();
+    expect(calls).toEqual(['write 0']);
+    release();
+    await Promise.all([first, ...rest]);
+    await rig.transfers.handleChunk(src.chunks[2]!);
+    await pullDone('q');
+    expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
+    expect(calls).toEqual(['write 0', 'write 1', 'pieces 3+3', 'write 2']);
+  });
+
   it('ends the pull with the error text when the local file cannot be prepared', async () => {
     await setup({
       files: (real) =>

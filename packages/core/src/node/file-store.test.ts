@@ -58,6 +58,14 @@ describe('NodeFileStore', () => {
     await expect(files.openForRead(join(await files.documentsDirectory(), 'missing.bin'))).rejects.toThrow();
   });
 
+  it('writes pieces back to back through an open handle, empty pieces included', async () => {
+    const p = join(await files.documentsDirectory(), 'pieces.bin');
+    const file = await files.openForWrite(p);
+    await file.writePieces!(2, [bytes(1, 2), bytes(), bytes(3), bytes(4, 5, 6)]);
+    await file.close();
+    expect(await files.read(p, 0, 10)).toEqual(bytes(0, 0, 1, 2, 3, 4, 5, 6));
+  });
+
   it('sets the length by extending with zeros or truncating, creating a missing file', async () => {
     const p = join(await files.documentsDirectory(), 'b.bin');
     await files.setLength(p, 3);

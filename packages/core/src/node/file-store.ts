@@ -65,6 +65,23 @@ class NodeWritableFile implements WritableFile {
     await writeFully(this.handle, position, bytes);
   }
 
+  async writePieces(position: number, pieces: readonly Uint8Array[]): Promise<void> {
+    const rest = [...pieces];
+    let at = position;
+    while (rest.length > 0) {
+      const { bytesWritten } = await this.handle.writev(rest, at);
+      at += bytesWritten;
+      // A short write leaves the remainder: drop what went down, cut the piece it stopped in.
+      let skip = bytesWritten;
+      while (rest.length > 0 && skip >= rest[0]!.length) {
+        skip -= rest[0]!.length;
+        rest.shift();
+      }
+      if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+      else if (bytesWritten === 0 && rest.length > 0 && rest[0]!.length > 0) throw new Error('write made no progress');
+    }
+  }
+
   async setLength(length: number): Promise<void> {
     await this.handle.truncate(length);
   }

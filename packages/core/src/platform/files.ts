@@ -8,6 +8,12 @@
  */
 export interface WritableFile {
   write(position: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes `pieces` back to back from `position`, as one write of their
+   * concatenation. Optional: saves a call per piece where the platform can
+   * take several buffers at once.
+   */
+  writePieces?(position: number, pieces: readonly Uint8Array[]): Promise<void>;
   /** Truncates or extends (with zero bytes) to `length` bytes. */
   setLength(length: number): Promise<void>;
   /** Makes every write durable and visible; the handle is unusable afterwards. */

@@ -77,9 +77,18 @@ interface DownloadTask {
   got: number;
   cancelled: boolean;
   doneReceived: boolean;
+  /** Settles once every write queued so far has been done (or has failed). */
   writeChain: Promise<void>;
+  /** Writes waiting for the writer, which takes them all at once. */
+  readonly queuedWrites: QueuedWrite[];
   /** The whole percent last published on the stream. */
   lastPercent: number | undefined;
+}
+
+interface QueuedWrite {
+  readonly offset: number;
+  readonly data: Uint8Array;
+  readonly done: Completer<void>;
 }
 
 /** The error a pull's waiter fails with, by reason: callers branch on the class. */
@@ -310,6 +319,7 @@ export class Downloads {
       cancelled: false,
       doneReceived: false,
       writeChain: Promise.resolve(),
+      queuedWrites: [],
       lastPercent: undefined,
     };
     this.downloadTasks.set(transferId, task);
@@ -588,12 +598,15 @@ export class Downloads {
     }
     // Set before the write starts, so a duplicate arriving meanwhile is refused.
     task.received[seq] = 1;
-    const step = task.writeChain.then(async () => {
-      if (!task.cancelled) await task.handle.write(offset, data);
-    });
-    task.writeChain = step.catch(() => undefined);
+    const done = createCompleter<void>();
+    task.queuedWrites.push({ offset, data, done });
+    // One writer per task: it starts after the writes before it and takes
+    // every write queued by then, so writes never overlap.
+    if (task.queuedWrites.length === 1) {
+      task.writeChain = task.writeChain.then(() => this.runQueuedWrites(task)).catch(() => undefined);
+    }
     try {
-      await step;
+      await done.promise;
     } catch (e) {
       task.received[seq] = 0;
       throw e;
@@ -601,6 +614,41 @@ export class Downloads {
     task.receivedChunks += 1;
     task.got += data.length;
     return true;
+  }
+
+  /**
+   * Writes everything queued for the task, in file order. Chunks that lie
+   * back to back go down in one call where the file can take several pieces
+   * at once: while one write waits for the platform's I/O, the next chunks
+   * queue up, and a download then costs a few I/O calls instead of one per chunk.
+   */
+  private async runQueuedWrites(task: DownloadTask): Promise<void> {
+    const batch = task.queuedWrites.splice(0).sort((a, b) => a.offset - b.offset);
+    let start = 0;
+    while (start < batch.length) {
+      let end = start + 1;
+      while (end < batch.length && batch[end - 1]!.offset + batch[end - 1]!.data.length === batch[end]!.offset) end++;
+      const run = batch.slice(start, end);
+      start = end;
+      try {
+        // A cancel between queueing and writing leaves the file alone.
+        if (!task.cancelled) await this.writeRun(task.handle, run);
+        for (const w of run) w.done.resolve();
+      } catch (e) {
+        for (const w of run) w.done.reject(e);
+      }
+    }
+  }
+
+  private async writeRun(handle: WritableFile, run: readonly QueuedWrite[]): Promise<void> {
+    if (run.length > 1 && handle.writePieces) {
+      await handle.writePieces(
+        run[0]!.offset,
+        run.map((w) => w.data),
+      );
+      return;
+    }
+    for (const w of run) await handle.write(w.offset, w.data);
   }
 
   private async tryFinalize(task: DownloadTask): Promise<void> {
