@@ -28,6 +28,8 @@ const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
 let outputSinceCollect = 0;
 const collectYoung = youngCollector();
 
+// The same way of getting a collector as node/young-collector.ts, which this
+// thread cannot import: keep the two in step.
 function youngCollector() {
   try {
     if (typeof globalThis.gc === 'function') return () => globalThis.gc({ type: 'minor' });

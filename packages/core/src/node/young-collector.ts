@@ -16,6 +16,8 @@ export function collectYoungGeneration(): void {
   collect({ type: 'minor' });
 }
 
+// The chunk worker (chunk-worker-host.ts) carries a copy of this in its own
+// source, as it cannot import modules: keep the two in step.
 function obtainCollector(): Collect {
   const existing = (globalThis as { gc?: Collect }).gc;
   if (typeof existing === 'function') return existing;
