@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-/** The interop vectors, which live beside the checkout in `shared/`. */
+/** The interop vectors: the one copy kept with the protocol package's test fixtures. */
 export function loadInteropVectors(): Record<string, unknown[]> {
-  const url = new URL('../../../../../shared/vectors/interop.json', import.meta.url);
+  const url = new URL('../../../protocol/test/fixtures/interop.json', import.meta.url);
   return JSON.parse(readFileSync(fileURLToPath(url), 'utf8')) as Record<string, unknown[]>;
 }
 

@@ -1,0 +1,59 @@
+#!/usr/bin/env bash
+# Makes sure the browser tests can run: they drive the system Chromium and the
+# app's texts are Chinese, so screenshots need CJK fonts. When something is
+# missing this installs it with apt if it may (root, or sudo without a
+# password); otherwise it stops at once with one line saying what to install,
+# so the browser tests are never skipped and never fail late with a vague error.
+set -euo pipefail
+
+missing=()
+
+has_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ]; then
+    [ -x "$CHROMIUM_PATH" ] && return 0
+    echo "CHROMIUM_PATH=$CHROMIUM_PATH is not an executable file" >&2
+    exit 1
+  fi
+  local name
+  for name in chromium chromium-browser google-chrome-stable google-chrome; do
+    command -v "$name" >/dev/null 2>&1 && return 0
+  done
+  return 1
+}
+
+has_cjk_fonts() {
+  if command -v fc-list >/dev/null 2>&1; then
+    [ -n "$(fc-list ':lang=zh-cn' family 2>/dev/null)" ] && return 0
+  fi
+  dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'install ok installed'
+}
+
+has_chromium || missing+=(chromium)
+has_cjk_fonts || missing+=(fonts-noto-cjk)
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+sudo=()
+if [ "$(id -u)" -ne 0 ]; then
+  if command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    sudo=(sudo -n)
+  else
+    sudo=(none)
+  fi
+fi
+if [ "${sudo[0]:-}" = none ] || ! command -v apt-get >/dev/null 2>&1; then
+  echo "The browser tests need ${missing[*]}: install ${missing[*]} (Debian: sudo apt-get install --no-install-recommends ${missing[*]}) or set CHROMIUM_PATH to a Chromium binary, then run again." >&2
+  exit 1
+fi
+
+# Emoji glyphs as well, so that screenshots of messages with emoji are readable.
+packages=("${missing[@]}")
+[[ " ${missing[*]} " == *" fonts-noto-cjk "* ]] && packages+=(fonts-noto-color-emoji)
+
+echo "Installing ${packages[*]} for the browser tests" >&2
+"${sudo[@]}" apt-get update
+"${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${packages[@]}"
+
+has_chromium || {
+  echo "chromium is still missing after apt-get install; install it by hand or set CHROMIUM_PATH" >&2
+  exit 1
+}
