@@ -1,6 +1,5 @@
 import type { ChatClient, FileTransfers } from '@tovalin/core';
-import type { JsonObject } from '@tovalin/protocol';
-import type { ChatEngine, ConnState, EventStream } from './engine-types';
+import type { ChatEngine, ConnState } from './engine-types';
 
 /**
  * The engine as the screens see it: the chat client, with the attachment
@@ -11,14 +10,12 @@ export function chatEngineOf(client: ChatClient<FileTransfers>, transfers: FileT
     get state(): ConnState {
       return client.state;
     },
-    // Core's enum carries the same three values as the app's constants.
-    stateChanges: client.stateChanges as EventStream<ConnState>,
+    stateChanges: client.stateChanges,
     init: () => client.init(),
     connect: () => client.connect(),
     join: (room, nick, clientId) => client.join(room, nick, clientId),
     ensureJoined: () => client.ensureJoined(),
-    // A quote is built from a stored message's JSON fields.
-    sendText: (text, quote) => client.sendText(text, quote as JsonObject | undefined),
+    sendText: (text, quote) => client.sendText(text, quote),
     sendAttachment: (file, mediaType, mime) => transfers.sendAttachment(file, mediaType, mime),
     get uploadProgress() {
       return transfers.uploadProgress;

@@ -3,36 +3,41 @@
 // composition root hands them in, tests hand in plain fakes.
 
 import type {
+  AppLifecycleState,
   AttachmentDownload,
+  BoxValue,
+  ConnState,
+  DownloadController as CoreDownloadController,
   DownloadProgress,
   DownloadViewState,
   Media as StoredMedia,
   Message,
+  SessionRecord as StoredSessionRecord,
   UploadProgress,
 } from '@tovalin/core';
+import type { JsonObject } from '@tovalin/protocol';
 
-/** Stored rows and progress records, as the core defines them. */
-export type { AttachmentDownload, DownloadProgress, DownloadViewState, Message, UploadProgress };
+/** Stored rows, progress records and lifecycle states, as the core defines them. */
+export type {
+  AppLifecycleState,
+  AttachmentDownload,
+  BoxValue,
+  DownloadProgress,
+  DownloadViewState,
+  Message,
+  UploadProgress,
+};
+/** Connection state as the engine publishes it; `connected` means joined. */
+export { ConnState } from '@tovalin/core';
 /** A downloaded or uploaded file on this device. */
 export type Media = Omit<StoredMedia, 'updatedAt'>;
 
 export type Unsubscribe = () => void;
 
-/** Connection state as the engine publishes it; `connected` means joined. */
-export const ConnState = {
-  disconnected: 0,
-  connecting: 1,
-  connected: 2,
-} as const;
-export type ConnState = (typeof ConnState)[keyof typeof ConnState];
-
 /** A subscribable stream of events (the engine's broadcast streams). */
 export interface EventStream<T> {
   subscribe(listener: (event: T) => void): Unsubscribe;
 }
-
-/** The platform's application lifecycle state, passed on unchanged. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 /** The part of `ChatClient` that the app uses. */
 export interface ChatEngine {
@@ -42,7 +47,7 @@ export interface ChatEngine {
   connect(): Promise<void>;
   join(room: string, nick: string, clientId: string): Promise<void>;
   ensureJoined(): Promise<void>;
-  sendText(text: string, quote?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  sendText(text: string, quote?: JsonObject): Promise<unknown>;
   /** Stores the attachment message, uploads the file and announces it; failures after storing mark it "failed". */
   sendAttachment(file: string, mediaType: string, mime: string): Promise<void>;
   readonly uploadProgress: EventStream<UploadProgress>;
@@ -60,11 +65,7 @@ export interface RoomSecretKeeper {
 }
 
 /** A session the user can rejoin; the secret arrives unsealed. */
-export interface SessionRecord {
-  readonly roomId: string;
-  readonly nick: string;
-  readonly secret: string;
-}
+export type SessionRecord = Pick<StoredSessionRecord, 'roomId' | 'nick' | 'secret'>;
 
 /** The part of `AppDatabase` that the screens use. */
 export interface AppStore {
@@ -89,15 +90,10 @@ export interface AppStore {
 }
 
 /** One attachment bubble's download: follows the pull of its message, starts and cancels it. */
-export interface DownloadController {
-  readonly state: DownloadViewState;
-  /** Called synchronously with the new state after every change. */
-  subscribe(listener: (state: DownloadViewState) => void): Unsubscribe;
-  bind(pullId: string): void;
-  start(attachment: AttachmentDownload): Promise<void>;
-  cancel(): void;
-  dispose(): void;
-}
+export type DownloadController = Pick<
+  CoreDownloadController,
+  'state' | 'subscribe' | 'bind' | 'start' | 'cancel' | 'dispose'
+>;
 
 /** The last inputs of a successful join, as stored; any of them may be missing. */
 export interface LastInputs {
@@ -112,9 +108,6 @@ export interface JoinPreferences {
   getOrCreateClientId(): Promise<string>;
   saveLastInputs(inputs: { readonly room: string; readonly nick: string; readonly secret: string }): Promise<void>;
 }
-
-/** A value kept in a settings box. */
-export type BoxValue = number | boolean | string;
 
 /** One open named box: synchronous reads, writes visible to later reads at once. */
 export interface SettingsBox {

@@ -7,6 +7,7 @@ import {
   type DownloadHandle,
   type DownloadSource,
 } from '@tovalin/core';
+import type { JsonObject } from '@tovalin/protocol';
 import type { AppServices } from '../app/app-services';
 import {
   ConnState,
@@ -105,7 +106,7 @@ export class FakeEngine implements ChatEngine {
   readonly downloads = new FakeDownloads();
   readonly joins: { room: string; nick: string; clientId: string }[] = [];
   readonly sent: string[] = [];
-  readonly quotes: (Readonly<Record<string, unknown>> | undefined)[] = [];
+  readonly quotes: (JsonObject | undefined)[] = [];
   readonly attachments: { file: string; mediaType: string; mime: string }[] = [];
   mediaStore: MediaRecorder = { upsertMedia: async () => undefined };
   readonly lifecycleStates: AppLifecycleState[] = [];
@@ -115,7 +116,7 @@ export class FakeEngine implements ChatEngine {
   disposed = 0;
   /** Replaces what `join` does after recording the call. */
   joinImpl: () => Promise<void> = () => Promise.resolve();
-  sendImpl: (text: string, quote?: Readonly<Record<string, unknown>>) => Promise<unknown> = () => Promise.resolve();
+  sendImpl: (text: string, quote?: JsonObject) => Promise<unknown> = () => Promise.resolve();
   attachImpl: (file: string, mediaType: string, mime: string) => Promise<void> = () => Promise.resolve();
 
   async init(): Promise<void> {}
@@ -131,7 +132,7 @@ export class FakeEngine implements ChatEngine {
     this.ensureJoinedCalls++;
     return Promise.resolve();
   }
-  sendText(text: string, quote?: Readonly<Record<string, unknown>>): Promise<unknown> {
+  sendText(text: string, quote?: JsonObject): Promise<unknown> {
     this.sent.push(text);
     this.quotes.push(quote);
     return this.sendImpl(text, quote);

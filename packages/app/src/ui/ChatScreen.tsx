@@ -4,7 +4,7 @@
 // never reads packets.
 import { useNavigation, usePreventRemove, useRoute, type RouteProp } from '@react-navigation/native';
 import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath } from '@tovalin/core';
-import { objectOf } from '@tovalin/protocol';
+import { objectOf, type JsonObject } from '@tovalin/protocol';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -221,7 +221,7 @@ export function ChatScreen() {
   );
 
   const sendText = useCallback(
-    async (text: string, quote: Readonly<Record<string, unknown>> | undefined, replacing?: ChatItem) => {
+    async (text: string, quote: JsonObject | undefined, replacing?: ChatItem) => {
       sendingRef.current = true;
       setSending(true);
       try {

@@ -1,29 +1,18 @@
 // The chat screen's view of one stored message.
 import { isJsonObject, objectOf, textOf, type JsonObject } from '@tovalin/protocol';
+import type { Message, SendState as StoredSendState } from '@tovalin/core';
 import { readQuoteRef, type QuoteRef } from './quote';
 
-/**
- * One `messages` row as the store's live queries deliver it. Only the fields
- * the chat screen reads; the store's own row record fits this shape.
- */
-export interface MessageRow {
-  readonly serverMsgId?: string | null | undefined;
-  readonly clientMsgId: string;
-  readonly roomId: string;
-  readonly senderId: string;
-  readonly nick: string;
-  readonly content: string;
-  readonly ts: number;
-  readonly isMine: boolean;
-  readonly sendState: string;
-}
+/** One `messages` row as the store's live queries deliver it. */
+export type MessageRow = Message;
 
-export const SendState = {
+/** The stored delivery states, by name. */
+export const SendState: { readonly [S in StoredSendState]: S } = {
   sending: 'sending',
   sent: 'sent',
   failed: 'failed',
   timeout: 'timeout',
-} as const;
+};
 
 /** Prefix of the in-memory state of an upload in progress ("uploading:40"). */
 export const UPLOADING_PREFIX = 'uploading:';

@@ -1,15 +1,10 @@
 // In-memory delivery states of an attachment while its upload runs. They are
 // shown in place of the stored state and never written to the store.
+import type { UploadProgress } from '@tovalin/core';
 import { SendState, UPLOADING_PREFIX } from './chat-item';
 
 /** One record of the engine's `uploadProgress` stream. */
-export interface UploadProgress {
-  readonly clientMsgId: string;
-  readonly sent: number;
-  readonly total: number;
-  readonly done: boolean;
-  readonly error?: string | null | undefined;
-}
+export type { UploadProgress };
 
 /** The upload's whole percentage: 0 when total is below 1, else sent ÷ total limited to 0..1, rounded. */
 export function uploadPercent(sent: number, total: number): number {
