@@ -8,7 +8,7 @@ import { buildError, encodeControlPacket } from '@tovalin/protocol';
 import { resolveConfig, type RelayConfig } from './config';
 import { createHttpHandler, RELAY_WS_PATH } from './http';
 import { MessageIdGenerator } from './ids';
-import { tcpLink, webSocketLink, type PeerLink } from './link';
+import { OutputTurn, tcpLink, webSocketLink, type PeerLink } from './link';
 import { createLogger, type Logger } from './logger';
 import { RoomHub, RoomUsage } from './room-hub';
 import { Session, type RelayContext } from './session';
@@ -65,6 +65,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
   const sessions = new Set<Session>();
   const emptyWaiters: (() => void)[] = [];
   const perAddress = new Map<string, number>();
+  const output = new OutputTurn();
   let ctx: RelayContext | undefined;
   let tcpServer: TcpServer | undefined;
   let httpServer: HttpServer | undefined;
@@ -109,10 +110,14 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     const address = socket.remoteAddress ?? 'unknown';
     if (!admit(address, (bytes) => socket.end(bytes))) return;
     openSession((s) =>
-      tcpLink(socket, {
-        data: (b) => s().receive(b),
-        closed: () => s().linkClosed(),
-      }),
+      tcpLink(
+        socket,
+        {
+          data: (b) => s().receive(b),
+          closed: () => s().linkClosed(),
+        },
+        output,
+      ),
     );
   };
 
@@ -126,10 +131,15 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
       return;
     }
     openSession((s) =>
-      webSocketLink(ws, address, {
-        data: (b) => s().receive(b),
-        closed: () => s().linkClosed(),
-      }),
+      webSocketLink(
+        ws,
+        address,
+        {
+          data: (b) => s().receive(b),
+          closed: () => s().linkClosed(),
+        },
+        output,
+      ),
     );
   };
 

@@ -148,7 +148,11 @@ export class Session implements RoomMember {
   sendBytes(bytes: Uint8Array): void {
     if (this.closed) return;
     this.link.write(bytes);
-    if (this.link.pendingBytes > this.ctx.config.maxWriteBufferBytes) {
+    const limit = this.ctx.config.maxWriteBufferBytes;
+    if (this.link.pendingBytes <= limit) return;
+    // Output gathered this turn was never offered to the reader: offer it before judging.
+    this.link.flush();
+    if (this.link.pendingBytes > limit) {
       this.log.warn({ pending: this.link.pendingBytes }, 'reader too slow, closing connection');
       this.link.destroy();
     }
