@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildError, encodeControlPacket } from '@tovalin/protocol';
 import { resolveConfig, type RelayConfig } from './config';
+import { GroupCommit } from './group-commit';
 import { createHttpHandler, RELAY_WS_PATH } from './http';
 import { MessageIdGenerator } from './ids';
 import { OutputTurn, tcpLink, webSocketLink, type PeerLink } from './link';
@@ -164,11 +165,16 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     async start(): Promise<RelayAddress> {
       if (ctx) throw new Error('relay already started');
       await mkdir(config.dataDir, { recursive: true });
-      const store = deps.store ?? SqliteMessageStore.open(join(config.dataDir, DATABASE_FILE));
+      const store =
+        deps.store ??
+        SqliteMessageStore.open(join(config.dataDir, DATABASE_FILE), {
+          onCheckpointError: (message) => log.error(message),
+        });
       const spool = deps.spool ?? (await LocalFileSpool.open(join(config.dataDir, SPOOL_DIR)));
       ctx = {
         config,
         store,
+        commits: new GroupCommit(store, () => output.flush()),
         spool,
         hub: new RoomHub(),
         usage: new RoomUsage((room) => store.roomStoredBytes(room)),

@@ -24,6 +24,7 @@ import {
   type Packet,
 } from '@tovalin/protocol';
 import type { RelayConfig } from './config';
+import type { GroupCommit } from './group-commit';
 import type { MessageIdGenerator } from './ids';
 import type { PeerLink } from './link';
 import { roomTag, type Logger } from './logger';
@@ -35,6 +36,8 @@ import { Transfers } from './transfers';
 export interface RelayContext {
   readonly config: RelayConfig;
   readonly store: MessageStore;
+  /** Stores messages, one transaction per event-loop turn; forward only what it resolved. */
+  readonly commits: GroupCommit;
   readonly spool: FileSpool;
   readonly hub: RoomHub;
   readonly usage: RoomUsage;
@@ -364,7 +367,7 @@ export class Session implements RoomMember {
     }
     let result;
     try {
-      result = await this.ctx.store.appendMessage({
+      result = await this.ctx.commits.append({
         room,
         serverMsgId: this.ctx.ids.next(),
         clientMsgId,

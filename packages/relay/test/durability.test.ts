@@ -16,10 +16,13 @@ afterEach(() => {
 });
 
 /** Runs the relay program as a child process and resolves with its TCP port once it listens. */
-function spawnRelay(dir: string): Promise<{ child: ChildProcess; port: number }> {
+function spawnRelay(dir: string, extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--host', '127.0.0.1', '--port', '0', '--http-port', '-1', '--data-dir', dir],
+    [
+      ...['--import', 'tsx', 'src/main.ts', '--host', '127.0.0.1', '--port', '0', '--http-port', '-1'],
+      ...['--data-dir', dir, ...extra],
+    ],
     { cwd: RELAY_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.push(child);
@@ -59,4 +62,40 @@ describe('durability', () => {
       await bob.close();
     },
   );
+
+  it('loses no echoed message when killed with SIGKILL in the middle of a flood', { timeout: 30_000 }, async () => {
+    dataDir = tempDir();
+    const unlimited = ['--messages-per-second', '1000000', '--message-burst', '1000000'];
+    const first = await spawnRelay(dataDir, unlimited);
+    const alice = await TestClient.tcp(first.port);
+    await alice.join(ROOM_A, 'alice', 'cid-alice');
+    const echoed: string[] = [];
+    let killed = false;
+    const exited = new Promise((res) => first.child.once('exit', res));
+    // Writes of 50 frames each, so the relay commits many messages per turn.
+    for (let w = 0; w < 80 && !alice.isClosed; w++) {
+      const ids = Array.from({ length: 50 }, (_, i) => `f-${w}-${i}`);
+      for (const id of ids) {
+        alice.chat(ROOM_A, id);
+        void alice.echo(id).then(() => {
+          echoed.push(id);
+          if (echoed.length === 500 && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+        });
+      }
+      await new Promise((res) => setImmediate(res));
+    }
+    await exited;
+    await alice.closed;
+    expect(killed).toBe(true);
+
+    const second = await spawnRelay(dataDir);
+    const bob = await TestClient.tcp(second.port);
+    const history = await bob.join(ROOM_A, 'bob', 'cid-bob');
+    const stored = new Set(history.map((m) => m['clientMsgId']));
+    expect(echoed.filter((id) => !stored.has(id))).toEqual([]);
+    await bob.close();
+  });
 });

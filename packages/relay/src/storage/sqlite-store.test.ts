@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,9 +41,9 @@ const media = (mediaId: string, createdAt: number): MediaRecord => ({
 });
 
 describe('SQLite message store', () => {
-  it('creates the schema in WAL mode and records its version', () => {
+  it('creates the schema in WAL mode and records its version', async () => {
     const f = file();
-    SqliteMessageStore.open(f).close();
+    await SqliteMessageStore.open(f).close();
     const db = new Database(f);
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -130,5 +130,55 @@ describe('SQLite message store', () => {
     expect(await left('room-12345678')).toEqual(['m4', 'm5']);
     expect(await left('other-room-1')).toEqual(['o2', 'o3']);
     await store.close();
+  });
+
+  it('commits a batch in one transaction, in order, spotting a repeat inside the batch', async () => {
+    const store = SqliteMessageStore.open(file());
+    const results = await store.appendBatch([
+      msg('a', 100),
+      msg('b', 100, { room: 'other-room-1', serverMsgId: 'other-b' }),
+      msg('c', 90),
+      msg('a', 120, { serverMsgId: 'again-a' }),
+    ]);
+    expect(results.map((r) => [r.message.clientMsgId, r.message.ts, r.duplicate])).toEqual([
+      ['a', 100, false],
+      ['b', 100, false],
+      ['c', 101, false],
+      ['a', 100, true],
+    ]);
+    expect(results[3]!.message.serverMsgId).toBe(results[0]!.message.serverMsgId);
+    await store.close();
+  });
+
+  it('stores nothing of a failed batch and keeps the times of the rooms as they were', async () => {
+    const store = SqliteMessageStore.open(file());
+    await store.appendMessage(msg('a', 100));
+    const broken = msg('x', 300, { nick: null as unknown as string });
+    await expect(store.appendBatch([msg('b', 200), broken])).rejects.toThrow();
+    expect((await store.listMessages('room-12345678', 0, 10, 0)).map((m) => m.clientMsgId)).toEqual(['a']);
+    // The rolled-back 200 must not hold the room's clock.
+    expect((await store.appendMessage(msg('c', 150))).message.ts).toBe(150);
+    await store.close();
+  });
+
+  it('never checkpoints on the committing connection; the checkpoint worker does', async () => {
+    const f = file();
+    const store = SqliteMessageStore.open(f, { checkpointIntervalMs: 3_600_000 });
+    const before = statSync(f).size;
+    const big = 'z'.repeat(2000);
+    // Far past the 1000 pages at which SQLite would checkpoint by itself.
+    for (let i = 0; i < 30; i++) {
+      await store.appendBatch(
+        Array.from({ length: 100 }, (_, k) => msg(`m-${i}-${k}`, i, { payloadJson: JSON.stringify({ big }) })),
+      );
+    }
+    expect(statSync(f).size).toBe(before);
+    expect(statSync(f + '-wal').size).toBeGreaterThan(6_000_000);
+    await store.checkpoint();
+    expect(statSync(f).size).toBeGreaterThan(6_000_000);
+    await store.close();
+    const reopened = SqliteMessageStore.open(f);
+    expect(await reopened.listMessages('room-12345678', 0, 5000, 0)).toHaveLength(3000);
+    await reopened.close();
   });
 });

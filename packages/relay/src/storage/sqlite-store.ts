@@ -1,10 +1,22 @@
 // The embedded message store: SQLite through better-sqlite3 in WAL mode.
 //
-// better-sqlite3 is synchronous, so a resolved append has been committed
-// before any other packet is looked at. synchronous=NORMAL in WAL mode makes
-// a commit survive a crash of the relay process (the WAL is in the OS page
-// cache); only a power loss can drop the last commits.
+// Durability. better-sqlite3 is synchronous, so a resolved append has been
+// committed before any other packet is looked at. With synchronous=NORMAL in
+// WAL mode a commit is a write() of its WAL frames, no fsync: once it returns
+// the frames are in the kernel's page cache, so a crash or SIGKILL of the
+// relay process cannot lose an acknowledged message; only a power loss or
+// kernel crash can drop the last commits since the WAL was last synced. That
+// is what "stored" means for the echo.
+//
+// Checkpoints. The connection that commits never checkpoints
+// (wal_autocheckpoint=0): copying the WAL into the database file and the
+// fsyncs that go with it would stall the event loop for milliseconds. A
+// worker thread with its own connection runs a PASSIVE checkpoint every
+// `checkpointIntervalMs`; PASSIVE never blocks or waits for the writer, so the
+// event loop only ever appends to the WAL.
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { JsonObject } from '@tovalin/protocol';
 import type { AppendResult, MediaRecord, MessageStore, NewMessage, RetentionPolicy, StoredMessage } from './types';
 
@@ -130,19 +142,98 @@ function toMedia(r: MediaRow): MediaRecord {
   };
 }
 
+export interface SqliteStoreOptions {
+  /** How often the checkpoint worker copies the WAL into the database; 0 turns it off. */
+  readonly checkpointIntervalMs?: number;
+  /** Where checkpoint failures are reported (they do not affect commits). */
+  readonly onCheckpointError?: (message: string) => void;
+}
+
+export const DEFAULT_CHECKPOINT_INTERVAL_MS = 500;
+/** A WAL reset after a checkpoint truncates the file back to this size. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+// Runs in the checkpoint worker: its own connection, PASSIVE checkpoints only.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+const checkpoint = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (e) {
+    parentPort.postMessage({ error: String(e && e.message ? e.message : e) });
+  }
+};
+const timer = setInterval(checkpoint, workerData.intervalMs);
+parentPort.on('message', (m) => {
+  if (m === 'checkpoint') {
+    checkpoint();
+    parentPort.postMessage({ checkpointed: true });
+  } else if (m === 'close') {
+    clearInterval(timer);
+    db.close();
+    parentPort.close();
+  }
+});
+`;
+
+class Checkpointer {
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    file: string,
+    intervalMs: number,
+    private readonly onError: (message: string) => void,
+  ) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { driver, file, intervalMs } });
+    // The relay must not stay alive for its checkpoints alone.
+    this.worker.unref();
+    this.worker.on('message', (m: { error?: string; checkpointed?: boolean }) => {
+      if (m.checkpointed) this.waiting.shift()?.();
+      else if (m.error) this.onError('WAL checkpoint failed: ' + m.error);
+    });
+    this.exited = new Promise((r) => this.worker.once('exit', () => r()));
+    this.worker.on('error', (e) => this.onError('checkpoint worker failed: ' + e.message));
+  }
+
+  /** Runs one checkpoint now and resolves when it is done. */
+  checkpointNow(): Promise<void> {
+    return new Promise((r) => {
+      this.waiting.push(r);
+      this.worker.postMessage('checkpoint');
+    });
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage('close');
+    await this.exited;
+  }
+}
+
 export class SqliteMessageStore implements MessageStore {
-  static open(file: string): SqliteMessageStore {
+  static open(file: string, options: SqliteStoreOptions = {}): SqliteMessageStore {
     const db = new Database(file);
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       db.pragma('busy_timeout = 5000');
       migrate(db);
     } catch (e) {
       db.close();
       throw e;
     }
-    return new SqliteMessageStore(db);
+    const interval = options.checkpointIntervalMs ?? DEFAULT_CHECKPOINT_INTERVAL_MS;
+    const checkpointer =
+      file !== ':memory:' && interval > 0
+        ? new Checkpointer(file, interval, options.onCheckpointError ?? (() => undefined))
+        : undefined;
+    return new SqliteMessageStore(db, checkpointer);
   }
 
   private readonly findDuplicate;
@@ -157,9 +248,13 @@ export class SqliteMessageStore implements MessageStore {
   private readonly appendTx;
   /** Last `ts` per room; this store is the only writer of its database. */
   private readonly lastTs = new Map<string, number>();
-  private pendingLastTs: [string, number] | undefined;
+  /** Last `ts` per room written by the running transaction; cached only once it commits. */
+  private pendingLastTs = new Map<string, number>();
 
-  private constructor(private readonly db: Db) {
+  private constructor(
+    private readonly db: Db,
+    private readonly checkpointer: Checkpointer | undefined,
+  ) {
     this.findDuplicate = db.prepare<[string, string, string], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND sender_id = ? AND client_msg_id = ?`,
     );
@@ -185,10 +280,10 @@ export class SqliteMessageStore implements MessageStore {
     this.sumRoomMedia = db.prepare<[string], { n: number }>(
       'SELECT coalesce(sum(stored_size), 0) AS n FROM media WHERE room_id = ?',
     );
-    this.appendTx = db.transaction((m: NewMessage): AppendResult => {
+    const appendOne = (m: NewMessage): AppendResult => {
       const earlier = this.findDuplicate.get(m.room, m.senderId, m.clientMsgId);
       if (earlier) return { message: toMessage(earlier), duplicate: true };
-      let last = this.lastTs.get(m.room);
+      let last = this.pendingLastTs.get(m.room) ?? this.lastTs.get(m.room);
       if (last === undefined) {
         this.ensureRoom.run(m.room, m.receivedAt);
         last = this.roomLastTs.get(m.room)?.last_ts ?? 0;
@@ -197,7 +292,7 @@ export class SqliteMessageStore implements MessageStore {
       const ts = Math.max(m.receivedAt, last + 1);
       this.setRoomLastTs.run(ts, m.room);
       this.insertMessage.run(m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, ts, m.type, m.payloadJson);
-      this.pendingLastTs = [m.room, ts];
+      this.pendingLastTs.set(m.room, ts);
       const message: StoredMessage = {
         room: m.room,
         serverMsgId: m.serverMsgId,
@@ -209,15 +304,30 @@ export class SqliteMessageStore implements MessageStore {
         payload: m.payload,
       };
       return { message, duplicate: false };
-    });
+    };
+    this.appendTx = db.transaction((batch: readonly NewMessage[]): AppendResult[] => batch.map(appendOne));
   }
 
   async appendMessage(message: NewMessage): Promise<AppendResult> {
-    this.pendingLastTs = undefined;
-    const result = this.appendTx.immediate(message);
-    // Cached only once committed: a rolled-back transaction leaves the cache as it was.
-    if (this.pendingLastTs) this.lastTs.set(this.pendingLastTs[0], this.pendingLastTs[1]);
-    return result;
+    return (await this.appendBatch([message]))[0]!;
+  }
+
+  async appendBatch(messages: readonly NewMessage[]): Promise<AppendResult[]> {
+    if (messages.length === 0) return [];
+    this.pendingLastTs.clear();
+    try {
+      const results = this.appendTx.immediate(messages);
+      // Cached only once committed: a rolled-back transaction leaves the cache as it was.
+      for (const [room, ts] of this.pendingLastTs) this.lastTs.set(room, ts);
+      return results;
+    } finally {
+      this.pendingLastTs.clear();
+    }
+  }
+
+  /** Copies the WAL into the database file now, on the checkpoint worker (for tests and shutdown). */
+  async checkpoint(): Promise<void> {
+    await this.checkpointer?.checkpointNow();
   }
 
   async listMessages(room: string, afterTs: number, limit: number, notBefore: number): Promise<StoredMessage[]> {
@@ -277,6 +387,8 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.close();
+    // The last connection to close checkpoints what is left and removes the WAL.
     if (this.db.open) this.db.close();
   }
 }

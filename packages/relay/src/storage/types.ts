@@ -66,6 +66,13 @@ export interface MessageStore {
    * once it is durable; a duplicate resolves with the stored copy.
    */
   appendMessage(message: NewMessage): Promise<AppendResult>;
+  /**
+   * Commits the messages in order in one transaction (group commit) and
+   * resolves, with one result per message, only once all are durable. A
+   * message may be a duplicate of an earlier one in the same batch. Fails as a
+   * whole: then none of them is stored.
+   */
+  appendBatch(messages: readonly NewMessage[]): Promise<AppendResult[]>;
   /** Up to `limit` messages of `room` with ts > `afterTs`, ascending; none older than `notBefore`. */
   listMessages(room: string, afterTs: number, limit: number, notBefore: number): Promise<StoredMessage[]>;
   addMedia(media: MediaRecord): Promise<void>;
