@@ -150,10 +150,10 @@ test('a quote block jumps to the loaded message it quotes; a quote of a missing 
   expect(screen.getByText('消息不存在')).toBeTruthy();
 
   fireEvent.press(screen.getByText('the original'));
-  expect(scrollToIndex).toHaveBeenCalledWith({ index: 2, viewPosition: 0.35, animated: true });
+  await waitFor(() => expect(scrollToIndex).toHaveBeenCalledWith({ index: 2, viewPosition: 0.35, animated: true }));
 
   fireEvent.press(screen.getByText('消息不存在'));
-  expect(await screen.findAllByText('消息不存在')).toHaveLength(2);
+  await waitFor(() => expect(screen.getAllByText('消息不存在')).toHaveLength(2));
   expect(scrollToIndex).toHaveBeenCalledTimes(1);
   scrollToIndex.mockRestore();
 });

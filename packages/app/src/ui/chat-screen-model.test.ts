@@ -14,14 +14,20 @@ afterEach(() => real.dispose());
 function openModel() {
   const shown: { items: readonly ChatItem[]; loading: boolean[] } = { items: [], loading: [] };
   const view: ChatScreenView = {
-    showItems: (items) => (shown.items = items),
-    showLoadingOlder: (loading) => shown.loading.push(loading),
     nextFrame: () => undefined,
     isAtBottom: () => true,
     readMinExtent: () => 0,
     scrollTo: () => undefined,
+    notify: () => undefined,
   };
-  const model = new ChatScreenModel(real.db, { uploadProgress: new FakeStream<UploadProgress>() }, CHAT_ROOM, view);
+  const engine = { uploadProgress: new FakeStream<UploadProgress>(), sendText: jest.fn(), sendAttachment: jest.fn() };
+  const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, view);
+  model.subscribe(() => {
+    const snapshot = model.getSnapshot();
+    shown.items = snapshot.items;
+    if (shown.loading.at(-1) !== snapshot.loadingOlder) shown.loading.push(snapshot.loadingOlder);
+  });
+  shown.loading.push(false);
   model.open();
   return { model, shown };
 }
@@ -39,7 +45,7 @@ test('pages older history below the newest 300 until the store has nothing older
   await model.loadOlder();
   expect(loadMessagesBefore.mock.calls.map(([, ts]) => ts)).toEqual([1005, 1000]);
   expect(model.list.olderCursor).toBeUndefined();
-  expect(shown.loading).toEqual([true, false, true, false]);
+  expect(shown.loading).toEqual([false, true, false, true, false]);
   model.dispose();
 });
 
@@ -64,4 +70,52 @@ test('nothing reaches the view once the model is disposed', async () => {
   await real.db.upsertMessages([messageRow('late', 1)]);
   await new Promise((resolve) => setImmediate(resolve));
   expect(shown.items).toEqual([]);
+});
+
+test('a quoted message far up is found by loading older pages; a missing one after the room start', async () => {
+  await real.db.upsertMessages(Array.from({ length: 700 }, (_, i) => messageRow(`m${i}`, 1000 + i)));
+  const { model, shown } = openModel();
+  await waitFor(() => expect(shown.items).toHaveLength(300));
+  const ref = (serverId: string) => ({ serverId, clientId: '', msgType: 'CHAT', title: '引用文本', summary: '' });
+
+  const found = await model.findQuoted(ref('s-m150'));
+  expect(found?.clientMsgId).toBe('m150');
+  expect(shown.items).toHaveLength(600);
+  expect(model.list.olderCursor).toBeDefined();
+
+  expect(await model.findQuoted(ref('s-gone'))).toBeUndefined();
+  expect(shown.items).toHaveLength(700);
+  expect(model.list.olderCursor).toBeUndefined();
+  model.dispose();
+});
+
+test('send takes the waiting quote and reports a failure; a blank text is refused', async () => {
+  const notices: string[] = [];
+  const engine = {
+    uploadProgress: new FakeStream<UploadProgress>(),
+    sendText: jest.fn(() => Promise.reject(new Error('not joined'))),
+    sendAttachment: jest.fn(),
+  };
+  const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, {
+    nextFrame: () => undefined,
+    isAtBottom: () => true,
+    readMinExtent: () => 0,
+    scrollTo: () => undefined,
+    notify: (text) => notices.push(text),
+  });
+  model.open();
+  await real.db.upsertMessages([messageRow('m1', 1000)]);
+  await waitFor(() => expect(model.getSnapshot().items).toHaveLength(1));
+  model.quote(model.getSnapshot().items[0]!);
+  expect(model.getSnapshot().pendingQuote?.quote.serverId).toBe('s-m1');
+
+  expect(model.send('   ')).toBe(false);
+  expect(model.send(' hi ')).toBe(true);
+  expect(model.getSnapshot()).toMatchObject({ sending: true, pendingQuote: undefined });
+  expect(model.send('again')).toBe(false);
+  await waitFor(() => expect(model.getSnapshot().sending).toBe(false));
+  expect(engine.sendText).toHaveBeenCalledTimes(1);
+  expect(engine.sendText.mock.calls[0]).toEqual(['hi', expect.objectContaining({ serverId: 's-m1' })]);
+  expect(notices).toEqual(['发送失败：not joined']);
+  model.dispose();
 });

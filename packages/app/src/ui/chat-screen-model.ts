@@ -1,23 +1,51 @@
 // The chat screen's state apart from drawing: the message list fed by the
 // store's watches, the engine's upload progress and pages of older history,
-// and the requests to scroll to the bottom. Everything is dropped once the
-// screen is gone, including the results of work that was still running.
+// the send and attach actions with their busy flags, the quote waiting for
+// the next text, and the requests to scroll to the bottom. The screen reads
+// it through `subscribe`/`getSnapshot`. Everything is dropped once the screen
+// is gone, including the results of work that was still running.
+import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath } from '@tovalin/core';
+import { objectOf, type JsonObject } from '@tovalin/protocol';
 import type { AppStore, ChatEngine, Message, Unsubscribe } from '../app/engine-types';
+import { messageText } from './chat/bubble-rules';
 import { ChatList, type ScrollAnchor } from './chat/chat-list';
 import type { ChatItem } from './chat/chat-item';
+import { ATTACH_PAUSE_MS, ChatTexts } from './chat/chat-texts';
+import { buildQuoteRef, quoteRefToJson, type PendingQuote, type QuoteRef } from './chat/quote';
 import { BottomScroller, settledBottom, type BottomScrollMode } from './chat/scroll-rules';
 
 /** What the model needs from the drawn screen. */
 export interface ChatScreenView {
-  showItems(items: readonly ChatItem[]): void;
-  showLoadingOlder(loading: boolean): void;
   /** Runs `callback` after the next frame. */
   nextFrame(callback: () => void): void;
   isAtBottom(): boolean;
   /** The list's bottom scroll position, or none when the list has no position. */
   readMinExtent(): number | undefined;
   scrollTo(offset: number, animated: boolean): void;
+  /** A 4-second snack bar. */
+  notify(text: string): void;
 }
+
+/** Everything the screen draws from the model; a new object on every change. */
+export interface ChatScreenSnapshot {
+  /** Newest first. */
+  readonly items: readonly ChatItem[];
+  readonly loadingOlder: boolean;
+  readonly sending: boolean;
+  readonly attaching: boolean;
+  readonly pendingQuote: PendingQuote | undefined;
+}
+
+/** A file to send: where it is readable through the files port, or none when the platform gave no path. */
+export interface AttachSource {
+  readonly path: string | undefined;
+}
+
+export type ChatScreenEngine = Pick<ChatEngine, 'uploadProgress' | 'sendText' | 'sendAttachment'>;
+export type ChatScreenStore = Pick<
+  AppStore,
+  'watchRecentMessages' | 'watchMessagesByClientIds' | 'loadMessagesBefore' | 'deleteMessage'
+>;
 
 export class ChatScreenModel {
   readonly list = new ChatList<ScrollAnchor>();
@@ -26,13 +54,18 @@ export class ChatScreenModel {
   #recent: Unsubscribe | undefined;
   #pending: Unsubscribe | undefined;
   #uploads: Unsubscribe | undefined;
+  readonly #listeners = new Set<() => void>();
+  #snapshot: ChatScreenSnapshot = {
+    items: [],
+    loadingOlder: false,
+    sending: false,
+    attaching: false,
+    pendingQuote: undefined,
+  };
 
   constructor(
-    private readonly store: Pick<
-      AppStore,
-      'watchRecentMessages' | 'watchMessagesByClientIds' | 'loadMessagesBefore' | 'deleteMessage'
-    >,
-    private readonly engine: Pick<ChatEngine, 'uploadProgress'>,
+    private readonly store: ChatScreenStore,
+    private readonly engine: ChatScreenEngine,
     private readonly room: string,
     private readonly view: ChatScreenView,
   ) {
@@ -48,11 +81,19 @@ export class ChatScreenModel {
     return this.#shown;
   }
 
+  /** For `useSyncExternalStore`: called after every change of the snapshot. */
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ChatScreenSnapshot => this.#snapshot;
+
   open(): void {
     this.#shown = true;
     this.#recent = this.store.watchRecentMessages(this.room, (rows) => this.#onRecent(rows));
     this.#uploads = this.engine.uploadProgress.subscribe((progress) => {
-      if (this.#shown && this.list.applyUploadProgress(progress)) this.#show();
+      if (this.#shown && this.list.applyUploadProgress(progress)) this.#showItems();
     });
   }
 
@@ -68,7 +109,7 @@ export class ChatScreenModel {
   async loadOlder(): Promise<void> {
     const request = this.list.startLoadingOlder();
     if (request === undefined) return;
-    this.view.showLoadingOlder(true);
+    this.#update({ loadingOlder: true });
     let rows: readonly Message[] | undefined;
     try {
       rows = await this.store.loadMessagesBefore(this.room, request.before);
@@ -76,8 +117,7 @@ export class ChatScreenModel {
       // Also when the query failed: the cursor then stays and the next scroll retries.
       const change = this.list.finishLoadingOlder(request, this.#shown ? rows : undefined);
       if (this.#shown) {
-        this.view.showLoadingOlder(false);
-        if (change.changed) this.#show();
+        this.#update(change.changed ? { loadingOlder: false, items: this.list.items } : { loadingOlder: false });
         this.#refreshPending();
       }
     }
@@ -92,14 +132,118 @@ export class ChatScreenModel {
   /** Takes an item off the list after its row was deleted. */
   removeItem(key: string): void {
     if (!this.#shown) return;
-    if (this.list.remove(key)) this.#show();
+    if (this.list.remove(key)) this.#showItems();
     this.#refreshPending();
+  }
+
+  /** The item becomes the quote of the next text, when the relay has it. */
+  quote(item: ChatItem): void {
+    if (item.serverMsgId === '') {
+      this.view.notify(ChatTexts.quoteNotDelivered);
+      return;
+    }
+    this.#update({ pendingQuote: { quote: buildQuoteRef(item), item } });
+  }
+
+  clearQuote(): void {
+    if (this.#snapshot.pendingQuote !== undefined) this.#update({ pendingQuote: undefined });
+  }
+
+  /**
+   * Sends the trimmed text with the waiting quote. False when nothing was
+   * sent (blank text, or a send still running): the input then keeps its text.
+   */
+  send(text: string): boolean {
+    const trimmed = text.trim();
+    if (trimmed === '' || this.#snapshot.sending) return false;
+    const quote = this.#snapshot.pendingQuote;
+    this.#update({ pendingQuote: undefined });
+    void this.#sendText(trimmed, quote ? quoteRefToJson(quote.quote) : undefined);
+    return true;
+  }
+
+  /** Sends a failed text again as a new message; the failed row goes once the new one is stored. */
+  retry(item: ChatItem): void {
+    if (this.#snapshot.sending) return;
+    void this.#sendText(messageText(item), objectOf(item.payload?.['quote']), item);
+  }
+
+  /**
+   * Sends one file as an attachment: the attach button's picker, a pasted or
+   * a dropped file all come this way. `source` resolves to none when the user
+   * cancelled; a second attach while one runs does nothing.
+   */
+  async attach(source: () => Promise<AttachSource | undefined>): Promise<void> {
+    if (this.#snapshot.attaching) return;
+    this.#update({ attaching: true });
+    try {
+      const picked = await source();
+      if (picked === undefined) return;
+      const path = picked.path;
+      if (!path) throw new Error('file path null');
+      const mime = mimeTypeForPath(path) ?? DEFAULT_MIME;
+      const kind = mediaKindFor(mime, path);
+      await delay(ATTACH_PAUSE_MS);
+      await this.engine.sendAttachment(path, kind, mime);
+    } catch (e) {
+      if (this.#shown) this.view.notify(ChatTexts.attachFailedPrefix + errorText(e));
+    } finally {
+      if (this.#shown) this.#update({ attaching: false });
+      else this.#snapshot = { ...this.#snapshot, attaching: false };
+    }
+  }
+
+  /**
+   * The loaded item a quote points at, loading older pages until it is found
+   * or the room's start is reached. None when it does not exist (any more).
+   */
+  async findQuoted(ref: QuoteRef): Promise<ChatItem | undefined> {
+    for (;;) {
+      const found = this.list.quotedItem(ref);
+      if (found !== undefined || !this.#shown) return found;
+      if (this.list.olderCursor === undefined) return undefined;
+      if (this.list.loadingOlder) {
+        // A page asked for by the scroll listener is on its way; its result is what to look in.
+        await this.#nextChange();
+        continue;
+      }
+      const before = this.list.items.length;
+      await this.loadOlder();
+      // Nothing came and the cursor stayed: the query failed; do not spin on it.
+      if (this.list.items.length === before && this.list.olderCursor !== undefined) return undefined;
+    }
+  }
+
+  #nextChange(): Promise<void> {
+    return new Promise((resolve) => {
+      const off = this.subscribe(() => {
+        off();
+        resolve();
+      });
+    });
+  }
+
+  async #sendText(text: string, quote: JsonObject | undefined, replacing?: ChatItem): Promise<void> {
+    this.#update({ sending: true });
+    try {
+      await this.engine.sendText(text, quote);
+      if (replacing !== undefined) {
+        await this.store.deleteMessage(replacing.clientMsgId);
+        this.removeItem(replacing.key);
+      }
+    } catch (e) {
+      if (this.#shown) this.view.notify(ChatTexts.sendFailedPrefix + errorText(e));
+    } finally {
+      if (this.#shown) this.#update({ sending: false });
+      else this.#snapshot = { ...this.#snapshot, sending: false };
+      this.scroller.afterSend();
+    }
   }
 
   #onRecent(rows: readonly Message[]): void {
     if (!this.#shown) return;
     const change = this.list.applyRecent(rows);
-    if (change.changed) this.#show();
+    if (change.changed) this.#showItems();
     if (change.added > 0) this.scroller.afterNewMessages();
     this.#refreshPending();
   }
@@ -114,13 +258,19 @@ export class ChatScreenModel {
     if (keys.length === 0) return;
     this.#pending = this.store.watchMessagesByClientIds(this.room, keys, (rows) => {
       if (!this.#shown) return;
-      if (this.list.applyPending(rows, keys)) this.#show();
+      if (this.list.applyPending(rows, keys)) this.#showItems();
       this.#refreshPending();
     });
   }
 
-  #show(): void {
-    this.view.showItems(this.list.items);
+  #showItems(): void {
+    this.#update({ items: this.list.items });
+  }
+
+  #update(change: Partial<ChatScreenSnapshot>): void {
+    if (!this.#shown) return;
+    this.#snapshot = { ...this.#snapshot, ...change };
+    for (const listener of [...this.#listeners]) listener();
   }
 
   async #scrollToSettledBottom(mode: BottomScrollMode): Promise<void> {
