@@ -1,5 +1,6 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { useEffect, useState } from 'react';
+import { requestBackgroundPlayback } from './background-playback';
 
 /** How long a source may take to load before it counts as unplayable. */
 export const AUDIO_LOAD_TIMEOUT_MS = 15_000;
@@ -7,15 +8,11 @@ const STATUS_INTERVAL_MS = 250;
 
 let backgroundModeAsked = false;
 
-/**
- * Audio keeps playing when the app leaves the foreground (the audio session
- * stays active; the build declares background playback through expo-audio's
- * config plugin). Asked once, before the first player exists.
- */
+/** Audio keeps playing when the app leaves the foreground. Asked once, before the first player exists. */
 function keepPlayingInBackground(): void {
   if (backgroundModeAsked) return;
   backgroundModeAsked = true;
-  setAudioModeAsync({ shouldPlayInBackground: true }).catch(() => {
+  requestBackgroundPlayback().catch(() => {
     // Playback still works in the foreground; only the background mode is missing.
     backgroundModeAsked = false;
   });

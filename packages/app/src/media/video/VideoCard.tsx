@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { VideoView, type VideoPlayer } from 'expo-video';
+import type { VideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -9,8 +9,9 @@ import { Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation-types';
 import { useMediaServices } from '../media-services';
 import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '../player/playback-rules';
-import { BLACK_35, RoundIconButton, VIDEO_FILL } from '../views/common';
+import { BLACK_35, RoundIconButton } from '../views/common';
 import { TouchLayer } from './TouchLayer';
+import { VideoSurface } from './VideoSurface';
 import { usePauseInBackground } from '../player/use-pause-in-background';
 import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
 import { VideoThumbnail } from './VideoThumbnail';
@@ -144,7 +145,7 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
           <Text style={{ color: theme.colors.outline }}>{VIDEO_FAILED_TEXT}</Text>
         ) : player ? (
           <>
-            <VideoView player={player} nativeControls={false} contentFit="contain" style={VIDEO_FILL} />
+            <VideoSurface player={player} />
             {initialised ? null : <ActivityIndicator size={20} color={WHITE} />}
           </>
         ) : preparing ? (

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { VideoView, type VideoPlayer } from 'expo-video';
+import type { VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -9,8 +9,9 @@ import type { RootStackParamList } from '../../app/navigation-types';
 import { useMediaServices } from '../media-services';
 import { ControlsAutoHide } from '../player/controls-auto-hide';
 import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '../player/playback-rules';
-import { BLACK_35, RoundIconButton, VIDEO_FILL } from '../views/common';
+import { BLACK_35, RoundIconButton } from '../views/common';
 import { TouchLayer } from './TouchLayer';
+import { VideoSurface } from './VideoSurface';
 import { usePauseInBackground } from '../player/use-pause-in-background';
 import { VideoSeekBar, videoTimeText } from './VideoSeekBar';
 import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
@@ -96,7 +97,7 @@ export function VideoPlayerPage({ route, navigation }: Props) {
             <Text style={{ color: theme.colors.outline }}>{VIDEO_FAILED_TEXT}</Text>
           ) : player ? (
             <>
-              <VideoView player={player} nativeControls={false} contentFit="contain" style={VIDEO_FILL} />
+              <VideoSurface player={player} />
               {preparing || !initialised ? <ActivityIndicator color={WHITE} /> : null}
             </>
           ) : (
