@@ -12,6 +12,7 @@ interface TcpBridge {
   holdWritten: boolean;
   releaseWritten(): void;
   readonly noDelay: Map<number, boolean>;
+  readonly keepAlive: Map<number, boolean>;
 }
 
 jest.mock('react-native-tcp-socket', () => {
@@ -23,6 +24,7 @@ jest.mock('react-native-tcp-socket', () => {
   const bridge = {
     holdWritten: false,
     noDelay: new Map<number, boolean>(),
+    keepAlive: new Map<number, boolean>(),
     releaseWritten() {
       bridge.holdWritten = false;
       for (const r of heldReports.splice(0)) r();
@@ -65,6 +67,9 @@ jest.mock('react-native-tcp-socket', () => {
     },
     setNoDelay(id: number, noDelay: boolean) {
       bridge.noDelay.set(id, noDelay);
+    },
+    setKeepAlive(id: number, enable: boolean) {
+      bridge.keepAlive.set(id, enable);
     },
   };
   modules['TcpSockets'] = bridge;
@@ -134,11 +139,12 @@ function open(extra: { onData?: (b: Uint8Array) => void; onClose?: (e?: unknown)
 }
 
 describe('Android byte socket', () => {
-  it('connects with no-delay on and carries bytes both ways in order', async () => {
+  it('connects with no-delay and keep-alive on and carries bytes both ways in order', async () => {
     const got: number[] = [];
     const socket = await open({ onData: (b) => got.push(...b) });
     const peer = await acceptedPeer();
     expect([...bridge.noDelay.values()]).toContain(true);
+    expect([...bridge.keepAlive.values()]).toContain(true);
 
     await socket.write(Uint8Array.of(1, 2, 3));
     await socket.write(Uint8Array.of(4));

@@ -40,6 +40,10 @@ export const createByteSocket = ((options) =>
         socket.off('error', onError);
         // Small frames (HELLO, heartbeats, chat) must not wait for Nagle's algorithm.
         socket.setNoDelay(true);
+        // The OS probes an idle connection, so a peer that vanished without a
+        // word (NAT timeout, network switch) is noticed by TCP too. Android's
+        // module takes no initial delay; the system default applies.
+        socket.setKeepAlive(true);
         resolve(new TcpByteSocket(socket, options));
       },
     );

@@ -10,6 +10,7 @@ import {
 } from '../../test/support/engine-harness';
 import type { ScriptedSocket } from '../../test/support/scripted-socket';
 import { StateError, TimeoutError } from '../errors';
+import { roomTag } from '../room-tag';
 import { ChatClient } from './chat-client';
 import { ConnState, connStateText } from './conn-state';
 import { RecordingChunkWorker } from '../../test/support/engine-harness';
@@ -135,7 +136,7 @@ describe('ChatClient lifecycle', () => {
     await flush();
     const socket = h.sockets.last;
     expect(packetsOfType(socket, 'HELLO')).toHaveLength(1);
-    expect(h.lines).toContain(`skip duplicate HELLO within 1s (cid=${CLIENT_ID} room=${ROOM})`);
+    expect(h.lines).toContain(`skip duplicate HELLO within 1s (cid=${CLIENT_ID} room=${roomTag(ROOM)})`);
     socket.receive({ type: 'JOIN_OK' });
     await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
     expect(h.client.isJoined).toBe(true);
@@ -190,11 +191,14 @@ describe('ChatClient lifecycle', () => {
     expect(h.client.isConnectionLoss(new Error('anything'))).toBe(true); // no socket yet
     await joinAnswered();
     const cases: [Error, boolean][] = [
-      [new TimeoutError('HELLO ack timeout'), true],
+      [new TimeoutError('HELLO ack timeout', 'hello'), true],
       [new TimeoutError('FILE_ACCEPT idle timeout'), false],
-      [new StateError('disconnected before HELLO ack'), true],
-      [new StateError('not joined (room/nick/clientId null)'), true],
-      [new StateError('dispose'), false],
+      [new StateError('disconnected before HELLO ack', 'link-lost'), true],
+      [new StateError('not joined (room/nick/clientId null)', 'not-joined'), true],
+      [new StateError('dispose', 'disposed'), false],
+      // The reason decides, never the words.
+      [new StateError('disconnected'), false],
+      [new TimeoutError('HELLO'), false],
       [new Error('disconnected'), false],
     ];
     for (const [error, loss] of cases)
@@ -359,5 +363,108 @@ describe('ChatClient lifecycle', () => {
     expect(h.transfers.calls.filter((c) => c === 'sweep')).toHaveLength(1);
     expect(packetsOfType(socket, 'HEARTBEAT')).toHaveLength(beats);
     await expect(h.client.connect()).rejects.toThrow('call init() first');
+  });
+
+  describe('a link that goes silent', () => {
+    it('is dropped after 15 s without any frame, and the loop re-joins within 20 s of the silence', async () => {
+      const socket = await joinAnswered();
+      await advance(20_000);
+      // PONGs count as traffic: a live relay keeps the link up indefinitely.
+      expect(h.client.state).toBe(ConnState.connected);
+      expect(socket.destroyed).toBe(false);
+
+      socket.answerPings = false;
+      const silentFrom = Date.now();
+      // The last PONG came right after the PING at +20 s: the deadline counts from it.
+      await advance(14_999);
+      expect(h.client.state).toBe(ConnState.connected);
+      await advance(1);
+      expect(socket.destroyed).toBe(true);
+      expect(h.client.state).toBe(ConnState.disconnected);
+      const linkCalls = () => h.transfers.calls.filter((c) => c !== 'sweep');
+      expect(linkCalls()).toEqual(['pause']);
+      while (h.sockets.sockets.length < 2) await advance(100);
+      const second = h.sockets.last;
+      expect(packetsOfType(second, 'HELLO')).toHaveLength(1);
+      second.receive({ type: 'JOIN_OK' });
+      await flush();
+      expect(h.client.state).toBe(ConnState.connected);
+      expect(Date.now() - silentFrom).toBeLessThanOrEqual(20_000);
+      expect(linkCalls()).toEqual(['pause', 'resume', 'restart']);
+    });
+
+    it('counts any frame as a sign of life, and drops a socket whose HELLO is never answered', async () => {
+      h.sockets.mode = 'accept';
+      await h.client.join(ROOM, NICK, CLIENT_ID);
+      const socket = h.sockets.last;
+      socket.answerPings = false;
+      await advance(10_000);
+      socket.receive({ type: 'SYSTEM' }); // unknown to the engine, still traffic
+      await advance(14_999);
+      expect(socket.destroyed).toBe(false);
+      expect(h.client.state).toBe(ConnState.connecting);
+      await advance(1);
+      expect(socket.destroyed).toBe(true);
+      expect(h.client.state).not.toBe(ConnState.connected);
+    });
+
+    it('waits while its own read backpressure holds the socket', async () => {
+      const socket = await joinAnswered();
+      socket.answerPings = false;
+      h.client.connection!.pauseReading();
+      await advance(40_000);
+      expect(socket.destroyed).toBe(false);
+      h.client.connection!.resumeReading();
+      await advance(15_000);
+      expect(socket.destroyed).toBe(true);
+    });
+  });
+
+  describe('heartbeats after every answered HELLO', () => {
+    const pingsOn = (socket: ScriptedSocket) =>
+      packetsOfType(socket, 'HEARTBEAT').filter((p) => p.payload?.['kind'] === 'PING').length;
+
+    it('after a re-join through the reconnect loop', async () => {
+      const first = await joinAnswered();
+      h.sockets.mode = 'manual';
+      first.drop();
+      h.sockets.mode = 'accept';
+      while (h.sockets.sockets.length < 2) await advance(100);
+      const second = h.sockets.last;
+      second.receive({ type: 'JOIN_OK' });
+      await flush();
+      await advance(5000);
+      expect(pingsOn(second)).toBe(1);
+    });
+
+    it('after the app resumes and re-joins through ensureJoined', async () => {
+      const first = await joinAnswered();
+      h.client.onAppLifecycleChanged('paused');
+      // Background: the loop is not what brings the link back here.
+      h.sockets.mode = 'refuse';
+      first.drop();
+      await advance(3000);
+      h.sockets.mode = 'accept';
+      h.client.onAppLifecycleChanged('resumed');
+      await flush();
+      const second = h.sockets.last;
+      second.receive({ type: 'JOIN_OK' });
+      await flush();
+      expect(h.client.state).toBe(ConnState.connected);
+      await advance(15_000);
+      expect(pingsOn(second)).toBe(3);
+    });
+
+    it('after "need HELLO first" on the same socket', async () => {
+      const socket = await joinAnswered();
+      await advance(2000);
+      socket.receive({ type: 'ERROR', payload: { message: 'need HELLO first' } });
+      await flush();
+      const before = pingsOn(socket);
+      socket.receive({ type: 'JOIN_OK' });
+      await flush();
+      await advance(5000);
+      expect(pingsOn(socket)).toBe(before + 1);
+    });
   });
 });

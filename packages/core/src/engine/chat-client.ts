@@ -6,6 +6,7 @@
 import { buildHeartbeat, buildHello, encodeControlPacket, type JsonObject } from '@tovalin/protocol';
 import { BroadcastStream, createCompleter, type Completer, type Unsubscribe } from '../async';
 import { debugLog, type DebugSink } from '../diagnostics';
+import { roomTag } from '../room-tag';
 import { StateError, TimeoutError } from '../errors';
 import type { ByteSocketFactory } from '../platform/socket';
 import { RelayConnection } from '../transport';
@@ -20,27 +21,30 @@ import {
   type EngineStore,
 } from './dependencies';
 import { randomUuidV4 } from './ids';
+import {
+  RECONNECT_INITIAL_DELAY_MS,
+  RECONNECT_MAX_DELAY_MS,
+  RECONNECT_MIN_GAP_MS,
+  ReconnectLoop,
+  type ReconnectTimings,
+} from './reconnect-loop';
 import { InboundDispatch } from './inbound-dispatch';
 import { InboundMessages } from './inbound-messages';
 import { OutboundText } from './outbound-text';
 import type { TransferEngine, TransferHooks, TransferHooksFactory } from './transfer-hooks';
 
 export const HEARTBEAT_INTERVAL_MS = 5000;
+/** Nothing at all received for this many heartbeat intervals means the link is dead. */
+export const DEAD_LINK_HEARTBEATS = 3;
 /** `ensureJoined` sends at most one HELLO per second. */
 export const HELLO_MIN_INTERVAL_MS = 1000;
-export const RECONNECT_INITIAL_DELAY_MS = 800;
-export const RECONNECT_MAX_DELAY_MS = 8000;
-/** No reconnect attempt starts sooner than this after the last loss. */
-export const RECONNECT_MIN_GAP_MS = 1500;
 export const SWEEP_INTERVAL_MS = 30_000;
 
 const TAG = 'ChatClient';
 
 /** The product's timings; tests against a real relay may shorten them. */
-export interface EngineTimings {
-  readonly reconnectInitialDelayMs: number;
-  readonly reconnectMaxDelayMs: number;
-  readonly reconnectMinGapMs: number;
+export interface EngineTimings extends ReconnectTimings {
+  readonly heartbeatIntervalMs: number;
   readonly textDeliveryTimeoutMs: number;
 }
 
@@ -48,7 +52,29 @@ export const DEFAULT_ENGINE_TIMINGS: EngineTimings = {
   reconnectInitialDelayMs: RECONNECT_INITIAL_DELAY_MS,
   reconnectMaxDelayMs: RECONNECT_MAX_DELAY_MS,
   reconnectMinGapMs: RECONNECT_MIN_GAP_MS,
+  heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
   textDeliveryTimeoutMs: TEXT_DELIVERY_TIMEOUT_MS,
+};
+
+/** The room, nickname and client id of the last `join`: one value, replaced as a whole. */
+export interface JoinedSession {
+  readonly room: string;
+  readonly nick: string;
+  readonly clientId: string;
+}
+
+/**
+ * Where the link stands. `open`: a socket is up, the current HELLO is not
+ * answered; `joined`: the relay answered it. Published as `ConnState`
+ * (`open` shows as connecting).
+ */
+export type LinkPhase = 'disconnected' | 'connecting' | 'open' | 'joined';
+
+const PUBLISHED: Record<LinkPhase, ConnState> = {
+  disconnected: ConnState.disconnected,
+  connecting: ConnState.connecting,
+  open: ConnState.connecting,
+  joined: ConnState.connected,
 };
 
 export interface ChatClientOptions<T extends TransferHooks = TransferHooks> {
@@ -76,23 +102,24 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   /** Every change of `state`; the same value is never emitted twice in a row. */
   readonly stateChanges = new BroadcastStream<ConnState>();
 
-  private stateValue = ConnState.disconnected;
   private connectionValue: RelayConnection | undefined;
-  private roomValue: string | undefined;
-  private nickValue: string | undefined;
-  private clientIdValue: string | undefined;
-  private joined = false;
+  private session: JoinedSession | undefined;
+  /** Changed only by `moveLink`. */
+  private phase: LinkPhase = 'disconnected';
+  /** Shared by everyone waiting for the answer to the current HELLO. */
   private helloAck: Completer<void> | undefined;
   private lastHelloAt = 0;
+  private lastLossAt = 0;
   private connectInFlight: Promise<void> | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private deadLinkTimer: ReturnType<typeof setTimeout> | undefined;
   private sweepTimer: ReturnType<typeof setInterval> | undefined;
-  private reconnectLoopRunning = false;
-  private wakeLoop: (() => void) | undefined;
+  /** Sockets opened so far, and the one the relay last answered a HELLO on. */
+  private socketEpoch = 0;
+  private joinedEpoch = 0;
+  /** The transfer side's watchdogs were paused when the link left `joined`. */
+  private transfersPaused = false;
   private inBackgroundValue = false;
-  private lastDisconnectAt = 0;
-  /** Between a loss of the socket and the next re-join every watchdog is paused. */
-  private linkDown = false;
   private joinGeneration = 0;
   private disposed = false;
   private subscriptions: Unsubscribe[] = [];
@@ -100,6 +127,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   private readonly options: ChatClientOptions<T>;
   private readonly timings: EngineTimings;
   private readonly clock: () => number;
+  private readonly loop: ReconnectLoop;
   private readonly delivery: DeliveryTracker;
   private readonly outbound: OutboundText;
   private readonly inbound: InboundMessages;
@@ -111,12 +139,30 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     this.timings = { ...DEFAULT_ENGINE_TIMINGS, ...options.timings };
     this.clock = options.now ?? Date.now;
     const log = (line: string) => this.log(line);
+    this.loop = new ReconnectLoop({
+      timings: this.timings,
+      now: this.clock,
+      log,
+      lastLossAt: () => this.lastLossAt,
+      status: () => {
+        const connection = this.connectionValue;
+        if (!connection) return 'gone';
+        return connection.isConnected && this.phase === 'joined' ? 'up' : 'down';
+      },
+      onAttempt: () => {
+        if (this.phase === 'disconnected') this.moveLink('connecting', 'reconnect attempt');
+      },
+      attempt: () => this.rejoin(),
+      onAttemptFailed: () => {
+        if (!this.connectionValue?.isConnected) this.moveLink('disconnected', 'reconnect attempt failed');
+      },
+    });
     this.delivery = new DeliveryTracker({
       store: options.database,
       ensureJoined: () => this.ensureJoined(),
       now: this.clock,
       log,
-      linkDown: () => this.linkDown,
+      linkDown: () => this.phase !== 'joined',
     });
     this.outbound = new OutboundText({
       session: this,
@@ -160,24 +206,34 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   // ----- Published state -----
 
   get state(): ConnState {
-    return this.stateValue;
+    return PUBLISHED[this.phase];
+  }
+
+  /** Where the link stands, in more detail than `state`. */
+  get linkPhase(): LinkPhase {
+    return this.phase;
+  }
+
+  /** The room, nickname and client id of the last `join`. */
+  get joinedSession(): JoinedSession | undefined {
+    return this.session;
   }
 
   get room(): string | undefined {
-    return this.roomValue;
+    return this.session?.room;
   }
 
   get nick(): string | undefined {
-    return this.nickValue;
+    return this.session?.nick;
   }
 
   get clientId(): string | undefined {
-    return this.clientIdValue;
+    return this.session?.clientId;
   }
 
   /** True from the relay's answer to a HELLO until the next loss, join or "need HELLO first". */
   get isJoined(): boolean {
-    return this.joined;
+    return this.phase === 'joined';
   }
 
   get inBackground(): boolean {
@@ -188,12 +244,13 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     return this.connectionValue;
   }
 
+  /** Watchdogs run only while joined: between a loss (or a new join) and the relay's answer they are paused. */
   get watchdogsPaused(): boolean {
-    return this.linkDown;
+    return this.phase !== 'joined';
   }
 
   get isReconnectLoopRunning(): boolean {
-    return this.reconnectLoopRunning;
+    return this.loop.running;
   }
 
   /** Client message ids whose delivery is still being watched. */
@@ -212,7 +269,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   // ----- Lifecycle -----
 
   async init(): Promise<void> {
-    if (this.disposed) throw new StateError('dispose');
+    if (this.disposed) throw new StateError('dispose', 'disposed');
     if (!this.connectionValue) this.connectionValue = this.options.connection ?? this.createConnection();
     await this.options.chunkEncryptor.start();
     if (this.sweepTimer !== undefined) clearInterval(this.sweepTimer);
@@ -231,7 +288,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     if (!connection) return Promise.reject(new StateError('call init() first'));
     if (connection.isConnected) return Promise.resolve();
     if (this.connectInFlight) return this.connectInFlight;
-    this.setState(ConnState.connecting);
+    this.moveLink('connecting', 'connect');
     const inFlight: Promise<void> = connection
       .connect()
       .catch((e: unknown) => {
@@ -248,14 +305,13 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
 
   /** Completes when the HELLO is queued; `joined` follows the relay's answer. */
   async join(room: string, nick: string, clientId: string): Promise<void> {
-    this.roomValue = room;
-    this.nickValue = nick;
-    this.clientIdValue = clientId;
-    this.joined = false;
+    const session: JoinedSession = { room, nick, clientId };
+    this.session = session;
+    if (this.phase === 'joined') this.moveLink('open', 'join started over');
     // Callers waiting on the previous HELLO must not wait forever, and they
-    // are not waiters of the new one. The text counts as a connection loss,
-    // so transfer jobs park and restart after the re-join.
-    this.failHelloAck(new StateError('not joined: join started over'));
+    // are not waiters of the new one. The reason counts as a connection
+    // loss, so transfer jobs park and restart after the re-join.
+    this.failHelloAck(new StateError('not joined: join started over', 'not-joined'));
     const generation = ++this.joinGeneration;
     try {
       await this.connect();
@@ -266,21 +322,16 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     await this.options.database.upsertRoom(room, sinceTs, nick);
     // A newer join sends its own HELLO.
     if (generation !== this.joinGeneration) return;
-    this.sendHello(room, nick, clientId, sinceTs);
+    this.sendHello(session, sinceTs);
     this.lastHelloAt = this.clock();
-    this.startHeartbeat();
   }
 
   /** Completes when the relay has answered a HELLO of the current room. */
   async ensureJoined(): Promise<void> {
     await this.connect();
-    const room = this.roomValue;
-    const nick = this.nickValue;
-    const clientId = this.clientIdValue;
-    if (room === undefined || nick === undefined || clientId === undefined) {
-      throw new StateError('not joined (room/nick/clientId null)');
-    }
-    if (this.joined) return;
+    const session = this.session;
+    if (session === undefined) throw new StateError('not joined (room/nick/clientId null)', 'not-joined');
+    if (this.phase === 'joined') return;
     const existing = this.helloAck;
     if (existing) return existing.promise;
     const ack = createCompleter<void>();
@@ -290,16 +341,16 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       this.lastHelloAt = now;
       let sinceTs: number;
       try {
-        sinceTs = await this.options.database.getRoomLastTs(room);
+        sinceTs = await this.options.database.getRoomLastTs(session.room);
       } catch (e) {
         // No HELLO went out: nobody may keep waiting for its answer.
         if (this.helloAck === ack) this.helloAck = undefined;
         ack.reject(e);
         throw e;
       }
-      if (this.connectionValue) this.sendHello(room, nick, clientId, sinceTs);
+      if (this.connectionValue) this.sendHello(session, sinceTs);
     } else {
-      this.log(`skip duplicate HELLO within 1s (cid=${clientId} room=${room})`);
+      this.log(`skip duplicate HELLO within 1s (cid=${session.clientId} room=${roomTag(session.room)})`);
     }
     return ack.promise;
   }
@@ -326,10 +377,8 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   isConnectionLoss(error: unknown): boolean {
     const connection = this.connectionValue;
     if (!connection || !connection.isConnected) return true;
-    if (error instanceof TimeoutError) return error.message.includes('HELLO');
-    if (error instanceof StateError) {
-      return error.message.includes('disconnected') || error.message.includes('not joined');
-    }
+    if (error instanceof TimeoutError) return error.reason === 'hello';
+    if (error instanceof StateError) return error.reason === 'link-lost' || error.reason === 'not-joined';
     return false;
   }
 
@@ -349,6 +398,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     if (this.sweepTimer !== undefined) clearInterval(this.sweepTimer);
     this.sweepTimer = undefined;
     this.cancelHeartbeat();
+    this.stopDeadLinkWatch();
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     const connection = this.connectionValue;
@@ -356,8 +406,8 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     await connection?.dispose();
     this.stateChanges.close();
     this.delivery.cancelAll();
-    this.failHelloAck(new StateError('dispose'));
-    this.wakeLoop?.();
+    this.failHelloAck(new StateError('dispose', 'disposed'));
+    this.loop.interrupt();
   }
 
   // ----- Outbound text -----
@@ -382,6 +432,152 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     this.delivery.stopTracking(clientMsgId);
   }
 
+  // ----- The link's state -----
+
+  /**
+   * The one place where the link's phase changes. Leaving `joined` pauses
+   * every watchdog and the heartbeat; entering it (every answered HELLO,
+   * however it was sent) restarts the heartbeat and resumes them.
+   */
+  private moveLink(next: LinkPhase, why: string): void {
+    const old = this.phase;
+    if (old === next) return;
+    this.phase = next;
+    this.log(`link ${old} → ${next} (${why})`);
+    if (PUBLISHED[old] !== PUBLISHED[next]) this.stateChanges.emit(PUBLISHED[next]);
+    if (old === 'joined') {
+      this.cancelHeartbeat();
+      this.delivery.pauseAll();
+      this.transferSide?.pauseWatchdogs();
+      this.transfersPaused = true;
+    }
+    if (next === 'joined') this.enterJoined();
+  }
+
+  private enterJoined(): void {
+    this.startHeartbeat();
+    this.delivery.resumeAll();
+    if (this.transfersPaused) {
+      this.transfersPaused = false;
+      this.transferSide?.resumeWatchdogs();
+    }
+    // Transfers interrupted by a lost socket start over on the new one.
+    const newSocket = this.joinedEpoch !== this.socketEpoch;
+    const firstJoin = this.joinedEpoch === 0;
+    this.joinedEpoch = this.socketEpoch;
+    if (newSocket && !firstJoin) {
+      this.transferSide?.restartInterrupted().catch((e: unknown) => this.log('unawaited error e=' + errorWithStack(e)));
+    }
+  }
+
+  private markJoined(): void {
+    if (this.phase === 'joined') return;
+    const ack = this.helloAck;
+    this.helloAck = undefined;
+    ack?.resolve();
+    this.moveLink('joined', 'HELLO answered');
+  }
+
+  private onNeedHello(): void {
+    if (this.phase === 'joined') this.moveLink('open', 'relay asked for HELLO');
+    this.ensureJoined().catch((e: unknown) => this.log('failed e=' + errorWithStack(e)));
+  }
+
+  private onConnectionEvent(up: boolean): void {
+    if (this.disposed) return;
+    try {
+      if (up) {
+        this.socketEpoch += 1;
+        this.moveLink('open', 'socket opened');
+        return;
+      }
+      this.lastLossAt = this.clock();
+      this.stopDeadLinkWatch();
+      this.failHelloAck(new StateError('disconnected before HELLO ack', 'link-lost'));
+      this.moveLink('disconnected', 'socket lost');
+      this.loop.start();
+    } catch (e) {
+      this.log('connectionStream handler error e=' + errorWithStack(e));
+    }
+  }
+
+  /** One reconnect attempt: connect, send the HELLO of the joined room, wait for the answer. */
+  private async rejoin(): Promise<void> {
+    await this.connect();
+    const session = this.session;
+    if (session !== undefined) await this.join(session.room, session.nick, session.clientId);
+    await this.ensureJoined();
+  }
+
+  private failHelloAck(error: StateError): void {
+    const ack = this.helloAck;
+    this.helloAck = undefined;
+    if (ack && !ack.isCompleted) ack.reject(error);
+  }
+
+  private sendHello(session: JoinedSession, sinceTs: number): void {
+    const connection = this.connectionValue;
+    if (!connection) throw new StateError('call init() first');
+    const { room, nick, clientId } = session;
+    connection.send(encodeControlPacket(buildHello({ room, nick, clientId, ts: this.clock(), sinceTs })));
+    if (connection.isConnected) this.startDeadLinkWatch();
+  }
+
+  // ----- Heartbeat and dead-link watch -----
+
+  private startHeartbeat(): void {
+    this.cancelHeartbeat();
+    this.heartbeatTimer = setInterval(() => {
+      const connection = this.connectionValue;
+      if (connection?.isConnected) connection.send(encodeControlPacket(buildHeartbeat('PING', this.clock())));
+    }, this.timings.heartbeatIntervalMs);
+  }
+
+  private cancelHeartbeat(): void {
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+  }
+
+  /**
+   * From the HELLO on, a socket over which nothing at all arrives for three
+   * heartbeat intervals is dead, however open it looks: the relay answers
+   * every PING, so silence means the peer, a NAT or the network is gone.
+   */
+  private startDeadLinkWatch(): void {
+    if (this.deadLinkTimer === undefined) this.armDeadLinkWatch(this.deadLinkMs);
+  }
+
+  private get deadLinkMs(): number {
+    return DEAD_LINK_HEARTBEATS * this.timings.heartbeatIntervalMs;
+  }
+
+  private armDeadLinkWatch(ms: number): void {
+    this.deadLinkTimer = setTimeout(() => this.checkDeadLink(), ms);
+  }
+
+  private checkDeadLink(): void {
+    this.deadLinkTimer = undefined;
+    const connection = this.connectionValue;
+    if (!connection?.isConnected || this.phase === 'disconnected' || this.phase === 'connecting') return;
+    const limit = this.deadLinkMs;
+    // Our own read backpressure is not the peer's silence.
+    if (connection.isReadingPaused) {
+      this.armDeadLinkWatch(limit);
+      return;
+    }
+    const silentMs = this.clock() - connection.lastReceiveAt;
+    if (silentMs < limit) {
+      this.armDeadLinkWatch(limit - silentMs);
+      return;
+    }
+    connection.abort(`nothing received for ${silentMs} ms`);
+  }
+
+  private stopDeadLinkWatch(): void {
+    if (this.deadLinkTimer !== undefined) clearTimeout(this.deadLinkTimer);
+    this.deadLinkTimer = undefined;
+  }
+
   // ----- Internals -----
 
   private createConnection(): RelayConnection {
@@ -392,168 +588,25 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     return new RelayConnection({
       host: relayHost,
       socketFactory,
+      now: this.clock,
       ...(relayPort === undefined ? {} : { port: relayPort }),
     });
   }
 
-  private setState(next: ConnState): void {
-    if (next === this.stateValue) return;
-    this.stateValue = next;
-    this.stateChanges.emit(next);
-  }
-
-  private markJoined(): void {
-    if (this.joined) return;
-    this.joined = true;
-    const ack = this.helloAck;
-    this.helloAck = undefined;
-    ack?.resolve();
-    this.setState(ConnState.connected);
-  }
-
-  private onNeedHello(): void {
-    this.joined = false;
-    this.ensureJoined().catch((e: unknown) => this.log('failed e=' + errorWithStack(e)));
-  }
-
-  private failHelloAck(error: StateError): void {
-    const ack = this.helloAck;
-    this.helloAck = undefined;
-    if (ack && !ack.isCompleted) ack.reject(error);
-  }
-
-  private sendHello(room: string, nick: string, clientId: string, sinceTs: number): void {
-    const connection = this.connectionValue;
-    if (!connection) throw new StateError('call init() first');
-    connection.send(encodeControlPacket(buildHello({ room, nick, clientId, ts: this.clock(), sinceTs })));
-  }
-
-  private startHeartbeat(): void {
-    this.cancelHeartbeat();
-    this.heartbeatTimer = setInterval(() => {
-      const connection = this.connectionValue;
-      if (connection?.isConnected) connection.send(encodeControlPacket(buildHeartbeat('PING', this.clock())));
-    }, HEARTBEAT_INTERVAL_MS);
-  }
-
-  private cancelHeartbeat(): void {
-    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = undefined;
-  }
-
-  private onConnectionEvent(up: boolean): void {
-    if (this.disposed) return;
-    try {
-      if (up) {
-        this.setState(this.joined ? ConnState.connected : ConnState.connecting);
-        this.cancelHeartbeat();
-        return;
-      }
-      this.setState(ConnState.disconnected);
-      this.lastDisconnectAt = this.clock();
-      this.joined = false;
-      this.failHelloAck(new StateError('disconnected before HELLO ack'));
-      this.linkDown = true;
-      this.delivery.pauseAll();
-      this.transferSide?.pauseWatchdogs();
-      this.cancelHeartbeat();
-      this.startReconnectLoop();
-    } catch (e) {
-      this.log('connectionStream handler error e=' + errorWithStack(e));
-    }
-  }
-
-  private startReconnectLoop(): void {
-    if (this.reconnectLoopRunning) return;
-    this.reconnectLoopRunning = true;
-    this.reconnectLoop()
-      .catch((e: unknown) => this.log('loop error e=' + errorWithStack(e)))
-      .finally(() => {
-        this.reconnectLoopRunning = false;
-      });
-  }
-
-  private async reconnectLoop(): Promise<void> {
-    const { reconnectInitialDelayMs, reconnectMaxDelayMs, reconnectMinGapMs } = this.timings;
-    let delayMs = reconnectInitialDelayMs;
-    while (true) {
-      if (this.loopIsDone()) return;
-      const gap = this.clock() - this.lastDisconnectAt;
-      if (gap < reconnectMinGapMs) await this.loopDelay(reconnectMinGapMs - gap);
-      if (this.loopIsDone()) return;
-      this.setState(ConnState.connecting);
-      try {
-        await this.connect();
-        const room = this.roomValue;
-        const nick = this.nickValue;
-        const clientId = this.clientIdValue;
-        if (room !== undefined && nick !== undefined && clientId !== undefined) {
-          await this.join(room, nick, clientId);
-        }
-        await this.ensureJoined();
-        this.resumeAfterRejoin();
-        return;
-      } catch (e) {
-        this.log('attempt failed e=' + errorWithStack(e));
-        if (!this.connectionValue) return;
-        this.setState(ConnState.disconnected);
-        await this.loopDelay(delayMs);
-        delayMs = Math.min(Math.max(delayMs * 2, reconnectInitialDelayMs), reconnectMaxDelayMs);
-      }
-    }
-  }
-
-  /**
-   * True when the loop has nothing left to do: the engine is gone, or the
-   * socket is up and joined by other means (then the paused watchdogs and
-   * transfers resume here, or they would stay paused for good).
-   */
-  private loopIsDone(): boolean {
-    const connection = this.connectionValue;
-    if (!connection) return true;
-    if (!connection.isConnected || !this.joined) return false;
-    if (this.linkDown) this.resumeAfterRejoin();
-    return true;
-  }
-
-  /** A wait that `dispose` cuts short. */
-  private loopDelay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.wakeLoop = undefined;
-        resolve();
-      }, ms);
-      this.wakeLoop = () => {
-        clearTimeout(timer);
-        this.wakeLoop = undefined;
-        resolve();
-      };
-    });
-  }
-
-  private resumeAfterRejoin(): void {
-    this.linkDown = false;
-    this.delivery.resumeAll();
-    this.transferSide?.resumeWatchdogs();
-    this.transferSide?.restartInterrupted().catch((e: unknown) => this.log('unawaited error e=' + errorWithStack(e)));
-  }
-
   private async keepAliveCheck(): Promise<void> {
     const connection = this.connectionValue;
-    const room = this.roomValue;
-    const nick = this.nickValue;
-    const clientId = this.clientIdValue;
-    if (!connection || room === undefined || nick === undefined || clientId === undefined) return;
-    if (this.connectInFlight || this.reconnectLoopRunning || (connection.isConnected && this.joined)) {
+    const session = this.session;
+    if (!connection || session === undefined) return;
+    if (this.connectInFlight || this.loop.running || (connection.isConnected && this.phase === 'joined')) {
       if (connection.isConnected) connection.send(encodeControlPacket(buildHeartbeat('PING', this.clock())));
       return;
     }
     if (!connection.isConnected) {
-      this.startReconnectLoop();
+      this.loop.start();
       return;
     }
     // Socket up but not joined: ask again, without touching the shared HELLO wait.
-    const sinceTs = await this.options.database.getRoomLastTs(room);
-    this.sendHello(room, nick, clientId, sinceTs);
+    const sinceTs = await this.options.database.getRoomLastTs(session.room);
+    this.sendHello(session, sinceTs);
   }
 }

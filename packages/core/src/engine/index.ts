@@ -8,3 +8,4 @@ export * from './inbound-messages';
 export * from './inbound-dispatch';
 export * from './outbound-text';
 export * from './chat-client';
+export * from './reconnect-loop';

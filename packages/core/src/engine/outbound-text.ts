@@ -37,7 +37,7 @@ export class OutboundText {
     const { session, store, delivery } = this.deps;
     const timeoutMs = this.deps.textDeliveryTimeoutMs ?? TEXT_DELIVERY_TIMEOUT_MS;
     const room = session.room;
-    if (room === undefined) throw new StateError('not joined');
+    if (room === undefined) throw new StateError('not joined', 'not-joined');
     const cid = this.deps.newClientMsgId();
     const ts = this.deps.now();
     const payload: JsonObject = quote === undefined ? { text } : { text, quote };
@@ -69,7 +69,7 @@ export class OutboundText {
     const { session, crypto } = this.deps;
     const envelope = await crypto.sealMessage(cid, JSON.stringify(payload), room, session.clientId ?? '', ts, type);
     const connection = session.connection;
-    if (!connection) throw new StateError('not connected');
+    if (!connection) throw new StateError('not connected', 'link-lost');
     connection.send(
       encodeControlPacket(
         buildChat({ type: asMessageType(type), room, clientMsgId: cid, ts, payload: { ...envelope } }),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServer, type Server, type Socket } from 'node:net';
-import { createNetSocket } from './net-socket';
+import { createServer, Socket as NetSocket, type Server, type Socket } from 'node:net';
+import { createNetSocket, TCP_KEEP_ALIVE_DELAY_MS } from './net-socket';
 
 async function turns(n = 20): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -29,6 +29,20 @@ describe('createNetSocket', () => {
   function open(onData = (_b: Uint8Array) => {}, onClose = (_e?: unknown) => {}) {
     return createNetSocket({ host: '127.0.0.1', port, timeoutMs: 8000, onData, onClose });
   }
+
+  it('turns TCP keep-alive and no-delay on for every socket', async () => {
+    const keepAlive = vi.spyOn(NetSocket.prototype, 'setKeepAlive');
+    const noDelay = vi.spyOn(NetSocket.prototype, 'setNoDelay');
+    try {
+      const socket = await open();
+      expect(keepAlive).toHaveBeenCalledWith(true, TCP_KEEP_ALIVE_DELAY_MS);
+      expect(noDelay).toHaveBeenCalledWith(true);
+      socket.destroy();
+    } finally {
+      keepAlive.mockRestore();
+      noDelay.mockRestore();
+    }
+  });
 
   it('delivers received bytes in order and reports the peer closing once', async () => {
     const received: number[] = [];

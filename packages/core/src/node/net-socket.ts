@@ -6,6 +6,13 @@ import type { ByteSocket, ByteSocketFactory, ByteSocketOptions } from '../platfo
 /** How long `close` waits for the peer to finish the shutdown before destroying. */
 const CLOSE_GRACE_MS = 1000;
 
+/**
+ * Idle time before the OS starts probing the connection: a relay or NAT that
+ * vanished without a word is then noticed by TCP as well as by the engine's
+ * own silence check.
+ */
+export const TCP_KEEP_ALIVE_DELAY_MS = 10_000;
+
 /** Size of the one receive buffer each socket reads into. */
 const READ_BUFFER_BYTES = 64 * 1024;
 
@@ -26,6 +33,7 @@ export const createNetSocket: ByteSocketFactory = (options) =>
       },
     });
     socket.setNoDelay(true);
+    socket.setKeepAlive(true, TCP_KEEP_ALIVE_DELAY_MS);
     let connected = false;
     const fail = (error: Error) => {
       socket.destroy();

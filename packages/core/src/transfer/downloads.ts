@@ -128,7 +128,7 @@ export class Downloads {
 
   async requestDownload(pullId: string, mediaId: string): Promise<DownloadHandle> {
     const room = this.engine.room;
-    if (room === undefined) throw new StateError('not joined');
+    if (room === undefined) throw new StateError('not joined', 'not-joined');
     if (this.disposed) throw new StateError(DISPOSE);
     this.log('request mediaId=' + mediaId + ' cid=' + pullId + ' room=' + room);
     const job: PullJob = { mediaId, pullId, completer: createCompleter<string>(), running: false, attempts: 0 };
@@ -158,12 +158,12 @@ export class Downloads {
       await this.resetPull(pullId);
       if (!this.isCurrentJob(job)) return;
       const room = this.engine.room;
-      if (room === undefined) throw new StateError('not joined');
+      if (room === undefined) throw new StateError('not joined', 'not-joined');
       this.pullWaiters.set(pullId, job.completer);
       this.idleTimeouts.set(pullId, DOWNLOAD_IDLE_TIMEOUT_MS);
       this.pullMediaIds.set(pullId, job.mediaId);
       const connection = this.engine.connection;
-      if (!connection) throw new StateError('not connected');
+      if (!connection) throw new StateError('not connected', 'link-lost');
       connection.send(
         encodeControlPacket(buildFilePull({ room, clientMsgId: pullId, ts: this.engine.now(), mediaId: job.mediaId })),
       );

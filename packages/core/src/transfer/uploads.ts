@@ -107,7 +107,7 @@ export class Uploads {
   async sendAttachment(file: string, mediaType: string, mime: string): Promise<void> {
     const { engine, deps } = this;
     const room = engine.room;
-    if (room === undefined) throw new StateError('not joined');
+    if (room === undefined) throw new StateError('not joined', 'not-joined');
     await engine.ensureJoined();
     const size = await deps.files.size(file);
     const name = fileNameOfPath(file);
@@ -194,7 +194,7 @@ export class Uploads {
 
   /** Creates and runs one upload job; resolves with the FILE_DONE payload. */
   startUpload(file: string, mediaType: string, mime: string, onProgress: UploadProgressSink): Promise<JsonObject> {
-    if (this.engine.room === undefined) return Promise.reject(new StateError('not joined'));
+    if (this.engine.room === undefined) return Promise.reject(new StateError('not joined', 'not-joined'));
     if (this.disposed) return Promise.reject(new StateError('dispose'));
     const jobId = this.newId();
     const job: UploadJob = {
@@ -255,7 +255,7 @@ export class Uploads {
   async uploadFile(file: string, mediaType: string, mime: string, onProgress: UploadProgressSink): Promise<JsonObject> {
     const { engine, deps } = this;
     const room = engine.room;
-    if (room === undefined) throw new StateError('not joined');
+    if (room === undefined) throw new StateError('not joined', 'not-joined');
     await engine.ensureJoined();
     const fileSalt = encodeBase64(deps.crypto.randomBytes(FILE_SALT_BYTES));
     const size = await deps.files.size(file);
@@ -447,7 +447,7 @@ export class Uploads {
 
   private connection(): RelayConnection {
     const connection = this.engine.connection;
-    if (!connection) throw new StateError('not connected');
+    if (!connection) throw new StateError('not connected', 'link-lost');
     return connection;
   }
 

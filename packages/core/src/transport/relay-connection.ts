@@ -19,6 +19,8 @@ export interface RelayConnectionOptions {
   readonly socketFactory: ByteSocketFactory;
   /** Largest accepted frame length; a longer frame drops the socket. */
   readonly maxFrameLength?: number;
+  /** The clock of `lastReceiveAt`, ms. */
+  readonly now?: () => number;
 }
 
 /**
@@ -49,12 +51,35 @@ export class RelayConnection {
   private sendQueue: Promise<unknown> = Promise.resolve();
   private disposed = false;
   private readingPaused = false;
+  private lastReceiveAtValue = 0;
+  private readonly clock: () => number;
 
   constructor(options: RelayConnectionOptions) {
     this.host = options.host;
     this.port = options.port ?? RELAY_PORT;
     this.socketFactory = options.socketFactory;
     this.maxFrameLength = options.maxFrameLength ?? DEFAULT_MAX_FRAME_LENGTH;
+    this.clock = options.now ?? Date.now;
+  }
+
+  /**
+   * When the current socket last delivered any bytes (or opened), on the
+   * connection's clock: a link that stays silent is dead even while the
+   * socket looks open.
+   */
+  get lastReceiveAt(): number {
+    return this.lastReceiveAtValue;
+  }
+
+  /**
+   * Drops the current socket at once, without a graceful shutdown (the peer
+   * may be gone silently), and reports the loss like any other.
+   */
+  abort(reason: string): void {
+    const link = this.link;
+    if (!link) return;
+    debugLog(TAG, 'dropping socket: ' + reason);
+    this.markClosed(link);
   }
 
   /** Connected means exactly that a socket is present. */
@@ -64,7 +89,7 @@ export class RelayConnection {
 
   /** Opens the socket unless it is open; concurrent callers share one attempt. */
   connect(): Promise<void> {
-    if (this.disposed) return Promise.reject(new StateError('connection disposed'));
+    if (this.disposed) return Promise.reject(new StateError('connection disposed', 'disposed'));
     if (this.link) return Promise.resolve();
     if (this.pendingConnect) return this.pendingConnect.promise;
     const attempt = createCompleter<void>();
@@ -93,7 +118,7 @@ export class RelayConnection {
       const socket = link?.socket;
       if (!link || !socket) {
         this.markClosed(undefined);
-        throw new StateError('not connected');
+        throw new StateError('not connected', 'link-lost');
       }
       try {
         return await operation(socket);
@@ -175,7 +200,7 @@ export class RelayConnection {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new TimeoutError(`connect to ${this.host}:${this.port} timed out`)),
+        () => reject(new TimeoutError(`connect to ${this.host}:${this.port} timed out`, 'connect')),
         CONNECT_TIMEOUT_MS,
       );
     });
@@ -189,9 +214,10 @@ export class RelayConnection {
     try {
       const socket = await Promise.race([opening, timedOut]);
       link.socket = socket;
-      if (this.disposed) throw new StateError('connection disposed');
-      if (link.closedEarly) throw new StateError('socket closed while connecting');
+      if (this.disposed) throw new StateError('connection disposed', 'disposed');
+      if (link.closedEarly) throw new StateError('socket closed while connecting', 'link-lost');
       this.link = link;
+      this.lastReceiveAtValue = this.clock();
       if (this.readingPaused) socket.pauseReading?.();
       this.connectedEvents.emit(true);
       attempt.resolve();
@@ -214,6 +240,7 @@ export class RelayConnection {
 
   private onData(link: Link, bytes: Uint8Array): void {
     if (!link.attached) return;
+    this.lastReceiveAtValue = this.clock();
     try {
       link.reader.feed(bytes, (packet) => this.frames.emit(packet));
     } catch (e) {

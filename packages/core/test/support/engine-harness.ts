@@ -79,6 +79,7 @@ export interface EngineHarness {
 export async function createEngineHarness(overrides: Partial<ChatClientOptions> = {}): Promise<EngineHarness> {
   const store = openTestStore();
   const sockets = new ScriptedSocketFactory();
+  sockets.answerPings = true;
   const openTimes: number[] = [];
   const crypto = new PlainCrypto();
   crypto.setKey(ROOM, 'right key');

@@ -18,7 +18,11 @@ export class ScriptedSocket implements ByteSocket {
   failNextWrite: Error | undefined;
   private readonly reader = new FrameReader();
 
-  constructor(readonly options: ByteSocketOptions) {}
+  constructor(
+    readonly options: ByteSocketOptions,
+    /** Answer every HEARTBEAT PING with a PONG, as the relay does. */
+    public answerPings = false,
+  ) {}
 
   write(bytes: Uint8Array): Promise<void> {
     if (this.failNextWrite) {
@@ -27,7 +31,14 @@ export class ScriptedSocket implements ByteSocket {
       return Promise.reject(e);
     }
     if (this.destroyed || this.closed) return Promise.reject(new Error('socket closed'));
-    this.reader.feed(bytes, (p) => this.written.push(p));
+    this.reader.feed(bytes, (p) => {
+      this.written.push(p);
+      if (!this.answerPings || p.type !== 1) return;
+      const packet = decodeControlPayload(p.payload);
+      if (packet.type === 'HEARTBEAT' && packet.payload?.['kind'] === 'PING') {
+        queueMicrotask(() => this.receive({ type: 'HEARTBEAT', ts: Date.now(), payload: { kind: 'PONG' } }));
+      }
+    });
     return Promise.resolve();
   }
 
@@ -76,6 +87,8 @@ export class ScriptedSocketFactory {
   opens = 0;
   /** Answer every open at once: accept (`'accept'`), refuse (`'refuse'`), or leave it to the test. */
   mode: 'accept' | 'refuse' | 'manual' = 'manual';
+  /** New sockets answer PINGs with PONGs (a live relay); a silent peer otherwise. */
+  answerPings = false;
 
   readonly factory: ByteSocketFactory = (options) =>
     new Promise<ByteSocket>((resolve, reject) => {
@@ -106,7 +119,7 @@ export class ScriptedSocketFactory {
   }
 
   private accept(open: PendingOpen): ScriptedSocket {
-    const socket = new ScriptedSocket(open.options);
+    const socket = new ScriptedSocket(open.options, this.answerPings);
     this.sockets.push(socket);
     open.resolve(socket);
     return socket;
