@@ -1,6 +1,8 @@
 // Builders and readers for the chat kinds, used by both the app and the relay.
 import type { ControlPacket } from './control';
+import { encodeFrame, FRAME_TYPE_CONTROL } from './frame';
 import { integerOf, isJsonObject, objectOf, textOf, type JsonObject, type JsonValue } from './json';
+import { encodeUtf8 } from './utf8';
 
 export type HeartbeatKind = 'PING' | 'PONG';
 export type MessageType = 'CHAT' | 'CHAT_ATTACH';
@@ -80,6 +82,43 @@ export function historyItem(m: RelayedMessage): JsonObject {
 
 export function buildHistory(room: string, messages: readonly RelayedMessage[]): ControlPacket {
   return { type: 'HISTORY', room, payload: { messages: messages.map(historyItem) } };
+}
+
+// ---- the relay's hot paths: text spliced, never parsed and re-serialized ----
+//
+// Each function below gives byte for byte the text that the object builders
+// above serialize to, with the envelope passed as the JSON text it arrived as.
+// The relay stores HISTORY items in this form and replays them as they are.
+
+/** A stored message without its envelope. */
+export type RelayedMessageHead = Omit<RelayedMessage, 'payload'>;
+
+const str = JSON.stringify;
+
+/** `serializeControlPacket(buildChatForward(m))` with the payload given as JSON text. */
+export function serializeChatForward(m: RelayedMessageHead, payloadJson: string): string {
+  return (
+    `{"type":${str(m.type)},"room":${str(m.room)},"nick":${str(m.nick)},"senderId":${str(m.senderId)},` +
+    `"clientMsgId":${str(m.clientMsgId)},"serverMsgId":${str(m.serverMsgId)},"ts":${m.ts},"payload":${payloadJson}}`
+  );
+}
+
+/** `JSON.stringify(historyItem(m))` with the payload given as JSON text. */
+export function serializeHistoryItem(m: RelayedMessageHead, payloadJson: string): string {
+  return (
+    `{"serverMsgId":${str(m.serverMsgId)},"clientMsgId":${str(m.clientMsgId)},"senderId":${str(m.senderId)},` +
+    `"nick":${str(m.nick)},"ts":${m.ts},"type":${str(m.type)},"payload":${payloadJson}}`
+  );
+}
+
+/** One type-1 frame holding `json`, the text of a control packet. */
+export function encodeControlText(json: string): Uint8Array {
+  return encodeFrame(FRAME_TYPE_CONTROL, encodeUtf8(json));
+}
+
+/** The HISTORY packet's text for items serialized by `serializeHistoryItem`. */
+export function serializeHistory(room: string, items: readonly string[]): string {
+  return `{"type":"HISTORY","room":${str(room)},"payload":{"messages":[${items.join(',')}]}}`;
 }
 
 export function buildError(message: string, clientMsgId?: string): ControlPacket {

@@ -15,4 +15,20 @@ describe('message ids', () => {
     expect([...ids].sort()).toEqual(ids);
     expect(new Set(ids).size).toBe(ids.length);
   });
+
+  it('carry 62 random bits that differ between ids made in one millisecond', () => {
+    const gen = new MessageIdGenerator(() => 1000);
+    const tails = Array.from({ length: 2000 }, () => gen.next().slice(19));
+    expect(new Set(tails).size).toBe(tails.length);
+    for (const t of tails) expect(t).toMatch(/^[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('write the time and counter where a UUID version 7 has them', () => {
+    const gen = new MessageIdGenerator(() => 0xfedcba987654);
+    const [a, b] = [gen.next(), gen.next()];
+    const counter = (id: string) => parseInt(id.slice(15, 18), 16);
+    expect(a.slice(0, 13)).toBe('fedcba98-7654');
+    expect(counter(a)).toBeLessThan(0x800);
+    expect(counter(b)).toBe(counter(a) + 1);
+  });
 });

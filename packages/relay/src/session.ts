@@ -9,10 +9,10 @@ import {
   buildChatForward,
   buildError,
   buildHeartbeat,
-  buildHistory,
   buildJoinOk,
   decodeControlPayload,
   encodeControlPacket,
+  encodeControlText,
   FRAME_TYPE_CHUNK,
   FRAME_TYPE_CONTROL,
   FrameReader,
@@ -20,6 +20,8 @@ import {
   ProtocolError,
   readHeartbeatKind,
   readHello,
+  serializeChatForward,
+  serializeHistory,
   type ControlPacket,
   type Packet,
 } from '@tovalin/protocol';
@@ -70,6 +72,11 @@ export function forwardFrame(m: StoredMessage): Uint8Array {
   return encodeControlPacket(buildChatForward(m));
 }
 
+/** The same frame from the envelope's JSON text, without serializing the envelope again. */
+export function forwardFrameFromText(m: StoredMessage, payloadJson: string): Uint8Array {
+  return encodeControlText(serializeChatForward(m, payloadJson));
+}
+
 let nextSessionId = 1;
 
 export class Session implements RoomMember {
@@ -85,7 +92,7 @@ export class Session implements RoomMember {
   /** Bumped by every HELLO, so a history replay for an earlier room stops. */
   private joinGeneration = 0;
   private historyPending = false;
-  private queuedLive: StoredMessage[] = [];
+  private queuedLive: { readonly message: StoredMessage; readonly frame: () => Uint8Array }[] = [];
   private closed = false;
   private readonly log: Logger;
 
@@ -297,13 +304,12 @@ export class Session implements RoomMember {
     let sent = 0;
     try {
       for (;;) {
-        const page = await this.ctx.store.listMessages(room, after, historyBatch, this.ctx.retentionCutoff());
+        const page = await this.ctx.store.listHistoryItems(room, after, historyBatch, this.ctx.retentionCutoff());
         if (!stillCurrent()) return;
-        if (page.length > 0 || sent === 0) this.sendHistory(room, page);
-        sent += page.length;
-        const last = page[page.length - 1];
-        if (last) after = last.ts;
-        if (page.length < historyBatch) break;
+        if (page.items.length > 0 || sent === 0) this.sendHistory(room, page.items);
+        sent += page.items.length;
+        after = page.lastTs;
+        if (page.items.length < historyBatch) break;
         // A long history must not pile up in memory ahead of a slow reader.
         if (this.link.pendingBytes > maxWriteBufferBytes / 4) await this.link.drained();
         if (!stillCurrent()) return;
@@ -315,19 +321,20 @@ export class Session implements RoomMember {
     }
     if (!stillCurrent()) return;
     this.historyPending = false;
-    const queued = this.queuedLive.sort((a, b) => a.ts - b.ts);
+    const queued = this.queuedLive.sort((a, b) => a.message.ts - b.message.ts);
     this.queuedLive = [];
     // Anything at or before the last replayed ts was part of the history.
-    for (const m of queued) if (m.ts > after) this.sendBytes(forwardFrame(m));
+    for (const q of queued) if (q.message.ts > after) this.sendBytes(q.frame());
     this.log.debug({ room: roomTag(room), messages: sent }, 'history sent');
   }
 
-  private sendHistory(room: string, messages: readonly StoredMessage[]): void {
-    const bytes = encodeControlPacket(buildHistory(room, messages));
-    if (bytes.length > HISTORY_PACKET_MAX_BYTES && messages.length > 1) {
-      const half = Math.ceil(messages.length / 2);
-      this.sendHistory(room, messages.slice(0, half));
-      this.sendHistory(room, messages.slice(half));
+  /** Stored items go out as stored: spliced into the packet, never parsed. */
+  private sendHistory(room: string, items: readonly string[]): void {
+    const bytes = encodeControlText(serializeHistory(room, items));
+    if (bytes.length > HISTORY_PACKET_MAX_BYTES && items.length > 1) {
+      const half = Math.ceil(items.length / 2);
+      this.sendHistory(room, items.slice(0, half));
+      this.sendHistory(room, items.slice(half));
       return;
     }
     this.sendBytes(bytes);
@@ -335,7 +342,7 @@ export class Session implements RoomMember {
 
   deliver(message: StoredMessage, frame: () => Uint8Array): void {
     if (this.closed || message.room !== this.roomId) return;
-    if (this.historyPending) this.queuedLive.push(message);
+    if (this.historyPending) this.queuedLive.push({ message, frame });
     else this.sendBytes(frame());
   }
 
@@ -388,6 +395,6 @@ export class Session implements RoomMember {
       this.sendBytes(forwardFrame(result.message));
       return;
     }
-    this.ctx.hub.broadcast(room, result.message, forwardFrame);
+    this.ctx.hub.broadcast(room, result.message, (m) => forwardFrameFromText(m, payloadJson));
   }
 }

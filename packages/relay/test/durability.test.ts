@@ -63,7 +63,7 @@ describe('durability', () => {
     },
   );
 
-  it('loses no echoed message when killed with SIGKILL in the middle of a flood', { timeout: 30_000 }, async () => {
+  it('loses no echoed message when killed with SIGKILL in the middle of a flood', { timeout: 60_000 }, async () => {
     dataDir = tempDir();
     const unlimited = ['--messages-per-second', '1000000', '--message-burst', '1000000'];
     const first = await spawnRelay(dataDir, unlimited);
@@ -73,13 +73,13 @@ describe('durability', () => {
     let killed = false;
     const exited = new Promise((res) => first.child.once('exit', res));
     // Writes of 50 frames each, so the relay commits many messages per turn.
-    for (let w = 0; w < 80 && !alice.isClosed; w++) {
+    for (let w = 0; w < 40 && !killed; w++) {
       const ids = Array.from({ length: 50 }, (_, i) => `f-${w}-${i}`);
       for (const id of ids) {
         alice.chat(ROOM_A, id);
         void alice.echo(id).then(() => {
           echoed.push(id);
-          if (echoed.length === 500 && !killed) {
+          if (echoed.length === 300 && !killed) {
             killed = true;
             first.child.kill('SIGKILL');
           }

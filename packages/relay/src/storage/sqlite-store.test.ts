@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { historyItem, type JsonObject } from '@tovalin/protocol';
 import { migrate, MIGRATIONS, SchemaVersionError, SqliteMessageStore } from './sqlite-store';
 import type { MediaRecord, NewMessage } from './types';
 
@@ -180,5 +181,56 @@ describe('SQLite message store', () => {
     const reopened = SqliteMessageStore.open(f);
     expect(await reopened.listMessages('room-12345678', 0, 5000, 0)).toHaveLength(3000);
     await reopened.close();
+  });
+
+  it('serves history items as stored text, equal to the items of the messages', async () => {
+    const store = SqliteMessageStore.open(file());
+    await store.appendBatch([
+      msg('a', 10, { nick: '小明 "q"\\' }),
+      msg('b', 20, { payload: { ct: 'é\n' }, payloadJson: JSON.stringify({ ct: 'é\n' }) }),
+      msg('c', 30),
+    ]);
+    const messages = await store.listMessages('room-12345678', 0, 10, 0);
+    const page = await store.listHistoryItems('room-12345678', 0, 10, 0);
+    expect(page.items).toEqual(messages.map((m) => JSON.stringify(historyItem(m))));
+    expect(page.lastTs).toBe(30);
+    expect(await store.listHistoryItems('room-12345678', 10, 1, 25)).toEqual({ items: [page.items[2]], lastTs: 30 });
+    expect(await store.listHistoryItems('room-12345678', 30, 10, 0)).toEqual({ items: [], lastTs: 30 });
+    await store.close();
+  });
+
+  it('serves rows stored before items were kept, their payload spliced in unparsed, however deep', async () => {
+    const f = file();
+    const old = new Database(f);
+    migrate(old, MIGRATIONS.slice(0, 1));
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const insert = old.prepare(
+      `INSERT INTO messages (room_id, server_msg_id, client_msg_id, sender_id, nick, ts, type, payload)
+       VALUES ('room-12345678', ?, ?, 'alice', ?, ?, 'CHAT', ?)`,
+    );
+    insert.run('s1', 'c1', 'Al"ice\n', 100, '{"v":1,"ct":"QQ=="}');
+    insert.run('s2', 'c2', 'Bob', 200, `{"deep":${deep}}`);
+    old.prepare("INSERT INTO rooms VALUES ('room-12345678', 200, 0)").run();
+    old.close();
+
+    const store = SqliteMessageStore.open(f);
+    await store.appendMessage(msg('c3', 150));
+    const { items } = await store.listHistoryItems('room-12345678', 0, 10, 0);
+    expect(items).toHaveLength(3);
+    expect(JSON.parse(items[0]!)).toEqual({
+      serverMsgId: 's1',
+      clientMsgId: 'c1',
+      senderId: 'alice',
+      nick: 'Al"ice\n',
+      ts: 100,
+      type: 'CHAT',
+      payload: { v: 1, ct: 'QQ==' },
+    });
+    expect(items[1]).toBe(
+      `{"serverMsgId":"s2","clientMsgId":"c2","senderId":"alice","nick":"Bob","ts":200,"type":"CHAT","payload":{"deep":${deep}}}`,
+    );
+    // The new row takes the room's next time after the old rows.
+    expect((JSON.parse(items[2]!) as JsonObject)['ts']).toBe(201);
+    await store.close();
   });
 });

@@ -17,8 +17,16 @@
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { JsonObject } from '@tovalin/protocol';
-import type { AppendResult, MediaRecord, MessageStore, NewMessage, RetentionPolicy, StoredMessage } from './types';
+import { serializeHistoryItem, type JsonObject } from '@tovalin/protocol';
+import type {
+  AppendResult,
+  HistoryPage,
+  MediaRecord,
+  MessageStore,
+  NewMessage,
+  RetentionPolicy,
+  StoredMessage,
+} from './types';
 
 type Db = Database.Database;
 
@@ -61,6 +69,10 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       CREATE INDEX media_room ON media (room_id);
       CREATE INDEX media_created ON media (created_at);
     `),
+  // The HISTORY item as served, envelope included, so that replay sends stored
+  // text as it is. Rows from before this step keep `payload` and no `item`;
+  // newer rows keep the envelope only inside `item` (their `payload` is '').
+  (db) => db.exec('ALTER TABLE messages ADD COLUMN item TEXT'),
 ];
 
 export class SchemaVersionError extends Error {
@@ -93,6 +105,7 @@ interface MessageRow {
   ts: number;
   type: string;
   payload: string;
+  item: string | null;
 }
 
 interface MediaRow {
@@ -110,9 +123,10 @@ interface MediaRow {
   created_at: number;
 }
 
-const MESSAGE_COLUMNS = 'room_id, server_msg_id, client_msg_id, sender_id, nick, ts, type, payload';
+const MESSAGE_COLUMNS = 'room_id, server_msg_id, client_msg_id, sender_id, nick, ts, type, payload, item';
 
 function toMessage(r: MessageRow): StoredMessage {
+  const payload = r.item === null ? JSON.parse(r.payload) : (JSON.parse(r.item) as { payload: unknown }).payload;
   return {
     room: r.room_id,
     serverMsgId: r.server_msg_id,
@@ -121,9 +135,19 @@ function toMessage(r: MessageRow): StoredMessage {
     nick: r.nick,
     ts: r.ts,
     type: r.type,
-    payload: JSON.parse(r.payload) as JsonObject,
+    payload: payload as JsonObject,
   };
 }
+
+/**
+ * The item text of every row: stored, or for rows from before items were
+ * stored, put together from the columns with the stored payload text spliced
+ * in, never parsed (a parser's depth limit must not make a row unservable).
+ */
+const ITEM_TEXT = `coalesce(item,
+  '{"serverMsgId":' || json_quote(server_msg_id) || ',"clientMsgId":' || json_quote(client_msg_id) ||
+  ',"senderId":' || json_quote(sender_id) || ',"nick":' || json_quote(nick) || ',"ts":' || ts ||
+  ',"type":' || json_quote(type) || ',"payload":' || payload || '}')`;
 
 function toMedia(r: MediaRow): MediaRecord {
   return {
@@ -242,6 +266,7 @@ export class SqliteMessageStore implements MessageStore {
   private readonly setRoomLastTs;
   private readonly insertMessage;
   private readonly selectSince;
+  private readonly selectItemsSince;
   private readonly insertMedia;
   private readonly selectMedia;
   private readonly sumRoomMedia;
@@ -263,12 +288,18 @@ export class SqliteMessageStore implements MessageStore {
     );
     this.roomLastTs = db.prepare<[string], { last_ts: number }>('SELECT last_ts FROM rooms WHERE room_id = ?');
     this.setRoomLastTs = db.prepare<[number, string]>('UPDATE rooms SET last_ts = ? WHERE room_id = ?');
-    this.insertMessage = db.prepare<[string, string, string, string, string, number, string, string]>(
-      `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    this.insertMessage = db.prepare<[string, string, string, string, string, number, string, string, string]>(
+      `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.selectSince = db.prepare<[string, number, number, number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
     );
+    // Rows as [ts, item] arrays: no object per row on the replay path.
+    this.selectItemsSince = db
+      .prepare<[string, number, number, number], [number, string]>(
+        `SELECT ts, ${ITEM_TEXT} FROM messages WHERE room_id = ? AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
+      )
+      .raw(true);
     this.insertMedia = db.prepare<
       [string, string, string, string, string, string, string, number, number, number, number, number]
     >(
@@ -290,9 +321,6 @@ export class SqliteMessageStore implements MessageStore {
       }
       // Strictly increasing per room even when the clock stands still or steps back.
       const ts = Math.max(m.receivedAt, last + 1);
-      this.setRoomLastTs.run(ts, m.room);
-      this.insertMessage.run(m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, ts, m.type, m.payloadJson);
-      this.pendingLastTs.set(m.room, ts);
       const message: StoredMessage = {
         room: m.room,
         serverMsgId: m.serverMsgId,
@@ -303,9 +331,17 @@ export class SqliteMessageStore implements MessageStore {
         type: m.type,
         payload: m.payload,
       };
+      const item = serializeHistoryItem(message, m.payloadJson);
+      this.insertMessage.run(m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, ts, m.type, '', item);
+      this.pendingLastTs.set(m.room, ts);
       return { message, duplicate: false };
     };
-    this.appendTx = db.transaction((batch: readonly NewMessage[]): AppendResult[] => batch.map(appendOne));
+    this.appendTx = db.transaction((batch: readonly NewMessage[]): AppendResult[] => {
+      const results = batch.map(appendOne);
+      // Once per room and batch, however many of its messages the batch holds.
+      for (const [room, ts] of this.pendingLastTs) this.setRoomLastTs.run(ts, room);
+      return results;
+    });
   }
 
   async appendMessage(message: NewMessage): Promise<AppendResult> {
@@ -332,6 +368,13 @@ export class SqliteMessageStore implements MessageStore {
 
   async listMessages(room: string, afterTs: number, limit: number, notBefore: number): Promise<StoredMessage[]> {
     return this.selectSince.all(room, afterTs, notBefore, limit).map(toMessage);
+  }
+
+  async listHistoryItems(room: string, afterTs: number, limit: number, notBefore: number): Promise<HistoryPage> {
+    const rows = this.selectItemsSince.all(room, afterTs, notBefore, limit);
+    const items = new Array<string>(rows.length);
+    for (let i = 0; i < rows.length; i++) items[i] = rows[i]![1];
+    return { items, lastTs: rows.length > 0 ? rows[rows.length - 1]![0] : afterTs };
   }
 
   async addMedia(m: MediaRecord): Promise<void> {

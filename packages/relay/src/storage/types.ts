@@ -31,6 +31,13 @@ export interface StoredMessage {
   readonly payload: JsonObject;
 }
 
+/** One page of HISTORY items, each the JSON text of the item exactly as it is served. */
+export interface HistoryPage {
+  readonly items: readonly string[];
+  /** `ts` of the last item; the `afterTs` asked for when the page is empty. */
+  readonly lastTs: number;
+}
+
 export interface AppendResult {
   readonly message: StoredMessage;
   /** True when (room, sender, clientMsgId) was already stored: `message` is the earlier copy. */
@@ -75,6 +82,12 @@ export interface MessageStore {
   appendBatch(messages: readonly NewMessage[]): Promise<AppendResult[]>;
   /** Up to `limit` messages of `room` with ts > `afterTs`, ascending; none older than `notBefore`. */
   listMessages(room: string, afterTs: number, limit: number, notBefore: number): Promise<StoredMessage[]>;
+  /**
+   * The same rows as `listMessages`, as HISTORY item texts ready to send
+   * (byte for byte what `serializeHistoryItem` makes): replay never parses an
+   * envelope. Stores keep the text from the commit on.
+   */
+  listHistoryItems(room: string, afterTs: number, limit: number, notBefore: number): Promise<HistoryPage>;
   addMedia(media: MediaRecord): Promise<void>;
   getMedia(mediaId: string): Promise<MediaRecord | undefined>;
   /** Sum of `storedSize` of the room's media. */
