@@ -4,7 +4,7 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from './AppNavigator';
-import { useServices } from './app-services';
+import { useServices } from './services-context';
 import { useDisplaySetting } from './display-settings-context';
 import { logZoneError } from './error-zone';
 import { isKeepAliveTick } from './keep-alive-data';

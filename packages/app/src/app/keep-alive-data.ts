@@ -1,5 +1,5 @@
 import type { Unsubscribe } from './engine-types';
-import type { KeepAliveDataSource } from './app-services';
+import type { KeepAliveDataSource } from './services-context';
 
 /** True for the keep-alive task's tick: a map whose "event", as text, is "tick". */
 export function isKeepAliveTick(data: unknown): boolean {

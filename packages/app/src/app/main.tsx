@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
-import type { AppServices } from './app-services';
-import { ServicesProvider } from './app-services';
+import type { AppServices } from './services-context';
+import { ServicesProvider } from './services-context';
 import { claimDatabase } from './database-claim';
 import { DisplaySettingsScope } from './DisplaySettingsScope';
 import { ErrorBoundary } from './ErrorBoundary';

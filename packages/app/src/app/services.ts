@@ -21,7 +21,7 @@ import {
   type FileTransfers,
 } from '@tovalin/core';
 import Constants from 'expo-constants';
-import type { AppServices } from './app-services';
+import type { AppServices } from './services-context';
 import { chatEngineOf } from './chat-engine';
 import { DisplaySettings } from './display-settings';
 import type { AppStore, ChatEngine, JoinPreferences, RoomSecretKeeper, SettingsBox } from './engine-types';

@@ -8,7 +8,7 @@ import {
   type DownloadSource,
 } from '@tovalin/core';
 import type { JsonObject } from '@tovalin/protocol';
-import type { AppServices } from '../app/app-services';
+import type { AppServices } from '../app/services-context';
 import {
   ConnState,
   type AppLifecycleState,

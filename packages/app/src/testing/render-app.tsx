@@ -5,7 +5,7 @@ import { render } from '@testing-library/react-native';
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: jest.requireActual('react-native').View }));
 
-import { ServicesProvider, type AppServices } from '../app/app-services';
+import { ServicesProvider, type AppServices } from '../app/services-context';
 import { DisplaySettings } from '../app/display-settings';
 import { DisplaySettingsScope } from '../app/DisplaySettingsScope';
 import { RootApp } from '../app/RootApp';

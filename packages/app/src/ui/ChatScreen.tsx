@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useServices } from '../app/app-services';
+import { useServices } from '../app/services-context';
 import type { RootStackParamList } from '../app/navigation-types';
 import { Glyph } from './bubbles/look';
 import type { ChatItem } from './chat/chat-item';

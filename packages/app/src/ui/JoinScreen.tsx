@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useServices } from '../app/app-services';
+import { useServices } from '../app/services-context';
 import type { SessionRecord } from '../app/engine-types';
 import type { RootStackParamList } from '../app/navigation-types';
 import { createPageResult } from '../app/page-results';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text, useTheme } from 'react-native-paper';
-import { useServices } from '../app/app-services';
+import { useServices } from '../app/services-context';
 import { FIELD_ICONS, materialIcon, type MaterialIconName } from './icons';
 import { SHORT_NOTICE_MS, useNotice } from './notice';
 

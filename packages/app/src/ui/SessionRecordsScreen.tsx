@@ -2,7 +2,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, List, Portal, Text, useTheme } from 'react-native-paper';
-import { useServices } from '../app/app-services';
+import { useServices } from '../app/services-context';
 import type { SessionRecord } from '../app/engine-types';
 import type { RootStackParamList } from '../app/navigation-types';
 import { settlePageResult } from '../app/page-results';

@@ -5,7 +5,7 @@ import { knownLocalPaths } from '@tovalin/core';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { useServices } from '../../app/app-services';
+import { useServices } from '../../app/services-context';
 import { attachmentRenderers } from '../../app/renderer-registry';
 import {
   attachmentCandidatePath,

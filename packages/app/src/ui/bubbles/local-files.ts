@@ -2,7 +2,7 @@
 // a download card for a file the bubble found on the device a moment ago.
 import { useEffect, useState } from 'react';
 import type { Media } from '../../app/engine-types';
-import { useServices } from '../../app/app-services';
+import { useServices } from '../../app/services-context';
 import { useChatPorts } from '../chat-ports';
 import type { StoredMediaPath } from '../chat/bubble-rules';
 

@@ -1,3 +1,6 @@
+// What the screens reach, through React context: the composition root (main.tsx,
+// services.ts) builds the services once and provides them; UI code imports
+// only this module, never the root itself.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppStore, ChatEngine, JoinPreferences, RoomSecretKeeper, Unsubscribe } from './engine-types';
 import type { ClipboardPort } from '../platform/ports';
