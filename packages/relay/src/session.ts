@@ -25,30 +25,13 @@ import {
   type ControlPacket,
   type Packet,
 } from '@tovalin/protocol';
-import type { RelayConfig } from './config';
-import type { GroupCommit } from './group-commit';
-import type { MessageIdGenerator } from './ids';
 import type { PeerLink } from './link';
 import { roomTag, type Logger } from './logger';
-import type { RoomHub, RoomMember, RoomUsage } from './room-hub';
-import type { FileSpool, MessageStore, StoredMessage } from './storage/types';
+import type { RelayContext } from './relay-context';
+import type { RoomMember } from './room-hub';
+import type { StoredMessage } from './storage/types';
 import { TokenBucket } from './token-bucket';
 import { Transfers } from './transfers';
-
-export interface RelayContext {
-  readonly config: RelayConfig;
-  readonly store: MessageStore;
-  /** Stores messages, one transaction per event-loop turn; forward only what it resolved. */
-  readonly commits: GroupCommit;
-  readonly spool: FileSpool;
-  readonly hub: RoomHub;
-  readonly usage: RoomUsage;
-  readonly ids: MessageIdGenerator;
-  readonly log: Logger;
-  readonly now: () => number;
-  /** Messages and media before this time (ms) are past retention; 0 when everything is kept. */
-  retentionCutoff(): number;
-}
 
 export const ROOM_MIN_LENGTH = 8;
 export const ROOM_MAX_LENGTH = 256;

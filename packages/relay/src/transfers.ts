@@ -26,7 +26,7 @@ import {
 import { BLOB_OVERHEAD_BYTES, chunkFitsFrame } from './config';
 import { newOpaqueId } from './ids';
 import { roomTag, type Logger } from './logger';
-import type { RelayContext } from './session';
+import type { RelayContext } from './relay-context';
 import type { MediaRecord, SpoolReader, SpoolWriter } from './storage/types';
 
 export const MIN_PLAIN_CHUNK_SIZE = 1024;

@@ -21,7 +21,7 @@ import type { RootStackParamList } from '../app/navigation-types';
 import { Glyph } from './bubbles/look';
 import type { ChatItem } from './chat/chat-item';
 import { ChatTexts, SNACK_BAR_MS, roomStripText } from './chat/chat-texts';
-import type { QuoteRef } from './chat/quote';
+import type { QuoteRef } from './chat/quote-codec';
 import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION } from './chat/scroll-rules';
 import { ChatRow, type RowActions } from './chat-screen/ChatRow';
 import { Composer } from './chat-screen/Composer';

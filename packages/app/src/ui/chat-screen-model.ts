@@ -11,7 +11,8 @@ import { messageText } from './chat/bubble-rules';
 import { ChatList, type ScrollAnchor } from './chat/chat-list';
 import type { ChatItem } from './chat/chat-item';
 import { ATTACH_PAUSE_MS, ChatTexts } from './chat/chat-texts';
-import { buildQuoteRef, quoteRefToJson, type PendingQuote, type QuoteRef } from './chat/quote';
+import { buildQuoteRef, type PendingQuote } from './chat/quote';
+import { quoteRefToJson, type QuoteRef } from './chat/quote-codec';
 import { BottomScroller, settledBottom, type BottomScrollMode } from './chat/scroll-rules';
 
 /** What the model needs from the drawn screen. */

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { messageText } from '../chat/bubble-rules';
-import { quoteBlockSummary, quoteThumbnailKind, type QuoteRef } from '../chat/quote';
+import { quoteBlockSummary, quoteThumbnailKind } from '../chat/quote';
+import type { QuoteRef } from '../chat/quote-codec';
 import type { ChatItem } from '../chat/chat-item';
 import type { BubbleProps } from './bubble-props';
 import { BubbleFrame } from './BubbleFrame';

@@ -1,5 +1,5 @@
 import type { ChatItem } from '../chat/chat-item';
-import type { QuoteRef } from '../chat/quote';
+import type { QuoteRef } from '../chat/quote-codec';
 
 /** What the message list hands every bubble builder. */
 export interface BubbleProps {

@@ -9,7 +9,7 @@ import { bubbleFor } from '../chat/bubble-rules';
 import type { ChatItem } from '../chat/chat-item';
 import type { ScrollAnchor } from '../chat/chat-list';
 import { dateSeparatorLabel, deviceCalendar, showsDateSeparator } from '../chat/date-separator';
-import type { QuoteRef } from '../chat/quote';
+import type { QuoteRef } from '../chat/quote-codec';
 
 /** What a row hands back to the screen; stable for the screen's life. */
 export interface RowActions {

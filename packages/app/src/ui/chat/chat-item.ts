@@ -1,7 +1,7 @@
 // The chat screen's view of one stored message.
 import { isJsonObject, objectOf, textOf, type JsonObject } from '@tovalin/protocol';
 import type { Message, SendState as StoredSendState } from '@tovalin/core';
-import { readQuoteRef, type QuoteRef } from './quote';
+import { readQuoteRef, type QuoteRef } from './quote-codec';
 
 /** One `messages` row as the store's live queries deliver it. */
 export type MessageRow = Message;

@@ -28,7 +28,7 @@
  * contiguous run from the newest row.
  */
 import { ChatItem, type MessageRow } from './chat-item';
-import type { QuoteRef } from './quote';
+import type { QuoteRef } from './quote-codec';
 import { nextUploadState, type UploadProgress } from './upload-state';
 
 /** Rows in the live window of the newest messages, and in each page of older ones. */

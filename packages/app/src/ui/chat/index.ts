@@ -1,5 +1,6 @@
 export * from './chat-item';
 export * from './quote';
+export * from './quote-codec';
 export * from './upload-state';
 export * from './chat-list';
 export * from './date-separator';

@@ -1,12 +1,6 @@
 import { ChatItem } from './chat-item';
-import {
-  buildQuoteRef,
-  quoteBlockSummary,
-  quoteRefToJson,
-  quoteThumbnailKind,
-  quoteTitle,
-  readQuoteRef,
-} from './quote';
+import { buildQuoteRef, quoteBlockSummary, quoteThumbnailKind } from './quote';
+import { quoteRefToJson, quoteTitle, readQuoteRef } from './quote-codec';
 import { content, ownPending, row } from './test-support';
 
 function item(contentText: string, extra: Parameters<typeof row>[2] = {}): ChatItem {

@@ -1,25 +1,7 @@
-/*
- * The quote reference carried inside a CHAT payload under "quote":
- *
- *   {"serverId":…,"clientId":…,"msgType":…,"title":…,"summary":…,"mediaType":…,"name":…}
- *
- * "clientId" is written only when not empty, "mediaType" and "name" only when
- * present; the other members always. Reading is lenient: every member through
- * its text form, with defaults, and a reference needs at least one of the two
- * ids to point anywhere.
- */
-import { objectOf, textOf, type JsonObject } from '@tovalin/protocol';
+// The quote as the chat screen uses it: made from a message the user quotes,
+// waiting in the input bar, shown in a bubble. The wire form is in quote-codec.
 import type { ChatItem } from './chat-item';
-
-export interface QuoteRef {
-  readonly serverId: string;
-  readonly clientId: string;
-  readonly msgType: string;
-  readonly title: string;
-  readonly summary: string;
-  readonly mediaType?: string;
-  readonly name?: string;
-}
+import { DEFAULT_SUMMARY, quoteRefWith, quoteTitle, type QuoteRef } from './quote-codec';
 
 /** The quote waiting in the input bar for the next text message. */
 export interface PendingQuote {
@@ -27,55 +9,14 @@ export interface PendingQuote {
   readonly item: ChatItem;
 }
 
-export const QUOTE_KEY = 'quote';
-const DEFAULT_SUMMARY = '消息';
 const ATTACHMENT_SUMMARY = '附件';
-
-/** The title of a quote, from the quoted message's type and media kind. */
-export function quoteTitle(msgType: string, mediaKind: string | undefined): string {
-  if (msgType !== 'CHAT_ATTACH') return '引用文本';
-  switch (mediaKind ?? 'file') {
-    case 'image':
-      return '引用图片';
-    case 'video':
-      return '引用视频';
-    case 'audio':
-      return '引用音频';
-    default:
-      return '引用文件';
-  }
-}
-
-/** The quote under "quote" in `payload`, or none when it points nowhere. */
-export function readQuoteRef(payload: JsonObject | undefined): QuoteRef | undefined {
-  const raw = objectOf(payload?.[QUOTE_KEY]);
-  if (raw === undefined) return undefined;
-  const serverId = textOf(raw['serverId']) ?? '';
-  const clientId = textOf(raw['clientId']) ?? '';
-  if (serverId === '' && clientId === '') return undefined;
-  const msgType = textOf(raw['msgType']) ?? 'CHAT';
-  const mediaType = textOf(raw['mediaType']);
-  const name = textOf(raw['name']);
-  const summary = textOf(raw['summary']);
-  return withOptional(
-    {
-      serverId,
-      clientId,
-      msgType,
-      title: textOf(raw['title']) ?? quoteTitle(msgType, mediaType),
-      summary: summary ? summary : name ? name : DEFAULT_SUMMARY,
-    },
-    mediaType,
-    name,
-  );
-}
 
 /** The reference the user makes by quoting `item`. */
 export function buildQuoteRef(item: ChatItem): QuoteRef {
   const type = item.type;
   const mediaType = item.payloadText('mediaType');
   const name = item.payloadText('name');
-  return withOptional(
+  return quoteRefWith(
     {
       serverId: item.serverMsgId,
       clientId: item.clientMsgId,
@@ -95,29 +36,6 @@ function quoteSummary(item: ChatItem, type: string, mediaType: string | undefine
   }
   if (type === 'CHAT_ATTACH') return name ? name : mediaType ? mediaType : ATTACHMENT_SUMMARY;
   return DEFAULT_SUMMARY;
-}
-
-function withOptional(
-  base: Omit<QuoteRef, 'mediaType' | 'name'>,
-  mediaType: string | undefined,
-  name: string | undefined,
-): QuoteRef {
-  let ref: QuoteRef = base;
-  if (mediaType !== undefined) ref = { ...ref, mediaType };
-  if (name !== undefined) ref = { ...ref, name };
-  return ref;
-}
-
-/** The JSON form sent inside the CHAT payload, members in their fixed order. */
-export function quoteRefToJson(ref: QuoteRef): JsonObject {
-  const json: Record<string, string> = { serverId: ref.serverId };
-  if (ref.clientId !== '') json['clientId'] = ref.clientId;
-  json['msgType'] = ref.msgType;
-  json['title'] = ref.title;
-  json['summary'] = ref.summary;
-  if (ref.mediaType !== undefined) json['mediaType'] = ref.mediaType;
-  if (ref.name !== undefined) json['name'] = ref.name;
-  return json;
 }
 
 /** The summary line of a bubble's quote block: a stand-in when the quoted message is not loaded. */

@@ -1,0 +1,23 @@
+// What every session and its transfers share for the life of one relay: the
+// configuration, storage, the rooms and the log. Built once by the relay.
+import type { RelayConfig } from './config';
+import type { GroupCommit } from './group-commit';
+import type { MessageIdGenerator } from './ids';
+import type { Logger } from './logger';
+import type { RoomHub, RoomUsage } from './room-hub';
+import type { FileSpool, MessageStore } from './storage/types';
+
+export interface RelayContext {
+  readonly config: RelayConfig;
+  readonly store: MessageStore;
+  /** Stores messages, one transaction per event-loop turn; forward only what it resolved. */
+  readonly commits: GroupCommit;
+  readonly spool: FileSpool;
+  readonly hub: RoomHub;
+  readonly usage: RoomUsage;
+  readonly ids: MessageIdGenerator;
+  readonly log: Logger;
+  readonly now: () => number;
+  /** Messages and media before this time (ms) are past retention; 0 when everything is kept. */
+  retentionCutoff(): number;
+}
