@@ -1,5 +1,6 @@
 export * from './errors';
 export * from './utf8';
+export * from './display-text';
 export * from './json';
 export * from './frame';
 export * from './control';
