@@ -2,7 +2,7 @@
 // stream) and, with --web, the app's static web export. Every response
 // carries the cross-origin isolation headers that SQLite on OPFS needs.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -90,34 +90,47 @@ export function createHttpHandler(
   };
 }
 
+/** Whether `path` lies inside `root` (both real paths) or is `root` itself. */
+function isInside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * The real path and size of an existing regular file inside `root` once
+ * every symlink is resolved, or undefined: a link inside the web directory to
+ * anything outside it is as unreachable as a path with "..".
+ */
+async function realFileInside(root: string, file: string): Promise<{ path: string; size: number } | undefined> {
+  try {
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
+    if (!isInside(realRoot, real)) return undefined;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function serveStatic(root: string, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  let file = resolveStaticPath(root, path);
-  if (file === undefined) {
+  const requested = resolveStaticPath(root, path);
+  if (requested === undefined) {
     sendText(res, 404, 'not found');
     return;
   }
-  let info = await stat(file).catch(() => undefined);
-  if (info?.isDirectory()) {
-    file = join(file, 'index.html');
-    info = await stat(file).catch(() => undefined);
+  const isDirectory = (await stat(requested).catch(() => undefined))?.isDirectory() ?? false;
+  let found = await realFileInside(root, isDirectory ? join(requested, 'index.html') : requested);
+  // Client-side routes (no extension) fall back to the app's entry page.
+  if (found === undefined && extname(path) === '') found = await realFileInside(root, join(root, 'index.html'));
+  if (found === undefined) {
+    sendText(res, 404, 'not found');
+    return;
   }
-  if (!info?.isFile()) {
-    // Client-side routes (no extension) fall back to the app's entry page.
-    if (extname(path) !== '') {
-      sendText(res, 404, 'not found');
-      return;
-    }
-    file = join(resolve(root), 'index.html');
-    info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) {
-      sendText(res, 404, 'not found');
-      return;
-    }
-  }
+  // Sent by its real path, so the file checked is the file sent.
+  const file = found.path;
   res.writeHead(200, {
     ...ISOLATION_HEADERS,
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+    'Content-Length': found.size,
     'Cache-Control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
   });
   if (req.method === 'HEAD') {

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -114,6 +114,47 @@ describe('HTTP', () => {
     expect((await get(port, '/chat/room')).body).toContain('<title>TovaLin</title>');
     expect((await get(port, '/missing.js')).status).toBe(404);
     expect((await get(port, '/%2e%2e/secret.txt')).status).toBe(404);
+  });
+
+  it('refuses symlinks that lead out of the web directory and follows those that stay inside', async () => {
+    const web = tempDir('tovalin-web-');
+    const outside = tempDir('tovalin-outside-');
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>TovaLin</title>');
+    mkdirSync(join(web, 'assets'));
+    writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(outside, 'secret.txt'), 'top secret');
+    mkdirSync(join(outside, 'dir'));
+    writeFileSync(join(outside, 'dir', 'index.html'), 'secret page');
+    symlinkSync(join(outside, 'secret.txt'), join(web, 'leak.txt'));
+    symlinkSync(join(outside, 'secret.txt'), join(web, 'leak'));
+    symlinkSync(outside, join(web, 'out'));
+    symlinkSync(join(web, 'assets', 'app.js'), join(web, 'alias.js'));
+    r = await startRelay({ webDir: web });
+    const port = r.address.httpPort!;
+    const bodies = await Promise.all(
+      ['/leak.txt', '/out/secret.txt', '/out/dir/', '/out/dir/index.html', '/leak', '/alias.js'].map((p) =>
+        get(port, p).then((res) => [p, res.status, res.body]),
+      ),
+    );
+    expect(bodies).toEqual([
+      ['/leak.txt', 404, 'not found'],
+      ['/out/secret.txt', 404, 'not found'],
+      // Without an extension a refused path is a client-side route: the entry page, never the target.
+      ['/out/dir/', 200, '<!doctype html><title>TovaLin</title>'],
+      ['/out/dir/index.html', 404, 'not found'],
+      ['/leak', 200, '<!doctype html><title>TovaLin</title>'],
+      ['/alias.js', 200, 'console.log(1)'],
+    ]);
+  });
+
+  it('serves nothing when the entry page itself links outside', async () => {
+    const web = tempDir('tovalin-web-');
+    const outside = tempDir('tovalin-outside-');
+    writeFileSync(join(outside, 'index.html'), 'secret page');
+    symlinkSync(join(outside, 'index.html'), join(web, 'index.html'));
+    r = await startRelay({ webDir: web });
+    const res = await get(r.address.httpPort!, '/');
+    expect([res.status, res.body]).toEqual([404, 'not found']);
   });
 
   it.each([
