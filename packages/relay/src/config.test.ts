@@ -61,6 +61,9 @@ describe('relay configuration', () => {
       '--log-level: must be one of fatal, error, warn, info, debug, trace, silent (got "loud")',
     ],
     [['stray'], 'unexpected argument "stray"'],
+    [['--max-envelope-depth', '0'], 'max-envelope-depth must be 1 to 1000'],
+    [['--max-envelope-depth', '1001'], 'max-envelope-depth must be 1 to 1000'],
+    [['--history-replay-burst', '0'], 'history-replay-burst must be at least 1'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv, {})).toThrow(new ConfigError(message));
   });

@@ -6,6 +6,13 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const GiB = 1024 * MiB;
 
+/**
+ * Stored envelopes are serialised again a few levels deeper inside forwards
+ * and HISTORY packets, and JSON.stringify gives up past roughly four thousand
+ * levels; the setting may not come anywhere near that.
+ */
+export const MAX_ENVELOPE_DEPTH_LIMIT = 1000;
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -26,20 +33,27 @@ export interface RelayConfig {
   readonly maxControlBytes: number;
   /** Largest sealed envelope (the JSON payload of CHAT / CHAT_ATTACH). */
   readonly maxEnvelopeBytes: number;
+  /** Deepest nesting of arrays/objects in a sealed envelope; deeper is refused before storing. */
+  readonly maxEnvelopeDepth: number;
   /** Token-bucket refill rate for requests (every control packet but HEARTBEAT) per connection. */
   readonly messagesPerSecond: number;
   /** Token-bucket capacity: how many requests may come in one burst. */
   readonly messageBurst: number;
   readonly maxUploadsPerConnection: number;
+  readonly maxPullsPerConnection: number;
   readonly maxConnectionsPerAddress: number;
   /** Largest `plainSize` of an offered file. */
   readonly maxFileBytes: number;
-  /** Stored file bytes (encrypted blobs, uploads in progress included) per room. */
+  /** Stored file bytes per room: encrypted blobs and their metadata, uploads in progress included. */
   readonly maxRoomBytes: number;
   /** A connection whose unsent output grows past this is too slow and is dropped. */
   readonly maxWriteBufferBytes: number;
   /** Messages per HISTORY packet. */
   readonly historyBatch: number;
+  /** Sustained history replays (HELLOs) per second per connection; past the burst a replay waits its turn. */
+  readonly historyReplaysPerSecond: number;
+  /** History replays allowed in one burst per connection. */
+  readonly historyReplayBurst: number;
   /** A connection that sends nothing for this long is closed. */
   readonly idleTimeoutMs: number;
   /** An upload that receives no chunk for this long is dropped with FILE_ERR. */
@@ -75,6 +89,12 @@ export const FLAGS: readonly FlagSpec[] = [
   { key: 'maxControlBytes', flag: 'max-control-bytes', kind: 'bytes', help: 'largest control packet' },
   { key: 'maxEnvelopeBytes', flag: 'max-envelope-bytes', kind: 'bytes', help: 'largest sealed message payload' },
   {
+    key: 'maxEnvelopeDepth',
+    flag: 'max-envelope-depth',
+    kind: 'count',
+    help: `deepest JSON nesting in a message payload (1..${MAX_ENVELOPE_DEPTH_LIMIT})`,
+  },
+  {
     key: 'messagesPerSecond',
     flag: 'messages-per-second',
     kind: 'number',
@@ -82,6 +102,7 @@ export const FLAGS: readonly FlagSpec[] = [
   },
   { key: 'messageBurst', flag: 'message-burst', kind: 'count', help: 'requests allowed in one burst per connection' },
   { key: 'maxUploadsPerConnection', flag: 'max-uploads-per-connection', kind: 'count', help: 'concurrent uploads' },
+  { key: 'maxPullsPerConnection', flag: 'max-pulls-per-connection', kind: 'count', help: 'concurrent file pulls' },
   {
     key: 'maxConnectionsPerAddress',
     flag: 'max-connections-per-address',
@@ -89,7 +110,12 @@ export const FLAGS: readonly FlagSpec[] = [
     help: 'connections per remote address',
   },
   { key: 'maxFileBytes', flag: 'max-file-bytes', kind: 'bytes', help: 'largest file' },
-  { key: 'maxRoomBytes', flag: 'max-room-bytes', kind: 'bytes', help: 'stored file bytes per room' },
+  {
+    key: 'maxRoomBytes',
+    flag: 'max-room-bytes',
+    kind: 'bytes',
+    help: 'stored file bytes (blobs and metadata) per room',
+  },
   {
     key: 'maxWriteBufferBytes',
     flag: 'max-write-buffer-bytes',
@@ -97,6 +123,18 @@ export const FLAGS: readonly FlagSpec[] = [
     help: 'unsent output before a slow reader is dropped',
   },
   { key: 'historyBatch', flag: 'history-batch', kind: 'count', help: 'messages per HISTORY packet' },
+  {
+    key: 'historyReplaysPerSecond',
+    flag: 'history-replays-per-second',
+    kind: 'number',
+    help: 'sustained history replays/s per connection',
+  },
+  {
+    key: 'historyReplayBurst',
+    flag: 'history-replay-burst',
+    kind: 'count',
+    help: 'history replays allowed in one burst per connection',
+  },
   { key: 'idleTimeoutMs', flag: 'idle-timeout-ms', kind: 'ms', help: 'close a connection silent for this long' },
   { key: 'transferIdleTimeoutMs', flag: 'transfer-idle-timeout-ms', kind: 'ms', help: 'drop an upload idle this long' },
   { key: 'retentionDays', flag: 'retention-days', kind: 'number', help: 'delete messages and files older; 0 = keep' },
@@ -118,14 +156,18 @@ export const DEFAULT_CONFIG: RelayConfig = {
   maxFrameBytes: 8 * MiB,
   maxControlBytes: 256 * KiB,
   maxEnvelopeBytes: 64 * KiB,
+  maxEnvelopeDepth: 32,
   messagesPerSecond: 20,
   messageBurst: 60,
   maxUploadsPerConnection: 4,
+  maxPullsPerConnection: 4,
   maxConnectionsPerAddress: 32,
   maxFileBytes: 2 * GiB,
   maxRoomBytes: 20 * GiB,
   maxWriteBufferBytes: 64 * MiB,
   historyBatch: 200,
+  historyReplaysPerSecond: 0.2,
+  historyReplayBurst: 4,
   idleTimeoutMs: 60_000,
   transferIdleTimeoutMs: 60_000,
   retentionDays: 0,
@@ -229,6 +271,10 @@ export function validateConfig(config: RelayConfig): RelayConfig {
   if (config.maxFrameBytes < 256) throw new ConfigError('max-frame-bytes must be at least 256');
   if (config.historyBatch < 1) throw new ConfigError('history-batch must be at least 1');
   if (config.messageBurst < 1) throw new ConfigError('message-burst must be at least 1');
+  if (config.historyReplayBurst < 1) throw new ConfigError('history-replay-burst must be at least 1');
+  if (config.maxEnvelopeDepth < 1 || config.maxEnvelopeDepth > MAX_ENVELOPE_DEPTH_LIMIT) {
+    throw new ConfigError(`max-envelope-depth must be 1 to ${MAX_ENVELOPE_DEPTH_LIMIT}`);
+  }
   return config;
 }
 

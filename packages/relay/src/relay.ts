@@ -170,6 +170,9 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         deps.store ??
         SqliteMessageStore.open(join(config.dataDir, DATABASE_FILE), {
           onCheckpointError: (message) => log.error(message),
+          maxPayloadDepth: config.maxEnvelopeDepth,
+          onUnservableRow: (serverMsgId, reason) =>
+            log.warn({ serverMsgId, reason }, 'stored message cannot be served, skipped'),
         });
       const spool = deps.spool ?? (await LocalFileSpool.open(join(config.dataDir, SPOOL_DIR)));
       ctx = {
@@ -178,7 +181,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         commits: new GroupCommit(store, () => output.flush()),
         spool,
         hub: new RoomHub(),
-        usage: new RoomUsage((room) => store.roomStoredBytes(room)),
+        usage: new RoomUsage((room) => store.roomQuotaBytes(room)),
         ids: new MessageIdGenerator(now),
         log,
         now,

@@ -38,7 +38,7 @@ export class RoomHub {
 }
 
 /**
- * Stored file bytes per room plus the bytes reserved by uploads in progress,
+ * Quota bytes per room (stored files with their metadata) plus those reserved by uploads in progress,
  * kept in memory so that concurrent offers cannot overbook a room.
  */
 export class RoomUsage {

@@ -5,6 +5,13 @@
 // and live messages that arrive meanwhile wait in a queue until the history
 // has been sent, so none can fall between the two. Messages are committed to
 // storage before they are forwarded: the sender's echo means "stored".
+//
+// Every answer is paid for: requests (PINGs beyond a heartbeat allowance
+// included) take tokens, answers to bad or refused input draw on their own
+// budget and stop when it is spent, and a replay is one page at a time behind
+// a drained socket, one replay at a time per connection, at a lower rate than
+// requests. Output still waiting, queued live messages included, is held to
+// the write-buffer limit.
 import {
   buildChatForward,
   buildError,
@@ -16,6 +23,7 @@ import {
   FRAME_TYPE_CHUNK,
   FRAME_TYPE_CONTROL,
   FrameReader,
+  hasUnsafeDisplayChars,
   PacketType,
   ProtocolError,
   readHeartbeatKind,
@@ -25,6 +33,7 @@ import {
   type ControlPacket,
   type Packet,
 } from '@tovalin/protocol';
+import { jsonDepthWithin } from './json-depth';
 import type { PeerLink } from './link';
 import { roomTag, type Logger } from './logger';
 import type { RelayContext } from './relay-context';
@@ -42,6 +51,19 @@ export const CLIENT_MSG_ID_MAX_LENGTH = 128;
 export const HISTORY_PACKET_MAX_BYTES = 4 * 1024 * 1024;
 
 const NEED_HELLO = 'need HELLO first';
+/**
+ * PINGs first use this allowance, then request tokens: clients ping every
+ * 5 s (more often on background keep-alive ticks), so the heartbeat never
+ * competes with a member's messages while a PING flood gets no more answers
+ * than any other request flood.
+ */
+const HEARTBEAT_ALLOWANCE_PER_SECOND = 1;
+const HEARTBEAT_ALLOWANCE_BURST = 10;
+
+interface QueuedForward {
+  readonly ts: number;
+  readonly bytes: Uint8Array;
+}
 
 function hasControlChars(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -65,7 +87,11 @@ let nextSessionId = 1;
 export class Session implements RoomMember {
   readonly id = nextSessionId++;
   private readonly reader: FrameReader;
-  private readonly bucket: TokenBucket;
+  private readonly requests: TokenBucket;
+  private readonly heartbeats: TokenBucket;
+  /** Answers to input that took no request token (bad frames, refusals) are bounded by this. */
+  private readonly errorAnswers: TokenBucket;
+  private readonly replays: TokenBucket;
   private readonly idleTimer: NodeJS.Timeout;
   readonly transfers: Transfers;
 
@@ -75,8 +101,16 @@ export class Session implements RoomMember {
   /** Bumped by every HELLO, so a history replay for an earlier room stops. */
   private joinGeneration = 0;
   private historyPending = false;
-  private queuedLive: { readonly message: StoredMessage; readonly frame: () => Uint8Array }[] = [];
+  private queuedLive: QueuedForward[] = [];
+  private queuedBytes = 0;
+  /** The running replay; the next one starts only once it has stopped. */
+  private replayChain: Promise<void> = Promise.resolve();
+  /** Ends a replay's wait for its turn early (superseded or closed). */
+  private wakeReplay: (() => void) | undefined;
   private closed = false;
+  /** Set when the relay dropped the link itself: frames read before the close are not handled. */
+  private dropped = false;
+  private errorAnswersMuted = false;
   private readonly log: Logger;
 
   constructor(
@@ -85,7 +119,10 @@ export class Session implements RoomMember {
     private readonly onClosed: (s: Session) => void,
   ) {
     this.reader = new FrameReader({ maxFrameLength: ctx.config.maxFrameBytes });
-    this.bucket = new TokenBucket(ctx.config.messagesPerSecond, ctx.config.messageBurst);
+    this.requests = new TokenBucket(ctx.config.messagesPerSecond, ctx.config.messageBurst);
+    this.heartbeats = new TokenBucket(HEARTBEAT_ALLOWANCE_PER_SECOND, HEARTBEAT_ALLOWANCE_BURST);
+    this.errorAnswers = new TokenBucket(ctx.config.messagesPerSecond, ctx.config.messageBurst);
+    this.replays = new TokenBucket(ctx.config.historyReplaysPerSecond, ctx.config.historyReplayBurst);
     this.log = ctx.log.child({ conn: this.id, transport: link.transport });
     this.idleTimer = setTimeout(() => this.closeIdle(), ctx.config.idleTimeoutMs);
     this.transfers = new Transfers(ctx, this, this.log);
@@ -101,24 +138,23 @@ export class Session implements RoomMember {
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.closed || this.dropped;
   }
 
   // ---- transport side ------------------------------------------------------
 
   receive(bytes: Uint8Array): void {
-    if (this.closed) return;
+    if (this.isClosed) return;
     this.idleTimer.refresh();
     try {
       this.reader.feed(bytes, (p) => this.onFrame(p));
     } catch (e) {
       if (e instanceof ProtocolError) {
-        this.log.warn({ reason: e.message }, 'framing error, closing connection');
-        this.link.destroy();
+        this.drop('framing error, closing connection', { reason: e.message });
         return;
       }
       this.log.error({ err: e }, 'frame handling failed, closing connection');
-      this.link.destroy();
+      this.drop('frame handling failed');
     }
   }
 
@@ -127,7 +163,8 @@ export class Session implements RoomMember {
     this.closed = true;
     clearTimeout(this.idleTimer);
     if (this.roomId !== undefined) this.ctx.hub.leave(this.roomId, this);
-    this.queuedLive = [];
+    this.clearQueued();
+    this.wakeReplay?.();
     this.transfers.abortAll();
     this.log.info('connection closed');
     this.onClosed(this);
@@ -139,16 +176,52 @@ export class Session implements RoomMember {
   }
 
   sendBytes(bytes: Uint8Array): void {
-    if (this.closed) return;
+    if (this.isClosed) return;
     this.link.write(bytes);
+    this.checkUnsent();
+  }
+
+  /** Drops the connection once its unsent output (queued forwards included) passes the write-buffer limit. */
+  private checkUnsent(): void {
     const limit = this.ctx.config.maxWriteBufferBytes;
-    if (this.link.pendingBytes <= limit) return;
+    if (this.link.pendingBytes + this.queuedBytes <= limit) return;
     // Output gathered this turn was never offered to the reader: offer it before judging.
     this.link.flush();
-    if (this.link.pendingBytes > limit) {
-      this.log.warn({ pending: this.link.pendingBytes }, 'reader too slow, closing connection');
-      this.link.destroy();
+    const unsent = this.link.pendingBytes + this.queuedBytes;
+    if (unsent > limit) this.drop('reader too slow, closing connection', { unsent });
+  }
+
+  /** Closes at once; whatever was already read or queued for this connection is not handled any more. */
+  private drop(reason: string, fields: Record<string, unknown> = {}): void {
+    if (this.isClosed) return;
+    this.dropped = true;
+    this.clearQueued();
+    this.wakeReplay?.();
+    this.log.warn(fields, reason);
+    this.link.destroy();
+  }
+
+  private clearQueued(): void {
+    this.queuedLive = [];
+    this.queuedBytes = 0;
+  }
+
+  /** Answers input that took no request token, while the error budget lasts; past it the input goes unanswered. */
+  private answerError(answer: () => void): void {
+    if (this.errorAnswers.tryTake()) {
+      this.errorAnswersMuted = false;
+      answer();
+      return;
     }
+    if (!this.errorAnswersMuted) {
+      this.errorAnswersMuted = true;
+      this.log.warn('too much bad or refused input, answers suspended');
+    }
+  }
+
+  /** An ERROR for bad input (a frame that could not be read), within the error budget. */
+  refuseInput(message: string): void {
+    this.answerError(() => this.send(buildError(message)));
   }
 
   /** Graceful end: stop serving, let queued output go out, close. */
@@ -170,7 +243,7 @@ export class Session implements RoomMember {
   // ---- dispatch ------------------------------------------------------------
 
   private onFrame(p: Packet): void {
-    if (this.closed) return;
+    if (this.isClosed) return;
     if (p.type === FRAME_TYPE_CHUNK) {
       this.transfers.onChunkFrame(p.payload);
       return;
@@ -180,8 +253,8 @@ export class Session implements RoomMember {
       return;
     }
     if (p.payload.length > this.ctx.config.maxControlBytes) {
-      this.send(
-        buildError(`control packet too large (${p.payload.length} bytes, limit ${this.ctx.config.maxControlBytes})`),
+      this.refuseInput(
+        `control packet too large (${p.payload.length} bytes, limit ${this.ctx.config.maxControlBytes})`,
       );
       return;
     }
@@ -189,7 +262,7 @@ export class Session implements RoomMember {
     try {
       packet = decodeControlPayload(p.payload);
     } catch (e) {
-      this.send(buildError('invalid control packet: ' + (e instanceof Error ? e.message : String(e))));
+      this.refuseInput('invalid control packet: ' + (e instanceof Error ? e.message : String(e)));
       return;
     }
     this.dispatch(packet);
@@ -197,15 +270,18 @@ export class Session implements RoomMember {
 
   private dispatch(p: ControlPacket): void {
     if (p.type === PacketType.HEARTBEAT) {
-      if (readHeartbeatKind(p) === 'PING') this.send(buildHeartbeat('PONG', this.ctx.now()));
+      // Past both budgets a PING goes unanswered: clients read no answer to their own PINGs.
+      if (readHeartbeatKind(p) === 'PING' && (this.heartbeats.tryTake() || this.requests.tryTake())) {
+        this.send(buildHeartbeat('PONG', this.ctx.now()));
+      }
+      return;
+    }
+    if (!this.requests.tryTake()) {
+      this.answerError(() => this.refuseRateLimited(p));
       return;
     }
     if (p.type !== PacketType.HELLO && this.roomId === undefined) {
       this.send(buildError(NEED_HELLO, p.clientMsgId));
-      return;
-    }
-    if (!this.bucket.tryTake()) {
-      this.refuseRateLimited(p);
       return;
     }
     switch (p.type) {
@@ -262,6 +338,11 @@ export class Session implements RoomMember {
       this.send(buildError(`nick must be 1 to ${NICK_MAX_LENGTH} characters`));
       return;
     }
+    // Forwarded to every member: no terminal escapes, line breaks or text reordering in someone's name.
+    if (hasUnsafeDisplayChars(nick)) {
+      this.send(buildError('nick must not contain control or direction-changing characters'));
+      return;
+    }
     const clientId = hello.clientId ?? '';
     if (clientId.length < 1 || clientId.length > CLIENT_ID_MAX_LENGTH || hasControlChars(clientId)) {
       this.send(buildError(`clientId must be 1 to ${CLIENT_ID_MAX_LENGTH} printable characters`));
@@ -272,17 +353,24 @@ export class Session implements RoomMember {
     this.nickName = nick;
     this.clientIdValue = clientId;
     const generation = ++this.joinGeneration;
+    // A replay still waiting for its turn gives way at once.
+    this.wakeReplay?.();
     this.historyPending = true;
-    this.queuedLive = [];
+    this.clearQueued();
     this.ctx.hub.join(room, this);
     this.send(buildJoinOk(room));
     this.log.info({ room: roomTag(room), members: this.ctx.hub.memberCount(room) }, 'joined room');
-    this.detach(this.replayHistory(generation, room, Math.max(0, hello.sinceTs)));
+    const sinceTs = Math.max(0, hello.sinceTs);
+    // One replay at a time: a superseded one stops at its next page, and only then does this one start.
+    this.replayChain = this.replayChain
+      .then(() => this.replayHistory(generation, room, sinceTs))
+      .catch((e: unknown) => this.log.error({ err: e }, 'history replay failed'));
   }
 
   private async replayHistory(generation: number, room: string, sinceTs: number): Promise<void> {
-    const { historyBatch, maxWriteBufferBytes } = this.ctx.config;
-    const stillCurrent = (): boolean => !this.closed && generation === this.joinGeneration;
+    const { historyBatch } = this.ctx.config;
+    const stillCurrent = (): boolean => !this.isClosed && generation === this.joinGeneration;
+    if (!stillCurrent() || !(await this.takeReplayTurn()) || !stillCurrent()) return;
     let after = sinceTs;
     let sent = 0;
     try {
@@ -292,9 +380,10 @@ export class Session implements RoomMember {
         if (page.items.length > 0 || sent === 0) this.sendHistory(room, page.items);
         sent += page.items.length;
         after = page.lastTs;
-        if (page.items.length < historyBatch) break;
-        // A long history must not pile up in memory ahead of a slow reader.
-        if (this.link.pendingBytes > maxWriteBufferBytes / 4) await this.link.drained();
+        // Rows the store skipped count: a page short of items is not the end.
+        if (page.rows < historyBatch) break;
+        // The next page is read only once this one has left: a joiner that stops reading holds one page.
+        await this.link.drained();
         if (!stillCurrent()) return;
       }
     } catch (e) {
@@ -304,11 +393,31 @@ export class Session implements RoomMember {
     }
     if (!stillCurrent()) return;
     this.historyPending = false;
-    const queued = this.queuedLive.sort((a, b) => a.message.ts - b.message.ts);
-    this.queuedLive = [];
+    const queued = this.queuedLive.sort((a, b) => a.ts - b.ts);
+    this.clearQueued();
     // Anything at or before the last replayed ts was part of the history.
-    for (const q of queued) if (q.message.ts > after) this.sendBytes(q.frame());
+    for (const m of queued) if (m.ts > after) this.sendBytes(m.bytes);
     this.log.debug({ room: roomTag(room), messages: sent }, 'history sent');
+  }
+
+  /**
+   * Waits until the replay budget allows one more replay; false when the wait
+   * was cut short (a newer HELLO, a closed connection).
+   */
+  private async takeReplayTurn(): Promise<boolean> {
+    for (let waitMs = this.replays.msUntilToken(); waitMs > 0; waitMs = this.replays.msUntilToken()) {
+      this.log.info({ waitMs: Number.isFinite(waitMs) ? waitMs : null }, 'history replay waits its turn');
+      const cutShort = await new Promise<boolean>((resolve) => {
+        const timer = Number.isFinite(waitMs) ? setTimeout(() => resolve(false), waitMs) : undefined;
+        this.wakeReplay = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+      });
+      this.wakeReplay = undefined;
+      if (cutShort) return false;
+    }
+    return this.replays.tryTake();
   }
 
   /** Stored items go out as stored: spliced into the packet, never parsed. */
@@ -324,9 +433,16 @@ export class Session implements RoomMember {
   }
 
   deliver(message: StoredMessage, frame: () => Uint8Array): void {
-    if (this.closed || message.room !== this.roomId) return;
-    if (this.historyPending) this.queuedLive.push({ message, frame });
-    else this.sendBytes(frame());
+    if (this.isClosed || message.room !== this.roomId) return;
+    if (!this.historyPending) {
+      this.sendBytes(frame());
+      return;
+    }
+    // Held back behind the replay, but still this connection's unsent output.
+    const bytes = frame();
+    this.queuedLive.push({ ts: message.ts, bytes });
+    this.queuedBytes += bytes.length;
+    this.checkUnsent();
   }
 
   // ---- messages ------------------------------------------------------------
@@ -345,6 +461,12 @@ export class Session implements RoomMember {
     const payload = p.payload;
     if (payload === undefined) {
       this.send(buildError(`${type} needs an envelope payload`, clientMsgId));
+      return;
+    }
+    // Checked before anything serialises it: a deeper value could not be forwarded or replayed.
+    const { maxEnvelopeDepth } = this.ctx.config;
+    if (!jsonDepthWithin(payload, maxEnvelopeDepth)) {
+      this.send(buildError(`envelope nested too deeply (limit ${maxEnvelopeDepth} levels)`, clientMsgId));
       return;
     }
     const payloadJson = JSON.stringify(payload);

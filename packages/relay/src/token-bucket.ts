@@ -16,11 +16,23 @@ export class TokenBucket {
   }
 
   tryTake(): boolean {
-    const t = this.now();
-    this.tokens = Math.min(this.capacity, this.tokens + ((t - this.updatedAt) / 1000) * this.ratePerSecond);
-    this.updatedAt = t;
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  /** Milliseconds until `tryTake` can succeed; 0 when it can now, Infinity when the bucket never refills. */
+  msUntilToken(): number {
+    this.refill();
+    if (this.tokens >= 1) return 0;
+    if (this.ratePerSecond <= 0) return Infinity;
+    return Math.ceil(((1 - this.tokens) / this.ratePerSecond) * 1000);
+  }
+
+  private refill(): void {
+    const t = this.now();
+    this.tokens = Math.min(this.capacity, this.tokens + ((t - this.updatedAt) / 1000) * this.ratePerSecond);
+    this.updatedAt = t;
   }
 }

@@ -8,7 +8,6 @@
 // too many chunk writes are pending; pulls read one chunk ahead and wait for
 // the socket to drain.
 import {
-  buildError,
   buildFileAccept,
   buildFileDone,
   buildFileErr,
@@ -27,6 +26,7 @@ import { BLOB_OVERHEAD_BYTES, chunkFitsFrame } from './config';
 import { newOpaqueId } from './ids';
 import { roomTag, type Logger } from './logger';
 import type { RelayContext } from './relay-context';
+import { mediaQuotaBytes } from './storage/quota';
 import type { MediaRecord, SpoolReader, SpoolWriter } from './storage/types';
 
 export const MIN_PLAIN_CHUNK_SIZE = 1024;
@@ -48,6 +48,8 @@ export interface TransferOwner {
     resumeReading(): void;
   };
   send(packet: ControlPacket): void;
+  /** An ERROR for input that could not be read, within the connection's error budget. */
+  refuseInput(message: string): void;
   checkRoom(p: ControlPacket): string | undefined;
 }
 
@@ -55,6 +57,8 @@ interface Upload {
   readonly transferId: string;
   readonly offerId: string | undefined;
   readonly media: MediaRecord;
+  /** What the upload holds of its room's quota while in progress and once stored. */
+  readonly quotaBytes: number;
   readonly blobSize: number;
   readonly received: Uint8Array;
   written: number;
@@ -68,6 +72,8 @@ export class Transfers {
   /** Accepted offers whose spool file is still being created. */
   private opening = 0;
   private pendingWriteBytes = 0;
+  /** Pulls from their FILE_PULL until their last frame is sent or they fail. */
+  private activePulls = 0;
   private readingPaused = false;
 
   constructor(
@@ -124,12 +130,14 @@ export class Transfers {
     const chunkCount = Math.ceil(plainSize / chunkSize);
     const blobSize = chunkSize + BLOB_OVERHEAD_BYTES;
     const storedSize = chunkCount * blobSize;
+    // The row counts too, so empty files with long names cannot grow a full room.
+    const quotaBytes = mediaQuotaBytes({ storedSize, name, mime, mediaType, fileSalt: offer.fileSalt });
 
-    const reserved = await this.ctx.usage.tryReserve(room, storedSize, config.maxRoomBytes);
+    const reserved = await this.ctx.usage.tryReserve(room, quotaBytes, config.maxRoomBytes);
     if (!reserved) return refuse(`room storage limit reached (limit ${config.maxRoomBytes} bytes)`);
     // Counted now, so offers racing each other on this connection respect the limit too.
     if (this.owner.isClosed || this.activeUploads >= config.maxUploadsPerConnection) {
-      this.ctx.usage.release(room, storedSize);
+      this.ctx.usage.release(room, quotaBytes);
       if (!this.owner.isClosed) refuse(`too many concurrent uploads (limit ${config.maxUploadsPerConnection})`);
       return;
     }
@@ -153,14 +161,14 @@ export class Transfers {
     try {
       writer = await this.ctx.spool.create(media.mediaId);
     } catch (e) {
-      this.ctx.usage.release(room, storedSize);
+      this.ctx.usage.release(room, quotaBytes);
       this.log.error({ err: e }, 'spool file could not be created');
       return refuse('the relay cannot store files right now');
     } finally {
       this.opening--;
     }
     if (this.owner.isClosed) {
-      this.ctx.usage.release(room, storedSize);
+      this.ctx.usage.release(room, quotaBytes);
       await writer.discard();
       return;
     }
@@ -168,6 +176,7 @@ export class Transfers {
       transferId,
       offerId,
       media,
+      quotaBytes,
       blobSize,
       received: new Uint8Array(chunkCount),
       written: 0,
@@ -194,7 +203,7 @@ export class Transfers {
       frame = parseChunkFrame(payload);
     } catch (e) {
       const reason = e instanceof ProtocolError ? e.message : 'unreadable';
-      this.owner.send(buildError('invalid chunk frame: ' + reason));
+      this.owner.refuseInput('invalid chunk frame: ' + reason);
       return;
     }
     const upload = this.uploads.get(frame.transferId);
@@ -254,13 +263,13 @@ export class Transfers {
       await this.ctx.store.addMedia(media);
     } catch (e) {
       this.log.error({ err: e, transfer: upload.transferId }, 'storing an upload failed');
-      this.ctx.usage.release(media.room, media.storedSize);
+      this.ctx.usage.release(media.room, upload.quotaBytes);
       await upload.writer.discard().catch(() => undefined);
       await this.ctx.spool.remove(media.mediaId).catch(() => undefined);
       this.owner.send(buildFileErr(upload.offerId, upload.transferId, 'the relay could not store the file'));
       return;
     }
-    this.ctx.usage.commit(media.room, media.storedSize);
+    this.ctx.usage.commit(media.room, upload.quotaBytes);
     this.owner.send(
       buildFileDone(upload.offerId, {
         transferId: upload.transferId,
@@ -286,7 +295,7 @@ export class Transfers {
     upload.ended = true;
     clearTimeout(upload.timer);
     this.uploads.delete(upload.transferId);
-    this.ctx.usage.release(upload.media.room, upload.media.storedSize);
+    this.ctx.usage.release(upload.media.room, upload.quotaBytes);
     upload.writer.discard().catch((e: unknown) => this.log.warn({ err: e }, 'discarding a partial upload failed'));
     return true;
   }
@@ -309,6 +318,24 @@ export class Transfers {
     const refuse = (message: string): void => this.owner.send(buildFilePullErr(pullId, transferId, message));
     const room = this.owner.checkRoom(p);
     if (room === undefined) return refuse('not joined to that room');
+    const limit = this.ctx.config.maxPullsPerConnection;
+    // Each pull holds an open file and a chunk read ahead.
+    if (this.activePulls >= limit) return refuse(`too many concurrent pulls (limit ${limit})`);
+    this.activePulls++;
+    try {
+      await this.servePull(pullId, transferId, room, p, refuse);
+    } finally {
+      this.activePulls--;
+    }
+  }
+
+  private async servePull(
+    pullId: string | undefined,
+    transferId: string,
+    room: string,
+    p: ControlPacket,
+    refuse: (message: string) => void,
+  ): Promise<void> {
     const { mediaId } = readFilePullRequest(p);
     if (!mediaId) return refuse('FILE_PULL needs a mediaId');
     const media = await this.ctx.store.getMedia(mediaId);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeFrame, encodeUtf8, readErrorMessage, readFileErr } from '@tovalin/protocol';
+import { mediaQuotaBytes } from '../src/storage/quota';
 import { ROOM_A, ROOM_B, startRelay, type RunningRelay } from './harness';
 import { blobFor, type TestClient } from './test-client';
 
@@ -108,7 +109,15 @@ describe('limits', () => {
   });
 
   it('fills a room up to its byte limit, counting uploads in progress, and refuses more', async () => {
-    const stored = 2 * (1024 + 28);
+    const blobs = 2 * (1024 + 28);
+    // The test client's default offer: name notes.bin, its mime, mediaType file and a 24-character salt.
+    const stored = mediaQuotaBytes({
+      storedSize: blobs,
+      name: 'notes.bin',
+      mime: 'application/octet-stream',
+      mediaType: 'file',
+      fileSalt: 'c2FsdHNhbHRzYWx0c2FsdA==',
+    });
     r = await startRelay({ maxRoomBytes: stored });
     const c = await joined();
     c.offer(ROOM_A, 'fill', { plainSize: 2048, plainChunkSize: 1024 });
@@ -117,7 +126,7 @@ describe('limits', () => {
     expect(readFileErr(await c.packet('FILE_ERR')).message).toBe(`room storage limit reached (limit ${stored} bytes)`);
     c.sendChunk(tid, 0, blobFor(0, 1052));
     c.sendChunk(tid, 1, blobFor(1, 1052));
-    expect((await c.packet('FILE_DONE')).payload!['size']).toBe(stored);
+    expect((await c.packet('FILE_DONE')).payload!['size']).toBe(blobs);
     c.offer(ROOM_A, 'after', { plainSize: 1, plainChunkSize: 1024 });
     expect((await c.packet('FILE_ERR')).clientMsgId).toBe('after');
     // Another room has its own budget.

@@ -175,6 +175,18 @@ describe('joining and chatting', () => {
     ['an empty nick', { nick: '' }, 'nick must be 1 to 32 characters'],
     ['a nick longer than 32', { nick: 'n'.repeat(33) }, 'nick must be 1 to 32 characters'],
     ['no clientId', { clientId: '' }, 'clientId must be 1 to 64 printable characters'],
+    ['a NUL in the nick', { nick: 'al\u0000ice' }, 'nick must not contain control or direction-changing characters'],
+    [
+      'an escape sequence in the nick',
+      { nick: '\u001b[2Jbob' },
+      'nick must not contain control or direction-changing characters',
+    ],
+    ['a newline in the nick', { nick: 'bob\nadmin' }, 'nick must not contain control or direction-changing characters'],
+    [
+      'a right-to-left override in the nick',
+      { nick: 'bob\u202egpj.exe' },
+      'nick must not contain control or direction-changing characters',
+    ],
   ])('refuses a HELLO with %s', async (_what, patch, message) => {
     r = await startRelay();
     const c = await r.client();
@@ -192,6 +204,16 @@ describe('joining and chatting', () => {
     const c = await r.client();
     await c.hello(room, 'n'.repeat(32), 'cid');
     expect((await c.packet('HISTORY')).room).toBe(joined);
+  });
+
+  it('accepts nicks in any script, emoji with joiners included, and forwards them unchanged', async () => {
+    r = await startRelay();
+    const nicks = ['小明', 'سارة', '👩\u200d💻 dev', 'Zoë'];
+    const clients = await Promise.all(nicks.map(() => r.client()));
+    for (const [i, c] of clients.entries()) await c.join(ROOM_A, nicks[i]!, `cid-${i}`);
+    for (const [i, c] of clients.entries()) c.chat(ROOM_A, `m-${i}`);
+    const seen = await Promise.all(nicks.map((_n, i) => clients[0]!.echo(`m-${i}`)));
+    expect(seen.map((p) => p.nick)).toEqual(nicks);
   });
 
   it('answers PING with PONG in any letter case and ignores other kinds', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { historyItem, type JsonObject } from '@tovalin/protocol';
 import { migrate, MIGRATIONS, SchemaVersionError, SqliteMessageStore } from './sqlite-store';
+import { MEDIA_ROW_OVERHEAD_BYTES, mediaQuotaBytes } from './quota';
 import type { MediaRecord, NewMessage } from './types';
 
 let dir: string | undefined;
@@ -121,11 +122,13 @@ describe('SQLite message store', () => {
       await store.appendMessage(msg('o' + i, i * 10, { room: 'other-room-1', serverMsgId: 'o-' + i }));
     await store.addMedia(media('old', 5));
     await store.addMedia(media('new', 500));
-    expect(await store.roomStoredBytes('room-12345678')).toBe(2104);
+    const each = mediaQuotaBytes(media('old', 5));
+    expect(each).toBe(1052 + MEDIA_ROW_OVERHEAD_BYTES + 'a.bin'.length + 'application/octet-stream'.length + 8);
+    expect(await store.roomQuotaBytes('room-12345678')).toBe(2 * each);
 
     expect(await store.applyRetention({ olderThan: 20, maxMessagesPerRoom: 0 })).toEqual(['old']);
     expect(await store.getMedia('old')).toBeUndefined();
-    expect(await store.roomStoredBytes('room-12345678')).toBe(1052);
+    expect(await store.roomQuotaBytes('room-12345678')).toBe(each);
     await store.applyRetention({ olderThan: 0, maxMessagesPerRoom: 2 });
     const left = async (room: string) => (await store.listMessages(room, 0, 10, 0)).map((m) => m.clientMsgId);
     expect(await left('room-12345678')).toEqual(['m4', 'm5']);
@@ -194,16 +197,20 @@ describe('SQLite message store', () => {
     const page = await store.listHistoryItems('room-12345678', 0, 10, 0);
     expect(page.items).toEqual(messages.map((m) => JSON.stringify(historyItem(m))));
     expect(page.lastTs).toBe(30);
-    expect(await store.listHistoryItems('room-12345678', 10, 1, 25)).toEqual({ items: [page.items[2]], lastTs: 30 });
-    expect(await store.listHistoryItems('room-12345678', 30, 10, 0)).toEqual({ items: [], lastTs: 30 });
+    expect(await store.listHistoryItems('room-12345678', 10, 1, 25)).toEqual({
+      items: [page.items[2]],
+      lastTs: 30,
+      rows: 1,
+    });
+    expect(await store.listHistoryItems('room-12345678', 30, 10, 0)).toEqual({ items: [], lastTs: 30, rows: 0 });
     await store.close();
   });
 
-  it('serves rows stored before items were kept, their payload spliced in unparsed, however deep', async () => {
+  /** A database as the relay wrote it before items were kept: one plain row and one nested 5000 deep. */
+  function oldDatabase(deep: string): string {
     const f = file();
     const old = new Database(f);
     migrate(old, MIGRATIONS.slice(0, 1));
-    const deep = '['.repeat(5000) + ']'.repeat(5000);
     const insert = old.prepare(
       `INSERT INTO messages (room_id, server_msg_id, client_msg_id, sender_id, nick, ts, type, payload)
        VALUES ('room-12345678', ?, ?, 'alice', ?, ?, 'CHAT', ?)`,
@@ -212,11 +219,15 @@ describe('SQLite message store', () => {
     insert.run('s2', 'c2', 'Bob', 200, `{"deep":${deep}}`);
     old.prepare("INSERT INTO rooms VALUES ('room-12345678', 200, 0)").run();
     old.close();
+    return f;
+  }
 
-    const store = SqliteMessageStore.open(f);
+  it('serves rows stored before items were kept, their payload spliced in unparsed, up to the depth bound', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const store = SqliteMessageStore.open(oldDatabase(deep), { maxPayloadDepth: 5001 });
     await store.appendMessage(msg('c3', 150));
-    const { items } = await store.listHistoryItems('room-12345678', 0, 10, 0);
-    expect(items).toHaveLength(3);
+    const { items, rows } = await store.listHistoryItems('room-12345678', 0, 10, 0);
+    expect([items.length, rows]).toEqual([3, 3]);
     expect(JSON.parse(items[0]!)).toEqual({
       serverMsgId: 's1',
       clientMsgId: 'c1',
@@ -231,6 +242,29 @@ describe('SQLite message store', () => {
     );
     // The new row takes the room's next time after the old rows.
     expect((JSON.parse(items[2]!) as JsonObject)['ts']).toBe(201);
+    await store.close();
+  });
+
+  it('skips an old row nested past the bound, counting it as read, and reports it once', async () => {
+    const reported: [string, string][] = [];
+    const store = SqliteMessageStore.open(oldDatabase('['.repeat(5000) + ']'.repeat(5000)), {
+      onUnservableRow: (id, reason) => reported.push([id, reason]),
+    });
+    for (let i = 0; i < 2; i++) {
+      const page = await store.listHistoryItems('room-12345678', 0, 2, 0);
+      expect(page.items.map((t) => (JSON.parse(t) as JsonObject)['serverMsgId'])).toEqual(['s1']);
+      expect([page.rows, page.lastTs]).toEqual([2, 200]);
+    }
+    expect(reported).toEqual([['s2', 'payload nested deeper than 32 levels']]);
+    await store.close();
+  });
+
+  it('counts metadata bytes against the quota exactly as the relay does before storing', async () => {
+    const store = SqliteMessageStore.open(file());
+    const wide = { ...media('wide', 1), name: '会议记录-最终版.txt', mime: 'x'.repeat(1024), storedSize: 0 };
+    await store.addMedia(wide);
+    expect(await store.roomQuotaBytes('room-12345678')).toBe(mediaQuotaBytes(wide));
+    expect(mediaQuotaBytes(wide)).toBe(MEDIA_ROW_OVERHEAD_BYTES + Buffer.byteLength(wide.name) + 1024 + 4 + 4);
     await store.close();
   });
 });

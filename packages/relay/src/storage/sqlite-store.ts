@@ -18,6 +18,8 @@ import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { serializeHistoryItem, type JsonObject } from '@tovalin/protocol';
+import { jsonTextDepthWithin } from '../json-depth';
+import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
 import type {
   AppendResult,
   HistoryPage,
@@ -171,7 +173,19 @@ export interface SqliteStoreOptions {
   readonly checkpointIntervalMs?: number;
   /** Where checkpoint failures are reported (they do not affect commits). */
   readonly onCheckpointError?: (message: string) => void;
+  /**
+   * Rows stored before items were kept are served only when their payload
+   * nests at most this deep, the bound newer rows were checked against.
+   */
+  readonly maxPayloadDepth?: number;
+  /** Told once per row that history replay skips (the relay logs it). */
+  readonly onUnservableRow?: (serverMsgId: string, reason: string) => void;
 }
+
+/** The relay's default envelope depth bound. */
+export const DEFAULT_MAX_PAYLOAD_DEPTH = 32;
+/** Rows reported as unservable are remembered up to this many, so a bad database cannot grow the set without end. */
+const REPORTED_ROWS_MAX = 10_000;
 
 export const DEFAULT_CHECKPOINT_INTERVAL_MS = 500;
 /** A WAL reset after a checkpoint truncates the file back to this size. */
@@ -257,7 +271,7 @@ export class SqliteMessageStore implements MessageStore {
       file !== ':memory:' && interval > 0
         ? new Checkpointer(file, interval, options.onCheckpointError ?? (() => undefined))
         : undefined;
-    return new SqliteMessageStore(db, checkpointer);
+    return new SqliteMessageStore(db, checkpointer, options);
   }
 
   private readonly findDuplicate;
@@ -276,9 +290,12 @@ export class SqliteMessageStore implements MessageStore {
   /** Last `ts` per room written by the running transaction; cached only once it commits. */
   private pendingLastTs = new Map<string, number>();
 
+  private readonly reportedRows = new Set<string>();
+
   private constructor(
     private readonly db: Db,
     private readonly checkpointer: Checkpointer | undefined,
+    private readonly options: SqliteStoreOptions,
   ) {
     this.findDuplicate = db.prepare<[string, string, string], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND sender_id = ? AND client_msg_id = ?`,
@@ -296,8 +313,9 @@ export class SqliteMessageStore implements MessageStore {
     );
     // Rows as [ts, item] arrays: no object per row on the replay path.
     this.selectItemsSince = db
-      .prepare<[string, number, number, number], [number, string]>(
-        `SELECT ts, ${ITEM_TEXT} FROM messages WHERE room_id = ? AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
+      .prepare<[string, number, number, number], [number, string, number, string]>(
+        `SELECT ts, ${ITEM_TEXT}, item IS NULL, server_msg_id FROM messages
+         WHERE room_id = ? AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
       )
       .raw(true);
     this.insertMedia = db.prepare<
@@ -308,8 +326,12 @@ export class SqliteMessageStore implements MessageStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.selectMedia = db.prepare<[string], MediaRow>('SELECT * FROM media WHERE media_id = ?');
+    // The same sum as mediaQuotaBytes, row by row; CAST AS BLOB makes length() count bytes.
     this.sumRoomMedia = db.prepare<[string], { n: number }>(
-      'SELECT coalesce(sum(stored_size), 0) AS n FROM media WHERE room_id = ?',
+      `SELECT coalesce(sum(stored_size + ${MEDIA_ROW_OVERHEAD_BYTES} + length(CAST(name AS BLOB))
+                           + length(CAST(mime AS BLOB)) + length(CAST(media_type AS BLOB))
+                           + length(CAST(file_salt AS BLOB))), 0) AS n
+       FROM media WHERE room_id = ?`,
     );
     const appendOne = (m: NewMessage): AppendResult => {
       const earlier = this.findDuplicate.get(m.room, m.senderId, m.clientMsgId);
@@ -372,9 +394,25 @@ export class SqliteMessageStore implements MessageStore {
 
   async listHistoryItems(room: string, afterTs: number, limit: number, notBefore: number): Promise<HistoryPage> {
     const rows = this.selectItemsSince.all(room, afterTs, notBefore, limit);
-    const items = new Array<string>(rows.length);
-    for (let i = 0; i < rows.length; i++) items[i] = rows[i]![1];
-    return { items, lastTs: rows.length > 0 ? rows[rows.length - 1]![0] : afterTs };
+    const items: string[] = [];
+    // The item wraps the payload in one more level.
+    const maxItemDepth = (this.options.maxPayloadDepth ?? DEFAULT_MAX_PAYLOAD_DEPTH) + 1;
+    for (const [, text, legacy, serverMsgId] of rows) {
+      // Newer rows were checked before they were stored; a row from before may hold anything.
+      if (legacy && !jsonTextDepthWithin(text, maxItemDepth)) {
+        this.reportUnservable(serverMsgId, `payload nested deeper than ${maxItemDepth - 1} levels`);
+        continue;
+      }
+      items.push(text);
+    }
+    return { items, lastTs: rows.length > 0 ? rows[rows.length - 1]![0] : afterTs, rows: rows.length };
+  }
+
+  private reportUnservable(serverMsgId: string, reason: string): void {
+    if (this.reportedRows.has(serverMsgId)) return;
+    if (this.reportedRows.size >= REPORTED_ROWS_MAX) this.reportedRows.clear();
+    this.reportedRows.add(serverMsgId);
+    this.options.onUnservableRow?.(serverMsgId, reason);
   }
 
   async addMedia(m: MediaRecord): Promise<void> {
@@ -399,7 +437,7 @@ export class SqliteMessageStore implements MessageStore {
     return row ? toMedia(row) : undefined;
   }
 
-  async roomStoredBytes(room: string): Promise<number> {
+  async roomQuotaBytes(room: string): Promise<number> {
     return this.sumRoomMedia.get(room)?.n ?? 0;
   }
 

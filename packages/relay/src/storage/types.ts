@@ -34,8 +34,10 @@ export interface StoredMessage {
 /** One page of HISTORY items, each the JSON text of the item exactly as it is served. */
 export interface HistoryPage {
   readonly items: readonly string[];
-  /** `ts` of the last item; the `afterTs` asked for when the page is empty. */
+  /** `ts` of the last row read; the `afterTs` asked for when the page is empty. */
   readonly lastTs: number;
+  /** Rows read, including any skipped as unservable: fewer than the limit means the end. */
+  readonly rows: number;
 }
 
 export interface AppendResult {
@@ -90,8 +92,8 @@ export interface MessageStore {
   listHistoryItems(room: string, afterTs: number, limit: number, notBefore: number): Promise<HistoryPage>;
   addMedia(media: MediaRecord): Promise<void>;
   getMedia(mediaId: string): Promise<MediaRecord | undefined>;
-  /** Sum of `storedSize` of the room's media. */
-  roomStoredBytes(room: string): Promise<number>;
+  /** What the room's media count against its quota: the sum of `mediaQuotaBytes` (blobs and metadata). */
+  roomQuotaBytes(room: string): Promise<number>;
   /** Applies the policy; returns the ids of media rows removed (their spool files go too). */
   applyRetention(policy: RetentionPolicy): Promise<string[]>;
   close(): Promise<void>;
