@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   buildChat,
+  buildFilePull,
   buildHeartbeat,
   buildHello,
   encodeControlPacket,
@@ -393,7 +394,11 @@ describe('file hoarding', () => {
     const tid = (await c.packet('FILE_ACCEPT')).payload!['transferId'] as string;
     c.sendChunk(tid, 0, blobFor(0, 1052));
     const mediaId = readFileDone(await c.packet('FILE_DONE')).mediaId!;
-    for (const id of ['p-1', 'p-2', 'p-3']) c.pull(ROOM_A, id, mediaId);
+    // In one write, so that all three are read together and the first two are still running.
+    const pullFrames = ['p-1', 'p-2', 'p-3'].map((id) =>
+      encodeControlPacket(buildFilePull({ room: ROOM_A, clientMsgId: id, ts: 1, mediaId })),
+    );
+    c.sendRaw(Buffer.concat(pullFrames));
     const refused = await c.packet('FILE_PULL_ERR');
     expect([refused.clientMsgId, refused.payload?.['message']]).toEqual(['p-3', 'too many concurrent pulls (limit 2)']);
     await c.packet('FILE_PULL_DONE', (p) => p.clientMsgId === 'p-1');
