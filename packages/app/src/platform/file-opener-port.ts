@@ -3,8 +3,12 @@
 import type { FileStore } from '@tovalin/core';
 
 export interface FileOpenerPort {
-  /** Opens the file with the system's default application; the outcome is not reported. */
-  open(path: string, mime: string | undefined): Promise<void>;
+  /**
+   * Opens the file with the system's default application; the outcome is not
+   * reported. `name` is the attachment's own name, for platforms that save a
+   * copy under a name (the stored file's name starts with its transfer id).
+   */
+  open(path: string, mime: string | undefined, name?: string): Promise<void>;
   /** A URI that `Image` and players accept for the file at `path`. */
   uriFor(path: string): Promise<string>;
 }

@@ -7,6 +7,12 @@ function lastComponent(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1) || 'file';
 }
 
+/** The name a saved copy gets: the attachment's own when it has one. */
+export function savedFileName(path: string, name: string | undefined): string {
+  const own = name?.trim();
+  return own ? own : lastComponent(path);
+}
+
 async function readBlob(files: OpenerFiles, path: string, mime: string | undefined): Promise<Blob> {
   const size = await files.size(path);
   const bytes = await files.read(path, 0, size);
@@ -17,11 +23,11 @@ export function createFileOpener(files: OpenerFiles): FileOpenerPort {
   // One object URL per path for the page's life: views of the same file share it.
   const urls = new Map<string, Promise<string>>();
   return {
-    async open(path, mime) {
+    async open(path, mime, name) {
       const url = URL.createObjectURL(await readBlob(files, path, mime));
       const link = document.createElement('a');
       link.href = url;
-      link.download = lastComponent(path);
+      link.download = savedFileName(path, name);
       link.rel = 'noopener';
       document.body.appendChild(link);
       link.click();

@@ -18,9 +18,9 @@ export class FakeFilePicker implements FilePickerPort {
 }
 
 export class FakeFileOpener implements FileOpenerPort {
-  readonly opened: { path: string; mime: string | undefined }[] = [];
-  async open(path: string, mime: string | undefined): Promise<void> {
-    this.opened.push({ path, mime });
+  readonly opened: { path: string; mime: string | undefined; name?: string | undefined }[] = [];
+  async open(path: string, mime: string | undefined, name?: string): Promise<void> {
+    this.opened.push(name === undefined ? { path, mime } : { path, mime, name });
   }
   async uriFor(path: string): Promise<string> {
     return 'file://' + path;

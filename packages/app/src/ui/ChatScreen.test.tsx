@@ -59,7 +59,7 @@ async function openChat() {
   fireEvent.changeText(screen.getByLabelText('房间地址（256位）'), CHAT_ROOM);
   fireEvent.changeText(screen.getByLabelText('密钥'), 'secret-key-1');
   fireEvent.press(screen.getByRole('button', { name: '进入会话' }));
-  await screen.findByText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`);
+  await screen.findByLabelText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`);
 }
 
 // A plain error while waiting: printing a rendered element on every attempt is slow.
@@ -276,11 +276,11 @@ test('a received attachment downloads through its card and then opens with the d
   ports.files.existing.add('/docs/att1_plan.pdf');
   await act(async () => pull.file.resolve('/docs/att1_plan.pdf'));
   fireEvent.press(await screen.findByText('打开'));
-  expect(ports.fileOpener.opened).toEqual([{ path: '/docs/att1_plan.pdf', mime: 'application/pdf' }]);
+  expect(ports.fileOpener.opened).toEqual([{ path: '/docs/att1_plan.pdf', mime: 'application/pdf', name: 'plan.pdf' }]);
   expect(knownLocalPaths.get('media-1')).toBe('/docs/att1_plan.pdf');
 });
 
-test('a cancelled download says "下载失败：cancelled" and offers "下载" again; no media id cannot be downloaded', async () => {
+test('a cancelled download shows no failure and offers "下载" again; no media id cannot be downloaded', async () => {
   const attachment = (id: string, mediaId: string, ts: number) =>
     messageRow(id, ts, {
       content: JSON.stringify({ type: 'CHAT_ATTACH', payload: { mediaType: 'file', mediaId, name: `${id}.bin` } }),
@@ -290,12 +290,12 @@ test('a cancelled download says "下载失败：cancelled" and offers "下载" a
   expect(await screen.findByText('不可下载')).toBeTruthy();
   fireEvent.press(screen.getByText('下载'));
   fireEvent.press(await screen.findByRole('button', { name: '取消' }));
-  expect(await screen.findByText('下载失败：cancelled')).toBeTruthy();
+  expect(await screen.findByText('下载')).toBeTruthy();
   expect(services.engine.downloads.cancels).toEqual(['att1']);
-  expect(screen.getByText('下载')).toBeTruthy();
+  expect(screen.queryByText(/下载失败/)).toBeNull();
 });
 
-test('an own attachment whose file is still on the device is shown locally, without a media row', async () => {
+test('an own attachment whose file is still on the device is shown locally, without a media row; a long press on it shows the actions', async () => {
   const payload = {
     mediaType: 'document',
     localPath: '/docs/mine.pdf',
@@ -312,8 +312,12 @@ test('an own attachment whose file is still on the device is shown locally, with
     }),
   );
   await openChat();
+  // A long press on the card shows the bubble's actions instead of opening the file.
+  fireEvent(await screen.findByRole('button', { name: 'mine.pdf' }), 'longPress');
+  expect(await screen.findByRole('button', { name: '删除' })).toBeTruthy();
+  expect(ports.fileOpener.opened).toEqual([]);
   fireEvent.press(await screen.findByText('打开'));
-  expect(ports.fileOpener.opened).toEqual([{ path: '/docs/mine.pdf', mime: 'application/pdf' }]);
+  expect(ports.fileOpener.opened).toEqual([{ path: '/docs/mine.pdf', mime: 'application/pdf', name: 'mine.pdf' }]);
 });
 
 test('the status chip follows the engine and a tap asks it to connect; resuming asks to make sure of the join', async () => {
@@ -339,10 +343,10 @@ test('the system back action is refused; "注销" returns to the join screen', a
     for (const handler of [...backHandlers]) handler();
   });
   await act(async () => {});
-  expect(screen.getByText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`)).toBeTruthy();
+  expect(screen.getByLabelText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`)).toBeTruthy();
 
   fireEvent.press(screen.getByText('注销'));
-  await untilGone(() => screen.queryByText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`));
+  await untilGone(() => screen.queryByLabelText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`));
   expect(screen.getByLabelText('房间地址（256位）').props.value).toBe(CHAT_ROOM);
   spy.mockRestore();
 });

@@ -20,7 +20,7 @@ import { useServices } from '../app/services-context';
 import type { RootStackParamList } from '../app/navigation-types';
 import { Glyph } from './bubbles/look';
 import type { ChatItem } from './chat/chat-item';
-import { ChatTexts, SNACK_BAR_MS, roomStripText } from './chat/chat-texts';
+import { ChatTexts, SNACK_BAR_MS, roomStripParts, roomStripText } from './chat/chat-texts';
 import type { QuoteRef } from './chat/quote-codec';
 import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION } from './chat/scroll-rules';
 import { ChatRow, type RowActions } from './chat-screen/ChatRow';
@@ -91,6 +91,7 @@ export function ChatScreen() {
 
   const snapshot = useSyncExternalStore(model?.subscribe ?? noChanges, model?.getSnapshot ?? emptySnapshot);
   const { items, loadingOlder, sending, attaching, pendingQuote } = snapshot;
+  const strip = roomStripParts(room, nick);
   const modelRef = useRef(model);
   modelRef.current = model;
 
@@ -198,11 +199,20 @@ export function ChatScreen() {
     >
       <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
         <View style={styles.strip}>
-          <View style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant }]}>
+          <View
+            accessible
+            accessibilityLabel={roomStripText(room, nick)}
+            style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant }]}
+          >
             <Glyph name="meeting-room" size={18} color={theme.colors.onSurfaceVariant} />
-            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.pillText}>
-              {roomStripText(room, nick)}
-            </Text>
+            <View style={styles.pillTexts}>
+              <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.pillRoom]}>
+                {strip.room}
+              </Text>
+              <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.pillNick]}>
+                {strip.nick}
+              </Text>
+            </View>
           </View>
         </View>
         <FlatList
@@ -250,7 +260,11 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   strip: { height: 44, justifyContent: 'center', paddingHorizontal: 12 },
   pill: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, paddingHorizontal: 12, height: 34, gap: 8 },
-  pillText: { flex: 1, fontSize: 13, lineHeight: 13 * 1.1 },
+  pillTexts: { flex: 1, flexDirection: 'row', minWidth: 0 },
+  pillText: { fontSize: 13, lineHeight: 13 * 1.1 },
+  // The address gives way first; the nickname part keeps at least its start.
+  pillRoom: { flexShrink: 1, minWidth: 0 },
+  pillNick: { flexShrink: 0, maxWidth: '60%' },
   list: { flex: 1 },
   loadingRow: { alignItems: 'center', paddingTop: 12 },
 });

@@ -72,7 +72,7 @@ test('a join runs its steps with the trimmed inputs and opens the chat screen', 
   fill(`  ${ROOM}  `, ' Bob ', `\t${KEY} `);
   pressJoin();
 
-  expect(await screen.findByText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
   expect(services.engine.joins).toEqual([{ room: ROOM, nick: 'Bob', clientId: 'client-1' }]);
   expect(services.crypto.secrets.get(ROOM)).toBe(KEY);
   expect(services.store.calls).toEqual([
@@ -98,7 +98,7 @@ test('a second press while a join is in progress has no effect', async () => {
   expect(services.engine.joins).toHaveLength(1);
 
   await act(async () => joining.resolve());
-  expect(await screen.findByText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
   expect(services.engine.joins).toHaveLength(1);
 });
 
@@ -124,7 +124,7 @@ test('the background-delivery offer goes out once after a successful join and ne
 
   services.engine.joinImpl = () => Promise.resolve();
   pressJoin();
-  expect(await screen.findByText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
   expect(services.backgroundOffers.count).toBe(1);
 });
 

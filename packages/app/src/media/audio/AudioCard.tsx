@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation-types';
+import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
 import { AUDIO_FAILED_TEXT } from '../player/playback-rules';
 import { usePauseInBackground } from '../player/use-pause-in-background';
@@ -90,6 +91,7 @@ export function AudioCard({ path, name, details, width, radius }: AudioCardProps
   const fg = theme.colors.onSurface;
   const muted = theme.colors.outline;
   const box = { width, padding: 12, borderRadius: radius, backgroundColor: theme.colors.surface };
+  const onLongPress = useBubbleLongPress();
 
   if (!active) {
     return (
@@ -97,6 +99,7 @@ export function AudioCard({ path, name, details, width, radius }: AudioCardProps
         accessibilityRole="button"
         accessibilityLabel={'播放 ' + name}
         onPress={() => void activate()}
+        onLongPress={onLongPress}
         style={[box, { flexDirection: 'row', alignItems: 'center' }]}
       >
         <View

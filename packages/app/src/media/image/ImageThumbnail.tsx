@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable } from 'react-native';
+import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
 import { useMediaUri } from '../views/common';
 import { BrokenImageBox } from './BrokenImageBox';
 import { imageSizeCache, type DisplaySize } from './thumbnail-size';
@@ -45,11 +46,13 @@ export function ImageThumbnail({ path, sharedTag, onPress }: ImageThumbnailProps
 
   const size = sized.path === path ? sized.size : imageSizeCache.sizeOrPlaceholder(path);
   const broken = failed || brokenPath === path;
+  const onLongPress = useBubbleLongPress();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="图片"
       onPress={onPress}
+      onLongPress={onLongPress}
       testID={sharedTag}
       style={{ borderRadius: THUMBNAIL_CORNER_RADIUS, overflow: 'hidden' }}
     >

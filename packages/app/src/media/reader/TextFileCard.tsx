@@ -4,6 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation-types';
+import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
 
 export interface TextFileCardProps {
   readonly path: string;
@@ -16,11 +17,13 @@ export function TextFileCard({ path, name, details }: TextFileCardProps) {
   const theme = useTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const open = () => navigation.navigate('TxtReader', { path, title: name });
+  const onLongPress = useBubbleLongPress();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={'阅读 ' + name}
       onPress={open}
+      onLongPress={onLongPress}
       style={{ width: 240, padding: 12, borderRadius: 14 }}
     >
       <View style={{ flexDirection: 'row', alignItems: 'flex-start' }}>
@@ -38,6 +41,7 @@ export function TextFileCard({ path, name, details }: TextFileCardProps) {
           compact
           icon={({ color }) => <MaterialIcons name="description" size={16} color={color} />}
           onPress={open}
+          {...(onLongPress ? { onLongPress } : {})}
         >
           阅读
         </Button>

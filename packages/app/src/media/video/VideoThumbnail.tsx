@@ -3,6 +3,7 @@ import { encodeBase64 } from '@tovalin/core';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
 import { BLACK_35 } from '../views/common';
 
@@ -50,12 +51,14 @@ export function VideoThumbnail({ path, width, radius, onPress }: VideoThumbnailP
   }, [path, videoThumbnails]);
 
   const height = (width * 9) / 16;
+  const onLongPress = useBubbleLongPress();
   const shown = state.path === path ? state : { bytes: undefined, loading: true };
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="播放视频"
       onPress={onPress}
+      onLongPress={onLongPress}
       disabled={!onPress}
       style={{ width, height, borderRadius: radius, overflow: 'hidden', backgroundColor: theme.colors.surface }}
     >

@@ -3,6 +3,7 @@ import Slider from '@react-native-community/slider';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { MaterialIconName } from '../../ui/icons';
+import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
 
 /** `#RRGGBB` with an opacity, as `rgba(…)`. */
@@ -64,12 +65,14 @@ export interface RoundIconButtonProps {
 /** An icon-only round button; its label is what screen readers and tests name it by. */
 export function RoundIconButton(props: RoundIconButtonProps) {
   const { size } = props;
+  const onLongPress = useBubbleLongPress();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
       disabled={props.disabled}
       onPress={props.onPress}
+      onLongPress={onLongPress}
       hitSlop={4}
       style={[
         {

@@ -6,6 +6,7 @@ import { useTheme } from 'react-native-paper';
 import type { ChatItem } from '../chat/chat-item';
 import { shortSenderId } from '../chat/bubble-rules';
 import { Glyph, rolesOf, tint } from './look';
+import { BubbleLongPressContext } from './bubble-press';
 import { StatusLine } from './StatusLine';
 
 export const ACTION_ROW_ANIMATION_MS = 240;
@@ -27,20 +28,30 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onRetry }: Bubb
   const [actionsShown, setActionsShown] = useState(false);
   const mine = item.isMine;
   const short = shortSenderId(item.senderId);
+  // One function for the bubble's life, so the controls inside keep their props.
+  const [toggleActions] = useState(() => () => setActionsShown((shown) => !shown));
   return (
     <View style={[styles.frame, mine ? styles.mine : styles.theirs]}>
       {!mine ? (
-        <Text style={[styles.sender, { color: roles.foreground }]} numberOfLines={1}>
-          {item.nick}
-          {short !== '' ? <Text style={styles.senderId}>{' · ' + short}</Text> : null}
-        </Text>
+        // The short id is the only hint against a borrowed nickname: a long
+        // nickname is cut, the id never is.
+        <View style={styles.senderRow}>
+          <Text style={[styles.sender, styles.senderNick, { color: roles.foreground }]} numberOfLines={1}>
+            {item.nick}
+          </Text>
+          {short !== '' ? (
+            <Text style={[styles.sender, styles.senderId, { color: roles.foreground }]} numberOfLines={1}>
+              {' · ' + short}
+            </Text>
+          ) : null}
+        </View>
       ) : null}
       <Pressable
-        onLongPress={() => setActionsShown((shown) => !shown)}
+        onLongPress={toggleActions}
         onPress={() => setActionsShown(false)}
         style={[styles.content, actionsShown ? { backgroundColor: tint(roles.primary, 0.12) } : null]}
       >
-        {children}
+        <BubbleLongPressContext.Provider value={toggleActions}>{children}</BubbleLongPressContext.Provider>
       </Pressable>
       <ActionRowSwitcher shown={actionsShown} mine={mine} onQuote={onQuote} onDelete={onDelete} />
       <StatusLine item={item} onRetry={onRetry} />
@@ -136,8 +147,10 @@ const styles = StyleSheet.create({
   frame: { marginVertical: 10, paddingHorizontal: 12 },
   mine: { alignItems: 'flex-end', paddingLeft: 70 },
   theirs: { alignItems: 'flex-start', paddingRight: 70 },
-  sender: { fontSize: 12, fontWeight: '600', marginBottom: 6 },
-  senderId: { opacity: 0.6, fontWeight: '500' },
+  senderRow: { flexDirection: 'row', marginBottom: 6, maxWidth: '100%' },
+  sender: { fontSize: 12, fontWeight: '600' },
+  senderNick: { flexShrink: 1 },
+  senderId: { opacity: 0.6, fontWeight: '500', flexShrink: 0 },
   content: { paddingHorizontal: 6, paddingVertical: 4, borderRadius: 16 },
   actions: { flexDirection: 'row', gap: 8, marginTop: 6 },
   actionsMine: { paddingLeft: 32, justifyContent: 'flex-end' },

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar, useTheme } from 'react-native-paper';
 import type { DownloadController, DownloadViewState } from '../../app/engine-types';
 import { clampUnit, detailsLine, downloadButton, downloadErrorText, type AttachmentInfo } from '../chat/bubble-rules';
+import { useBubbleLongPress } from './bubble-press';
 import { Glyph, KindIcon, rolesOf } from './look';
 
 export const CARD_WIDTH = 240;
@@ -28,6 +29,8 @@ export function DownloadCard({ controller, info, icon }: DownloadCardProps) {
   const roles = rolesOf(useTheme());
   const { downloading, progress, error } = useDownloadState(controller);
   const button = downloadButton(info.mediaId, downloading, progress);
+  const errorLine = downloadErrorText(error);
+  const onLongPress = useBubbleLongPress();
   const start = () => {
     void controller.start({
       clientMsgId: info.item.clientMsgId,
@@ -48,9 +51,7 @@ export function DownloadCard({ controller, info, icon }: DownloadCardProps) {
       <Text style={[styles.details, { color: roles.muted }]} numberOfLines={1} ellipsizeMode="tail">
         {detailsLine(info)}
       </Text>
-      {error !== undefined ? (
-        <Text style={[styles.error, { color: roles.error }]}>{downloadErrorText(error)}</Text>
-      ) : null}
+      {errorLine !== undefined ? <Text style={[styles.error, { color: roles.error }]}>{errorLine}</Text> : null}
       {downloading ? (
         // The bar's own container fills its parent's height in the browser,
         // so a fixed-height box keeps it from pushing the card's rows out.
@@ -69,6 +70,7 @@ export function DownloadCard({ controller, info, icon }: DownloadCardProps) {
           accessibilityState={{ disabled: !button.enabled }}
           disabled={!button.enabled}
           onPress={start}
+          onLongPress={onLongPress}
           style={[styles.main, { backgroundColor: roles.foreground, opacity: button.enabled ? 1 : 0.6 }]}
         >
           <Text style={[styles.mainLabel, { color: roles.surface }]}>{button.label}</Text>
@@ -78,6 +80,7 @@ export function DownloadCard({ controller, info, icon }: DownloadCardProps) {
             accessibilityRole="button"
             accessibilityLabel="取消"
             onPress={() => controller.cancel()}
+            onLongPress={onLongPress}
             style={[styles.cancel, { borderColor: roles.border }]}
           >
             <Glyph name="close" size={20} color={roles.foreground} />

@@ -6,17 +6,25 @@ import type { AttachmentRenderer } from '../../app/renderer-registry';
 import { detailsLine, type AttachmentInfo } from '../chat/bubble-rules';
 import { ChatTexts } from '../chat/chat-texts';
 import { useChatPorts } from '../chat-ports';
+import { useBubbleLongPress } from './bubble-press';
 import { CARD_WIDTH, DownloadCard } from './DownloadCard';
 import { Glyph, KindIcon, rolesOf } from './look';
 
 export function FileCard({ path, info }: { path: string; info: AttachmentInfo }) {
   const roles = rolesOf(useTheme());
   const { fileOpener } = useChatPorts();
+  const onLongPress = useBubbleLongPress();
   const open = () => {
-    fileOpener.open(path, info.mime).catch(() => undefined);
+    fileOpener.open(path, info.mime, info.name).catch(() => undefined);
   };
   return (
-    <Pressable onPress={open} style={styles.card} accessibilityRole="button" accessibilityLabel={info.name}>
+    <Pressable
+      onPress={open}
+      onLongPress={onLongPress}
+      style={styles.card}
+      accessibilityRole="button"
+      accessibilityLabel={info.name}
+    >
       <View style={styles.top}>
         <KindIcon kind={info.kind} size={20} color={roles.foreground} />
         <Text style={[styles.name, { color: roles.foreground }]} numberOfLines={4} ellipsizeMode="tail">
@@ -27,7 +35,7 @@ export function FileCard({ path, info }: { path: string; info: AttachmentInfo })
         {detailsLine(info)}
       </Text>
       <View style={styles.actions}>
-        <Pressable accessibilityRole="button" onPress={open} style={styles.open}>
+        <Pressable accessibilityRole="button" onPress={open} onLongPress={onLongPress} style={styles.open}>
           <Glyph name="open-in-new" size={16} color={roles.primary} />
           <Text style={[styles.openLabel, { color: roles.primary }]}>{ChatTexts.open}</Text>
         </Pressable>

@@ -5,6 +5,7 @@ import { quoteBlockSummary, quoteThumbnailKind } from '../chat/quote';
 import type { QuoteRef } from '../chat/quote-codec';
 import type { ChatItem } from '../chat/chat-item';
 import type { BubbleProps } from './bubble-props';
+import { useBubbleLongPress } from './bubble-press';
 import { BubbleFrame } from './BubbleFrame';
 import { rolesOf, tint } from './look';
 import { QuoteThumbnail } from './QuoteThumbnail';
@@ -40,11 +41,13 @@ function QuoteBlock({
   onJump: ((ref: QuoteRef) => void) | undefined;
 }) {
   const thumbnail = quoteThumbnailKind(quoted) !== undefined;
+  const onLongPress = useBubbleLongPress();
   return (
     <Pressable
       accessibilityRole={onJump ? 'button' : undefined}
       disabled={onJump === undefined}
       onPress={onJump ? () => onJump(refValue) : undefined}
+      onLongPress={onLongPress}
       style={[styles.quote, { backgroundColor: tint(color, 0.12) }]}
     >
       {thumbnail ? (

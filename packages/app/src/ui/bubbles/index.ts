@@ -2,6 +2,7 @@
 export * from './bubble-props';
 export * from './BubbleRenderers';
 export * from './BubbleFrame';
+export * from './bubble-press';
 export * from './StatusLine';
 export * from './TextBubble';
 export * from './NoticeBubbles';

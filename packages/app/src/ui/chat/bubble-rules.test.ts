@@ -4,6 +4,7 @@ import {
   chooseRenderer,
   detailsLine,
   downloadButton,
+  downloadErrorText,
   kindIconCodePoint,
   messageText,
   readAttachmentInfo,
@@ -239,6 +240,15 @@ describe('local or remote view of an attachment', () => {
     recordStoredMediaPath(paths, 'm1', undefined);
     expect(paths.has('m1')).toBe(false);
   });
+});
+
+test.each([
+  ['cancelled', undefined],
+  [undefined, undefined],
+  ['FILE_PULL_ACCEPT timeout', '下载失败：FILE_PULL_ACCEPT timeout'],
+  ['media not found', '下载失败：media not found'],
+])('the card error line for %p is %p: the user cancelling is no failure', (error, line) => {
+  expect(downloadErrorText(error)).toBe(line);
 });
 
 describe('download button', () => {

@@ -1,4 +1,5 @@
 // What the message bubbles show, apart from how they are drawn.
+import { DEFAULT_CANCEL_REASON } from '@tovalin/core';
 import { integerOf, parseIntegerText, textOf } from '@tovalin/protocol';
 import { MessageType, SendState, UPLOADING_PREFIX, type ChatItem } from './chat-item';
 
@@ -215,7 +216,12 @@ export function downloadButton(mediaId: string, downloading: boolean, progress: 
   return { label: '下载', enabled: true };
 }
 
-export function downloadErrorText(error: string): string {
+/**
+ * The card's error line; none for the user's own cancel, which is no failure
+ * (the card simply offers "下载" again). Watchdog cancels carry their own reason.
+ */
+export function downloadErrorText(error: string | undefined): string | undefined {
+  if (error === undefined || error === DEFAULT_CANCEL_REASON) return undefined;
   return '下载失败：' + error;
 }
 

@@ -18,7 +18,13 @@ export const SNACK_BAR_MS = 4000;
 export const ATTACH_PAUSE_MS = 320;
 export const FALLBACK_MIME = 'application/octet-stream';
 
-/** The strip under the header. */
+/** The strip under the header, as one text (what screen readers read out). */
 export function roomStripText(room: string, nick: string): string {
-  return 'Room: ' + room + '   •   Nick: ' + nick;
+  const parts = roomStripParts(room, nick);
+  return parts.room + parts.nick;
+}
+
+/** The strip's two parts: a long room address is cut, the nickname part stays. */
+export function roomStripParts(room: string, nick: string): { readonly room: string; readonly nick: string } {
+  return { room: 'Room: ' + room, nick: '   •   Nick: ' + nick };
 }
