@@ -29,6 +29,7 @@ import { measureRowJumpOffset } from './chat-screen/row-offset';
 import { StatusChip } from './chat-screen/StatusChip';
 import { ChatScreenModel, type ChatScreenSnapshot } from './chat-screen-model';
 import { useChatPorts } from './chat-ports';
+import { CHAT_COLUMN_MAX_WIDTH } from './content-width';
 import { materialIcon } from './icons';
 import { useNotice } from './notice';
 import { QuotePreview } from './QuotePreview';
@@ -197,7 +198,7 @@ export function ChatScreen() {
       edges={['bottom']}
       style={[styles.page, { backgroundColor: theme.colors.background }]}
     >
-      <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
+      <Pressable style={[styles.page, styles.column]} onPress={Keyboard.dismiss} accessible={false}>
         <View style={styles.strip}>
           <View
             accessible
@@ -258,6 +259,7 @@ const keyOf = (item: ChatItem) => item.key;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   strip: { height: 44, justifyContent: 'center', paddingHorizontal: 12 },
   pill: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, paddingHorizontal: 12, height: 34, gap: 8 },
   pillTexts: { flex: 1, flexDirection: 'row', minWidth: 0 },

@@ -12,6 +12,7 @@ import { AppTextField } from './AppTextField';
 import { FIELD_ICONS, materialIcon } from './icons';
 import { DEFAULT_NICK, generateKey, usableStored, validateKey, validateNick, validateRoom } from './join-form';
 import { ERROR_NOTICE_MS, SHORT_NOTICE_MS, useNotice } from './notice';
+import { JOIN_COLUMN_MAX_WIDTH } from './content-width';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
 
@@ -241,7 +242,7 @@ export function JoinScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
-  column: { flex: 1, width: '100%', maxWidth: 520 },
+  column: { flex: 1, width: '100%', maxWidth: JOIN_COLUMN_MAX_WIDTH },
   header: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 20 },
   tile: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   headerText: { marginLeft: 14, flex: 1 },

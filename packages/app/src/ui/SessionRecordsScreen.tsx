@@ -1,17 +1,19 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, List, Portal, Text, useTheme } from 'react-native-paper';
 import { useServices } from '../app/services-context';
 import type { SessionRecord } from '../app/engine-types';
 import type { RootStackParamList } from '../app/navigation-types';
 import { settlePageResult } from '../app/page-results';
+import { dialogWidth } from './content-width';
 import { materialIcon } from './icons';
 
 /** The key is never shown; a fixed run of bullets stands for it. */
 export const MASKED_KEY = '••••••••';
 
 export function SessionRecordsScreen() {
+  const windowWidth = useWindowDimensions().width;
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'SessionRecords'>>();
   const { store } = useServices();
@@ -70,7 +72,11 @@ export function SessionRecordsScreen() {
         />
       )}
       <Portal>
-        <Dialog visible={pendingDelete !== null} onDismiss={() => closeDialog(false)}>
+        <Dialog
+          visible={pendingDelete !== null}
+          onDismiss={() => closeDialog(false)}
+          style={{ width: dialogWidth(windowWidth), alignSelf: 'center', marginHorizontal: 0 }}
+        >
           <Dialog.Title>删除会话记录？</Dialog.Title>
           <Dialog.Content>
             <Text>删除后需要重新输入地址、昵称和密钥。</Text>

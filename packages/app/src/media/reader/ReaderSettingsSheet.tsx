@@ -2,6 +2,7 @@ import Slider from '@react-native-community/slider';
 import { View } from 'react-native';
 import { Modal, Portal, Switch, Text, useTheme } from 'react-native-paper';
 import { useDisplaySetting, useDisplaySettingsInstance } from '../../app/display-settings-context';
+import { DIALOG_MAX_WIDTH } from '../../ui/content-width';
 import { sliderColors } from '../views/common';
 import type { ReaderController } from './reader-controller';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, LINE_HEIGHT_MAX, LINE_HEIGHT_MIN } from './reader-settings';
@@ -31,6 +32,9 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
         onDismiss={onDismiss}
         style={{ justifyContent: 'flex-end', margin: 0 }}
         contentContainerStyle={{
+          width: '100%',
+          maxWidth: DIALOG_MAX_WIDTH,
+          alignSelf: 'center',
           backgroundColor: theme.colors.surface,
           borderTopLeftRadius: 16,
           borderTopRightRadius: 16,

@@ -223,7 +223,7 @@ export class ReaderController {
   private relayout(): boolean {
     if (this.closedValue || this.available === undefined || this.safeArea === undefined) return false;
     if (this.textValue.length === 0) return false;
-    const padding = readerContentPadding(this.safeArea, this.fontSizeValue, this.lineHeightValue);
+    const padding = readerContentPadding(this.safeArea, this.fontSizeValue, this.lineHeightValue, this.available.width);
     const key = readerLayoutKey({
       available: this.available,
       padding,

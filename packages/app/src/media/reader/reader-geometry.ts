@@ -1,3 +1,5 @@
+import { centringInset, READER_TEXT_MAX_WIDTH } from '../../ui/content-width';
+
 export interface EdgeInsets {
   readonly top: number;
   readonly right: number;
@@ -18,13 +20,23 @@ export const PAGE_SIDE_MARGIN = 16;
  * clock row plus about one line of text, so a cut paragraph's last line,
  * which may reach below the text area, still shows.
  */
-export function readerContentPadding(safeArea: EdgeInsets, fontSize: number, lineHeight: number): EdgeInsets {
+export function readerContentPadding(
+  safeArea: EdgeInsets,
+  fontSize: number,
+  lineHeight: number,
+  availableWidth = 0,
+): EdgeInsets {
   const linePixels = Math.min(42, Math.max(18, fontSize * lineHeight));
+  // On a wide window the lines stay at a readable length, centred on the page.
+  const side = centringInset(
+    availableWidth - safeArea.left - safeArea.right - 2 * PAGE_SIDE_MARGIN,
+    READER_TEXT_MAX_WIDTH,
+  );
   return {
     top: safeArea.top + 8,
-    right: safeArea.right,
+    right: safeArea.right + side,
     bottom: safeArea.bottom + 16 + linePixels,
-    left: safeArea.left,
+    left: safeArea.left + side,
   };
 }
 

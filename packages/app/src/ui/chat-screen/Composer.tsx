@@ -1,15 +1,28 @@
 // The input bar: the growing text field, the attach button and the send
 // button. The draft is the composer's own; the screen model decides whether a
 // text is sent, and the field is emptied only when it was.
-import { useRef, useState } from 'react';
-import { I18nManager, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import {
+  I18nManager,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { Glyph, rolesOf } from '../bubbles/look';
 import { BusyDots } from '../BusyDots';
 import { ChatTexts } from '../chat/chat-texts';
+import { isDesktopWidth } from '../content-width';
+import { enterAction, INPUT_LINE_HEIGHT, inputHeightFor, inputLinesFor } from './composer-rules';
+import { measureInputContentHeight } from './input-content-height';
 
-const INPUT_LINE_HEIGHT = 20;
-const INPUT_MAX_LINES = 5;
+/** What a browser's key event adds to React Native's. */
+type KeyPressData = TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
 
 export interface ComposerProps {
   readonly sending: boolean;
@@ -24,6 +37,8 @@ export function Composer({ sending, attaching, onSend, onAttach }: ComposerProps
   const roles = rolesOf(theme);
   const [draft, setDraft] = useState('');
   const [inputLines, setInputLines] = useState(1);
+  const desktopWidth = isDesktopWidth(useWindowDimensions().width);
+  const inputRef = useRef<TextInput>(null);
   // The latest text also for a second tap in the same frame.
   const draftRef = useRef('');
   draftRef.current = draft;
@@ -33,13 +48,33 @@ export function Composer({ sending, attaching, onSend, onAttach }: ComposerProps
       setDraft('');
     }
   };
+  // Where the field cannot report a smaller content size by itself, measure it.
+  useLayoutEffect(() => {
+    const height = measureInputContentHeight(inputRef.current);
+    if (height !== undefined) setInputLines(inputLinesFor(height));
+  }, [draft]);
+  const onKeyPress = (e: NativeSyntheticEvent<KeyPressData>) => {
+    const { key, shiftKey, isComposing, keyCode } = e.nativeEvent;
+    if (key !== 'Enter') return;
+    const action = enterAction({
+      platform: Platform.OS,
+      desktopWidth,
+      shiftKey: shiftKey === true,
+      // 229: the key went to an input method (some browsers leave isComposing unset).
+      composing: isComposing === true || keyCode === 229,
+    });
+    if (action !== 'send') return;
+    e.preventDefault();
+    send();
+  };
   return (
     // Taps on the bar are its own; elsewhere they take the keyboard away.
     <View style={styles.inputBar} onStartShouldSetResponder={() => true}>
       <View style={[styles.field, { backgroundColor: theme.colors.surfaceVariant }]}>
         <Glyph name="chat-bubble-outline" size={20} color={roles.muted} />
         <TextInput
-          style={[styles.input, { color: roles.foreground, height: INPUT_LINE_HEIGHT * inputLines + 8 }]}
+          ref={inputRef}
+          style={[styles.input, { color: roles.foreground, height: inputHeightFor(inputLines) }]}
           placeholder={ChatTexts.inputHint}
           placeholderTextColor={roles.muted}
           accessibilityLabel={ChatTexts.inputHint}
@@ -47,10 +82,8 @@ export function Composer({ sending, attaching, onSend, onAttach }: ComposerProps
           onChangeText={setDraft}
           multiline
           submitBehavior="newline"
-          onContentSizeChange={(e) => {
-            const lines = Math.round(e.nativeEvent.contentSize.height / INPUT_LINE_HEIGHT);
-            setInputLines(Math.min(INPUT_MAX_LINES, Math.max(1, lines)));
-          }}
+          onKeyPress={onKeyPress}
+          onContentSizeChange={(e) => setInputLines(inputLinesFor(e.nativeEvent.contentSize.height))}
         />
       </View>
       <Pressable
