@@ -187,4 +187,31 @@ describe('ChatClient with the relay', () => {
     expect(bob.notifications.shown.map((n) => [n.id, n.title, n.body])).toEqual([[2000, 'Alice', 'are you there?']]);
     expect(alice.notifications.shown).toEqual([]);
   });
+
+  it('leaving closes the link and forgets the room: the relay stops counting it, nothing arrives or re-joins, a new join works', async () => {
+    const alice = await client(ALICE, 'Alice');
+    const bob = await client(BOB, 'Bob');
+    await joined(alice);
+    await joined(bob);
+    bob.client.onAppLifecycleChanged('paused');
+    expect(relay.connectionCount).toBe(2);
+
+    await bob.client.leave();
+    expect(bob.client.state).toBe(ConnState.disconnected);
+    await vi.waitUntil(() => relay.connectionCount === 1, WAIT);
+    await alice.client.sendText('anyone?');
+    await vi.waitUntil(async () => (await alice.messages())[0]?.sendState === 'sent', WAIT);
+    // Longer than several reconnect back-offs of the quick timings, and a keep-alive tick.
+    bob.client.onKeepAliveTick();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(relay.connectionCount).toBe(1);
+    expect(bob.client.state).toBe(ConnState.disconnected);
+    expect(await bob.messages()).toEqual([]);
+    expect(bob.notifications.shown).toEqual([]);
+    await expect(bob.client.ensureJoined()).rejects.toThrow('not joined');
+
+    await joined(bob);
+    await vi.waitUntil(async () => (await bob.messages()).length === 1, WAIT);
+    expect(relay.connectionCount).toBe(2);
+  });
 });

@@ -15,6 +15,7 @@ export function chatEngineOf(client: ChatClient<FileTransfers>, transfers: FileT
     connect: () => client.connect(),
     join: (room, nick, clientId) => client.join(room, nick, clientId),
     ensureJoined: () => client.ensureJoined(),
+    leave: () => client.leave(),
     sendText: (text, quote) => client.sendText(text, quote),
     sendAttachment: (file, mediaType, mime) => transfers.sendAttachment(file, mediaType, mime),
     get uploadProgress() {

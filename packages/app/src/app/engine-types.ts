@@ -47,6 +47,8 @@ export interface ChatEngine {
   connect(): Promise<void>;
   join(room: string, nick: string, clientId: string): Promise<void>;
   ensureJoined(): Promise<void>;
+  /** Ends the session: closes the link and forgets the room until the next join. */
+  leave(): Promise<void>;
   sendText(text: string, quote?: JsonObject): Promise<unknown>;
   /** Stores the attachment message, uploads the file and announces it; failures after storing mark it "failed". */
   sendAttachment(file: string, mediaType: string, mime: string): Promise<void>;

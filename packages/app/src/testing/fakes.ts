@@ -112,6 +112,7 @@ export class FakeEngine implements ChatEngine {
   readonly lifecycleStates: AppLifecycleState[] = [];
   connectCalls = 0;
   ensureJoinedCalls = 0;
+  leaveCalls = 0;
   ticks = 0;
   disposed = 0;
   /** Replaces what `join` does after recording the call. */
@@ -130,6 +131,12 @@ export class FakeEngine implements ChatEngine {
   }
   ensureJoined(): Promise<void> {
     this.ensureJoinedCalls++;
+    return Promise.resolve();
+  }
+  leave(): Promise<void> {
+    this.leaveCalls++;
+    this.state = ConnState.disconnected;
+    this.stateChanges.emit(ConnState.disconnected);
     return Promise.resolve();
   }
   sendText(text: string, quote?: JsonObject): Promise<unknown> {

@@ -332,7 +332,7 @@ test('the status chip follows the engine and a tap asks it to connect; resuming 
   expect(services.engine.ensureJoinedCalls).toBe(1);
 });
 
-test('the system back action is refused; "注销" returns to the join screen', async () => {
+test('the system back action is refused; "注销" leaves the room and returns to the join screen', async () => {
   const backHandlers: (() => boolean | null | undefined)[] = [];
   const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     backHandlers.push(handler);
@@ -345,8 +345,11 @@ test('the system back action is refused; "注销" returns to the join screen', a
   await act(async () => {});
   expect(screen.getByLabelText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`)).toBeTruthy();
 
+  expect(services.engine.leaveCalls).toBe(0);
+
   fireEvent.press(screen.getByText('注销'));
   await untilGone(() => screen.queryByLabelText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`));
   expect(screen.getByLabelText('房间地址（256位）').props.value).toBe(CHAT_ROOM);
+  expect(services.engine.leaveCalls).toBe(1);
   spy.mockRestore();
 });

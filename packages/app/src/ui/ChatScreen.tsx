@@ -99,8 +99,12 @@ export function ChatScreen() {
   // The system back action is refused; only "注销" leaves the page.
   usePreventRemove(!canLeave, () => undefined);
   useEffect(() => {
-    if (canLeave) navigation.goBack();
-  }, [canLeave, navigation]);
+    if (!canLeave) return;
+    // Leaving ends the session's link and with it the room's notifications;
+    // the session record stays, so a rejoin is one press.
+    engine.leave().catch(() => undefined);
+    navigation.goBack();
+  }, [canLeave, navigation, engine]);
 
   useLayoutEffect(() => {
     navigation.setOptions({

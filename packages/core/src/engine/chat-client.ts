@@ -146,7 +146,8 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       lastLossAt: () => this.lastLossAt,
       status: () => {
         const connection = this.connectionValue;
-        if (!connection) return 'gone';
+        // Without a session (never joined, or left) there is nothing to re-join.
+        if (!connection || this.session === undefined) return 'gone';
         return connection.isConnected && this.phase === 'joined' ? 'up' : 'down';
       },
       onAttempt: () => {
@@ -380,6 +381,26 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     if (error instanceof TimeoutError) return error.reason === 'hello';
     if (error instanceof StateError) return error.reason === 'link-lost' || error.reason === 'not-joined';
     return false;
+  }
+
+  /**
+   * Ends the session: the room is forgotten, so nothing joins it again (not
+   * the reconnect loop, a keep-alive tick or a return to the foreground),
+   * and the link is closed, so the relay stops counting it and nothing more
+   * arrives for the room. A join in flight sends no HELLO. Parked transfers
+   * and deliveries stay paused; a later join of the room picks them up.
+   */
+  async leave(): Promise<void> {
+    if (this.disposed) return;
+    const session = this.session;
+    this.session = undefined;
+    this.joinGeneration += 1;
+    this.failHelloAck(new StateError('not joined: left the room', 'not-joined'));
+    this.stopDeadLinkWatch();
+    this.cancelHeartbeat();
+    this.loop.interrupt();
+    if (session !== undefined) this.log(`left room=${roomTag(session.room)}`);
+    await this.connectionValue?.close();
   }
 
   async dispose(): Promise<void> {

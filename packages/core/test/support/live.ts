@@ -50,6 +50,11 @@ export class LiveRelay {
     );
   }
 
+  /** Connections the relay holds open right now. */
+  get connectionCount(): number {
+    return this.relay.connectionCount;
+  }
+
   /** Stops the relay; the data directory stays for `restart`. */
   async stop(): Promise<void> {
     await this.relay.stop();
