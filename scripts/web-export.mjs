@@ -16,6 +16,7 @@ const SOURCES = [
   'packages/app/index.ts',
   'packages/app/app.config.ts',
   'packages/app/metro.config.js',
+  'packages/app/assets',
   'packages/app/package.json',
   'packages/core/src',
   'packages/protocol/src',

@@ -58,7 +58,10 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       bundler: 'metro',
       output: 'single',
       name: 'TovaLin',
-      lang: 'en-US',
+      // The page's texts are Chinese: browsers pick fonts, hyphenation and
+      // screen-reader voices by this.
+      lang: 'zh-CN',
+      favicon: './assets/favicon.png',
     },
     extra: {
       relayHost: process.env.TOVALIN_RELAY_HOST?.trim() || DEFAULT_RELAY_HOST,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freshRoom, joinButton, joinRoom, seeText, statusChip, waitForJoinScreen } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
 
-const NOTICE_TITLE = 'TovaLin 已在另一个标签页中打开';
+const NOTICE_TITLE = 'Tovalin 已在另一个标签页中打开';
 
 let browser: Browser;
 

@@ -26,6 +26,8 @@ function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+const ROOM_HINT = '粘贴你的长地址（hex/base64 都行）';
+
 export function JoinScreen() {
   const navigation = useNavigation<Nav>();
   const { engine, store, crypto, preferences, clipboard, randomBytes, offerBackgroundDeliveryAfterJoin } =
@@ -147,7 +149,6 @@ export function JoinScreen() {
               <View>
                 <AppTextField
                   label="房间地址（256位）"
-                  placeholder="粘贴你的长地址（hex/base64 都行）"
                   value={room}
                   onChangeText={setRoom}
                   error={errors.room !== undefined}
@@ -155,8 +156,9 @@ export function JoinScreen() {
                   autoCorrect={false}
                   left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.room)} />}
                 />
-                <HelperText type="error" visible={errors.room !== undefined}>
-                  {errors.room ?? ''}
+                {/* The hint is longer than a phone-wide field: it sits under the field, wrapping, until an error takes its place. */}
+                <HelperText type={errors.room !== undefined ? 'error' : 'info'} visible>
+                  {errors.room ?? ROOM_HINT}
                 </HelperText>
               </View>
               <View>
