@@ -109,19 +109,26 @@ export interface FakeMediaServices extends MediaServices {
   readonly lifecycle: FakeLifecycle;
   readonly readerSettings: FakeBox;
   readonly readerProgress: FakeBox;
-  readonly fileTexts: Map<string, string>;
+  /** File contents by path: text is stored as UTF-8, bytes as they are. */
+  readonly fileTexts: Map<string, string | Uint8Array>;
   readonly systemUiCalls: string[];
 }
 
 export function createFakeMediaServices(): FakeMediaServices {
-  const fileTexts = new Map<string, string>();
+  const fileTexts = new Map<string, string | Uint8Array>();
+  const contentOf = (path: string) => {
+    const content = fileTexts.get(path);
+    if (content === undefined) throw new Error(`no file at ${path}`);
+    return typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  };
   const systemUiCalls: string[] = [];
   return {
     fileTexts,
     systemUiCalls,
     files: {
       exists: async (path) => fileTexts.has(path),
-      readText: async (path) => fileTexts.get(path) ?? '',
+      size: async (path) => contentOf(path).length,
+      read: async (path, position, length) => contentOf(path).slice(position, position + length),
     },
     mediaUri: async (path) => 'file://' + path,
     videoThumbnails: { get: async () => undefined, peek: () => undefined, prune: () => undefined },

@@ -115,3 +115,31 @@ test('hiding the bars hides the system bars, showing them brings them back', asy
   fireEvent.press(screen.getByTestId('reader-page-0'));
   expect(services.systemUiCalls.at(-1)).toBe('show');
 });
+
+test.each([
+  ['an empty file', new Uint8Array(0), '这个文件是空的'],
+  [
+    'a file in no known encoding',
+    new Uint8Array([0xc3, 0x28, 0xff]),
+    '无法识别文件的编码（支持 UTF-8、UTF-16、GBK/GB18030）',
+  ],
+])('%s shows a notice instead of the spinner, and back still closes', async (_, content, notice) => {
+  const services = createFakeMediaServices();
+  services.fileTexts.set(PATH, content);
+  const { navigation } = openReader(services);
+  await layOutAndSettle();
+  expect(screen.getByTestId('reader-notice').props.children).toBe(notice);
+  expect(screen.queryByTestId('reader-loading')).toBeNull();
+  fireEvent.press(screen.getByLabelText('返回'));
+  expect(navigation.goBack).toHaveBeenCalled();
+});
+
+test('a GBK file is read as text and paginated', async () => {
+  const services = createFakeMediaServices();
+  // "第一章" in GBK.
+  services.fileTexts.set(PATH, new Uint8Array([0xb5, 0xda, 0xd2, 0xbb, 0xd5, 0xc2]));
+  openReader(services);
+  await layOutAndSettle();
+  expect(screen.getByText('第一章')).toBeTruthy();
+  expect(pageIndicator()).toEqual([1, 1]);
+});

@@ -67,6 +67,7 @@ export function TxtReaderScreen({ route, navigation }: Props) {
   const [pageSize, setPageSize] = useState<AreaSize | undefined>(undefined);
   const [barsVisible, setBarsVisible] = useState(true);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
   const fade = useRef(new Animated.Value(1)).current;
 
   const [controller] = useState(
@@ -87,8 +88,12 @@ export function TxtReaderScreen({ route, navigation }: Props) {
 
   useEffect(() => {
     let open = true;
-    // A file that is not valid UTF-8 leaves the reader empty; the rejection reaches the error capture.
-    void loadReaderText(services.files, path).then((text) => open && controller.setText(text));
+    // An empty or undecodable file gets a notice in place of the pages, never an endless spinner.
+    void loadReaderText(services.files, path).then((content) => {
+      if (!open) return;
+      if (content.kind === 'text') controller.setText(content.text);
+      else setNotice(content.text);
+    });
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => controller.markReady(), READY_DELAY_MS);
     });
@@ -170,7 +175,13 @@ export function TxtReaderScreen({ route, navigation }: Props) {
         />
       ) : (
         <Pressable style={[StyleSheet.absoluteFill, styles.centred]} onPress={toggleBars}>
-          <ActivityIndicator size={20} color={fg} testID="reader-loading" />
+          {notice === undefined ? (
+            <ActivityIndicator size={20} color={fg} testID="reader-loading" />
+          ) : (
+            <Text testID="reader-notice" style={[styles.notice, { color: theme.colors.onSurfaceVariant }]}>
+              {notice}
+            </Text>
+          )}
         </Pressable>
       )}
       {controller.paginating ? (
@@ -312,5 +323,6 @@ function ReaderPage({ pagination, page, size, padding, style, color, LineText, o
 
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
+  notice: { maxWidth: 320, paddingHorizontal: 24, textAlign: 'center', fontSize: 15, lineHeight: 22 },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
 });

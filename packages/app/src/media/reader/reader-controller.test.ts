@@ -5,7 +5,6 @@ import type { ReaderControllerOptions } from './reader-controller';
 import { firstLineOfPage } from './reader-navigation';
 import { FONT_SIZE_KEY, INDENT_ENABLED_KEY, readReaderSettings } from './reader-settings';
 import type { ReaderBox } from './reader-settings';
-import { loadReaderText } from './reader-text';
 import type { TextMeasurer } from './text-measurer';
 
 const PATH = '/docs/book.txt';
@@ -242,16 +241,5 @@ describe('readReaderSettings', () => {
     ],
   ])('reads %j as %j', (stored, expected) => {
     expect(readReaderSettings(new MemoryBox(stored))).toEqual(expected);
-  });
-});
-
-describe('loadReaderText', () => {
-  it('reads an existing file and turns a missing one into the missing-file message', async () => {
-    const files = {
-      exists: (path: string) => Promise.resolve(path === PATH),
-      readText: () => Promise.resolve('正文'),
-    };
-    await expect(loadReaderText(files, PATH)).resolves.toBe('正文');
-    await expect(loadReaderText(files, '/docs/gone.txt')).resolves.toBe('文件不存在：/docs/gone.txt');
   });
 });

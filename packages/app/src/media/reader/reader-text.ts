@@ -1,18 +1,42 @@
+import { errorText } from '@tovalin/core';
+import { decodeGb18030Strict } from './gb18030';
+import { decodeTextFile } from './text-decoding';
+
 export const MISSING_FILE_PREFIX = '文件不存在：';
+export const EMPTY_FILE_NOTICE = '这个文件是空的';
+export const UNDECODABLE_FILE_NOTICE = '无法识别文件的编码（支持 UTF-8、UTF-16、GBK/GB18030）';
+export const READ_FAILED_PREFIX = '读取文件失败：';
 
 /** The part of the files port the reader reads with. */
 export interface ReaderFiles {
   exists(path: string): Promise<boolean>;
-  /** Fails when the file is not valid UTF-8. */
-  readText(path: string): Promise<string>;
+  size(path: string): Promise<number>;
+  read(path: string, position: number, length: number): Promise<Uint8Array>;
 }
 
 /**
- * The text the reader shows for `path`: the file's content, or, for a
- * missing file, a message that is then paginated like any content. A file
- * that is not valid UTF-8 rejects; the reader then stays empty.
+ * What the reader shows for a file: text to paginate, or a notice in place of
+ * the pages. A missing file's message is paginated like any content.
  */
-export async function loadReaderText(files: ReaderFiles, path: string): Promise<string> {
-  if (!(await files.exists(path))) return MISSING_FILE_PREFIX + path;
-  return files.readText(path);
+export type ReaderContent =
+  { readonly kind: 'text'; readonly text: string } | { readonly kind: 'notice'; readonly text: string };
+
+/** Loads and decodes the file at `path`; never rejects. */
+export async function loadReaderText(files: ReaderFiles, path: string): Promise<ReaderContent> {
+  try {
+    if (!(await files.exists(path))) return { kind: 'text', text: MISSING_FILE_PREFIX + path };
+    const size = await files.size(path);
+    const bytes = size > 0 ? await files.read(path, 0, size) : new Uint8Array(0);
+    const decoded = decodeTextFile(bytes, decodeGb18030Strict);
+    switch (decoded.kind) {
+      case 'text':
+        return { kind: 'text', text: decoded.text };
+      case 'empty':
+        return { kind: 'notice', text: EMPTY_FILE_NOTICE };
+      case 'undecodable':
+        return { kind: 'notice', text: UNDECODABLE_FILE_NOTICE };
+    }
+  } catch (e) {
+    return { kind: 'notice', text: READ_FAILED_PREFIX + errorText(e) };
+  }
 }
