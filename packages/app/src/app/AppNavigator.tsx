@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { ErrorBoundary } from './ErrorBoundary';
 import type { RootStackParamList } from './navigation-types';
+import { singleVisit } from './single-visit';
 import { ChatScreen } from '../ui/ChatScreen';
 import { JoinScreen } from '../ui/JoinScreen';
 import { QuickStartGuide } from '../ui/QuickStartGuide';
@@ -25,8 +26,8 @@ function guarded<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
 }
 
 const GuardedJoin = guarded(JoinScreen);
-const GuardedChat = guarded(ChatScreen);
-const GuardedRecords = guarded(SessionRecordsScreen);
+const GuardedChat = singleVisit(guarded(ChatScreen));
+const GuardedRecords = singleVisit(guarded(SessionRecordsScreen));
 const GuardedGuide = guarded(QuickStartGuide);
 const GuardedImageViewer = guarded(ImageViewer);
 const GuardedVideoPlayer = guarded(VideoPlayerPage);

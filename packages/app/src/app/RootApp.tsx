@@ -8,6 +8,7 @@ import { useServices } from './services-context';
 import { useDisplaySetting } from './display-settings-context';
 import { logZoneError } from './error-zone';
 import { isKeepAliveTick } from './keep-alive-data';
+import { navigationLinking } from './navigation-linking';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme, resolveDark } from './theme';
 
 /**
@@ -39,6 +40,7 @@ export function RootApp() {
         <NavigationContainer
           theme={dark ? darkNavigationTheme : lightNavigationTheme}
           documentTitle={{ enabled: false }}
+          linking={navigationLinking}
         >
           <AppNavigator />
         </NavigationContainer>

@@ -1,0 +1,229 @@
+// The browser's own Back, Forward and reload, and the reader with text files
+// that are not plain UTF-8. Two installations share a room: the sender's own
+// copies and the receiver's downloads open the same pages.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import {
+  attachFile,
+  downloadNewest,
+  freshRoom,
+  joinButton,
+  joinRoom,
+  messageInput,
+  seeText,
+  statusChip,
+  waitForJoinScreen,
+} from './support/app';
+import { launchBrowser, newInstallation, saveScreenshot, type Installation } from './support/browser';
+import { drawnPng, recordedWebm, sineWav } from './support/media-files';
+
+let browser: Browser;
+let sender: Installation;
+let receiver: Installation;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sender = await newInstallation(browser);
+  receiver = await newInstallation(browser);
+  const room = freshRoom('寄件人');
+  await joinRoom(sender.page, room);
+  await joinRoom(receiver.page, { ...room, nick: '收件人' });
+  await statusChip(receiver.page, '在线').waitFor({ state: 'visible' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** Marks the loaded document; `sameDocument` tells whether the tab still shows it. */
+async function markDocument(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as Record<string, unknown>).__tovalinMark = true));
+}
+function sameDocument(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as Record<string, unknown>).__tovalinMark === true);
+}
+
+/** The browser's Back button. */
+async function back(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' });
+}
+
+async function expectChatShown(page: Page): Promise<void> {
+  await messageInput(page).waitFor({ state: 'visible' });
+  await expect.poll(() => pathOf(page)).toBe('/chat');
+}
+
+test('Back closes the viewer, the players and the reader, and the chat page refuses it', async () => {
+  const page = receiver.page;
+  await attachFile(sender.page, {
+    name: '棋盘.png',
+    mimeType: 'image/png',
+    buffer: await drawnPng(sender.page, 300, 200),
+  });
+  await downloadNewest(page);
+  await attachFile(sender.page, {
+    name: '色块.webm',
+    mimeType: 'video/webm',
+    buffer: await recordedWebm(sender.page, 60),
+  });
+  await downloadNewest(page);
+  await attachFile(sender.page, { name: '正弦波.wav', mimeType: 'audio/wav', buffer: sineWav(2) });
+  await downloadNewest(page);
+  await attachFile(sender.page, { name: '短文.txt', mimeType: 'text/plain', buffer: Buffer.from('第一行\n第二行') });
+  await downloadNewest(page);
+  await expectChatShown(page);
+  await markDocument(page);
+
+  // The picture viewer.
+  const thumbnail = page.getByRole('button', { name: '图片', exact: true }).last();
+  await thumbnail.click({ timeout: 30_000 });
+  const viewer = page.getByTestId('image-viewer-area');
+  await viewer.waitFor({ state: 'visible' });
+  expect(pathOf(page)).toBe('/viewer');
+  await back(page);
+  await viewer.waitFor({ state: 'detached' });
+  await expectChatShown(page);
+
+  // The video page, opened from the card's full-screen button.
+  await page.getByRole('button', { name: '播放视频', exact: true }).last().click({ timeout: 30_000 });
+  await page.getByRole('button', { name: '全屏', exact: true }).click();
+  const pageBack = page.getByRole('button', { name: '返回', exact: true });
+  await pageBack.waitFor({ state: 'visible' });
+  expect(pathOf(page)).toBe('/video');
+  await back(page);
+  await pageBack.waitFor({ state: 'detached' });
+  await expectChatShown(page);
+  await page.getByRole('button', { name: '关闭', exact: true }).click();
+
+  // The audio page.
+  await page.getByRole('button', { name: '播放 正弦波.wav', exact: true }).last().click({ timeout: 30_000 });
+  await page.getByRole('button', { name: '全屏', exact: true }).click();
+  await pageBack.waitFor({ state: 'visible' });
+  expect(pathOf(page)).toBe('/audio');
+  await back(page);
+  await pageBack.waitFor({ state: 'detached' });
+  await expectChatShown(page);
+
+  // The reader.
+  await page.getByRole('button', { name: '阅读 短文.txt', exact: true }).click({ timeout: 30_000 });
+  await seeText(page, '第二行');
+  expect(pathOf(page)).toBe('/reader');
+  await back(page);
+  await page.getByTestId('txt-reader').waitFor({ state: 'detached' });
+  await expectChatShown(page);
+
+  // On the chat page Back is refused, as Android's back is: the tab stays here.
+  await back(page);
+  await expectChatShown(page);
+  await back(page);
+  await expectChatShown(page);
+  await statusChip(page, '在线').waitFor({ state: 'visible' });
+  expect(await sameDocument(page)).toBe(true);
+  expect(page.url()).not.toContain('about:blank');
+});
+
+test('a download keeps running while Back closes pages over the chat and is refused on it', async () => {
+  const page = receiver.page;
+  await expectChatShown(page);
+  await markDocument(page);
+  await attachFile(sender.page, {
+    name: '小图.png',
+    mimeType: 'image/png',
+    buffer: await drawnPng(sender.page, 120, 80),
+  });
+  await downloadNewest(page);
+  await page.getByRole('button', { name: '图片', exact: true }).last().waitFor({ state: 'visible', timeout: 30_000 });
+  const big = Buffer.alloc(12 * 1024 * 1024);
+  for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE((i * 2654435761) >>> 0, i);
+  await attachFile(sender.page, { name: '大文件.bin', mimeType: 'application/octet-stream', buffer: big });
+  await downloadNewest(page, 60_000);
+
+  // While it runs: open the picture, close it by Back, then Back on the chat itself.
+  await page.getByRole('button', { name: '图片', exact: true }).last().click();
+  await page.getByTestId('image-viewer-area').waitFor({ state: 'visible' });
+  await back(page);
+  await page.getByTestId('image-viewer-area').waitFor({ state: 'detached' });
+  await back(page);
+  await expectChatShown(page);
+
+  await page.getByRole('button', { name: '大文件.bin', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+  expect(await sameDocument(page)).toBe(true);
+});
+
+test('GBK, invalid and empty text files: the text, or a notice instead of a spinner', async () => {
+  const page = receiver.page;
+  await expectChatShown(page);
+  // "第一章 春天来了" in GBK.
+  const gbk = Buffer.from([0xb5, 0xda, 0xd2, 0xbb, 0xd5, 0xc2, 0x20, 0xb4, 0xba, 0xcc, 0xec, 0xc0, 0xb4, 0xc1, 0xcb]);
+  const files = [
+    { name: '国标.txt', buffer: gbk, shows: '第一章 春天来了' },
+    {
+      name: '乱码.txt',
+      buffer: Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0xc3, 0x28, 0xff]),
+      shows: '无法识别文件的编码（支持 UTF-8、UTF-16、GBK/GB18030）',
+    },
+    { name: '空白.txt', buffer: Buffer.alloc(0), shows: '这个文件是空的' },
+  ];
+  for (const file of files) {
+    await attachFile(sender.page, { name: file.name, mimeType: 'text/plain', buffer: file.buffer });
+    await downloadNewest(page);
+    await page.getByRole('button', { name: `阅读 ${file.name}`, exact: true }).click({ timeout: 30_000 });
+    await seeText(page, file.shows);
+    expect(await page.getByTestId('reader-loading').count()).toBe(0);
+    await saveScreenshot(page, `reader-${file.name.replace('.txt', '')}-light`);
+    // The sender's own copy reads the same.
+    await sender.page.getByRole('button', { name: `阅读 ${file.name}`, exact: true }).click();
+    await seeText(sender.page, file.shows);
+    await back(sender.page);
+    await back(page);
+    await expectChatShown(page);
+  }
+});
+
+test('Back leaves the guide and the records; a reload keeps the join screen with its fields; Forward never reopens a left chat', async () => {
+  const { page } = await newInstallation(browser);
+  await waitForJoinScreen(page);
+  await markDocument(page);
+
+  await page.getByRole('button', { name: '使用说明', exact: true }).click();
+  await expect.poll(() => pathOf(page)).toBe('/guide');
+  await back(page);
+  await waitForJoinScreen(page);
+  expect(pathOf(page)).toBe('/');
+
+  await page.getByRole('button', { name: /我的会话记录/ }).click();
+  await page.getByText(/暂无会话记录/).waitFor({ state: 'visible' });
+  expect(pathOf(page)).toBe('/records');
+  await back(page);
+  await waitForJoinScreen(page);
+  expect(await sameDocument(page)).toBe(true);
+
+  const room = freshRoom('来回');
+  await joinRoom(page, room);
+  await expectChatShown(page);
+  await page.getByText('注销', { exact: true }).click();
+  await waitForJoinScreen(page);
+  await expect.poll(() => pathOf(page)).toBe('/');
+  // Forward would bring the chat page back without its session: it closes again.
+  await page.goForward({ waitUntil: 'commit' });
+  await waitForJoinScreen(page);
+  await expect.poll(() => pathOf(page)).toBe('/');
+  expect(await messageInput(page).count()).toBe(0);
+
+  // A reload on the chat page opens the join screen, its fields filled from the last join.
+  await joinButton(page).click();
+  await expectChatShown(page);
+  await page.reload();
+  await waitForJoinScreen(page);
+  expect(pathOf(page)).toBe('/');
+  await expect.poll(() => page.getByLabel('房间地址（256位）', { exact: true }).inputValue()).toBe(room.room);
+  expect(await page.getByLabel('昵称', { exact: true }).inputValue()).toBe(room.nick);
+  expect(await page.getByLabel('密钥', { exact: true }).inputValue()).toBe(room.secret);
+  await joinButton(page).click();
+  await expectChatShown(page);
+  // Back on the chat after the reload still stays.
+  await back(page);
+  await expectChatShown(page);
+});
