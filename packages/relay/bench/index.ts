@@ -1,18 +1,24 @@
-// Relay benchmarks, all over loopback TCP:
-//   relay.fanout            50 members, every member's messages delivered to all; deliveries/s
-//                           against a bare broadcast server (same framing, no storage, no checks)
-//   relay.fanout.p50/.p99   delivery latency of single messages to 50 members, same baseline
+// Relay benchmarks, all over loopback TCP, the relay in its own process:
+//   relay.fanout.1x50       saturated fan-out, 1 room of 50 members, every member sending; deliveries/s
+//   relay.fanout.100x10     the same in 100 rooms of 10 members; both against a bare Node broadcast
+//                           server (its own process, same framing, each connection's output written
+//                           once per event-loop turn, no storage, no checks); median of 3 runs each
+//   relay.fanout.p50/.p99   delivery latency at a fixed 10 000 deliveries/s into 50 members, same baseline
+//   relay.history-100k      a join replaying 100 000 stored messages until the last arrives, against
+//                           a raw SELECT of the same rows (all columns, one statement)
 //   relay.file-transfer     256 MiB uploaded then pulled back through a relay process; bytes
 //                           moved per second (both legs) against a raw TCP copy of the same bytes
 //   relay.rss               peak RSS of that relay process during the transfer; goal < 150 MB
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import {
-  buildChat,
   buildFileOffer,
   buildFilePull,
   buildHello,
@@ -24,20 +30,16 @@ import {
   type ControlPacket,
 } from '@tovalin/protocol';
 import { report, reportAgainstGoal } from '@tovalin/protocol/bench';
-import { createLogger, createRelay } from '../src/index';
+import { DATABASE_FILE, SqliteMessageStore } from '../src/index';
 // @ts-expect-error: plain JavaScript build script without type declarations
 import { buildRelay } from '../build.mjs';
+import { ChatFrames, ENVELOPE, joinRooms, paced, saturate, spawnServer, type Server as LoadServer } from './load';
 
 const ROOM = 'bench-room-0123456789abcdef0123456789abcdef';
-const MEMBERS = 50;
-const MESSAGES_PER_MEMBER = 100;
-const LATENCY_ROUNDS = 200;
 const FILE_BYTES = 256 * 1024 * 1024;
 const CHUNK = 262144;
 const BLOB = CHUNK + 28;
 const RSS_GOAL_MB = 150;
-
-const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 function listen(server: Server): Promise<number> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r((server.address() as AddressInfo).port)));
@@ -55,158 +57,175 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
-// ---- fan-out -----------------------------------------------------------------
+// ---- fan-out, latency, history -------------------------------------------------
+//
+// The relay runs as its own process (the bundled program), and so does the
+// baseline; the load generator is this process.
 
-/** A member socket that counts control frames and records when each tagged one arrives. */
-class Member {
-  received = 0;
-  readonly arrivals = new Map<string, number>();
-  private readonly reader = new FrameReader();
-  onFrame: (() => void) | undefined;
-  decode = false;
+const BARE_SERVER = fileURLToPath(new URL('./bare-broadcast.mjs', import.meta.url));
+const FANOUT_WARMUP_MS = 1000;
+const FANOUT_MEASURE_MS = 2000;
+const LATENCY_DELIVERIES_PER_SECOND = 10_000;
+const LATENCY_MS = 3000;
+const HISTORY_MESSAGES = 100_000;
+const RUNS = 3;
 
-  constructor(readonly socket: Socket) {
-    socket.on('data', (b: Buffer) =>
-      this.reader.feed(b, (p) => {
-        if (p.type !== FRAME_TYPE_CONTROL) return;
-        if (this.decode) {
-          const packet = decodeControlPayload(p.payload);
-          if (packet.type === 'CHAT' && packet.clientMsgId) this.arrivals.set(packet.clientMsgId, performance.now());
-        } else this.received++;
-        this.onFrame?.();
-      }),
-    );
-  }
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function startRelayProcess(dataDir: string): Promise<LoadServer> {
+  const bundle = (await buildRelay()) as string;
+  return spawnServer(
+    [
+      ...[bundle, '--host', '127.0.0.1', '--port', '0', '--http-port', '-1', '--data-dir', dataDir],
+      ...['--log-level', 'info', '--messages-per-second', '1000000000', '--message-burst', '1000000000'],
+      ...['--max-connections-per-address', '100000', '--idle-timeout-ms', '3600000'],
+    ],
+    'relay listening',
+  );
 }
 
-function chatFrame(clientMsgId: string): Uint8Array {
-  const payload = {
-    v: 1,
-    alg: 'AES-256-GCM',
-    kdf: 'PBKDF2',
-    iter: 150000,
-    salt: 'A'.repeat(24),
-    aad: 'x'.repeat(80),
-    ct: 'B'.repeat(120),
-  };
-  return encodeControlPacket(buildChat({ type: 'CHAT', room: ROOM, clientMsgId, ts: Date.now(), payload }));
+function startBareProcess(): Promise<LoadServer> {
+  return spawnServer([BARE_SERVER], 'listening');
 }
 
-interface FanoutResult {
-  readonly deliveriesPerSecond: number;
-  readonly p50Ms: number;
-  readonly p99Ms: number;
+interface Scenario {
+  readonly name: string;
+  readonly rooms: number;
+  readonly members: number;
+  /** Messages in flight per room. */
+  readonly window: number;
 }
 
-async function measureFanout(port: number, join: (m: Member, i: number) => Promise<void>): Promise<FanoutResult> {
-  const members: Member[] = [];
-  for (let i = 0; i < MEMBERS; i++) {
-    const m = new Member(await dial(port));
-    await join(m, i);
-    members.push(m);
-  }
-  for (const m of members) m.received = 0;
+const SCENARIOS: readonly Scenario[] = [
+  { name: 'relay.fanout.1x50', rooms: 1, members: 50, window: 1024 },
+  { name: 'relay.fanout.100x10', rooms: 100, members: 10, window: 64 },
+];
 
-  // Throughput: every member sends its share at once; wait until all copies are in.
-  const total = MEMBERS * MESSAGES_PER_MEMBER;
-  const allIn = new Promise<void>((resolve) => {
-    let done = 0;
-    for (const m of members) {
-      m.onFrame = () => {
-        if (m.received === total && ++done === MEMBERS) resolve();
-      };
-    }
-  });
-  const t0 = performance.now();
-  for (let k = 0; k < MESSAGES_PER_MEMBER; k++) {
-    members.forEach((m, i) => m.socket.write(chatFrame(`t-${i}-${k}`)));
+/** One saturated run against a fresh server; the relay gets a fresh database each time. */
+async function fanoutRun(s: Scenario, relay: boolean, run: number): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovalin-bench-'));
+  const server = relay ? await startRelayProcess(dataDir) : await startBareProcess();
+  try {
+    const rooms = Array.from({ length: s.rooms }, (_, i) => `bench-${run}-${i}-0123456789abcdef0123456789abcdef`);
+    // The relay answers a HELLO with JOIN_OK and an empty HISTORY; the baseline with the HELLO.
+    const members = await joinRooms(server.port, rooms, s.members, relay ? 2 : 1);
+    const rate = await saturate(rooms, members, s.window, FANOUT_WARMUP_MS, FANOUT_MEASURE_MS);
+    for (const m of members.flat()) m.socket.destroy();
+    return rate;
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  await allIn;
-  const seconds = (performance.now() - t0) / 1000;
-
-  // Latency: one message at a time, from its send until each member has it.
-  const samples: number[] = [];
-  for (const m of members) m.decode = true;
-  for (let round = 0; round < LATENCY_ROUNDS; round++) {
-    const id = `l-${round}`;
-    const arrived = new Promise<void>((resolve) => {
-      for (const m of members) m.onFrame = () => members.every((x) => x.arrivals.has(id)) && resolve();
-    });
-    const sent = performance.now();
-    members[round % MEMBERS]!.socket.write(chatFrame(id));
-    await arrived;
-    for (const m of members) samples.push(m.arrivals.get(id)! - sent);
-  }
-  for (const m of members) m.socket.destroy();
-  samples.sort((a, b) => a - b);
-  return {
-    deliveriesPerSecond: (total * MEMBERS) / seconds,
-    p50Ms: percentile(samples, 50),
-    p99Ms: percentile(samples, 99),
-  };
-}
-
-/** The baseline: every frame received is written as it is to every connection. */
-async function bareBroadcastServer(): Promise<{ port: number; close: () => void }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((s) => {
-    s.setNoDelay(true);
-    sockets.add(s);
-    const reader = new FrameReader();
-    s.on('data', (b: Buffer) =>
-      reader.feed(b, (p) => {
-        const frame = new Uint8Array(5 + p.payload.length);
-        new DataView(frame.buffer).setUint32(0, p.payload.length + 1);
-        frame[4] = p.type;
-        frame.set(p.payload, 5);
-        for (const peer of sockets) peer.write(frame);
-      }),
-    );
-    s.on('close', () => sockets.delete(s));
-    s.on('error', () => undefined);
-  });
-  const port = await listen(server);
-  return { port, close: () => server.close() };
 }
 
 async function benchFanout(): Promise<void> {
-  const bare = await bareBroadcastServer();
-  const base = await measureFanout(bare.port, async () => undefined);
-  bare.close();
+  for (const s of SCENARIOS) {
+    const ours: number[] = [];
+    const base: number[] = [];
+    // Interleaved, so that a change in the machine's load hits both alike.
+    for (let run = 0; run < RUNS; run++) {
+      base.push(await fanoutRun(s, false, run));
+      ours.push(await fanoutRun(s, true, run));
+    }
+    report(s.name, median(ours), 'deliveries/s', median(base));
+  }
+}
 
+async function latencyRun(relay: boolean): Promise<number[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovalin-bench-'));
-  const relay = createRelay(
-    {
-      host: '127.0.0.1',
-      port: 0,
-      httpPort: -1,
-      dataDir,
-      messagesPerSecond: 1e9,
-      messageBurst: 1e9,
-      maxConnectionsPerAddress: 1000,
-    },
-    { logger: createLogger('silent') },
-  );
-  const { tcpPort } = await relay.start();
-  const ours = await measureFanout(tcpPort, async (m, i) => {
-    const joined = new Promise<void>((resolve) => {
-      let frames = 0;
-      // JOIN_OK and the (possibly empty) HISTORY.
-      m.onFrame = () => ++frames === 2 && resolve();
-    });
-    m.socket.write(
-      encodeControlPacket(buildHello({ room: ROOM, nick: `m${i}`, clientId: `c${i}`, ts: 0, sinceTs: 0 })),
-    );
-    await joined;
-    // Earlier members see nothing from a join; nothing else to drain.
-    await tick();
-  });
-  await relay.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  const server = relay ? await startRelayProcess(dataDir) : await startBareProcess();
+  try {
+    const room = 'bench-latency-0123456789abcdef0123456789abcdef';
+    const [members] = await joinRooms(server.port, [room], 50, relay ? 2 : 1);
+    // A short run first, so that both are measured warm.
+    await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, 500);
+    const samples = await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, LATENCY_MS);
+    for (const m of members!) m.socket.destroy();
+    return samples;
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
-  report('relay.fanout', ours.deliveriesPerSecond, 'deliveries/s', base.deliveriesPerSecond);
-  report('relay.fanout.p50', ours.p50Ms, 'ms', base.p50Ms);
-  report('relay.fanout.p99', ours.p99Ms, 'ms', base.p99Ms);
+async function benchLatency(): Promise<void> {
+  const base = await latencyRun(false);
+  const ours = await latencyRun(true);
+  report('relay.fanout.p50', percentile(ours, 50), 'ms', percentile(base, 50));
+  report('relay.fanout.p99', percentile(ours, 99), 'ms', percentile(base, 99));
+}
+
+/** Counts HISTORY items as they arrive, by their first member, without decoding them. */
+function historyReceiver(socket: Socket, onItems: (n: number) => void): void {
+  const reader = new FrameReader({ maxFrameLength: 16 * 1024 * 1024 });
+  const marker = Buffer.from('{"serverMsgId":');
+  socket.on('data', (b: Buffer) =>
+    reader.feed(b, (p) => {
+      const payload = Buffer.from(p.payload.buffer, p.payload.byteOffset, p.payload.length);
+      let n = 0;
+      for (let at = payload.indexOf(marker); at >= 0; at = payload.indexOf(marker, at + marker.length)) n++;
+      onItems(n);
+    }),
+  );
+}
+
+async function benchHistory(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovalin-bench-'));
+  const room = 'bench-history-0123456789abcdef0123456789abcdef';
+  const file = join(dataDir, DATABASE_FILE);
+  const store = SqliteMessageStore.open(file);
+  const payloadJson = JSON.stringify(ENVELOPE);
+  for (let at = 0; at < HISTORY_MESSAGES; at += 1000) {
+    await store.appendBatch(
+      Array.from({ length: 1000 }, (_, k) => ({
+        room,
+        serverMsgId: randomUUID(),
+        clientMsgId: ChatFrames.idOf(at + k),
+        senderId: `cid-${(at + k) % 50}`,
+        nick: `m${(at + k) % 50}`,
+        type: 'CHAT',
+        payload: ENVELOPE,
+        payloadJson,
+        receivedAt: 1_700_000_000_000 + at + k,
+      })),
+    );
+  }
+  await store.close();
+
+  // The baseline: the same rows, every column, in one statement.
+  const db = new Database(file, { readonly: true });
+  const select = db.prepare('SELECT * FROM messages WHERE room_id = ? AND ts > ? ORDER BY ts');
+  const base: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const t0 = performance.now();
+    const rows = select.all(room, 0);
+    base.push((performance.now() - t0) / 1000);
+    if (rows.length !== HISTORY_MESSAGES) throw new Error(`selected ${rows.length} rows`);
+  }
+  db.close();
+
+  const server = await startRelayProcess(dataDir);
+  const ours: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const socket = await dial(server.port);
+      let items = 0;
+      const t0 = performance.now();
+      const done = new Promise<void>((resolve) =>
+        historyReceiver(socket, (n) => (items += n) >= HISTORY_MESSAGES && resolve()),
+      );
+      socket.write(
+        encodeControlPacket(buildHello({ room, nick: 'reader', clientId: `cid-reader-${run}`, ts: 0, sinceTs: 0 })),
+      );
+      await done;
+      ours.push((performance.now() - t0) / 1000);
+      socket.destroy();
+    }
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  report('relay.history-100k', median(ours), 's', median(base));
 }
 
 // ---- file transfer ------------------------------------------------------------
@@ -379,5 +398,10 @@ async function benchFileTransfer(): Promise<void> {
   }
 }
 
-await benchFanout();
-await benchFileTransfer();
+// `tsx bench/index.ts history latency` runs only those parts.
+const parts = process.argv.slice(2);
+const wanted = (part: string): boolean => parts.length === 0 || parts.includes(part);
+if (wanted('fanout')) await benchFanout();
+if (wanted('latency')) await benchLatency();
+if (wanted('history')) await benchHistory();
+if (wanted('file')) await benchFileTransfer();

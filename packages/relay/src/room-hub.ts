@@ -8,23 +8,26 @@ export interface RoomMember {
 }
 
 export class RoomHub {
-  private readonly rooms = new Map<string, Set<RoomMember>>();
+  // Each room's members as an array that is replaced, never changed, on a
+  // join or leave: a broadcast walks it without copying, and a member that
+  // leaves during a broadcast cannot disturb it.
+  private readonly rooms = new Map<string, readonly RoomMember[]>();
 
   join(room: string, member: RoomMember): void {
-    let members = this.rooms.get(room);
-    if (!members) this.rooms.set(room, (members = new Set()));
-    members.add(member);
+    const members = this.rooms.get(room) ?? [];
+    if (!members.includes(member)) this.rooms.set(room, [...members, member]);
   }
 
   leave(room: string, member: RoomMember): void {
     const members = this.rooms.get(room);
     if (!members) return;
-    members.delete(member);
-    if (members.size === 0) this.rooms.delete(room);
+    const left = members.filter((m) => m !== member);
+    if (left.length === 0) this.rooms.delete(room);
+    else this.rooms.set(room, left);
   }
 
   memberCount(room: string): number {
-    return this.rooms.get(room)?.size ?? 0;
+    return this.rooms.get(room)?.length ?? 0;
   }
 
   broadcast(room: string, message: StoredMessage, encode: (m: StoredMessage) => Uint8Array): void {
@@ -32,8 +35,7 @@ export class RoomHub {
     if (!members) return;
     let bytes: Uint8Array | undefined;
     const frame = (): Uint8Array => (bytes ??= encode(message));
-    // A member may leave while we deliver (a write can close a slow link).
-    for (const member of [...members]) member.deliver(message, frame);
+    for (let i = 0; i < members.length; i++) members[i]!.deliver(message, frame);
   }
 }
 

@@ -19,8 +19,8 @@ import {
   buildJoinOk,
   decodeControlPayload,
   encodeControlPacket,
-  encodeControlText,
   FRAME_TYPE_CHUNK,
+  FRAME_HEADER_BYTES,
   FRAME_TYPE_CONTROL,
   FrameReader,
   hasUnsafeDisplayChars,
@@ -31,6 +31,7 @@ import {
   serializeChatForward,
   serializeHistory,
   type ControlPacket,
+  writeFrameHeader,
   type Packet,
 } from '@tovalin/protocol';
 import { jsonDepthWithin } from './json-depth';
@@ -79,7 +80,16 @@ export function forwardFrame(m: StoredMessage): Uint8Array {
 
 /** The same frame from the envelope's JSON text, without serializing the envelope again. */
 export function forwardFrameFromText(m: StoredMessage, payloadJson: string): Uint8Array {
-  return encodeControlText(serializeChatForward(m, payloadJson));
+  return controlFrameOf(serializeChatForward(m, payloadJson));
+}
+
+/** A control frame for packet text, encoded straight into its buffer (small ones come from Node's pool). */
+export function controlFrameOf(json: string): Uint8Array {
+  const length = Buffer.byteLength(json);
+  const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + length);
+  writeFrameHeader(frame, 0, FRAME_TYPE_CONTROL, length);
+  frame.write(json, FRAME_HEADER_BYTES);
+  return frame;
 }
 
 let nextSessionId = 1;
@@ -422,7 +432,7 @@ export class Session implements RoomMember {
 
   /** Stored items go out as stored: spliced into the packet, never parsed. */
   private sendHistory(room: string, items: readonly string[]): void {
-    const bytes = encodeControlText(serializeHistory(room, items));
+    const bytes = controlFrameOf(serializeHistory(room, items));
     if (bytes.length > HISTORY_PACKET_MAX_BYTES && items.length > 1) {
       const half = Math.ceil(items.length / 2);
       this.sendHistory(room, items.slice(0, half));

@@ -306,7 +306,9 @@ export class SqliteMessageStore implements MessageStore {
     this.roomLastTs = db.prepare<[string], { last_ts: number }>('SELECT last_ts FROM rooms WHERE room_id = ?');
     this.setRoomLastTs = db.prepare<[number, string]>('UPDATE rooms SET last_ts = ? WHERE room_id = ?');
     this.insertMessage = db.prepare<[string, string, string, string, string, number, string, string, string]>(
-      `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      // The dedup index finds a repeat as part of the insert: no lookup before it.
+      `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (room_id, sender_id, client_msg_id) DO NOTHING`,
     );
     this.selectSince = db.prepare<[string, number, number, number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
@@ -334,8 +336,6 @@ export class SqliteMessageStore implements MessageStore {
        FROM media WHERE room_id = ?`,
     );
     const appendOne = (m: NewMessage): AppendResult => {
-      const earlier = this.findDuplicate.get(m.room, m.senderId, m.clientMsgId);
-      if (earlier) return { message: toMessage(earlier), duplicate: true };
       let last = this.pendingLastTs.get(m.room) ?? this.lastTs.get(m.room);
       if (last === undefined) {
         this.ensureRoom.run(m.room, m.receivedAt);
@@ -354,7 +354,22 @@ export class SqliteMessageStore implements MessageStore {
         payload: m.payload,
       };
       const item = serializeHistoryItem(message, m.payloadJson);
-      this.insertMessage.run(m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, ts, m.type, '', item);
+      const { changes } = this.insertMessage.run(
+        m.room,
+        m.serverMsgId,
+        m.clientMsgId,
+        m.senderId,
+        m.nick,
+        ts,
+        m.type,
+        '',
+        item,
+      );
+      if (changes === 0) {
+        const earlier = this.findDuplicate.get(m.room, m.senderId, m.clientMsgId);
+        if (!earlier) throw new Error('message neither stored nor found');
+        return { message: toMessage(earlier), duplicate: true };
+      }
       this.pendingLastTs.set(m.room, ts);
       return { message, duplicate: false };
     };

@@ -1,0 +1,269 @@
+// The load generator: raw sockets in this process, the server under test in
+// another. It counts frames without decoding them, so that it stays far from
+// being what limits the measurement.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+import { buildChat, buildHello, encodeControlPacket } from '@tovalin/protocol';
+
+/** Counts whole frames in a byte stream by their length fields alone. */
+export class FrameCounter {
+  frames = 0;
+  private remaining = 0;
+  private lengthBytes = 0;
+  private length = 0;
+
+  feed(b: Buffer): void {
+    let i = 0;
+    const n = b.length;
+    while (i < n) {
+      if (this.remaining > 0) {
+        const take = Math.min(this.remaining, n - i);
+        this.remaining -= take;
+        i += take;
+        if (this.remaining === 0) this.frames++;
+        continue;
+      }
+      this.length = this.length * 256 + b[i++]!;
+      if (++this.lengthBytes === 4) {
+        this.remaining = this.length;
+        this.lengthBytes = 0;
+        this.length = 0;
+      }
+    }
+  }
+}
+
+export interface Server {
+  readonly port: number;
+  readonly child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Runs a server program and resolves once it prints the JSON line with its port. */
+export function spawnServer(args: readonly string[], readyMsg: string): Promise<Server> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise<Server>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      let entry: { msg?: string; tcpPort?: number };
+      try {
+        entry = JSON.parse(line) as typeof entry;
+      } catch {
+        return;
+      }
+      if (entry.msg === readyMsg) {
+        resolve({
+          port: entry.tcpPort!,
+          child,
+          stop: async () => {
+            const exited = new Promise((r) => child.once('exit', r));
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+  });
+}
+
+export function dial(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect(port, '127.0.0.1', () => resolve(s));
+    s.setNoDelay(true);
+    s.once('error', reject);
+  });
+}
+
+/** A sealed envelope of 319 bytes of JSON, as the app makes for a short text. */
+export const ENVELOPE = {
+  v: 1,
+  alg: 'AES-256-GCM',
+  kdf: 'PBKDF2',
+  iter: 150000,
+  salt: 'c2FsdHNhbHRzYWx0c2FsdA==',
+  aad: 'eyJ0eXBlIjoiQ0hBVCIsInJvb20iOiJiZW5jaCIsInRzIjoxNzAwMDAwMDAwMDAwfQ==',
+  ct: 'Q'.repeat(137) + '==',
+};
+
+const ID_DIGITS = 10;
+
+/** CHAT frames that differ only in their clientMsgId, made by patching digits into one template. */
+export class ChatFrames {
+  private readonly template: Buffer;
+  private readonly digitsAt: number;
+
+  constructor(room: string) {
+    const marker = 'b-' + '0'.repeat(ID_DIGITS);
+    this.template = Buffer.from(
+      encodeControlPacket(buildChat({ type: 'CHAT', room, clientMsgId: marker, ts: 0, payload: ENVELOPE })),
+    );
+    this.digitsAt = this.template.indexOf(marker) + 2;
+  }
+
+  frame(n: number): Buffer {
+    const f = Buffer.from(this.template);
+    let x = n;
+    for (let i = ID_DIGITS - 1; i >= 0; i--) {
+      f[this.digitsAt + i] = 48 + (x % 10);
+      x = Math.floor(x / 10);
+    }
+    return f;
+  }
+
+  static idOf(n: number): string {
+    return 'b-' + String(n).padStart(ID_DIGITS, '0');
+  }
+}
+
+export class Member {
+  readonly counter = new FrameCounter();
+  onData: ((b: Buffer) => void) | undefined;
+
+  constructor(readonly socket: Socket) {
+    socket.on('data', (b: Buffer) => {
+      this.counter.feed(b);
+      this.onData?.(b);
+    });
+  }
+}
+
+/** Connects `perRoom` members to each room; each HELLO is answered by `joinFrames` frames. */
+export async function joinRooms(
+  port: number,
+  rooms: readonly string[],
+  perRoom: number,
+  joinFrames: number,
+): Promise<Member[][]> {
+  const out: Member[][] = [];
+  for (const room of rooms) {
+    const members = await Promise.all(
+      Array.from({ length: perRoom }, async (_, i) => {
+        const m = new Member(await dial(port));
+        const joined = new Promise<void>((resolve) => {
+          m.onData = () => m.counter.frames >= joinFrames && resolve();
+        });
+        m.socket.write(
+          encodeControlPacket(
+            buildHello({ room, nick: `m${i}`, clientId: `cid-${out.length}-${i}`, ts: 0, sinceTs: 0 }),
+          ),
+        );
+        await joined;
+        m.onData = undefined;
+        return m;
+      }),
+    );
+    out.push(members);
+  }
+  return out;
+}
+
+/**
+ * Saturated fan-out: every room keeps `window` messages in flight (sent but
+ * not yet delivered to all its members), its members taking turns to send.
+ * Resolves with deliveries per second over `measureMs` after `warmupMs`.
+ */
+export async function saturate(
+  rooms: readonly string[],
+  members: readonly Member[][],
+  window: number,
+  warmupMs: number,
+  measureMs: number,
+): Promise<number> {
+  let stopped = false;
+  let next = 0;
+  const all = members.flat();
+  const states = rooms.map((room, r) => {
+    const ms = members[r]!;
+    const start = ms.map((m) => m.counter.frames);
+    return { frames: new ChatFrames(room), ms, start, sent: 0, turn: 0 };
+  });
+  const refill = (s: (typeof states)[number]): void => {
+    if (stopped) return;
+    let low = Infinity;
+    for (let i = 0; i < s.ms.length; i++) low = Math.min(low, s.ms[i]!.counter.frames - s.start[i]!);
+    const room = s.ms.length;
+    let free = window - (s.sent - low);
+    if (free <= 0) return;
+    // Spread the free slots over the members, one write per member.
+    const perSender = new Map<number, Buffer[]>();
+    while (free-- > 0) {
+      const who = s.turn++ % room;
+      let list = perSender.get(who);
+      if (!list) perSender.set(who, (list = []));
+      list.push(s.frames.frame(next++));
+      s.sent++;
+    }
+    for (const [who, list] of perSender) s.ms[who]!.socket.write(list.length === 1 ? list[0]! : Buffer.concat(list));
+  };
+  for (const s of states) for (const m of s.ms) m.onData = () => refill(s);
+  for (const s of states) refill(s);
+  await new Promise((r) => setTimeout(r, warmupMs));
+  const at0 = all.reduce((n, m) => n + m.counter.frames, 0);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, measureMs));
+  const at1 = all.reduce((n, m) => n + m.counter.frames, 0);
+  const seconds = (performance.now() - t0) / 1000;
+  stopped = true;
+  for (const m of all) m.onData = undefined;
+  return (at1 - at0) / seconds;
+}
+
+/**
+ * Open-loop latency: messages at a fixed rate into one room, each timed from
+ * its send until each member has it. Returns the delivery latencies in ms.
+ */
+export async function paced(
+  room: string,
+  members: readonly Member[],
+  deliveriesPerSecond: number,
+  durationMs: number,
+): Promise<number[]> {
+  const frames = new ChatFrames(room);
+  const sentAt = new Map<string, number>();
+  const samples: number[] = [];
+  const marker = Buffer.from('"clientMsgId":"');
+  for (const m of members) {
+    let tail = Buffer.alloc(0);
+    m.onData = (b) => {
+      const now = performance.now();
+      // Ids may straddle reads: keep the last bytes for the next search.
+      const buf = tail.length > 0 ? Buffer.concat([tail, b]) : b;
+      let at = 0;
+      for (;;) {
+        const i = buf.indexOf(marker, at);
+        if (i < 0 || i + marker.length + 12 > buf.length) {
+          at = i < 0 ? Math.max(0, buf.length - marker.length - 12) : i;
+          break;
+        }
+        const id = buf.toString('latin1', i + marker.length, i + marker.length + 12);
+        const t = sentAt.get(id);
+        if (t !== undefined) samples.push(now - t);
+        at = i + marker.length + 12;
+      }
+      tail = Buffer.from(buf.subarray(at));
+    };
+  }
+  const messagesPerSecond = deliveriesPerSecond / members.length;
+  const total = Math.round((messagesPerSecond * durationMs) / 1000);
+  let sent = 0;
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * messagesPerSecond));
+      while (sent < due) {
+        const n = sent++;
+        sentAt.set(ChatFrames.idOf(n), performance.now());
+        members[n % members.length]!.socket.write(frames.frame(n));
+      }
+      if (sent >= total) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 1);
+  });
+  const expected = total * members.length;
+  for (let i = 0; i < 2000 && samples.length < expected; i++) await new Promise((r) => setTimeout(r, 1));
+  for (const m of members) m.onData = undefined;
+  return samples.sort((a, b) => a - b);
+}
