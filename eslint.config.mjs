@@ -20,6 +20,8 @@ export default tseslint.config(
       '**/.expo/**',
       '**/web-build/**',
       'packages/app/android/**',
+      'packages/app/ios/**',
+      '.tmp/**',
       'packages/app/e2e/screenshots/**',
       'coverage/**',
     ],
