@@ -84,6 +84,38 @@ export default tseslint.config(
     rules: { 'boundaries/imports': ['error', { denyFiles: COMPOSITION_ROOT }] },
   },
   {
+    // Test doubles and fixtures stay out of shipped code: only tests, test
+    // helpers and benchmarks import them.
+    files: ['packages/app/src/**/*.{ts,tsx}', 'packages/core/src/**/*.ts'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      '**/test-support.{ts,tsx}',
+      'packages/app/src/testing/**',
+      'packages/app/src/utils/testing/**',
+      'packages/core/src/testing/**',
+      'packages/core/src/node/store-test-fixtures.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@tovalin/core/testing',
+                '**/testing',
+                '**/testing/*',
+                '**/store-test-fixtures',
+                '**/test-support',
+              ],
+              message: 'Test doubles and fixtures are for tests only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs', '**/*.config.js'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

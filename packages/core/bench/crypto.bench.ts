@@ -2,7 +2,7 @@
 // crypto.seal-open    seal + open of 200-byte messages vs raw hkdfSync + createCipheriv
 // crypto.chunk-encrypt  256 KiB chunks through the worker, 4 in flight in reused chunk buffers, vs createCipheriv on one thread
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { report, timeBest, timeBestAsync } from '@tovalin/protocol/bench';
+import { report, timeBest, timeBestAsync } from '../../../scripts/bench-report';
 import { ChunkEncryptor, CryptoService, ROOM_KEY_ITERATIONS } from '../src/crypto';
 import { CHUNK_BUFFER_PLAINTEXT_OFFSET, chunkBufferBytes } from '../src/crypto/chunk-encryptor';
 import { createNodeChunkWorkerHost } from '../src/node';

@@ -13,13 +13,9 @@ import {
   FrameReader,
   type JsonObject,
 } from '@tovalin/protocol';
-import { report } from '@tovalin/protocol/bench';
-import {
-  KeepAliveService,
-  MessageNotifier,
-  RecordingForegroundRunner,
-  RecordingNotifications,
-} from '../src/background';
+import { report } from '../../../scripts/bench-report';
+import { KeepAliveService, MessageNotifier } from '../src/background';
+import { RecordingForegroundRunner, RecordingNotifications } from '../src/testing';
 import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../src/crypto';
 import { ChatClient, randomUuidV4, type EngineStore } from '../src/engine';
 import { createNetSocket } from '../src/node/net-socket';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { report } from '@tovalin/protocol/bench';
+import { report } from '../../../scripts/bench-report';
 import { AppDatabase, type Message, type MessagesCompanion } from '../src/store';
 import { NodeFileStore, createBetterSqliteOpener, createNodeSecretSealer } from '../src/node';
 

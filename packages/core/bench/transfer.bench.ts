@@ -11,13 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { report, reportAgainstGoal } from '@tovalin/protocol/bench';
-import {
-  KeepAliveService,
-  MessageNotifier,
-  RecordingForegroundRunner,
-  RecordingNotifications,
-} from '../src/background';
+import { report, reportAgainstGoal } from '../../../scripts/bench-report';
+import { KeepAliveService, MessageNotifier } from '../src/background';
+import { RecordingForegroundRunner, RecordingNotifications } from '../src/testing';
 import { ChunkEncryptor, CryptoService } from '../src/crypto';
 import { ChatClient } from '../src/engine';
 import { createNodeChunkWorkerHost } from '../src/node/chunk-worker-host';

@@ -1,12 +1,56 @@
-// The client without its UI. Each subsystem exports its public names here.
-export * from './errors';
-export * from './diagnostics';
-export * from './room-tag';
-export * from './async';
-export * from './transport';
-export * from './crypto';
-export * from './store';
-export * from './background';
-export * from './engine';
-export * from './transfer';
-export type * from './platform';
+// The core's public surface: what the app and the tests of other packages
+// use, by name. Internals stay behind it; test doubles and fixtures are in
+// `@tovalin/core/testing`, the Node adapters in `@tovalin/core/node`.
+export { errorText, StateError, TimeoutError } from './errors';
+export { debugLog } from './diagnostics';
+export { BroadcastStream, createCompleter, delay, type Completer } from './async';
+export { KeepAliveService, startCallback } from './background/keep-alive-service';
+export { MessageNotifier } from './background/message-notifier';
+export { decodeBase64, encodeBase64 } from './crypto/base64';
+export { ChunkEncryptor } from './crypto/chunk-encryptor';
+export { CryptoService } from './crypto/crypto-service';
+export { createInProcessChunkWorkerHost } from './crypto/in-process-chunk-worker';
+export { ChatClient } from './engine/chat-client';
+export { ConnState, type AppLifecycleState } from './engine/conn-state';
+export { randomUuidV4 } from './engine/ids';
+export type { ChunkWorkerHost, ChunkWorkerReply } from './platform/chunk-worker';
+export type { FileStore, OpenForWriteOptions, ReadableFile, WritableFile } from './platform/files';
+export type {
+  ForegroundServiceRunner,
+  ForegroundTaskHandler,
+  PermissionAnswer,
+  RunnerResult,
+  ServiceRunnerOptions,
+  ServiceStartParams,
+  ServiceUpdateParams,
+} from './platform/keep-alive-runner';
+export type {
+  AndroidNotificationChannel,
+  ApplePermissionRequest,
+  LocalNotifications,
+  NotificationDetails,
+  NotificationPlatform,
+} from './platform/notifications';
+export type { BoxEntries, BoxStorage, BoxValue, PreferencesStorage } from './platform/preferences';
+export type { SealingKeyStore, SecretSealer } from './platform/secret-sealer';
+export type { ByteSocket, ByteSocketFactory, ByteSocketOptions } from './platform/socket';
+export type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from './platform/sql';
+export type { VideoThumbnailRequest, VideoThumbnailService } from './platform/thumbnails';
+export { AppDatabase } from './store/app-database';
+export { BoxStore } from './store/boxes';
+export { getOrCreateClientId, loadLastInputs, PreferencesLoader, saveLastInputs } from './store/preferences';
+export type { Media, Message, MessagesCompanion, SendState, SessionRecord } from './store/records';
+export { AesGcmSecretSealer } from './store/secret-sealing';
+export {
+  DownloadController,
+  knownLocalPaths,
+  type AttachmentDownload,
+  type DownloadSource,
+  type DownloadViewState,
+} from './transfer/download-controller';
+export type { DownloadHandle } from './transfer/downloads';
+export { sanitizeFileName } from './transfer/file-naming';
+export { FileTransfers, fileTransfersFactory } from './transfer/file-transfers';
+export { DEFAULT_MIME, mediaKindFor, mimeTypeForPath } from './transfer/media-kinds';
+export type { DownloadProgress, UploadProgress } from './transfer/progress';
+export { VideoThumbnailCache } from './transfer/video-thumbnails';

@@ -1,7 +1,7 @@
 // Frame reader throughput on 256 KiB chunk frames arriving in 64 KiB pieces,
 // against a plain copy of the same pieces.
 import { buildChunkFrame, FrameReader } from '../src/index';
-import { report, timeBest } from '../src/bench-report';
+import { report, timeBest } from '../../../scripts/bench-report';
 
 const FRAME_BLOB = 256 * 1024;
 const FRAMES = 400; // ~100 MB

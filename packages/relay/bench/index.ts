@@ -29,7 +29,7 @@ import {
   FrameReader,
   type ControlPacket,
 } from '@tovalin/protocol';
-import { report, reportAgainstGoal } from '@tovalin/protocol/bench';
+import { report, reportAgainstGoal } from '../../../scripts/bench-report';
 import { DATABASE_FILE, SqliteMessageStore } from '../src/index';
 // @ts-expect-error: plain JavaScript build script without type declarations
 import { buildRelay } from '../build.mjs';

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { report } from '@tovalin/protocol/bench';
+import { report } from '../../../../scripts/bench-report';
 import { freshRoom, joinButton, joinRoom, messageInput } from '../support/app';
 import { launchBrowser } from '../support/chromium';
 import { TestRelay } from '../support/relay';

@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { reportAgainstGoal } from '@tovalin/protocol/bench';
+import { reportAgainstGoal } from '../../../../scripts/bench-report';
 import { createLogger, createRelay } from '@tovalin/relay';
 
 const TARGET_BYTES = 1024 * 1024;

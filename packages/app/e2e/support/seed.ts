@@ -14,9 +14,8 @@ import {
   KeepAliveService,
   MessageNotifier,
   randomUuidV4,
-  RecordingForegroundRunner,
-  RecordingNotifications,
 } from '@tovalin/core';
+import { RecordingForegroundRunner, RecordingNotifications } from '@tovalin/core/testing';
 import { createBetterSqliteOpener, createNetSocket, createNodeSecretSealer, NodeFileStore } from '@tovalin/core/node';
 import type { RoomInputs } from './app';
 

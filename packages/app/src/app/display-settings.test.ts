@@ -1,6 +1,6 @@
 import { FakeBattery, FakeBox, FakeBrightness } from '../testing/fakes';
 import type { BatteryReading } from '../platform/ports';
-import { batteryIconFor, DisplaySettings, formatClock, type BatteryIcon } from './display-settings';
+import { batteryIconFor, DisplaySettings, formatClock, themeModeOf, type BatteryIcon } from './display-settings';
 
 function setup(now: () => Date = () => new Date(2024, 0, 1, 7, 5, 0)) {
   const box = new FakeBox();
@@ -18,6 +18,17 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+});
+
+test.each([
+  ['light', 'light'],
+  ['dark', 'dark'],
+  ['system', 'system'],
+  ['sepia', 'system'],
+  [3, 'system'],
+  [undefined, 'system'],
+])('a stored themeMode of %j reads as %s', (stored, expected) => {
+  expect(themeModeOf(stored)).toBe(expected);
 });
 
 test('an empty box gives system theme, brightness 0.6 and follow-system on, then takes the platform brightness', async () => {

@@ -15,8 +15,6 @@ import {
   PreferencesLoader,
   randomUuidV4,
   saveLastInputs,
-  TXT_READER_PROGRESS_BOX,
-  TXT_READER_SETTINGS_BOX,
   type FileStore,
   type FileTransfers,
 } from '@tovalin/core';
@@ -41,6 +39,7 @@ import { createSecretSealer } from '../platform/sealing-key-store';
 import { createByteSocket } from '../platform/socket';
 import { sqlOpener } from '../platform/sql';
 import { offerBackgroundDeliveryAfterJoin } from '../utils/background-delivery';
+import { READER_PROGRESS_BOX, READER_SETTINGS_BOX } from '../media/reader/reader-settings';
 
 export const RELAY_PORT = 9000;
 
@@ -115,8 +114,8 @@ export async function loadCoreServices(): Promise<CoreServices> {
     initKeepAlive: () => keepAlive.init(),
     async openBoxes() {
       const [settings, progress] = await Promise.all([
-        boxes.openBox(TXT_READER_SETTINGS_BOX),
-        boxes.openBox(TXT_READER_PROGRESS_BOX),
+        boxes.openBox(READER_SETTINGS_BOX),
+        boxes.openBox(READER_PROGRESS_BOX),
       ]);
       return { settings, progress };
     },

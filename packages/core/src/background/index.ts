@@ -1,3 +1,2 @@
 export * from './keep-alive-service';
 export * from './message-notifier';
-export * from './testing';

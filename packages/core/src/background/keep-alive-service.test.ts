@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeepAliveService, subscribeKeepAliveTicks, type KeepAliveTick } from './keep-alive-service';
-import { RecordingForegroundRunner } from './testing/recording-runner';
+import { RecordingForegroundRunner } from '../testing/recording-runner';
 import { settle } from '../../test/support/streams';
 
 describe('KeepAliveService', () => {

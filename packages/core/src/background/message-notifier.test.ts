@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ControlPacket, JsonObject } from '@tovalin/protocol';
 import { CryptoService } from '../crypto';
 import { MessageNotifier, notificationBody } from './message-notifier';
-import { RecordingNotifications } from './testing/recording-notifications';
+import { RecordingNotifications } from '../testing/recording-notifications';
 
 const ROOM = 'room-notify';
 const ME = 'me-0000';

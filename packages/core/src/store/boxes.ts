@@ -4,9 +4,6 @@
 import { StateError } from '../errors';
 import type { BoxStorage, BoxValue } from '../platform/preferences';
 
-export const TXT_READER_SETTINGS_BOX = 'txt_reader_settings';
-export const TXT_READER_PROGRESS_BOX = 'txt_reader_progress_page';
-
 export class Box {
   private writes: Promise<unknown> = Promise.resolve();
 
@@ -72,51 +69,4 @@ export class BoxStore {
     if (!box) throw new StateError(`box ${name} is not open`);
     return box;
   }
-}
-
-// ----- Keys and defaults of the reader's settings box -----
-
-export const TXT_READER_FONT_SIZE = 'txt_reader_font_size';
-export const TXT_READER_LINE_HEIGHT = 'txt_reader_line_height';
-export const TXT_READER_INDENT_ENABLED = 'txt_reader_indent_enabled';
-export const THEME_MODE = 'themeMode';
-export const BRIGHTNESS = 'brightness';
-export const BRIGHTNESS_FOLLOW_SYSTEM = 'brightnessFollowSystem';
-
-export type ThemeMode = 'light' | 'dark' | 'system';
-
-export interface TxtReaderSettings {
-  readonly fontSize: number;
-  readonly lineHeight: number;
-  readonly indentEnabled: boolean;
-  readonly themeMode: ThemeMode;
-  readonly brightness: number;
-  readonly brightnessFollowSystem: boolean;
-}
-
-export const DEFAULT_TXT_READER_SETTINGS: TxtReaderSettings = Object.freeze({
-  fontSize: 16.0,
-  lineHeight: 1.6,
-  indentEnabled: false,
-  themeMode: 'system',
-  brightness: 0.6,
-  brightnessFollowSystem: true,
-});
-
-/** "light" and "dark" name themselves; anything else means "system". */
-export function parseThemeMode(stored: BoxValue | undefined): ThemeMode {
-  return stored === 'light' || stored === 'dark' ? stored : 'system';
-}
-
-/** Every setting of the box, a missing or wrongly typed value reading as its default. */
-export function readTxtReaderSettings(box: Box): TxtReaderSettings {
-  const d = DEFAULT_TXT_READER_SETTINGS;
-  return Object.freeze({
-    fontSize: box.getNumber(TXT_READER_FONT_SIZE) ?? d.fontSize,
-    lineHeight: box.getNumber(TXT_READER_LINE_HEIGHT) ?? d.lineHeight,
-    indentEnabled: box.getBoolean(TXT_READER_INDENT_ENABLED) ?? d.indentEnabled,
-    themeMode: parseThemeMode(box.get(THEME_MODE)),
-    brightness: box.getNumber(BRIGHTNESS) ?? d.brightness,
-    brightnessFollowSystem: box.getBoolean(BRIGHTNESS_FOLLOW_SYSTEM) ?? d.brightnessFollowSystem,
-  });
 }

@@ -6,13 +6,7 @@ import { createNodeSecretSealer } from '../node/key-file-sealer';
 import { makeTempDir } from '../node/store-test-fixtures';
 import type { PreferencesStorage } from '../platform/preferences';
 import { StateError } from '../errors';
-import {
-  BoxStore,
-  DEFAULT_TXT_READER_SETTINGS,
-  TXT_READER_PROGRESS_BOX,
-  TXT_READER_SETTINGS_BOX,
-  readTxtReaderSettings,
-} from './boxes';
+import { BoxStore } from './boxes';
 import {
   PREF_CLIENT_ID,
   PREF_LAST_NICK,
@@ -114,30 +108,36 @@ describe('preferences', () => {
   });
 });
 
+// The reader's two boxes, as the app names them.
+const TXT_READER_SETTINGS_BOX = 'txt_reader_settings';
+const TXT_READER_PROGRESS_BOX = 'txt_reader_progress_page';
+
 describe('boxes', () => {
-  it('an empty settings box reads as the defaults', async () => {
+  it('an empty box holds nothing: every read is undefined', async () => {
     const boxes = new BoxStore(new JsonFileBoxStorage(dir));
-    await boxes.openBox(TXT_READER_SETTINGS_BOX);
-    expect(readTxtReaderSettings(boxes.box(TXT_READER_SETTINGS_BOX))).toEqual({
-      fontSize: 16.0,
-      lineHeight: 1.6,
-      indentEnabled: false,
-      themeMode: 'system',
-      brightness: 0.6,
-      brightnessFollowSystem: true,
-    });
+    const box = await boxes.openBox(TXT_READER_SETTINGS_BOX);
+    expect([box.get('themeMode'), box.getNumber('brightness'), box.getBoolean('x'), box.getString('y')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each([
-    ['light', 'light'],
-    ['dark', 'dark'],
-    ['system', 'system'],
-    ['sepia', 'system'],
-    [3, 'system'],
-  ] as const)('a stored themeMode of %j reads as %s', async (stored, expected) => {
-    writeFileSync(join(dir, `${TXT_READER_SETTINGS_BOX}.box.json`), JSON.stringify({ themeMode: stored }));
-    const boxes = new BoxStore(new JsonFileBoxStorage(dir));
-    expect(readTxtReaderSettings(await boxes.openBox(TXT_READER_SETTINGS_BOX)).themeMode).toBe(expected);
+    ['a text', 'dark', { get: 'dark', number: undefined, boolean: undefined, string: 'dark' }],
+    ['a real', 0.25, { get: 0.25, number: 0.25, boolean: undefined, string: undefined }],
+    ['an integer', 3, { get: 3, number: 3, boolean: undefined, string: undefined }],
+    ['a boolean', false, { get: false, number: undefined, boolean: false, string: undefined }],
+  ] as const)('a stored %s is read only by its own typed getter', async (_label, stored, expected) => {
+    writeFileSync(join(dir, `${TXT_READER_SETTINGS_BOX}.box.json`), JSON.stringify({ v: stored }));
+    const box = await new BoxStore(new JsonFileBoxStorage(dir)).openBox(TXT_READER_SETTINGS_BOX);
+    expect({
+      get: box.get('v'),
+      number: box.getNumber('v'),
+      boolean: box.getBoolean('v'),
+      string: box.getString('v'),
+    }).toEqual(expected);
   });
 
   it('a put is visible at once and every value type survives reopening', async () => {
@@ -150,17 +150,16 @@ describe('boxes', () => {
       settings.put('themeMode', 'dark'),
       progress.put('/docs/book.txt', 57),
     ];
-    expect(readTxtReaderSettings(settings)).toMatchObject({ fontSize: 18.5, indentEnabled: true, themeMode: 'dark' });
+    const read = (box: typeof settings) => [
+      box.getNumber('txt_reader_font_size'),
+      box.getBoolean('txt_reader_indent_enabled'),
+      box.getString('themeMode'),
+    ];
+    expect(read(settings)).toEqual([18.5, true, 'dark']);
     await Promise.all(puts);
 
     const reopened = new BoxStore(new JsonFileBoxStorage(dir));
-    const s = await reopened.openBox(TXT_READER_SETTINGS_BOX);
-    expect(readTxtReaderSettings(s)).toEqual({
-      ...DEFAULT_TXT_READER_SETTINGS,
-      fontSize: 18.5,
-      indentEnabled: true,
-      themeMode: 'dark',
-    });
+    expect(read(await reopened.openBox(TXT_READER_SETTINGS_BOX))).toEqual([18.5, true, 'dark']);
     expect((await reopened.openBox(TXT_READER_PROGRESS_BOX)).getNumber('/docs/book.txt')).toBe(57);
   });
 

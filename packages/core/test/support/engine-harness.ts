@@ -3,12 +3,8 @@
 // and transparent message crypto: the engine's whole lifecycle can run under
 // fake timers.
 import type { ControlPacket, JsonObject } from '@tovalin/protocol';
-import {
-  KeepAliveService,
-  MessageNotifier,
-  RecordingForegroundRunner,
-  RecordingNotifications,
-} from '../../src/background';
+import { KeepAliveService, MessageNotifier } from '../../src/background';
+import { RecordingForegroundRunner, RecordingNotifications } from '../../src/testing';
 import type { ConnState } from '../../src/engine';
 import { ChatClient, type ChatClientOptions, type TransferHooks } from '../../src/engine';
 import { openTestStore, type TestStore } from '../../src/node/store-test-fixtures';

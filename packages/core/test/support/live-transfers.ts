@@ -3,12 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  KeepAliveService,
-  MessageNotifier,
-  RecordingForegroundRunner,
-  RecordingNotifications,
-} from '../../src/background';
+import { KeepAliveService, MessageNotifier } from '../../src/background';
+import { RecordingForegroundRunner, RecordingNotifications } from '../../src/testing';
 import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../../src/crypto';
 import { ChatClient } from '../../src/engine';
 import { NodeFileStore } from '../../src/node/file-store';

@@ -6,12 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, createRelay, type Relay, type RelayConfig } from '@tovalin/relay';
 import { decodeControlPayload, FrameReader, type ControlPacket } from '@tovalin/protocol';
-import {
-  KeepAliveService,
-  MessageNotifier,
-  RecordingForegroundRunner,
-  RecordingNotifications,
-} from '../../src/background';
+import { KeepAliveService, MessageNotifier } from '../../src/background';
+import { RecordingForegroundRunner, RecordingNotifications } from '../../src/testing';
 import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../../src/crypto';
 import { ChatClient, type EngineTimings } from '../../src/engine';
 import { createNetSocket } from '../../src/node/net-socket';

@@ -16,7 +16,6 @@ export const ChatTexts = {
 export const SNACK_BAR_MS = 4000;
 /** Pause between picking a file and sending it. */
 export const ATTACH_PAUSE_MS = 320;
-export const FALLBACK_MIME = 'application/octet-stream';
 
 /** The strip under the header, as one text (what screen readers read out). */
 export function roomStripText(room: string, nick: string): string {

@@ -13,10 +13,8 @@ export const SETTLE_STABLE_READINGS = 2;
 // scroll waiting forever: after about a second the latest reading is used.
 export const SETTLE_MAX_POLLS = 60;
 
-export const BOTTOM_SCROLL_ANIMATION_MS = 220;
 /** Ease-out, as cubic Bézier control points. */
 export const EASE_OUT = [0, 0, 0.58, 1] as const;
-export const QUOTE_JUMP_ANIMATION_MS = 260;
 /** Where a jumped-to row lands, as a fraction of the viewport from its leading edge. */
 export const QUOTE_JUMP_VIEWPORT_POSITION = 0.35;
 

@@ -1,7 +1,7 @@
 // A recording foreground-service runner for tests and for platforms without
 // a foreground service: it keeps the running flag, records every call, and
 // lets the test drive the periodic event and hold a start in flight.
-import { createCompleter, type Completer } from '../../async';
+import { createCompleter, type Completer } from '../async';
 import type {
   ForegroundServiceRunner,
   ForegroundTaskHandler,
@@ -10,7 +10,7 @@ import type {
   ServiceRunnerOptions,
   ServiceStartParams,
   ServiceUpdateParams,
-} from '../../platform/keep-alive-runner';
+} from '../platform/keep-alive-runner';
 
 export type RunnerCall =
   | { readonly op: 'setOptions'; readonly options: ServiceRunnerOptions }

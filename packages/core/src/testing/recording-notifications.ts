@@ -6,7 +6,7 @@ import type {
   LocalNotifications,
   NotificationDetails,
   NotificationPlatform,
-} from '../../platform/notifications';
+} from '../platform/notifications';
 
 export interface ShownNotification {
   readonly id: number;

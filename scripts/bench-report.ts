@@ -1,4 +1,5 @@
-// Shared by every package's benchmarks: one JSON line per measurement.
+// Shared by every package's benchmarks (imported by relative path, so no package
+// has to depend on another for it): one JSON line per measurement.
 //   {"bench": name, "value": n, "unit": u, "baseline": n, "ratio": r}
 // Higher ratio is better: throughput ÷ baseline throughput for rates, and
 // baseline time ÷ our time for durations.
