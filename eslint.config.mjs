@@ -75,7 +75,12 @@ export default tseslint.config(
     rules: {
       'boundaries/imports': [
         'error',
-        { within: 'packages/protocol', allowPackages: ['^vitest(/.*)?$', NODE_BUILTINS] },
+        {
+          within: 'packages/protocol',
+          // The reporter every package's benchmarks share.
+          allowFiles: ['scripts/bench-report'],
+          allowPackages: ['^vitest(/.*)?$', NODE_BUILTINS],
+        },
       ],
     },
   },

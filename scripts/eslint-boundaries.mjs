@@ -32,6 +32,8 @@ const importsRule = {
         properties: {
           // Relative imports must stay inside this folder (relative to the working directory).
           within: { type: 'string' },
+          // Files outside `within` that may still be imported (paths without extension, relative to the working directory).
+          allowFiles: { type: 'array', items: { type: 'string' } },
           // When given, the only package specifiers allowed (regular expressions).
           allowPackages: { type: 'array', items: { type: 'string' } },
           // Package specifiers refused (regular expressions), each with why.
@@ -66,6 +68,7 @@ const importsRule = {
     const within = options.within === undefined ? undefined : path.resolve(cwd, options.within);
     const allowPackages = options.allowPackages?.map((p) => new RegExp(p));
     const denyPackages = (options.denyPackages ?? []).map((d) => ({ re: new RegExp(d.pattern), why: d.message }));
+    const allowFiles = new Set((options.allowFiles ?? []).map((f) => path.resolve(cwd, f)));
     const denyFiles = (options.denyFiles ?? []).map((d) => ({ file: path.resolve(cwd, d.file), why: d.message }));
     const dir = path.dirname(context.filename);
 
@@ -75,8 +78,10 @@ const importsRule = {
       const refuse = (why) => context.report({ node, messageId: 'refused', data: { spec, why } });
       if (spec.startsWith('.') || spec.startsWith('/')) {
         const target = path.resolve(dir, spec);
-        if (within && !isInside(target, within)) refuse(`imports nothing outside ${options.within}`);
         const bare = withoutSuffix(target);
+        if (within && !isInside(target, within) && !allowFiles.has(bare)) {
+          refuse(`imports nothing outside ${options.within}`);
+        }
         for (const d of denyFiles) if (bare === d.file) refuse(d.why);
         return;
       }
