@@ -43,7 +43,6 @@ export type { Media, Message, MessagesCompanion, SendState, SessionRecord } from
 export { AesGcmSecretSealer } from './store/secret-sealing';
 export {
   DownloadController,
-  knownLocalPaths,
   type AttachmentDownload,
   type DownloadSource,
   type DownloadViewState,

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from 'react-native-paper';
 import type { DownloadController } from './engine-types';
-import type { AttachmentRenderer } from './renderer-registry';
 import { createMediaRenderers, type DownloadCardBuilder } from '../media/renderers';
+import type { AttachmentRenderer } from '../ui/bubbles/attachment-renderer';
 import { DownloadCard } from '../ui/bubbles/DownloadCard';
 import type { MaterialIconName } from '../ui/icons';
 

@@ -3,9 +3,14 @@ import type { ChatEngine, ConnState } from './engine-types';
 
 /**
  * The engine as the screens see it: the chat client, with the attachment
- * operations of its transfer side alongside the text ones.
+ * operations of its transfer side alongside the text ones. Download
+ * controllers record finished downloads in `knownLocalPaths`.
  */
-export function chatEngineOf(client: ChatClient<FileTransfers>, transfers: FileTransfers): ChatEngine {
+export function chatEngineOf(
+  client: ChatClient<FileTransfers>,
+  transfers: FileTransfers,
+  knownLocalPaths: Map<string, string>,
+): ChatEngine {
   return {
     get state(): ConnState {
       return client.state;
@@ -24,7 +29,7 @@ export function chatEngineOf(client: ChatClient<FileTransfers>, transfers: FileT
     get downloadProgress() {
       return transfers.downloadProgress;
     },
-    createDownloadController: () => transfers.createDownloadController(),
+    createDownloadController: () => transfers.createDownloadController(knownLocalPaths),
     onAppLifecycleChanged: (state) => client.onAppLifecycleChanged(state),
     onKeepAliveTick: () => client.onKeepAliveTick(),
     dispose: () => client.dispose(),

@@ -1,3 +1,4 @@
+import type { ForegroundServiceRunner } from '@tovalin/core';
 import type { Unsubscribe } from './engine-types';
 import type { KeepAliveDataSource } from './services-context';
 
@@ -9,11 +10,19 @@ export function isKeepAliveTick(data: unknown): boolean {
 }
 
 /**
- * The receive side of the keep-alive task's channel. Opening it again replaces
- * the earlier registration instead of adding a second one.
+ * The receive side of the keep-alive task's channel; the composition root
+ * makes one per process. Opening its port again replaces the earlier
+ * registration instead of adding a second one.
  */
 export class KeepAliveChannel implements KeepAliveDataSource {
   private readonly listeners = new Set<(data: unknown) => void>();
+  private closePort: (() => void) | undefined;
+
+  /** Hands every value the runner's task sends to the listeners. */
+  openPort(runner: Pick<ForegroundServiceRunner, 'addTaskDataCallback'>): void {
+    this.closePort?.();
+    this.closePort = runner.addTaskDataCallback((data) => this.deliver(data));
+  }
 
   subscribe(listener: (data: unknown) => void): Unsubscribe {
     const entry = (data: unknown) => listener(data);

@@ -7,13 +7,13 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { installGuardedZone } from './error-zone';
 import { OtherTabNotice } from './OtherTabNotice';
 import { appAttachmentRenderers } from './attachment-renderers';
-import { attachmentRenderers } from './renderer-registry';
+import { KeepAliveChannel } from './keep-alive-data';
+import { AttachmentRendererRegistry } from './renderer-registry';
 import { RootApp } from './RootApp';
 import { RootHost, showRoot } from './RootHost';
 import {
   createAppServices,
   createDisplaySettings,
-  keepAliveChannel,
   loadCoreServices,
   type CoreServices,
   type OpenBoxes,
@@ -23,6 +23,8 @@ import { createPlatformMediaServices } from '../media/create-media-services';
 import { MediaServicesProvider } from '../media/media-services';
 import { databaseLock } from '../platform/database-lock';
 import { lifecycle } from '../platform/lifecycle';
+import { AttachmentRenderersProvider } from '../ui/bubbles/attachment-renderer';
+import { defaultAttachmentRenderer } from '../ui/bubbles/FileCard';
 import { ChatPortsProvider } from '../ui/chat-ports';
 import { createChatPorts } from '../ui/chat-ports-platform';
 import { openKeepAliveDataPort, registerKeepAliveEntryPoint } from '../utils/keep_alive_service';
@@ -34,6 +36,10 @@ export async function main(): Promise<void> {
   registerKeepAliveEntryPoint();
   // The platform asks for the root component right after the bundle loads.
   registerRootComponent(RootHost);
+
+  // Process-wide: made once here and handed down, never reached as module state.
+  const attachmentRenderers = new AttachmentRendererRegistry(defaultAttachmentRenderer);
+  const keepAliveData = new KeepAliveChannel();
 
   let core: CoreServices | undefined;
   let boxes: OpenBoxes | undefined;
@@ -48,7 +54,7 @@ export async function main(): Promise<void> {
         run: async () => {
           core = await loadCoreServices();
           await core.engine.init();
-          services = createAppServices(core);
+          services = createAppServices(core, keepAliveData);
         },
       },
       { name: 'notifier', run: () => core!.initNotifier() },
@@ -59,7 +65,7 @@ export async function main(): Promise<void> {
           boxes = await core!.openBoxes();
         },
       },
-      { name: 'keep-alive data', run: () => openKeepAliveDataPort((data) => keepAliveChannel.deliver(data)) },
+      { name: 'keep-alive data', run: () => openKeepAliveDataPort(keepAliveData) },
     ],
     () => {
       const { settings, progress } = boxes!;
@@ -73,11 +79,13 @@ export async function main(): Promise<void> {
         <ErrorBoundary>
           <ServicesProvider services={services!}>
             <ChatPortsProvider ports={createChatPorts(core!.files)}>
-              <MediaServicesProvider services={media}>
-                <DisplaySettingsScope create={() => createDisplaySettings(settings)}>
-                  <RootApp />
-                </DisplaySettingsScope>
-              </MediaServicesProvider>
+              <AttachmentRenderersProvider renderers={attachmentRenderers}>
+                <MediaServicesProvider services={media}>
+                  <DisplaySettingsScope create={() => createDisplaySettings(settings)}>
+                    <RootApp />
+                  </DisplaySettingsScope>
+                </MediaServicesProvider>
+              </AttachmentRenderersProvider>
             </ChatPortsProvider>
           </ServicesProvider>
         </ErrorBoundary>,

@@ -1,25 +1,16 @@
-import type { ReactNode } from 'react';
-import type { DownloadController } from './engine-types';
-import type { AttachmentInfo } from '../ui/chat/bubble-rules';
-import { defaultAttachmentRenderer } from '../ui/bubbles/FileCard';
+import type { AttachmentRenderer, AttachmentRendererLookup } from '../ui/bubbles/attachment-renderer';
+
+export type { AttachmentRenderer } from '../ui/bubbles/attachment-renderer';
 
 /**
- * Draws one attachment kind. `buildLocal` is used once the file is on the
- * device, `buildRemote` while it still has to be downloaded (usually a
- * `DownloadCard` over the controller).
+ * The ordered renderer list; the first renderer that accepts a kind wins. The
+ * composition root makes one per process and fills it once at startup.
  */
-export interface AttachmentRenderer<Info = AttachmentInfo, Controller = DownloadController> {
-  accepts(mediaKind: string): boolean;
-  buildLocal(path: string, info: Info): ReactNode;
-  buildRemote(controller: Controller, info: Info): ReactNode;
-}
-
-/** The ordered renderer list; the first renderer that accepts a kind wins. */
-export class AttachmentRendererRegistry {
+export class AttachmentRendererRegistry implements AttachmentRendererLookup {
   private readonly renderers: AttachmentRenderer[] = [];
 
   /** `fallback` draws every kind no renderer accepts ("document", "file", unknown kinds). */
-  constructor(private readonly fallback: AttachmentRenderer = defaultAttachmentRenderer) {}
+  constructor(private readonly fallback: AttachmentRenderer) {}
 
   add(renderer: AttachmentRenderer): void {
     this.renderers.push(renderer);
@@ -34,12 +25,12 @@ export class AttachmentRendererRegistry {
     });
   }
 
-  /** The renderer for a kind, or undefined when the generic file renderer applies. */
+  /** The renderer for a kind, or undefined when the fallback applies. */
   find(mediaKind: string): AttachmentRenderer | undefined {
     return this.renderers.find((r) => r.accepts(mediaKind));
   }
 
-  /** The renderer that draws a kind: the first that accepts it, else the default one. */
+  /** The renderer that draws a kind: the first that accepts it, else the fallback. */
   lookup(mediaKind: string): AttachmentRenderer {
     return this.find(mediaKind) ?? this.fallback;
   }
@@ -48,6 +39,3 @@ export class AttachmentRendererRegistry {
     return this.renderers.length;
   }
 }
-
-/** The process-wide list, filled once by startup. */
-export const attachmentRenderers = new AttachmentRendererRegistry();

@@ -20,6 +20,14 @@ export interface AppServices {
   readonly clipboard: ClipboardPort;
   readonly lifecycle: LifecycleSource;
   readonly keepAliveData: KeepAliveDataSource;
+  /**
+   * mediaId → local path of the files downloaded in this process: the
+   * engine's download controllers record each finished download, and an
+   * attachment bubble built again finds its file without waiting for the store.
+   */
+  readonly knownLocalPaths: Map<string, string>;
+  /** Local paths found to exist in this process; a rebuilt bubble starts from them. */
+  readonly knownExistingPaths: Set<string>;
   /** n bytes from the platform's cryptographically secure generator. */
   randomBytes(n: number): Uint8Array;
   /**

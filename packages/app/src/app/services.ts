@@ -19,11 +19,10 @@ import {
   type FileTransfers,
 } from '@tovalin/core';
 import Constants from 'expo-constants';
-import type { AppServices } from './services-context';
+import type { AppServices, KeepAliveDataSource } from './services-context';
 import { chatEngineOf } from './chat-engine';
 import { DisplaySettings } from './display-settings';
 import type { AppStore, ChatEngine, JoinPreferences, RoomSecretKeeper, SettingsBox } from './engine-types';
-import { KeepAliveChannel } from './keep-alive-data';
 import { battery } from '../platform/battery';
 import { brightness } from '../platform/brightness';
 import { createChunkWorkerHost } from '../platform/chunk-worker';
@@ -55,6 +54,8 @@ export interface CoreServices {
   readonly store: AppStore;
   readonly crypto: RoomSecretKeeper;
   readonly preferences: JoinPreferences;
+  /** Files downloaded in this process, by media id; the engine's download controllers fill it. */
+  readonly knownLocalPaths: Map<string, string>;
   /** The platform's files port: downloads, uploads and the media views read through it. */
   readonly files: FileStore;
   /** Sets up the new-message notifications (channel and permission where the platform has them). */
@@ -87,6 +88,7 @@ export async function loadCoreServices(): Promise<CoreServices> {
   const boxes = new BoxStore(boxStorage);
   const keepAlive = new KeepAliveService(createKeepAliveRunner());
   const notifier = new MessageNotifier(createLocalNotifications(), crypto);
+  const knownLocalPaths = new Map<string, string>();
   const client = new ChatClient<FileTransfers>({
     socketFactory: createByteSocket,
     // Android dials this host directly; the browser's socket goes to the
@@ -101,7 +103,8 @@ export async function loadCoreServices(): Promise<CoreServices> {
     transfers: fileTransfersFactory({ store: database, crypto, chunkEncryptor, files: fileStore }),
   });
   return {
-    engine: chatEngineOf(client, client.transfers!),
+    engine: chatEngineOf(client, client.transfers!, knownLocalPaths),
+    knownLocalPaths,
     store: database,
     crypto,
     preferences: {
@@ -122,9 +125,8 @@ export async function loadCoreServices(): Promise<CoreServices> {
   };
 }
 
-export const keepAliveChannel = new KeepAliveChannel();
-
-export function createAppServices(core: CoreServices): AppServices {
+/** The screens' services over the core ones; `keepAliveData` is the channel the keep-alive task reports on. */
+export function createAppServices(core: CoreServices, keepAliveData: KeepAliveDataSource): AppServices {
   return {
     engine: core.engine,
     store: core.store,
@@ -132,7 +134,9 @@ export function createAppServices(core: CoreServices): AppServices {
     preferences: core.preferences,
     clipboard,
     lifecycle,
-    keepAliveData: keepAliveChannel,
+    keepAliveData,
+    knownLocalPaths: core.knownLocalPaths,
+    knownExistingPaths: new Set(),
     randomBytes: secureRandomBytes,
     offerBackgroundDeliveryAfterJoin,
   };

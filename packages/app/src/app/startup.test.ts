@@ -36,19 +36,22 @@ test('a failing step goes to the error handler; later steps do not run and no sc
   expect(errors).toEqual([failure]);
 });
 
-test('renderers are consulted in registration order; an unclaimed kind has none', () => {
+test('renderers are consulted in registration order; an unclaimed kind has none and looks up the fallback', () => {
   const renderer = (name: string, kinds: string[]): AttachmentRenderer & { name: string } => ({
     name,
     accepts: (k) => kinds.includes(k),
     buildLocal: () => null,
     buildRemote: () => null,
   });
-  const registry = new AttachmentRendererRegistry();
+  const fallback = renderer('fallback', []);
+  const registry = new AttachmentRendererRegistry(fallback);
   const image = renderer('image', ['image']);
   const media = renderer('media', ['image', 'video']);
   registerAttachmentRenderers(registry, [image, media]);
   expect(registry.find('image')).toBe(image);
   expect(registry.find('video')).toBe(media);
   expect(registry.find('document')).toBeUndefined();
+  expect(registry.lookup('document')).toBe(fallback);
+  expect(registry.lookup('video')).toBe(media);
   expect(registry.size).toBe(2);
 });

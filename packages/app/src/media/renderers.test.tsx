@@ -6,7 +6,11 @@ test('registers image, video, audio and text renderers in that order, each for i
   const kinds = ['image', 'video', 'audio', 'txt', 'Image', 'document', 'file'];
   expect(renderers.map((r) => kinds.filter((k) => r.accepts(k)))).toEqual([['image'], ['video'], ['audio'], ['txt']]);
 
-  const registry = new AttachmentRendererRegistry();
+  const registry = new AttachmentRendererRegistry({
+    accepts: () => true,
+    buildLocal: () => null,
+    buildRemote: () => null,
+  });
   registerMediaRenderers(registry, () => null);
   expect(registry.size).toBe(4);
   expect(registry.find('video')?.accepts('video')).toBe(true);

@@ -104,6 +104,8 @@ export class FakeEngine implements ChatEngine {
   readonly stateChanges = new FakeStream<ConnState>();
   readonly uploadProgress = new FakeStream<UploadProgress>();
   readonly downloads = new FakeDownloads();
+  /** What the controllers record; the services hand the same map to the screens. */
+  readonly knownLocalPaths = new Map<string, string>();
   readonly joins: { room: string; nick: string; clientId: string }[] = [];
   readonly sent: string[] = [];
   readonly quotes: (JsonObject | undefined)[] = [];
@@ -153,7 +155,7 @@ export class FakeEngine implements ChatEngine {
   }
   /** The real controller, over the scripted download side. */
   createDownloadController(): DownloadController {
-    return new CoreDownloadController(this.downloads, this.mediaStore);
+    return new CoreDownloadController(this.downloads, this.mediaStore, this.knownLocalPaths);
   }
   onAppLifecycleChanged(state: AppLifecycleState): void {
     this.lifecycleStates.push(state);
@@ -371,14 +373,17 @@ export interface FakeServices extends AppServices {
 
 export function createFakeServices(randomBytes: (n: number) => Uint8Array = countingRandomBytes()): FakeServices {
   const backgroundOffers = { count: 0 };
+  const engine = new FakeEngine();
   return {
-    engine: new FakeEngine(),
+    engine,
     store: new FakeStore(),
     crypto: new FakeCrypto(),
     preferences: new FakePreferences(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     keepAliveData: new KeepAliveChannel(),
+    knownLocalPaths: engine.knownLocalPaths,
+    knownExistingPaths: new Set(),
     randomBytes,
     backgroundOffers,
     async offerBackgroundDeliveryAfterJoin() {

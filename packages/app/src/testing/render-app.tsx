@@ -9,6 +9,9 @@ import { ServicesProvider, type AppServices } from '../app/services-context';
 import { DisplaySettings } from '../app/display-settings';
 import { DisplaySettingsScope } from '../app/DisplaySettingsScope';
 import { RootApp } from '../app/RootApp';
+import { AttachmentRendererRegistry } from '../app/renderer-registry';
+import { AttachmentRenderersProvider } from '../ui/bubbles/attachment-renderer';
+import { defaultAttachmentRenderer } from '../ui/bubbles/FileCard';
 import { ChatPortsProvider } from '../ui/chat-ports';
 import { createFakeChatPorts, type FakeChatPorts } from './fake-ports';
 import { createFakeServices, FakeBattery, FakeBox, FakeBrightness, type FakeServices } from './fakes';
@@ -17,6 +20,7 @@ import { createFakeServices, FakeBattery, FakeBox, FakeBrightness, type FakeServ
 export function renderApp<S extends AppServices = FakeServices>(
   services: S = createFakeServices() as AppServices as S,
   ports: FakeChatPorts = createFakeChatPorts(),
+  renderers: AttachmentRendererRegistry = new AttachmentRendererRegistry(defaultAttachmentRenderer),
 ) {
   const box = new FakeBox();
   let settings: DisplaySettings | undefined;
@@ -27,9 +31,11 @@ export function renderApp<S extends AppServices = FakeServices>(
   const view = render(
     <ServicesProvider services={services}>
       <ChatPortsProvider ports={ports}>
-        <DisplaySettingsScope create={create}>
-          <RootApp />
-        </DisplaySettingsScope>
+        <AttachmentRenderersProvider renderers={renderers}>
+          <DisplaySettingsScope create={create}>
+            <RootApp />
+          </DisplaySettingsScope>
+        </AttachmentRenderersProvider>
       </ChatPortsProvider>
     </ServicesProvider>,
   );

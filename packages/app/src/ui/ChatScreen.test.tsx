@@ -1,12 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StateError, knownLocalPaths, type AppDatabase, type MessagesCompanion } from '@tovalin/core';
+import { StateError, type AppDatabase, type MessagesCompanion } from '@tovalin/core';
 import { BackHandler, FlatList } from 'react-native';
 import { ConnState } from '../app/engine-types';
 import { createFakeChatPorts, type FakeChatPorts } from '../testing/fake-ports';
 import { createFakeServices, type FakeServices } from '../testing/fakes';
 import { CHAT_ROOM, messageRow, openRealStore, type RealStore } from '../testing/real-store';
 import { renderApp } from '../testing/render-app';
-import { forgetKnownExistingPaths } from './bubbles/local-files';
 
 type Services = Omit<FakeServices, 'store'> & { store: AppDatabase };
 
@@ -19,8 +18,6 @@ beforeEach(() => {
   services = { ...createFakeServices(), store: real.db };
   services.engine.mediaStore = real.db;
   ports = createFakeChatPorts();
-  knownLocalPaths.clear();
-  forgetKnownExistingPaths();
 });
 
 afterEach(async () => {
@@ -277,7 +274,7 @@ test('a received attachment downloads through its card and then opens with the d
   await act(async () => pull.file.resolve('/docs/att1_plan.pdf'));
   fireEvent.press(await screen.findByText('打开'));
   expect(ports.fileOpener.opened).toEqual([{ path: '/docs/att1_plan.pdf', mime: 'application/pdf', name: 'plan.pdf' }]);
-  expect(knownLocalPaths.get('media-1')).toBe('/docs/att1_plan.pdf');
+  expect(services.knownLocalPaths.get('media-1')).toBe('/docs/att1_plan.pdf');
 });
 
 test('a cancelled download shows no failure and offers "下载" again; no media id cannot be downloaded', async () => {

@@ -26,8 +26,8 @@ describe('keep-alive entry point', () => {
     const channel = new KeepAliveChannel();
     const received: unknown[] = [];
     channel.subscribe((data) => received.push(data));
-    openKeepAliveDataPort((data) => channel.deliver(data));
-    openKeepAliveDataPort((data) => channel.deliver(data));
+    openKeepAliveDataPort(channel);
+    openKeepAliveDataPort(channel);
 
     const service = new KeepAliveService(runner);
     await service.start();

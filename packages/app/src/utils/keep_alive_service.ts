@@ -3,6 +3,7 @@
 // context starts; the handler it installs counts the 5-second ticks, updates
 // the notification text and reports each tick to the main side.
 import { startCallback as installKeepAliveHandler, type ForegroundServiceRunner } from '@tovalin/core';
+import type { KeepAliveChannel } from '../app/keep-alive-data';
 import { createKeepAliveRunner } from '../platform/keep-alive-runner';
 
 /** The service's entry point: installs a fresh handler (tick count 0) on the process-wide runner. */
@@ -19,17 +20,14 @@ export function registerKeepAliveEntryPoint(): ForegroundServiceRunner {
   return createKeepAliveRunner();
 }
 
-let closeDataPort: (() => void) | undefined;
-
 /**
  * Opens the channel on which the keep-alive task reports to the UI: every
- * value the task sends is handed to `deliver`. Opening it again replaces the
- * earlier registration instead of adding a second one.
+ * value the task sends reaches the channel's listeners. Opening it again
+ * replaces the earlier registration instead of adding a second one.
  */
 export function openKeepAliveDataPort(
-  deliver: (data: unknown) => void,
+  channel: KeepAliveChannel,
   runner: ForegroundServiceRunner = createKeepAliveRunner(),
 ): void {
-  closeDataPort?.();
-  closeDataPort = runner.addTaskDataCallback(deliver);
+  channel.openPort(runner);
 }

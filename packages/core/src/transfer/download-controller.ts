@@ -34,12 +34,6 @@ export interface DownloadViewState {
   readonly localPath: string | undefined;
 }
 
-/**
- * mediaId → local path of files downloaded in this process, so that a card
- * shown again finds its file without asking the store.
- */
-export const knownLocalPaths = new Map<string, string>();
-
 const INITIAL_STATE: DownloadViewState = {
   progress: 0,
   error: undefined,
@@ -61,7 +55,12 @@ export class DownloadController {
   constructor(
     private readonly source: DownloadSource,
     private readonly store: Pick<TransferStore, 'upsertMedia'>,
-    private readonly localPaths: Map<string, string> = knownLocalPaths,
+    /**
+     * mediaId → local path of files downloaded in this process, so that a card
+     * shown again finds its file without asking the store. One map per
+     * process, owned by the composition root.
+     */
+    private readonly localPaths: Map<string, string>,
   ) {}
 
   get state(): DownloadViewState {

@@ -6,7 +6,7 @@ import type { BroadcastStream } from '../async';
 import type { EngineLog } from '../engine/dependencies';
 import type { TransferEngine, TransferHooks } from '../engine/transfer-hooks';
 import { DEFAULT_TRANSFER_LIMITS, type FileTransferDeps, type TransferLimits } from './dependencies';
-import { DownloadController, knownLocalPaths } from './download-controller';
+import { DownloadController } from './download-controller';
 import { Downloads, type DownloadHandle } from './downloads';
 import type { DownloadProgress, UploadProgress } from './progress';
 import { Uploads, type UploadProgressSink } from './uploads';
@@ -52,8 +52,8 @@ export class FileTransfers implements TransferHooks {
     return this.downloads.downloadProgress;
   }
 
-  /** A view model for one attachment card. */
-  createDownloadController(localPaths: Map<string, string> = knownLocalPaths): DownloadController {
+  /** A view model for one attachment card; it records finished downloads in `localPaths`. */
+  createDownloadController(localPaths: Map<string, string>): DownloadController {
     return new DownloadController(this.downloads, this.deps.store, localPaths);
   }
 

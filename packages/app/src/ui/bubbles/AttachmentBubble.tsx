@@ -1,18 +1,17 @@
 // A "CHAT_ATTACH" message: the renderer of its media kind shows the file
 // when it is on the device, else the download card over this bubble's
 // download controller.
-import { knownLocalPaths } from '@tovalin/core';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useServices } from '../../app/services-context';
-import { attachmentRenderers } from '../../app/renderer-registry';
 import {
   attachmentCandidatePath,
   readAttachmentInfo,
   recordStoredMediaPath,
   resolveLocalFile,
 } from '../chat/bubble-rules';
+import { useAttachmentRenderers } from './attachment-renderer';
 import type { BubbleProps } from './bubble-props';
 import { BubbleFrame } from './BubbleFrame';
 import { useDownloadState } from './DownloadCard';
@@ -20,7 +19,8 @@ import { useExistence, useStoredMediaPath } from './local-files';
 import { rolesOf } from './look';
 
 export function AttachmentBubble({ item, onDelete, onQuote }: BubbleProps) {
-  const { engine } = useServices();
+  const { engine, knownLocalPaths } = useServices();
+  const renderers = useAttachmentRenderers();
   const roles = rolesOf(useTheme());
   const [controller] = useState(() => engine.createDownloadController());
   useEffect(() => () => controller.dispose(), [controller]);
@@ -37,12 +37,12 @@ export function AttachmentBubble({ item, onDelete, onQuote }: BubbleProps) {
   const stored = useStoredMediaPath(mediaId);
   useEffect(() => {
     if (stored.answered && mediaId !== '') recordStoredMediaPath(knownLocalPaths, mediaId, stored.localPath);
-  }, [stored, mediaId]);
+  }, [stored, mediaId, knownLocalPaths]);
 
   const candidate = attachmentCandidatePath(downloaded, mediaId, stored, knownLocalPaths);
   const exists = useExistence([candidate, info.localPath]);
   const local = resolveLocalFile(candidate, info, exists);
-  const renderer = attachmentRenderers.lookup(info.kind);
+  const renderer = renderers.lookup(info.kind);
   return (
     <BubbleFrame item={item} onDelete={onDelete} onQuote={onQuote}>
       <View style={[styles.box, { borderColor: roles.border }]}>

@@ -2,11 +2,11 @@
 // a card that hands the file to the system's default application.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import type { AttachmentRenderer } from '../../app/renderer-registry';
 import { detailsLine, type AttachmentInfo } from '../chat/bubble-rules';
 import { ChatTexts } from '../chat/chat-texts';
 import { useChatPorts } from '../chat-ports';
 import { useBubbleLongPress } from './bubble-press';
+import type { AttachmentRenderer } from './attachment-renderer';
 import { CARD_WIDTH, DownloadCard } from './DownloadCard';
 import { Glyph, KindIcon, rolesOf } from './look';
 

@@ -6,21 +6,14 @@ import { useServices } from '../../app/services-context';
 import { useChatPorts } from '../chat-ports';
 import type { StoredMediaPath } from '../chat/bubble-rules';
 
-// Paths found to exist in this process; a rebuilt bubble starts from them.
-const knownExistingPaths = new Set<string>();
-
-/** Forgets what earlier existence checks found (tests). */
-export function forgetKnownExistingPaths(): void {
-  knownExistingPaths.clear();
-}
-
 /**
  * An existence test for `paths` that answers synchronously: each path is
  * checked through the files port, and until its check answers it counts as
- * existing only when an earlier check found it.
+ * existing only when an earlier check in this process found it.
  */
 export function useExistence(paths: readonly (string | undefined)[]): (path: string) => boolean {
   const { files } = useChatPorts();
+  const { knownExistingPaths } = useServices();
   const [found, setFound] = useState<ReadonlyMap<string, boolean>>(new Map());
   const wanted = paths.filter((p): p is string => p !== undefined && p !== '');
   const signature = wanted.join('\n');
@@ -39,7 +32,7 @@ export function useExistence(paths: readonly (string | undefined)[]): (path: str
     return () => {
       active = false;
     };
-  }, [files, signature]);
+  }, [files, knownExistingPaths, signature]);
   return (path) => found.get(path) ?? knownExistingPaths.has(path);
 }
 
