@@ -4,6 +4,10 @@
 //   engine.history-join         join of a room holding 5 000 messages until all are stored,
 //                               vs opening the same 5 000 envelopes (all at once) plus one raw
 //                               batch insert.
+//   engine.reconnect-delivery   after an outage, from the relay's answer to the re-join's HELLO
+//                               until the other member has stored a message typed during the
+//                               outage, with the product's own timings (median of several
+//                               outages); reported against its 500 ms goal.
 import { createServer, connect, type Socket } from 'node:net';
 import {
   buildChat,
@@ -13,13 +17,14 @@ import {
   FrameReader,
   type JsonObject,
 } from '@tovalin/protocol';
-import { report } from '../../../scripts/bench-report';
+import { report, reportAgainstGoal } from '../../../scripts/bench-report';
 import { KeepAliveService, MessageNotifier } from '../src/background';
 import { RecordingForegroundRunner, RecordingNotifications } from '../src/testing';
 import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../src/crypto';
 import { ChatClient, randomUuidV4, type EngineStore } from '../src/engine';
 import { createNetSocket } from '../src/node/net-socket';
 import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
+import { FaultProxy } from '../test/support/fault-proxy';
 import { startBenchRelay } from './support/bench-relay';
 
 const ROOM = 'bench-room-5f1c0a9e4b7d2c8a6e3f1b0d9c7a5e3f1b9d7c5a3e1f0b8d6c4a2e0f8b6d4c2a';
@@ -39,7 +44,12 @@ interface BenchClient {
 }
 
 /** A real engine whose store calls can be observed. */
-async function startClient(port: number, wrap: (db: EngineStore) => EngineStore, newId?: () => string) {
+async function startClient(
+  port: number,
+  wrap: (db: EngineStore) => EngineStore,
+  newId?: () => string,
+  debugSink?: (tag: string, line: string) => void,
+) {
   const store = openTestStore();
   const crypto = new CryptoService();
   crypto.setRoomSecret(ROOM, SECRET);
@@ -53,6 +63,7 @@ async function startClient(port: number, wrap: (db: EngineStore) => EngineStore,
     keepAlive: new KeepAliveService(new RecordingForegroundRunner()),
     notifier: new MessageNotifier(new RecordingNotifications(), crypto),
     ...(newId ? { newClientMsgId: newId } : {}),
+    ...(debugSink ? { debugSink } : {}),
   });
   await client.init();
   return { client, store, crypto } satisfies BenchClient;
@@ -66,6 +77,8 @@ function delegate(db: EngineStore, overrides: Partial<EngineStore>): EngineStore
     upsertMessages: (...a) => db.upsertMessages(...a),
     updateMessageState: (...a) => db.updateMessageState(...a),
     markMessageSent: (...a) => db.markMessageSent(...a),
+    getMessageSenders: (...a) => db.getMessageSenders(...a),
+    loadPendingOwnMessages: (...a) => db.loadPendingOwnMessages(...a),
     ...overrides,
   };
 }
@@ -210,6 +223,58 @@ async function rawHistoryBaseline(envelopes: readonly JsonObject[]): Promise<num
   return seconds;
 }
 
+const OUTAGES = 7;
+/** The goal: a message typed offline reaches the room within half a second of the re-join. */
+const RECONNECT_DELIVERY_GOAL_MS = 500;
+
+async function reconnectDeliveries(port: number): Promise<number[]> {
+  const proxy = await FaultProxy.start({ port });
+  let rejoinedAt = 0;
+  const writer = await startClient(
+    proxy.port,
+    (db) => db,
+    undefined,
+    (_tag, line) => {
+      if (line.startsWith('link open → joined')) rejoinedAt = performance.now();
+    },
+  );
+  let awaited = '';
+  let onStored: (() => void) | undefined;
+  const reader = await startClient(port, (db) =>
+    delegate(db, {
+      upsertMessages: async (rows) => {
+        await db.upsertMessages(rows);
+        if (rows.some((r) => r.clientMsgId === awaited)) onStored?.();
+      },
+    }),
+  );
+  await writer.client.join(ROOM, 'writer', randomUuidV4());
+  await writer.client.ensureJoined();
+  await reader.client.join(ROOM, 'reader', randomUuidV4());
+  await reader.client.ensureJoined();
+  const times: number[] = [];
+  for (let i = 0; i < OUTAGES; i++) {
+    proxy.refuseConnections(true);
+    proxy.cutAll();
+    while (writer.client.isJoined) await new Promise((r) => setTimeout(r, 5));
+    await writer.client.sendText('typed during outage ' + i);
+    const [row] = await writer.store.db.loadPendingOwnMessages(ROOM);
+    awaited = row!.clientMsgId;
+    const stored = new Promise<void>((resolve) => (onStored = resolve));
+    proxy.refuseConnections(false);
+    await stored;
+    times.push(performance.now() - rejoinedAt);
+    // The next outage starts once the writer has its acknowledgement too.
+    while ((await writer.store.db.loadPendingOwnMessages(ROOM)).length > 0) await new Promise((r) => setTimeout(r, 5));
+  }
+  await writer.client.dispose();
+  await reader.client.dispose();
+  await writer.store.dispose();
+  await reader.store.dispose();
+  await proxy.close();
+  return times.sort((a, b) => a - b);
+}
+
 export async function run(): Promise<void> {
   const roundTripRelay = await startBenchRelay();
   const ours = await engineRoundTrips(roundTripRelay.port);
@@ -224,4 +289,9 @@ export async function run(): Promise<void> {
   await historyRelay.stop();
   const baselineSeconds = await rawHistoryBaseline(envelopes);
   report('engine.history-join', joinSeconds, 's', baselineSeconds);
+
+  const outageRelay = await startBenchRelay();
+  const deliveries = await reconnectDeliveries(outageRelay.port);
+  await outageRelay.stop();
+  reportAgainstGoal('engine.reconnect-delivery', percentile(deliveries, 50), 'ms', RECONNECT_DELIVERY_GOAL_MS);
 }

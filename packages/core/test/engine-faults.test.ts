@@ -2,16 +2,19 @@
 // real networks do: links that go silent, frames lost, late, repeated or
 // rewritten. Two real clients, real SQLite, real crypto, loopback only.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConnState } from '../src/engine';
+import { sealedEnvelopeBytes } from '../src/crypto';
+import { ConnState, MAX_ENVELOPE_BYTES } from '../src/engine';
+import { StateError } from '../src/errors';
 import type { EngineTimings } from '../src/engine';
 import type { Message } from '../src/store';
 import { FaultProxy } from './support/fault-proxy';
-import { LiveRelay, startLiveClient, type LiveClient, type LiveClientOptions } from './support/live';
+import { LIVE_ROOM, LiveRelay, startLiveClient, type LiveClient, type LiveClientOptions } from './support/live';
 
 const SECRET = 'correct horse battery staple';
 const ALICE = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const BOB = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 
+const SAMPLE_ID = '0c7e3a52-9d41-4f6b-8a2e-5b1d9c3f7e60';
 const WAIT = { timeout: 10_000, interval: 5 };
 /** Heartbeats 25 times faster than the product's: a silent link is dead after 600 ms instead of 15 s. */
 const FAST_HEARTBEAT: Partial<EngineTimings> = { heartbeatIntervalMs: 200 };
@@ -102,5 +105,106 @@ describe('ChatClient under network faults', () => {
     );
     expect(pongs.length).toBeGreaterThanOrEqual(2);
     expect(alice.client.state).toBe(ConnState.connected);
+  });
+
+  it('sends what was typed offline right after the re-join, in typed order on both sides, ahead of newer messages', async () => {
+    const alice = await proxied(ALICE, 'Alice');
+    const bob = await client(BOB, 'Bob');
+    await joined(alice);
+    await joined(bob);
+
+    proxy.refuseConnections(true);
+    proxy.cutAll();
+    await vi.waitUntil(() => alice.client.state === ConnState.disconnected, WAIT);
+    for (const text of ['one', 'two', 'three']) await alice.client.sendText(text);
+    proxy.refuseConnections(false);
+    await vi.waitUntil(() => alice.client.state === ConnState.connected, WAIT);
+    const rejoinedAt = performance.now();
+    await alice.client.sendText('four');
+
+    await vi.waitUntil(async () => (await bob.messages()).length === 4, WAIT);
+    const deliveredAfter = performance.now() - rejoinedAt;
+    expect(deliveredAfter).toBeLessThan(2000);
+    await vi.waitUntil(async () => (await alice.messages()).every((r) => r.sendState === 'sent'), WAIT);
+    // Newest first on both sides, ordered by the relay's time.
+    expect((await bob.messages()).map(textOf)).toEqual(['four', 'three', 'two', 'one']);
+    expect((await alice.messages()).map(textOf)).toEqual(['four', 'three', 'two', 'one']);
+    const relayed = proxy.packets('up', 'CHAT');
+    expect(relayed).toHaveLength(4);
+  });
+
+  it.each([
+    ['the message never reached the relay', 'up'],
+    ['the relay stored it but its echo was lost', 'down'],
+  ] as const)(
+    'delivers a message left "sending" when the app was closed exactly once on the next start (%s)',
+    async (_case, lostDirection) => {
+      const alice = await proxied(ALICE, 'Alice');
+      const bob = await client(BOB, 'Bob');
+      await joined(alice);
+      await joined(bob);
+      let lost = 0;
+      proxy.drop(lostDirection, (f) => f.packet?.type === 'CHAT' && ++lost > 0);
+      await alice.client.sendText('left behind');
+      await vi.waitUntil(() => lost === 1, WAIT);
+      expect((await alice.messages()).map((r) => r.sendState)).toEqual(['sending']);
+      const store = alice.store;
+      await alice.dispose(false);
+      clients.splice(clients.indexOf(alice), 1);
+      proxy.clearRules();
+
+      const again = await proxied(ALICE, 'Alice', { store });
+      await joined(again);
+      await vi.waitUntil(async () => (await again.messages())[0]?.sendState === 'sent', WAIT);
+      await vi.waitUntil(async () => (await bob.messages()).length === 1, WAIT);
+      expect((await bob.messages()).map(textOf)).toEqual(['left behind']);
+      expect(await again.messages()).toHaveLength(1);
+      // The relay holds it once: a newcomer's history has one copy.
+      const carol = await client('cccccccc-cccc-4ccc-8ccc-cccccccccccc', 'Carol');
+      await joined(carol);
+      await vi.waitUntil(async () => (await carol.messages()).length >= 1, WAIT);
+      expect((await carol.messages()).map(textOf)).toEqual(['left behind']);
+      expect((await bob.messages()).length).toBe(1);
+    },
+  );
+
+  it('refuses a text the relay would refuse before storing or sending anything, and sends the largest it accepts', async () => {
+    const alice = await proxied(ALICE, 'Alice');
+    const bob = await client(BOB, 'Bob');
+    await joined(alice);
+    await joined(bob);
+    // The longest text of Chinese characters whose sealed form still fits, found
+    // with the same size rule; ids and times have fixed lengths here.
+    const fits = (n: number) =>
+      sealedEnvelopeBytes(SAMPLE_ID, JSON.stringify({ text: '字'.repeat(n) }), LIVE_ROOM, ALICE, Date.now(), 'CHAT') <=
+      MAX_ENVELOPE_BYTES;
+    let n = 0;
+    while (fits(n + 1000)) n += 1000;
+    while (fits(n + 1)) n += 1;
+    expect(n).toBeGreaterThan(15_000);
+
+    const refusal = await alice.client.sendText('字'.repeat(n + 1)).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(StateError);
+    expect((refusal as StateError).reason).toBe('too-large');
+    expect(await alice.messages()).toEqual([]);
+    expect(proxy.packets('up', 'CHAT')).toEqual([]);
+
+    await alice.client.sendText('字'.repeat(n));
+    await vi.waitUntil(async () => (await bob.messages()).length === 1, WAIT);
+    expect(textOf((await bob.messages())[0]!)).toHaveLength(n);
+    await vi.waitUntil(async () => (await alice.messages())[0]?.sendState === 'sent', WAIT);
+  });
+
+  it('marks a message the relay answers with an ERROR naming it "failed" at once', async () => {
+    const alice = await proxied(ALICE, 'Alice');
+    await joined(alice);
+    proxy.rewrite('down', 'CHAT', (p) => ({
+      type: 'ERROR',
+      ...(p.clientMsgId === undefined ? {} : { clientMsgId: p.clientMsgId }),
+      payload: { message: 'message not stored, try again' },
+    }));
+    await alice.client.sendText('refused');
+    await vi.waitUntil(async () => (await alice.messages())[0]?.sendState === 'failed', WAIT);
+    expect(alice.client.pendingDeliveries).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnState } from '../src/engine';
 import type { Message } from '../src/store';
-import { LIVE_ROOM, LiveRelay, startLiveClient, TappedSockets, type LiveClient } from './support/live';
+import { FaultProxy } from './support/fault-proxy';
+import { LIVE_ROOM, LiveRelay, startLiveClient, type LiveClient } from './support/live';
 
 const SECRET = 'correct horse battery staple';
 const ALICE = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -160,17 +161,30 @@ describe('ChatClient with the relay', () => {
 
   it('answers the relay\'s "need HELLO first" with a new HELLO and ends joined', async () => {
     let offset = 0;
-    const tap = new TappedSockets();
-    const alice = await client(ALICE, 'Alice', { socketFactory: tap.factory, now: () => Date.now() + offset });
-    // The relay never sees the join's HELLO, so it refuses the chat message.
-    tap.dropNext('HELLO');
-    await alice.join();
-    offset += 2000;
-    await alice.client.sendText('anyone?');
-    await vi.waitUntil(() => alice.client.isJoined, WAIT);
-    expect(tap.count('HELLO')).toBe(2);
-    expect(alice.client.state).toBe(ConnState.connected);
-    expect(alice.lines.some((l) => l.includes('need HELLO first'))).toBe(true);
+    const proxy = await FaultProxy.start({ port: relay.port });
+    try {
+      // The relay never sees the join's HELLO but a chat packet, which it refuses.
+      proxy.rewrite(
+        'up',
+        'HELLO',
+        (p) => ({ type: 'CHAT', room: p.room ?? '', clientMsgId: 'lost-hello', ts: p.ts ?? 0, payload: {} }),
+        { times: 1 },
+      );
+      // The refusal arrives more than a second after the HELLO on the client's clock.
+      proxy.delay('down', 'ERROR', 50, { times: 1 });
+      const alice = await client(ALICE, 'Alice', { port: proxy.port, now: () => Date.now() + offset });
+      await alice.join();
+      offset += 2000;
+      await vi.waitUntil(() => alice.client.isJoined, WAIT);
+      expect(proxy.packets('up', 'HELLO')).toHaveLength(1);
+      expect(proxy.packets('down', 'ERROR').map((p) => p.payload?.['message'])).toEqual([
+        expect.stringContaining('need HELLO first'),
+      ]);
+      expect(alice.client.state).toBe(ConnState.connected);
+    } finally {
+      for (const c of clients.splice(0)) await c.dispose();
+      await proxy.close();
+    }
   });
 
   it('notifies about messages received in the background with the sender and text, never about the own echo', async () => {

@@ -208,6 +208,35 @@ export function associatedDataNames(aad: string, from: MessageOrigin): boolean {
   return /^-?\d+$/.test(aad.slice(head.length, aad.length - tail.length));
 }
 
+/**
+ * The exact size in bytes of the JSON text of the envelope that `sealMessage`
+ * makes for these inputs (every member but the lengths is fixed), so that a
+ * message too large for the relay can be refused before anything is stored.
+ */
+export function sealedEnvelopeBytes(
+  clientMsgId: string,
+  plaintextJson: string,
+  room: string,
+  clientId: string,
+  ts: number,
+  type: string,
+): number {
+  const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
+  const aadBytes = encodeUtf8(messageAadText(room, clientId, ts, type, clientMsgId)).length;
+  const ctBytes = NONCE_BYTES + encodeUtf8(plaintextJson).length + TAG_BYTES;
+  const shape: Envelope = {
+    v: ENVELOPE_VERSION,
+    alg: ENVELOPE_ALG,
+    kdf: ENVELOPE_KDF,
+    iter: 0,
+    salt: 'A'.repeat(base64Length(MESSAGE_SALT_BYTES)),
+    aad: 'A'.repeat(base64Length(aadBytes)),
+    ct: 'A'.repeat(base64Length(ctBytes)),
+  };
+  // Base64 and the fixed members are ASCII: one byte per character.
+  return JSON.stringify(shape).length;
+}
+
 export function messageAadText(room: string, clientId: string, ts: number, type: string, clientMsgId: string): string {
   return `${MESSAGE_AAD_LABEL}${room}|${clientId}|${ts}|${type}|${clientMsgId}`;
 }

@@ -237,7 +237,7 @@ describe('ChatClient lifecycle', () => {
     ]);
   });
 
-  it('pauses delivery watchdogs while the link is down and resumes them with the time they had left', async () => {
+  it('holds messages while the link is down and sends every pending one right after the re-join, in typed order', async () => {
     const first = await joinAnswered();
     await h.client.sendText('before');
     await advance(5000);
@@ -253,15 +253,26 @@ describe('ChatClient lifecycle', () => {
     h.sockets.mode = 'accept';
     while (h.sockets.sockets.length < 2) await advance(100);
     const second = h.sockets.last;
+    expect(packetsOfType(second, 'CHAT')).toHaveLength(0);
     second.receive({ type: 'JOIN_OK' });
     await flush();
     expect(h.client.watchdogsPaused).toBe(false);
-    await advance(9_999);
-    expect(packetsOfType(second, 'CHAT')).toHaveLength(0);
+    // At once, oldest first, before anything typed from now on.
+    await h.client.sendText('after');
+    await flush();
+    const texts = packetsOfType(second, 'CHAT').map((p) => h.crypto.textOf(p));
+    expect(texts).toEqual(['before', 'during', 'after']);
+    // The watch starts over from the resend: one more resend 15 s later, then "timeout".
+    await advance(14_999);
+    expect(packetsOfType(second, 'CHAT')).toHaveLength(3);
     await advance(1);
-    expect(packetsOfType(second, 'CHAT').map((p) => p.ts)).toEqual([T0]);
-    await advance(5_000);
-    expect(packetsOfType(second, 'CHAT')).toHaveLength(2);
+    expect(
+      packetsOfType(second, 'CHAT')
+        .slice(3)
+        .map((p) => h.crypto.textOf(p)),
+    ).toEqual(['before', 'during', 'after']);
+    await advance(15_000);
+    expect((await h.messages()).map((r) => r.sendState)).toEqual(['timeout', 'timeout', 'timeout']);
   });
 
   it('marks the message failed and sends nothing when sealing fails', async () => {

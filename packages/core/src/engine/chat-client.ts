@@ -11,7 +11,7 @@ import { StateError, TimeoutError } from '../errors';
 import type { ByteSocketFactory } from '../platform/socket';
 import { RelayConnection } from '../transport';
 import { ConnState, type AppLifecycleState } from './conn-state';
-import { DeliveryTracker, TEXT_DELIVERY_TIMEOUT_MS } from './delivery';
+import { ATTACHMENT_DELIVERY_TIMEOUT_MS, DeliveryTracker, TEXT_DELIVERY_TIMEOUT_MS } from './delivery';
 import {
   errorWithStack,
   type EngineChunkWorker,
@@ -30,6 +30,7 @@ import {
 } from './reconnect-loop';
 import { InboundDispatch } from './inbound-dispatch';
 import { InboundMessages } from './inbound-messages';
+import { Outbox } from './outbox';
 import { OutboundText } from './outbound-text';
 import type { TransferEngine, TransferHooks, TransferHooksFactory } from './transfer-hooks';
 
@@ -129,6 +130,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   private readonly clock: () => number;
   private readonly loop: ReconnectLoop;
   private readonly delivery: DeliveryTracker;
+  private readonly outbox: Outbox;
   private readonly outbound: OutboundText;
   private readonly inbound: InboundMessages;
   private readonly dispatcher: InboundDispatch;
@@ -164,12 +166,22 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       now: this.clock,
       log,
       linkDown: () => this.phase !== 'joined',
+      sendInTurn: (send) => this.outbox.sendAgain(send),
+    });
+    this.outbox = new Outbox({
+      store: options.database,
+      delivery: this.delivery,
+      seal: (cid, payload, room, ts, type) => this.outbound.sendEncrypted(cid, payload, room, ts, type),
+      textTimeoutMs: this.timings.textDeliveryTimeoutMs,
+      attachmentTimeoutMs: ATTACHMENT_DELIVERY_TIMEOUT_MS,
+      log,
     });
     this.outbound = new OutboundText({
       session: this,
       store: options.database,
       crypto: options.crypto,
       delivery: this.delivery,
+      outbox: this.outbox,
       now: this.clock,
       newClientMsgId: options.newClientMsgId ?? (() => randomUuidV4()),
       textDeliveryTimeoutMs: this.timings.textDeliveryTimeoutMs,
@@ -190,6 +202,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       transfers: this.transferSide,
       markJoined: () => this.markJoined(),
       rejoin: () => this.onNeedHello(),
+      refused: (cid, message) => this.onRefused(cid, message),
       now: this.clock,
       log,
     });
@@ -467,6 +480,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     this.log(`link ${old} → ${next} (${why})`);
     if (PUBLISHED[old] !== PUBLISHED[next]) this.stateChanges.emit(PUBLISHED[next]);
     if (old === 'joined') {
+      this.outbox.closed();
       this.cancelHeartbeat();
       this.delivery.pauseAll();
       this.transferSide?.pauseWatchdogs();
@@ -477,6 +491,9 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
 
   private enterJoined(): void {
     this.startHeartbeat();
+    // Pending own messages go out first, in the order they were written.
+    const room = this.session?.room;
+    if (room !== undefined) this.outbox.opened(room);
     this.delivery.resumeAll();
     if (this.transfersPaused) {
       this.transfersPaused = false;
@@ -502,6 +519,18 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   private onNeedHello(): void {
     if (this.phase === 'joined') this.moveLink('open', 'relay asked for HELLO');
     this.ensureJoined().catch((e: unknown) => this.log('failed e=' + errorWithStack(e)));
+  }
+
+  /**
+   * The relay refused one of our messages (too large, rate limit, not
+   * stored): it will not come back as an echo, so it is marked "failed" and
+   * the user can retry, instead of "sending" forever.
+   */
+  private async onRefused(clientMsgId: string, message: string): Promise<void> {
+    if (!this.delivery.isTracked(clientMsgId)) return;
+    this.log(`relay refused cid=${clientMsgId} e=${message}`);
+    this.delivery.stopTracking(clientMsgId);
+    await this.options.database.updateMessageState(clientMsgId, 'failed');
   }
 
   private onConnectionEvent(up: boolean): void {

@@ -34,6 +34,7 @@ describe('read backpressure for chunk frames', () => {
       transfers,
       markJoined: () => undefined,
       rejoin: () => undefined,
+      refused: async () => undefined,
       now: () => 0,
       log: () => undefined,
     });

@@ -5,6 +5,8 @@ import { errorWithStack, type EngineLog, type EngineStore } from './dependencies
 import { Watchdog, type Clock } from './watchdog';
 
 export const TEXT_DELIVERY_TIMEOUT_MS = 15_000;
+/** Attachment messages wait longer: their upload runs under the same watch. */
+export const ATTACHMENT_DELIVERY_TIMEOUT_MS = 60_000;
 /** One resend per message. */
 const MAX_RESENDS = 1;
 
@@ -24,6 +26,8 @@ export interface DeliveryTrackerDeps {
   readonly log: EngineLog;
   /** True while the link is down: new watchdogs start paused and run on after the re-join. */
   readonly linkDown: () => boolean;
+  /** Runs a resend in its turn among the other outgoing messages. */
+  readonly sendInTurn: (send: () => Promise<void>) => Promise<void>;
 }
 
 export class DeliveryTracker {
@@ -52,6 +56,23 @@ export class DeliveryTracker {
 
   registerRetry(clientMsgId: string, timeoutMs: number, resend: () => Promise<void>): void {
     this.retries.set(clientMsgId, { timeoutMs, resend, attempts: 0 });
+  }
+
+  /** Whether a watchdog runs (or is paused) for this message. */
+  isTracked(clientMsgId: string): boolean {
+    return this.watchdogs.has(clientMsgId);
+  }
+
+  /**
+   * The message was just sent again after a re-join: its watch starts over
+   * with the full timeout. A message not tracked yet (left over from an
+   * earlier run of the app) gets its retry entry here.
+   */
+  restartWatch(clientMsgId: string, timeoutMs: number, resend: () => Promise<void>): void {
+    if (!this.retries.has(clientMsgId)) this.registerRetry(clientMsgId, timeoutMs, resend);
+    this.watchdogs.get(clientMsgId)?.cancel();
+    this.watchdogs.delete(clientMsgId);
+    this.startWatch(clientMsgId, this.retries.get(clientMsgId)?.timeoutMs ?? timeoutMs);
   }
 
   /** Idempotent: the acknowledgement and a failure may both stop it. */
@@ -92,7 +113,7 @@ export class DeliveryTracker {
       this.startWatch(clientMsgId, entry.timeoutMs);
       void (async () => {
         await this.deps.ensureJoined();
-        await entry.resend();
+        await this.deps.sendInTurn(entry.resend);
       })().catch((e: unknown) => this.deps.log(`retry failed cid=${clientMsgId} e=${errorWithStack(e)}`));
       return;
     }

@@ -8,7 +8,14 @@ import type { KeepAliveService, MessageNotifier } from '../background';
 
 export type EngineStore = Pick<
   AppDatabase,
-  'getRoomLastTs' | 'upsertRoom' | 'advanceRoomLastTs' | 'upsertMessages' | 'updateMessageState' | 'markMessageSent'
+  | 'getRoomLastTs'
+  | 'upsertRoom'
+  | 'advanceRoomLastTs'
+  | 'upsertMessages'
+  | 'updateMessageState'
+  | 'markMessageSent'
+  | 'getMessageSenders'
+  | 'loadPendingOwnMessages'
 >;
 export type EngineCrypto = Pick<CryptoService, 'sealMessage' | 'openMessageFrom'>;
 export type EngineChunkWorker = Pick<ChunkEncryptor, 'start' | 'stop'>;

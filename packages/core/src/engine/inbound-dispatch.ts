@@ -49,6 +49,8 @@ export interface InboundDispatchDeps {
   readonly markJoined: () => void;
   /** ERROR "need HELLO first": forget the join and send a new HELLO. */
   readonly rejoin: () => void;
+  /** Any other ERROR that names a message: the relay refused it. */
+  readonly refused: (clientMsgId: string, message: string) => Promise<void>;
   readonly now: () => number;
   readonly log: EngineLog;
 }
@@ -122,9 +124,12 @@ export class InboundDispatch {
       case 'FILE_PULL_ERR':
         await transfers?.handleControl(p);
         return;
-      case 'ERROR':
-        if (readErrorMessage(p).includes('need HELLO first')) this.deps.rejoin();
+      case 'ERROR': {
+        const message = readErrorMessage(p);
+        if (message.includes('need HELLO first')) this.deps.rejoin();
+        else if (p.clientMsgId) await this.deps.refused(p.clientMsgId, message);
         return;
+      }
       default:
         return;
     }

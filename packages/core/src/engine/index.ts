@@ -9,3 +9,4 @@ export * from './inbound-dispatch';
 export * from './outbound-text';
 export * from './chat-client';
 export * from './reconnect-loop';
+export * from './outbox';

@@ -1,11 +1,18 @@
 // Outgoing text messages: stored as "sending" before anything is sent (so the
-// chat shows them at once), then sealed and queued as CHAT. The relay's echo
-// acknowledges them; the delivery tracker resends once and then gives up.
+// chat shows them at once), then sealed and queued as CHAT in their turn
+// through the outbox. The relay's echo acknowledges them; the delivery
+// tracker resends once and then gives up. A text whose sealed form the relay
+// would refuse as too large is refused here, before anything is stored.
 import { buildChat, encodeControlPacket, type JsonObject } from '@tovalin/protocol';
+import { sealedEnvelopeBytes } from '../crypto';
 import { StateError } from '../errors';
 import type { RelayConnection } from '../transport';
 import type { EngineCrypto, EngineStore } from './dependencies';
 import { TEXT_DELIVERY_TIMEOUT_MS, type DeliveryTracker } from './delivery';
+import type { Outbox } from './outbox';
+
+/** The largest sealed message the relay accepts (its default envelope limit). */
+export const MAX_ENVELOPE_BYTES = 64 * 1024;
 
 export interface OutboundSession {
   readonly room: string | undefined;
@@ -19,6 +26,7 @@ export interface OutboundTextDeps {
   readonly store: Pick<EngineStore, 'upsertMessages' | 'updateMessageState'>;
   readonly crypto: Pick<EngineCrypto, 'sealMessage'>;
   readonly delivery: DeliveryTracker;
+  readonly outbox: Outbox;
   readonly now: () => number;
   /** A fresh random version-4 UUID, lower case. */
   readonly newClientMsgId: () => string;
@@ -29,9 +37,11 @@ export class OutboundText {
   constructor(private readonly deps: OutboundTextDeps) {}
 
   /**
-   * Stores, tracks and sends one text message. Fails only when no room was
-   * joined or the store refuses the row; a failure to seal or queue marks the
-   * message "failed" instead.
+   * Stores, tracks and sends one text message (at once when joined, else
+   * right after the next answered HELLO). Fails when no room was joined, when
+   * the text is too large for the relay (a StateError with reason
+   * "too-large", nothing stored) or the store refuses the row; a failure to
+   * seal or queue marks the message "failed" instead.
    */
   async sendText(text: string, quote?: JsonObject): Promise<void> {
     const { session, store, delivery } = this.deps;
@@ -41,6 +51,10 @@ export class OutboundText {
     const cid = this.deps.newClientMsgId();
     const ts = this.deps.now();
     const payload: JsonObject = quote === undefined ? { text } : { text, quote };
+    const sealedBytes = sealedEnvelopeBytes(cid, JSON.stringify(payload), room, session.clientId ?? '', ts, 'CHAT');
+    if (sealedBytes > MAX_ENVELOPE_BYTES) {
+      throw new StateError(`message too large (${sealedBytes} bytes sealed, limit ${MAX_ENVELOPE_BYTES})`, 'too-large');
+    }
     await store.upsertMessages([
       {
         clientMsgId: cid,
@@ -56,8 +70,9 @@ export class OutboundText {
     ]);
     delivery.startOrTouch(cid, timeoutMs);
     try {
-      delivery.registerRetry(cid, timeoutMs, () => this.sendEncrypted(cid, payload, room, ts, 'CHAT'));
-      await this.sendEncrypted(cid, payload, room, ts, 'CHAT');
+      const send = () => this.sendEncrypted(cid, payload, room, ts, 'CHAT');
+      delivery.registerRetry(cid, timeoutMs, send);
+      await this.deps.outbox.sendFirst(cid, send);
     } catch {
       delivery.stopTracking(cid);
       await store.updateMessageState(cid, 'failed');

@@ -166,6 +166,45 @@ describe('messages', () => {
     ]);
   });
 
+  it('loadPendingOwnMessages lists the room\'s own "sending" rows oldest first, equal times in the order written', async () => {
+    store = openTestStore();
+    const mine = { isMine: true, sendState: 'sending', serverMsgId: null } as const;
+    await store.db.upsertMessages([
+      message('late', 30, mine),
+      message('tie-1', 20, mine),
+      message('tie-2', 20, mine),
+      message('early', 10, mine),
+      message('acked', 5, { ...mine, sendState: 'sent' }),
+      message('theirs', 6, { sendState: 'sending' }),
+      message('elsewhere', 7, { ...mine, roomId: 'room-b' }),
+      message('gave-up', 8, { ...mine, sendState: 'timeout' }),
+    ]);
+    expect((await store.db.loadPendingOwnMessages('room-a')).map((m) => m.clientMsgId)).toEqual([
+      'early',
+      'tie-1',
+      'tie-2',
+      'late',
+    ]);
+  });
+
+  it("markMessageSent with a sender changes only that sender's row; getMessageSenders names the sender of each stored id", async () => {
+    store = openTestStore();
+    await store.db.upsertMessages([message('m', 1, { senderId: 'c-1', sendState: 'sending', serverMsgId: null })]);
+    expect(await store.db.markMessageSent('m', 'forged', 99, 'c-2')).toBe(0);
+    expect((await store.db.loadMessagesBefore('room-a', 1000))[0]).toMatchObject({ ts: 1, sendState: 'sending' });
+    expect(await store.db.markMessageSent('m', 's-m', 50, 'c-1')).toBe(1);
+    expect((await store.db.loadMessagesBefore('room-a', 1000))[0]).toMatchObject({ ts: 50, serverMsgId: 's-m' });
+    const ids = Array.from({ length: 1200 }, (_, i) => 'x' + i);
+    await store.db.upsertMessages(ids.slice(0, 3).map((id, i) => message(id, i, { senderId: 'c-' + i })));
+    const senders = await store.db.getMessageSenders([...ids, 'm', 'm']);
+    expect([...senders.entries()].sort()).toEqual([
+      ['m', 'c-1'],
+      ['x0', 'c-0'],
+      ['x1', 'c-1'],
+      ['x2', 'c-2'],
+    ]);
+  });
+
   it('loadMessagesBefore gives the 300 newest strictly below the bound, of that room only', async () => {
     store = openTestStore();
     const many = Array.from({ length: 400 }, (_, i) => message(`m${i}`, i));

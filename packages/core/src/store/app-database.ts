@@ -232,12 +232,59 @@ export class AppDatabase {
     return this.updateMessage(clientMsgId, 'UPDATE "messages" SET "send_state" = ? WHERE "client_msg_id" = ?', [state]);
   }
 
-  /** Marks an own message acknowledged by the relay; number of rows changed. */
-  async markMessageSent(clientMsgId: string, serverMsgId: string | null | undefined, ts: number): Promise<number> {
-    return this.updateMessage(
-      clientMsgId,
-      'UPDATE "messages" SET "server_msg_id" = ?, "ts" = ?, "send_state" = \'sent\' WHERE "client_msg_id" = ?',
-      [serverMsgId ?? null, ts],
+  /**
+   * Marks a message acknowledged by the relay; number of rows changed. With
+   * `senderId`, only a row of that sender counts: another member's message
+   * that happens to carry the same client id is left alone.
+   */
+  async markMessageSent(
+    clientMsgId: string,
+    serverMsgId: string | null | undefined,
+    ts: number,
+    senderId?: string,
+  ): Promise<number> {
+    const set = 'UPDATE "messages" SET "server_msg_id" = ?, "ts" = ?, "send_state" = \'sent\'';
+    if (senderId === undefined) {
+      return this.updateMessage(clientMsgId, set + ' WHERE "client_msg_id" = ?', [serverMsgId ?? null, ts]);
+    }
+    return this.write(
+      ['messages'],
+      async (db) =>
+        (
+          await db.run(set + ' WHERE "client_msg_id" = ? AND "sender_id" = ?', [
+            serverMsgId ?? null,
+            ts,
+            clientMsgId,
+            senderId,
+          ])
+        ).changes,
+      (changes) => changes > 0,
+    );
+  }
+
+  /** The sender of each stored message among `clientMsgIds` (ids not stored are absent). */
+  async getMessageSenders(clientMsgIds: readonly string[]): Promise<Map<string, string>> {
+    const senders = new Map<string, string>();
+    const ids = [...new Set(clientMsgIds)];
+    // Bound the number of parameters per statement well below SQLite's limit.
+    for (let start = 0; start < ids.length; start += 500) {
+      const part = ids.slice(start, start + 500);
+      const rows = await this.enqueue((db) =>
+        db.all(
+          `SELECT "client_msg_id", "sender_id" FROM "messages" WHERE "client_msg_id" IN (${part.map(() => '?').join(', ')})`,
+          part,
+        ),
+      );
+      for (const row of rows) senders.set(String(row['client_msg_id']), String(row['sender_id']));
+    }
+    return senders;
+  }
+
+  /** The room's own messages still "sending", oldest first (in the order they were written). */
+  async loadPendingOwnMessages(roomId: string): Promise<Message[]> {
+    return this.selectMessages(
+      'SELECT * FROM "messages" WHERE "room_id" = ? AND "is_mine" = 1 AND "send_state" = \'sending\' ORDER BY "ts" ASC, "rowid" ASC',
+      [roomId],
     );
   }
 

@@ -33,12 +33,12 @@ import { defaultNewId, type FileTransferDeps, type TransferLimits } from './depe
 import { fileNameOfPath } from './file-naming';
 import { wholePercent, type UploadProgress } from './progress';
 import { ChunkBufferPool, UploadChunks } from './upload-chunks';
+import { ATTACHMENT_DELIVERY_TIMEOUT_MS } from '../engine/delivery';
 import { cancelAll, dropWatchdog, pauseAll, resumeAll, startWatchdog } from './watchdogs';
 
 export const FILE_ACCEPT_TIMEOUT_MS = 30_000;
 export const FILE_DONE_TIMEOUT_MS = 60_000;
-/** Attachments get longer than text: the upload runs under the same watchdog. */
-export const ATTACHMENT_DELIVERY_TIMEOUT_MS = 60_000;
+export { ATTACHMENT_DELIVERY_TIMEOUT_MS };
 export const TRANSFER_RETRY_DELAY_MS = 300;
 const MAX_RETRIES = 1;
 const FILE_SALT_BYTES = 16;

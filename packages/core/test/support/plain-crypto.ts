@@ -35,6 +35,14 @@ export class PlainCrypto implements EngineCrypto {
     };
   }
 
+  /** The "text" of the plain payload a CHAT packet written by the engine carries. */
+  textOf(packet: { readonly payload?: unknown }): string {
+    const ct = (packet.payload as { ct?: unknown } | undefined)?.ct;
+    if (typeof ct !== 'string') return '?';
+    const sealed = JSON.parse(ct) as { plaintext: string };
+    return (JSON.parse(sealed.plaintext) as { text?: string }).text ?? '?';
+  }
+
   async openMessage(envelope: unknown, room: string): Promise<string> {
     const ct = (envelope as { ct?: unknown }).ct;
     if (typeof ct !== 'string') throw new Error('ct too short');
