@@ -22,6 +22,7 @@ export function chatEngineOf(
     ensureJoined: () => client.ensureJoined(),
     leave: () => client.leave(),
     sendText: (text, quote) => client.sendText(text, quote),
+    textFits: (text, quote) => client.textFits(text, quote),
     sendAttachment: (file, mediaType, mime) => transfers.sendAttachment(file, mediaType, mime),
     get uploadProgress() {
       return transfers.uploadProgress;

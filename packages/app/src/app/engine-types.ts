@@ -50,6 +50,8 @@ export interface ChatEngine {
   /** Ends the session: closes the link and forgets the room until the next join. */
   leave(): Promise<void>;
   sendText(text: string, quote?: JsonObject): Promise<unknown>;
+  /** Whether the relay will take this text as one message; `sendText` refuses a larger one. */
+  textFits(text: string, quote?: JsonObject): boolean;
   /** Stores the attachment message, uploads the file and announces it; failures after storing mark it "failed". */
   sendAttachment(file: string, mediaType: string, mime: string): Promise<void>;
   readonly uploadProgress: EventStream<UploadProgress>;

@@ -146,6 +146,11 @@ export class FakeEngine implements ChatEngine {
     this.quotes.push(quote);
     return this.sendImpl(text, quote);
   }
+  /** Texts longer than this do not fit in one message. */
+  maxTextLength = Number.POSITIVE_INFINITY;
+  textFits(text: string): boolean {
+    return text.length <= this.maxTextLength;
+  }
   sendAttachment(file: string, mediaType: string, mime: string): Promise<void> {
     this.attachments.push({ file, mediaType, mime });
     return this.attachImpl(file, mediaType, mime);

@@ -1,4 +1,5 @@
 import { waitFor } from '@testing-library/react-native';
+import { StateError } from '@tovalin/core';
 import type { ChatItem } from './chat/chat-item';
 import { ChatScreenModel, type ChatScreenView } from './chat-screen-model';
 import { FakeStream } from '../testing/fakes';
@@ -20,7 +21,12 @@ function openModel() {
     scrollTo: () => undefined,
     notify: () => undefined,
   };
-  const engine = { uploadProgress: new FakeStream<UploadProgress>(), sendText: jest.fn(), sendAttachment: jest.fn() };
+  const engine = {
+    uploadProgress: new FakeStream<UploadProgress>(),
+    sendText: jest.fn(),
+    textFits: () => true,
+    sendAttachment: jest.fn(),
+  };
   const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, view);
   model.subscribe(() => {
     const snapshot = model.getSnapshot();
@@ -94,6 +100,7 @@ test('send takes the waiting quote and reports a failure; a blank text is refuse
   const engine = {
     uploadProgress: new FakeStream<UploadProgress>(),
     sendText: jest.fn(() => Promise.reject(new Error('not joined'))),
+    textFits: () => true,
     sendAttachment: jest.fn(),
   };
   const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, {
@@ -117,5 +124,30 @@ test('send takes the waiting quote and reports a failure; a blank text is refuse
   expect(engine.sendText).toHaveBeenCalledTimes(1);
   expect(engine.sendText.mock.calls[0]).toEqual(['hi', expect.objectContaining({ serverId: 's-m1' })]);
   expect(notices).toEqual(['发送失败：not joined']);
+  model.dispose();
+});
+
+test('a text too long for one message stays in the input with a notice; a refusal by the engine says the same', async () => {
+  const notices: string[] = [];
+  const engine = {
+    uploadProgress: new FakeStream<UploadProgress>(),
+    sendText: jest.fn(() => Promise.reject(new StateError('message too large', 'too-large'))),
+    textFits: (text: string) => text.length <= 5,
+    sendAttachment: jest.fn(),
+  };
+  const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, {
+    nextFrame: () => undefined,
+    isAtBottom: () => true,
+    readMinExtent: () => 0,
+    scrollTo: () => undefined,
+    notify: (text) => notices.push(text),
+  });
+  model.open();
+  expect(model.send('123456')).toBe(false);
+  expect(engine.sendText).not.toHaveBeenCalled();
+  expect(notices).toEqual(['消息过长，请删减后再发送']);
+  expect(model.send('12345')).toBe(true);
+  await waitFor(() => expect(model.getSnapshot().sending).toBe(false));
+  expect(notices).toEqual(['消息过长，请删减后再发送', '消息过长，请删减后再发送']);
   model.dispose();
 });

@@ -4,7 +4,7 @@
 // the next text, and the requests to scroll to the bottom. The screen reads
 // it through `subscribe`/`getSnapshot`. Everything is dropped once the screen
 // is gone, including the results of work that was still running.
-import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath } from '@tovalin/core';
+import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath, StateError } from '@tovalin/core';
 import { objectOf, type JsonObject } from '@tovalin/protocol';
 import type { AppStore, ChatEngine, Message, Unsubscribe } from '../app/engine-types';
 import { messageText } from './chat/bubble-rules';
@@ -42,7 +42,7 @@ export interface AttachSource {
   readonly path: string | undefined;
 }
 
-export type ChatScreenEngine = Pick<ChatEngine, 'uploadProgress' | 'sendText' | 'sendAttachment'>;
+export type ChatScreenEngine = Pick<ChatEngine, 'uploadProgress' | 'sendText' | 'textFits' | 'sendAttachment'>;
 export type ChatScreenStore = Pick<
   AppStore,
   'watchRecentMessages' | 'watchMessagesByClientIds' | 'loadMessagesBefore' | 'deleteMessage'
@@ -152,14 +152,20 @@ export class ChatScreenModel {
 
   /**
    * Sends the trimmed text with the waiting quote. False when nothing was
-   * sent (blank text, or a send still running): the input then keeps its text.
+   * sent (blank text, a send still running, or a text too long for one
+   * message, which is said in a notice): the input then keeps its text.
    */
   send(text: string): boolean {
     const trimmed = text.trim();
     if (trimmed === '' || this.#snapshot.sending) return false;
     const quote = this.#snapshot.pendingQuote;
+    const quoteJson = quote ? quoteRefToJson(quote.quote) : undefined;
+    if (!this.engine.textFits(trimmed, quoteJson)) {
+      this.view.notify(ChatTexts.tooLong);
+      return false;
+    }
     this.#update({ pendingQuote: undefined });
-    void this.#sendText(trimmed, quote ? quoteRefToJson(quote.quote) : undefined);
+    void this.#sendText(trimmed, quoteJson);
     return true;
   }
 
@@ -233,7 +239,9 @@ export class ChatScreenModel {
         this.removeItem(replacing.key);
       }
     } catch (e) {
-      if (this.#shown) this.view.notify(ChatTexts.sendFailedPrefix + errorText(e));
+      if (!this.#shown) return;
+      const tooLong = e instanceof StateError && e.reason === 'too-large';
+      this.view.notify(tooLong ? ChatTexts.tooLong : ChatTexts.sendFailedPrefix + errorText(e));
     } finally {
       if (this.#shown) this.#update({ sending: false });
       else this.#snapshot = { ...this.#snapshot, sending: false };

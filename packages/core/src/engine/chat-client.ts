@@ -450,6 +450,11 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     return this.outbound.sendText(text, quote);
   }
 
+  /** Whether the relay will take this text as one message (`sendText` refuses it otherwise). */
+  textFits(text: string, quote?: JsonObject): boolean {
+    return this.outbound.textFits(text, quote);
+  }
+
   sendEncrypted(clientMsgId: string, payload: JsonObject, room: string, ts: number, type: string): Promise<void> {
     return this.outbound.sendEncrypted(clientMsgId, payload, room, ts, type);
   }

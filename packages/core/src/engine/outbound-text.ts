@@ -11,6 +11,9 @@ import type { EngineCrypto, EngineStore } from './dependencies';
 import { TEXT_DELIVERY_TIMEOUT_MS, type DeliveryTracker } from './delivery';
 import type { Outbox } from './outbox';
 
+/** A client message id of the one length they all have. */
+const SAMPLE_CLIENT_MSG_ID = '00000000-0000-4000-8000-000000000000';
+
 /** The largest sealed message the relay accepts (its default envelope limit). */
 export const MAX_ENVELOPE_BYTES = 64 * 1024;
 
@@ -51,7 +54,7 @@ export class OutboundText {
     const cid = this.deps.newClientMsgId();
     const ts = this.deps.now();
     const payload: JsonObject = quote === undefined ? { text } : { text, quote };
-    const sealedBytes = sealedEnvelopeBytes(cid, JSON.stringify(payload), room, session.clientId ?? '', ts, 'CHAT');
+    const sealedBytes = this.sealedBytes(cid, payload, room, ts);
     if (sealedBytes > MAX_ENVELOPE_BYTES) {
       throw new StateError(`message too large (${sealedBytes} bytes sealed, limit ${MAX_ENVELOPE_BYTES})`, 'too-large');
     }
@@ -77,6 +80,21 @@ export class OutboundText {
       delivery.stopTracking(cid);
       await store.updateMessageState(cid, 'failed');
     }
+  }
+
+  /**
+   * Whether the relay will take this text as one message, so that the
+   * composer can refuse it while the user still has the text. Ids and times
+   * have fixed lengths, so the answer does not depend on them.
+   */
+  textFits(text: string, quote?: JsonObject): boolean {
+    const payload: JsonObject = quote === undefined ? { text } : { text, quote };
+    const room = this.deps.session.room ?? '';
+    return this.sealedBytes(SAMPLE_CLIENT_MSG_ID, payload, room, this.deps.now()) <= MAX_ENVELOPE_BYTES;
+  }
+
+  private sealedBytes(cid: string, payload: JsonObject, room: string, ts: number): number {
+    return sealedEnvelopeBytes(cid, JSON.stringify(payload), room, this.deps.session.clientId ?? '', ts, 'CHAT');
   }
 
   /** Seals `payload` afresh and queues the packet; completes when it is queued, not written. */

@@ -8,6 +8,7 @@ export const ChatTexts = {
   quoteNotDelivered: '该消息尚未送达，无法引用',
   messageMissing: '消息不存在',
   retry: '重试',
+  tooLong: '消息过长，请删减后再发送',
   undecryptable: '已加密消息（密钥不匹配）',
   open: '打开',
 } as const;
