@@ -86,6 +86,17 @@ test('a join runs its steps with the trimmed inputs and opens the chat screen', 
   expect(services.preferences.values.get('tovalin.secret')).toBe(KEY);
 });
 
+test('Enter in the room and nickname fields moves on; Enter in the key field joins', async () => {
+  const { services } = await openJoinScreen();
+  fill(ROOM, 'Bob', KEY);
+  fireEvent(field('房间地址（256位）'), 'submitEditing');
+  fireEvent(field('昵称'), 'submitEditing');
+  expect(services.engine.joins).toEqual([]);
+  fireEvent(field('密钥'), 'submitEditing');
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(services.engine.joins).toEqual([{ room: ROOM, nick: 'Bob', clientId: 'client-1' }]);
+});
+
 test('a second press while a join is in progress has no effect', async () => {
   const { services } = await openJoinScreen();
   const joining = createCompleter();

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Card, HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '../app/services-context';
@@ -42,6 +42,8 @@ export function JoinScreen() {
   const [busy, setBusy] = useState(false);
   // A ref as well as state: two presses in one frame must not both start a join.
   const busyRef = useRef(false);
+  const nickField = useRef<NativeTextInput>(null);
+  const keyField = useRef<NativeTextInput>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -154,6 +156,8 @@ export function JoinScreen() {
                   error={errors.room !== undefined}
                   autoCapitalize="none"
                   autoCorrect={false}
+                  returnKeyType="next"
+                  onSubmitEditing={() => nickField.current?.focus()}
                   left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.room)} />}
                 />
                 {/* The hint is longer than a phone-wide field: it sits under the field, wrapping, until an error takes its place. */}
@@ -163,12 +167,15 @@ export function JoinScreen() {
               </View>
               <View>
                 <AppTextField
+                  ref={nickField}
                   label="昵称"
                   placeholder="例如：TovaLin"
                   value={nick}
                   onChangeText={setNick}
                   error={errors.nick !== undefined}
                   autoCorrect={false}
+                  returnKeyType="next"
+                  onSubmitEditing={() => keyField.current?.focus()}
                   left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.nick)} />}
                 />
                 <HelperText type="error" visible={errors.nick !== undefined}>
@@ -177,6 +184,7 @@ export function JoinScreen() {
               </View>
               <View>
                 <AppTextField
+                  ref={keyField}
                   label="密钥"
                   placeholder="粘贴你的密钥"
                   value={key}
@@ -185,6 +193,9 @@ export function JoinScreen() {
                   secureTextEntry
                   autoCapitalize="none"
                   autoCorrect={false}
+                  // Enter (the keyboard's "go" key) joins, as the button does.
+                  returnKeyType="go"
+                  onSubmitEditing={() => void onJoin()}
                   left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.key)} />}
                   right={
                     <TextInput.Icon

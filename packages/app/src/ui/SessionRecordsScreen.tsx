@@ -8,6 +8,8 @@ import type { RootStackParamList } from '../app/navigation-types';
 import { settlePageResult } from '../app/page-results';
 import { dialogWidth } from './content-width';
 import { materialIcon } from './icons';
+import { onEscape } from './key-commands';
+import { useKeyHandler } from './use-key-handler';
 
 /** The key is never shown; a fixed run of bullets stands for it. */
 export const MASKED_KEY = '••••••••';
@@ -38,6 +40,10 @@ export function SessionRecordsScreen() {
     // The live list drops the row by itself; a failed delete leaves it there.
     store.deleteSessionRecord(record.roomId).catch((e: unknown) => console.warn('delete failed:', e));
   };
+  useKeyHandler(
+    onEscape(() => closeDialog(false)),
+    pendingDelete !== null,
+  );
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

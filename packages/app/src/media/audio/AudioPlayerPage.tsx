@@ -5,6 +5,8 @@ import { View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation-types';
+import { onEscape } from '../../ui/key-commands';
+import { usePageKeys } from '../../ui/page-keys';
 import { useMediaServices } from '../media-services';
 import { AUDIO_FAILED_TEXT, audioSkipTarget, SKIP_STEP_MS } from '../player/playback-rules';
 import { RoundIconButton, withAlpha } from '../views/common';
@@ -21,6 +23,10 @@ export function AudioPlayerPage({ route, navigation }: Props) {
   const [player] = useState(createCardAudioPlayer);
   const value = useAudioValue(player);
   const [failed, setFailed] = useState(false);
+  usePageKeys(
+    navigation,
+    onEscape(() => navigation.goBack()),
+  );
 
   useEffect(() => {
     let shown = true;

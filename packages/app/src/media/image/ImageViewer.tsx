@@ -1,11 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useTheme } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation-types';
+import { onEscape } from '../../ui/key-commands';
+import { usePageKeys } from '../../ui/page-keys';
+import { useWheel } from '../platform/wheel';
 import { RoundIconButton, useMediaUri, withAlpha } from '../views/common';
 import { BrokenImageBox } from './BrokenImageBox';
 import { imageSizeCache, type DisplaySize } from './thumbnail-size';
@@ -16,6 +19,7 @@ import {
   pinchTransform,
   type Point,
   type ZoomTransform,
+  wheelZoomTransform,
 } from './zoom-transform';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImageViewer'>;
@@ -39,6 +43,7 @@ export function ImageViewer({ route, navigation }: Props) {
   const [page, setPage] = useState<DisplaySize>({ width: 0, height: 0 });
   const [broken, setBroken] = useState(false);
   const close = () => navigation.goBack();
+  usePageKeys(navigation, onEscape(close));
 
   useEffect(() => {
     if (!uri) return;
@@ -104,6 +109,7 @@ function ZoomableImage({ uri, area, sharedTag, onError }: ZoomableImageProps) {
   const start = useSharedValue<ZoomTransform>(IDENTITY_TRANSFORM);
   const lastTouchDown = useSharedValue<Point | undefined>(undefined);
   const extent = { width: area.width, height: area.height };
+  const areaRef = useRef<View>(null);
 
   const current = (): ZoomTransform => {
     'worklet';
@@ -145,6 +151,13 @@ function ZoomableImage({ uri, area, sharedTag, onError }: ZoomableImageProps) {
   const singleTap = Gesture.Tap();
   const gesture = Gesture.Simultaneous(pinch, pan, Gesture.Exclusive(doubleTap, singleTap));
 
+  // The wheel zooms about the pointer, as a pinch does about the fingers.
+  useWheel(areaRef, (wheel) => {
+    if (wheel.deltaY === 0) return false;
+    set(wheelZoomTransform(current(), { x: wheel.x, y: wheel.y }, wheel.deltaY, extent), false);
+    return true;
+  });
+
   const animated = useAnimatedStyle(() => {
     // Views scale about their centre; the transform maps p to scale·p + t from the top left.
     const s = scale.value;
@@ -159,7 +172,11 @@ function ZoomableImage({ uri, area, sharedTag, onError }: ZoomableImageProps) {
 
   return (
     <GestureDetector gesture={gesture}>
-      <View testID="image-viewer-area" style={{ width: area.width, height: area.height, overflow: 'hidden' }}>
+      <View
+        ref={areaRef}
+        testID="image-viewer-area"
+        style={{ width: area.width, height: area.height, overflow: 'hidden' }}
+      >
         <Animated.View style={[{ width: area.width, height: area.height }, animated]}>
           <Image
             testID={sharedTag}

@@ -5,6 +5,7 @@ import {
   IDENTITY_TRANSFORM,
   panTransform,
   pinchTransform,
+  wheelZoomTransform,
 } from './zoom-transform';
 
 const PAGE = { width: 400, height: 800 };
@@ -52,5 +53,25 @@ describe('pinch and pan', () => {
 
   it('holds a zoom factor to 1 … 6', () => {
     expect([clampZoom(0.5), clampZoom(7), clampZoom(Number.NaN)]).toEqual([1, 6, 1]);
+  });
+});
+
+describe('wheelZoomTransform', () => {
+  it('zooms in on a turn up and out on a turn down, keeping the point under the pointer', () => {
+    const at = { x: 120, y: 600 };
+    const inward = wheelZoomTransform(IDENTITY_TRANSFORM, at, -100, PAGE);
+    expect(inward.scale).toBeCloseTo(Math.exp(0.2), 10);
+    expect(applyTransform(inward, at).x).toBeCloseTo(at.x, 10);
+    expect(applyTransform(inward, at).y).toBeCloseTo(at.y, 10);
+    const back = wheelZoomTransform(inward, at, 100, PAGE);
+    expect(back.scale).toBeCloseTo(1, 10);
+  });
+
+  it('stops at 6× and at the full view, however far the wheel turns', () => {
+    let t = IDENTITY_TRANSFORM;
+    for (let i = 0; i < 40; i++) t = wheelZoomTransform(t, { x: 200, y: 400 }, -100, PAGE);
+    expect(t.scale).toBe(6);
+    for (let i = 0; i < 40; i++) t = wheelZoomTransform(t, { x: 10, y: 10 }, 100, PAGE);
+    expect(t).toEqual(IDENTITY_TRANSFORM);
   });
 });

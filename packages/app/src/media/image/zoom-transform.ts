@@ -81,6 +81,19 @@ export function pinchTransform(start: ZoomTransform, focal: Point, factor: numbe
   return clampPan({ scale, translateX: focal.x - scale * anchorX, translateY: focal.y - scale * anchorY }, area);
 }
 
+/** How much one pixel of wheel turn zooms: a 100 px notch is about ×1.22. */
+export const WHEEL_ZOOM_PER_PX = 0.002;
+
+/**
+ * A wheel turn of `deltaY` pixels with the pointer at the page point `at`:
+ * turning up (negative) zooms in, down zooms out, about the pointer, within
+ * 1× … 6×, the pan held to the page.
+ */
+export function wheelZoomTransform(current: ZoomTransform, at: Point, deltaY: number, area: AreaExtent): ZoomTransform {
+  'worklet';
+  return pinchTransform(current, at, Math.exp(-deltaY * WHEEL_ZOOM_PER_PX), area);
+}
+
 /** A drag by (dx, dy) from `start`, held to the page. */
 export function panTransform(start: ZoomTransform, dx: number, dy: number, area: AreaExtent): ZoomTransform {
   'worklet';

@@ -3,6 +3,8 @@ import { View } from 'react-native';
 import { Modal, Portal, Switch, Text, useTheme } from 'react-native-paper';
 import { useDisplaySetting, useDisplaySettingsInstance } from '../../app/display-settings-context';
 import { DIALOG_MAX_WIDTH } from '../../ui/content-width';
+import { onEscape } from '../../ui/key-commands';
+import { useKeyHandler } from '../../ui/use-key-handler';
 import { sliderColors } from '../views/common';
 import type { ReaderController } from './reader-controller';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, LINE_HEIGHT_MAX, LINE_HEIGHT_MIN } from './reader-settings';
@@ -20,6 +22,7 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
   const brightness = useDisplaySetting((s) => s.brightness);
   const followSystem = useDisplaySetting((s) => s.followSystem);
   const colors = sliderColors(theme.colors.onSurface);
+  useKeyHandler(onEscape(onDismiss), visible);
   const row = {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,

@@ -19,6 +19,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDisplaySetting, useDisplaySettingsInstance } from '../../app/display-settings-context';
 import type { RootStackParamList } from '../../app/navigation-types';
 import { BATTERY_ICON_GLYPHS, THEME_MODE_GLYPHS } from '../../ui/icons';
+import { pageStepOfKey } from '../../ui/key-commands';
+import { usePageKeys } from '../../ui/page-keys';
+import { useWheel } from '../platform/wheel';
 import { useMediaServices, type ReaderLineTextProps } from '../media-services';
 import { RoundIconButton, sliderColors } from '../views/common';
 import { PARAGRAPH_GAP, type ReaderPagination } from './paginate';
@@ -26,6 +29,7 @@ import { ReaderController } from './reader-controller';
 import { PAGE_SIDE_MARGIN, type AreaSize, type EdgeInsets } from './reader-geometry';
 import { loadReaderText } from './reader-text';
 import { ReaderSettingsSheet } from './ReaderSettingsSheet';
+import { WheelPager } from './wheel-paging';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TxtReader'>;
 
@@ -137,12 +141,43 @@ export function TxtReaderScreen({ route, navigation }: Props) {
     [controller, width],
   );
 
+  // Keys and the wheel page as the buttons do; while the settings sheet is
+  // open they belong to it (Escape closes the sheet, arrows move its sliders).
+  const step = (to: 'previous' | 'next') => (to === 'next' ? controller.nextPage() : controller.previousPage());
+  usePageKeys(
+    navigation,
+    (press) => {
+      if (press.key === 'Escape' && !press.modified) {
+        navigation.goBack();
+        return true;
+      }
+      const to = pageStepOfKey(press);
+      if (to === undefined) return false;
+      step(to);
+      return true;
+    },
+    !settingsOpen,
+  );
+  const root = useRef<View>(null);
+  const [wheelPager] = useState(() => new WheelPager());
+  useWheel(
+    root,
+    (wheel) => {
+      // Sideways turns scroll the page strip itself.
+      if (Math.abs(wheel.deltaX) > Math.abs(wheel.deltaY)) return false;
+      const to = wheelPager.feed(wheel.deltaY, wheel.timeMs);
+      if (to !== undefined) step(to);
+      return true;
+    },
+    !settingsOpen,
+  );
+
   const fg = theme.colors.onSurface;
   const toggleBars = () => setBarsVisible((v) => !v);
   const pages = pagination ? Array.from({ length: count }, (_, i) => i) : [];
 
   return (
-    <View testID="txt-reader" style={{ flex: 1, backgroundColor: theme.colors.surface }} onLayout={onLayout}>
+    <View ref={root} testID="txt-reader" style={{ flex: 1, backgroundColor: theme.colors.surface }} onLayout={onLayout}>
       {pagination && padding && pageSize ? (
         <FlatList
           ref={pager}

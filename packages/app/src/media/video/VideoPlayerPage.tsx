@@ -6,6 +6,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation-types';
+import { onEscape } from '../../ui/key-commands';
+import { usePageKeys } from '../../ui/page-keys';
 import { useMediaServices } from '../media-services';
 import { ControlsAutoHide } from '../player/controls-auto-hide';
 import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '../player/playback-rules';
@@ -29,6 +31,10 @@ export function VideoPlayerPage({ route, navigation }: Props) {
   const [preparing, setPreparing] = useState(true);
   const [failed, setFailed] = useState(false);
   const [controlsShown, setControlsShown] = useState(true);
+  usePageKeys(
+    navigation,
+    onEscape(() => navigation.goBack()),
+  );
   const playerRef = useRef<VideoPlayer | undefined>(undefined);
   const autoHide = useRef<ControlsAutoHide | undefined>(undefined);
 
