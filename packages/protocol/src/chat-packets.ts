@@ -105,10 +105,20 @@ export function serializeChatForward(m: RelayedMessageHead, payloadJson: string)
 
 /** `JSON.stringify(historyItem(m))` with the payload given as JSON text. */
 export function serializeHistoryItem(m: RelayedMessageHead, payloadJson: string): string {
-  return (
+  const [head, tail] = historyItemParts(m, payloadJson);
+  return head + m.ts + tail;
+}
+
+/**
+ * The item text before and after its `ts`, for a writer that learns the time
+ * only when it commits: `head + ts + tail` is `serializeHistoryItem`.
+ */
+export function historyItemParts(m: Omit<RelayedMessageHead, 'ts'>, payloadJson: string): [string, string] {
+  return [
     `{"serverMsgId":${str(m.serverMsgId)},"clientMsgId":${str(m.clientMsgId)},"senderId":${str(m.senderId)},` +
-    `"nick":${str(m.nick)},"ts":${m.ts},"type":${str(m.type)},"payload":${payloadJson}}`
-  );
+      `"nick":${str(m.nick)},"ts":`,
+    `,"type":${str(m.type)},"payload":${payloadJson}}`,
+  ];
 }
 
 /** One type-1 frame holding `json`, the text of a control packet. */

@@ -92,13 +92,18 @@ interface Scenario {
   readonly name: string;
   readonly rooms: number;
   readonly members: number;
-  /** Messages in flight per room. */
+  /**
+   * Messages in flight per room. The load is closed-loop, so the bare server's
+   * figure grows with this; these are the windows at which it gives what a
+   * broker comparison on this machine measured for a per-turn Node broadcast
+   * (about 3 M deliveries/s for 1 × 50, 0.4 M for 100 × 10).
+   */
   readonly window: number;
 }
 
 const SCENARIOS: readonly Scenario[] = [
   { name: 'relay.fanout.1x50', rooms: 1, members: 50, window: 1024 },
-  { name: 'relay.fanout.100x10', rooms: 100, members: 10, window: 64 },
+  { name: 'relay.fanout.100x10', rooms: 100, members: 10, window: 16 },
 ];
 
 /** One saturated run against a fresh server; the relay gets a fresh database each time. */
@@ -192,9 +197,9 @@ async function benchHistory(): Promise<void> {
   }
   await store.close();
 
-  // The baseline: the same rows, every column, in one statement.
+  // The baseline: the same rows, every column, in one statement, as arrays (the cheapest form).
   const db = new Database(file, { readonly: true });
-  const select = db.prepare('SELECT * FROM messages WHERE room_id = ? AND ts > ? ORDER BY ts');
+  const select = db.prepare('SELECT * FROM messages WHERE room_id = ? AND ts > ? ORDER BY ts').raw(true);
   const base: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const t0 = performance.now();

@@ -248,6 +248,9 @@ describe('a PING flood', () => {
     // PINGs draw on the heartbeat allowance, so this answer comes after the whole flood was handled.
     await flooder.ping();
     // The HELLO took one of five tokens; four messages went through, five refusals were answered.
+    // (The echoes follow their commit, which may report back after the PONG went out.)
+    await Promise.all(['f-0', 'f-1', 'f-2', 'f-3'].map((id) => flooder.echo(id)));
+    await flooder.ping();
     expect(flooder.seen('CHAT').map((p) => p.clientMsgId)).toEqual(['f-0', 'f-1', 'f-2', 'f-3']);
     expect(flooder.seen('ERROR').map((p) => p.clientMsgId)).toEqual(['f-4', 'f-5', 'f-6', 'f-7', 'f-8']);
     await roundTrip(bystander, 'after');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { historyItem, type JsonObject } from '@tovalin/protocol';
-import { migrate, MIGRATIONS, SchemaVersionError, SqliteMessageStore } from './sqlite-store';
+import { migrate, MIGRATIONS, SchemaVersionError, SqliteMessageStore, type SqliteStoreOptions } from './sqlite-store';
 import { MEDIA_ROW_OVERHEAD_BYTES, mediaQuotaBytes } from './quota';
 import type { MediaRecord, NewMessage } from './types';
 
@@ -42,10 +42,16 @@ const media = (mediaId: string, createdAt: number): MediaRecord => ({
   createdAt,
 });
 
-describe('SQLite message store', () => {
+describe.each([
+  ['appending on the writer thread', true],
+  ['appending on the event loop', false],
+])('SQLite message store, %s', (_mode, appendOnWorker) => {
+  const openStore = (f: string, options: SqliteStoreOptions = {}): SqliteMessageStore =>
+    SqliteMessageStore.open(f, { appendOnWorker, ...options });
+
   it('creates the schema in WAL mode and records its version', async () => {
     const f = file();
-    await SqliteMessageStore.open(f).close();
+    await openStore(f).close();
     const db = new Database(f);
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -65,7 +71,7 @@ describe('SQLite message store', () => {
   });
 
   it('gives strictly increasing times per room when the clock stands still or steps back', async () => {
-    const store = SqliteMessageStore.open(file());
+    const store = openStore(file());
     const ts = [];
     for (const [id, at] of [
       ['a', 100],
@@ -83,16 +89,16 @@ describe('SQLite message store', () => {
 
   it('keeps the times increasing across a reopen', async () => {
     const f = file();
-    let store = SqliteMessageStore.open(f);
+    let store = openStore(f);
     await store.appendMessage(msg('a', 1000));
     await store.close();
-    store = SqliteMessageStore.open(f);
+    store = openStore(f);
     expect((await store.appendMessage(msg('b', 10))).message.ts).toBe(1001);
     await store.close();
   });
 
   it('returns the stored copy for a repeated (room, sender, clientMsgId)', async () => {
-    const store = SqliteMessageStore.open(file());
+    const store = openStore(file());
     const first = await store.appendMessage(msg('a', 100));
     const again = await store.appendMessage(
       msg('a', 200, { serverMsgId: 'other', payload: { v: 2 }, payloadJson: '{"v":2}' }),
@@ -105,7 +111,7 @@ describe('SQLite message store', () => {
   });
 
   it('pages messages after a time, ascending, bounded below by a cutoff', async () => {
-    const store = SqliteMessageStore.open(file());
+    const store = openStore(file());
     for (let i = 1; i <= 5; i++) await store.appendMessage(msg('m' + i, i * 10));
     const ids = async (after: number, limit: number, notBefore: number) =>
       (await store.listMessages('room-12345678', after, limit, notBefore)).map((m) => m.clientMsgId);
@@ -116,7 +122,7 @@ describe('SQLite message store', () => {
   });
 
   it('deletes by age and by count per room and reports the removed media', async () => {
-    const store = SqliteMessageStore.open(file());
+    const store = openStore(file());
     for (let i = 1; i <= 5; i++) await store.appendMessage(msg('m' + i, i * 10));
     for (let i = 1; i <= 3; i++)
       await store.appendMessage(msg('o' + i, i * 10, { room: 'other-room-1', serverMsgId: 'o-' + i }));
@@ -137,7 +143,7 @@ describe('SQLite message store', () => {
   });
 
   it('commits a batch in one transaction, in order, spotting a repeat inside the batch', async () => {
-    const store = SqliteMessageStore.open(file());
+    const store = openStore(file());
     const results = await store.appendBatch([
       msg('a', 100),
       msg('b', 100, { room: 'other-room-1', serverMsgId: 'other-b' }),
@@ -155,7 +161,7 @@ describe('SQLite message store', () => {
   });
 
   it('stores nothing of a failed batch and keeps the times of the rooms as they were', async () => {
-    const store = SqliteMessageStore.open(file());
+    const store = openStore(file());
     await store.appendMessage(msg('a', 100));
     const broken = msg('x', 300, { nick: null as unknown as string });
     await expect(store.appendBatch([msg('b', 200), broken])).rejects.toThrow();
@@ -167,7 +173,7 @@ describe('SQLite message store', () => {
 
   it('never checkpoints on the committing connection; the checkpoint worker does', async () => {
     const f = file();
-    const store = SqliteMessageStore.open(f, { checkpointIntervalMs: 3_600_000 });
+    const store = openStore(f, { checkpointIntervalMs: 3_600_000 });
     const before = statSync(f).size;
     const big = 'z'.repeat(2000);
     // Far past the 1000 pages at which SQLite would checkpoint by itself.
@@ -181,13 +187,13 @@ describe('SQLite message store', () => {
     await store.checkpoint();
     expect(statSync(f).size).toBeGreaterThan(6_000_000);
     await store.close();
-    const reopened = SqliteMessageStore.open(f);
+    const reopened = openStore(f);
     expect(await reopened.listMessages('room-12345678', 0, 5000, 0)).toHaveLength(3000);
     await reopened.close();
   });
 
   it('serves history items as stored text, equal to the items of the messages', async () => {
-    const store = SqliteMessageStore.open(file());
+    const store = openStore(file());
     await store.appendBatch([
       msg('a', 10, { nick: '小明 "q"\\' }),
       msg('b', 20, { payload: { ct: 'é\n' }, payloadJson: JSON.stringify({ ct: 'é\n' }) }),
@@ -224,7 +230,7 @@ describe('SQLite message store', () => {
 
   it('serves rows stored before items were kept, their payload spliced in unparsed, up to the depth bound', async () => {
     const deep = '['.repeat(5000) + ']'.repeat(5000);
-    const store = SqliteMessageStore.open(oldDatabase(deep), { maxPayloadDepth: 5001 });
+    const store = openStore(oldDatabase(deep), { maxPayloadDepth: 5001 });
     await store.appendMessage(msg('c3', 150));
     const { items, rows } = await store.listHistoryItems('room-12345678', 0, 10, 0);
     expect([items.length, rows]).toEqual([3, 3]);
@@ -247,7 +253,7 @@ describe('SQLite message store', () => {
 
   it('skips an old row nested past the bound, counting it as read, and reports it once', async () => {
     const reported: [string, string][] = [];
-    const store = SqliteMessageStore.open(oldDatabase('['.repeat(5000) + ']'.repeat(5000)), {
+    const store = openStore(oldDatabase('['.repeat(5000) + ']'.repeat(5000)), {
       onUnservableRow: (id, reason) => reported.push([id, reason]),
     });
     for (let i = 0; i < 2; i++) {
@@ -260,7 +266,7 @@ describe('SQLite message store', () => {
   });
 
   it('counts metadata bytes against the quota exactly as the relay does before storing', async () => {
-    const store = SqliteMessageStore.open(file());
+    const store = openStore(file());
     const wide = { ...media('wide', 1), name: '会议记录-最终版.txt', mime: 'x'.repeat(1024), storedSize: 0 };
     await store.addMedia(wide);
     expect(await store.roomQuotaBytes('room-12345678')).toBe(mediaQuotaBytes(wide));

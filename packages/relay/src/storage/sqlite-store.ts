@@ -1,23 +1,29 @@
 // The embedded message store: SQLite through better-sqlite3 in WAL mode.
 //
-// Durability. better-sqlite3 is synchronous, so a resolved append has been
-// committed before any other packet is looked at. With synchronous=NORMAL in
-// WAL mode a commit is a write() of its WAL frames, no fsync: once it returns
-// the frames are in the kernel's page cache, so a crash or SIGKILL of the
-// relay process cannot lose an acknowledged message; only a power loss or
-// kernel crash can drop the last commits since the WAL was last synced. That
-// is what "stored" means for the echo.
+// Threads. Appends run on a writer thread with its own connection (for a
+// database file): the event loop hands over a turn's batch and forwards its
+// messages when the commit has been reported back, and meanwhile reads and
+// fans out the next turn. Reads (history, media) stay on the event loop's
+// connection, which sees every commit the writer reported. A third
+// connection, on its own thread too, checkpoints.
 //
-// Checkpoints. The connection that commits never checkpoints
-// (wal_autocheckpoint=0): copying the WAL into the database file and the
-// fsyncs that go with it would stall the event loop for milliseconds. A
-// worker thread with its own connection runs a PASSIVE checkpoint every
-// `checkpointIntervalMs`; PASSIVE never blocks or waits for the writer, so the
-// event loop only ever appends to the WAL.
+// Durability. An append resolves only after its transaction committed. With
+// synchronous=NORMAL in WAL mode a commit is a write() of its WAL frames, no
+// fsync: once it returns the frames are in the kernel's page cache, so a
+// crash or SIGKILL of the relay process cannot lose an acknowledged message;
+// only a power loss or kernel crash can drop the commits since the WAL was
+// last synced (at the latest one checkpoint interval back). That is what
+// "stored" means for the echo.
+//
+// Checkpoints. No committing connection checkpoints (wal_autocheckpoint=0):
+// copying the WAL into the database file and the fsyncs that go with it would
+// stall commits for milliseconds. The checkpoint thread runs a PASSIVE
+// checkpoint every `checkpointIntervalMs`; PASSIVE never blocks or waits for
+// the writer.
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { serializeHistoryItem, type JsonObject } from '@tovalin/protocol';
+import { historyItemParts, serializeHistoryItem, type JsonObject } from '@tovalin/protocol';
 import { jsonTextDepthWithin } from '../json-depth';
 import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
 import type {
@@ -171,6 +177,8 @@ function toMedia(r: MediaRow): MediaRecord {
 export interface SqliteStoreOptions {
   /** How often the checkpoint worker copies the WAL into the database; 0 turns it off. */
   readonly checkpointIntervalMs?: number;
+  /** Run appends on a writer thread (the default for a database file). */
+  readonly appendOnWorker?: boolean;
   /** Where checkpoint failures are reported (they do not affect commits). */
   readonly onCheckpointError?: (message: string) => void;
   /**
@@ -252,6 +260,132 @@ class Checkpointer {
   }
 }
 
+const FIND_DUPLICATE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND sender_id = ? AND client_msg_id = ?`;
+const ENSURE_ROOM_SQL =
+  'INSERT INTO rooms (room_id, last_ts, created_at) VALUES (?, 0, ?) ON CONFLICT (room_id) DO NOTHING';
+const ROOM_LAST_TS_SQL = 'SELECT last_ts FROM rooms WHERE room_id = ?';
+const SET_ROOM_LAST_TS_SQL = 'UPDATE rooms SET last_ts = ? WHERE room_id = ?';
+// The dedup index finds a repeat as part of the insert: no lookup before it.
+const INSERT_MESSAGE_SQL = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (room_id, sender_id, client_msg_id) DO NOTHING`;
+
+// Runs in the writer worker: the whole append transaction on its own
+// connection, so the event loop neither runs the statements nor writes the
+// WAL. The SQL comes from the store (one definition); rows arrive as arrays.
+const WRITER_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const sql = workerData.sql;
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('busy_timeout = 5000');
+const insert = db.prepare(sql.insert);
+const findDuplicate = db.prepare(sql.findDuplicate);
+const ensureRoom = db.prepare(sql.ensureRoom);
+const roomLastTs = db.prepare(sql.roomLastTs);
+const setRoomLastTs = db.prepare(sql.setRoomLastTs);
+const lastTs = new Map();
+const pending = new Map();
+const tx = db.transaction((rows) => {
+  const out = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const [room, serverMsgId, clientMsgId, senderId, nick, type, receivedAt, head, tail] = rows[i];
+    let last = pending.get(room);
+    if (last === undefined) last = lastTs.get(room);
+    if (last === undefined) {
+      ensureRoom.run(room, receivedAt);
+      const r = roomLastTs.get(room);
+      last = r ? r.last_ts : 0;
+    }
+    const ts = Math.max(receivedAt, last + 1);
+    const { changes } = insert.run(room, serverMsgId, clientMsgId, senderId, nick, ts, type, '', head + ts + tail);
+    if (changes === 0) {
+      const earlier = findDuplicate.get(room, senderId, clientMsgId);
+      if (!earlier) throw new Error('message neither stored nor found');
+      out[i] = earlier;
+    } else {
+      pending.set(room, ts);
+      out[i] = ts;
+    }
+  }
+  for (const [room, ts] of pending) setRoomLastTs.run(ts, room);
+  return out;
+});
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  pending.clear();
+  try {
+    const results = tx.immediate(m.rows);
+    for (const [room, ts] of pending) lastTs.set(room, ts);
+    parentPort.postMessage({ id: m.id, results });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
+  }
+});
+`;
+
+type WriterRow = [string, string, string, string, string, string, number, string, string];
+/** Per message: its `ts` when stored, or the earlier row it repeats. */
+type WriterResult = number | MessageRow;
+
+class Writer {
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+  private readonly waiting = new Map<number, { resolve: (r: WriterResult[]) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private failure: Error | undefined;
+
+  constructor(file: string, sql: Record<string, string>) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WRITER_WORKER, { eval: true, workerData: { driver, file, sql } });
+    this.worker.on('message', (m: { id: number; results?: WriterResult[]; error?: string }) => {
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if (m.results) w.resolve(m.results);
+      else w.reject(new Error(m.error ?? 'append failed'));
+    });
+    this.worker.on('error', (e) => this.fail(e));
+    this.exited = new Promise((r) =>
+      this.worker.once('exit', () => {
+        this.fail(new Error('message writer stopped'));
+        r();
+      }),
+    );
+    // Idle, it must not keep the relay alive; while a batch is out, the reply does.
+    this.worker.unref();
+  }
+
+  private fail(e: Error): void {
+    this.failure ??= e;
+    for (const w of this.waiting.values()) w.reject(e);
+    this.waiting.clear();
+  }
+
+  append(rows: WriterRow[]): Promise<WriterResult[]> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.ref();
+      this.worker.postMessage({ id, rows });
+    }).finally(() => {
+      if (this.waiting.size === 0) this.worker.unref();
+    }) as Promise<WriterResult[]>;
+  }
+
+  async close(): Promise<void> {
+    // Messages are handled in order: batches posted before this are committed first.
+    this.worker.postMessage('close');
+    await this.exited;
+  }
+}
+
 export class SqliteMessageStore implements MessageStore {
   static open(file: string, options: SqliteStoreOptions = {}): SqliteMessageStore {
     const db = new Database(file);
@@ -271,7 +405,17 @@ export class SqliteMessageStore implements MessageStore {
       file !== ':memory:' && interval > 0
         ? new Checkpointer(file, interval, options.onCheckpointError ?? (() => undefined))
         : undefined;
-    return new SqliteMessageStore(db, checkpointer, options);
+    const writer =
+      file !== ':memory:' && options.appendOnWorker !== false
+        ? new Writer(file, {
+            insert: INSERT_MESSAGE_SQL,
+            findDuplicate: FIND_DUPLICATE_SQL,
+            ensureRoom: ENSURE_ROOM_SQL,
+            roomLastTs: ROOM_LAST_TS_SQL,
+            setRoomLastTs: SET_ROOM_LAST_TS_SQL,
+          })
+        : undefined;
+    return new SqliteMessageStore(db, checkpointer, writer, options);
   }
 
   private readonly findDuplicate;
@@ -295,21 +439,15 @@ export class SqliteMessageStore implements MessageStore {
   private constructor(
     private readonly db: Db,
     private readonly checkpointer: Checkpointer | undefined,
+    private readonly writer: Writer | undefined,
     private readonly options: SqliteStoreOptions,
   ) {
-    this.findDuplicate = db.prepare<[string, string, string], MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND sender_id = ? AND client_msg_id = ?`,
-    );
-    this.ensureRoom = db.prepare<[string, number]>(
-      'INSERT INTO rooms (room_id, last_ts, created_at) VALUES (?, 0, ?) ON CONFLICT (room_id) DO NOTHING',
-    );
-    this.roomLastTs = db.prepare<[string], { last_ts: number }>('SELECT last_ts FROM rooms WHERE room_id = ?');
-    this.setRoomLastTs = db.prepare<[number, string]>('UPDATE rooms SET last_ts = ? WHERE room_id = ?');
-    this.insertMessage = db.prepare<[string, string, string, string, string, number, string, string, string]>(
-      // The dedup index finds a repeat as part of the insert: no lookup before it.
-      `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (room_id, sender_id, client_msg_id) DO NOTHING`,
-    );
+    this.findDuplicate = db.prepare<[string, string, string], MessageRow>(FIND_DUPLICATE_SQL);
+    this.ensureRoom = db.prepare<[string, number]>(ENSURE_ROOM_SQL);
+    this.roomLastTs = db.prepare<[string], { last_ts: number }>(ROOM_LAST_TS_SQL);
+    this.setRoomLastTs = db.prepare<[number, string]>(SET_ROOM_LAST_TS_SQL);
+    this.insertMessage =
+      db.prepare<[string, string, string, string, string, number, string, string, string]>(INSERT_MESSAGE_SQL);
     this.selectSince = db.prepare<[string, number, number, number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
     );
@@ -387,6 +525,7 @@ export class SqliteMessageStore implements MessageStore {
 
   async appendBatch(messages: readonly NewMessage[]): Promise<AppendResult[]> {
     if (messages.length === 0) return [];
+    if (this.writer) return this.appendOnWriter(messages);
     this.pendingLastTs.clear();
     try {
       const results = this.appendTx.immediate(messages);
@@ -396,6 +535,29 @@ export class SqliteMessageStore implements MessageStore {
     } finally {
       this.pendingLastTs.clear();
     }
+  }
+
+  private async appendOnWriter(messages: readonly NewMessage[]): Promise<AppendResult[]> {
+    const rows = messages.map((m): WriterRow => {
+      const [head, tail] = historyItemParts(m, m.payloadJson);
+      return [m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, m.type, m.receivedAt, head, tail];
+    });
+    const results = await this.writer!.append(rows);
+    return messages.map((m, i): AppendResult => {
+      const r = results[i]!;
+      if (typeof r !== 'number') return { message: toMessage(r), duplicate: true };
+      const message: StoredMessage = {
+        room: m.room,
+        serverMsgId: m.serverMsgId,
+        clientMsgId: m.clientMsgId,
+        senderId: m.senderId,
+        nick: m.nick,
+        ts: r,
+        type: m.type,
+        payload: m.payload,
+      };
+      return { message, duplicate: false };
+    });
   }
 
   /** Copies the WAL into the database file now, on the checkpoint worker (for tests and shutdown). */
@@ -483,6 +645,7 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     await this.checkpointer?.close();
     // The last connection to close checkpoints what is left and removes the WAL.
     if (this.db.open) this.db.close();
