@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '@tovalin/protocol';
 import { ROOM_A, tempDir } from './harness';
 import { TestClient } from './test-client';
 
@@ -93,8 +94,14 @@ describe('durability', () => {
 
     const second = await spawnRelay(dataDir);
     const bob = await TestClient.tcp(second.port);
-    const history = await bob.join(ROOM_A, 'bob', 'cid-bob');
+    await bob.hello(ROOM_A, 'bob', 'cid-bob');
+    // Live messages wait behind the replay, so this echo comes after the whole history
+    // (however many full pages it fills).
+    bob.chat(ROOM_A, 'probe');
+    await bob.echo('probe');
+    const history = bob.seen('HISTORY').flatMap((h) => h.payload?.['messages'] as JsonObject[]);
     const stored = new Set(history.map((m) => m['clientMsgId']));
+    expect(stored.size).toBeGreaterThanOrEqual(300);
     expect(echoed.filter((id) => !stored.has(id))).toEqual([]);
     await bob.close();
   });
