@@ -9,9 +9,9 @@ import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
 import { AUDIO_FAILED_TEXT } from '../player/playback-rules';
 import { usePauseInBackground } from '../player/use-pause-in-background';
-import { RoundIconButton, withAlpha } from '../views/common';
+import { withAlpha } from '../views/common';
+import { AudioSeekRow, CardCornerButtons, PlayPauseButton } from '../views/player-controls';
 import { createCardAudioPlayer, setAudioSource, useAudioValue } from './audio-player';
-import { AudioSeekRow } from './AudioControls';
 
 export interface AudioCardProps {
   readonly path: string;
@@ -131,13 +131,9 @@ export function AudioCard({ path, name, details, width, radius }: AudioCardProps
   return (
     <View style={box}>
       <View style={{ flexDirection: 'row', alignItems: 'center', paddingRight: 72 }}>
-        <RoundIconButton
-          icon={value.playing ? 'pause' : 'play-arrow'}
-          label={value.playing ? '暂停' : '播放'}
-          size={44}
-          iconSize={24}
-          color={fg}
-          background={circle}
+        <PlayPauseButton
+          playing={value.playing}
+          look={{ size: 44, iconSize: 24, color: fg, background: circle }}
           onPress={() => void togglePlay()}
         />
         <View style={{ flex: 1, marginLeft: 10 }}>
@@ -151,32 +147,12 @@ export function AudioCard({ path, name, details, width, radius }: AudioCardProps
       </View>
       <View style={{ height: 10 }} />
       {failed ? <Text style={{ fontSize: 12, color: theme.colors.error }}>{AUDIO_FAILED_TEXT}</Text> : null}
-      <AudioSeekRow
-        value={value}
-        color={fg}
-        trackColor={withAlpha(fg, 0.2)}
-        timeSize={11}
-        onSeek={(ms) => void player.seekTo(ms / 1000)}
-      />
+      <AudioSeekRow player={player} value={value} timeSize={11} />
       <View style={{ position: 'absolute', top: 12, right: 12, flexDirection: 'row' }}>
-        <RoundIconButton
-          icon="fullscreen"
-          label="全屏"
-          size={28}
-          iconSize={16}
-          color={fg}
-          background={circle}
-          onPress={() => void openFullScreen()}
-        />
-        <RoundIconButton
-          icon="close"
-          label="关闭"
-          size={28}
-          iconSize={16}
-          color={fg}
-          background={circle}
-          onPress={close}
-          style={{ marginLeft: 8 }}
+        <CardCornerButtons
+          look={{ size: 28, iconSize: 16, color: fg, background: circle }}
+          onFullScreen={() => void openFullScreen()}
+          onClose={close}
         />
       </View>
     </View>

@@ -8,10 +8,10 @@ import type { RootStackParamList } from '../../app/navigation-types';
 import { onEscape } from '../../ui/key-commands';
 import { usePageKeys } from '../../ui/page-keys';
 import { useMediaServices } from '../media-services';
-import { AUDIO_FAILED_TEXT, audioSkipTarget, SKIP_STEP_MS } from '../player/playback-rules';
-import { RoundIconButton, withAlpha } from '../views/common';
+import { AUDIO_FAILED_TEXT, audioSkipTarget } from '../player/playback-rules';
+import { withAlpha } from '../views/common';
+import { AudioSeekRow, PageTopBar, PlayPauseButton, SkipButton, type ControlLook } from '../views/player-controls';
 import { createCardAudioPlayer, readAudioValue, setAudioSource, useAudioValue } from './audio-player';
-import { AudioSeekRow } from './AudioControls';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AudioPlayer'>;
 
@@ -53,23 +53,17 @@ export function AudioPlayerPage({ route, navigation }: Props) {
   const fg = theme.colors.onSurface;
   const muted = theme.colors.outline;
   const circle = withAlpha(fg, 0.06);
+  const skipLook: ControlLook = { size: 48, iconSize: 24, color: fg, background: circle };
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: theme.colors.surface }}>
       <View style={{ flex: 1, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 18 }}>
-        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-          <RoundIconButton
-            icon="arrow-back"
-            label="返回"
-            size={40}
-            iconSize={22}
-            color={fg}
-            background={circle}
-            onPress={() => navigation.goBack()}
-          />
-          <Text numberOfLines={2} style={{ flex: 1, marginLeft: 10, fontSize: 16, fontWeight: '800' }}>
-            {name}
-          </Text>
-        </View>
+        <PageTopBar
+          title={name}
+          color={fg}
+          buttonBackground={circle}
+          onBack={() => navigation.goBack()}
+          titleStyle={{ fontSize: 16 }}
+        />
         <View
           style={{
             marginVertical: 18,
@@ -89,42 +83,16 @@ export function AudioPlayerPage({ route, navigation }: Props) {
         </Text>
         <View style={{ flex: 1 }} />
         {failed ? <Text style={{ color: theme.colors.error, marginBottom: 12 }}>{AUDIO_FAILED_TEXT}</Text> : null}
-        <AudioSeekRow
-          value={value}
-          color={fg}
-          trackColor={withAlpha(fg, 0.2)}
-          timeSize={12}
-          onSeek={(ms) => void player.seekTo(ms / 1000)}
-        />
+        <AudioSeekRow player={player} value={value} timeSize={12} />
         <View style={{ height: 10 }} />
         <View style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 14 }}>
-          <RoundIconButton
-            icon="replay-10"
-            label="后退10秒"
-            size={48}
-            iconSize={24}
-            color={fg}
-            background={circle}
-            onPress={() => skip(-SKIP_STEP_MS)}
-          />
-          <RoundIconButton
-            icon={value.playing ? 'pause' : 'play-arrow'}
-            label={value.playing ? '暂停' : '播放'}
-            size={64}
-            iconSize={34}
-            color={theme.colors.surface}
-            background={fg}
+          <SkipButton direction="back" look={skipLook} onSkip={skip} />
+          <PlayPauseButton
+            playing={value.playing}
+            look={{ size: 64, iconSize: 34, color: theme.colors.surface, background: fg }}
             onPress={togglePlay}
           />
-          <RoundIconButton
-            icon="forward-10"
-            label="前进10秒"
-            size={48}
-            iconSize={24}
-            color={fg}
-            background={circle}
-            onPress={() => skip(SKIP_STEP_MS)}
-          />
+          <SkipButton direction="forward" look={skipLook} onSkip={skip} />
         </View>
       </View>
     </SafeAreaView>

@@ -24,6 +24,7 @@ import { usePageKeys } from '../../ui/page-keys';
 import { useWheel } from '../platform/wheel';
 import { useMediaServices, type ReaderLineTextProps } from '../media-services';
 import { RoundIconButton, sliderColors } from '../views/common';
+import { BackButton } from '../views/player-controls';
 import { PARAGRAPH_GAP, type ReaderPagination } from './paginate';
 import { ReaderController } from './reader-controller';
 import { PAGE_SIDE_MARGIN, type AreaSize, type EdgeInsets } from './reader-geometry';
@@ -235,15 +236,7 @@ export function TxtReaderScreen({ route, navigation }: Props) {
             { paddingTop: insets.top, height: insets.top + TOP_BAR_HEIGHT, backgroundColor: theme.colors.surface },
           ]}
         >
-          <RoundIconButton
-            icon="arrow-back"
-            label="返回"
-            size={40}
-            iconSize={22}
-            color={fg}
-            background="transparent"
-            onPress={() => navigation.goBack()}
-          />
+          <BackButton color={fg} background="transparent" onPress={() => navigation.goBack()} />
           <Text numberOfLines={1} ellipsizeMode="tail" style={{ flex: 1, marginLeft: 8, fontWeight: 'bold' }}>
             {title}
           </Text>

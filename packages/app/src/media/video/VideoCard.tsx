@@ -8,14 +8,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation-types';
 import { useMediaServices } from '../media-services';
-import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '../player/playback-rules';
-import { BLACK_35, RoundIconButton } from '../views/common';
+import { VIDEO_FAILED_TEXT } from '../player/playback-rules';
+import { BLACK_35 } from '../views/common';
+import { CardCornerButtons, PlayPauseButton, VideoSeekPanel } from '../views/player-controls';
 import { TouchLayer } from './TouchLayer';
 import { VideoSurface } from './VideoSurface';
 import { usePauseInBackground } from '../player/use-pause-in-background';
 import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
 import { VideoThumbnail } from './VideoThumbnail';
-import { VideoSeekBar, videoTimeText } from './VideoSeekBar';
 
 export interface VideoCardProps {
   readonly path: string;
@@ -124,18 +124,11 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
     if (shown.current) navigation.navigate('VideoPlayer', { path, name, autoplay: true });
   };
 
-  const skip = (deltaMs: number) => {
-    const p = playerRef.current;
-    const target = videoSkipTarget(readVideoValue(p), deltaMs);
-    if (p && target !== undefined) p.currentTime = target / 1000;
-  };
-
   if (!active) return <VideoThumbnail path={path} width={width} radius={radius} onPress={() => void activate()} />;
 
   const value = readVideoValue(player);
   const initialised = value?.initialised ?? false;
   const playing = value?.playing ?? false;
-  const bar = seekBarState(initialised ? value?.positionMs : undefined, initialised ? value?.durationMs : undefined);
   const aspect = initialised ? (value?.aspectRatio ?? 16 / 9) : 16 / 9;
 
   return (
@@ -158,13 +151,9 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
       {controlsShown ? (
         <>
           <View style={[StyleSheet.absoluteFill, styles.centred]} pointerEvents="box-none">
-            <RoundIconButton
-              icon={playing ? 'pause' : 'play-arrow'}
-              label={playing ? '暂停' : '播放'}
-              size={56}
-              iconSize={32}
-              color={WHITE}
-              background={BLACK_35}
+            <PlayPauseButton
+              playing={playing}
+              look={{ size: 56, iconSize: 32, color: WHITE, background: BLACK_35 }}
               onPress={() => void togglePlay()}
             />
           </View>
@@ -172,60 +161,18 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
             <Text numberOfLines={2} style={[styles.name, NAME_SHADOW]}>
               {name}
             </Text>
-            <RoundIconButton
-              icon="fullscreen"
-              label="全屏"
-              size={30}
-              iconSize={18}
-              color={WHITE}
-              background={BLACK_25}
-              onPress={openFullScreen}
-            />
-            <RoundIconButton
-              icon="close"
-              label="关闭"
-              size={30}
-              iconSize={18}
-              color={WHITE}
-              background={BLACK_25}
-              onPress={close}
-              style={{ marginLeft: 8 }}
+            <CardCornerButtons
+              look={{ size: 30, iconSize: 18, color: WHITE, background: BLACK_25 }}
+              onFullScreen={openFullScreen}
+              onClose={close}
             />
           </View>
           <View style={styles.bottom} pointerEvents="box-none">
-            <VideoSeekBar initialised={initialised} bar={bar} height={6} player={playerRef} />
-            <View style={styles.timeRow}>
-              <Text style={styles.time}>{videoTimeText(bar, initialised, value?.durationMs)}</Text>
-              <View style={{ flex: 1 }} />
-              <SkipButton icon="replay-10" label="后退10秒" onPress={() => skip(-SKIP_STEP_MS)} />
-              <SkipButton icon="forward-10" label="前进10秒" onPress={() => skip(SKIP_STEP_MS)} />
-            </View>
+            <VideoSeekPanel player={playerRef} value={value} scale="card" />
           </View>
         </>
       ) : null}
     </GestureHandlerRootView>
-  );
-}
-
-function SkipButton({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: 'replay-10' | 'forward-10';
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <RoundIconButton
-      icon={icon}
-      label={label}
-      size={30}
-      iconSize={18}
-      color={WHITE}
-      background="transparent"
-      onPress={onPress}
-    />
   );
 }
 
@@ -234,6 +181,4 @@ const styles = StyleSheet.create({
   topRow: { position: 'absolute', top: 6, left: 8, right: 8, flexDirection: 'row', alignItems: 'flex-start' },
   name: { flex: 1, color: WHITE, fontSize: 11, fontWeight: 'bold', marginRight: 8 },
   bottom: { position: 'absolute', left: 10, right: 10, bottom: 8 },
-  timeRow: { flexDirection: 'row', alignItems: 'center' },
-  time: { color: WHITE, fontSize: 11, fontWeight: '600' },
 });

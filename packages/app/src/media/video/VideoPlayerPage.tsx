@@ -10,12 +10,12 @@ import { onEscape } from '../../ui/key-commands';
 import { usePageKeys } from '../../ui/page-keys';
 import { useMediaServices } from '../media-services';
 import { ControlsAutoHide } from '../player/controls-auto-hide';
-import { SKIP_STEP_MS, seekBarState, VIDEO_FAILED_TEXT, videoSkipTarget } from '../player/playback-rules';
-import { BLACK_35, RoundIconButton } from '../views/common';
+import { VIDEO_FAILED_TEXT } from '../player/playback-rules';
+import { BLACK_35 } from '../views/common';
+import { PageTopBar, PlayPauseButton, VideoSeekPanel } from '../views/player-controls';
 import { TouchLayer } from './TouchLayer';
 import { VideoSurface } from './VideoSurface';
 import { usePauseInBackground } from '../player/use-pause-in-background';
-import { VideoSeekBar, videoTimeText } from './VideoSeekBar';
 import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>;
@@ -84,16 +84,10 @@ export function VideoPlayerPage({ route, navigation }: Props) {
     if (p.playing) p.pause();
     else p.play();
   };
-  const skip = (deltaMs: number) => {
-    const p = playerRef.current;
-    const target = videoSkipTarget(readVideoValue(p), deltaMs);
-    if (p && target !== undefined) p.currentTime = target / 1000;
-  };
 
   const value = readVideoValue(player);
   const initialised = value?.initialised ?? false;
   const playing = value?.playing ?? false;
-  const bar = seekBarState(initialised ? value?.positionMs : undefined, initialised ? value?.durationMs : undefined);
 
   return (
     <GestureHandlerRootView style={{ flex: 1, backgroundColor: '#000000' }}>
@@ -113,55 +107,23 @@ export function VideoPlayerPage({ route, navigation }: Props) {
         <TouchLayer onTap={() => autoHide.current?.toggle()} onDoubleTap={togglePlay} />
         {controlsShown ? (
           <>
-            <View style={styles.topBar} pointerEvents="box-none">
-              <RoundIconButton
-                icon="arrow-back"
-                label="返回"
-                size={40}
-                iconSize={22}
-                color={WHITE}
-                background="rgba(255, 255, 255, 0.08)"
-                onPress={() => navigation.goBack()}
-              />
-              <Text numberOfLines={2} style={styles.name}>
-                {name}
-              </Text>
-            </View>
+            <PageTopBar
+              title={name}
+              color={WHITE}
+              buttonBackground="rgba(255, 255, 255, 0.08)"
+              onBack={() => navigation.goBack()}
+              style={styles.topBar}
+              passTouches
+            />
             <View style={[StyleSheet.absoluteFill, styles.centred]} pointerEvents="box-none">
-              <RoundIconButton
-                icon={playing ? 'pause' : 'play-arrow'}
-                label={playing ? '暂停' : '播放'}
-                size={72}
-                iconSize={42}
-                color={WHITE}
-                background={BLACK_35}
+              <PlayPauseButton
+                playing={playing}
+                look={{ size: 72, iconSize: 42, color: WHITE, background: BLACK_35 }}
                 onPress={togglePlay}
               />
             </View>
             <View style={styles.bottomPanel}>
-              <VideoSeekBar initialised={initialised} bar={bar} height={7} player={playerRef} />
-              <View style={styles.timeRow}>
-                <Text style={styles.time}>{videoTimeText(bar, initialised, value?.durationMs)}</Text>
-                <View style={{ flex: 1 }} />
-                <RoundIconButton
-                  icon="replay-10"
-                  label="后退10秒"
-                  size={36}
-                  iconSize={20}
-                  color={WHITE}
-                  background="transparent"
-                  onPress={() => skip(-SKIP_STEP_MS)}
-                />
-                <RoundIconButton
-                  icon="forward-10"
-                  label="前进10秒"
-                  size={36}
-                  iconSize={20}
-                  color={WHITE}
-                  background="transparent"
-                  onPress={() => skip(SKIP_STEP_MS)}
-                />
-              </View>
+              <VideoSeekPanel player={playerRef} value={value} scale="page" />
             </View>
           </>
         ) : null}
@@ -180,7 +142,6 @@ const styles = StyleSheet.create({
     // A shade from black 55 % to clear; a flat 30 % where gradients are not at hand.
     backgroundColor: 'rgba(0, 0, 0, 0.3)',
   },
-  name: { flex: 1, marginLeft: 10, color: WHITE, fontWeight: '800' },
   bottomPanel: {
     position: 'absolute',
     left: 12,
@@ -190,6 +151,4 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: BLACK_35,
   },
-  timeRow: { flexDirection: 'row', alignItems: 'center' },
-  time: { color: WHITE, fontSize: 12, fontWeight: 'bold' },
 });
