@@ -17,7 +17,27 @@ import {
 } from '@tovalin/core';
 import { RecordingForegroundRunner, RecordingNotifications } from '@tovalin/core/testing';
 import { createBetterSqliteOpener, createNetSocket, createNodeSecretSealer, NodeFileStore } from '@tovalin/core/node';
+import type { JsonObject } from '@tovalin/protocol';
 import type { RoomInputs } from './app';
+
+/** The quote of the room's newest message, once the relay has acknowledged it. */
+async function quoteOfNewest(database: AppDatabase, room: string, deadline: number): Promise<JsonObject> {
+  for (;;) {
+    const [newest] = await database.loadMessagesBefore(room, Number.MAX_SAFE_INTEGER);
+    if (newest?.sendState === 'sent' && newest.serverMsgId) {
+      const text = (JSON.parse(newest.content) as { payload?: { text?: string } }).payload?.text ?? '';
+      return {
+        serverId: newest.serverMsgId,
+        clientId: newest.clientMsgId ?? '',
+        msgType: 'CHAT',
+        title: '引用文本',
+        summary: text,
+      };
+    }
+    if (Date.now() > deadline) throw new Error('a quoted message was not acknowledged in time');
+    await delay(20);
+  }
+}
 
 export interface SeedOptions {
   /** The relay's TCP port on 127.0.0.1. */
@@ -26,6 +46,8 @@ export interface SeedOptions {
   readonly count: number;
   /** The text of message i (0 = the oldest). */
   readonly text: (i: number) => string;
+  /** The index of an older message that message i quotes, or none. */
+  readonly quote?: (i: number) => number | undefined;
   /** Gives up when the relay has not acknowledged everything by then. */
   readonly timeoutMs?: number;
 }
@@ -55,10 +77,20 @@ export async function seedRoom(options: SeedOptions): Promise<void> {
     await client.init();
     await client.join(inputs.room, inputs.nick, randomUuidV4());
     await client.ensureJoined();
-    for (let i = 0; i < options.count; i++) await client.sendText(options.text(i));
+    const quoted = new Set<number>();
+    for (let i = 0; i < options.count; i++) {
+      const j = options.quote?.(i);
+      if (j !== undefined) quoted.add(j);
+    }
+    const refs = new Map<number, JsonObject>();
+    const deadline = Date.now() + (options.timeoutMs ?? 60_000);
+    for (let i = 0; i < options.count; i++) {
+      const j = options.quote?.(i);
+      await client.sendText(options.text(i), j === undefined ? undefined : refs.get(j));
+      if (quoted.has(i)) refs.set(i, await quoteOfNewest(database, inputs.room, deadline));
+    }
     // The relay answers in order on one connection, so once the newest page
     // is all "sent", so is everything before it.
-    const deadline = Date.now() + (options.timeoutMs ?? 60_000);
     for (;;) {
       const newest = await database.loadMessagesBefore(inputs.room, Number.MAX_SAFE_INTEGER);
       if (newest.length > 0 && newest.every((m) => m.sendState === 'sent')) break;

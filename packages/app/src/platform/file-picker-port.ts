@@ -13,9 +13,19 @@ export interface PickedFile {
   readonly mimeType: string | undefined;
 }
 
+/** A file the page was handed (pasted or dropped): a browser `File`. */
+export interface GivenFile extends Blob {
+  readonly name: string;
+}
+
 export interface FilePickerPort {
   /** One file of any type; undefined when the user cancelled. */
   pickOne(): Promise<PickedFile | undefined>;
+  /**
+   * Takes in a file pasted or dropped onto the page, as if it had been
+   * picked. Only the browser is handed files this way.
+   */
+  importGiven?(file: GivenFile): Promise<PickedFile>;
 }
 
 /** What a picker may need from the files port (the browser copies the picked file in). */

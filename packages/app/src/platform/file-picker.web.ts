@@ -2,7 +2,7 @@
 // holds, so it is copied in pieces into the app's files (the origin's private
 // file system), where the upload reads it like any other file.
 import { getDocumentAsync } from 'expo-document-picker';
-import type { FilePickerPort, PickedFile, PickerFiles } from './file-picker-port';
+import type { FilePickerPort, GivenFile, PickedFile, PickerFiles } from './file-picker-port';
 import { pickFolderName, pickedFilePath } from './picked-file-names';
 
 const COPY_PIECE_BYTES = 1 << 20;
@@ -24,7 +24,13 @@ export async function copyBlobInto(files: PickerFiles, path: string, blob: Blob)
 }
 
 export function createFilePicker(files: PickerFiles): FilePickerPort {
+  const importBlob = async (blob: Blob, name: string): Promise<PickedFile> => {
+    const path = pickedFilePath(await files.documentsDirectory(), pickFolderName(), name);
+    await copyBlobInto(files, path, blob);
+    return { path, name, size: blob.size, mimeType: blob.type || undefined };
+  };
   return {
+    importGiven: (file: GivenFile) => importBlob(file, file.name),
     async pickOne(): Promise<PickedFile | undefined> {
       // base64 false: the picker must not read the whole file into a data URL.
       const result = await getDocumentAsync({ type: '*/*', multiple: false, base64: false });
@@ -34,10 +40,9 @@ export function createFilePicker(files: PickerFiles): FilePickerPort {
       if (file === undefined) {
         return { path: undefined, name: asset.name, size: asset.size, mimeType: asset.mimeType };
       }
-      const path = pickedFilePath(await files.documentsDirectory(), pickFolderName(), asset.name);
-      await copyBlobInto(files, path, file);
+      const picked = await importBlob(file, asset.name);
       if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
-      return { path, name: asset.name, size: file.size, mimeType: asset.mimeType ?? (file.type || undefined) };
+      return { ...picked, mimeType: asset.mimeType ?? picked.mimeType };
     },
   };
 }

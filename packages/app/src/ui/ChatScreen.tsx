@@ -2,7 +2,7 @@
 // that grows upward into older history, the quote preview and the input bar.
 // The screen model holds the state and the actions; this file binds it to the
 // list, the header and the platform's scrolling.
-import { useNavigation, usePreventRemove, useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, usePreventRemove, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
@@ -25,6 +25,7 @@ import type { QuoteRef } from './chat/quote-codec';
 import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION } from './chat/scroll-rules';
 import { ChatRow, type RowActions } from './chat-screen/ChatRow';
 import { Composer } from './chat-screen/Composer';
+import { useGivenFiles } from './chat-screen/given-files';
 import { measureRowJumpOffset } from './chat-screen/row-offset';
 import { StatusChip } from './chat-screen/StatusChip';
 import { ChatScreenModel, type ChatScreenSnapshot } from './chat-screen-model';
@@ -36,10 +37,13 @@ import { QuotePreview } from './QuotePreview';
 
 /** How long a row that a quote jump landed on stays highlighted. */
 export const QUOTE_HIGHLIGHT_MS = 1600;
-// A far row is built only once the list has scrolled near it; these bound the
-// frames spent waiting for that.
-const JUMP_BUILD_ATTEMPTS = 30;
+// A far row is built only once the list has rendered its way there, a batch
+// of rows at a time; this bounds the wait for it.
+const JUMP_BUILD_TIMEOUT_MS = 15_000;
 const JUMP_FRAMES_PER_ATTEMPT = 2;
+const ROWS_PER_BATCH = 10;
+// While a jump travels far, larger batches get there sooner.
+const ROWS_PER_BATCH_JUMPING = 60;
 
 const EMPTY: ChatScreenSnapshot = {
   items: [],
@@ -68,6 +72,7 @@ export function ChatScreen() {
   const notice = useNotice();
   const [canLeave, setCanLeave] = useState(false);
   const [highlightKey, setHighlightKey] = useState<string | undefined>(undefined);
+  const [jumping, setJumping] = useState(false);
   const listRef = useRef<FlatList<ChatItem>>(null);
   const atBottomRef = useRef(true);
   const noticeRef = useRef(notice);
@@ -95,6 +100,12 @@ export function ChatScreen() {
   const strip = roomStripParts(room, nick);
   const modelRef = useRef(model);
   modelRef.current = model;
+
+  // A pasted or dropped file takes the attach button's road, while this page is in front.
+  const { importGiven } = filePicker;
+  const dragging = useGivenFiles(useIsFocused() && importGiven !== undefined, (file) => {
+    if (importGiven) void modelRef.current?.attach(() => importGiven(file));
+  });
 
   // The system back action is refused; only "注销" leaves the page.
   usePreventRemove(!canLeave, () => undefined);
@@ -133,7 +144,10 @@ export function ChatScreen() {
 
   /** Scrolls the item's row to the jump position, bringing it near first when it is not built. */
   const scrollToRow = useCallback(async (current: ChatScreenModel, key: string): Promise<boolean> => {
-    for (let attempt = 0; attempt < JUMP_BUILD_ATTEMPTS; attempt++) {
+    // The list takes the rows the model just loaded with its next render.
+    await afterFrames(1);
+    const deadline = Date.now() + JUMP_BUILD_TIMEOUT_MS;
+    while (Date.now() < deadline) {
       const list = listRef.current;
       const index = current.list.indexOfKey(key);
       if (!current.shown || list === null || index === undefined) return false;
@@ -162,7 +176,10 @@ export function ChatScreen() {
       void (async () => {
         const quoted = await current.findQuoted(ref).catch(() => undefined);
         if (!current.shown) return;
-        if (quoted !== undefined && (await scrollToRow(current, quoted.key))) {
+        setJumping(true);
+        const landed = quoted !== undefined && (await scrollToRow(current, quoted.key));
+        setJumping(false);
+        if (landed) {
           setHighlightKey(quoted.key);
           return;
         }
@@ -232,7 +249,7 @@ export function ChatScreen() {
           scrollEventThrottle={16}
           keyboardShouldPersistTaps="handled"
           initialNumToRender={20}
-          maxToRenderPerBatch={10}
+          maxToRenderPerBatch={jumping ? ROWS_PER_BATCH_JUMPING : ROWS_PER_BATCH}
           windowSize={11}
           onScrollToIndexFailed={(info) => {
             // The row lies beyond the measured ones: go to its estimated place, where it gets built.
@@ -246,6 +263,11 @@ export function ChatScreen() {
             ) : null
           }
         />
+        {dragging ? (
+          <View pointerEvents="none" style={[styles.dropHint, { borderColor: theme.colors.primary }]}>
+            <Text style={{ color: theme.colors.primary }}>{ChatTexts.dropToSend}</Text>
+          </View>
+        ) : null}
         <QuotePreview pending={pendingQuote} onClose={() => model?.clearQuote()} />
         <Composer
           sending={sending}
@@ -273,4 +295,16 @@ const styles = StyleSheet.create({
   pillNick: { flexShrink: 0, maxWidth: '60%' },
   list: { flex: 1 },
   loadingRow: { alignItems: 'center', paddingTop: 12 },
+  dropHint: {
+    position: 'absolute',
+    top: 52,
+    left: 12,
+    right: 12,
+    bottom: 72,
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -12,6 +12,7 @@ import { AppTextField } from './AppTextField';
 import { FIELD_ICONS, materialIcon } from './icons';
 import { DEFAULT_NICK, generateKey, usableStored, validateKey, validateNick, validateRoom } from './join-form';
 import { ERROR_NOTICE_MS, SHORT_NOTICE_MS, useNotice } from './notice';
+import { useFileDropGuard } from './chat-screen/given-files';
 import { JOIN_COLUMN_MAX_WIDTH } from './content-width';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
@@ -30,6 +31,8 @@ const ROOM_HINT = '粘贴你的长地址（hex/base64 都行）';
 
 export function JoinScreen() {
   const navigation = useNavigation<Nav>();
+  // The first page: from here on a file dropped anywhere never replaces the app.
+  useFileDropGuard();
   const { engine, store, crypto, preferences, clipboard, randomBytes, offerBackgroundDeliveryAfterJoin } =
     useServices();
   const theme = useTheme();

@@ -11,6 +11,7 @@ export const ChatTexts = {
   tooLong: '消息过长，请删减后再发送',
   undecryptable: '已加密消息（密钥不匹配）',
   open: '打开',
+  dropToSend: '松开即可发送文件',
 } as const;
 
 /** How long a snack bar stays. */
