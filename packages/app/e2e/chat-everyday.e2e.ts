@@ -388,6 +388,10 @@ test('a pasted picture and a dropped file are sent as attachments, and a drop ne
   await joinRoom(bob.page, { ...room, nick: '小博' });
   await statusChip(alice.page, '在线').waitFor({ state: 'visible' });
   const url = alice.page.url();
+  // Gone if the document were replaced by the dropped file.
+  await alice.page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+  const sameDocument = () =>
+    alice.page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
 
   const png = [...(await drawPng(alice.page))];
   await messageInput(alice.page).click();
@@ -412,6 +416,7 @@ test('a pasted picture and a dropped file are sent as attachments, and a drop ne
   await seeText(bob.page, '拖进来的.pdf');
   await waitUntilAllSent(alice.page, 30_000);
   expect(alice.page.url()).toBe(url);
+  expect(await sameDocument()).toBe(true);
 
   // On the join screen a dropped file is refused, and the tab stays too.
   await alice.page.getByText('注销', { exact: true }).click();
@@ -424,6 +429,6 @@ test('a pasted picture and a dropped file are sent as attachments, and a drop ne
     return drop.defaultPrevented;
   });
   expect(refused).toBe(true);
-  expect(alice.page.url()).toBe(url);
+  expect(await sameDocument()).toBe(true);
   expect(alice.log.errors).toEqual([]);
 });
