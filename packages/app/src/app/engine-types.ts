@@ -73,6 +73,10 @@ export type SessionRecord = Pick<StoredSessionRecord, 'roomId' | 'nick' | 'secre
 
 /** The part of `AppDatabase` that the screens use. */
 export interface AppStore {
+  /** Opens the database now instead of on first use; a failure is left for that use to report. */
+  open(): Promise<void>;
+  /** Reads the room's newest rows ahead of a `watchRecentMessages` of that room, which then starts with them. */
+  preloadRecentMessages(roomId: string): void;
   getRoomLastTs(roomId: string): Promise<number>;
   upsertRoom(roomId: string, lastTs: number, lastNick?: string | null): Promise<void>;
   upsertSessionRecord(roomId: string, nick: string, secret: string): Promise<void>;

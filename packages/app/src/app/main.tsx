@@ -68,6 +68,8 @@ export async function main(): Promise<void> {
       { name: 'keep-alive data', run: () => openKeepAliveDataPort(keepAliveData) },
     ],
     () => {
+      // The join form does not need the database; it opens while the form is drawn.
+      core!.store.open().catch((e: unknown) => console.warn('opening the database failed:', e));
       const { settings, progress } = boxes!;
       const media = createPlatformMediaServices({
         files: core!.files,

@@ -8,6 +8,18 @@ export function expoSqliteConnection(db: SQLiteDatabase): SqlConnection {
   return {
     run: async (sql, params) => ({ changes: (await db.runAsync(sql, params)).changes }),
     all: (sql, params) => db.getAllAsync<SqlRow>(sql, params),
+    // `runAsync` prepares and finalizes per call: three trips to the web
+    // build's worker for each row of a history batch instead of one.
+    async runBatch(sql, paramLists) {
+      const statement = await db.prepareAsync(sql);
+      let changes = 0;
+      try {
+        for (const params of paramLists) changes += (await statement.executeAsync(params)).changes;
+      } finally {
+        await statement.finalizeAsync();
+      }
+      return { changes };
+    },
     close: () => db.closeAsync(),
   };
 }

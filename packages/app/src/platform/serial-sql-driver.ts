@@ -15,6 +15,8 @@ export type BindValue = string | number | null | Uint8Array;
 export interface SqlConnection {
   run(sql: string, params: BindValue[]): Promise<SqlRunResult>;
   all(sql: string, params: BindValue[]): Promise<SqlRow[]>;
+  /** One statement prepared once and run for each list, in order; optional. */
+  runBatch?(sql: string, paramLists: BindValue[][]): Promise<SqlRunResult>;
   close(): Promise<void>;
 }
 
@@ -31,8 +33,12 @@ export function bindValues(params: readonly SqlValue[] | undefined): BindValue[]
 export class SerialSqlDriver implements SqlDriver {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
+  readonly runBatch?: (sql: string, paramLists: readonly (readonly SqlValue[])[]) => Promise<SqlRunResult>;
 
-  constructor(private readonly connection: SqlConnection) {}
+  constructor(private readonly connection: SqlConnection) {
+    const batch = connection.runBatch?.bind(connection);
+    if (batch) this.runBatch = (sql, lists) => this.enqueue(() => batch(sql, lists.map(bindValues)));
+  }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
     return this.enqueue(() => this.connection.run(sql, bindValues(params)));
@@ -56,6 +62,13 @@ export class SerialSqlDriver implements SqlDriver {
           return c.all(sql, bindValues(params));
         },
       };
+      const batch = c.runBatch?.bind(c);
+      if (batch) {
+        tx.runBatch = async (sql, lists) => {
+          if (!open) throw new StateError('transaction already finished');
+          return batch(sql, lists.map(bindValues));
+        };
+      }
       await c.run('BEGIN', []);
       try {
         const result = await fn(tx);

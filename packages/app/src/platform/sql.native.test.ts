@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { StateError, type SqlExecutor } from '@tovalin/core';
 import { sqlOpener } from './sql.native';
 
+const mockStatements = { open: 0 };
+
 jest.mock('expo-sqlite', () => {
   const Database = jest.requireActual('better-sqlite3');
   const { mkdirSync } = jest.requireActual('node:fs');
@@ -38,6 +40,23 @@ jest.mock('expo-sqlite', () => {
         async getAllAsync(sql: string, params: unknown[]) {
           await later();
           return db.prepare(sql).all(toBind(params)).map(fromRow);
+        },
+        // A prepared statement, run once per call; counted so a test can see it finalized.
+        async prepareAsync(sql: string) {
+          await later();
+          const s = db.prepare(sql);
+          mockStatements.open += 1;
+          return {
+            async executeAsync(params: unknown[]) {
+              await later();
+              const r = s.run(toBind(params));
+              return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+            },
+            async finalizeAsync() {
+              await later();
+              mockStatements.open -= 1;
+            },
+          };
         },
         async closeAsync() {
           await later();
@@ -126,6 +145,37 @@ describe('Android SQL driver', () => {
     expect(n).toBe(2);
     await expect(driver.all('SELECT text FROM t ORDER BY id')).resolves.toEqual([{ text: 'a' }, { text: 'b' }]);
     await expect(leaked!.run("INSERT INTO t (text) VALUES ('late')")).rejects.toThrow('transaction already finished');
+    await driver.close();
+  });
+
+  it('runs a batch through one statement, in order, inside or outside a transaction', async () => {
+    const driver = await openWithTable();
+    const insert = 'INSERT INTO t (id, text) VALUES (?, ?)';
+    await expect(
+      driver.runBatch!(insert, [
+        [1, 'a'],
+        [2, 'b'],
+      ]),
+    ).resolves.toEqual({ changes: 2 });
+    // A failing row fails the batch and, inside a transaction, undoes all of it.
+    await expect(
+      driver.transaction(async (tx) => {
+        await tx.runBatch!('UPDATE t SET text = text || ? WHERE id = ?', [
+          ['!', 1],
+          ['?', 2],
+        ]);
+        await tx.runBatch!(insert, [
+          [3, 'c'],
+          [1, 'again'],
+        ]);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    await expect(driver.all('SELECT id, text FROM t ORDER BY id')).resolves.toEqual([
+      { id: 1, text: 'a' },
+      { id: 2, text: 'b' },
+    ]);
+    // The statement is finalized also when a row failed.
+    expect(mockStatements.open).toBe(0);
     await driver.close();
   });
 

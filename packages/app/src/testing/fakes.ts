@@ -188,6 +188,16 @@ export class FakeStore implements AppStore {
   private readonly messageWatchers = new Map<string, Set<(m: readonly Message[]) => void>>();
   readonly medias = new Map<string, Media>();
   failDelete = false;
+  opens = 0;
+  /** Rooms whose rows were read ahead of the chat screen; not a store call (nothing is written). */
+  readonly preloads: string[] = [];
+
+  async open(): Promise<void> {
+    this.opens += 1;
+  }
+  preloadRecentMessages(roomId: string): void {
+    this.preloads.push(roomId);
+  }
 
   async getRoomLastTs(roomId: string): Promise<number> {
     this.calls.push(`getRoomLastTs ${roomId}`);

@@ -97,6 +97,18 @@ test('Enter in the room and nickname fields moves on; Enter in the key field joi
   expect(services.engine.joins).toEqual([{ room: ROOM, nick: 'Bob', clientId: 'client-1' }]);
 });
 
+test('the rows of the remembered room are read while the form is shown, those of the entered room on join', async () => {
+  const services = createFakeServices();
+  services.preferences.values.set('tovalin.last_room', ROOM);
+  await openJoinScreen(services);
+  expect(services.store.preloads).toEqual([ROOM]);
+  const other = `${ROOM}-other`;
+  fill(other, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByLabelText(`Room: ${other}   •   Nick: Bob`)).toBeTruthy();
+  expect(services.store.preloads).toEqual([ROOM, other]);
+});
+
 test('a second press while a join is in progress has no effect', async () => {
   const { services } = await openJoinScreen();
   const joining = createCompleter();

@@ -55,7 +55,11 @@ export function JoinScreen() {
       .loadLastInputs()
       .then((last) => {
         if (!mounted.current) return;
-        if (usableStored(last.room)) setRoom(last.room);
+        if (usableStored(last.room)) {
+          setRoom(last.room);
+          // Most joins enter the remembered room: its rows are read while the form is shown.
+          store.preloadRecentMessages(last.room.trim());
+        }
         if (usableStored(last.nick)) setNick(last.nick);
         if (usableStored(last.secret)) setKey(last.secret);
       })
@@ -63,7 +67,7 @@ export function JoinScreen() {
     return () => {
       mounted.current = false;
     };
-  }, [preferences]);
+  }, [preferences, store]);
 
   const onGenerateKey = useCallback(() => {
     setKey(generateKey(randomBytes));
@@ -102,6 +106,8 @@ export function JoinScreen() {
     const n = nick.trim();
     const k = key.trim();
     try {
+      // Read while the link is set up; the chat screen then starts with them.
+      store.preloadRecentMessages(r);
       const lastTs = await store.getRoomLastTs(r);
       const clientId = await preferences.getOrCreateClientId();
       await engine.join(r, n, clientId);

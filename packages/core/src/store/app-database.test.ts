@@ -352,6 +352,98 @@ describe('live queries', () => {
   });
 });
 
+describe('preloading the newest rows', () => {
+  const ids = (rows: readonly Message[]) => rows.map((m) => m.clientMsgId);
+  // Written behind the store's back, so only a query of its own can see it.
+  function sneakIn(s: TestStore, clientMsgId: string, ts: number): void {
+    s.raw()
+      .prepare('INSERT INTO messages (client_msg_id, room_id, nick, sender_id, content, ts) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(clientMsgId, 'room-a', 'ann', 'c-1', '{}', ts);
+  }
+
+  it('the next watch of the room starts with the rows read then; later watches query again', async () => {
+    store = openTestStore();
+    await store.db.upsertMessages([message('m1', 1)]);
+    store.db.preloadRecentMessages('room-a');
+    store.db.preloadRecentMessages('room-b');
+    // Only the latest preload is kept.
+    store.db.preloadRecentMessages('room-a');
+    await store.db.getRoomLastTs('r');
+    sneakIn(store, 'm2', 2);
+
+    const first = new Deliveries<Message[]>();
+    const stopFirst = store.db.watchRecentMessages('room-a', first.listener);
+    expect(ids(await first.next())).toEqual(['m1']);
+    const second = new Deliveries<Message[]>();
+    const stopSecond = store.db.watchRecentMessages('room-a', second.listener);
+    expect(ids(await second.next())).toEqual(['m2', 'm1']);
+    // The preloaded watch follows writes like any other.
+    await store.db.upsertMessages([message('m3', 3)]);
+    expect(ids(await first.next(2))).toEqual(['m3', 'm2', 'm1']);
+    stopFirst();
+    stopSecond();
+  });
+
+  it('a write queued after the preload drops it; one queued before it does not', async () => {
+    store = openTestStore();
+    await store.db.upsertMessages([message('m1', 1)]);
+    store.db.preloadRecentMessages('room-a');
+    await store.db.upsertMessages([message('m2', 2)]);
+    const afterWrite = new Deliveries<Message[]>();
+    const stopAfter = store.db.watchRecentMessages('room-a', afterWrite.listener);
+    expect(ids(await afterWrite.next())).toEqual(['m2', 'm1']);
+    stopAfter();
+
+    const writing = store.db.upsertMessages([message('m3', 3)]);
+    store.db.preloadRecentMessages('room-a');
+    await writing;
+    await store.db.getRoomLastTs('r');
+    sneakIn(store, 'm4', 4);
+    const beforeWrite = new Deliveries<Message[]>();
+    const stopBefore = store.db.watchRecentMessages('room-a', beforeWrite.listener);
+    expect(ids(await beforeWrite.next())).toEqual(['m3', 'm2', 'm1']);
+    stopBefore();
+  });
+
+  it('a write committed while the watch waits for the preload is delivered after it', async () => {
+    store = openTestStore();
+    store.db.preloadRecentMessages('room-a');
+    const seen = new Deliveries<Message[]>();
+    const stop = store.db.watchRecentMessages('room-a', seen.listener);
+    await store.db.upsertMessages([message('m1', 1)]);
+    expect(await seen.next(1)).toEqual([]);
+    expect(ids(await seen.next(2))).toEqual(['m1']);
+    stop();
+  });
+
+  it('a failed preload leaves the watch to query for itself; open() opens ahead and reports failures', async () => {
+    const dir = makeTempDir();
+    let available = false;
+    const db = new AppDatabase({
+      sql: createBetterSqliteOpener(),
+      files: {
+        documentsDirectory: async () => {
+          if (!available) throw new Error('no documents directory');
+          return dir;
+        },
+      },
+      sealer: createNodeSecretSealer(dir),
+    });
+    await expect(db.open()).rejects.toThrow('no documents directory');
+    db.preloadRecentMessages('room-a');
+    await expect(db.getRoomLastTs('r')).rejects.toThrow('no documents directory');
+    available = true;
+    await db.open();
+    await db.upsertRoom('r', 6, 'n');
+    const seen = new Deliveries<Message[]>();
+    const stop = db.watchRecentMessages('room-a', seen.listener);
+    expect(await seen.next()).toEqual([]);
+    stop();
+    await db.close();
+    store = openTestStore(dir);
+  });
+});
+
 describe('opening', () => {
   it('fails the waiting operations with the error of a missing documents directory, and opens on a later one', async () => {
     const dir = makeTempDir();

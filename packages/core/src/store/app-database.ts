@@ -110,9 +110,22 @@ export class AppDatabase {
   private readonly now: () => number;
   private driver: SqlDriver | undefined;
   private tail: Promise<unknown> = Promise.resolve();
+  // The newest rows of one room, read ahead of the chat screen's watch. Valid
+  // until a change to "messages" queued after it commits: every such change
+  // goes through `write`, which drops it.
+  private recentPreload: { readonly roomId: string; readonly rows: Promise<Message[]> } | undefined;
 
   constructor(private readonly options: AppDatabaseOptions) {
     this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Opens the file and brings its schema up to date now, so that the first
+   * operation does not wait for it. A failure is left for that operation to
+   * retry and report.
+   */
+  open(): Promise<void> {
+    return this.enqueue(async () => undefined);
   }
 
   // ----- Rooms -----
@@ -297,15 +310,35 @@ export class AppDatabase {
     return this.updateMessage(clientMsgId, 'DELETE FROM "messages" WHERE "client_msg_id" = ?', []);
   }
 
+  /**
+   * Starts reading the room's newest rows for a `watchRecentMessages` of that
+   * room that is about to begin, so that its first delivery need not wait for
+   * the query (a cold query can take long, and writes queued later, such as
+   * the history of a join, would run ahead of it). Only the latest preload is
+   * kept, and only until a change to the messages queued after it commits.
+   */
+  preloadRecentMessages(roomId: string): void {
+    if (this.recentPreload?.roomId === roomId) return;
+    const rows = this.selectRecent(roomId);
+    // Unused or failed, it must not surface as an unhandled rejection; a
+    // watch that takes a failed preload queries again.
+    rows.catch(() => undefined);
+    this.recentPreload = { roomId, rows };
+  }
+
   /** The newest 300 messages of the room, newest first. */
   watchRecentMessages(roomId: string, listener: WatchListener<Message[]>, onError?: WatchErrorListener): Unsubscribe {
+    const preload = this.recentPreload?.roomId === roomId ? this.recentPreload : undefined;
+    // One watch uses it; a later one reads the rows itself.
+    if (preload) this.recentPreload = undefined;
+    let first = preload?.rows.catch(() => this.selectRecent(roomId));
     return this.live.watch(
       ['messages'],
-      () =>
-        this.selectMessages('SELECT * FROM "messages" WHERE "room_id" = ? ORDER BY "ts" DESC LIMIT ?', [
-          roomId,
-          MESSAGE_PAGE_SIZE,
-        ]),
+      () => {
+        const rows = first ?? this.selectRecent(roomId);
+        first = undefined;
+        return rows;
+      },
       listener,
       onError,
     );
@@ -369,6 +402,7 @@ export class AppDatabase {
 
   /** Closes the connection (tests, shutdown); a later operation opens it again. */
   async close(): Promise<void> {
+    this.recentPreload = undefined;
     await this.enqueueRaw(async () => {
       const driver = this.driver;
       this.driver = undefined;
@@ -393,6 +427,13 @@ export class AppDatabase {
       async (db) => (await db.run(sql, [...params, clientMsgId])).changes,
       (changes) => changes > 0,
     );
+  }
+
+  private selectRecent(roomId: string): Promise<Message[]> {
+    return this.selectMessages('SELECT * FROM "messages" WHERE "room_id" = ? ORDER BY "ts" DESC LIMIT ?', [
+      roomId,
+      MESSAGE_PAGE_SIZE,
+    ]);
   }
 
   private async selectMessages(sql: string, params: readonly SqlValue[]): Promise<Message[]> {
@@ -434,8 +475,14 @@ export class AppDatabase {
     op: (db: SqlDriver) => Promise<T>,
     didChange: (result: T) => boolean = () => true,
   ): Promise<T> {
+    // A preload read before this write is out of date once it commits; one
+    // read after it was queued behind it and already holds its rows.
+    const before = tables.includes('messages') ? this.recentPreload : undefined;
     const result = await this.enqueue(op);
-    if (didChange(result)) this.live.changed(tables);
+    if (didChange(result)) {
+      if (before !== undefined && this.recentPreload === before) this.recentPreload = undefined;
+      this.live.changed(tables);
+    }
     return result;
   }
 
