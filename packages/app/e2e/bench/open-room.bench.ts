@@ -6,10 +6,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { report } from '../../../../scripts/bench-report';
 import { freshRoom, joinButton, joinRoom, messageInput } from '../support/app';
-import { launchBrowser } from '../support/chromium';
+import { launchBrowser, launchProfile } from '../support/chromium';
 import { TestRelay } from '../support/relay';
 import { seedRoom } from '../support/seed';
 
@@ -53,6 +53,8 @@ async function main(): Promise<void> {
   const relay = await TestRelay.start(webDir, { messagesPerSecond: 20_000, messageBurst: 20_000 });
   const browser = await launchBrowser();
   const bareDir = mkdtempSync(join(tmpdir(), 'tovalin-bench-bare-'));
+  const profileDir = mkdtempSync(join(tmpdir(), 'tovalin-bench-profile-'));
+  let context: BrowserContext | undefined;
   try {
     // Baseline: a bare page with 5 000 plain rows, opened from a file.
     const rows = Array.from({ length: COUNT }, (_, i) => `<div style="padding:12px">${label(i)}</div>`).join('');
@@ -71,8 +73,11 @@ async function main(): Promise<void> {
     // The app: seed, let the reader sync the whole history once, then reopen.
     const room = freshRoom('基准');
     await seedRoom({ tcpPort: relay.tcpPort, inputs: room, count: COUNT, text: label, timeoutMs: 120_000 });
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
-    const page = await context.newPage();
+    // A profile on disk, as the app's users have: an off-the-record context
+    // keeps the database in the browser process's memory, where its reads
+    // cost tens of times more than from a file.
+    context = await launchProfile(profileDir, { viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(relay.url);
     await joinRoom(page, { ...room, nick: '读者' });
     await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
@@ -86,20 +91,30 @@ async function main(): Promise<void> {
         (document.querySelector('input[aria-label="房间地址（256位）"]') as HTMLInputElement | null)?.value === want,
       room.room,
     );
+    const formAt = performance.now();
     await joinButton(page).click();
     await messageInput(page).waitFor({ state: 'visible' });
+    const chatAt = performance.now();
     await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible' });
-    const openMs = performance.now() - start;
+    const rowsAt = performance.now();
     const frames = await scrollFrames(page);
     await context.close();
 
-    report('app.open-room-5000.first-rows', openMs, 'ms', bareOpenMs);
+    report('app.open-room-5000.first-rows', rowsAt - start, 'ms', bareOpenMs);
+    // The phases, each against the same bare page: navigation until the form
+    // shows the remembered inputs, the press until the chat screen is shown,
+    // and from there until the newest row is drawn.
+    report('app.open-room-5000.first-rows.form', formAt - start, 'ms', bareOpenMs);
+    report('app.open-room-5000.first-rows.chat', chatAt - formAt, 'ms', bareOpenMs);
+    report('app.open-room-5000.first-rows.rows', rowsAt - chatAt, 'ms', bareOpenMs);
     report('app.open-room-5000.scroll-frame-median', frames.median, 'ms', bareFrames.median);
     report('app.open-room-5000.scroll-frame-p95', frames.p95, 'ms', bareFrames.p95);
   } finally {
+    await context?.close();
     await browser.close();
     await relay.dispose();
     rmSync(bareDir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,7 @@
 // Chromium from the system (Debian's package), driven by playwright-core.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -23,8 +23,28 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install the chromium package or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+function launchArgs(): string[] {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs() });
+}
+
+/**
+ * A browser with an on-disk profile in `userDataDir`, as a user's browser
+ * is. The contexts of `launchBrowser` are off the record: their origin
+ * private file system lives in the browser process's memory, and each 4 KiB
+ * read of the database there is a round trip to that process (about 1 ms,
+ * against some 30 µs from disk).
+ */
+export function launchProfile(userDataDir: string, options: BrowserContextOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: launchArgs(),
+  });
 }
