@@ -4,9 +4,11 @@
 // is paid once per turn, while each message is still committed before any
 // member, its sender included, sees it.
 //
-// One batch is in flight at a time; what arrives meanwhile forms the next
-// one, so a networked store with a round trip per commit gets larger batches
-// under load rather than more concurrent transactions.
+// A store may take a second batch while the first commits (it commits them
+// in call order); results are handed out in batch order all the same. What
+// arrives while the limit is reached forms the next batch, so a store with a
+// round trip per commit gets larger batches under load rather than more
+// concurrent transactions.
 import type { AppendResult, MessageStore, NewMessage } from './storage/types';
 
 /** More than this in one turn is split over several transactions, so one turn never runs too long. */
@@ -20,18 +22,23 @@ interface Pending {
 
 export class GroupCommit {
   private queue: Pending[] = [];
-  private running = false;
+  private inFlight = 0;
   private scheduled = false;
+  /** Settles once every batch sent so far has been handed out, in order. */
+  private handedOut: Promise<void> = Promise.resolve();
+  private readonly limit: number;
   private readonly onImmediate = (): void => {
     this.scheduled = false;
-    void this.run();
+    this.run();
   };
 
   constructor(
     private readonly store: MessageStore,
     /** Runs once a batch's results have been handed out (the relay writes the forwards there). */
     private readonly afterBatch: () => void = () => undefined,
-  ) {}
+  ) {
+    this.limit = Math.max(1, store.batchesInFlight ?? 1);
+  }
 
   /** Resolves once the message is durable (with the earlier copy when it is a duplicate). */
   append(message: NewMessage): Promise<AppendResult> {
@@ -42,49 +49,55 @@ export class GroupCommit {
   }
 
   private schedule(): void {
-    if (this.running || this.scheduled) return;
+    if (this.inFlight >= this.limit || this.scheduled) return;
     this.scheduled = true;
     setImmediate(this.onImmediate);
   }
 
-  private async run(): Promise<void> {
-    if (this.running || this.queue.length === 0) return;
-    this.running = true;
-    const batch = this.queue.length <= MAX_BATCH_MESSAGES ? this.queue : this.queue.slice(0, MAX_BATCH_MESSAGES);
-    this.queue = batch === this.queue ? [] : this.queue.slice(MAX_BATCH_MESSAGES);
-    try {
-      await this.commit(batch);
-    } finally {
-      this.running = false;
-      if (this.queue.length > 0) this.schedule();
+  private run(): void {
+    while (this.inFlight < this.limit && this.queue.length > 0) {
+      const batch = this.queue.length <= MAX_BATCH_MESSAGES ? this.queue : this.queue.slice(0, MAX_BATCH_MESSAGES);
+      this.queue = batch === this.queue ? [] : this.queue.slice(MAX_BATCH_MESSAGES);
+      this.inFlight++;
+      const settled = this.commit(batch);
+      this.handedOut = this.handedOut
+        .then(() => settled)
+        .then((handOut) => {
+          handOut();
+          this.inFlight--;
+          if (this.queue.length > 0) this.schedule();
+          // The awaiting senders continue in the microtasks queued by their
+          // results; this one runs after them, once their forwards are gathered.
+          queueMicrotask(this.afterBatch);
+        });
     }
-    // The awaiting senders continue in the microtasks queued by their results;
-    // this one runs after them, once their forwards are gathered.
-    queueMicrotask(this.afterBatch);
   }
 
-  private async commit(batch: readonly Pending[]): Promise<void> {
+  /** Commits the batch; resolves with what hands its results out (never rejects). */
+  private async commit(batch: readonly Pending[]): Promise<() => void> {
     let results: AppendResult[] | undefined;
+    let failure: unknown;
     try {
       results = await this.store.appendBatch(batch.map((p) => p.message));
     } catch (e) {
-      if (batch.length === 1) {
-        batch[0]!.reject(e);
-        return;
-      }
+      failure = e;
     }
     if (results) {
-      batch.forEach((p, i) => p.resolve(results[i]!));
-      return;
+      const r = results;
+      return () => batch.forEach((p, i) => p.resolve(r[i]!));
     }
+    if (batch.length === 1) return () => batch[0]!.reject(failure);
     // The whole batch was rolled back: store each alone, so that one message
     // the store refuses cannot take the others of its turn down with it.
+    const outcomes: (() => void)[] = [];
     for (const p of batch) {
       try {
-        p.resolve((await this.store.appendBatch([p.message]))[0]!);
+        const r = (await this.store.appendBatch([p.message]))[0]!;
+        outcomes.push(() => p.resolve(r));
       } catch (e) {
-        p.reject(e);
+        outcomes.push(() => p.reject(e));
       }
     }
+    return () => outcomes.forEach((o) => o());
   }
 }

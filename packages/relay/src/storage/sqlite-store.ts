@@ -387,6 +387,11 @@ class Writer {
 }
 
 export class SqliteMessageStore implements MessageStore {
+  /** The writer thread takes the next batch while one commits; it handles them in order. */
+  get batchesInFlight(): number {
+    return this.writer ? 2 : 1;
+  }
+
   static open(file: string, options: SqliteStoreOptions = {}): SqliteMessageStore {
     const db = new Database(file);
     try {

@@ -82,6 +82,12 @@ export interface MessageStore {
    * whole: then none of them is stored.
    */
   appendBatch(messages: readonly NewMessage[]): Promise<AppendResult[]>;
+  /**
+   * How many `appendBatch` calls may be outstanding at once (default 1). A
+   * store that allows more must commit them in call order and resolve them
+   * in that order.
+   */
+  readonly batchesInFlight?: number;
   /** Up to `limit` messages of `room` with ts > `afterTs`, ascending; none older than `notBefore`. */
   listMessages(room: string, afterTs: number, limit: number, notBefore: number): Promise<StoredMessage[]>;
   /**

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { GroupCommit } from './group-commit';
+import type { AppendResult, MessageStore, NewMessage } from './storage/types';
+
+const message = (clientMsgId: string): NewMessage => ({
+  room: 'room-12345678',
+  serverMsgId: 's-' + clientMsgId,
+  clientMsgId,
+  senderId: 'alice',
+  nick: 'Alice',
+  type: 'CHAT',
+  payload: {},
+  payloadJson: '{}',
+  receivedAt: 1,
+});
+
+const stored = (m: NewMessage, ts: number): AppendResult => ({
+  message: { ...m, ts },
+  duplicate: false,
+});
+
+const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/** A store whose batches complete only when the test says so. */
+function heldStore(batchesInFlight: number) {
+  const calls: { ids: string[]; finish: () => void }[] = [];
+  let ts = 0;
+  const store = {
+    batchesInFlight,
+    appendBatch: (ms: readonly NewMessage[]) =>
+      new Promise<AppendResult[]>((resolve) => {
+        const results = ms.map((m) => stored(m, ++ts));
+        calls.push({ ids: ms.map((m) => m.clientMsgId), finish: () => resolve(results) });
+      }),
+  } as unknown as MessageStore;
+  return { store, calls };
+}
+
+describe('group commit', () => {
+  it('sends the next batch while one commits, up to the store limit, and hands results out in order', async () => {
+    const { store, calls } = heldStore(2);
+    let flushes = 0;
+    const commits = new GroupCommit(store, () => flushes++);
+    const order: string[] = [];
+    const track = (id: string) => commits.append(message(id)).then(() => order.push(id));
+    const first = [track('a'), track('b')];
+    await turn();
+    const second = [track('c')];
+    await turn();
+    const third = [track('d')];
+    await turn();
+    // Two batches out at once; the third waits for a free slot.
+    expect(calls.map((c) => c.ids)).toEqual([['a', 'b'], ['c']]);
+    calls[1]!.finish();
+    await turn();
+    expect(order).toEqual([]);
+    calls[0]!.finish();
+    await Promise.all([...first, ...second]);
+    expect(order).toEqual(['a', 'b', 'c']);
+    await turn();
+    expect(calls.map((c) => c.ids)).toEqual([['a', 'b'], ['c'], ['d']]);
+    calls[2]!.finish();
+    await Promise.all(third);
+    expect(order).toEqual(['a', 'b', 'c', 'd']);
+    expect(flushes).toBe(3);
+  });
+
+  it('keeps one batch in flight for a store that does not say otherwise', async () => {
+    const { store, calls } = heldStore(1);
+    const commits = new GroupCommit(store);
+    const a = commits.append(message('a'));
+    await turn();
+    const b = commits.append(message('b'));
+    await turn();
+    expect(calls.map((c) => c.ids)).toEqual([['a']]);
+    calls[0]!.finish();
+    await a;
+    await turn();
+    expect(calls.map((c) => c.ids)).toEqual([['a'], ['b']]);
+    calls[1]!.finish();
+    await b;
+  });
+});
