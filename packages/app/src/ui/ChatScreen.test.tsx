@@ -88,6 +88,19 @@ test('stored messages are listed, each type in its own bubble, under a date sepa
   expect(screen.getAllByText(/^\d\d:\d\d$/)).toHaveLength(1);
 });
 
+test('a sender whose nickname carries escapes or a right-to-left override is shown without them', async () => {
+  const now = Date.now();
+  await store(
+    messageRow('a', now - 2000, { nick: 'Ann\u202egnp.exe' }),
+    messageRow('b', now - 1000, { nick: '\u001b[2JBob\nadmin', senderId: 'peer-9b1c' }),
+  );
+  await openChat();
+  expect(await screen.findByText('text a')).toBeTruthy();
+  // Matched from the first character: an override or escape left anywhere in the name would break the match.
+  expect(screen.getByText(/^Anngnp\.exe/)).toBeTruthy();
+  expect(screen.getByText(/^\[2JBobadmin/)).toBeTruthy();
+});
+
 test('a sent text shows "发送中…" under its bubble until the relay acknowledges it; blanks send nothing', async () => {
   storeOwnSends();
   await openChat();

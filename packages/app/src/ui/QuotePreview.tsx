@@ -4,6 +4,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { useTheme } from 'react-native-paper';
 import type { PendingQuote } from './chat/quote';
 import { EASE_OUT } from './chat/scroll-rules';
+import { displayNick } from './chat/chat-texts';
 import { QuoteThumbnail } from './bubbles/QuoteThumbnail';
 import { Glyph, rolesOf } from './bubbles/look';
 
@@ -38,7 +39,7 @@ export function QuotePreview({ pending, onClose }: { pending: PendingQuote | und
       <QuoteThumbnail quoted={item} />
       <View style={styles.column}>
         <Text style={[styles.nick, { color: roles.foreground }]} numberOfLines={1}>
-          {item.nick}
+          {displayNick(item.nick)}
         </Text>
         <Text style={[styles.title, { color: roles.foreground }]} numberOfLines={1}>
           {quote.title}

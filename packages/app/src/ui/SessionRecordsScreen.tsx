@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../app/navigation-types';
 import { settlePageResult } from '../app/page-results';
 import { dialogWidth } from './content-width';
 import { materialIcon } from './icons';
+import { displayNick } from './chat/chat-texts';
 import { onEscape } from './key-commands';
 import { useKeyHandler } from './use-key-handler';
 
@@ -60,7 +61,7 @@ export function SessionRecordsScreen() {
           ItemSeparatorComponent={Divider}
           renderItem={({ item }) => (
             <List.Item
-              title={item.nick}
+              title={displayNick(item.nick)}
               description={`地址：${item.roomId}\n密钥：${MASKED_KEY}`}
               descriptionNumberOfLines={2}
               descriptionEllipsizeMode="tail"

@@ -24,6 +24,13 @@ describe('join form validators', () => {
     [x(32), undefined],
     [` ${x(32)} `, undefined],
     [x(33), '昵称太长（<= 32）'],
+    ['小明', undefined],
+    ['👩\u200d💻', undefined],
+    ['\nann\n', undefined],
+    ['an\nn', '昵称不能包含控制字符或文字方向符号'],
+    ['ann\u0000', '昵称不能包含控制字符或文字方向符号'],
+    ['\u001b[31mann', '昵称不能包含控制字符或文字方向符号'],
+    ['ann\u202etxt', '昵称不能包含控制字符或文字方向符号'],
   ])('nickname %j gives %j', (text, message) => {
     expect(validateNick(text)).toBe(message);
   });

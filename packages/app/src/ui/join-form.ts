@@ -1,5 +1,6 @@
 // The join form's rules. Every input is trimmed before it is checked or used;
 // lengths count UTF-16 code units.
+import { hasUnsafeDisplayChars } from '@tovalin/protocol';
 
 export const MIN_ROOM_LENGTH = 8;
 export const MAX_ROOM_LENGTH = 256;
@@ -24,6 +25,8 @@ export const validateNick: Validator = (text) => {
   const t = text.trim();
   if (t.length === 0) return '请输入昵称';
   if (t.length > MAX_NICK_LENGTH) return '昵称太长（<= 32）';
+  // The relay refuses such a name in HELLO; say so here instead of failing to join.
+  if (hasUnsafeDisplayChars(t)) return '昵称不能包含控制字符或文字方向符号';
   return undefined;
 };
 

@@ -5,6 +5,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { useTheme } from 'react-native-paper';
 import type { ChatItem } from '../chat/chat-item';
 import { shortSenderId } from '../chat/bubble-rules';
+import { displayNick } from '../chat/chat-texts';
 import { Glyph, rolesOf, tint } from './look';
 import { BubbleLongPressContext } from './bubble-press';
 import { StatusLine } from './StatusLine';
@@ -37,7 +38,7 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onRetry }: Bubb
         // nickname is cut, the id never is.
         <View style={styles.senderRow}>
           <Text style={[styles.sender, styles.senderNick, { color: roles.foreground }]} numberOfLines={1}>
-            {item.nick}
+            {displayNick(item.nick)}
           </Text>
           {short !== '' ? (
             <Text style={[styles.sender, styles.senderId, { color: roles.foreground }]} numberOfLines={1}>

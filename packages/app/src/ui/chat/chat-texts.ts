@@ -1,4 +1,5 @@
 // Fixed interface texts of the chat screen.
+import { stripUnsafeDisplayChars } from '@tovalin/protocol';
 
 export const ChatTexts = {
   leave: '注销',
@@ -19,6 +20,15 @@ export const SNACK_BAR_MS = 4000;
 /** Pause between picking a file and sending it. */
 export const ATTACH_PAUSE_MS = 320;
 
+/**
+ * A nickname as drawn: without control characters (escapes, line breaks) and
+ * the invisible marks that reorder text, which another member's name could
+ * otherwise use to pose as someone else or rewrite the line it stands on.
+ */
+export function displayNick(nick: string): string {
+  return stripUnsafeDisplayChars(nick);
+}
+
 /** The strip under the header, as one text (what screen readers read out). */
 export function roomStripText(room: string, nick: string): string {
   const parts = roomStripParts(room, nick);
@@ -27,5 +37,5 @@ export function roomStripText(room: string, nick: string): string {
 
 /** The strip's two parts: a long room address is cut, the nickname part stays. */
 export function roomStripParts(room: string, nick: string): { readonly room: string; readonly nick: string } {
-  return { room: 'Room: ' + room, nick: '   •   Nick: ' + nick };
+  return { room: 'Room: ' + room, nick: '   •   Nick: ' + displayNick(nick) };
 }
