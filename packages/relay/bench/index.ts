@@ -9,6 +9,7 @@
 //   relay.file-transfer     256 MiB uploaded then pulled back through a relay process; bytes
 //                           moved per second (both legs) against a raw TCP copy of the same bytes
 //   relay.rss               peak RSS of that relay process during the transfer; goal < 150 MB
+//   relay.rss.ping-flood, relay.rss.stuck-joiner   see ./abuse.ts
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -31,6 +32,7 @@ import {
 } from '@tovalin/protocol';
 import { report, reportAgainstGoal } from '../../../scripts/bench-report';
 import { DATABASE_FILE, SqliteMessageStore } from '../src/index';
+import { benchAbuseRss } from './abuse';
 // @ts-expect-error: plain JavaScript build script without type declarations
 import { buildRelay } from '../build.mjs';
 import { ChatFrames, ENVELOPE, joinRooms, paced, saturate, spawnServer, type Server as LoadServer } from './load';
@@ -410,3 +412,4 @@ if (wanted('fanout')) await benchFanout();
 if (wanted('latency')) await benchLatency();
 if (wanted('history')) await benchHistory();
 if (wanted('file')) await benchFileTransfer();
+if (wanted('abuse')) await benchAbuseRss((await buildRelay()) as string);

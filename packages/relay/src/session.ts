@@ -20,7 +20,6 @@ import {
   decodeControlPayload,
   encodeControlPacket,
   FRAME_TYPE_CHUNK,
-  FRAME_HEADER_BYTES,
   FRAME_TYPE_CONTROL,
   FrameReader,
   hasUnsafeDisplayChars,
@@ -29,11 +28,11 @@ import {
   readHeartbeatKind,
   readHello,
   serializeChatForward,
-  serializeHistory,
   type ControlPacket,
-  writeFrameHeader,
   type Packet,
 } from '@tovalin/protocol';
+import { controlFrameOf } from './control-frame';
+import { historyPackets } from './history-packets';
 import { jsonDepthWithin } from './json-depth';
 import type { PeerLink } from './link';
 import { roomTag, type Logger } from './logger';
@@ -48,8 +47,6 @@ export const ROOM_MAX_LENGTH = 256;
 export const NICK_MAX_LENGTH = 32;
 export const CLIENT_ID_MAX_LENGTH = 64;
 export const CLIENT_MSG_ID_MAX_LENGTH = 128;
-/** HISTORY packets are split further when one would exceed this. */
-export const HISTORY_PACKET_MAX_BYTES = 4 * 1024 * 1024;
 
 const NEED_HELLO = 'need HELLO first';
 /**
@@ -81,15 +78,6 @@ export function forwardFrame(m: StoredMessage): Uint8Array {
 /** The same frame from the envelope's JSON text, without serializing the envelope again. */
 export function forwardFrameFromText(m: StoredMessage, payloadJson: string): Uint8Array {
   return controlFrameOf(serializeChatForward(m, payloadJson));
-}
-
-/** A control frame for packet text, encoded straight into its buffer (small ones come from Node's pool). */
-export function controlFrameOf(json: string): Uint8Array {
-  const length = Buffer.byteLength(json);
-  const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + length);
-  writeFrameHeader(frame, 0, FRAME_TYPE_CONTROL, length);
-  frame.write(json, FRAME_HEADER_BYTES);
-  return frame;
 }
 
 let nextSessionId = 1;
@@ -387,14 +375,20 @@ export class Session implements RoomMember {
       for (;;) {
         const page = await this.ctx.store.listHistoryItems(room, after, historyBatch, this.ctx.retentionCutoff());
         if (!stillCurrent()) return;
-        if (page.items.length > 0 || sent === 0) this.sendHistory(room, page.items);
+        if (page.items.length > 0 || sent === 0) {
+          // Each packet goes out only once the one before has left: a joiner that stops reading
+          // holds one packet in the relay and one page of rows, never the room's history.
+          for (const packet of historyPackets(room, page.items)) {
+            this.sendBytes(packet);
+            this.link.flush();
+            await this.link.drained();
+            if (!stillCurrent()) return;
+          }
+        }
         sent += page.items.length;
         after = page.lastTs;
         // Rows the store skipped count: a page short of items is not the end.
         if (page.rows < historyBatch) break;
-        // The next page is read only once this one has left: a joiner that stops reading holds one page.
-        await this.link.drained();
-        if (!stillCurrent()) return;
       }
     } catch (e) {
       if (!stillCurrent()) return;
@@ -428,18 +422,6 @@ export class Session implements RoomMember {
       if (cutShort) return false;
     }
     return this.replays.tryTake();
-  }
-
-  /** Stored items go out as stored: spliced into the packet, never parsed. */
-  private sendHistory(room: string, items: readonly string[]): void {
-    const bytes = controlFrameOf(serializeHistory(room, items));
-    if (bytes.length > HISTORY_PACKET_MAX_BYTES && items.length > 1) {
-      const half = Math.ceil(items.length / 2);
-      this.sendHistory(room, items.slice(0, half));
-      this.sendHistory(room, items.slice(half));
-      return;
-    }
-    this.sendBytes(bytes);
   }
 
   deliver(message: StoredMessage, frame: () => Uint8Array): void {
