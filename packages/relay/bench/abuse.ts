@@ -25,7 +25,7 @@ import {
   FrameReader,
   type ControlPacket,
 } from '@tovalin/protocol';
-import { reportAgainstGoal } from '@tovalin/protocol/bench';
+import { reportAgainstGoal } from '../../../scripts/bench-report';
 import { DATABASE_FILE, DEFAULT_CONFIG, SqliteMessageStore } from '../src/index';
 
 const ROOM = 'bench-room-abuse-0123456789abcdef0123456789abcdef';
