@@ -375,7 +375,8 @@ export class Session implements RoomMember {
       for (;;) {
         const page = await this.ctx.store.listHistoryItems(room, after, historyBatch, this.ctx.retentionCutoff());
         if (!stillCurrent()) return;
-        if (page.items.length > 0 || sent === 0) {
+        // The last page always goes out, even empty: a page short of the batch size marks the end.
+        if (page.items.length > 0 || page.rows < historyBatch) {
           // Each packet goes out only once the one before has left: a joiner that stops reading
           // holds one packet in the relay and one page of rows, never the room's history.
           for (const packet of historyPackets(room, page.items)) {

@@ -86,6 +86,18 @@ describe('joining and chatting', () => {
     expect(since.map((i) => i['clientMsgId'])).toEqual(['m-5', 'm-6']);
   });
 
+  it('ends a history of exactly a multiple of the batch size with an empty HISTORY', async () => {
+    r = await startRelay({ historyBatch: 3 });
+    const alice = await r.client();
+    await alice.join(ROOM_A, 'alice', 'cid-alice', 0, 3);
+    for (let i = 0; i < 6; i++) alice.chat(ROOM_A, `m-${i}`);
+    await alice.echo('m-5');
+    const bob = await r.client();
+    const items = await bob.join(ROOM_A, 'bob', 'cid-bob', 0, 3);
+    expect(items).toHaveLength(6);
+    expect(bob.seen('HISTORY').map((p) => (p.payload?.['messages'] as unknown[]).length)).toEqual([3, 3, 0]);
+  });
+
   it('answers an empty room with an empty HISTORY', async () => {
     r = await startRelay();
     const alice = await r.client();
