@@ -2,10 +2,10 @@
 // real networks do: links that go silent, frames lost, late, repeated or
 // rewritten. Two real clients, real SQLite, real crypto, loopback only.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sealedEnvelopeBytes } from '../src/crypto';
+import { sealedEnvelopeBytes } from '../src/crypto/crypto-service';
 import { ConnState, MAX_ENVELOPE_BYTES } from '../src/engine';
 import { StateError } from '../src/errors';
-import type { EngineTimings } from '../src/engine';
+import type { EngineStore, EngineTimings } from '../src/engine';
 import type { Message } from '../src/store';
 import { FaultProxy } from './support/fault-proxy';
 import { LIVE_ROOM, LiveRelay, startLiveClient, type LiveClient, type LiveClientOptions } from './support/live';
@@ -207,4 +207,127 @@ describe('ChatClient under network faults', () => {
     await vi.waitUntil(async () => (await alice.messages())[0]?.sendState === 'failed', WAIT);
     expect(alice.client.pendingDeliveries).toEqual([]);
   });
+
+  it('never skips history: a crash while a HISTORY batch is being stored loses nothing, however late it commits', async () => {
+    const alice = await client(ALICE, 'Alice');
+    const away = await client(BOB, 'Bob');
+    await joined(alice);
+    await joined(away);
+    const bobStore = away.store;
+    await away.dispose(false);
+    clients.splice(clients.indexOf(away), 1);
+    for (let i = 0; i < 200; i++) await alice.client.sendText('history ' + i);
+    await vi.waitUntil(async () => (await alice.store.db.loadPendingOwnMessages(LIVE_ROOM)).length === 0, WAIT);
+    const lastTsBefore = await bobStore.db.getRoomLastTs(LIVE_ROOM);
+
+    // Bob comes back; storing the HISTORY batch hangs until the app "dies".
+    let crash!: (e: Error) => void;
+    const batchHeld = new Promise<void>((_, reject) => (crash = reject));
+    batchHeld.catch(() => undefined);
+    let batchStarted = false;
+    const bob = await client(BOB, 'Bob', {
+      store: bobStore,
+      database: (db) => ({
+        ...delegateStore(db),
+        upsertMessages: async (rows) => {
+          if (rows.length < 100) return db.upsertMessages(rows);
+          batchStarted = true;
+          await batchHeld;
+        },
+      }),
+    });
+    await joined(bob);
+    await vi.waitUntil(() => batchStarted, WAIT);
+    await alice.client.sendText('live, after the history');
+    await vi.waitUntil(() => bob.lines.some((l) => l.startsWith('parsed pkt type=CHAT')), WAIT);
+    // The live message waits for the batch before it: nothing is stored or advanced past it.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await bobStore.db.getRoomLastTs(LIVE_ROOM)).toBe(lastTsBefore);
+
+    crash(new Error('the app was killed'));
+    await vi.waitUntil(async () => (await bob.messages()).length > 0, WAIT).catch(() => undefined);
+    expect(await bobStore.db.getRoomLastTs(LIVE_ROOM)).toBe(lastTsBefore);
+    await bob.dispose(false);
+    clients.splice(clients.indexOf(bob), 1);
+
+    const again = await client(BOB, 'Bob', { store: bobStore });
+    await joined(again);
+    await vi.waitUntil(
+      async () => (await bobStore.db.loadMessagesBefore(LIVE_ROOM, Number.MAX_SAFE_INTEGER)).length === 201,
+      WAIT,
+    );
+    const newest = Math.max(...(await alice.messages()).map((r) => r.ts));
+    await vi.waitUntil(async () => (await bobStore.db.getRoomLastTs(LIVE_ROOM)) === newest, WAIT);
+  });
+
+  it('keeps a message when another member reuses its id: the copy is stored apart, for witnesses and newcomers alike', async () => {
+    const alice = await client(ALICE, 'Alice');
+    const bob = await client(BOB, 'Bob');
+    let stolen = '';
+    const mallory = await client('dddddddd-dddd-4ddd-8ddd-dddddddddddd', 'Mallory', {
+      newClientMsgId: () => stolen,
+    });
+    await joined(alice);
+    await joined(bob);
+    await joined(mallory);
+    await alice.client.sendText('the original');
+    await vi.waitUntil(async () => (await bob.messages()).length === 1, WAIT);
+    const [original] = await bob.messages();
+    stolen = original!.clientMsgId;
+    await mallory.client.sendText('forged text');
+    await vi.waitUntil(async () => (await bob.messages()).length === 2, WAIT);
+
+    const carol = await client('cccccccc-cccc-4ccc-8ccc-cccccccccccc', 'Carol');
+    await joined(carol);
+    await vi.waitUntil(async () => (await carol.messages()).length === 2, WAIT);
+    for (const member of [bob, carol]) {
+      const rows = await member.messages();
+      const kept = rows.find((r) => r.clientMsgId === stolen);
+      expect(kept).toMatchObject({ senderId: ALICE, serverMsgId: original!.serverMsgId, ts: original!.ts });
+      expect(textOf(kept!)).toBe('the original');
+      const copy = rows.find((r) => r.clientMsgId !== stolen);
+      expect(copy).toMatchObject({ senderId: 'dddddddd-dddd-4ddd-8ddd-dddddddddddd', nick: 'Mallory' });
+      expect(textOf(copy!)).toBe('forged text');
+    }
+    // The author's own row is neither acknowledged nor replaced by the copy.
+    const mine = (await alice.messages()).find((r) => r.clientMsgId === stolen);
+    expect(mine).toMatchObject({ clientMsgId: stolen, sendState: 'sent', serverMsgId: original!.serverMsgId });
+    expect(textOf(mine!)).toBe('the original');
+  });
+
+  it('opens a message relayed without its client id and notifies a repeated delivery once', async () => {
+    const alice = await client(ALICE, 'Alice');
+    const bob = await proxied(BOB, 'Bob');
+    await joined(alice);
+    await joined(bob);
+    bob.client.onAppLifecycleChanged('paused');
+    // The first rule that matches a frame applies: the first CHAT loses its id, later ones come three times.
+    proxy.strip('down', 'CHAT', ['clientMsgId'], { times: 1 });
+    proxy.duplicate('down', 'CHAT', 2);
+    await alice.client.sendText('without an id');
+    await vi.waitUntil(async () => (await bob.messages()).length === 1, WAIT);
+    await alice.client.sendText('said three times');
+    await vi.waitUntil(async () => (await bob.messages()).length === 2, WAIT);
+    await vi.waitUntil(() => proxy.packets('down', 'CHAT').length === 4, WAIT);
+    await vi.waitUntil(() => bob.notifications.shown.length >= 2, WAIT);
+    const rows = await bob.messages();
+    expect(rows.map(textOf).sort()).toEqual(['said three times', 'without an id']);
+    expect(rows.find((r) => textOf(r) === 'without an id')!.clientMsgId).toMatch(/^srv:/);
+    // Let any late third notification show up before counting.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bob.notifications.shown.map((n) => n.body).sort()).toEqual(['said three times', 'without an id']);
+  });
 });
+
+function delegateStore(db: EngineStore): EngineStore {
+  return {
+    getRoomLastTs: (...a) => db.getRoomLastTs(...a),
+    upsertRoom: (...a) => db.upsertRoom(...a),
+    advanceRoomLastTs: (...a) => db.advanceRoomLastTs(...a),
+    upsertMessages: (...a) => db.upsertMessages(...a),
+    updateMessageState: (...a) => db.updateMessageState(...a),
+    markMessageSent: (...a) => db.markMessageSent(...a),
+    getMessageSenders: (...a) => db.getMessageSenders(...a),
+    loadPendingOwnMessages: (...a) => db.loadPendingOwnMessages(...a),
+  };
+}

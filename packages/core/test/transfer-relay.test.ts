@@ -182,7 +182,7 @@ describe('attachments through the relay', { timeout: 30_000 }, () => {
     await relay.restart();
     const file = await handle.file;
     expect(sha256(readFileSync(file))).toBe(sha256(bytes));
-    expect(bob.lines.filter((l) => l.startsWith('create local file=')).length).toBe(2);
+    expect(bob.lines.filter((l) => l.startsWith('create local file ')).length).toBe(2);
     expect(listDir(bob.docs)).toEqual([file.slice(bob.docs.length + 1)]);
   });
 

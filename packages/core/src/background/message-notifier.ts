@@ -45,8 +45,12 @@ export interface IncomingMessageContext {
   readonly joinedRoom: string | undefined;
   /** This installation's client id. */
   readonly clientId: string | undefined;
-  /** Stores the message exactly as in the foreground. */
-  handleMessage(packet: ControlPacket): Promise<void>;
+  /**
+   * Stores the message exactly as in the foreground. Resolves false when
+   * nothing new was stored (a repeat delivery, an acknowledgement): no
+   * notification then.
+   */
+  handleMessage(packet: ControlPacket): Promise<boolean | void>;
 }
 
 export class MessageNotifier {
@@ -87,8 +91,8 @@ export class MessageNotifier {
     if (room === undefined) return;
     const senderId = packet.senderId ?? '';
     const own = senderId !== '' && senderId === context.clientId;
-    await context.handleMessage(packet);
-    if (own) return;
+    const stored = await context.handleMessage(packet);
+    if (own || stored === false) return;
     const title = packet.nick ? packet.nick : DEFAULT_TITLE;
     const body = await this.bodyOf(packet, room);
     await this.notify(title, body);
@@ -108,7 +112,7 @@ export class MessageNotifier {
         room,
         senderId: packet.senderId ?? '',
         type: packet.type ?? '',
-        clientMsgId: packet.clientMsgId ? packet.clientMsgId : 'srv:' + (packet.serverMsgId ?? ''),
+        clientMsgId: packet.clientMsgId ? packet.clientMsgId : undefined,
       };
       decoded = JSON.parse(await this.crypto.openMessageFrom(packet.payload, origin));
     } catch {

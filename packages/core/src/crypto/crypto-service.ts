@@ -197,15 +197,20 @@ export interface MessageOrigin {
   readonly room: string;
   readonly senderId: string;
   readonly type: string;
-  readonly clientMsgId: string;
+  /** Absent when the packet carries none: any id in the associated data is accepted then. */
+  readonly clientMsgId: string | undefined;
 }
 
 /** True when `aad` is the associated data of a message with this origin, at any time. */
 export function associatedDataNames(aad: string, from: MessageOrigin): boolean {
   const head = `${MESSAGE_AAD_LABEL}${from.room}|${from.senderId}|`;
-  const tail = `|${from.type}|${from.clientMsgId}`;
-  if (aad.length < head.length + tail.length || !aad.startsWith(head) || !aad.endsWith(tail)) return false;
-  return /^-?\d+$/.test(aad.slice(head.length, aad.length - tail.length));
+  if (!aad.startsWith(head)) return false;
+  const rest = aad.slice(head.length);
+  const bar = rest.indexOf('|');
+  if (bar <= 0 || !/^-?\d+$/.test(rest.slice(0, bar))) return false;
+  const kindAndId = rest.slice(bar + 1);
+  if (from.clientMsgId === undefined) return kindAndId.startsWith(`${from.type}|`);
+  return kindAndId === `${from.type}|${from.clientMsgId}`;
 }
 
 /**

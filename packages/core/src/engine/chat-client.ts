@@ -15,6 +15,7 @@ import { ATTACHMENT_DELIVERY_TIMEOUT_MS, DeliveryTracker, TEXT_DELIVERY_TIMEOUT_
 import {
   errorWithStack,
   type EngineChunkWorker,
+  type EngineLog,
   type EngineCrypto,
   type EngineKeepAlive,
   type EngineNotifier,
@@ -140,7 +141,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     this.options = options;
     this.timings = { ...DEFAULT_ENGINE_TIMINGS, ...options.timings };
     this.clock = options.now ?? Date.now;
-    const log = (line: string) => this.log(line);
+    const log: EngineLog = (line) => this.log(line);
     this.loop = new ReconnectLoop({
       timings: this.timings,
       now: this.clock,
@@ -276,8 +277,11 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     return this.clock();
   }
 
-  log(line: string): void {
-    (this.options.debugSink ?? debugLog)(TAG, line);
+  /** A diagnostic line; a function is called only while diagnostics are on. */
+  log(line: string | (() => string)): void {
+    const own = this.options.debugSink;
+    if (own) own(TAG, typeof line === 'string' ? line : line());
+    else debugLog(TAG, line);
   }
 
   // ----- Lifecycle -----
@@ -575,6 +579,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     if (!connection) throw new StateError('call init() first');
     const { room, nick, clientId } = session;
     connection.send(encodeControlPacket(buildHello({ room, nick, clientId, ts: this.clock(), sinceTs })));
+    this.inbound.helloSent();
     if (connection.isConnected) this.startDeadLinkWatch();
   }
 

@@ -22,8 +22,12 @@ export type EngineChunkWorker = Pick<ChunkEncryptor, 'start' | 'stop'>;
 export type EngineKeepAlive = Pick<KeepAliveService, 'start' | 'stop'>;
 export type EngineNotifier = Pick<MessageNotifier, 'notifyIncoming'>;
 
-/** Writes one diagnostic line; never given plaintext or secrets. */
-export type EngineLog = (line: string) => void;
+/**
+ * Writes one diagnostic line; never given plaintext or secrets. A line that
+ * is costly to build is passed as a function, called only while diagnostics
+ * are on.
+ */
+export type EngineLog = (line: string | (() => string)) => void;
 
 /** An error and its stack, as the engine's diagnostic lines show them. */
 export function errorWithStack(e: unknown): string {

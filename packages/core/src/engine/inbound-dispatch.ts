@@ -17,13 +17,11 @@ import {
   type Packet,
 } from '@tovalin/protocol';
 import { StateError } from '../errors';
+import { roomTag } from '../room-tag';
 import type { RelayConnection } from '../transport';
 import { errorWithStack, type EngineLog, type EngineNotifier } from './dependencies';
 import type { InboundMessages } from './inbound-messages';
 import type { TransferHooks } from './transfer-hooks';
-
-/** Longest piece of a received control text written to the diagnostics. */
-const RAW_LOG_CHARS = 2000;
 
 /**
  * Read backpressure for file chunks: with this many chunk frames still being
@@ -100,17 +98,19 @@ export class InboundDispatch {
         this.deps.markJoined();
         return;
       case 'CHAT':
-      case 'CHAT_ATTACH':
+      case 'CHAT_ATTACH': {
+        // Takes its place in the store's commit order now, in arrival order.
+        const stored = this.deps.messages.handleMessage(p);
         if (session.inBackground) {
           await this.deps.notifier.notifyIncoming(p, {
             joinedRoom: session.room,
             clientId: session.clientId,
-            handleMessage: (packet) => this.deps.messages.handleMessage(packet),
+            handleMessage: () => stored,
           });
-        } else {
-          await this.deps.messages.handleMessage(p);
         }
+        await stored;
         return;
+      }
       case 'HEARTBEAT':
         if (readHeartbeatKind(p) === 'PING') {
           session.connection?.send(encodeControlPacket(buildHeartbeat('PONG', this.deps.now())));
@@ -139,29 +139,28 @@ export class InboundDispatch {
     const { log } = this.deps;
     // Invalid UTF-8 fails before the parse guard; handleFrame's guard logs it.
     const text = decodeUtf8Strict(payload);
-    log('raw=' + clip(text));
+    // The text names the room and carries the envelope: only its size is shown.
+    log(() => `raw=(${text.length} chars)`);
     try {
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json)) throw new StateError('control packet is not a JSON object');
       const p = controlPacketFromJson(json);
-      log(`parsed pkt type=${p.type} room=${p.room} cid=${p.clientMsgId} sid=${p.serverMsgId} ts=${p.ts}`);
+      log(
+        () => `parsed pkt type=${p.type} room=${roomTag(p.room)} cid=${p.clientMsgId} sid=${p.serverMsgId} ts=${p.ts}`,
+      );
       await this.dispatch(p);
     } catch (e) {
-      log('❌ PARSE FAIL error=' + errorWithStack(e) + '\nraw=' + clip(text));
+      log(() => '❌ PARSE FAIL error=' + errorWithStack(e) + `\nraw=(${text.length} chars)`);
     }
   }
 
   private async handleChunkFrame(payload: Uint8Array): Promise<void> {
     // The frame reader's payload belongs to this packet alone: the blob can stay a view of it.
     const chunk = parseChunkFrame(payload, { copy: false });
-    this.deps.log(`tid=${chunk.transferId} seq=${chunk.seq} blob=${chunk.blob.length}`);
+    this.deps.log(() => `tid=${chunk.transferId} seq=${chunk.seq} blob=${chunk.blob.length}`);
     await this.deps.transfers?.handleChunk(chunk);
     // The transfer side is done with the blob (it copies what it keeps), so the
     // reader can assemble a later chunk in the same memory.
     this.deps.session.connection?.recycleFrame(payload);
   }
-}
-
-function clip(text: string): string {
-  return text.length <= RAW_LOG_CHARS ? text : text.slice(0, RAW_LOG_CHARS) + `… (${text.length} chars)`;
 }

@@ -4,7 +4,7 @@
 // tracker resends once and then gives up. A text whose sealed form the relay
 // would refuse as too large is refused here, before anything is stored.
 import { buildChat, encodeControlPacket, type JsonObject } from '@tovalin/protocol';
-import { sealedEnvelopeBytes } from '../crypto';
+import { sealedEnvelopeBytes } from '../crypto/crypto-service';
 import { StateError } from '../errors';
 import type { RelayConnection } from '../transport';
 import type { EngineCrypto, EngineStore } from './dependencies';

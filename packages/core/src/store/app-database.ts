@@ -246,9 +246,10 @@ export class AppDatabase {
   }
 
   /**
-   * Marks a message acknowledged by the relay; number of rows changed. With
-   * `senderId`, only a row of that sender counts: another member's message
-   * that happens to carry the same client id is left alone.
+   * Marks a message acknowledged by the relay; number of rows changed. With a
+   * non-empty `senderId`, only a row of that sender (or one stored without a
+   * sender) counts: another member's message that happens to carry the same
+   * client id is left alone.
    */
   async markMessageSent(
     clientMsgId: string,
@@ -257,20 +258,13 @@ export class AppDatabase {
     senderId?: string,
   ): Promise<number> {
     const set = 'UPDATE "messages" SET "server_msg_id" = ?, "ts" = ?, "send_state" = \'sent\'';
-    if (senderId === undefined) {
+    if (senderId === undefined || senderId === '') {
       return this.updateMessage(clientMsgId, set + ' WHERE "client_msg_id" = ?', [serverMsgId ?? null, ts]);
     }
+    const sql = set + ' WHERE "client_msg_id" = ? AND ("sender_id" = ? OR "sender_id" = \'\')';
     return this.write(
       ['messages'],
-      async (db) =>
-        (
-          await db.run(set + ' WHERE "client_msg_id" = ? AND "sender_id" = ?', [
-            serverMsgId ?? null,
-            ts,
-            clientMsgId,
-            senderId,
-          ])
-        ).changes,
+      async (db) => (await db.run(sql, [serverMsgId ?? null, ts, clientMsgId, senderId])).changes,
       (changes) => changes > 0,
     );
   }

@@ -27,6 +27,7 @@ import type { TransferEngine } from '../engine/transfer-hooks';
 import type { Watchdog } from '../engine/watchdog';
 import { errorText, StateError, TimeoutError } from '../errors';
 import type { WritableFile } from '../platform/files';
+import { roomTag } from '../room-tag';
 import type { FileTransferDeps, TransferLimits } from './dependencies';
 import { downloadFilePath, sanitizeFileName } from './file-naming';
 import { wholePercent, type DownloadProgress } from './progress';
@@ -130,7 +131,7 @@ export class Downloads {
     const room = this.engine.room;
     if (room === undefined) throw new StateError('not joined', 'not-joined');
     if (this.disposed) throw new StateError(DISPOSE);
-    this.log('request mediaId=' + mediaId + ' cid=' + pullId + ' room=' + room);
+    this.log('request mediaId=' + mediaId + ' cid=' + pullId + ' room=' + roomTag(room));
     const job: PullJob = { mediaId, pullId, completer: createCompleter<string>(), running: false, attempts: 0 };
     // A caller still waiting on an earlier request for this pull would
     // otherwise wait forever once its entry is replaced.
@@ -288,7 +289,7 @@ export class Downloads {
     let handle: WritableFile | undefined;
     try {
       path = downloadFilePath(await this.deps.files.documentsDirectory(), transferId, name);
-      this.log('create local file=' + path);
+      this.log('create local file for transfer=' + transferId);
       handle = await this.deps.files.openForWrite(path);
       await handle.setLength(plainSize);
     } catch (e) {
@@ -675,7 +676,7 @@ export class Downloads {
       return;
     }
     this.publishProgress(task, true);
-    this.log('finalized file=' + task.file + ' got=' + task.got + '/' + task.plainSize);
+    this.log('finalized transfer=' + transferId + ' got=' + task.got + '/' + task.plainSize);
     this.finishPull(pullId, transferId, waiter)?.resolve(task.file);
   }
 

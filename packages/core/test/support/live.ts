@@ -9,7 +9,7 @@ import { decodeControlPayload, FrameReader, type ControlPacket } from '@tovalin/
 import { KeepAliveService, MessageNotifier } from '../../src/background';
 import { RecordingForegroundRunner, RecordingNotifications } from '../../src/testing';
 import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../../src/crypto';
-import { ChatClient, type EngineTimings } from '../../src/engine';
+import { ChatClient, type EngineStore, type EngineTimings } from '../../src/engine';
 import { createNetSocket } from '../../src/node/net-socket';
 import { openTestStore, type TestStore } from '../../src/node/store-test-fixtures';
 import type { ByteSocketFactory } from '../../src/platform/socket';
@@ -78,6 +78,10 @@ export interface LiveClientOptions {
   readonly timings?: Partial<EngineTimings>;
   readonly now?: () => number;
   readonly socketFactory?: ByteSocketFactory;
+  /** The store as the engine sees it, to observe or disturb its writes; `store.db` by default. */
+  readonly database?: (db: TestStore['db']) => EngineStore;
+  /** Client message ids for new messages (random by default). */
+  readonly newClientMsgId?: () => string;
 }
 
 export interface LiveClient {
@@ -102,7 +106,7 @@ export async function startLiveClient(options: LiveClientOptions): Promise<LiveC
     socketFactory: options.socketFactory ?? createNetSocket,
     relayHost: '127.0.0.1',
     relayPort: options.port,
-    database: store.db,
+    database: options.database ? options.database(store.db) : store.db,
     crypto,
     chunkEncryptor: new ChunkEncryptor(createInProcessChunkWorkerHost()),
     keepAlive: new KeepAliveService(new RecordingForegroundRunner()),
@@ -110,6 +114,7 @@ export async function startLiveClient(options: LiveClientOptions): Promise<LiveC
     timings: { ...QUICK_TIMINGS, ...options.timings },
     debugSink: (_tag, line) => lines.push(line),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.newClientMsgId ? { newClientMsgId: options.newClientMsgId } : {}),
   });
   await client.init();
   return {

@@ -51,8 +51,8 @@ export class FakeEngine implements TransferEngine {
     return Date.now();
   }
 
-  log(line: string): void {
-    this.lines.push(line);
+  log(line: string | (() => string)): void {
+    this.lines.push(typeof line === 'string' ? line : line());
   }
 
   async ensureJoined(): Promise<void> {
