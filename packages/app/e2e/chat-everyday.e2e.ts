@@ -85,6 +85,12 @@ test('a long press on every media card on the device shows the action row; a sho
   const saved = page.waitForEvent('download');
   await cards[3]!.click();
   expect((await saved).suggestedFilename()).toBe('说明书.pdf');
+  // … the video plays in its card, whose picture still takes a long press …
+  await cards[1]!.click();
+  const playing = page.getByTestId('player-touch-layer');
+  await playing.waitFor({ state: 'visible' });
+  await longPress(page, playing, deleteButtons(page));
+  await longPress(page, playing, deleteButtons(page), true);
   // … and the text file opens in the reader.
   await cards[4]!.click();
   await page.getByTestId('txt-reader').waitFor({ state: 'visible' });

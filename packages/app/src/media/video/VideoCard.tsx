@@ -7,6 +7,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation-types';
+import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
 import { VIDEO_FAILED_TEXT } from '../player/playback-rules';
 import { BLACK_35 } from '../views/common';
@@ -41,6 +42,7 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
   const services = useMediaServices();
   const theme = useTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const onLongPress = useBubbleLongPress();
   const [active, setActive] = useState(false);
   const [player, setPlayer] = useState<VideoPlayer | undefined>(undefined);
   const [preparing, setPreparing] = useState(false);
@@ -147,7 +149,11 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
           <MaterialIcons name="videocam" size={48} color={theme.colors.outline} />
         )}
       </View>
-      <TouchLayer onTap={() => setControlsShown((s) => !s)} onDoubleTap={() => void togglePlay()} />
+      <TouchLayer
+        onTap={() => setControlsShown((s) => !s)}
+        onDoubleTap={() => void togglePlay()}
+        onLongPress={onLongPress}
+      />
       {controlsShown ? (
         <>
           <View style={[StyleSheet.absoluteFill, styles.centred]} pointerEvents="box-none">
