@@ -151,7 +151,10 @@ async function benchPingFlood(bundle: string): Promise<void> {
 async function floodPeak(bundle: string, withStuckJoiner: boolean): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovalin-bench-'));
   // The history is written before the relay starts, as a busy room would have it.
-  const store = SqliteMessageStore.open(join(dataDir, DATABASE_FILE), { checkpointIntervalMs: 0 });
+  const store = SqliteMessageStore.open(join(dataDir, DATABASE_FILE), {
+    checkpointIntervalMs: 0,
+    appendOnWorker: false,
+  });
   const payload = { v: 1, ct: 'h'.repeat(ENVELOPE_BYTES) };
   const payloadJson = JSON.stringify(payload);
   await store.appendBatch(
