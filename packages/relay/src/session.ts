@@ -8,7 +8,7 @@
 //
 // Every answer is paid for: requests (PINGs beyond a heartbeat allowance
 // included) take tokens, answers to bad or refused input draw on their own
-// budget and stop when it is spent, and a replay is one page at a time behind
+// budget and stop when it is spent, and a replay is one packet at a time behind
 // a drained socket, one replay at a time per connection, at a lower rate than
 // requests. Output still waiting, queued live messages included, is held to
 // the write-buffer limit.
