@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -272,5 +274,28 @@ describe.each([
     expect(await store.roomQuotaBytes('room-12345678')).toBe(mediaQuotaBytes(wide));
     expect(mediaQuotaBytes(wide)).toBe(MEDIA_ROW_OVERHEAD_BYTES + Buffer.byteLength(wide.name) + 1024 + 4 + 4);
     await store.close();
+  });
+});
+
+describe('SQLite message store threads', () => {
+  it('closes, writer and checkpoint threads included, in a process that nothing else keeps alive', () => {
+    const f = file();
+    const store = fileURLToPath(new URL('./sqlite-store.ts', import.meta.url));
+    const script = `
+      import { SqliteMessageStore } from ${JSON.stringify(store)};
+      const s = SqliteMessageStore.open(${JSON.stringify(f)});
+      await s.appendBatch([{ room: 'room-12345678', serverMsgId: 's1', clientMsgId: 'c1', senderId: 'a',
+        nick: 'A', type: 'CHAT', payload: {}, payloadJson: '{}', receivedAt: 1 }]);
+      await s.close();
+      console.log('closed');
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect([run.status, run.stdout.trim(), run.stderr]).toEqual([0, 'closed', '']);
+    const db = new Database(f, { readonly: true });
+    expect(db.prepare('SELECT client_msg_id FROM messages').pluck().all()).toEqual(['c1']);
+    db.close();
   });
 });

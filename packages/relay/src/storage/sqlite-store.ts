@@ -235,7 +235,12 @@ class Checkpointer {
     private readonly onError: (message: string) => void,
   ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { driver, file, intervalMs } });
+    this.worker = new Worker(CHECKPOINT_WORKER, {
+      eval: true,
+      // Plain CommonJS: none of the process flags (loaders, input type) apply to it.
+      execArgv: [],
+      workerData: { driver, file, intervalMs },
+    });
     // The relay must not stay alive for its checkpoints alone.
     this.worker.unref();
     this.worker.on('message', (m: { error?: string; checkpointed?: boolean }) => {
@@ -255,6 +260,8 @@ class Checkpointer {
   }
 
   async close(): Promise<void> {
+    // Held until it has closed its connection, even when nothing else keeps the process alive.
+    this.worker.ref();
     this.worker.postMessage('close');
     await this.exited;
   }
@@ -342,7 +349,11 @@ class Writer {
 
   constructor(file: string, sql: Record<string, string>) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER_WORKER, { eval: true, workerData: { driver, file, sql } });
+    this.worker = new Worker(WRITER_WORKER, {
+      eval: true,
+      execArgv: [],
+      workerData: { driver, file, sql },
+    });
     this.worker.on('message', (m: { id: number; results?: WriterResult[]; error?: string }) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
@@ -381,6 +392,7 @@ class Writer {
 
   async close(): Promise<void> {
     // Messages are handled in order: batches posted before this are committed first.
+    this.worker.ref();
     this.worker.postMessage('close');
     await this.exited;
   }
