@@ -12,6 +12,8 @@ import type { WebSocket } from 'ws';
 export interface LinkHandlers {
   data(bytes: Uint8Array): void;
   closed(): void;
+  /** A WebSocket ping arrived; true when the session's budget allows a pong. */
+  ping?(): boolean;
 }
 
 export interface PeerLink {
@@ -178,6 +180,10 @@ export function webSocketLink(ws: WebSocket, remoteAddress: string, h: LinkHandl
       pending -= bytes.length;
       if (pending < WS_HIGH_WATER_BYTES) wake();
     });
+  });
+  // The server turns ws's automatic pongs off: a ping flood gets no more answers than PINGs do.
+  ws.on('ping', (data: Buffer) => {
+    if (!closed && h.ping?.()) ws.pong(data);
   });
   ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     if (!isBinary) {

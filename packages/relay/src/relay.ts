@@ -139,6 +139,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         {
           data: (b) => s().receive(b),
           closed: () => s().linkClosed(),
+          ping: () => s().allowPing(),
         },
         output,
       ),
@@ -196,7 +197,8 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         const server = createHttpServer(createHttpHandler(config.webDir, () => ({ connections: sessions.size })));
         httpServer = server;
         // One WebSocket message may hold a whole frame plus the start of the next.
-        wss = new WebSocketServer({ noServer: true, maxPayload: config.maxFrameBytes + 64 * 1024 });
+        // Pings are answered by the session, within its heartbeat budget (see webSocketLink).
+        wss = new WebSocketServer({ noServer: true, maxPayload: config.maxFrameBytes + 64 * 1024, autoPong: false });
         server.on('upgrade', (req, socket, head) => {
           const path = (req.url ?? '').split('?')[0];
           if (path !== RELAY_WS_PATH || stopping) {

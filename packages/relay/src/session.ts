@@ -217,6 +217,11 @@ export class Session implements RoomMember {
     }
   }
 
+  /** Whether a PING (a HEARTBEAT or a WebSocket ping) gets its answer: the allowance first, then request tokens. */
+  allowPing(): boolean {
+    return !this.isClosed && (this.heartbeats.tryTake() || this.requests.tryTake());
+  }
+
   /** An ERROR for bad input (a frame that could not be read), within the error budget. */
   refuseInput(message: string): void {
     this.answerError(() => this.send(buildError(message)));
@@ -269,7 +274,7 @@ export class Session implements RoomMember {
   private dispatch(p: ControlPacket): void {
     if (p.type === PacketType.HEARTBEAT) {
       // Past both budgets a PING goes unanswered: clients read no answer to their own PINGs.
-      if (readHeartbeatKind(p) === 'PING' && (this.heartbeats.tryTake() || this.requests.tryTake())) {
+      if (readHeartbeatKind(p) === 'PING' && this.allowPing()) {
         this.send(buildHeartbeat('PONG', this.ctx.now()));
       }
       return;

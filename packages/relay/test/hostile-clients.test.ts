@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import {
   buildChat,
   buildFilePull,
@@ -221,6 +222,35 @@ describe('a PING flood', () => {
     await barrier('barrier-3');
     expect(pongs(flooder)).toBe(91);
     await roundTrip(bystander, 'after-flood');
+  });
+
+  it('of WebSocket pings gets pongs within the same budget', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    r = await startRelay({ messagesPerSecond: 20, messageBurst: 60 });
+    const bystander = await joined(r, 'bystander');
+    const ws = new WebSocket(`ws://127.0.0.1:${r.address.httpPort}/relay`);
+    await new Promise((res) => ws.once('open', res));
+    let pongCount = 0;
+    ws.on('pong', () => pongCount++);
+    const refused = (id: string) =>
+      new Promise<void>((res) =>
+        ws.on('message', (data: Buffer) => {
+          if (data.includes(Buffer.from(`"clientMsgId":"${id}"`))) res();
+        }),
+      );
+    const barrier = async (id: string): Promise<void> => {
+      const answered = refused(id);
+      ws.send(encodeControlPacket(buildChat({ type: 'CHAT', room: ROOM_A, clientMsgId: id, ts: 1, payload: {} })));
+      await answered;
+    };
+    for (let i = 0; i < 70; i++) ws.ping(Buffer.alloc(125));
+    await barrier('barrier-1');
+    expect(pongCount).toBe(70);
+    for (let i = 0; i < 5000; i++) ws.ping(Buffer.alloc(125));
+    await barrier('barrier-2');
+    expect(pongCount).toBe(70);
+    await roundTrip(bystander, 'during-flood');
+    ws.terminate();
   });
 
   it('keeps the 5 s heartbeat answered for a member that uses its whole request budget', async () => {
