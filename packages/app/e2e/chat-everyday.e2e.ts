@@ -17,7 +17,7 @@ import {
   waitUntilAllSent,
 } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot, type Installation } from './support/browser';
-import { attach, drawPng, inViewport, longPress, minimalPdf } from './support/chat';
+import { attach, drawPng, inViewport, longPress, minimalPdf, shootBothThemes } from './support/chat';
 import { recordedWebm, sineWav } from './support/media-files';
 import { RelayTap } from './support/relay-tap';
 import { TestRelay } from './support/relay';
@@ -74,7 +74,7 @@ test('a long press on every media card on the device shows the action row; a sho
     expect(await card.isVisible()).toBe(true);
     await longPress(page, card, deleteButtons(page), true);
   }
-  await saveScreenshot(page, 'everyday-media-cards-light');
+  await shootBothThemes(page, 'everyday-media-cards');
 
   // Short taps keep their actions: the picture opens in the viewer …
   await cards[0]!.click();
@@ -203,8 +203,9 @@ test('"注销" leaves the room: the relay stops counting the link and no notific
     await hideTab(bob.page);
     await sendText(alice.page, '你还在吗？');
     await waitUntilAllSent(alice.page);
-    // Long enough for a forward that was still on its way, and several reconnect back-offs.
-    await bob.page.waitForTimeout(2_500);
+    // Alice's echo means the relay has forwarded to every member it still counts;
+    // a short grace covers a forward still in the page's socket.
+    await bob.page.waitForTimeout(500);
     expect(await bob.page.evaluate(() => window.__everydayNotifications)).toEqual([]);
     expect(await relayConnections(relay)).toBe(1);
 
@@ -295,7 +296,7 @@ test('texts fit a 390 px phone: the short id beside a long nickname, the nicknam
   await download.waitFor({ state: 'visible' });
   bobTap!.release();
   expect(await bob.page.getByText(/下载失败/).count()).toBe(0);
-  await saveScreenshot(bob.page, 'everyday-chat-390-light');
+  await shootBothThemes(bob.page, 'everyday-chat-390');
 
   // The page says what language it is in and has an icon.
   expect(await bob.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
@@ -318,7 +319,7 @@ test('at 1280 px the chat column, the reader text and dialogs keep readable widt
   expect(strip.x).toBeGreaterThan((1280 - 760) / 2 - 1);
   await sendText(page, '宽屏上的一条消息');
   await waitUntilAllSent(page);
-  await saveScreenshot(page, 'everyday-chat-1280-light');
+  await shootBothThemes(page, 'everyday-chat-1280');
 
   const text = Array.from({ length: 40 }, (_, i) => `第${i}段：` + '这是一段用来排版的文字。'.repeat(12)).join('\n');
   await attach(page, { name: '长文.txt', mimeType: 'text/plain', buffer: Buffer.from(text) });
