@@ -91,6 +91,21 @@ class OpfsWritableFile implements WritableFile {
     return this.writable.write({ type: 'write', position, data: data(bytes) });
   }
 
+  // Each write is a round trip to the browser process, and a download waits
+  // for its writes in turn: chunks that queued meanwhile go down in one.
+  writePieces(position: number, pieces: readonly Uint8Array[]): Promise<void> {
+    if (pieces.length === 1) return this.write(position, pieces[0]!);
+    let length = 0;
+    for (const p of pieces) length += p.length;
+    const joined = new Uint8Array(length);
+    let at = 0;
+    for (const p of pieces) {
+      joined.set(p, at);
+      at += p.length;
+    }
+    return this.write(position, joined);
+  }
+
   setLength(length: number): Promise<void> {
     return this.writable.truncate(length);
   }
@@ -128,6 +143,27 @@ export const fileStore = {
         if (!isMissing(e)) throw e;
       }
     });
+  },
+  async openForRead(path) {
+    // One snapshot of the file for the whole series, instead of walking the
+    // directories and taking a new one for every read. A snapshot refuses
+    // reads once the file has changed; a fresh one then reads what is there.
+    let file = await fileOf(path);
+    return {
+      async readInto(position, target) {
+        const range = (f: File) => f.slice(position, position + target.length).arrayBuffer();
+        let bytes: ArrayBuffer;
+        try {
+          bytes = await range(file);
+        } catch {
+          file = await fileOf(path);
+          bytes = await range(file);
+        }
+        target.set(new Uint8Array(bytes));
+        return bytes.byteLength;
+      },
+      async close() {},
+    };
   },
   async read(path, position, length) {
     const file = await fileOf(path);
