@@ -234,6 +234,31 @@ describe('upload exchange', () => {
     expect(sha256(out)).toBe(sha256(bytes));
   });
 
+  it('a job parked while another room is joined stays parked and runs again only in its own room', async () => {
+    const path = inputFile('kept.bin', patternBytes(3 * 262144));
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);
+    await accept(await nextOffer(1), { transferId: 'first', plainChunkSize: 262144 });
+    await until(() => rig.chunks().length >= 1);
+    await rig.loseConnection();
+    await until(() => rig.engine.lines.some((l) => l.includes('parked')));
+
+    rig.engine.room = 'another-room-entirely';
+    await rig.reconnect();
+    await turn();
+    // Nothing was offered over the other room's link; the job is still there.
+    expect(rig.written('FILE_OFFER')).toHaveLength(0);
+    expect(rig.transfers.uploads.jobIds).toHaveLength(1);
+
+    rig.engine.room = ROOM;
+    await rig.reconnect();
+    const offer = await nextOffer(1);
+    expect(offer.room).toBe(ROOM);
+    await accept(offer, { transferId: 'again', plainChunkSize: 262144 });
+    await until(() => rig.chunks().filter((c) => c.transferId === 'again').length === 3);
+    await done({ transferId: 'again', mediaId: 'm-kept' });
+    await expect(result).resolves.toMatchObject({ mediaId: 'm-kept' });
+  });
+
   it('dispose fails every waiting upload with a state error "dispose"', async () => {
     const path = inputFile('a.bin', patternBytes(10));
     const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);

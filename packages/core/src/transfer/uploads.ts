@@ -67,6 +67,8 @@ interface AcceptedOffer {
 }
 
 interface UploadJob {
+  /** The room the attachment is announced in; the file is sealed with its key. */
+  readonly room: string;
   readonly file: string;
   readonly mediaType: string;
   readonly mime: string;
@@ -194,10 +196,12 @@ export class Uploads {
 
   /** Creates and runs one upload job; resolves with the FILE_DONE payload. */
   startUpload(file: string, mediaType: string, mime: string, onProgress: UploadProgressSink): Promise<JsonObject> {
-    if (this.engine.room === undefined) return Promise.reject(new StateError('not joined', 'not-joined'));
+    const room = this.engine.room;
+    if (room === undefined) return Promise.reject(new StateError('not joined', 'not-joined'));
     if (this.disposed) return Promise.reject(new StateError('dispose'));
     const jobId = this.newId();
     const job: UploadJob = {
+      room,
       file,
       mediaType,
       mime,
@@ -219,10 +223,17 @@ export class Uploads {
       this.uploadJobs.delete(jobId);
       return;
     }
+    // Joined to another room (the user left and joined elsewhere): the job
+    // waits for a re-join of its own room rather than being sealed with the
+    // wrong room's key.
+    if (this.engine.room !== job.room) {
+      this.log('upload parked job=' + jobId + ' (its room is not joined)');
+      return;
+    }
     job.running = true;
     try {
       await this.engine.ensureJoined();
-      const result = await this.uploadFile(job.file, job.mediaType, job.mime, job.onProgress);
+      const result = await this.uploadFile(job.file, job.mediaType, job.mime, job.onProgress, job.room);
       this.uploadJobs.delete(jobId);
       job.completer.resolve(result);
       job.running = false;
@@ -252,11 +263,17 @@ export class Uploads {
   }
 
   /** One complete offer / accept / chunks / done exchange. */
-  async uploadFile(file: string, mediaType: string, mime: string, onProgress: UploadProgressSink): Promise<JsonObject> {
+  async uploadFile(
+    file: string,
+    mediaType: string,
+    mime: string,
+    onProgress: UploadProgressSink,
+    room: string | undefined = this.engine.room,
+  ): Promise<JsonObject> {
     const { engine, deps } = this;
-    const room = engine.room;
-    if (room === undefined) throw new StateError('not joined', 'not-joined');
+    if (room === undefined || engine.room !== room) throw new StateError('not joined', 'not-joined');
     await engine.ensureJoined();
+    if (engine.room !== room) throw new StateError('not joined: the room changed', 'not-joined');
     const fileSalt = encodeBase64(deps.crypto.randomBytes(FILE_SALT_BYTES));
     const size = await deps.files.size(file);
     const name = fileNameOfPath(file);
