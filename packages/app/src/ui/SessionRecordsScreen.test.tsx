@@ -25,7 +25,8 @@ test('rows show the nickname, the address and a masked key, never the key itself
   ]);
   await openRecords(services);
   expect(screen.getAllByText(/^(Bob|Ann)$/).map((t) => t.props.children)).toEqual(['Bob', 'Ann']);
-  expect(screen.getByText(`地址：room-b\n密钥：${MASKED_KEY}`)).toBeTruthy();
+  expect(screen.getAllByText('地址：room-b')).toHaveLength(1);
+  expect(screen.getAllByText(`密钥：${MASKED_KEY}`)).toHaveLength(2);
   expect(screen.queryByText(/bob-secret-123/)).toBeNull();
 });
 

@@ -62,9 +62,15 @@ export function SessionRecordsScreen() {
           renderItem={({ item }) => (
             <List.Item
               title={displayNick(item.nick)}
-              description={`地址：${item.roomId}\n密钥：${MASKED_KEY}`}
-              descriptionNumberOfLines={2}
-              descriptionEllipsizeMode="tail"
+              // One line each: a long address cut short must never push the key line out.
+              description={({ color, fontSize }) => (
+                <View>
+                  <Text numberOfLines={1} ellipsizeMode="tail" style={{ color, fontSize }}>
+                    {`地址：${item.roomId}`}
+                  </Text>
+                  <Text numberOfLines={1} style={{ color, fontSize }}>{`密钥：${MASKED_KEY}`}</Text>
+                </View>
+              )}
               onPress={() => choose(item)}
               right={() => (
                 <IconButton
