@@ -66,5 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     extra: {
       relayHost: process.env.TOVALIN_RELAY_HOST?.trim() || DEFAULT_RELAY_HOST,
       relayPort: RELAY_PORT,
+      // Diagnostic lines are opt-in at build time: TOVALIN_DEBUG=1.
+      debugLogs: process.env.TOVALIN_DEBUG === '1',
     },
   });

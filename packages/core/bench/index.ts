@@ -2,6 +2,10 @@
 // on the command line); each prints its own JSON lines.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { debugSinkForEnvironment, setDebugSink } from '../src/diagnostics';
+
+// Diagnostics only on request (TOVALIN_DEBUG=1): building lines would skew the figures.
+setDebugSink(debugSinkForEnvironment(process.env['TOVALIN_DEBUG']));
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv.slice(2);

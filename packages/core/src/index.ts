@@ -2,7 +2,8 @@
 // use, by name. Internals stay behind it; test doubles and fixtures are in
 // `@tovalin/core/testing`, the Node adapters in `@tovalin/core/node`.
 export { errorText, StateError, TimeoutError } from './errors';
-export { debugLog } from './diagnostics';
+export { consoleDebugSink, debugLog, debugSinkForEnvironment, setDebugSink, type DebugSink } from './diagnostics';
+export { roomTag } from './room-tag';
 export { BroadcastStream, createCompleter, delay, type Completer } from './async';
 export { KeepAliveService, startCallback } from './background/keep-alive-service';
 export { MessageNotifier } from './background/message-notifier';

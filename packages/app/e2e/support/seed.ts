@@ -10,10 +10,12 @@ import {
   ChunkEncryptor,
   createInProcessChunkWorkerHost,
   CryptoService,
+  debugSinkForEnvironment,
   delay,
   KeepAliveService,
   MessageNotifier,
   randomUuidV4,
+  setDebugSink,
 } from '@tovalin/core';
 import { RecordingForegroundRunner, RecordingNotifications } from '@tovalin/core/testing';
 import { createBetterSqliteOpener, createNetSocket, createNodeSecretSealer, NodeFileStore } from '@tovalin/core/node';
@@ -54,6 +56,7 @@ export interface SeedOptions {
 
 /** Sends `count` messages into the room and resolves once the relay has stored them all. */
 export async function seedRoom(options: SeedOptions): Promise<void> {
+  setDebugSink(debugSinkForEnvironment(process.env['TOVALIN_DEBUG']));
   const { inputs } = options;
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-e2e-seeder-'));
   const database = new AppDatabase({

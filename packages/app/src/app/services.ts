@@ -6,6 +6,7 @@ import {
   BoxStore,
   ChatClient,
   ChunkEncryptor,
+  consoleDebugSink,
   CryptoService,
   fileTransfersFactory,
   getOrCreateClientId,
@@ -15,6 +16,7 @@ import {
   PreferencesLoader,
   randomUuidV4,
   saveLastInputs,
+  setDebugSink,
   type FileStore,
   type FileTransfers,
 } from '@tovalin/core';
@@ -41,6 +43,12 @@ import { offerBackgroundDeliveryAfterJoin } from '../utils/background-delivery';
 import { READER_PROGRESS_BOX, READER_SETTINGS_BOX } from '../media/reader/reader-settings';
 
 export const RELAY_PORT = 9000;
+
+/** Whether the build opted into diagnostic lines (TOVALIN_DEBUG=1); off by default. */
+export function debugLogsEnabled(): boolean {
+  const extra = Constants.expoConfig?.extra as { debugLogs?: unknown } | undefined;
+  return extra?.debugLogs === true;
+}
 
 /** The relay host fixed at build time (TOVALIN_RELAY_HOST). */
 export function relayHost(): string {
@@ -79,6 +87,8 @@ export interface OpenBoxes {
  * and the database opens with its first operation.
  */
 export async function loadCoreServices(): Promise<CoreServices> {
+  // Without a sink no diagnostic line is even built.
+  setDebugSink(debugLogsEnabled() ? consoleDebugSink : undefined);
   const webCrypto = platformCrypto();
   const crypto = new CryptoService({ crypto: webCrypto });
   const chunkEncryptor = new ChunkEncryptor(createChunkWorkerHost());

@@ -33,7 +33,14 @@ export async function startBenchRelay(): Promise<BenchRelay> {
     port: address.tcpPort,
     dir,
     async stop() {
-      await relay.stop();
+      // The relay's store waits for its unref'd worker threads to exit; with
+      // nothing else left on the event loop the process would end first.
+      const keepAlive = setInterval(() => undefined, 1000);
+      try {
+        await relay.stop();
+      } finally {
+        clearInterval(keepAlive);
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };

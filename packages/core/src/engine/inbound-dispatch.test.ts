@@ -10,6 +10,7 @@ import {
   type EngineHarness,
 } from '../../test/support/engine-harness';
 import { PlainCrypto } from '../../test/support/plain-crypto';
+import { roomTag } from '../room-tag';
 import type { ScriptedSocket } from '../../test/support/scripted-socket';
 
 const T0 = 1_700_000_000_000;
@@ -69,6 +70,18 @@ describe('inbound dispatch', () => {
   afterEach(async () => {
     await h.dispose();
     vi.useRealTimers();
+  });
+
+  it('writes diagnostic lines that show the room only as its short hash and never a raw packet', async () => {
+    await receive(await chatFrom('s-log', 'private words'));
+    await receive({ type: 'HEARTBEAT', ts: 1, payload: { kind: 'PING' } });
+    socket.receiveBytes(encodeFrame(1, new TextEncoder().encode('{"room":"' + ROOM + '", broken')));
+    await flush();
+    const text = h.lines.join('\n');
+    expect(text).toContain(roomTag(ROOM));
+    expect(text).toContain('PARSE FAIL');
+    expect(text).not.toContain(ROOM);
+    expect(text).not.toContain('private words');
   });
 
   it('turns the own pending row "sent" on its echo, keeps its content and stops its watchdog', async () => {
