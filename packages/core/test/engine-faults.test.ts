@@ -133,6 +133,35 @@ describe('ChatClient under network faults', () => {
     expect(relayed).toHaveLength(4);
   });
 
+  it(
+    "gets a long offline backlog past the relay's default rate limit whole and in order",
+    { timeout: 30_000 },
+    async () => {
+      const limited = await LiveRelay.start();
+      const limitedProxy = await FaultProxy.start({ port: limited.port });
+      try {
+        const alice = await client(ALICE, 'Alice', { port: limitedProxy.port, timings: FAST_HEARTBEAT });
+        const bob = await client(BOB, 'Bob', { port: limited.port });
+        await joined(alice);
+        await joined(bob);
+        limitedProxy.refuseConnections(true);
+        limitedProxy.cutAll();
+        await vi.waitUntil(() => alice.client.state === ConnState.disconnected, WAIT);
+        const typed = Array.from({ length: 80 }, (_, i) => `backlog ${String(i).padStart(2, '0')}`);
+        for (const text of typed) await alice.client.sendText(text);
+        limitedProxy.refuseConnections(false);
+        await vi.waitUntil(async () => (await bob.messages()).length === 80, { timeout: 20_000, interval: 20 });
+        expect((await bob.messages()).map(textOf).reverse()).toEqual(typed);
+        await vi.waitUntil(async () => (await alice.messages()).every((r) => r.sendState === 'sent'), WAIT);
+        expect(limitedProxy.packets('down', 'ERROR')).toEqual([]);
+      } finally {
+        for (const c of clients.splice(0)) await c.dispose();
+        await limitedProxy.close();
+        await limited.dispose();
+      }
+    },
+  );
+
   it.each([
     ['the message never reached the relay', 'up'],
     ['the relay stored it but its echo was lost', 'down'],
@@ -201,7 +230,7 @@ describe('ChatClient under network faults', () => {
     proxy.rewrite('down', 'CHAT', (p) => ({
       type: 'ERROR',
       ...(p.clientMsgId === undefined ? {} : { clientMsgId: p.clientMsgId }),
-      payload: { message: 'message not stored, try again' },
+      payload: { message: 'envelope too large (70000 bytes, limit 65536)' },
     }));
     await alice.client.sendText('refused');
     await vi.waitUntil(async () => (await alice.messages())[0]?.sendState === 'failed', WAIT);

@@ -12,6 +12,7 @@ import type { ScriptedSocket } from '../../test/support/scripted-socket';
 import { StateError, TimeoutError } from '../errors';
 import { roomTag } from '../room-tag';
 import { ChatClient } from './chat-client';
+import { FLUSH_BURST, FLUSH_PACE_MS } from './outbox';
 import { ConnState, connStateText } from './conn-state';
 import { RecordingChunkWorker } from '../../test/support/engine-harness';
 
@@ -273,6 +274,55 @@ describe('ChatClient lifecycle', () => {
     ).toEqual(['before', 'during', 'after']);
     await advance(15_000);
     expect((await h.messages()).map((r) => r.sendState)).toEqual(['timeout', 'timeout', 'timeout']);
+  });
+
+  it('marks a message "failed" when the relay refuses it for good, and lets the watchdog resend a passing refusal', async () => {
+    const socket = await joinAnswered();
+    await h.client.sendText('too big for this relay');
+    await h.client.sendText('came too fast');
+    await flush();
+    const [big, fast] = packetsOfType(socket, 'CHAT');
+    socket.receive({
+      type: 'ERROR',
+      clientMsgId: big!.clientMsgId!,
+      payload: { message: 'envelope too large (1 bytes)' },
+    });
+    socket.receive({
+      type: 'ERROR',
+      clientMsgId: fast!.clientMsgId!,
+      payload: { message: 'rate limit exceeded (20 requests/s)' },
+    });
+    // An ERROR naming a message nobody watches changes nothing.
+    socket.receive({ type: 'ERROR', clientMsgId: 'unknown', payload: { message: 'envelope too large' } });
+    await flush();
+    const state = async (cid: string | undefined) => (await h.messages()).find((r) => r.clientMsgId === cid)?.sendState;
+    expect(await state(big!.clientMsgId)).toBe('failed');
+    expect(await state(fast!.clientMsgId)).toBe('sending');
+    await advance(15_000);
+    expect(packetsOfType(socket, 'CHAT').map((p) => p.clientMsgId)).toEqual([
+      big!.clientMsgId,
+      fast!.clientMsgId,
+      fast!.clientMsgId,
+    ]);
+  });
+
+  it("sends a long backlog at once up to a share of the relay's burst, then paced, in order", async () => {
+    const first = await joinAnswered();
+    h.sockets.mode = 'manual';
+    first.drop();
+    await flush();
+    for (let i = 0; i < 50; i++) await h.client.sendText('backlog ' + i);
+    h.sockets.mode = 'accept';
+    while (h.sockets.sockets.length < 2) await advance(100);
+    const second = h.sockets.last;
+    second.receive({ type: 'JOIN_OK' });
+    await flush();
+    expect(packetsOfType(second, 'CHAT')).toHaveLength(FLUSH_BURST);
+    await advance(FLUSH_PACE_MS * 5);
+    expect(packetsOfType(second, 'CHAT')).toHaveLength(FLUSH_BURST + 5);
+    await advance(FLUSH_PACE_MS * 10);
+    const texts = packetsOfType(second, 'CHAT').map((p) => h.crypto.textOf(p));
+    expect(texts).toEqual(Array.from({ length: 50 }, (_, i) => 'backlog ' + i));
   });
 
   it('marks the message failed and sends nothing when sealing fails', async () => {

@@ -44,6 +44,9 @@ export const SWEEP_INTERVAL_MS = 30_000;
 
 const TAG = 'ChatClient';
 
+/** The relay's words for a refusal that a later resend may overcome. */
+const TRANSIENT_REFUSALS = ['rate limit exceeded', 'try again'];
+
 /** The product's timings; tests against a real relay may shorten them. */
 export interface EngineTimings extends ReconnectTimings {
   readonly heartbeatIntervalMs: number;
@@ -531,12 +534,18 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   }
 
   /**
-   * The relay refused one of our messages (too large, rate limit, not
-   * stored): it will not come back as an echo, so it is marked "failed" and
-   * the user can retry, instead of "sending" forever.
+   * The relay refused one of our messages for good (too large, malformed, not
+   * in that room): it will never come back as an echo, so it is marked
+   * "failed" and the user can retry, instead of "sending" forever. A refusal
+   * the relay itself calls passing (its rate limit, "try again") leaves the
+   * message to its watchdog, which sends it again.
    */
   private async onRefused(clientMsgId: string, message: string): Promise<void> {
     if (!this.delivery.isTracked(clientMsgId)) return;
+    if (TRANSIENT_REFUSALS.some((words) => message.includes(words))) {
+      this.log(`relay deferred cid=${clientMsgId} e=${message}`);
+      return;
+    }
     this.log(`relay refused cid=${clientMsgId} e=${message}`);
     this.delivery.stopTracking(clientMsgId);
     await this.options.database.updateMessageState(clientMsgId, 'failed');

@@ -20,6 +20,16 @@ export interface OutboxDeps {
   readonly log: EngineLog;
 }
 
+/**
+ * The relay lets a connection burst and then limits it to a steady rate
+ * (by default a burst of 60 requests, then 20 per second, HELLO and PINGs
+ * included). A long backlog goes out at once up to a share of the burst and
+ * then paced below the steady rate, so that none of it is refused and the
+ * order holds.
+ */
+export const FLUSH_BURST = 40;
+export const FLUSH_PACE_MS = 70;
+
 type Resend = { readonly send: () => Promise<void>; readonly timeoutMs: number };
 
 export class Outbox {
@@ -90,6 +100,7 @@ export class Outbox {
   private async flush(room: string, epoch: number): Promise<void> {
     const { store, delivery, log } = this.deps;
     const rows = await store.loadPendingOwnMessages(room);
+    let sent = 0;
     for (const row of rows) {
       if (!this.open || epoch !== this.epoch) return;
       const cid = row.clientMsgId;
@@ -104,6 +115,11 @@ export class Outbox {
         await store.updateMessageState(cid, 'failed');
         continue;
       }
+      if (sent >= FLUSH_BURST) {
+        await new Promise((resolve) => setTimeout(resolve, FLUSH_PACE_MS));
+        if (!this.open || epoch !== this.epoch) return;
+      }
+      sent += 1;
       this.sentThisEpoch.add(cid);
       try {
         await resend.send();
