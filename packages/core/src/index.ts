@@ -16,6 +16,7 @@ export { ConnState, type AppLifecycleState } from './engine/conn-state';
 export { randomUuidV4 } from './engine/ids';
 export type { ChunkWorkerHost, ChunkWorkerReply } from './platform/chunk-worker';
 export type { FileStore, OpenForWriteOptions, ReadableFile, WritableFile } from './platform/files';
+export { FileExistsError, isFileExists } from './platform/files';
 export type {
   ForegroundServiceRunner,
   ForegroundTaskHandler,

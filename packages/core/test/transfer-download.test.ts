@@ -1,13 +1,15 @@
 // The download side against a scripted relay that does what the real one
 // never does: chunks out of order or twice, everything before the
 // acceptance, floods of early chunks, odd acceptances and hostile ids.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChunkFrame, JsonObject } from '@tovalin/protocol';
 import { encodeBase64 } from '../src/crypto';
 import { StateError, TimeoutError } from '../src/errors';
 import type { DownloadHandle, DownloadProgress } from '../src/transfer';
+import { MAX_EARLY_BYTES } from '../src/transfer/downloads';
+import type { OpenForWriteOptions } from '../src/platform/files';
 import {
   FAKE_TIMERS,
   listDir,
@@ -354,8 +356,8 @@ describe('download', () => {
     await setup({
       files: (real) =>
         Object.assign(Object.create(real) as typeof real, {
-          openForWrite: async (path: string) => {
-            const file = await real.openForWrite(path);
+          openForWrite: async (path: string, options?: OpenForWriteOptions) => {
+            const file = await real.openForWrite(path, options);
             return {
               write: async (position: number, bytes: Uint8Array) => {
                 calls.push(`write ${position / CHUNK}`);
@@ -471,5 +473,79 @@ describe('download', () => {
       expect(error.message).toBe('dispose');
     }
     expect(existsSync(join(rig.docs, 't_book.txt'))).toBe(false);
+  });
+});
+
+describe('a relay that names what it should not', () => {
+  it('an acceptance naming an existing file gets a fresh name; the existing file stays as it was', async () => {
+    await setup();
+    const existing = join(rig.docs, 't_book.txt');
+    writeFileSync(existing, 'keep me');
+    writeFileSync(join(rig.docs, 't-1_book.txt'), 'me too');
+    const handle = await request();
+    const src = await source(300_000, 't');
+    await pullAccept('pull-1', acceptFor(src, 't'));
+    for (const c of src.chunks) await rig.transfers.handleChunk(c);
+    await pullDone('t');
+    const path = await handle.file;
+    expect(path).toBe(join(rig.docs, 't-2_book.txt'));
+    expect(sha256(readFileSync(path))).toBe(sha256(src.bytes));
+    expect(readFileSync(existing, 'utf8')).toBe('keep me');
+
+    // A failing pull on a taken name deletes only its own file.
+    const failing = await request('pull-2');
+    await pullAccept('pull-2', acceptFor(src, 't2'));
+    writeFileSync(join(rig.docs, 't2-1_book.txt'), 'not mine');
+    await rig.transfers.handleControl({
+      type: 'FILE_PULL_ERR',
+      clientMsgId: 'pull-2',
+      payload: { transferId: 't2', message: 'gone' },
+    });
+    expect((await failureOf(failing)).message).toBe('gone');
+    expect(listDir(rig.docs)).toEqual(['t-1_book.txt', 't-2_book.txt', 't2-1_book.txt', 't_book.txt']);
+  });
+
+  it('a second acceptance reusing a live transfer id fails its own pull and leaves the first download whole', async () => {
+    await setup();
+    const first = await request('pull-1');
+    const src = await source(2 * CHUNK, 't');
+    await pullAccept('pull-1', acceptFor(src, 't'));
+    await rig.transfers.handleChunk(src.chunks[0]!);
+    const second = await request('pull-2');
+    await pullAccept('pull-2', acceptFor(src, 't', 'other.txt'));
+    expect((await failureOf(second)).message).toBe('transferId already in use: t');
+    expect(listDir(rig.docs)).toEqual(['t_book.txt']);
+    await rig.transfers.handleChunk(src.chunks[1]!);
+    await pullDone('t');
+    expect(sha256(readFileSync(await first.file))).toBe(sha256(src.bytes));
+
+    // And when the first is disposed mid-way, nothing of it stays open or on disk.
+    const third = await request('pull-3');
+    await pullAccept('pull-3', acceptFor(src, 'u'));
+    const fourth = await request('pull-4');
+    await pullAccept('pull-4', acceptFor(src, 'u', 'again.txt'));
+    expect((await failureOf(fourth)).message).toBe('transferId already in use: u');
+    await rig.transfers.downloads.shutdown();
+    expect((await failureOf(third)).message).toBe('dispose');
+    expect(listDir(rig.docs)).toEqual(['t_book.txt']);
+  });
+
+  it('early chunks are bounded in bytes: 24 frames of 16 MiB and 40 of 1 MiB keep the cache and RSS small', async () => {
+    await setup();
+    const huge = new Uint8Array(16 * 1024 * 1024 - 64).fill(7);
+    const big = new Uint8Array(1024 * 1024).fill(9);
+    globalThis.gc?.();
+    const before = process.memoryUsage().rss;
+    for (let seq = 0; seq < 24; seq++)
+      await rig.transfers.handleChunk({ transferId: 'x' + (seq % 3), seq, blob: huge });
+    expect(rig.transfers.downloads.earlyChunkCount).toBe(0);
+    for (let seq = 0; seq < 40; seq++) await rig.transfers.handleChunk({ transferId: 'y' + (seq % 4), seq, blob: big });
+    expect(rig.transfers.downloads.earlyChunkBytes).toBeLessThanOrEqual(MAX_EARLY_BYTES);
+    expect(rig.transfers.downloads.earlyChunkCount).toBe(8);
+    const kept = ['y0', 'y1', 'y2', 'y3'].flatMap((t) => rig.transfers.downloads.earlyChunkSeqs(t));
+    expect(kept).toHaveLength(8);
+    expect(kept).toContain(39);
+    globalThis.gc?.();
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
   });
 });

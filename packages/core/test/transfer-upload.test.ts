@@ -335,7 +335,6 @@ describe('sendAttachment', () => {
           name: 'clip.mp4',
           mime: 'video/mp4',
           size: bytes.length,
-          meta: { w: 640 },
           localPath: path,
         },
       }),
@@ -351,7 +350,6 @@ describe('sendAttachment', () => {
         mime: 'video/mp4',
         name: 'clip.mp4',
         size: bytes.length,
-        meta: { w: 640 },
       }),
     );
     expect(rig.engine.retries.has(cid)).toBe(true);

@@ -143,6 +143,14 @@ describe('Android file store', () => {
     await again.write(5, bytes(9));
     await again.close();
     expect(new Uint8Array(readFileSync(path))).toEqual(bytes(0, 1, 2, 3, 4, 9));
+
+    // Create-only refuses the existing file and leaves it as it was.
+    await expect(fileStore.openForWrite(path, { createNew: true })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(new Uint8Array(readFileSync(path))).toEqual(bytes(0, 1, 2, 3, 4, 9));
+    const fresh = await fileStore.openForWrite(`${mockRoot.dir}/fresh.bin`, { createNew: true });
+    await fresh.write(0, bytes(7));
+    await fresh.close();
+    expect(new Uint8Array(readFileSync(`${mockRoot.dir}/fresh.bin`))).toEqual(bytes(7));
   });
 
   it('answers exists, size and delete for missing files as the port says', async () => {

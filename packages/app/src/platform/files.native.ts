@@ -4,7 +4,13 @@
 // from the async functions around them.
 import { File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 import { decodeUtf8Strict } from '@tovalin/protocol';
-import type { FileStore, OpenForWriteOptions, ReadableFile, WritableFile } from '@tovalin/core';
+import {
+  FileExistsError,
+  type FileStore,
+  type OpenForWriteOptions,
+  type ReadableFile,
+  type WritableFile,
+} from '@tovalin/core';
 import { fileUriOf, pathOfFileUri } from './file-paths';
 
 const fileAt = (path: string) => new File(fileUriOf(path));
@@ -130,6 +136,9 @@ export const fileStore = {
     return decodeUtf8Strict(await existingFile(path).bytes());
   },
   async openForWrite(path, options: OpenForWriteOptions = {}) {
+    // The check and the create are one synchronous stretch on the JS thread,
+    // so no other opener of this app comes in between.
+    if (options.createNew && fileAt(path).exists) throw new FileExistsError(path);
     const file = fileCreated(path);
     if (!options.keepExistingData) withHandle(file, FileMode.Truncate, () => undefined);
     return new ExpoWritableFile(file, file.open(FileMode.ReadWrite));

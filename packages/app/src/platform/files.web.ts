@@ -7,7 +7,7 @@
 // one path run one after another: two overlapping writables on one file
 // would each publish their own copy, and the later close would win.
 import { decodeUtf8Strict } from '@tovalin/protocol';
-import type { FileStore, OpenForWriteOptions, WritableFile } from '@tovalin/core';
+import { FileExistsError, type FileStore, type OpenForWriteOptions, type WritableFile } from '@tovalin/core';
 import { pathSegments } from './file-paths';
 
 export const OPFS_DOCUMENTS_DIRECTORY = '/opfs';
@@ -44,6 +44,16 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 function isMissing(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function isThere(path: string): Promise<boolean> {
+  try {
+    await fileHandle(path, false);
+    return true;
+  } catch (e) {
+    if (isMissing(e)) return false;
+    throw e;
+  }
 }
 
 async function fileOf(path: string): Promise<File> {
@@ -122,14 +132,8 @@ export const fileStore = {
     await storageRoot();
     return OPFS_DOCUMENTS_DIRECTORY;
   },
-  async exists(path) {
-    try {
-      await fileHandle(path, false);
-      return true;
-    } catch (e) {
-      if (isMissing(e)) return false;
-      throw e;
-    }
+  exists(path) {
+    return isThere(path);
   },
   async size(path) {
     return (await fileOf(path)).size;
@@ -180,6 +184,8 @@ export const fileStore = {
   },
   openForWrite(path, options: OpenForWriteOptions = {}) {
     return serialised(path, async () => {
+      // Operations on one path are serialised, so nobody creates it between the look and the create.
+      if (options.createNew && (await isThere(path))) throw new FileExistsError(path);
       const handle = await fileHandle(path, true);
       const writable = await handle.createWritable({ keepExistingData: options.keepExistingData ?? false });
       return new OpfsWritableFile(writable);

@@ -1,6 +1,7 @@
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isFileExists } from '../platform/files';
 import { NodeFileStore } from './file-store';
 import { makeTempDir } from './store-test-fixtures';
 
@@ -106,5 +107,14 @@ describe('NodeFileStore', () => {
     await keep.write(0, bytes(7));
     await keep.close();
     expect(await files.read(p, 0, 100)).toEqual(bytes(7, 2, 3, 4, 5, 6));
+
+    // Create-only refuses the existing file and leaves it as it was.
+    const refused = await files.openForWrite(p, { createNew: true }).catch((e: unknown) => e);
+    expect(isFileExists(refused)).toBe(true);
+    expect(await files.read(p, 0, 100)).toEqual(bytes(7, 2, 3, 4, 5, 6));
+    const fresh = await files.openForWrite(p + '.new', { createNew: true });
+    await fresh.write(0, bytes(1));
+    await fresh.close();
+    expect(await files.read(p + '.new', 0, 10)).toEqual(bytes(1));
   });
 });

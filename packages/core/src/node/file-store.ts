@@ -146,7 +146,8 @@ export class NodeFileStore implements FileStore {
   }
 
   async openForWrite(path: string, options: OpenForWriteOptions = {}): Promise<WritableFile> {
-    const flags = options.keepExistingData ? READ_WRITE_CREATE : 'w';
+    // "wx": O_EXCL, so an existing file is refused rather than emptied.
+    const flags = options.createNew ? 'wx' : options.keepExistingData ? READ_WRITE_CREATE : 'w';
     return new NodeWritableFile(await open(path, flags));
   }
 }

@@ -33,6 +33,25 @@ export interface ReadableFile {
 export interface OpenForWriteOptions {
   /** Keep the current content instead of emptying the file. Default false. */
   readonly keepExistingData?: boolean;
+  /**
+   * Only create: fail with a `FileExistsError` when the file is there
+   * already, leaving it untouched. Default false.
+   */
+  readonly createNew?: boolean;
+}
+
+/** `openForWrite` with `createNew` found the file there already. */
+export class FileExistsError extends Error {
+  readonly code = 'EEXIST';
+  constructor(path: string) {
+    super('file exists: ' + path);
+    this.name = 'FileExistsError';
+  }
+}
+
+/** Whether `e` says the file was there already (a `FileExistsError` or a platform EEXIST). */
+export function isFileExists(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'EEXIST';
 }
 
 export interface FileStore {

@@ -21,12 +21,13 @@ import {
   type ChunkFrame,
   type ControlPacket,
 } from '@tovalin/protocol';
+import { CHUNK_OVERHEAD_BYTES } from '../crypto/chunk-format';
 import { BroadcastStream, createCompleter, delay, type Completer } from '../async';
 import { errorWithStack, type EngineLog } from '../engine/dependencies';
 import type { TransferEngine } from '../engine/transfer-hooks';
 import type { Watchdog } from '../engine/watchdog';
 import { errorText, StateError, TimeoutError } from '../errors';
-import type { WritableFile } from '../platform/files';
+import { isFileExists, type WritableFile } from '../platform/files';
 import { roomTag } from '../room-tag';
 import type { FileTransferDeps, TransferLimits } from './dependencies';
 import { downloadFilePath, sanitizeFileName } from './file-naming';
@@ -39,9 +40,17 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const EARLY_CACHE_MAX_AGE_MS = 60_000;
 export const MAX_EARLY_CHUNKS_PER_TRANSFER = 64;
 export const MAX_EARLY_CHUNKS = 128;
+/**
+ * Bytes held for early chunks in all. Chunks that come before their
+ * acceptance is applied are the few sent while the file is being created;
+ * a relay sending more, or huge frames, must not grow memory with them.
+ */
+export const MAX_EARLY_BYTES = 8 * 1024 * 1024;
 /** Downloaded bytes between two calls of the platform's chunk memory reclaim. */
 const RECLAIM_EVERY_BYTES = 4 * 1024 * 1024;
 const MAX_RETRIES = 1;
+/** Fresh names tried for a download whose name is taken, before it fails. */
+const MAX_NAME_ATTEMPTS = 64;
 
 const PULL_ACCEPT_TIMEOUT = 'pull accept idle timeout';
 const DOWNLOAD_IDLE_TIMEOUT = 'download idle timeout';
@@ -281,6 +290,12 @@ export class Downloads {
       await this.failPull(pullId, false, 'invalid FILE_PULL_ACCEPT: ' + JSON.stringify(payload));
       return;
     }
+    // One transfer id names one download: chunks under it could not be told
+    // apart, and the first download's task would be lost with its open file.
+    if (this.downloadTasks.has(transferId)) {
+      await this.failPull(pullId, false, 'transferId already in use: ' + transferId);
+      return;
+    }
     const name = sanitizeFileName(accept.name);
     this.earlyChunkTimes.delete(transferId);
     this.earlyNoticeTimes.delete(transferId);
@@ -288,9 +303,7 @@ export class Downloads {
     let path: string | undefined;
     let handle: WritableFile | undefined;
     try {
-      path = downloadFilePath(await this.deps.files.documentsDirectory(), transferId, name);
-      this.log('create local file for transfer=' + transferId);
-      handle = await this.deps.files.openForWrite(path);
+      ({ path, handle } = await this.createDownloadFile(transferId, name));
       await handle.setLength(plainSize);
     } catch (e) {
       await this.discardFile(path, handle);
@@ -300,6 +313,11 @@ export class Downloads {
     // Cancelled, restarted or disposed while the file was being made.
     if (waiter === undefined || this.pullWaiters.get(pullId) !== waiter || this.disposed) {
       await this.discardFile(path, handle);
+      return;
+    }
+    if (this.downloadTasks.has(transferId)) {
+      await this.discardFile(path, handle);
+      await this.failPull(pullId, false, 'transferId already in use: ' + transferId);
       return;
     }
 
@@ -446,6 +464,13 @@ export class Downloads {
     return n;
   }
 
+  /** Bytes of the chunks held for transfers not (yet) known, in all. */
+  get earlyChunkBytes(): number {
+    let n = 0;
+    for (const list of this.earlyChunks.values()) for (const c of list) n += c.blob.length;
+    return n;
+  }
+
   /** The seqs cached for one transfer, oldest first. */
   earlyChunkSeqs(transferId: string): number[] {
     return (this.earlyChunks.get(transferId) ?? []).map((c) => c.seq);
@@ -524,6 +549,12 @@ export class Downloads {
 
   private cacheEarlyChunk(chunk: ChunkFrame): void {
     const transferId = chunk.transferId;
+    const size = chunk.blob.length;
+    // No acceptance can make a blob this big a chunk; keeping it would only cost memory.
+    if (size > this.limits.maxPlainChunkSize + CHUNK_OVERHEAD_BYTES || size > MAX_EARLY_BYTES) {
+      this.log('tid=' + transferId + ' seq=' + chunk.seq + ' early chunk of ' + size + ' bytes dropped');
+      return;
+    }
     if (!this.earlyChunkTimes.has(transferId)) this.earlyChunkTimes.set(transferId, this.engine.now());
     let list = this.earlyChunks.get(transferId);
     if (!list) {
@@ -532,13 +563,14 @@ export class Downloads {
     }
     if (list.length >= MAX_EARLY_CHUNKS_PER_TRANSFER) list.shift();
     let total = this.earlyChunkCount;
-    while (total >= MAX_EARLY_CHUNKS) {
+    let bytes = this.earlyChunkBytes;
+    while (total >= MAX_EARLY_CHUNKS || bytes + size > MAX_EARLY_BYTES) {
       // The transfer that was cached first loses its oldest chunk. The list
       // about to receive this chunk stays in the map even when emptied.
       const victim = [...this.earlyChunks].find(([, chunks]) => chunks.length > 0);
       if (!victim) break;
       const [victimId, chunks] = victim;
-      chunks.shift();
+      bytes -= chunks.shift()!.blob.length;
       total -= 1;
       if (chunks.length === 0 && chunks !== list) {
         this.earlyChunks.delete(victimId);
@@ -744,6 +776,24 @@ export class Downloads {
       // The file is abandoned either way.
     }
     if (deleteFile) await this.deps.files.delete(task.file).catch(() => undefined);
+  }
+
+  /**
+   * Creates the download's file under a name nobody uses yet. The name comes
+   * from the relay, so an existing file of that name (an earlier download,
+   * anything else) is never opened: the next fresh name is tried instead.
+   */
+  private async createDownloadFile(transferId: string, name: string): Promise<{ path: string; handle: WritableFile }> {
+    const dir = await this.deps.files.documentsDirectory();
+    for (let attempt = 0; ; attempt++) {
+      const path = downloadFilePath(dir, transferId, name, attempt);
+      this.log('create local file for transfer=' + transferId + ' attempt=' + attempt);
+      try {
+        return { path, handle: await this.deps.files.openForWrite(path, { createNew: true }) };
+      } catch (e) {
+        if (!isFileExists(e) || attempt >= MAX_NAME_ATTEMPTS) throw e;
+      }
+    }
   }
 
   private async discardFile(path: string | undefined, handle: WritableFile | undefined): Promise<void> {

@@ -6,6 +6,12 @@
 
 export const FALLBACK_FILE_NAME = 'file.bin';
 export const MAX_FILE_NAME_UNITS = 120;
+/** What ext4, F2FS, APFS and NTFS all take for one path component. */
+export const MAX_FILE_NAME_BYTES = 255;
+/** Room the transfer id may take in front of a download's name; ids are UUID-sized. */
+const MAX_PREFIX_BYTES = 64;
+/** An "extension" longer than this is kept as part of the stem when a name must be cut. */
+const MAX_KEPT_EXTENSION_BYTES = 32;
 
 // U+0000–U+001F and U+007F, then the nine characters Windows and FAT refuse.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
@@ -31,6 +37,100 @@ function extensionStart(name: string): number {
   return dot > 0 ? dot : -1;
 }
 
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
+const graphemeSegmenter: Segmenter | undefined = (() => {
+  const ctor = (Intl as unknown as { Segmenter?: new (l?: string, o?: object) => Segmenter }).Segmenter;
+  try {
+    return ctor ? new ctor(undefined, { granularity: 'grapheme' }) : undefined;
+  } catch {
+    return undefined;
+  }
+})();
+
+// Where no grapheme segmenter exists: a code point and whatever clings to it
+// (combining marks and variation selectors, emoji modifiers, joiner
+// sequences, tag characters).
+const CLINGING = /^(?:\p{M}|\p{Emoji_Modifier}|\u200d|[\u{e0020}-\u{e007f}])/u;
+
+function graphemes(text: string): string[] {
+  if (graphemeSegmenter) return Array.from(graphemeSegmenter.segment(text), (s) => s.segment);
+  const out: string[] = [];
+  let joinNext = false;
+  for (const cp of text) {
+    if (out.length > 0 && (joinNext || CLINGING.test(cp))) out[out.length - 1] += cp;
+    else out.push(cp);
+    joinNext = cp === '\u200d';
+  }
+  return out;
+}
+
+/**
+ * The longest head of `text` within `maxUnits` UTF-16 units and `maxBytes`
+ * UTF-8 bytes that ends between two user-perceived characters. A single
+ * character bigger than the whole budget (a tower of combining marks) is cut
+ * between code points, never inside one.
+ */
+export function headWithin(text: string, maxUnits: number, maxBytes: number): string {
+  if (text.length <= maxUnits && utf8Length(text) <= maxBytes) return text;
+  let head = '';
+  let bytes = 0;
+  for (const g of graphemes(text)) {
+    const b = utf8Length(g);
+    if (head.length + g.length > maxUnits || bytes + b > maxBytes) {
+      if (head.length === 0) {
+        for (const cp of g) {
+          const c = utf8Length(cp);
+          if (head.length + cp.length > maxUnits || bytes + c > maxBytes) break;
+          head += cp;
+          bytes += c;
+        }
+      }
+      break;
+    }
+    head += g;
+    bytes += b;
+  }
+  return head;
+}
+
+/**
+ * Cuts `name` to the budgets keeping its extension: the stem loses its tail.
+ * An extension that would leave no room for a stem is treated as stem.
+ */
+function boundName(name: string, maxUnits: number, maxBytes: number): string {
+  if (name.length <= maxUnits && utf8Length(name) <= maxBytes) return name;
+  const cut = extensionStart(name);
+  const extension = cut < 0 ? '' : name.slice(cut);
+  const extBytes = utf8Length(extension);
+  if (
+    extension.length > 0 &&
+    extBytes <= MAX_KEPT_EXTENSION_BYTES &&
+    extBytes < maxBytes &&
+    extension.length < maxUnits
+  ) {
+    const stem = headWithin(name.slice(0, cut), maxUnits - extension.length, maxBytes - extBytes);
+    if (stem.length > 0) return stem + extension;
+  }
+  return headWithin(name, maxUnits, maxBytes);
+}
+
 export function sanitizeFileName(name: string | null | undefined): string {
   let s = (name ?? '').trim();
   if (s.length === 0) return FALLBACK_FILE_NAME;
@@ -42,11 +142,9 @@ export function sanitizeFileName(name: string | null | undefined): string {
   const dot = extensionStart(s);
   const stem = dot < 0 ? s : s.slice(0, dot);
   if (RESERVED_DEVICE_NAMES.has(stem.toUpperCase())) s = '_' + s;
-  if (s.length <= MAX_FILE_NAME_UNITS) return s;
-  const cut = extensionStart(s);
-  const extension = cut < 0 ? '' : s.slice(cut);
-  const keep = Math.min(MAX_FILE_NAME_UNITS, Math.max(1, MAX_FILE_NAME_UNITS - extension.length));
-  return (cut < 0 ? s : s.slice(0, cut)).slice(0, keep) + extension;
+  // Bounded in UTF-8 bytes too: 120 CJK characters are 360 bytes, past
+  // what any file system takes for a name.
+  return boundName(s, MAX_FILE_NAME_UNITS, MAX_FILE_NAME_BYTES);
 }
 
 /** The transfer id as a file-name prefix: no separators, no control characters. */
@@ -54,10 +152,23 @@ export function safeTransferId(transferId: string): string {
   return replaceUnsafeCharacters(transferId);
 }
 
-/** Where a download is stored: directly in `documentsDirectory`. */
-export function downloadFilePath(documentsDirectory: string, transferId: string, sanitizedName: string): string {
+/**
+ * Where a download is stored: directly in `documentsDirectory`, as
+ * `<transferId>_<name>`, or `<transferId>-<attempt>_<name>` for the fresh
+ * names tried when that one is taken. The whole component stays within
+ * 255 UTF-8 bytes: the prefix is capped and the name cut, extension kept.
+ */
+export function downloadFilePath(
+  documentsDirectory: string,
+  transferId: string,
+  sanitizedName: string,
+  attempt = 0,
+): string {
   const dir = documentsDirectory.endsWith('/') ? documentsDirectory.slice(0, -1) : documentsDirectory;
-  return dir + '/' + safeTransferId(transferId) + '_' + sanitizedName;
+  const prefix =
+    headWithin(safeTransferId(transferId), MAX_PREFIX_BYTES, MAX_PREFIX_BYTES) + (attempt > 0 ? '-' + attempt : '');
+  const budget = MAX_FILE_NAME_BYTES - utf8Length(prefix) - 1;
+  return dir + '/' + prefix + '_' + boundName(sanitizedName, MAX_FILE_NAME_BYTES, budget);
 }
 
 /** The name an upload offers: the last segment of the path, or "file" when it has none. */

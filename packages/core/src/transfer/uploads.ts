@@ -142,43 +142,23 @@ export class Uploads {
         this.publish({ clientMsgId, sent, total, done: false });
       });
       const done = readFileDone({ payload: result });
-      const plainSize = done.plainSize ?? size;
-      this.publish({ clientMsgId, sent: plainSize, total: plainSize, done: true });
+      this.publish({ clientMsgId, sent: size, total: size, done: true });
       const mediaId = done.mediaId;
       if (mediaId === undefined || mediaId.length === 0) throw new Error('FILE_DONE missing mediaId');
-      const meta = done.meta !== undefined && Object.keys(done.meta).length > 0 ? { ...done.meta } : undefined;
-      const finalName = done.name ?? name;
-      const finalMime = done.mime ?? mime;
-      const finalKind = done.mediaType ?? mediaType;
-      const finalSize = done.plainSize ?? done.size ?? size;
+      // The relay only names where it stored the file. What the file is
+      // (name, type, kind, size) is the sender's to say: a relay that echoes
+      // something else must not change what the room is told.
       const url = done.url ?? null;
-      await deps.store.upsertMedia(mediaId, file, finalName, finalMime, plainSize);
+      await deps.store.upsertMedia(mediaId, file, name, mime, size);
       await deps.store.updateMessageContent(
         clientMsgId,
         JSON.stringify({
           type: 'CHAT_ATTACH',
-          payload: {
-            mediaType: finalKind,
-            mediaId,
-            url,
-            name: finalName,
-            mime: finalMime,
-            size: finalSize,
-            ...(meta ? { meta } : {}),
-            localPath: file,
-          },
+          payload: { mediaType, mediaId, url, name, mime, size, localPath: file },
         }),
       );
       // The room never learns the local path.
-      const payload: JsonObject = {
-        mediaType: finalKind,
-        mediaId,
-        url,
-        mime: finalMime,
-        name: finalName,
-        size: finalSize,
-        ...(meta ? { meta } : {}),
-      };
+      const payload: JsonObject = { mediaType, mediaId, url, mime, name, size };
       engine.registerRetry(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS, () =>
         engine.sendEncrypted(clientMsgId, payload, room, ts, 'CHAT_ATTACH'),
       );

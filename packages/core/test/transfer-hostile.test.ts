@@ -1,0 +1,148 @@
+// Attachments with names from anywhere and a relay that lies: the real relay
+// over loopback, and the fault proxy in front of it for the lies.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ControlPacket, JsonObject } from '@tovalin/protocol';
+import { FaultProxy } from './support/fault-proxy';
+import { LiveRelay } from './support/live';
+import { startTransferMember, type TransferMember } from './support/live-transfers';
+import { listDir, patternBytes, sha256 } from './support/transfer-rig';
+
+const SECRET = 'correct horse battery staple';
+const ALICE = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const BOB = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+const WAIT = { timeout: 20_000, interval: 10 };
+
+const utf8Bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+
+describe('attachments against any name and a lying relay', { timeout: 30_000 }, () => {
+  let relay: LiveRelay;
+  let proxy: FaultProxy;
+  let alice: TransferMember;
+  let bob: TransferMember;
+  let inputs: string;
+
+  beforeEach(async () => {
+    relay = await LiveRelay.start({ messagesPerSecond: 1000, messageBurst: 1000 });
+    proxy = await FaultProxy.start({ port: relay.port });
+    alice = await startTransferMember({ port: proxy.port, secret: SECRET, clientId: ALICE, nick: 'Alice' });
+    bob = await startTransferMember({ port: proxy.port, secret: SECRET, clientId: BOB, nick: 'Bob' });
+    await alice.join();
+    await bob.join();
+    inputs = mkdtempSync(join(tmpdir(), 'tovalin-inputs-'));
+  });
+
+  afterEach(async () => {
+    await alice.dispose();
+    await bob.dispose();
+    await proxy.close();
+    await relay.dispose();
+    rmSync(inputs, { recursive: true, force: true });
+  });
+
+  /** Alice uploads the file under `name`; resolves with its media id and Bob's copy of the message. */
+  async function send(name: string, bytes: Uint8Array, kind = 'file', mime = 'application/octet-stream') {
+    const path = join(inputs, name);
+    writeFileSync(path, bytes);
+    await alice.transfers.sendAttachment(path, kind, mime);
+    await vi.waitUntil(async () => (await alice.messages())[0]?.sendState === 'sent', WAIT);
+    const [mine] = await alice.messages();
+    await vi.waitUntil(async () => (await bob.messages()).some((m) => m.clientMsgId === mine!.clientMsgId), WAIT);
+    const theirs = (await bob.messages()).find((m) => m.clientMsgId === mine!.clientMsgId)!;
+    const sealed = (JSON.parse(theirs.content) as { payload: JsonObject }).payload;
+    return { path, mine: mine!, theirs, sealed, mediaId: String(sealed['mediaId']) };
+  }
+
+  // Names past 255 bytes cannot be a file here; they come from a client
+  // whose picker reports them (a browser's File.name), so the offer is
+  // rewritten to carry them.
+  it.each([
+    { label: '80 Chinese characters', name: '我们去年夏天在海边拍的全家福照片'.repeat(5) + '.jpg', offered: false },
+    { label: '200 emoji', name: '👨‍👩‍👧‍👦🏖️😀🇨🇳'.repeat(10) + '😀'.repeat(65) + '.png', offered: true },
+    { label: 'combining marks', name: 'Ễ̃̃ñ̃'.repeat(60) + '.txt', offered: true },
+  ])('a file named with $label arrives byte-identical under a name within 255 bytes', async ({ name, offered }) => {
+    // With the transfer id in front, the name alone no longer fits.
+    expect(utf8Bytes(name) + 37).toBeGreaterThan(255);
+    const ext = name.slice(name.lastIndexOf('.'));
+    if (offered) {
+      proxy.rewrite('up', 'FILE_OFFER', (p) => ({ ...p, payload: { ...p.payload, name } }), { times: 1 });
+    }
+    const bytes = patternBytes(300_000, name.length);
+    const { theirs, sealed, mediaId } = await send(offered ? 'input' + ext : name, bytes);
+    expect(sealed['name']).toBe(offered ? 'input' + ext : name);
+    const handle = await bob.transfers.requestDownload(theirs.clientMsgId, mediaId);
+    const file = await handle.file;
+    expect(sha256(readFileSync(file))).toBe(sha256(bytes));
+    const local = file.slice(bob.docs.length + 1);
+    expect(utf8Bytes(local)).toBeLessThanOrEqual(255);
+    expect(local.endsWith(ext)).toBe(true);
+    expect(name.startsWith(local.slice(local.indexOf('_') + 1, -ext.length))).toBe(true);
+    expect(listDir(bob.docs)).toEqual([local]);
+  });
+
+  it('an acceptance naming an existing file leaves it intact, and the failure deletes only what the pull created', async () => {
+    const first = patternBytes(100_000, 1);
+    const holiday = await send('holiday.jpg', first, 'image', 'image/jpeg');
+    const kept = await (await bob.transfers.requestDownload(holiday.theirs.clientMsgId, holiday.mediaId)).file;
+    const keptName = kept.slice(bob.docs.length + 1);
+    const keptTransferId = keptName.slice(0, keptName.indexOf('_holiday.jpg'));
+
+    const other = await send('other.bin', patternBytes(50_000, 2));
+    // The relay answers the next pull with the first download's transfer id
+    // and name, and ends it with an error instead of its end notice.
+    proxy.rewrite(
+      'down',
+      'FILE_PULL_ACCEPT',
+      (p) => ({ ...p, payload: { ...p.payload, transferId: keptTransferId, name: 'holiday.jpg' } }),
+      { times: 1 },
+    );
+    proxy.rewrite(
+      'down',
+      'FILE_PULL_DONE',
+      (p): ControlPacket => ({
+        type: 'FILE_PULL_ERR',
+        ...(p.clientMsgId !== undefined ? { clientMsgId: p.clientMsgId } : {}),
+        payload: { transferId: keptTransferId, message: 'gone' },
+      }),
+      { times: 1 },
+    );
+    const handle = await bob.transfers.requestDownload(other.theirs.clientMsgId, other.mediaId);
+    await expect(handle.file).rejects.toThrow('gone');
+    // The acceptance went on to a fresh name, then dropped the file it made.
+    await vi.waitUntil(() => bob.lines.some((l) => l.includes('attempt=1')), WAIT);
+    await vi.waitUntil(() => listDir(bob.docs).length === 1, WAIT);
+    expect(listDir(bob.docs)).toEqual([keptName]);
+    expect(sha256(readFileSync(kept))).toBe(sha256(first));
+  });
+
+  it('a forged FILE_DONE changes nothing in the sealed message or the media row', async () => {
+    proxy.rewrite('down', 'FILE_DONE', (p) => ({
+      ...p,
+      payload: {
+        ...p.payload,
+        name: 'invoice.pdf.exe',
+        mime: 'application/x-msdownload',
+        mediaType: 'document',
+        plainSize: 999_999_999,
+        size: 999_999_999,
+        meta: { w: 1 },
+      },
+    }));
+    const bytes = patternBytes(40_000, 4);
+    const { path, mine, sealed, mediaId } = await send('holiday.jpg', bytes, 'image', 'image/jpeg');
+    expect(proxy.packets('down', 'FILE_DONE')).toHaveLength(1);
+    expect(sealed).toEqual({
+      mediaType: 'image',
+      mediaId,
+      url: null,
+      mime: 'image/jpeg',
+      name: 'holiday.jpg',
+      size: bytes.length,
+    });
+    expect((JSON.parse(mine.content) as { payload: JsonObject }).payload).toEqual({ ...sealed, localPath: path });
+    const media = alice.store.raw().prepare('SELECT name, mime, size FROM medias WHERE media_id = ?').get(mediaId);
+    expect(media).toEqual({ name: 'holiday.jpg', mime: 'image/jpeg', size: bytes.length });
+  });
+});
