@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GroupCommit } from './group-commit';
+import { GroupCommit, MAX_BATCH_MESSAGES } from './group-commit';
 import type { AppendResult, MessageStore, NewMessage } from './storage/types';
 
 const message = (clientMsgId: string): NewMessage => ({
@@ -79,5 +79,27 @@ describe('group commit', () => {
     expect(calls.map((c) => c.ids)).toEqual([['a'], ['b']]);
     calls[1]!.finish();
     await b;
+  });
+});
+
+describe('group commit, a burst larger than one batch', () => {
+  it('splits it in arrival order and sends the parts together, up to the store limit', async () => {
+    const { store, calls } = heldStore(3);
+    const commits = new GroupCommit(store);
+    const ids = Array.from({ length: MAX_BATCH_MESSAGES * 4 + 1 }, (_, i) => `m${i}`);
+    const order: string[] = [];
+    const all = ids.map((id) => commits.append(message(id)).then(() => order.push(id)));
+    await turn();
+    // Three parts out at once; the rest waits for a free slot.
+    expect(calls.map((c) => c.ids.length)).toEqual([MAX_BATCH_MESSAGES, MAX_BATCH_MESSAGES, MAX_BATCH_MESSAGES]);
+    expect(calls.flatMap((c) => c.ids)).toEqual(ids.slice(0, MAX_BATCH_MESSAGES * 3));
+    for (let i = 0; i < 3; i++) calls[i]!.finish();
+    await turn();
+    await turn();
+    expect(calls.map((c) => c.ids.length).slice(3)).toEqual([MAX_BATCH_MESSAGES, 1]);
+    calls[3]!.finish();
+    calls[4]!.finish();
+    await Promise.all(all);
+    expect(order).toEqual(ids);
   });
 });

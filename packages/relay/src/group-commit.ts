@@ -11,8 +11,15 @@
 // concurrent transactions.
 import type { AppendResult, MessageStore, NewMessage } from './storage/types';
 
-/** More than this in one turn is split over several transactions, so one turn never runs too long. */
-export const MAX_BATCH_MESSAGES = 2048;
+/**
+ * More than this in one turn is split over several transactions, sent to the
+ * store together when it takes several at once. Smaller batches keep the
+ * event loop and the store busy at the same time: the first part of a burst
+ * is forwarded while the rest still commits, instead of the event loop
+ * waiting for the whole burst's commit and the store then waiting for the
+ * event loop's forwards.
+ */
+export const MAX_BATCH_MESSAGES = 256;
 
 interface Pending {
   readonly message: NewMessage;

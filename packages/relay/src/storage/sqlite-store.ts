@@ -399,9 +399,12 @@ class Writer {
 }
 
 export class SqliteMessageStore implements MessageStore {
-  /** The writer thread takes the next batch while one commits; it handles them in order. */
+  /**
+   * The writer thread takes further batches while one commits and handles
+   * them in order; a few queued there keep it from waiting on the event loop.
+   */
   get batchesInFlight(): number {
-    return this.writer ? 2 : 1;
+    return this.writer ? 8 : 1;
   }
 
   static open(file: string, options: SqliteStoreOptions = {}): SqliteMessageStore {
