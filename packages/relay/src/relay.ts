@@ -176,12 +176,17 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
             log.warn({ serverMsgId, reason }, 'stored message cannot be served, skipped'),
         });
       const spool = deps.spool ?? (await LocalFileSpool.open(join(config.dataDir, SPOOL_DIR)));
+      const hub = new RoomHub();
       ctx = {
         config,
         store,
-        commits: new GroupCommit(store, () => output.flush()),
+        // Once a batch's senders have gathered their forwards: into the members' output, then out.
+        commits: new GroupCommit(store, () => {
+          hub.flush();
+          output.flush();
+        }),
         spool,
-        hub: new RoomHub(),
+        hub,
         usage: new RoomUsage((room) => store.roomQuotaBytes(room)),
         ids: new MessageIdGenerator(now),
         log,

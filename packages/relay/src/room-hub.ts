@@ -1,10 +1,50 @@
 // In-process fan-out: who is in which room right now. A multi-instance
-// deployment would put a pub/sub channel behind the same three calls.
+// deployment would put a pub/sub channel behind the same calls.
+//
+// Forwards are gathered per room and handed out at the end of the batch (or
+// turn) that produced them: the frames of one room go into shared buffers,
+// made once and written to every member as they are, instead of each member
+// copying every frame into its own output.
 import type { StoredMessage } from './storage/types';
 
+/** Frames are joined into shared buffers up to this size; a larger frame stays on its own. */
+const SHARED_CHUNK_BYTES = 256 * 1024;
+
+/** One room's forwards of one batch, in commit order. */
+export interface RoomForwards {
+  readonly messages: readonly StoredMessage[];
+  /** The forward frame of each message. */
+  readonly frames: readonly Uint8Array[];
+  /** The same bytes as `frames`, joined into a few buffers that every member may write as they are. */
+  joined(): readonly Uint8Array[];
+}
+
 export interface RoomMember {
-  /** `frame` encodes the forward once per broadcast, however many members take it. */
-  deliver(message: StoredMessage, frame: () => Uint8Array): void;
+  deliver(forwards: RoomForwards): void;
+}
+
+interface PendingRoom {
+  messages: StoredMessage[];
+  encoders: ((m: StoredMessage) => Uint8Array)[];
+}
+
+function joinFrames(frames: readonly Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let group: Uint8Array[] = [];
+  let bytes = 0;
+  const close = (): void => {
+    if (group.length === 0) return;
+    out.push(group.length === 1 ? group[0]! : Buffer.concat(group, bytes));
+    group = [];
+    bytes = 0;
+  };
+  for (const f of frames) {
+    if (bytes + f.length > SHARED_CHUNK_BYTES) close();
+    group.push(f);
+    bytes += f.length;
+  }
+  close();
+  return out;
 }
 
 export class RoomHub {
@@ -12,6 +52,12 @@ export class RoomHub {
   // join or leave: a broadcast walks it without copying, and a member that
   // leaves during a broadcast cannot disturb it.
   private readonly rooms = new Map<string, readonly RoomMember[]>();
+  private pending = new Map<string, PendingRoom>();
+  private scheduled = false;
+  private readonly onImmediate = (): void => {
+    this.scheduled = false;
+    this.flush();
+  };
 
   join(room: string, member: RoomMember): void {
     const members = this.rooms.get(room) ?? [];
@@ -30,12 +76,39 @@ export class RoomHub {
     return this.rooms.get(room)?.length ?? 0;
   }
 
+  /**
+   * Forwards `message` to the room's members at the next `flush` (the relay
+   * calls it once a batch has been handed out; otherwise it runs at the end of
+   * the turn). `encode` runs once, however many members take the frame.
+   */
   broadcast(room: string, message: StoredMessage, encode: (m: StoredMessage) => Uint8Array): void {
-    const members = this.rooms.get(room);
-    if (!members) return;
-    let bytes: Uint8Array | undefined;
-    const frame = (): Uint8Array => (bytes ??= encode(message));
-    for (let i = 0; i < members.length; i++) members[i]!.deliver(message, frame);
+    let p = this.pending.get(room);
+    if (!p) this.pending.set(room, (p = { messages: [], encoders: [] }));
+    p.messages.push(message);
+    p.encoders.push(encode);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.onImmediate);
+    }
+  }
+
+  /** Hands every gathered forward to the members of its room now. */
+  flush(): void {
+    if (this.pending.size === 0) return;
+    const pending = this.pending;
+    this.pending = new Map();
+    for (const [room, p] of pending) {
+      const members = this.rooms.get(room);
+      if (!members) continue;
+      const frames = p.messages.map((m, i) => p.encoders[i]!(m));
+      let joined: Uint8Array[] | undefined;
+      const forwards: RoomForwards = {
+        messages: p.messages,
+        frames,
+        joined: () => (joined ??= joinFrames(frames)),
+      };
+      for (let i = 0; i < members.length; i++) members[i]!.deliver(forwards);
+    }
   }
 }
 

@@ -37,7 +37,7 @@ import { jsonDepthWithin } from './json-depth';
 import type { PeerLink } from './link';
 import { roomTag, type Logger } from './logger';
 import type { RelayContext } from './relay-context';
-import type { RoomMember } from './room-hub';
+import type { RoomForwards, RoomMember } from './room-hub';
 import type { StoredMessage } from './storage/types';
 import { TokenBucket } from './token-bucket';
 import { Transfers } from './transfers';
@@ -430,16 +430,23 @@ export class Session implements RoomMember {
     return this.replays.tryTake();
   }
 
-  deliver(message: StoredMessage, frame: () => Uint8Array): void {
-    if (this.isClosed || message.room !== this.roomId) return;
+  deliver(forwards: RoomForwards): void {
+    if (this.isClosed) return;
+    const { messages, frames } = forwards;
+    if (messages.length === 0 || messages[0]!.room !== this.roomId) return;
     if (!this.historyPending) {
-      this.sendBytes(frame());
+      for (const bytes of forwards.joined()) {
+        this.sendBytes(bytes);
+        if (this.isClosed) return;
+      }
       return;
     }
     // Held back behind the replay, but still this connection's unsent output.
-    const bytes = frame();
-    this.queuedLive.push({ ts: message.ts, bytes });
-    this.queuedBytes += bytes.length;
+    for (let i = 0; i < messages.length; i++) {
+      const bytes = frames[i]!;
+      this.queuedLive.push({ ts: messages[i]!.ts, bytes });
+      this.queuedBytes += bytes.length;
+    }
     this.checkUnsent();
   }
 

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { RoomHub, type RoomForwards, type RoomMember } from './room-hub';
+import type { StoredMessage } from './storage/types';
+
+const msg = (room: string, ts: number): StoredMessage => ({
+  room,
+  serverMsgId: `s-${ts}`,
+  clientMsgId: `c-${ts}`,
+  senderId: 'alice',
+  nick: 'Alice',
+  ts,
+  type: 'CHAT',
+  payload: {},
+});
+
+class Recorder implements RoomMember {
+  readonly got: RoomForwards[] = [];
+  deliver(f: RoomForwards): void {
+    this.got.push(f);
+  }
+}
+
+const bytesOf = (parts: readonly Uint8Array[]): Buffer => Buffer.concat(parts);
+
+describe('room hub', () => {
+  it('gathers a room’s forwards until flush, encodes each once and shares the joined buffers', () => {
+    const hub = new RoomHub();
+    const [a, b, c, gone] = [new Recorder(), new Recorder(), new Recorder(), new Recorder()];
+    hub.join('room-1', a);
+    hub.join('room-1', b);
+    hub.join('room-1', gone);
+    hub.join('room-2', c);
+    let encodes = 0;
+    const encode = (size: number) => (m: StoredMessage) => {
+      encodes++;
+      return Buffer.alloc(size, m.ts);
+    };
+    // Three frames of 100 KiB: two fit one shared buffer, the third starts the next.
+    for (const ts of [1, 2, 3]) hub.broadcast('room-1', msg('room-1', ts), encode(100 * 1024));
+    hub.broadcast('room-2', msg('room-2', 9), encode(10));
+    hub.leave('room-1', gone);
+    expect(a.got).toHaveLength(0);
+    hub.flush();
+    expect(encodes).toBe(4);
+    expect(gone.got).toHaveLength(0);
+    const [fa] = a.got;
+    const [fb] = b.got;
+    expect(fa!.messages.map((m) => m.ts)).toEqual([1, 2, 3]);
+    const joined = fa!.joined();
+    expect(joined.map((j) => j.length)).toEqual([200 * 1024, 100 * 1024]);
+    expect(bytesOf(joined).equals(bytesOf(fa!.frames))).toBe(true);
+    // The very same buffers for every member: no copy per member.
+    expect(fb!.joined()[0]).toBe(joined[0]);
+    expect(c.got.map((f) => f.messages.map((m) => m.ts))).toEqual([[9]]);
+    hub.flush();
+    expect(a.got).toHaveLength(1);
+  });
+
+  it('hands gathered forwards out by itself at the end of the turn', async () => {
+    const hub = new RoomHub();
+    const a = new Recorder();
+    hub.join('room-1', a);
+    hub.broadcast('room-1', msg('room-1', 1), () => Buffer.from('x'));
+    await new Promise((r) => setImmediate(r));
+    expect(a.got.map((f) => f.messages.length)).toEqual([1]);
+  });
+});
