@@ -1,0 +1,160 @@
+// Every pull in one place: one record per pull, from the request until it
+// ends, holding its waiter, its two watchdogs and the transfer the relay's
+// acceptance started; and the transfers by their relay-chosen id. A pull
+// ends in exactly one way, `end`, whatever ended it.
+import type { Completer } from '../async';
+import type { Watchdog } from '../engine/watchdog';
+import type { FileStore } from '../platform/files';
+import type { ChunkFileWriter } from './chunk-file-writer';
+import type { MediaId, PullId, TransferId } from './ids';
+
+export interface Pull {
+  readonly pullId: PullId;
+  readonly mediaId: MediaId;
+  /** The caller's future of the finished file's path. */
+  readonly completer: Completer<string>;
+  /** A send of FILE_PULL is under way (or waiting to be retried). */
+  running: boolean;
+  attempts: number;
+  /** Runs from FILE_PULL until the acceptance; only a pull that has one takes an acceptance. */
+  acceptWatchdog: Watchdog | undefined;
+  /** Runs while chunks are awaited; each one touches it. */
+  idleWatchdog: Watchdog | undefined;
+  /** The download the acceptance started, until the pull ends or starts again. */
+  transfer: DownloadTask | undefined;
+}
+
+export interface DownloadTask {
+  readonly pull: Pull;
+  readonly transferId: TransferId;
+  readonly name: string;
+  readonly fileSalt: string;
+  readonly writer: ChunkFileWriter;
+  doneReceived: boolean;
+  /** The whole percent last published on the stream. */
+  lastPercent: number | undefined;
+}
+
+export interface EndOptions {
+  /** Delete the partial file (it is always one this download created). */
+  readonly deleteFile: boolean;
+  /** Publish no final progress record: the pull is replaced, not failed. */
+  readonly quiet?: boolean;
+}
+
+/** Publishes a transfer's final record with its error. */
+export type FailurePublisher = (task: DownloadTask, reason: string) => void;
+
+export class PullRegistry {
+  private readonly pulls = new Map<PullId, Pull>();
+  private readonly transfers = new Map<TransferId, DownloadTask>();
+
+  constructor(
+    private readonly files: Pick<FileStore, 'delete'>,
+    private readonly publishFailure: FailurePublisher,
+  ) {}
+
+  get(pullId: PullId): Pull | undefined {
+    return this.pulls.get(pullId);
+  }
+
+  add(pull: Pull): void {
+    this.pulls.set(pull.pullId, pull);
+  }
+
+  /** The pull is still registered and nobody ended it meanwhile. */
+  isCurrent(pull: Pull): boolean {
+    return this.pulls.get(pull.pullId) === pull && !pull.completer.isCompleted;
+  }
+
+  all(): Pull[] {
+    return [...this.pulls.values()];
+  }
+
+  task(transferId: TransferId): DownloadTask | undefined {
+    return this.transfers.get(transferId);
+  }
+
+  tasks(): DownloadTask[] {
+    return [...this.transfers.values()];
+  }
+
+  attach(task: DownloadTask): void {
+    this.transfers.set(task.transferId, task);
+    task.pull.transfer = task;
+  }
+
+  /** Unlinks the task from its transfer id and its pull; true when it was still linked. */
+  detach(task: DownloadTask): boolean {
+    if (this.transfers.get(task.transferId) !== task) return false;
+    this.transfers.delete(task.transferId);
+    if (task.pull.transfer === task) task.pull.transfer = undefined;
+    return true;
+  }
+
+  /** Removes the pull once it has succeeded; false when it was ended or replaced meanwhile. */
+  settle(pull: Pull): boolean {
+    if (!this.isCurrent(pull)) return false;
+    this.pulls.delete(pull.pullId);
+    stopWatchdogs(pull);
+    return true;
+  }
+
+  /**
+   * Ends the pull with `failure`: it leaves the registry at once (so a new
+   * request for the same id made meanwhile is never touched), its watchdogs
+   * stop, its transfer is abandoned (the file deleted when asked), and only
+   * then does its waiter fail, so a caller who sees the failure finds
+   * nothing left behind.
+   */
+  async end(pull: Pull, failure: Error, options: EndOptions): Promise<void> {
+    if (this.pulls.get(pull.pullId) === pull) this.pulls.delete(pull.pullId);
+    stopWatchdogs(pull);
+    const task = pull.transfer;
+    if (task) await this.dropTransfer(task, failure.message, options);
+    pull.completer.reject(failure);
+  }
+
+  /** Abandons a transfer (no longer its pull's, or its pull ends): closes, deletes when asked, publishes. */
+  async dropTransfer(task: DownloadTask, reason: string, options: EndOptions): Promise<void> {
+    this.detach(task);
+    await task.writer.abandon();
+    if (options.deleteFile) await this.files.delete(task.writer.path).catch(() => undefined);
+    if (!options.quiet) this.publishFailure(task, reason);
+  }
+
+  pauseWatchdogs(): void {
+    for (const pull of this.pulls.values()) {
+      pull.acceptWatchdog?.pause();
+      pull.idleWatchdog?.pause();
+    }
+  }
+
+  resumeWatchdogs(): void {
+    // A resume may expire a watchdog at once, and its action ends pulls.
+    for (const pull of this.all()) {
+      pull.acceptWatchdog?.resume();
+      pull.idleWatchdog?.resume();
+    }
+  }
+
+  /** Stops every watchdog and forgets every pull, failing each with `failure`. */
+  failAll(failure: () => Error): void {
+    for (const pull of this.pulls.values()) {
+      stopWatchdogs(pull);
+      pull.completer.reject(failure());
+    }
+    this.pulls.clear();
+  }
+
+  stopAllWatchdogs(): void {
+    for (const pull of this.pulls.values()) stopWatchdogs(pull);
+  }
+}
+
+export function stopWatchdogs(pull: Pull): void {
+  pull.acceptWatchdog?.cancel();
+  pull.acceptWatchdog = undefined;
+  pull.idleWatchdog?.cancel();
+  pull.idleWatchdog = undefined;
+}
