@@ -182,7 +182,7 @@ test('GBK, invalid and empty text files: the text, or a notice instead of a spin
   }
 });
 
-test('Back leaves the guide and the records; a reload keeps the join screen with its fields; Forward never reopens a left chat', async () => {
+test('Back leaves the guide and the records; a reload keeps the join screen with its fields; Forward never reopens the records or a left chat', async () => {
   const { page } = await newInstallation(browser);
   await waitForJoinScreen(page);
   await markDocument(page);
@@ -199,6 +199,11 @@ test('Back leaves the guide and the records; a reload keeps the join screen with
   await back(page);
   await waitForJoinScreen(page);
   expect(await sameDocument(page)).toBe(true);
+  // Nobody waits for the records' answer any more: Forward does not bring them back.
+  await page.goForward({ waitUntil: 'commit' });
+  await expect.poll(() => pathOf(page)).toBe('/');
+  await waitForJoinScreen(page);
+  expect(await page.getByText(/暂无会话记录/).isVisible()).toBe(false);
 
   const room = freshRoom('来回');
   await joinRoom(page, room);
