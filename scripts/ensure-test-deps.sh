@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Makes sure the browser tests can run: they drive the system Chromium and the
-# app's texts are Chinese, so screenshots need CJK fonts. When something is
+# Makes sure the tests can run: the browser tests drive the system Chromium and
+# the app's texts are Chinese, so screenshots need CJK fonts; the relay's
+# cluster tests start their own PostgreSQL and Redis servers from the Debian
+# packages (never the system instances those packages may start). When something is
 # missing this installs it with apt if it may (root, or sudo without a
 # password); otherwise it stops at once with one line saying what to install,
 # so the browser tests are never skipped and never fail late with a vague error.
@@ -28,7 +30,13 @@ has_cjk_fonts() {
   dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'install ok installed'
 }
 
+has_postgres() {
+  compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null && id -u postgres >/dev/null 2>&1
+}
+
 has_chromium || missing+=(chromium)
+has_postgres || missing+=(postgresql)
+command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 has_cjk_fonts || missing+=(fonts-noto-cjk)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
@@ -41,7 +49,7 @@ if [ "$(id -u)" -ne 0 ]; then
   fi
 fi
 if [ "${sudo[0]:-}" = none ] || ! command -v apt-get >/dev/null 2>&1; then
-  echo "The browser tests need ${missing[*]}: install ${missing[*]} (Debian: sudo apt-get install --no-install-recommends ${missing[*]}) or set CHROMIUM_PATH to a Chromium binary, then run again." >&2
+  echo "The tests need ${missing[*]}: install ${missing[*]} (Debian: sudo apt-get install --no-install-recommends ${missing[*]}) or set CHROMIUM_PATH to a Chromium binary, then run again." >&2
   exit 1
 fi
 
@@ -49,10 +57,18 @@ fi
 packages=("${missing[@]}")
 [[ " ${missing[*]} " == *" fonts-noto-cjk "* ]] && packages+=(fonts-noto-color-emoji)
 
-echo "Installing ${packages[*]} for the browser tests" >&2
+echo "Installing ${packages[*]} for the tests" >&2
 "${sudo[@]}" apt-get update
 "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${packages[@]}"
 
+has_postgres || {
+  echo "postgresql is still missing after apt-get install (no initdb under /usr/lib/postgresql or no postgres user)" >&2
+  exit 1
+}
+command -v redis-server >/dev/null 2>&1 || {
+  echo "redis-server is still missing after apt-get install" >&2
+  exit 1
+}
 has_chromium || {
   echo "chromium is still missing after apt-get install; install it by hand or set CHROMIUM_PATH" >&2
   exit 1

@@ -33,6 +33,31 @@ describe('relay configuration', () => {
     });
   });
 
+  it('chooses the store and the fan-out, and refuses combinations that cannot work', () => {
+    expect(DEFAULT_CONFIG).toMatchObject({ store: 'sqlite', fanout: 'local', databaseUrl: undefined });
+    expect(
+      configOf(['--store', 'postgres', '--fanout', 'redis', '--redis-url', 'redis://127.0.0.1:6379'], {
+        TOVALIN_RELAY_DATABASE_URL: 'postgres://relay@db/tovalin',
+        TOVALIN_RELAY_SPOOL_DIR: '/mnt/shared/files',
+      }),
+    ).toMatchObject({
+      store: 'postgres',
+      databaseUrl: 'postgres://relay@db/tovalin',
+      fanout: 'redis',
+      redisUrl: 'redis://127.0.0.1:6379',
+      spoolDir: '/mnt/shared/files',
+    });
+    for (const [argv, message] of [
+      [['--store', 'mysql'], /store must be sqlite or postgres/],
+      [['--store', 'postgres'], /needs --database-url/],
+      [['--fanout', 'kafka'], /fanout must be local or redis/],
+      [['--fanout', 'redis'], /needs --redis-url/],
+      [['--fanout', 'redis', '--redis-url', 'redis://x'], /needs --store postgres/],
+    ] as const) {
+      expect(() => configOf([...argv])).toThrow(message);
+    }
+  });
+
   it('names every environment twin after its flag', () => {
     expect(envNameOf('http-port')).toBe('TOVALIN_RELAY_HTTP_PORT');
     expect(envNameOf('data-dir')).toBe('TOVALIN_RELAY_DATA_DIR');

@@ -62,7 +62,21 @@ export interface RelayConfig {
   readonly retentionDays: number;
   /** Newest messages kept per room; 0 keeps everything. */
   readonly retentionMessages: number;
+
+  /** Where messages, rooms and file records live: the embedded SQLite file, or a shared PostgreSQL. */
+  readonly store: StoreKind;
+  /** PostgreSQL connection URL, for `store` "postgres". */
+  readonly databaseUrl: string | undefined;
+  /** How committed messages reach the members: in this process only, or through Redis to every instance. */
+  readonly fanout: FanoutKind;
+  /** Redis URL, for `fanout` "redis". */
+  readonly redisUrl: string | undefined;
+  /** Directory of uploaded files; absent means <data-dir>/files. Several relays may share one. */
+  readonly spoolDir: string | undefined;
 }
+
+export type StoreKind = 'sqlite' | 'postgres';
+export type FanoutKind = 'local' | 'redis';
 
 type Kind = 'text' | 'port' | 'count' | 'bytes' | 'ms' | 'level' | 'number';
 
@@ -144,6 +158,21 @@ export const FLAGS: readonly FlagSpec[] = [
     kind: 'count',
     help: 'newest messages kept per room; 0 = all',
   },
+  { key: 'store', flag: 'store', kind: 'text', help: 'message store: sqlite (in the data dir) | postgres' },
+  {
+    key: 'databaseUrl',
+    flag: 'database-url',
+    kind: 'text',
+    help: 'postgres://user:password@host:port/db (--store postgres)',
+  },
+  { key: 'fanout', flag: 'fanout', kind: 'text', help: 'fan-out: local (this process) | redis (several relays)' },
+  { key: 'redisUrl', flag: 'redis-url', kind: 'text', help: 'redis://host:port (--fanout redis)' },
+  {
+    key: 'spoolDir',
+    flag: 'spool-dir',
+    kind: 'text',
+    help: 'directory of uploaded files; several relays may share one',
+  },
 ];
 
 export const DEFAULT_CONFIG: RelayConfig = {
@@ -172,6 +201,11 @@ export const DEFAULT_CONFIG: RelayConfig = {
   transferIdleTimeoutMs: 60_000,
   retentionDays: 0,
   retentionMessages: 0,
+  store: 'sqlite',
+  databaseUrl: undefined,
+  fanout: 'local',
+  redisUrl: undefined,
+  spoolDir: undefined,
 };
 
 export class ConfigError extends Error {
@@ -275,6 +309,18 @@ export function validateConfig(config: RelayConfig): RelayConfig {
   if (config.maxEnvelopeDepth < 1 || config.maxEnvelopeDepth > MAX_ENVELOPE_DEPTH_LIMIT) {
     throw new ConfigError(`max-envelope-depth must be 1 to ${MAX_ENVELOPE_DEPTH_LIMIT}`);
   }
+  if (config.store !== 'sqlite' && config.store !== 'postgres') {
+    throw new ConfigError('store must be sqlite or postgres');
+  }
+  if (config.fanout !== 'local' && config.fanout !== 'redis') throw new ConfigError('fanout must be local or redis');
+  if (config.store === 'postgres' && !config.databaseUrl) {
+    throw new ConfigError('--store postgres needs --database-url');
+  }
+  if (config.fanout === 'redis' && !config.redisUrl) throw new ConfigError('--fanout redis needs --redis-url');
+  // Redis would carry one instance's messages to relays that cannot serve their history.
+  if (config.fanout === 'redis' && config.store !== 'postgres') {
+    throw new ConfigError('--fanout redis needs --store postgres (every relay must read the same messages)');
+  }
   return config;
 }
 
@@ -310,7 +356,7 @@ export function helpText(): string {
   const width = Math.max(...FLAGS.map((f) => f.flag.length)) + 4;
   for (const f of FLAGS) {
     const def = DEFAULT_CONFIG[f.key];
-    const shown = def === undefined ? 'unset' : String(def);
+    const shown = def !== undefined ? String(def) : f.key === 'spoolDir' ? '<data-dir>/files' : 'unset';
     lines.push(`  --${f.flag.padEnd(width)}${f.help} [default ${shown}]`);
     lines.push(`    ${''.padEnd(width)}env ${envNameOf(f.flag)}`);
   }

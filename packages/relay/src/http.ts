@@ -68,7 +68,9 @@ export function createHttpHandler(
   return (req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (path === HEALTH_PATH) {
-      sendText(res, 200, JSON.stringify({ status: 'ok', ...health() }), 'application/json; charset=utf-8');
+      const body = { status: 'ok', ...health() };
+      // Not "ok" answers 503, so that a load balancer sends nobody here.
+      sendText(res, body.status === 'ok' ? 200 : 503, JSON.stringify(body), 'application/json; charset=utf-8');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -11,10 +11,13 @@ export {
   parseCommandLine,
   resolveConfig,
 } from './config';
-export type { LogLevel, ParsedCommandLine, RelayConfig } from './config';
+export type { FanoutKind, LogLevel, ParsedCommandLine, RelayConfig, StoreKind } from './config';
 export { createLogger } from './logger';
 export { MessageIdGenerator } from './ids';
 export { TokenBucket } from './token-bucket';
 export { SqliteMessageStore, migrate, MIGRATIONS, SchemaVersionError } from './storage/sqlite-store';
 export { LocalFileSpool } from './storage/file-spool';
 export type * from './storage/types';
+export { PostgresMessageStore, migratePostgres, PG_MIGRATIONS } from './storage/postgres-store';
+export { LocalFanout, RedisFanout } from './fanout';
+export type { Fanout, FanoutState } from './fanout';

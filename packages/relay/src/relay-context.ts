@@ -1,6 +1,7 @@
 // What every session and its transfers share for the life of one relay: the
 // configuration, storage, the rooms and the log. Built once by the relay.
 import type { RelayConfig } from './config';
+import type { Fanout } from './fanout';
 import type { GroupCommit } from './group-commit';
 import type { MessageIdGenerator } from './ids';
 import type { Logger } from './logger';
@@ -14,6 +15,8 @@ export interface RelayContext {
   readonly commits: GroupCommit;
   readonly spool: FileSpool;
   readonly hub: RoomHub;
+  /** Carries committed messages to the room's members, on this relay or on every relay. */
+  readonly fanout: Fanout;
   readonly usage: RoomUsage;
   readonly ids: MessageIdGenerator;
   readonly log: Logger;

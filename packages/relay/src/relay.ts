@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildError, encodeControlPacket } from '@tovalin/protocol';
 import { resolveConfig, type RelayConfig } from './config';
+import { LocalFanout, RedisFanout, type Fanout } from './fanout';
 import { GroupCommit } from './group-commit';
 import { createHttpHandler, RELAY_WS_PATH } from './http';
 import { MessageIdGenerator } from './ids';
@@ -15,6 +16,7 @@ import { RoomHub, RoomUsage } from './room-hub';
 import type { RelayContext } from './relay-context';
 import { Session } from './session';
 import { LocalFileSpool } from './storage/file-spool';
+import { PostgresMessageStore } from './storage/postgres-store';
 import { SqliteMessageStore } from './storage/sqlite-store';
 import type { FileSpool, MessageStore } from './storage/types';
 
@@ -41,6 +43,8 @@ export interface RelayDependencies {
   readonly store?: MessageStore;
   readonly spool?: FileSpool;
   readonly now?: () => number;
+  /** Replaces the fan-out chosen by the configuration (tests). */
+  readonly fanout?: (hub: RoomHub, store: MessageStore) => Promise<Fanout>;
 }
 
 export const DATABASE_FILE = 'relay.sqlite';
@@ -157,6 +161,18 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     log.info({ removedMedia: removed.length }, 'retention applied');
   };
 
+  const health = (): Record<string, unknown> => {
+    const storeState = (ctx?.store as { state?: { status: string } } | undefined)?.state ?? { status: 'ok' };
+    const fanoutState = ctx?.fanout.state ?? { kind: config.fanout, status: 'ok' };
+    const ok = storeState.status === 'ok' && fanoutState.status === 'ok' && !stopping;
+    return {
+      status: ok ? 'ok' : 'degraded',
+      connections: sessions.size,
+      store: { kind: config.store, ...storeState },
+      fanout: fanoutState,
+    };
+  };
+
   return {
     config,
     get connectionCount() {
@@ -169,14 +185,35 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
       await mkdir(config.dataDir, { recursive: true });
       const store =
         deps.store ??
-        SqliteMessageStore.open(join(config.dataDir, DATABASE_FILE), {
-          onCheckpointError: (message) => log.error(message),
-          maxPayloadDepth: config.maxEnvelopeDepth,
-          onUnservableRow: (serverMsgId, reason) =>
-            log.warn({ serverMsgId, reason }, 'stored message cannot be served, skipped'),
-        });
-      const spool = deps.spool ?? (await LocalFileSpool.open(join(config.dataDir, SPOOL_DIR)));
+        (config.store === 'postgres'
+          ? await PostgresMessageStore.open(config.databaseUrl!, {
+              onError: (message) => log.error(message),
+            })
+          : SqliteMessageStore.open(join(config.dataDir, DATABASE_FILE), {
+              onCheckpointError: (message) => log.error(message),
+              maxPayloadDepth: config.maxEnvelopeDepth,
+              onUnservableRow: (serverMsgId, reason) =>
+                log.warn({ serverMsgId, reason }, 'stored message cannot be served, skipped'),
+            }));
       const hub = new RoomHub();
+      let fanout: Fanout;
+      try {
+        fanout = deps.fanout
+          ? await deps.fanout(hub, store)
+          : config.fanout === 'redis'
+            ? await RedisFanout.open(config.redisUrl!, hub, store as PostgresMessageStore, log)
+            : new LocalFanout(hub);
+      } catch (e) {
+        await store.close();
+        throw e;
+      }
+      const spool =
+        deps.spool ??
+        (await LocalFileSpool.open(config.spoolDir ?? join(config.dataDir, SPOOL_DIR), {
+          // Shared with other relays: only a partial upload idle past the transfer timeout is anyone's to remove.
+          shared: config.store === 'postgres',
+          staleAfterMs: config.transferIdleTimeoutMs,
+        }));
       ctx = {
         config,
         store,
@@ -187,6 +224,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         }),
         spool,
         hub,
+        fanout,
         usage: new RoomUsage((room) => store.roomQuotaBytes(room)),
         ids: new MessageIdGenerator(now),
         log,
@@ -199,7 +237,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
 
       let httpPort: number | undefined;
       if (config.httpPort >= 0) {
-        const server = createHttpServer(createHttpHandler(config.webDir, () => ({ connections: sessions.size })));
+        const server = createHttpServer(createHttpHandler(config.webDir, health));
         httpServer = server;
         // One WebSocket message may hold a whole frame plus the start of the next.
         // Pings are answered by the session, within its heartbeat budget (see webSocketLink).
@@ -244,6 +282,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         httpServer?.closeAllConnections();
         wss?.close();
         await Promise.all(closing);
+        await ctx?.fanout.close();
         await ctx?.store.close();
         log.info('relay stopped');
       })();

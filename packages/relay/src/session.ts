@@ -49,6 +49,7 @@ export const CLIENT_ID_MAX_LENGTH = 64;
 export const CLIENT_MSG_ID_MAX_LENGTH = 128;
 
 const NEED_HELLO = 'need HELLO first';
+export const RELAY_CUT_OFF = 'relay cannot reach the other relays, try another';
 /**
  * PINGs first use this allowance, then request tokens: clients ping every
  * 5 s (more often on background keep-alive ticks), so the heartbeat never
@@ -99,6 +100,8 @@ export class Session implements RoomMember {
   /** Bumped by every HELLO, so a history replay for an earlier room stops. */
   private joinGeneration = 0;
   private historyPending = false;
+  /** `ts` of the last message sent to this member (history or live); nothing at or before it goes out again. */
+  private lastSentTs = 0;
   private queuedLive: QueuedForward[] = [];
   private queuedBytes = 0;
   /** The running replay; the next one starts only once it has stopped. */
@@ -160,7 +163,7 @@ export class Session implements RoomMember {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.idleTimer);
-    if (this.roomId !== undefined) this.ctx.hub.leave(this.roomId, this);
+    if (this.roomId !== undefined) this.leaveRoom(this.roomId);
     this.clearQueued();
     this.wakeReplay?.();
     this.transfers.abortAll();
@@ -351,7 +354,12 @@ export class Session implements RoomMember {
       this.send(buildError(`clientId must be 1 to ${CLIENT_ID_MAX_LENGTH} printable characters`));
       return;
     }
-    if (this.roomId !== undefined) this.ctx.hub.leave(this.roomId, this);
+    // A relay cut off from the other relays would split the room: the client should try another one.
+    if (!this.ctx.fanout.accepting) {
+      this.send(buildError(RELAY_CUT_OFF));
+      return;
+    }
+    if (this.roomId !== undefined) this.leaveRoom(this.roomId);
     this.roomId = room;
     this.nickName = nick;
     this.clientIdValue = clientId;
@@ -361,11 +369,14 @@ export class Session implements RoomMember {
     this.historyPending = true;
     this.clearQueued();
     this.ctx.hub.join(room, this);
+    // Live messages of the room reach this relay from here on; the history is read after.
+    const feedReady = this.ctx.fanout.joined(room);
     this.send(buildJoinOk(room));
     this.log.info({ room: roomTag(room), members: this.ctx.hub.memberCount(room) }, 'joined room');
     const sinceTs = Math.max(0, hello.sinceTs);
     // One replay at a time: a superseded one stops at its next page, and only then does this one start.
     this.replayChain = this.replayChain
+      .then(() => feedReady)
       .then(() => this.replayHistory(generation, room, sinceTs))
       .catch((e: unknown) => this.log.error({ err: e }, 'history replay failed'));
   }
@@ -403,10 +414,15 @@ export class Session implements RoomMember {
     }
     if (!stillCurrent()) return;
     this.historyPending = false;
+    this.lastSentTs = after;
     const queued = this.queuedLive.sort((a, b) => a.ts - b.ts);
     this.clearQueued();
     // Anything at or before the last replayed ts was part of the history.
-    for (const m of queued) if (m.ts > after) this.sendBytes(m.bytes);
+    for (const m of queued) {
+      if (m.ts <= this.lastSentTs) continue;
+      this.lastSentTs = m.ts;
+      this.sendBytes(m.bytes);
+    }
     this.log.debug({ room: roomTag(room), messages: sent }, 'history sent');
   }
 
@@ -435,8 +451,22 @@ export class Session implements RoomMember {
     const { messages, frames } = forwards;
     if (messages.length === 0 || messages[0]!.room !== this.roomId) return;
     if (!this.historyPending) {
-      for (const bytes of forwards.joined()) {
-        this.sendBytes(bytes);
+      // Live messages come in ts order. With several relays the history may already have held the first
+      // of them: those are not sent twice.
+      const last = messages[messages.length - 1]!.ts;
+      if (last <= this.lastSentTs) return;
+      if (messages[0]!.ts > this.lastSentTs) {
+        this.lastSentTs = last;
+        for (const bytes of forwards.joined()) {
+          this.sendBytes(bytes);
+          if (this.isClosed) return;
+        }
+        return;
+      }
+      for (let i = 0; i < messages.length; i++) {
+        if (messages[i]!.ts <= this.lastSentTs) continue;
+        this.lastSentTs = messages[i]!.ts;
+        this.sendBytes(frames[i]!);
         if (this.isClosed) return;
       }
       return;
@@ -505,6 +535,11 @@ export class Session implements RoomMember {
       this.sendBytes(forwardFrame(result.message));
       return;
     }
-    this.ctx.hub.broadcast(room, result.message, (m) => forwardFrameFromText(m, payloadJson));
+    this.ctx.fanout.publish(result, payloadJson);
+  }
+
+  private leaveRoom(room: string): void {
+    this.ctx.hub.leave(room, this);
+    this.ctx.fanout.left(room);
   }
 }

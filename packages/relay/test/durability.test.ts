@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@tovalin/protocol';
-import { ROOM_A, tempDir } from './harness';
+import { ROOM_A, tempDir, testStoreFlags } from './harness';
 import { TestClient } from './test-client';
 
 const RELAY_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -17,7 +17,8 @@ afterEach(() => {
 });
 
 /** Runs the relay program as a child process and resolves with its TCP port once it listens. */
-function spawnRelay(dir: string, extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+async function spawnRelay(dir: string, extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+  extra = [...(await testStoreFlags(dir)), ...extra];
   const child = spawn(
     process.execPath,
     [
@@ -30,7 +31,9 @@ function spawnRelay(dir: string, extra: string[] = []): Promise<{ child: ChildPr
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`relay exited early with ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      const entry = JSON.parse(line) as { msg?: string; tcpPort?: number };
+      const entry = JSON.parse(line) as { msg?: string; level?: number; tcpPort?: number };
+      // Warnings and errors of the relay show in the test output.
+      if ((entry.level ?? 0) >= 40) process.stderr.write(line + '\n');
       if (entry.msg === 'relay listening') resolve({ child, port: entry.tcpPort! });
     });
   });

@@ -1,4 +1,5 @@
 // Starts a real relay on 127.0.0.1 with free ports and a temporary data directory.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,43 @@ import {
   type RelayConfig,
   type RelayDependencies,
 } from '../src/index';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { TestClient } from './test-client';
+
+/** Whether this run puts the relays on PostgreSQL (the relay-postgres test project). */
+export const ON_POSTGRES = process.env.TOVALIN_TEST_STORE === 'postgres';
+
+/**
+ * A database of its own for the relay using `dataDir`, created on the run's
+ * server when missing: a relay restarted on the same data directory finds its
+ * messages again, as it would in its SQLite file.
+ */
+export async function databaseFor(dataDir: string): Promise<string> {
+  const admin = inject('postgresUrl');
+  const name = 'relay_' + createHash('sha256').update(dataDir).digest('hex').slice(0, 20);
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    const { rowCount } = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (!rowCount) await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = '/' + name;
+  return url.toString();
+}
+
+/** The store settings of this run for a relay on `dataDir`: nothing for SQLite. */
+export async function testStoreOptions(dataDir: string): Promise<Partial<RelayConfig>> {
+  return ON_POSTGRES ? { store: 'postgres', databaseUrl: await databaseFor(dataDir) } : {};
+}
+
+/** The same as command-line flags, for tests that run the relay program. */
+export async function testStoreFlags(dataDir: string): Promise<string[]> {
+  return ON_POSTGRES ? ['--store', 'postgres', '--database-url', await databaseFor(dataDir)] : [];
+}
 
 export interface RunningRelay {
   readonly relay: Relay;
@@ -31,8 +68,9 @@ export async function startRelay(
   deps: RelayDependencies = {},
 ): Promise<RunningRelay> {
   const dataDir = options.dataDir ?? tempDir();
+  const storeOptions = deps.store || options.store ? {} : await testStoreOptions(dataDir);
   const relay = createRelay(
-    { host: '127.0.0.1', port: 0, httpPort: 0, logLevel: 'silent', ...options, dataDir },
+    { host: '127.0.0.1', port: 0, httpPort: 0, logLevel: 'silent', ...storeOptions, ...options, dataDir },
     { logger: createLogger('silent'), ...deps },
   );
   const address = await relay.start();

@@ -23,7 +23,7 @@ import {
 import Database from 'better-sqlite3';
 import { createLogger, DATABASE_FILE, migrate, MIGRATIONS, SqliteMessageStore, type MessageStore } from '../src/index';
 import { mediaQuotaBytes } from '../src/storage/quota';
-import { ROOM_A, startRelay, tempDir, type RunningRelay } from './harness';
+import { ON_POSTGRES, ROOM_A, startRelay, tempDir, type RunningRelay } from './harness';
 import { blobFor, envelope, type TestClient } from './test-client';
 
 let r: RunningRelay | undefined;
@@ -160,40 +160,44 @@ describe('a poison message', () => {
     expect(carol.seen('ERROR')).toEqual([]);
   });
 
-  it('already in storage is skipped by every replay, logged once, and the rest of the history is served', async () => {
-    // A database as an older relay left it, without the bound and without stored items.
-    const dataDir = tempDir();
-    const old = new Database(join(dataDir, DATABASE_FILE));
-    migrate(old, MIGRATIONS.slice(0, 1));
-    const insert = old.prepare(
-      `INSERT INTO messages (room_id, server_msg_id, client_msg_id, sender_id, nick, ts, type, payload)
+  // Rows as an older SQLite relay left them; PostgreSQL databases never held such rows.
+  it.skipIf(ON_POSTGRES)(
+    'already in storage is skipped by every replay, logged once, and the rest of the history is served',
+    async () => {
+      // A database as an older relay left it, without the bound and without stored items.
+      const dataDir = tempDir();
+      const old = new Database(join(dataDir, DATABASE_FILE));
+      migrate(old, MIGRATIONS.slice(0, 1));
+      const insert = old.prepare(
+        `INSERT INTO messages (room_id, server_msg_id, client_msg_id, sender_id, nick, ts, type, payload)
        VALUES (?, ?, ?, 'cid-old', 'old', ?, 'CHAT', ?)`,
-    );
-    insert.run(ROOM_A, 'srv-before', 'before', 1, JSON.stringify(envelope('before')));
-    insert.run(ROOM_A, 'srv-poison', 'poison', 2, '{"v":1,"ct":' + '['.repeat(4108) + ']'.repeat(4108) + '}');
-    insert.run(ROOM_A, 'srv-after', 'after', 3, JSON.stringify(envelope('after')));
-    old.close();
-    const log = capturedLog();
-    // Pages of two: the poison shares the first page and the replay goes on to the second.
-    r = await startRelay({ dataDir, historyBatch: 2 }, { logger: log.logger });
-    const bystander = await joinedLive(r, 'bystander');
-    const servable = ['before', 'after'];
-    for (const who of ['carol', 'dave']) {
-      const c = await r.client();
-      await c.hello(ROOM_A, who, 'cid-' + who);
-      const items: string[] = [];
-      while (items.length < servable.length) {
-        items.push(...readHistoryItems(await c.packet('HISTORY')).map((i) => i.clientMsgId));
+      );
+      insert.run(ROOM_A, 'srv-before', 'before', 1, JSON.stringify(envelope('before')));
+      insert.run(ROOM_A, 'srv-poison', 'poison', 2, '{"v":1,"ct":' + '['.repeat(4108) + ']'.repeat(4108) + '}');
+      insert.run(ROOM_A, 'srv-after', 'after', 3, JSON.stringify(envelope('after')));
+      old.close();
+      const log = capturedLog();
+      // Pages of two: the poison shares the first page and the replay goes on to the second.
+      r = await startRelay({ dataDir, historyBatch: 2 }, { logger: log.logger });
+      const bystander = await joinedLive(r, 'bystander');
+      const servable = ['before', 'after'];
+      for (const who of ['carol', 'dave']) {
+        const c = await r.client();
+        await c.hello(ROOM_A, who, 'cid-' + who);
+        const items: string[] = [];
+        while (items.length < servable.length) {
+          items.push(...readHistoryItems(await c.packet('HISTORY')).map((i) => i.clientMsgId));
+        }
+        await c.ping();
+        expect(items).toEqual(servable);
+        expect(c.seen('ERROR')).toEqual([]);
+        await roundTrip(bystander, 'during-' + who);
+        servable.push('during-' + who);
       }
-      await c.ping();
-      expect(items).toEqual(servable);
-      expect(c.seen('ERROR')).toEqual([]);
-      await roundTrip(bystander, 'during-' + who);
-      servable.push('during-' + who);
-    }
-    const skipped = log.lines().filter((l) => l.msg === 'stored message cannot be served, skipped');
-    expect(skipped).toHaveLength(1);
-  });
+      const skipped = log.lines().filter((l) => l.msg === 'stored message cannot be served, skipped');
+      expect(skipped).toHaveLength(1);
+    },
+  );
 });
 
 describe('a PING flood', () => {

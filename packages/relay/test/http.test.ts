@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildFilePull, encodeControlPacket, readFileDone } from '@tovalin/protocol';
 import { resolveStaticPath } from '../src/http';
-import { ROOM_A, startRelay, tempDir, type RunningRelay } from './harness';
+import { ON_POSTGRES, ROOM_A, startRelay, tempDir, type RunningRelay } from './harness';
 import { blobFor } from './test-client';
 
 let r: RunningRelay;
@@ -90,7 +90,12 @@ describe('HTTP', () => {
     r = await startRelay();
     const res = await get(r.address.httpPort!, '/healthz');
     expect(res.status).toBe(200);
-    expect(JSON.parse(res.body)).toEqual({ status: 'ok', connections: 0 });
+    expect(JSON.parse(res.body)).toEqual({
+      status: 'ok',
+      connections: 0,
+      store: { kind: ON_POSTGRES ? 'postgres' : 'sqlite', status: 'ok' },
+      fanout: { kind: 'local', status: 'ok' },
+    });
   });
 
   it('serves the web export with cross-origin isolation headers and falls back to index.html for routes', async () => {

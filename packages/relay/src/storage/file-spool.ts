@@ -2,7 +2,15 @@
 // server-generated ids. An upload is written to "<id>.part" at the chunk
 // offsets and renamed to "<id>" when complete, so a reader never sees a
 // partial file and a crash leaves only ".part" files, removed at start.
-import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+//
+// Shared spool. Several relays may use one directory (NFS or the like): ids
+// are random UUIDs, so names made by different relays cannot collide, and a
+// file any relay committed can be read by all. A ".part" file may then be an
+// upload in progress on another relay, so none is removed at start; instead
+// each relay sweeps the directory now and then and removes the partial
+// uploads nobody wrote to for longer than an upload may stay idle: those of a
+// relay that died, whichever relay finds them.
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileSpool, SpoolReader, SpoolWriter } from './types';
 
@@ -15,16 +23,60 @@ function checkId(id: string): string {
   return id;
 }
 
+export interface SpoolOptions {
+  /** Other relays use the directory too: remove only partial uploads idle past `staleAfterMs`. */
+  readonly shared?: boolean;
+  /** How long a partial upload may go unwritten before it counts as abandoned (shared spool). */
+  readonly staleAfterMs?: number;
+  readonly now?: () => number;
+}
+
 export class LocalFileSpool implements FileSpool {
-  static async open(dir: string): Promise<LocalFileSpool> {
+  static async open(dir: string, options: SpoolOptions = {}): Promise<LocalFileSpool> {
     await mkdir(dir, { recursive: true });
-    for (const name of await readdir(dir)) {
-      if (name.endsWith(PART_SUFFIX)) await rm(join(dir, name), { force: true });
+    const spool = new LocalFileSpool(dir, options);
+    if (options.shared) {
+      await spool.sweepAbandoned();
+      const every = Math.max(1000, options.staleAfterMs ?? 60_000);
+      spool.sweeper = setInterval(() => void spool.sweepAbandoned().catch(() => undefined), every);
+      spool.sweeper.unref();
+    } else {
+      for (const name of await readdir(dir)) {
+        if (name.endsWith(PART_SUFFIX)) await rm(join(dir, name), { force: true });
+      }
     }
-    return new LocalFileSpool(dir);
+    return spool;
   }
 
-  private constructor(readonly dir: string) {}
+  private sweeper: NodeJS.Timeout | undefined;
+
+  private constructor(
+    readonly dir: string,
+    private readonly options: SpoolOptions,
+  ) {}
+
+  /** Removes partial uploads not written to for longer than the idle limit; returns how many. */
+  async sweepAbandoned(): Promise<number> {
+    const limit = this.options.staleAfterMs ?? 60_000;
+    const now = (this.options.now ?? Date.now)();
+    let removed = 0;
+    for (const name of await readdir(this.dir)) {
+      if (!name.endsWith(PART_SUFFIX)) continue;
+      const path = join(this.dir, name);
+      const info = await stat(path).catch(() => undefined);
+      // Twice the limit: the owner drops its own idle uploads at the limit, and clocks of two machines differ.
+      if (info && now - info.mtimeMs > 2 * limit) {
+        await rm(path, { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+
+  /** Stops the periodic sweep. */
+  close(): void {
+    clearInterval(this.sweeper);
+  }
 
   async create(id: string): Promise<SpoolWriter> {
     const final = join(this.dir, checkId(id));

@@ -1,0 +1,325 @@
+// Fan-out: how a committed message reaches the members of its room.
+//
+// Local: straight to this process's members, as the room hub always did.
+//
+// Redis: every relay instance publishes each message it committed to the
+// room's channel and forwards what arrives there (its own messages included)
+// to its own members. Redis delivers in publish order, which is not commit
+// order when two instances commit to one room at once; so each message
+// carries its room's gapless sequence number from the database, and an
+// instance forwards a room's messages strictly in that order. A gap (a
+// message whose publisher died between commit and publish, or one published
+// while this instance was cut off) is filled from the database after a short
+// wait, so a member misses nothing and sees one order, the same on every
+// instance.
+import { Redis } from 'ioredis';
+import { buildChatForward, encodeControlPacket, serializeChatForward, type JsonObject } from '@tovalin/protocol';
+import { controlFrameOf } from './control-frame';
+import type { Logger } from './logger';
+import type { RoomHub } from './room-hub';
+import type { PostgresMessageStore, SequencedResult } from './storage/postgres-store';
+import type { AppendResult, StoredMessage } from './storage/types';
+
+/** The fields of a forwarded message that the fan-out reads back. */
+interface ForwardFields {
+  room: string;
+  serverMsgId: string;
+  clientMsgId: string;
+  senderId: string;
+  nick: string;
+  ts: number;
+  type: string;
+  payload: JsonObject;
+}
+
+const forwardFrame = (m: StoredMessage): Uint8Array => encodeControlPacket(buildChatForward(m));
+const forwardFrameFromText = (m: StoredMessage, payloadJson: string): Uint8Array =>
+  controlFrameOf(serializeChatForward(m, payloadJson));
+
+export interface FanoutState {
+  readonly kind: 'local' | 'redis';
+  readonly status: 'ok' | 'disconnected';
+}
+
+export interface Fanout {
+  /** Sends a committed (not duplicate) message to every member of its room. */
+  publish(result: AppendResult, payloadJson: string): void;
+  /** A member of this instance joined `room`; resolves once the room's live messages reach it. */
+  joined(room: string): Promise<void>;
+  /** A member of this instance left `room`. */
+  left(room: string): void;
+  /** False while new members cannot be served (joins are refused). */
+  readonly accepting: boolean;
+  readonly state: FanoutState;
+  close(): Promise<void>;
+}
+
+export class LocalFanout implements Fanout {
+  readonly accepting = true;
+  readonly state: FanoutState = { kind: 'local', status: 'ok' };
+
+  constructor(private readonly hub: RoomHub) {}
+
+  publish(result: AppendResult, payloadJson: string): void {
+    this.hub.broadcast(result.message.room, result.message, (m) => forwardFrameFromText(m, payloadJson));
+  }
+
+  joined(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  left(): void {}
+
+  async close(): Promise<void> {}
+}
+
+export const CHANNEL_PREFIX = 'tovalin:room:';
+/** How long a room's later messages wait for a missing one before it is read from the database. */
+export const GAP_WAIT_MS = 300;
+const CATCH_UP_PAGE = 500;
+
+interface Held {
+  readonly message: StoredMessage;
+  readonly frame: () => Uint8Array;
+}
+
+interface Feed {
+  members: number;
+  /** Last sequence number forwarded; undefined until the room's position is known. */
+  lastSeq: number | undefined;
+  readonly held: Map<number, Held>;
+  ready: Promise<void>;
+  gapTimer: NodeJS.Timeout | undefined;
+  catchingUp: boolean;
+}
+
+export interface RedisFanoutOptions {
+  /** Wait before a gap is filled from the database (tests shorten it). */
+  readonly gapWaitMs?: number;
+}
+
+export class RedisFanout implements Fanout {
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  private readonly feeds = new Map<string, Feed>();
+  private closing = false;
+  private readonly gapWaitMs: number;
+
+  static async open(
+    url: string,
+    hub: RoomHub,
+    store: PostgresMessageStore,
+    log: Logger,
+    options: RedisFanoutOptions = {},
+  ): Promise<RedisFanout> {
+    const f = new RedisFanout(url, hub, store, log, options);
+    await Promise.all([f.waitReady(f.pub), f.waitReady(f.sub)]);
+    return f;
+  }
+
+  private constructor(
+    url: string,
+    private readonly hub: RoomHub,
+    private readonly store: PostgresMessageStore,
+    private readonly log: Logger,
+    options: RedisFanoutOptions,
+  ) {
+    this.gapWaitMs = options.gapWaitMs ?? GAP_WAIT_MS;
+    const common = {
+      lazyConnect: false,
+      maxRetriesPerRequest: null,
+      // Reconnects keep trying, at most a second apart.
+      retryStrategy: (times: number) => Math.min(1000, 50 * times),
+    };
+    this.pub = new Redis(url, { ...common, connectionName: 'tovalin-relay-pub' });
+    this.sub = new Redis(url, { ...common, connectionName: 'tovalin-relay-sub' });
+    for (const [name, c] of [
+      ['publish', this.pub],
+      ['subscribe', this.sub],
+    ] as const) {
+      c.on('error', (e: Error) => {
+        if (!this.closing) this.log.warn({ err: e.message, connection: name }, 'redis connection failed');
+      });
+      c.on('close', () => {
+        if (!this.closing) this.log.warn({ connection: name }, 'redis connection lost');
+      });
+    }
+    // Whatever was published while cut off never arrives: read it from the database.
+    this.sub.on('ready', () => {
+      if (this.closing) return;
+      this.log.info('redis connected');
+      for (const [room, feed] of this.feeds) this.catchUp(room, feed);
+    });
+    this.sub.on('messageBuffer', (channel: Buffer, data: Buffer) => this.onMessage(channel, data));
+  }
+
+  private waitReady(c: Redis): Promise<void> {
+    if (c.status === 'ready') return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const onReady = (): void => {
+        c.off('error', onError);
+        resolve();
+      };
+      const onError = (e: Error): void => {
+        c.off('ready', onReady);
+        c.disconnect();
+        reject(new Error('cannot reach redis: ' + e.message));
+      };
+      c.once('ready', onReady);
+      c.once('error', onError);
+    });
+  }
+
+  get accepting(): boolean {
+    return this.pub.status === 'ready' && this.sub.status === 'ready';
+  }
+
+  get state(): FanoutState {
+    return { kind: 'redis', status: this.accepting ? 'ok' : 'disconnected' };
+  }
+
+  publish(result: AppendResult, payloadJson: string): void {
+    const seq = (result as SequencedResult).roomSeq;
+    const m = result.message;
+    // "<seq> <forward packet text>": the forward is put together once, by its committer.
+    const data = `${seq} ${serializeChatForward(m, payloadJson)}`;
+    this.pub.publish(CHANNEL_PREFIX + m.room, data).catch((e: unknown) => {
+      // Committed all the same: the other instances fill the gap from the database.
+      this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'publishing a message failed');
+    });
+  }
+
+  joined(room: string): Promise<void> {
+    let feed = this.feeds.get(room);
+    if (feed) {
+      feed.members++;
+      return feed.ready;
+    }
+    const created: Feed = {
+      members: 1,
+      lastSeq: undefined,
+      held: new Map(),
+      ready: Promise.resolve(),
+      gapTimer: undefined,
+      catchingUp: false,
+    };
+    feed = created;
+    this.feeds.set(room, created);
+    // Subscribed first, then the position read: anything committed after the
+    // position arrives on the channel, anything before is in the history.
+    created.ready = (async () => {
+      await this.sub.subscribe(CHANNEL_PREFIX + room);
+      const seq = await this.store.roomSeq(room);
+      if (this.feeds.get(room) !== created) return;
+      created.lastSeq = seq;
+      for (const s of [...created.held.keys()]) if (s <= seq) created.held.delete(s);
+      this.drain(room, created);
+    })();
+    created.ready.catch(() => {
+      if (this.feeds.get(room) === created) this.drop(room, created);
+    });
+    return created.ready;
+  }
+
+  left(room: string): void {
+    const feed = this.feeds.get(room);
+    if (!feed || --feed.members > 0) return;
+    this.drop(room, feed);
+  }
+
+  private drop(room: string, feed: Feed): void {
+    clearTimeout(feed.gapTimer);
+    this.feeds.delete(room);
+    this.sub.unsubscribe(CHANNEL_PREFIX + room).catch(() => undefined);
+  }
+
+  private onMessage(channel: Buffer, data: Buffer): void {
+    const room = channel.toString('utf8').slice(CHANNEL_PREFIX.length);
+    const feed = this.feeds.get(room);
+    if (!feed) return;
+    const text = data.toString('utf8');
+    const space = text.indexOf(' ');
+    const seq = Number(text.slice(0, space));
+    if (!Number.isSafeInteger(seq) || seq < 1) return;
+    if (feed.lastSeq !== undefined && seq <= feed.lastSeq) return;
+    let packet: ForwardFields;
+    const forward = text.slice(space + 1);
+    try {
+      packet = JSON.parse(forward) as ForwardFields;
+    } catch {
+      this.log.warn('unreadable message on the room channel, ignored');
+      return;
+    }
+    if (packet.room !== room) return;
+    const message: StoredMessage = {
+      room,
+      serverMsgId: packet.serverMsgId,
+      clientMsgId: packet.clientMsgId,
+      senderId: packet.senderId,
+      nick: packet.nick,
+      ts: packet.ts,
+      type: packet.type,
+      payload: packet.payload,
+    };
+    let bytes: Uint8Array | undefined;
+    feed.held.set(seq, { message, frame: () => (bytes ??= controlFrameOf(forward)) });
+    if (feed.lastSeq !== undefined) this.drain(room, feed);
+  }
+
+  /** Forwards held messages while they are next in order; waits a little for a missing one. */
+  private drain(room: string, feed: Feed): void {
+    if (feed.lastSeq === undefined) return;
+    for (let next = feed.held.get(feed.lastSeq + 1); next; next = feed.held.get(feed.lastSeq + 1)) {
+      feed.held.delete(feed.lastSeq + 1);
+      feed.lastSeq++;
+      this.hub.broadcast(room, next.message, next.frame);
+    }
+    if (feed.held.size === 0) {
+      clearTimeout(feed.gapTimer);
+      feed.gapTimer = undefined;
+    } else if (!feed.gapTimer) {
+      feed.gapTimer = setTimeout(() => {
+        feed.gapTimer = undefined;
+        this.catchUp(room, feed);
+      }, this.gapWaitMs);
+      feed.gapTimer.unref();
+    }
+  }
+
+  /** Reads the room's messages after the last one forwarded from the database, and forwards them in order. */
+  private catchUp(room: string, feed: Feed): void {
+    if (feed.catchingUp || feed.lastSeq === undefined) return;
+    feed.catchingUp = true;
+    void (async () => {
+      try {
+        for (;;) {
+          if (this.feeds.get(room) !== feed) return;
+          const rows = await this.store.listSequenced(room, feed.lastSeq!, CATCH_UP_PAGE);
+          for (const r of rows) {
+            if (this.feeds.get(room) !== feed || r.seq <= feed.lastSeq!) continue;
+            // Rows ahead of a gap the database itself has (retention) are taken as they come.
+            feed.held.delete(r.seq);
+            for (const s of [...feed.held.keys()]) if (s < r.seq) feed.held.delete(s);
+            feed.lastSeq = r.seq;
+            this.hub.broadcast(room, r.message, () => forwardFrame(r.message));
+          }
+          if (rows.length < CATCH_UP_PAGE) break;
+        }
+      } catch (e) {
+        this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'catching up a room failed');
+      } finally {
+        feed.catchingUp = false;
+      }
+      if (this.feeds.get(room) === feed) this.drain(room, feed);
+    })();
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const feed of this.feeds.values()) clearTimeout(feed.gapTimer);
+    this.feeds.clear();
+    await Promise.all([this.pub.quit().catch(() => undefined), this.sub.quit().catch(() => undefined)]);
+    this.pub.disconnect();
+    this.sub.disconnect();
+  }
+}

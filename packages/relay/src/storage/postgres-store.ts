@@ -1,0 +1,455 @@
+// The message store on PostgreSQL, for several relay instances sharing one
+// database.
+//
+// Order. Each room has one row in `rooms` holding its last `ts` and a gapless
+// counter `last_seq`. An append locks the room's row, so appends to one room
+// from every instance are serialised by the database: `ts` is assigned there
+// (max(arrival, last_ts + 1)), strictly increasing however the instances'
+// clocks differ or step, and `seq` counts the room's messages without gaps,
+// which lets the fan-out spot a message it has not seen.
+//
+// Group commit. A batch is one call of `tovalin_append_batch`, one round trip
+// and one transaction: the rooms of the batch are locked in sorted order (two
+// instances' batches over the same rooms cannot deadlock), then each message
+// is de-duplicated by (room, sender, clientMsgId) and inserted.
+import pg from 'pg';
+import { historyItemParts, type JsonObject } from '@tovalin/protocol';
+import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
+import type {
+  AppendResult,
+  HistoryPage,
+  MediaRecord,
+  MessageStore,
+  NewMessage,
+  RetentionPolicy,
+  StoredMessage,
+} from './types';
+
+/** Numbered schema steps; `schema_version` holds the number applied. */
+export const PG_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE rooms (
+    room_id    TEXT PRIMARY KEY,
+    last_ts    BIGINT NOT NULL,
+    last_seq   BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE messages (
+    seq           BIGSERIAL PRIMARY KEY,
+    room_id       TEXT NOT NULL,
+    room_seq      BIGINT NOT NULL,
+    server_msg_id TEXT NOT NULL UNIQUE,
+    client_msg_id TEXT NOT NULL,
+    sender_id     TEXT NOT NULL,
+    nick          TEXT NOT NULL,
+    ts            BIGINT NOT NULL,
+    type          TEXT NOT NULL,
+    item          TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX messages_room_ts ON messages (room_id, ts);
+  CREATE UNIQUE INDEX messages_dedup ON messages (room_id, sender_id, client_msg_id);
+  CREATE INDEX messages_ts ON messages (ts);
+  CREATE TABLE media (
+    media_id         TEXT PRIMARY KEY,
+    room_id          TEXT NOT NULL,
+    uploader_id      TEXT NOT NULL,
+    name             TEXT NOT NULL,
+    mime             TEXT NOT NULL,
+    media_type       TEXT NOT NULL,
+    file_salt        TEXT NOT NULL,
+    plain_size       BIGINT NOT NULL,
+    plain_chunk_size BIGINT NOT NULL,
+    chunk_count      BIGINT NOT NULL,
+    stored_size      BIGINT NOT NULL,
+    created_at       BIGINT NOT NULL
+  );
+  CREATE INDEX media_room ON media (room_id);
+  CREATE INDEX media_created ON media (created_at);
+  CREATE FUNCTION tovalin_append_batch(
+    p_room TEXT[], p_server TEXT[], p_client TEXT[], p_sender TEXT[], p_nick TEXT[],
+    p_type TEXT[], p_received BIGINT[], p_head TEXT[], p_tail TEXT[]
+  ) RETURNS TABLE (
+    o_dup BOOLEAN, o_ts BIGINT, o_seq BIGINT, o_server TEXT, o_client TEXT, o_sender TEXT,
+    o_nick TEXT, o_type TEXT, o_item TEXT
+  ) LANGUAGE plpgsql AS $fn$
+  DECLARE
+    i INT;
+    r_ts BIGINT;
+    r_seq BIGINT;
+    earlier messages%ROWTYPE;
+  BEGIN
+    INSERT INTO rooms (room_id, last_ts, last_seq, created_at)
+      SELECT DISTINCT u, 0, 0, (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT
+      FROM unnest(p_room) AS u ORDER BY u
+      ON CONFLICT (room_id) DO NOTHING;
+    PERFORM 1 FROM rooms WHERE room_id = ANY (p_room) ORDER BY room_id FOR UPDATE;
+    FOR i IN 1 .. coalesce(array_length(p_room, 1), 0) LOOP
+      SELECT * INTO earlier FROM messages
+        WHERE room_id = p_room[i] AND sender_id = p_sender[i] AND client_msg_id = p_client[i];
+      IF FOUND THEN
+        o_dup := TRUE; o_ts := earlier.ts; o_seq := earlier.room_seq; o_server := earlier.server_msg_id;
+        o_client := earlier.client_msg_id; o_sender := earlier.sender_id; o_nick := earlier.nick;
+        o_type := earlier.type; o_item := earlier.item;
+      ELSE
+        UPDATE rooms SET last_ts = greatest(p_received[i], last_ts + 1), last_seq = last_seq + 1
+          WHERE room_id = p_room[i] RETURNING last_ts, last_seq INTO r_ts, r_seq;
+        INSERT INTO messages (room_id, room_seq, server_msg_id, client_msg_id, sender_id, nick, ts, type, item)
+          VALUES (p_room[i], r_seq, p_server[i], p_client[i], p_sender[i], p_nick[i], r_ts, p_type[i],
+                  p_head[i] || r_ts::TEXT || p_tail[i]);
+        o_dup := FALSE; o_ts := r_ts; o_seq := r_seq; o_server := NULL; o_client := NULL; o_sender := NULL;
+        o_nick := NULL; o_type := NULL; o_item := NULL;
+      END IF;
+      RETURN NEXT;
+    END LOOP;
+  END
+  $fn$;
+  `,
+];
+
+export class PgSchemaVersionError extends Error {
+  override readonly name = 'PgSchemaVersionError';
+}
+
+// Any fixed key: it only keeps two instances starting at once from migrating together.
+const MIGRATION_LOCK_KEY = 7_160_023;
+
+/** Brings the database to the newest schema, one numbered step per transaction, under an advisory lock. */
+export async function migratePostgres(
+  client: pg.ClientBase,
+  steps: readonly string[] = PG_MIGRATIONS,
+): Promise<number> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    const current = rows[0]?.version ?? 0;
+    if (current > steps.length) {
+      throw new PgSchemaVersionError(
+        `database schema version ${current} is newer than this relay understands (${steps.length})`,
+      );
+    }
+    for (let v = current; v < steps.length; v++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(steps[v]!);
+        await client.query('UPDATE schema_version SET version = $1', [v + 1]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+    }
+    return steps.length;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]);
+  }
+}
+
+// BIGINT columns come back as JavaScript numbers: every value is a time in ms or a size, far below 2^53.
+const types = {
+  getTypeParser: (oid: number, format?: unknown) =>
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+};
+
+interface MessageRow {
+  room_id: string;
+  server_msg_id: string;
+  client_msg_id: string;
+  sender_id: string;
+  nick: string;
+  ts: number;
+  type: string;
+  item: string;
+}
+
+interface MediaRow {
+  media_id: string;
+  room_id: string;
+  uploader_id: string;
+  name: string;
+  mime: string;
+  media_type: string;
+  file_salt: string;
+  plain_size: number;
+  plain_chunk_size: number;
+  chunk_count: number;
+  stored_size: number;
+  created_at: number;
+}
+
+function toMessage(r: MessageRow): StoredMessage {
+  return {
+    room: r.room_id,
+    serverMsgId: r.server_msg_id,
+    clientMsgId: r.client_msg_id,
+    senderId: r.sender_id,
+    nick: r.nick,
+    ts: r.ts,
+    type: r.type,
+    payload: (JSON.parse(r.item) as { payload: JsonObject }).payload,
+  };
+}
+
+function toMedia(r: MediaRow): MediaRecord {
+  return {
+    mediaId: r.media_id,
+    room: r.room_id,
+    uploaderId: r.uploader_id,
+    name: r.name,
+    mime: r.mime,
+    mediaType: r.media_type,
+    fileSalt: r.file_salt,
+    plainSize: r.plain_size,
+    plainChunkSize: r.plain_chunk_size,
+    chunkCount: r.chunk_count,
+    storedSize: r.stored_size,
+    createdAt: r.created_at,
+  };
+}
+
+interface AppendRow {
+  o_dup: boolean;
+  o_ts: number;
+  o_seq: number;
+  o_server: string | null;
+  o_client: string | null;
+  o_sender: string | null;
+  o_nick: string | null;
+  o_type: string | null;
+  o_item: string | null;
+}
+
+export interface PostgresStoreOptions {
+  /** Connections in the pool (default 10). */
+  readonly maxConnections?: number;
+  /** Told about errors of idle pool connections (a restarted server); the pool replaces them. */
+  readonly onError?: (message: string) => void;
+}
+
+/** A stored message with the room's gapless sequence number, for the fan-out. */
+export interface SequencedResult extends AppendResult {
+  readonly roomSeq: number;
+}
+
+export class PostgresMessageStore implements MessageStore {
+  /**
+   * One batch at a time: a second one on another connection could take a
+   * room's lock first and give a sender's later message the earlier ts. Under
+   * load the batches grow instead.
+   */
+  readonly batchesInFlight = 1;
+  private healthy = true;
+  private lastError: string | undefined;
+
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresMessageStore> {
+    const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
+    pool.on('error', (e) => options.onError?.('database connection failed: ' + e.message));
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return new PostgresMessageStore(pool);
+  }
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** "ok" while the last query reached the database. */
+  get state(): { status: 'ok' | 'failing' } {
+    return { status: this.healthy ? 'ok' : 'failing' };
+  }
+
+  /** Why the last query could not reach the database (for the log, not for /healthz). */
+  get lastFailure(): string | undefined {
+    return this.healthy ? undefined : this.lastError;
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+    try {
+      const { rows } = await this.pool.query<R>(text, values);
+      this.healthy = true;
+      return rows;
+    } catch (e) {
+      // A statement the database refused is not the database being down.
+      if (!(e instanceof pg.DatabaseError)) {
+        this.healthy = false;
+        this.lastError = e instanceof Error ? e.message : String(e);
+      }
+      throw e;
+    }
+  }
+
+  async appendMessage(message: NewMessage): Promise<AppendResult> {
+    return (await this.appendBatch([message]))[0]!;
+  }
+
+  appendBatch(messages: readonly NewMessage[]): Promise<SequencedResult[]> {
+    return this.appendSequenced(messages);
+  }
+
+  async appendSequenced(messages: readonly NewMessage[]): Promise<SequencedResult[]> {
+    if (messages.length === 0) return [];
+    const cols: unknown[][] = [[], [], [], [], [], [], [], [], []];
+    for (const m of messages) {
+      const [head, tail] = historyItemParts(m, m.payloadJson);
+      const values = [m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, m.type, m.receivedAt, head, tail];
+      for (let i = 0; i < values.length; i++) cols[i]!.push(values[i]);
+    }
+    const rows = await this.query<AppendRow>(
+      `SELECT * FROM tovalin_append_batch($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+                                          $6::text[], $7::bigint[], $8::text[], $9::text[])`,
+      cols,
+    );
+    if (rows.length !== messages.length) throw new Error('append returned the wrong number of rows');
+    return messages.map((m, i): SequencedResult => {
+      const r = rows[i]!;
+      if (r.o_dup) {
+        const message = toMessage({
+          room_id: m.room,
+          server_msg_id: r.o_server!,
+          client_msg_id: r.o_client!,
+          sender_id: r.o_sender!,
+          nick: r.o_nick!,
+          ts: r.o_ts,
+          type: r.o_type!,
+          item: r.o_item!,
+        });
+        return { message, duplicate: true, roomSeq: r.o_seq };
+      }
+      const message: StoredMessage = {
+        room: m.room,
+        serverMsgId: m.serverMsgId,
+        clientMsgId: m.clientMsgId,
+        senderId: m.senderId,
+        nick: m.nick,
+        ts: r.o_ts,
+        type: m.type,
+        payload: m.payload,
+      };
+      return { message, duplicate: false, roomSeq: r.o_seq };
+    });
+  }
+
+  /** The room's last sequence number (0 for a room without messages). */
+  async roomSeq(room: string): Promise<number> {
+    const rows = await this.query<{ last_seq: number }>('SELECT last_seq FROM rooms WHERE room_id = $1', [room]);
+    return rows[0]?.last_seq ?? 0;
+  }
+
+  /** Messages of `room` with seq > `afterSeq`, in order, with their seq and item text. */
+  async listSequenced(
+    room: string,
+    afterSeq: number,
+    limit: number,
+  ): Promise<{ seq: number; message: StoredMessage; item: string }[]> {
+    const rows = await this.query<MessageRow & { room_seq: number }>(
+      `SELECT room_id, room_seq, server_msg_id, client_msg_id, sender_id, nick, ts, type, item FROM messages
+       WHERE room_id = $1 AND room_seq > $2 ORDER BY room_seq LIMIT $3`,
+      [room, afterSeq, limit],
+    );
+    return rows.map((r) => ({ seq: r.room_seq, message: toMessage(r), item: r.item }));
+  }
+
+  async listMessages(room: string, afterTs: number, limit: number, notBefore: number): Promise<StoredMessage[]> {
+    const rows = await this.query<MessageRow>(
+      `SELECT room_id, server_msg_id, client_msg_id, sender_id, nick, ts, type, item FROM messages
+       WHERE room_id = $1 AND ts > $2 AND ts >= $3 ORDER BY ts LIMIT $4`,
+      [room, afterTs, notBefore, limit],
+    );
+    return rows.map(toMessage);
+  }
+
+  async listHistoryItems(room: string, afterTs: number, limit: number, notBefore: number): Promise<HistoryPage> {
+    const rows = await this.query<{ ts: number; item: string }>(
+      'SELECT ts, item FROM messages WHERE room_id = $1 AND ts > $2 AND ts >= $3 ORDER BY ts LIMIT $4',
+      [room, afterTs, notBefore, limit],
+    );
+    return {
+      items: rows.map((r) => r.item),
+      lastTs: rows.length > 0 ? rows[rows.length - 1]!.ts : afterTs,
+      rows: rows.length,
+    };
+  }
+
+  async addMedia(m: MediaRecord): Promise<void> {
+    await this.query(
+      `INSERT INTO media (media_id, room_id, uploader_id, name, mime, media_type, file_salt, plain_size,
+                          plain_chunk_size, chunk_count, stored_size, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+      [
+        m.mediaId,
+        m.room,
+        m.uploaderId,
+        m.name,
+        m.mime,
+        m.mediaType,
+        m.fileSalt,
+        m.plainSize,
+        m.plainChunkSize,
+        m.chunkCount,
+        m.storedSize,
+        m.createdAt,
+      ],
+    );
+  }
+
+  async getMedia(mediaId: string): Promise<MediaRecord | undefined> {
+    const rows = await this.query<MediaRow>('SELECT * FROM media WHERE media_id = $1', [mediaId]);
+    return rows[0] ? toMedia(rows[0]) : undefined;
+  }
+
+  async roomQuotaBytes(room: string): Promise<number> {
+    // The same sum as mediaQuotaBytes; octet_length counts UTF-8 bytes.
+    const rows = await this.query<{ n: string }>(
+      `SELECT coalesce(sum(stored_size + ${MEDIA_ROW_OVERHEAD_BYTES} + octet_length(name) + octet_length(mime)
+                           + octet_length(media_type) + octet_length(file_salt)), 0)::TEXT AS n
+       FROM media WHERE room_id = $1`,
+      [room],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async applyRetention(policy: RetentionPolicy): Promise<string[]> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      let removed: string[] = [];
+      if (policy.olderThan > 0) {
+        await client.query('DELETE FROM messages WHERE ts < $1', [policy.olderThan]);
+        const { rows } = await client.query<{ media_id: string }>(
+          'DELETE FROM media WHERE created_at < $1 RETURNING media_id',
+          [policy.olderThan],
+        );
+        removed = rows.map((r) => r.media_id);
+      }
+      if (policy.maxMessagesPerRoom > 0) {
+        await client.query(
+          `DELETE FROM messages WHERE seq IN (
+             SELECT seq FROM (
+               SELECT seq, row_number() OVER (PARTITION BY room_id ORDER BY ts DESC) AS rank FROM messages
+             ) ranked WHERE rank > $1
+           )`,
+          [policy.maxMessagesPerRoom],
+        );
+      }
+      await client.query('COMMIT');
+      return removed;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,244 @@
+// Several relay programs over one PostgreSQL, one Redis and one shared spool
+// directory, as a deployment behind a TCP load balancer runs them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { get } from 'node:http';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildHello, readFileDone, type ControlPacket, type JsonObject } from '@tovalin/protocol';
+import { createLogger, createRelay, PostgresMessageStore, RedisFanout, type Fanout } from '../src/index';
+
+import { ROOM_A, tempDir } from './harness';
+import { startPostgres, startRedis, type PostgresServer, type RedisServer } from './services';
+import { blobFor, TestClient } from './test-client';
+
+const RELAY_DIR = fileURLToPath(new URL('..', import.meta.url));
+const CHUNK = 262144;
+const BLOB = CHUNK + 28;
+const UNLIMITED = ['--messages-per-second', '1000000', '--message-burst', '1000000'];
+
+let pg: PostgresServer;
+let redis: RedisServer;
+let shared: string;
+let dbCount = 0;
+const children: ChildProcess[] = [];
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  shared = tempDir('tovalin-cluster-');
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all([pg?.stop(), redis?.stop()]);
+  rmSync(shared, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+});
+
+interface Instance {
+  readonly child: ChildProcess;
+  readonly tcpPort: number;
+  readonly httpPort: number;
+}
+
+function spawnInstance(databaseUrl: string, extra: string[] = []): Promise<Instance> {
+  const dataDir = join(shared, 'data-' + children.length);
+  const child = spawn(
+    process.execPath,
+    [
+      ...['--import', 'tsx', 'src/main.ts', '--host', '127.0.0.1', '--port', '0', '--http-port', '0'],
+      ...['--data-dir', dataDir, '--spool-dir', join(shared, 'spool')],
+      ...['--store', 'postgres', '--database-url', databaseUrl, '--fanout', 'redis', '--redis-url', redis.url],
+      ...extra,
+    ],
+    { cwd: RELAY_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`relay exited early with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const entry = JSON.parse(line) as { msg?: string; level?: number; tcpPort?: number; httpPort?: number };
+      // Warnings and errors of the relay show in the test output.
+      if ((entry.level ?? 0) >= 40) process.stderr.write(line + '\n');
+      if (entry.msg === 'relay listening') resolve({ child, tcpPort: entry.tcpPort!, httpPort: entry.httpPort! });
+    });
+  });
+}
+
+async function cluster(n: number, extra: string[] = []): Promise<Instance[]> {
+  const url = pg.createDatabase(`cluster_${++dbCount}`);
+  // The first one migrates; the others find the schema in place.
+  const first = await spawnInstance(url, extra);
+  const rest = await Promise.all(Array.from({ length: n - 1 }, () => spawnInstance(url, extra)));
+  return [first, ...rest];
+}
+
+async function member(instance: Instance, nick: string): Promise<TestClient> {
+  const c = await TestClient.tcp(instance.tcpPort);
+  clients.push(c);
+  await c.join(ROOM_A, nick, 'cid-' + nick);
+  return c;
+}
+
+function forwards(c: TestClient): ControlPacket[] {
+  return c.seen('CHAT');
+}
+
+function health(port: number): Promise<{ status: number; body: JsonObject }> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: '/healthz' }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(body) as JsonObject }));
+    }).on('error', reject);
+  });
+}
+
+/** Waits until every client has seen `count` forwards (bounded). */
+async function untilSeen(members: TestClient[], count: number): Promise<void> {
+  for (let i = 0; i < 400 && members.some((m) => forwards(m).length < count); i++) {
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('three relays over PostgreSQL and Redis', () => {
+  it('members spread over them see every message once, in one order, with strictly increasing ts', async () => {
+    const relays = await cluster(3, UNLIMITED);
+    const members = await Promise.all(relays.flatMap((r, i) => [member(r, `m${i}a`), member(r, `m${i}b`)]));
+    for (const h of await Promise.all(relays.map((r) => health(r.httpPort)))) {
+      expect(h.status).toBe(200);
+      expect(h.body).toMatchObject({
+        status: 'ok',
+        store: { kind: 'postgres', status: 'ok' },
+        fanout: { kind: 'redis', status: 'ok' },
+      });
+    }
+    // Everyone sends at once, so the relays commit to the room concurrently.
+    const PER_MEMBER = 25;
+    members.forEach((m, i) => {
+      for (let k = 0; k < PER_MEMBER; k++) m.chat(ROOM_A, `msg-${i}-${k}`);
+    });
+    const total = members.length * PER_MEMBER;
+    await untilSeen(members, total);
+    const orders = members.map((m) => forwards(m).map((p) => `${p.clientMsgId}@${String(p.ts)}`));
+    const first = forwards(members[0]!);
+    expect(first).toHaveLength(total);
+    expect(new Set(first.map((p) => p.clientMsgId)).size).toBe(total);
+    const ts = first.map((p) => p.ts as unknown as number);
+    for (let i = 1; i < ts.length; i++) expect(ts[i]!).toBeGreaterThan(ts[i - 1]!);
+    for (const o of orders) expect(o).toEqual(orders[0]);
+    // A late joiner on any relay reads the same conversation from the history.
+    const late = await TestClient.tcp(relays[2]!.tcpPort);
+    clients.push(late);
+    const history = await late.join(ROOM_A, 'late', 'cid-late');
+    expect(history.map((m) => m['clientMsgId'])).toEqual(first.map((p) => p.clientMsgId));
+  }, 60_000);
+
+  it('serves a file uploaded through one relay to a member of another', async () => {
+    const relays = await cluster(2);
+    const alice = await member(relays[0]!, 'alice');
+    const bob = await member(relays[1]!, 'bob');
+    const plainSize = 2 * CHUNK + 5;
+    alice.offer(ROOM_A, 'offer-x', { plainSize, plainChunkSize: CHUNK });
+    const accept = await alice.packet('FILE_ACCEPT');
+    const transferId = accept.payload!['transferId'] as string;
+    for (let seq = 0; seq < 3; seq++) alice.sendChunk(transferId, seq, blobFor(seq, BLOB, 7));
+    const { mediaId } = readFileDone(await alice.packet('FILE_DONE'));
+    bob.pull(ROOM_A, 'pull-x', mediaId!);
+    const pullAccept = await bob.packet('FILE_PULL_ACCEPT');
+    const pullId = pullAccept.payload!['transferId'] as string;
+    for (let seq = 0; seq < 3; seq++) {
+      const chunk = await bob.chunk(pullId);
+      expect(chunk.seq).toBe(seq);
+      expect(Buffer.from(chunk.blob).equals(Buffer.from(blobFor(seq, BLOB, 7)))).toBe(true);
+    }
+    await bob.packet('FILE_PULL_DONE');
+  }, 60_000);
+
+  it('loses and repeats nothing when one relay is killed during a flood and its members move on', async () => {
+    const relays = await cluster(3, UNLIMITED);
+    const watcher = await member(relays[0]!, 'watcher');
+    // The flooding member's client knows all three addresses and is on the third.
+    let sender = await member(relays[2]!, 'sender');
+    const acknowledged = new Set<string>();
+    const ids = Array.from({ length: 600 }, (_, i) => `flood-${i}`);
+    let killed = false;
+    const exited = new Promise((r) => relays[2]!.child.once('exit', r));
+    const track = (c: TestClient, id: string): void => {
+      void c.echo(id).then(() => {
+        acknowledged.add(id);
+        if (acknowledged.size === 150 && !killed) {
+          killed = true;
+          relays[2]!.child.kill('SIGKILL');
+        }
+      });
+    };
+    for (let w = 0; w < 12 && !killed; w++) {
+      for (const id of ids.slice(w * 50, w * 50 + 50)) {
+        sender.chat(ROOM_A, id);
+        track(sender, id);
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    await exited;
+    await sender.closed;
+    expect(killed).toBe(true);
+    // Reconnect to the next address and send again whatever was not acknowledged.
+    const before = acknowledged.size;
+    sender = await member(relays[0]!, 'sender');
+    const resend = ids.filter((id) => !acknowledged.has(id));
+    for (const id of resend) {
+      sender.chat(ROOM_A, id);
+      track(sender, id);
+    }
+    await Promise.all(resend.map((id) => sender.echo(id).catch(() => undefined)));
+    expect(before).toBeGreaterThanOrEqual(150);
+    await untilSeen([watcher], ids.length);
+    const seen = forwards(watcher).map((p) => p.clientMsgId!);
+    expect(seen.length).toBe(ids.length);
+    expect(new Set(seen).size).toBe(ids.length);
+    expect(ids.filter((id) => !seen.includes(id))).toEqual([]);
+    const ts = forwards(watcher).map((p) => p.ts as unknown as number);
+    for (let i = 1; i < ts.length; i++) expect(ts[i]!).toBeGreaterThan(ts[i - 1]!);
+  }, 90_000);
+});
+
+describe('a relay that loses Redis', () => {
+  it('refuses joins and reports it on /healthz until Redis is back', async () => {
+    const ownRedis = await startRedis();
+    const url = pg.createDatabase(`cluster_${++dbCount}`);
+    const store = await PostgresMessageStore.open(url);
+    let fanout: Fanout | undefined;
+    const relay = createRelay(
+      { host: '127.0.0.1', port: 0, httpPort: 0, dataDir: join(shared, 'lost'), store: 'postgres', databaseUrl: url },
+      {
+        logger: createLogger('silent'),
+        store,
+        fanout: async (hub) => (fanout = await RedisFanout.open(ownRedis.url, hub, store, createLogger('silent'))),
+      },
+    );
+    const address = await relay.start();
+    try {
+      expect((await health(address.httpPort!)).body).toMatchObject({ status: 'ok', fanout: { status: 'ok' } });
+      await ownRedis.stop();
+      for (let i = 0; i < 200 && fanout!.accepting; i++) await new Promise((r) => setTimeout(r, 10));
+      const h = await health(address.httpPort!);
+      expect(h.status).toBe(503);
+      expect(h.body).toMatchObject({ status: 'degraded', fanout: { kind: 'redis', status: 'disconnected' } });
+      const c = await TestClient.tcp(address.tcpPort);
+      clients.push(c);
+      c.send(buildHello({ room: ROOM_A, nick: 'x', clientId: 'cid-x', ts: Date.now(), sinceTs: 0 }));
+      const err = await c.packet('ERROR');
+      expect(err.payload?.['message']).toMatch(/other relays/);
+      expect(c.seen('JOIN_OK')).toEqual([]);
+    } finally {
+      await relay.stop();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,166 @@
+// Real PostgreSQL and Redis servers for the tests, each on a free loopback
+// port with its data in a temporary directory, stopped afterwards. PostgreSQL
+// refuses to run as root, so when the tests run as root (CI) the server runs
+// as the `postgres` user the Debian package creates, with a data directory
+// owned by that user. Any system instance the packages started is left alone.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A port that was free a moment ago (the server binds it right after). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function postgresBinDir(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) {
+    throw new Error('PostgreSQL is not installed: run scripts/ensure-test-deps.sh (Debian package postgresql)');
+  }
+  return join(root, versions[0]!, 'bin');
+}
+
+const asRoot = process.getuid?.() === 0;
+
+/** Runs a PostgreSQL tool as the `postgres` user when we are root, else as ourselves. */
+function pgTool(bin: string, args: readonly string[]): string[] {
+  return asRoot ? ['runuser', '-u', 'postgres', '--', bin, ...args] : [bin, ...args];
+}
+
+export interface PostgresServer {
+  readonly port: number;
+  /** A URL for the `postgres` superuser's database `name`. */
+  url(name?: string): string;
+  /** Creates a fresh database and returns its URL. */
+  createDatabase(name: string): string;
+  stop(): Promise<void>;
+}
+
+export async function startPostgres(): Promise<PostgresServer> {
+  const bin = postgresBinDir();
+  const dir = mkdtempSync(join(tmpdir(), 'tovalin-pg-'));
+  const data = join(dir, 'data');
+  const socketDir = join(dir, 'sock');
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+    chownSync(dir, uid, gid);
+  }
+  const run = (args: string[]): void => {
+    const [cmd, ...rest] = args;
+    execFileSync(cmd!, rest, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir });
+  };
+  run(pgTool(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']));
+  run(asRoot ? ['runuser', '-u', 'postgres', '--', 'mkdir', socketDir] : ['mkdir', socketDir]);
+  const port = await freePort();
+  // Tests need no durability across a power cut: fsync off keeps them fast.
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  run(
+    pgTool(join(bin, 'pg_ctl'), ['-D', data, '-l', join(data, 'server.log'), '-o', options, '-w', '-t', '60', 'start']),
+  );
+  const url = (name = 'postgres'): string => `postgres://postgres@127.0.0.1:${port}/${name}`;
+  return {
+    port,
+    url,
+    createDatabase(name) {
+      if (!/^[a-z0-9_]+$/.test(name)) throw new Error('database name must be [a-z0-9_]');
+      run(
+        pgTool(join(bin, 'psql'), [
+          '-h',
+          '127.0.0.1',
+          '-p',
+          String(port),
+          '-U',
+          'postgres',
+          '-q',
+          '-c',
+          `CREATE DATABASE ${name}`,
+        ]),
+      );
+      return url(name);
+    },
+    async stop() {
+      try {
+        run(pgTool(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+export interface RedisServer {
+  readonly port: number;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+export async function startRedis(): Promise<RedisServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovalin-redis-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    'redis-server',
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--daemonize',
+      'no',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('redis-server did not start: ' + out)), 20_000);
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      reject(new Error('redis-server could not be run (Debian package redis-server): ' + e.message));
+    });
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited (${code}): ${out}`));
+    });
+  });
+  child.stdout!.resume();
+  child.stderr!.resume();
+  return {
+    port,
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
