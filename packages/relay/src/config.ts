@@ -361,5 +361,11 @@ export function helpText(): string {
     lines.push(`    ${''.padEnd(width)}env ${envNameOf(f.flag)}`);
   }
   lines.push(`  --${'help'.padEnd(width)}show this text`);
+  lines.push(
+    '',
+    'Several relays serving the same rooms (behind a TCP load balancer) share one PostgreSQL, one Redis',
+    'and one spool directory: --store postgres --database-url URL --fanout redis --redis-url URL',
+    '--spool-dir DIR on every relay. See "Running several relays" in the README.',
+  );
   return lines.join('\n');
 }

@@ -44,6 +44,12 @@ export interface FanoutState {
 export interface Fanout {
   /** Sends a committed (not duplicate) message to every member of its room. */
   publish(result: AppendResult, payloadJson: string): void;
+  /**
+   * A message was sent again and found stored. Its first relay may have died
+   * between commit and forward: the stored copy goes out again, and relays
+   * that forwarded it already drop it.
+   */
+  resent(result: AppendResult): void;
   /** A member of this instance joined `room`; resolves once the room's live messages reach it. */
   joined(room: string): Promise<void>;
   /** A member of this instance left `room`. */
@@ -63,6 +69,9 @@ export class LocalFanout implements Fanout {
   publish(result: AppendResult, payloadJson: string): void {
     this.hub.broadcast(result.message.room, result.message, (m) => forwardFrameFromText(m, payloadJson));
   }
+
+  // In one process a committed message was forwarded before its sender could learn of it, or the relay restarted.
+  resent(): void {}
 
   joined(): Promise<void> {
     return Promise.resolve();
@@ -187,6 +196,10 @@ export class RedisFanout implements Fanout {
       // Committed all the same: the other instances fill the gap from the database.
       this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'publishing a message failed');
     });
+  }
+
+  resent(result: AppendResult): void {
+    this.publish(result, JSON.stringify(result.message.payload));
   }
 
   joined(room: string): Promise<void> {

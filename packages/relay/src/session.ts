@@ -533,6 +533,7 @@ export class Session implements RoomMember {
     if (result.duplicate) {
       // A resend: the room already has it; acknowledge the sender again only.
       this.sendBytes(forwardFrame(result.message));
+      this.ctx.fanout.resent(result);
       return;
     }
     this.ctx.fanout.publish(result, payloadJson);

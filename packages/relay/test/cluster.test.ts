@@ -100,6 +100,23 @@ function health(port: number): Promise<{ status: number; body: JsonObject }> {
   });
 }
 
+/** `p`, or a failure naming what did not happen within `ms` (so a stuck step says which it was). */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
 /** Waits until every client has seen `count` forwards (bounded). */
 async function untilSeen(members: TestClient[], count: number): Promise<void> {
   for (let i = 0; i < 400 && members.some((m) => forwards(m).length < count); i++) {
@@ -186,18 +203,19 @@ describe('three relays over PostgreSQL and Redis', () => {
       }
       await new Promise((r) => setImmediate(r));
     }
-    await exited;
-    await sender.closed;
+    await within(exited, 30_000, `the kill (${acknowledged.size} acknowledged)`);
+    await within(sender.closed, 10_000, 'the close of the killed relay');
     expect(killed).toBe(true);
     // Reconnect to the next address and send again whatever was not acknowledged.
     const before = acknowledged.size;
     sender = await member(relays[0]!, 'sender');
     const resend = ids.filter((id) => !acknowledged.has(id));
-    for (const id of resend) {
-      sender.chat(ROOM_A, id);
-      track(sender, id);
-    }
-    await Promise.all(resend.map((id) => sender.echo(id).catch(() => undefined)));
+    for (const id of resend) sender.chat(ROOM_A, id);
+    await within(
+      Promise.all(resend.map((id) => sender.echo(id))),
+      30_000,
+      `the resent messages' echoes (${JSON.stringify(sender.seen('ERROR').slice(0, 3))})`,
+    );
     expect(before).toBeGreaterThanOrEqual(150);
     await untilSeen([watcher], ids.length);
     const seen = forwards(watcher).map((p) => p.clientMsgId!);
