@@ -225,7 +225,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         spool,
         hub,
         fanout,
-        usage: new RoomUsage((room) => store.roomQuotaBytes(room)),
+        usage: new RoomUsage((room) => store.roomQuotaBytes(room), config.store === 'postgres'),
         ids: new MessageIdGenerator(now),
         log,
         now,

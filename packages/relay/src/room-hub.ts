@@ -121,10 +121,15 @@ export class RoomUsage {
   private readonly loading = new Map<string, Promise<void>>();
   private readonly reserved = new Map<string, number>();
 
-  constructor(private readonly load: (room: string) => Promise<number>) {}
+  constructor(
+    private readonly load: (room: string) => Promise<number>,
+    /** Other relays store files of the same rooms: read the stored bytes afresh for every reservation. */
+    private readonly shared = false,
+  ) {}
 
   /** Reserves `bytes` when they fit under `limit`; false otherwise. */
   async tryReserve(room: string, bytes: number, limit: number): Promise<boolean> {
+    if (this.shared) this.stored.delete(room);
     if (!this.stored.has(room)) await this.loadOnce(room);
     // From here on one synchronous turn: check and reservation are atomic.
     const used = (this.stored.get(room) ?? 0) + (this.reserved.get(room) ?? 0);

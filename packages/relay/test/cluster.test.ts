@@ -178,6 +178,24 @@ describe('three relays over PostgreSQL and Redis', () => {
     await bob.packet('FILE_PULL_DONE');
   }, 60_000);
 
+  it('counts the stored files of a room against its limit over every relay', async () => {
+    // Room for one file of 1 MiB with its metadata, not two.
+    const relays = await cluster(2, ['--max-room-bytes', String(BLOB * 4 + 2048)]);
+    const alice = await member(relays[0]!, 'alice');
+    const bob = await member(relays[1]!, 'bob');
+    // Bob's relay learns the room's usage (empty) before Alice's file exists.
+    bob.offer(ROOM_A, 'offer-probe', { plainSize: 0 });
+    await bob.packet('FILE_DONE');
+    alice.offer(ROOM_A, 'offer-a', { plainSize: 4 * CHUNK, plainChunkSize: CHUNK });
+    const accept = await alice.packet('FILE_ACCEPT');
+    for (let seq = 0; seq < 4; seq++) alice.sendChunk(accept.payload!['transferId'] as string, seq, blobFor(seq, BLOB));
+    await alice.packet('FILE_DONE');
+    bob.offer(ROOM_A, 'offer-b', { plainSize: 4 * CHUNK, plainChunkSize: CHUNK });
+    const err = await bob.packet('FILE_ERR');
+    expect(err.clientMsgId).toBe('offer-b');
+    expect(err.payload!['message']).toMatch(/room storage limit reached/);
+  }, 60_000);
+
   it('loses and repeats nothing when one relay is killed during a flood and its members move on', async () => {
     const relays = await cluster(3, UNLIMITED);
     const watcher = await member(relays[0]!, 'watcher');

@@ -4,11 +4,15 @@ import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { startPostgres, type PostgresServer } from '../../test/services';
+import { PostgresMessageStore } from './postgres-store';
 import { historyItem, type JsonObject } from '@tovalin/protocol';
 import { migrate, MIGRATIONS, SchemaVersionError, SqliteMessageStore, type SqliteStoreOptions } from './sqlite-store';
 import { MEDIA_ROW_OVERHEAD_BYTES, mediaQuotaBytes } from './quota';
-import type { MediaRecord, NewMessage } from './types';
+import type { MediaRecord, MessageStore, NewMessage } from './types';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -44,23 +48,52 @@ const media = (mediaId: string, createdAt: number): MediaRecord => ({
   createdAt,
 });
 
-describe.each([
-  ['appending on the writer thread', true],
-  ['appending on the event loop', false],
-])('SQLite message store, %s', (_mode, appendOnWorker) => {
-  const openStore = (f: string, options: SqliteStoreOptions = {}): SqliteMessageStore =>
-    SqliteMessageStore.open(f, { appendOnWorker, ...options });
+// The same suite for every store: SQLite (appending on its writer thread or on the event loop) and
+// PostgreSQL (a real server; one database per test file name, so a reopen finds its rows again).
+let postgres: PostgresServer | undefined;
+afterAll(async () => {
+  await postgres?.stop();
+});
 
-  it('creates the schema in WAL mode and records its version', async () => {
+async function postgresDatabase(f: string): Promise<string> {
+  postgres ??= await startPostgres();
+  const name = 'store_' + createHash('sha256').update(f).digest('hex').slice(0, 20);
+  const admin = new pg.Client({ connectionString: postgres.url() });
+  await admin.connect();
+  try {
+    const { rowCount } = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (!rowCount) await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return postgres.url(name);
+}
+
+type Kind = 'sqlite-worker' | 'sqlite-loop' | 'postgres';
+
+describe.each([
+  ['SQLite, appending on the writer thread', 'sqlite-worker'],
+  ['SQLite, appending on the event loop', 'sqlite-loop'],
+  ['PostgreSQL', 'postgres'],
+] as [string, Kind][])('message store on %s', (_name, kind) => {
+  const onPostgres = kind === 'postgres';
+  const sqliteOnly = it.skipIf(onPostgres);
+  if (onPostgres) beforeAll(async () => void (await postgresDatabase('warm-up')), 60_000);
+  const openStore = async (f: string, options: SqliteStoreOptions = {}): Promise<MessageStore> =>
+    onPostgres
+      ? PostgresMessageStore.open(await postgresDatabase(f))
+      : SqliteMessageStore.open(f, { appendOnWorker: kind === 'sqlite-worker', ...options });
+
+  sqliteOnly('creates the schema in WAL mode and records its version', async () => {
     const f = file();
-    await openStore(f).close();
+    await (await openStore(f)).close();
     const db = new Database(f);
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
   });
 
-  it('runs only the steps a database lacks and refuses a newer schema', () => {
+  sqliteOnly('runs only the steps a database lacks and refuses a newer schema', () => {
     const db = new Database(':memory:');
     const ran: number[] = [];
     const steps = [() => ran.push(1), () => ran.push(2)];
@@ -73,7 +106,7 @@ describe.each([
   });
 
   it('gives strictly increasing times per room when the clock stands still or steps back', async () => {
-    const store = openStore(file());
+    const store = await openStore(file());
     const ts = [];
     for (const [id, at] of [
       ['a', 100],
@@ -91,21 +124,21 @@ describe.each([
 
   it('keeps the times increasing across a reopen', async () => {
     const f = file();
-    let store = openStore(f);
+    let store = await openStore(f);
     await store.appendMessage(msg('a', 1000));
     await store.close();
-    store = openStore(f);
+    store = await openStore(f);
     expect((await store.appendMessage(msg('b', 10))).message.ts).toBe(1001);
     await store.close();
   });
 
   it('returns the stored copy for a repeated (room, sender, clientMsgId)', async () => {
-    const store = openStore(file());
+    const store = await openStore(file());
     const first = await store.appendMessage(msg('a', 100));
     const again = await store.appendMessage(
       msg('a', 200, { serverMsgId: 'other', payload: { v: 2 }, payloadJson: '{"v":2}' }),
     );
-    expect(again).toEqual({ message: first.message, duplicate: true });
+    expect({ message: again.message, duplicate: again.duplicate }).toEqual({ message: first.message, duplicate: true });
     const fromBob = await store.appendMessage(msg('a', 200, { senderId: 'bob', serverMsgId: 'bob-a' }));
     expect(fromBob.duplicate).toBe(false);
     expect(await store.listMessages('room-12345678', 0, 10, 0)).toHaveLength(2);
@@ -113,7 +146,7 @@ describe.each([
   });
 
   it('pages messages after a time, ascending, bounded below by a cutoff', async () => {
-    const store = openStore(file());
+    const store = await openStore(file());
     for (let i = 1; i <= 5; i++) await store.appendMessage(msg('m' + i, i * 10));
     const ids = async (after: number, limit: number, notBefore: number) =>
       (await store.listMessages('room-12345678', after, limit, notBefore)).map((m) => m.clientMsgId);
@@ -124,7 +157,7 @@ describe.each([
   });
 
   it('deletes by age and by count per room and reports the removed media', async () => {
-    const store = openStore(file());
+    const store = await openStore(file());
     for (let i = 1; i <= 5; i++) await store.appendMessage(msg('m' + i, i * 10));
     for (let i = 1; i <= 3; i++)
       await store.appendMessage(msg('o' + i, i * 10, { room: 'other-room-1', serverMsgId: 'o-' + i }));
@@ -145,7 +178,7 @@ describe.each([
   });
 
   it('commits a batch in one transaction, in order, spotting a repeat inside the batch', async () => {
-    const store = openStore(file());
+    const store = await openStore(file());
     const results = await store.appendBatch([
       msg('a', 100),
       msg('b', 100, { room: 'other-room-1', serverMsgId: 'other-b' }),
@@ -163,7 +196,7 @@ describe.each([
   });
 
   it('stores nothing of a failed batch and keeps the times of the rooms as they were', async () => {
-    const store = openStore(file());
+    const store = await openStore(file());
     await store.appendMessage(msg('a', 100));
     const broken = msg('x', 300, { nick: null as unknown as string });
     await expect(store.appendBatch([msg('b', 200), broken])).rejects.toThrow();
@@ -173,9 +206,47 @@ describe.each([
     await store.close();
   });
 
-  it('never checkpoints on the committing connection; the checkpoint worker does', async () => {
+  it.runIf(onPostgres)(
+    'orders one room over several relays: strictly increasing ts, gapless sequence, one copy of a resend',
+    async () => {
+      const f = file();
+      const relays = [await openStore(f), await openStore(f), await openStore(f)] as PostgresMessageStore[];
+      // Clocks that disagree and step back: the database's order wins.
+      const clocks = [5000, 100, 2500];
+      const results = await Promise.all(
+        relays.map((store, r) =>
+          (async () => {
+            const out = [];
+            for (let b = 0; b < 10; b++) {
+              const batch = Array.from({ length: 5 }, (_, k) =>
+                msg(`r${r}-${b}-${k}`, clocks[r]! - b, { serverMsgId: `s-r${r}-${b}-${k}` }),
+              );
+              out.push(...(await store.appendSequenced(batch)));
+            }
+            return out;
+          })(),
+        ),
+      );
+      const all = results.flat().sort((a, b) => a.roomSeq - b.roomSeq);
+      expect(all.map((r) => r.roomSeq)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
+      for (let i = 1; i < all.length; i++) expect(all[i]!.message.ts).toBeGreaterThan(all[i - 1]!.message.ts);
+      // The same message sent again through another relay is the stored copy, with its sequence number.
+      const again = await relays[1]!.appendSequenced([msg('r0-3-2', 1, { serverMsgId: 'resend' })]);
+      const first = all.find((r) => r.message.clientMsgId === 'r0-3-2')!;
+      expect(again[0]).toEqual({ ...first, duplicate: true });
+      expect(await relays[2]!.roomSeq('room-12345678')).toBe(150);
+      const after = await relays[0]!.listSequenced('room-12345678', 148, 10);
+      expect(after.map((r) => [r.seq, r.message.clientMsgId])).toEqual(
+        all.slice(148).map((r) => [r.roomSeq, r.message.clientMsgId]),
+      );
+      await Promise.all(relays.map((s) => s.close()));
+    },
+    60_000,
+  );
+
+  sqliteOnly('never checkpoints on the committing connection; the checkpoint worker does', async () => {
     const f = file();
-    const store = openStore(f, { checkpointIntervalMs: 3_600_000 });
+    const store = await openStore(f, { checkpointIntervalMs: 3_600_000 });
     const before = statSync(f).size;
     const big = 'z'.repeat(2000);
     // Far past the 1000 pages at which SQLite would checkpoint by itself.
@@ -186,16 +257,16 @@ describe.each([
     }
     expect(statSync(f).size).toBe(before);
     expect(statSync(f + '-wal').size).toBeGreaterThan(6_000_000);
-    await store.checkpoint();
+    await (store as SqliteMessageStore).checkpoint();
     expect(statSync(f).size).toBeGreaterThan(6_000_000);
     await store.close();
-    const reopened = openStore(f);
+    const reopened = await openStore(f);
     expect(await reopened.listMessages('room-12345678', 0, 5000, 0)).toHaveLength(3000);
     await reopened.close();
   });
 
   it('serves history items as stored text, equal to the items of the messages', async () => {
-    const store = openStore(file());
+    const store = await openStore(file());
     await store.appendBatch([
       msg('a', 10, { nick: '小明 "q"\\' }),
       msg('b', 20, { payload: { ct: 'é\n' }, payloadJson: JSON.stringify({ ct: 'é\n' }) }),
@@ -230,32 +301,35 @@ describe.each([
     return f;
   }
 
-  it('serves rows stored before items were kept, their payload spliced in unparsed, up to the depth bound', async () => {
-    const deep = '['.repeat(5000) + ']'.repeat(5000);
-    const store = openStore(oldDatabase(deep), { maxPayloadDepth: 5001 });
-    await store.appendMessage(msg('c3', 150));
-    const { items, rows } = await store.listHistoryItems('room-12345678', 0, 10, 0);
-    expect([items.length, rows]).toEqual([3, 3]);
-    expect(JSON.parse(items[0]!)).toEqual({
-      serverMsgId: 's1',
-      clientMsgId: 'c1',
-      senderId: 'alice',
-      nick: 'Al"ice\n',
-      ts: 100,
-      type: 'CHAT',
-      payload: { v: 1, ct: 'QQ==' },
-    });
-    expect(items[1]).toBe(
-      `{"serverMsgId":"s2","clientMsgId":"c2","senderId":"alice","nick":"Bob","ts":200,"type":"CHAT","payload":{"deep":${deep}}}`,
-    );
-    // The new row takes the room's next time after the old rows.
-    expect((JSON.parse(items[2]!) as JsonObject)['ts']).toBe(201);
-    await store.close();
-  });
+  sqliteOnly(
+    'serves rows stored before items were kept, their payload spliced in unparsed, up to the depth bound',
+    async () => {
+      const deep = '['.repeat(5000) + ']'.repeat(5000);
+      const store = await openStore(oldDatabase(deep), { maxPayloadDepth: 5001 });
+      await store.appendMessage(msg('c3', 150));
+      const { items, rows } = await store.listHistoryItems('room-12345678', 0, 10, 0);
+      expect([items.length, rows]).toEqual([3, 3]);
+      expect(JSON.parse(items[0]!)).toEqual({
+        serverMsgId: 's1',
+        clientMsgId: 'c1',
+        senderId: 'alice',
+        nick: 'Al"ice\n',
+        ts: 100,
+        type: 'CHAT',
+        payload: { v: 1, ct: 'QQ==' },
+      });
+      expect(items[1]).toBe(
+        `{"serverMsgId":"s2","clientMsgId":"c2","senderId":"alice","nick":"Bob","ts":200,"type":"CHAT","payload":{"deep":${deep}}}`,
+      );
+      // The new row takes the room's next time after the old rows.
+      expect((JSON.parse(items[2]!) as JsonObject)['ts']).toBe(201);
+      await store.close();
+    },
+  );
 
-  it('skips an old row nested past the bound, counting it as read, and reports it once', async () => {
+  sqliteOnly('skips an old row nested past the bound, counting it as read, and reports it once', async () => {
     const reported: [string, string][] = [];
-    const store = openStore(oldDatabase('['.repeat(5000) + ']'.repeat(5000)), {
+    const store = await openStore(oldDatabase('['.repeat(5000) + ']'.repeat(5000)), {
       onUnservableRow: (id, reason) => reported.push([id, reason]),
     });
     for (let i = 0; i < 2; i++) {
@@ -268,7 +342,7 @@ describe.each([
   });
 
   it('counts metadata bytes against the quota exactly as the relay does before storing', async () => {
-    const store = openStore(file());
+    const store = await openStore(file());
     const wide = { ...media('wide', 1), name: '会议记录-最终版.txt', mime: 'x'.repeat(1024), storedSize: 0 };
     await store.addMedia(wide);
     expect(await store.roomQuotaBytes('room-12345678')).toBe(mediaQuotaBytes(wide));
