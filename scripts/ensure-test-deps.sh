@@ -49,7 +49,9 @@ if [ "$(id -u)" -ne 0 ]; then
   fi
 fi
 if [ "${sudo[0]:-}" = none ] || ! command -v apt-get >/dev/null 2>&1; then
-  echo "The tests need ${missing[*]}: install ${missing[*]} (Debian: sudo apt-get install --no-install-recommends ${missing[*]}) or set CHROMIUM_PATH to a Chromium binary, then run again." >&2
+  alternative=''
+  [[ " ${missing[*]} " == *" chromium "* ]] && alternative=' (or set CHROMIUM_PATH to a Chromium binary)'
+  echo "The tests need ${missing[*]}: install them with sudo apt-get install --no-install-recommends ${missing[*]}${alternative}, then run again." >&2
   exit 1
 fi
 
