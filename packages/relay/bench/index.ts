@@ -10,6 +10,7 @@
 //                           moved per second (both legs) against a raw TCP copy of the same bytes
 //   relay.rss               peak RSS of that relay process during the transfer; goal < 150 MB
 //   relay.rss.ping-flood, relay.rss.stuck-joiner   see ./abuse.ts
+//   relay.fanout.cluster-3x, relay.fanout.redis-hop.p50/.p99   see ./cluster.ts
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -33,6 +34,7 @@ import {
 import { report, reportAgainstGoal } from '../../../scripts/bench-report';
 import { DATABASE_FILE, SqliteMessageStore } from '../src/index';
 import { benchAbuseRss } from './abuse';
+import { benchCluster } from './cluster';
 // @ts-expect-error: plain JavaScript build script without type declarations
 import { buildRelay } from '../build.mjs';
 import { ChatFrames, ENVELOPE, joinRooms, paced, saturate, spawnServer, type Server as LoadServer } from './load';
@@ -413,3 +415,4 @@ if (wanted('latency')) await benchLatency();
 if (wanted('history')) await benchHistory();
 if (wanted('file')) await benchFileTransfer();
 if (wanted('abuse')) await benchAbuseRss((await buildRelay()) as string);
+if (wanted('cluster')) await benchCluster((await buildRelay()) as string);

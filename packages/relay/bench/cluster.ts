@@ -1,0 +1,164 @@
+// Several relays over one PostgreSQL and one Redis (both real servers on
+// loopback, started here as the tests start them):
+//   relay.fanout.cluster-3x       saturated fan-out, 100 rooms × 10 members spread over three relays
+//                                 (member i of a room on relay i mod 3); deliveries/s, against one
+//                                 relay on SQLite with all members, measured in the same run
+//   relay.fanout.redis-hop.p50/.p99
+//                                 delivery latency at a fixed 5 000 deliveries/s into 30 members spread
+//                                 over three relays, against one relay on the same PostgreSQL with the
+//                                 local fan-out: the difference is what the Redis hop adds
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildHello, encodeControlPacket } from '@tovalin/protocol';
+import { report } from '../../../scripts/bench-report';
+import { startPostgres, startRedis, type PostgresServer, type RedisServer } from '../test/services';
+import { dial, Member, paced, saturate, spawnServer, type Server } from './load';
+
+const ROOMS = 100;
+const MEMBERS = 10;
+const WINDOW = 16;
+const WARMUP_MS = 1000;
+const MEASURE_MS = 2000;
+const RUNS = 3;
+const LATENCY_MEMBERS = 30;
+const LATENCY_DELIVERIES_PER_SECOND = 5000;
+const LATENCY_MS = 3000;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+const UNLIMITED = [
+  ...['--log-level', 'info', '--messages-per-second', '1000000000', '--message-burst', '1000000000'],
+  ...['--max-connections-per-address', '100000', '--idle-timeout-ms', '3600000'],
+];
+
+function relayProcess(bundle: string, dataDir: string, extra: string[] = []): Promise<Server> {
+  return spawnServer(
+    [
+      ...[bundle, '--host', '127.0.0.1', '--port', '0', '--http-port', '-1', '--data-dir', dataDir],
+      ...UNLIMITED,
+      ...extra,
+    ],
+    'relay listening',
+  );
+}
+
+/** Members of each room, member i on `ports[i % ports.length]`; each HELLO is answered by JOIN_OK and HISTORY. */
+async function joinSpread(ports: readonly number[], rooms: readonly string[], perRoom: number): Promise<Member[][]> {
+  const out: Member[][] = [];
+  for (const room of rooms) {
+    const members = await Promise.all(
+      Array.from({ length: perRoom }, async (_, i) => {
+        const m = new Member(await dial(ports[i % ports.length]!));
+        const joined = new Promise<void>((resolve) => {
+          m.onData = () => m.counter.frames >= 2 && resolve();
+        });
+        m.socket.write(
+          encodeControlPacket(
+            buildHello({ room, nick: `m${i}`, clientId: `cid-${out.length}-${i}`, ts: 0, sinceTs: 0 }),
+          ),
+        );
+        await joined;
+        m.onData = undefined;
+        return m;
+      }),
+    );
+    out.push(members);
+  }
+  return out;
+}
+
+interface Cluster {
+  readonly ports: number[];
+  stop(): Promise<void>;
+}
+
+let databases = 0;
+
+async function startCluster(
+  bundle: string,
+  pg: PostgresServer,
+  redis: RedisServer | undefined,
+  count: number,
+): Promise<Cluster> {
+  const url = pg.createDatabase(`bench_${process.pid}_${++databases}`);
+  const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-cluster-'));
+  const fanout = redis ? ['--fanout', 'redis', '--redis-url', redis.url] : [];
+  const flags = (i: number): string[] => [
+    ...['--store', 'postgres', '--database-url', url, '--spool-dir', join(dir, 'spool'), ...fanout],
+    ...['--data-dir', join(dir, `data-${i}`)],
+  ];
+  // The first one migrates the new database.
+  const servers = [await relayProcess(bundle, join(dir, 'data-0'), flags(0))];
+  for (let i = 1; i < count; i++) servers.push(await relayProcess(bundle, join(dir, `data-${i}`), flags(i)));
+  return {
+    ports: servers.map((s) => s.port),
+    async stop() {
+      await Promise.all(servers.map((s) => s.stop()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function sqliteRelay(bundle: string): Promise<Cluster> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-'));
+  const server = await relayProcess(bundle, dir);
+  return {
+    ports: [server.port],
+    async stop() {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function fanoutRun(start: () => Promise<Cluster>, run: number): Promise<number> {
+  const c = await start();
+  try {
+    const rooms = Array.from({ length: ROOMS }, (_, i) => `bench-c${run}-${i}-0123456789abcdef0123456789abcdef`);
+    const members = await joinSpread(c.ports, rooms, MEMBERS);
+    const rate = await saturate(rooms, members, WINDOW, WARMUP_MS, MEASURE_MS);
+    for (const m of members.flat()) m.socket.destroy();
+    return rate;
+  } finally {
+    await c.stop();
+  }
+}
+
+async function latencyRun(c: Cluster): Promise<number[]> {
+  try {
+    const room = 'bench-hop-0123456789abcdef0123456789abcdef';
+    const [members] = await joinSpread(c.ports, [room], LATENCY_MEMBERS);
+    await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, 500);
+    const samples = await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, LATENCY_MS);
+    for (const m of members!) m.socket.destroy();
+    return samples;
+  } finally {
+    await c.stop();
+  }
+}
+
+export async function benchCluster(bundle: string): Promise<void> {
+  const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  try {
+    const ours: number[] = [];
+    const base: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      base.push(await fanoutRun(() => sqliteRelay(bundle), run));
+      ours.push(await fanoutRun(() => startCluster(bundle, pg, redis, 3), run));
+    }
+    report('relay.fanout.cluster-3x', median(ours), 'deliveries/s', median(base));
+
+    const local = await latencyRun(await startCluster(bundle, pg, undefined, 1));
+    const hop = await latencyRun(await startCluster(bundle, pg, redis, 3));
+    // Lower is better for latency: the ratio is baseline / value, as for the other latency figures.
+    report('relay.fanout.redis-hop.p50', percentile(hop, 50), 'ms', percentile(local, 50));
+    report('relay.fanout.redis-hop.p99', percentile(hop, 99), 'ms', percentile(local, 99));
+  } finally {
+    await Promise.all([pg.stop(), redis.stop()]);
+  }
+}
