@@ -203,7 +203,11 @@ async function benchHistory(): Promise<void> {
 
   // The baseline: the same rows, every column, in one statement, as arrays (the cheapest form).
   const db = new Database(file, { readonly: true });
-  const select = db.prepare('SELECT * FROM messages WHERE room_id = ? AND ts > ? ORDER BY ts').raw(true);
+  const select = db
+    .prepare(
+      'SELECT * FROM messages WHERE room_key = (SELECT room_key FROM rooms WHERE room_id = ?) AND ts > ? ORDER BY ts',
+    )
+    .raw(true);
   const base: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const t0 = performance.now();

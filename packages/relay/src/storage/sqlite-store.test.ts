@@ -341,6 +341,56 @@ describe.each([
     await store.close();
   });
 
+  sqliteOnly(
+    'keys rooms by integer on upgrade, keeping every row, its history, its duplicates and its next time',
+    async () => {
+      // A database as the relay wrote it with stored items, rooms keyed by address.
+      const f = file();
+      const old = SqliteMessageStore.open(f, { appendOnWorker: kind === 'sqlite-worker', checkpointIntervalMs: 0 });
+      await old.appendBatch([msg('a1', 100), msg('b1', 100, { room: 'room-bbbbbbbb' }), msg('a2', 300)]);
+      const before = await old.listHistoryItems('room-12345678', 0, 10, 0);
+      await old.close();
+      const raw = new Database(f);
+      raw.exec(`
+      PRAGMA user_version = 2;
+      CREATE TABLE rooms2 (room_id TEXT PRIMARY KEY, last_ts INTEGER NOT NULL, created_at INTEGER NOT NULL);
+      INSERT INTO rooms2 SELECT room_id, last_ts, created_at FROM rooms;
+      CREATE TABLE messages2 (seq INTEGER PRIMARY KEY, room_id TEXT NOT NULL, server_msg_id TEXT NOT NULL UNIQUE,
+        client_msg_id TEXT NOT NULL, sender_id TEXT NOT NULL, nick TEXT NOT NULL, ts INTEGER NOT NULL,
+        type TEXT NOT NULL, payload TEXT NOT NULL, item TEXT);
+      INSERT INTO messages2 SELECT m.seq, r.room_id, m.server_msg_id, m.client_msg_id, m.sender_id, m.nick, m.ts,
+        m.type, m.payload, m.item FROM messages m JOIN rooms r USING (room_key);
+      DROP TABLE messages; DROP TABLE rooms;
+      ALTER TABLE rooms2 RENAME TO rooms; ALTER TABLE messages2 RENAME TO messages;
+      CREATE UNIQUE INDEX messages_room_ts ON messages (room_id, ts);
+      CREATE UNIQUE INDEX messages_dedup ON messages (room_id, sender_id, client_msg_id);
+      -- A room whose row went missing: its messages must survive all the same.
+      DELETE FROM rooms WHERE room_id = 'room-bbbbbbbb';
+    `);
+      raw.close();
+
+      const store = await openStore(f);
+      expect(await store.listHistoryItems('room-12345678', 0, 10, 0)).toEqual(before);
+      const b = await store.listHistoryItems('room-bbbbbbbb', 0, 10, 0);
+      expect(b.items.map((t) => (JSON.parse(t) as JsonObject)['clientMsgId'])).toEqual(['b1']);
+      const [again, next, nextB] = await store.appendBatch([
+        msg('a1', 500),
+        msg('a3', 50),
+        msg('b2', 50, { room: 'room-bbbbbbbb' }),
+      ]);
+      expect(again!.duplicate).toBe(true);
+      expect(again!.message.ts).toBe(100);
+      expect(again!.message.room).toBe('room-12345678');
+      // Past each room's last time, the room without a row included.
+      expect([next!.message.ts, nextB!.message.ts]).toEqual([301, 101]);
+      await store.close();
+      const db = new Database(f, { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect(db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(5);
+      db.close();
+    },
+  );
+
   it('counts metadata bytes against the quota exactly as the relay does before storing', async () => {
     const store = await openStore(file());
     const wide = { ...media('wide', 1), name: '会议记录-最终版.txt', mime: 'x'.repeat(1024), storedSize: 0 };

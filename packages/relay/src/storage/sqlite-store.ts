@@ -81,6 +81,46 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
   // text as it is. Rows from before this step keep `payload` and no `item`;
   // newer rows keep the envelope only inside `item` (their `payload` is '').
   (db) => db.exec('ALTER TABLE messages ADD COLUMN item TEXT'),
+  // Rooms get an integer key and messages refer to it: the two room indexes
+  // hold a small integer instead of the room address, so a commit that spans
+  // many rooms writes far fewer index pages. Message ids are made unique by
+  // their generator and no longer carry an index of their own. Every row is
+  // kept; a room that has messages but no room row gets one.
+  (db) =>
+    db.exec(`
+      CREATE TABLE rooms_keyed (
+        room_key   INTEGER PRIMARY KEY,
+        room_id    TEXT NOT NULL UNIQUE,
+        last_ts    INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO rooms_keyed (room_id, last_ts, created_at) SELECT room_id, last_ts, created_at FROM rooms;
+      INSERT INTO rooms_keyed (room_id, last_ts, created_at)
+        SELECT room_id, max(ts), min(ts) FROM messages WHERE room_id NOT IN (SELECT room_id FROM rooms) GROUP BY room_id;
+      UPDATE rooms_keyed SET last_ts = max(last_ts, (SELECT max(ts) FROM messages m WHERE m.room_id = rooms_keyed.room_id))
+        WHERE EXISTS (SELECT 1 FROM messages m WHERE m.room_id = rooms_keyed.room_id);
+      CREATE TABLE messages_keyed (
+        seq           INTEGER PRIMARY KEY,
+        room_key      INTEGER NOT NULL,
+        server_msg_id TEXT NOT NULL,
+        client_msg_id TEXT NOT NULL,
+        sender_id     TEXT NOT NULL,
+        nick          TEXT NOT NULL,
+        ts            INTEGER NOT NULL,
+        type          TEXT NOT NULL,
+        payload       TEXT NOT NULL,
+        item          TEXT
+      );
+      INSERT INTO messages_keyed
+        SELECT m.seq, r.room_key, m.server_msg_id, m.client_msg_id, m.sender_id, m.nick, m.ts, m.type, m.payload, m.item
+        FROM messages m JOIN rooms_keyed r ON r.room_id = m.room_id ORDER BY m.seq;
+      DROP TABLE messages;
+      DROP TABLE rooms;
+      ALTER TABLE rooms_keyed RENAME TO rooms;
+      ALTER TABLE messages_keyed RENAME TO messages;
+      CREATE UNIQUE INDEX messages_room_ts ON messages (room_key, ts);
+      CREATE UNIQUE INDEX messages_dedup ON messages (room_key, sender_id, client_msg_id);
+    `),
 ];
 
 export class SchemaVersionError extends Error {
@@ -131,7 +171,11 @@ interface MediaRow {
   created_at: number;
 }
 
-const MESSAGE_COLUMNS = 'room_id, server_msg_id, client_msg_id, sender_id, nick, ts, type, payload, item';
+const MESSAGE_COLUMNS = `(SELECT room_id FROM rooms WHERE rooms.room_key = messages.room_key) AS room_id,
+  server_msg_id, client_msg_id, sender_id, nick, ts, type, payload, item`;
+const INSERT_COLUMNS = 'room_key, server_msg_id, client_msg_id, sender_id, nick, ts, type, payload, item';
+/** The room key of the address bound in its place (none for a room never written to). */
+const ROOM_KEY_OF = '(SELECT room_key FROM rooms WHERE room_id = ?)';
 
 function toMessage(r: MessageRow): StoredMessage {
   const payload = r.item === null ? JSON.parse(r.payload) : (JSON.parse(r.item) as { payload: unknown }).payload;
@@ -267,14 +311,14 @@ class Checkpointer {
   }
 }
 
-const FIND_DUPLICATE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND sender_id = ? AND client_msg_id = ?`;
+const FIND_DUPLICATE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_key = ? AND sender_id = ? AND client_msg_id = ?`;
 const ENSURE_ROOM_SQL =
   'INSERT INTO rooms (room_id, last_ts, created_at) VALUES (?, 0, ?) ON CONFLICT (room_id) DO NOTHING';
-const ROOM_LAST_TS_SQL = 'SELECT last_ts FROM rooms WHERE room_id = ?';
-const SET_ROOM_LAST_TS_SQL = 'UPDATE rooms SET last_ts = ? WHERE room_id = ?';
+const ROOM_STATE_SQL = 'SELECT room_key, last_ts FROM rooms WHERE room_id = ?';
+const SET_ROOM_LAST_TS_SQL = 'UPDATE rooms SET last_ts = ? WHERE room_key = ?';
 // The dedup index finds a repeat as part of the insert: no lookup before it.
-const INSERT_MESSAGE_SQL = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (room_id, sender_id, client_msg_id) DO NOTHING`;
+const INSERT_MESSAGE_SQL = `INSERT INTO messages (${INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (room_key, sender_id, client_msg_id) DO NOTHING`;
 
 // Runs in the writer worker: the whole append transaction on its own
 // connection, so the event loop neither runs the statements nor writes the
@@ -290,33 +334,39 @@ db.pragma('busy_timeout = 5000');
 const insert = db.prepare(sql.insert);
 const findDuplicate = db.prepare(sql.findDuplicate);
 const ensureRoom = db.prepare(sql.ensureRoom);
-const roomLastTs = db.prepare(sql.roomLastTs);
+const roomState = db.prepare(sql.roomState);
 const setRoomLastTs = db.prepare(sql.setRoomLastTs);
-const lastTs = new Map();
+// Per room address: its key and last ts as committed, and as the running transaction left them.
+const rooms = new Map();
 const pending = new Map();
 const tx = db.transaction((rows) => {
   const out = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const [room, serverMsgId, clientMsgId, senderId, nick, type, receivedAt, head, tail] = rows[i];
-    let last = pending.get(room);
-    if (last === undefined) last = lastTs.get(room);
-    if (last === undefined) {
-      ensureRoom.run(room, receivedAt);
-      const r = roomLastTs.get(room);
-      last = r ? r.last_ts : 0;
+    let state = pending.get(room);
+    if (state === undefined) {
+      const known = rooms.get(room);
+      if (known !== undefined) state = { key: known.key, last: known.last, changed: false };
+      else {
+        ensureRoom.run(room, receivedAt);
+        const r = roomState.get(room);
+        state = { key: r.room_key, last: r.last_ts, changed: false };
+      }
+      pending.set(room, state);
     }
-    const ts = Math.max(receivedAt, last + 1);
-    const { changes } = insert.run(room, serverMsgId, clientMsgId, senderId, nick, ts, type, '', head + ts + tail);
+    const ts = Math.max(receivedAt, state.last + 1);
+    const { changes } = insert.run(state.key, serverMsgId, clientMsgId, senderId, nick, ts, type, '', head + ts + tail);
     if (changes === 0) {
-      const earlier = findDuplicate.get(room, senderId, clientMsgId);
+      const earlier = findDuplicate.get(state.key, senderId, clientMsgId);
       if (!earlier) throw new Error('message neither stored nor found');
       out[i] = earlier;
     } else {
-      pending.set(room, ts);
+      state.last = ts;
+      state.changed = true;
       out[i] = ts;
     }
   }
-  for (const [room, ts] of pending) setRoomLastTs.run(ts, room);
+  for (const state of pending.values()) if (state.changed) setRoomLastTs.run(state.last, state.key);
   return out;
 });
 parentPort.on('message', (m) => {
@@ -328,7 +378,7 @@ parentPort.on('message', (m) => {
   pending.clear();
   try {
     const results = tx.immediate(m.rows);
-    for (const [room, ts] of pending) lastTs.set(room, ts);
+    for (const [room, state] of pending) rooms.set(room, { key: state.key, last: state.last });
     parentPort.postMessage({ id: m.id, results });
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
@@ -431,7 +481,7 @@ export class SqliteMessageStore implements MessageStore {
             insert: INSERT_MESSAGE_SQL,
             findDuplicate: FIND_DUPLICATE_SQL,
             ensureRoom: ENSURE_ROOM_SQL,
-            roomLastTs: ROOM_LAST_TS_SQL,
+            roomState: ROOM_STATE_SQL,
             setRoomLastTs: SET_ROOM_LAST_TS_SQL,
           })
         : undefined;
@@ -440,7 +490,7 @@ export class SqliteMessageStore implements MessageStore {
 
   private readonly findDuplicate;
   private readonly ensureRoom;
-  private readonly roomLastTs;
+  private readonly roomState;
   private readonly setRoomLastTs;
   private readonly insertMessage;
   private readonly selectSince;
@@ -449,10 +499,10 @@ export class SqliteMessageStore implements MessageStore {
   private readonly selectMedia;
   private readonly sumRoomMedia;
   private readonly appendTx;
-  /** Last `ts` per room; this store is the only writer of its database. */
-  private readonly lastTs = new Map<string, number>();
-  /** Last `ts` per room written by the running transaction; cached only once it commits. */
-  private pendingLastTs = new Map<string, number>();
+  /** Key and last `ts` per room; this store is the only writer of its database. */
+  private readonly rooms = new Map<string, { key: number; last: number }>();
+  /** The same as the running transaction left them; cached only once it commits. */
+  private pendingRooms = new Map<string, { key: number; last: number; changed: boolean }>();
 
   private readonly reportedRows = new Set<string>();
 
@@ -462,20 +512,20 @@ export class SqliteMessageStore implements MessageStore {
     private readonly writer: Writer | undefined,
     private readonly options: SqliteStoreOptions,
   ) {
-    this.findDuplicate = db.prepare<[string, string, string], MessageRow>(FIND_DUPLICATE_SQL);
+    this.findDuplicate = db.prepare<[number, string, string], MessageRow>(FIND_DUPLICATE_SQL);
     this.ensureRoom = db.prepare<[string, number]>(ENSURE_ROOM_SQL);
-    this.roomLastTs = db.prepare<[string], { last_ts: number }>(ROOM_LAST_TS_SQL);
-    this.setRoomLastTs = db.prepare<[number, string]>(SET_ROOM_LAST_TS_SQL);
+    this.roomState = db.prepare<[string], { room_key: number; last_ts: number }>(ROOM_STATE_SQL);
+    this.setRoomLastTs = db.prepare<[number, number]>(SET_ROOM_LAST_TS_SQL);
     this.insertMessage =
-      db.prepare<[string, string, string, string, string, number, string, string, string]>(INSERT_MESSAGE_SQL);
+      db.prepare<[number, string, string, string, string, number, string, string, string]>(INSERT_MESSAGE_SQL);
     this.selectSince = db.prepare<[string, number, number, number], MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_key = ${ROOM_KEY_OF} AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
     );
     // Rows as [ts, item] arrays: no object per row on the replay path.
     this.selectItemsSince = db
       .prepare<[string, number, number, number], [number, string, number, string]>(
         `SELECT ts, ${ITEM_TEXT}, item IS NULL, server_msg_id FROM messages
-         WHERE room_id = ? AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
+         WHERE room_key = ${ROOM_KEY_OF} AND ts > ? AND ts >= ? ORDER BY ts LIMIT ?`,
       )
       .raw(true);
     this.insertMedia = db.prepare<
@@ -494,13 +544,19 @@ export class SqliteMessageStore implements MessageStore {
        FROM media WHERE room_id = ?`,
     );
     const appendOne = (m: NewMessage): AppendResult => {
-      let last = this.pendingLastTs.get(m.room) ?? this.lastTs.get(m.room);
-      if (last === undefined) {
-        this.ensureRoom.run(m.room, m.receivedAt);
-        last = this.roomLastTs.get(m.room)?.last_ts ?? 0;
+      let state = this.pendingRooms.get(m.room);
+      if (state === undefined) {
+        const known = this.rooms.get(m.room);
+        if (known) state = { ...known, changed: false };
+        else {
+          this.ensureRoom.run(m.room, m.receivedAt);
+          const r = this.roomState.get(m.room)!;
+          state = { key: r.room_key, last: r.last_ts, changed: false };
+        }
+        this.pendingRooms.set(m.room, state);
       }
       // Strictly increasing per room even when the clock stands still or steps back.
-      const ts = Math.max(m.receivedAt, last + 1);
+      const ts = Math.max(m.receivedAt, state.last + 1);
       const message: StoredMessage = {
         room: m.room,
         serverMsgId: m.serverMsgId,
@@ -513,7 +569,7 @@ export class SqliteMessageStore implements MessageStore {
       };
       const item = serializeHistoryItem(message, m.payloadJson);
       const { changes } = this.insertMessage.run(
-        m.room,
+        state.key,
         m.serverMsgId,
         m.clientMsgId,
         m.senderId,
@@ -524,17 +580,18 @@ export class SqliteMessageStore implements MessageStore {
         item,
       );
       if (changes === 0) {
-        const earlier = this.findDuplicate.get(m.room, m.senderId, m.clientMsgId);
+        const earlier = this.findDuplicate.get(state.key, m.senderId, m.clientMsgId);
         if (!earlier) throw new Error('message neither stored nor found');
         return { message: toMessage(earlier), duplicate: true };
       }
-      this.pendingLastTs.set(m.room, ts);
+      state.last = ts;
+      state.changed = true;
       return { message, duplicate: false };
     };
     this.appendTx = db.transaction((batch: readonly NewMessage[]): AppendResult[] => {
       const results = batch.map(appendOne);
       // Once per room and batch, however many of its messages the batch holds.
-      for (const [room, ts] of this.pendingLastTs) this.setRoomLastTs.run(ts, room);
+      for (const state of this.pendingRooms.values()) if (state.changed) this.setRoomLastTs.run(state.last, state.key);
       return results;
     });
   }
@@ -546,14 +603,14 @@ export class SqliteMessageStore implements MessageStore {
   async appendBatch(messages: readonly NewMessage[]): Promise<AppendResult[]> {
     if (messages.length === 0) return [];
     if (this.writer) return this.appendOnWriter(messages);
-    this.pendingLastTs.clear();
+    this.pendingRooms.clear();
     try {
       const results = this.appendTx.immediate(messages);
       // Cached only once committed: a rolled-back transaction leaves the cache as it was.
-      for (const [room, ts] of this.pendingLastTs) this.lastTs.set(room, ts);
+      for (const [room, state] of this.pendingRooms) this.rooms.set(room, { key: state.key, last: state.last });
       return results;
     } finally {
-      this.pendingLastTs.clear();
+      this.pendingRooms.clear();
     }
   }
 
@@ -654,7 +711,7 @@ export class SqliteMessageStore implements MessageStore {
           .prepare(
             `DELETE FROM messages WHERE seq IN (
                SELECT seq FROM (
-                 SELECT seq, row_number() OVER (PARTITION BY room_id ORDER BY ts DESC) AS rank FROM messages
+                 SELECT seq, row_number() OVER (PARTITION BY room_key ORDER BY ts DESC) AS rank FROM messages
                ) WHERE rank > ?
              )`,
           )
