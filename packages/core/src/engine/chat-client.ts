@@ -178,6 +178,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       seal: (cid, payload, room, ts, type) => this.outbound.sendEncrypted(cid, payload, room, ts, type),
       textTimeoutMs: this.timings.textDeliveryTimeoutMs,
       attachmentTimeoutMs: ATTACHMENT_DELIVERY_TIMEOUT_MS,
+      resumeAttachment: (row) => this.transferSide?.resumePendingAttachment?.(row) ?? false,
       log,
     });
     this.outbound = new OutboundText({

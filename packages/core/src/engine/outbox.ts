@@ -17,6 +17,8 @@ export interface OutboxDeps {
   readonly seal: (clientMsgId: string, payload: JsonObject, room: string, ts: number, type: string) => Promise<void>;
   readonly textTimeoutMs: number;
   readonly attachmentTimeoutMs: number;
+  /** Takes up an attachment stored before its upload finished; true when something now uploads it. */
+  readonly resumeAttachment?: (row: Message) => boolean;
   readonly log: EngineLog;
 }
 
@@ -161,6 +163,9 @@ export class Outbox {
       const { localPath: _localPath, ...shared } = payload;
       return { send: () => seal(cid, shared, room, row.ts, 'CHAT_ATTACH'), timeoutMs: attachmentTimeoutMs };
     }
+    // Stored before its upload finished (the app was closed meanwhile): the
+    // file is uploaded again and then announced.
+    if (content['type'] === 'CHAT_ATTACH' && this.deps.resumeAttachment?.(row)) return 'uploading';
     return undefined;
   }
 }

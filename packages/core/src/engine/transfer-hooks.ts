@@ -2,6 +2,7 @@
 // downloads). The engine owns the link; the transfer side owns its jobs,
 // maps and watchdogs and is told about the link's life through these hooks.
 import type { ChunkFrame, ControlPacket, JsonObject } from '@tovalin/protocol';
+import type { Message } from '../store';
 import type { RelayConnection } from '../transport';
 import type { EngineLog } from './dependencies';
 
@@ -24,6 +25,13 @@ export interface TransferHooks {
    * Not awaited by the engine; a failure is only logged.
    */
   restartInterrupted(): Promise<void>;
+  /**
+   * The outbox found an own attachment message still "sending" that nothing
+   * in this process carries (it was stored before the app was closed): take
+   * it up again. True when the transfer side now uploads and announces it;
+   * false leaves it to the outbox. Optional.
+   */
+  resumePendingAttachment?(row: Message): boolean;
   /** Every 30 s: drop early-arrival caches older than 60 s (`now` in ms). */
   sweep(now: number): void;
   /** Engine dispose: fail every waiting caller with a StateError "dispose" and cancel all watchdogs. */

@@ -9,6 +9,7 @@ import { DEFAULT_TRANSFER_LIMITS, type FileTransferDeps, type TransferLimits } f
 import { DownloadController } from './download-controller';
 import { Downloads, type DownloadHandle } from './downloads';
 import type { DownloadProgress, UploadProgress } from './progress';
+import type { Message } from '../store';
 import { Uploads, type UploadProgressSink } from './uploads';
 
 export class FileTransfers implements TransferHooks {
@@ -90,6 +91,10 @@ export class FileTransfers implements TransferHooks {
   resumeWatchdogs(): void {
     this.uploads.resumeWatchdogs();
     this.downloads.resumeWatchdogs();
+  }
+
+  resumePendingAttachment(row: Message): boolean {
+    return this.uploads.resumePendingAttachment(row);
   }
 
   async restartInterrupted(): Promise<void> {

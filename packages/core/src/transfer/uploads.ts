@@ -14,6 +14,7 @@ import {
   buildFileOffer,
   encodeChunkFrameHeader,
   encodeControlPacket,
+  isJsonObject,
   numberOnlyOf,
   OFFERED_PLAIN_CHUNK_SIZE,
   readFileDone,
@@ -28,6 +29,7 @@ import { errorWithStack, type EngineLog } from '../engine/dependencies';
 import type { TransferEngine } from '../engine/transfer-hooks';
 import type { Watchdog } from '../engine/watchdog';
 import { errorText, StateError, TimeoutError } from '../errors';
+import type { Message } from '../store';
 import type { RelayConnection } from '../transport';
 import { defaultNewId, type FileTransferDeps, type TransferLimits } from './dependencies';
 import { fileNameOfPath } from './file-naming';
@@ -66,6 +68,18 @@ interface AcceptedOffer {
   readonly done: Completer<JsonObject>;
 }
 
+/** An attachment message stored as "sending", to be uploaded and announced. */
+interface PendingAttachment {
+  readonly clientMsgId: string;
+  readonly room: string;
+  readonly ts: number;
+  readonly file: string;
+  readonly mediaType: string;
+  readonly mime: string;
+  readonly name: string;
+  readonly size: number;
+}
+
 interface UploadJob {
   /** The room the attachment is announced in; the file is sealed with its key. */
   readonly room: string;
@@ -87,6 +101,8 @@ export class Uploads {
   private readonly doneWatchdogs = new Map<string, Watchdog>();
   private readonly lastUploadProgress = new Map<string, UploadProgress>();
   private readonly chunkBuffers = new ChunkBufferPool();
+  /** Attachment messages whose upload or announcement runs in this process. */
+  private readonly attachmentsInFlight = new Set<string>();
   private readonly newId: () => string;
   private disposed = false;
 
@@ -103,14 +119,14 @@ export class Uploads {
    * The whole user-visible operation: stores the message as "sending",
    * uploads, records the media row, rewrites the content with the media id
    * and sends the sealed CHAT_ATTACH. Fails only before anything is stored
-   * ("not joined", the join, a missing file); later failures mark the
-   * message "failed".
+   * ("not joined", a missing file); later failures mark the message
+   * "failed". Offline, the message stays "sending" and the upload waits for
+   * the next join, like text typed offline.
    */
   async sendAttachment(file: string, mediaType: string, mime: string): Promise<void> {
     const { engine, deps } = this;
     const room = engine.room;
     if (room === undefined) throw new StateError('not joined', 'not-joined');
-    await engine.ensureJoined();
     const size = await deps.files.size(file);
     const name = fileNameOfPath(file);
     const clientMsgId = this.newId();
@@ -131,16 +147,69 @@ export class Uploads {
         ts,
       },
     ]);
+    await this.deliverAttachment({ clientMsgId, room, ts, file, mediaType, mime, name, size });
+  }
+
+  /**
+   * Takes up an own attachment still "sending" in the store that no upload
+   * of this process carries (the app was closed before it was announced):
+   * uploads it from its local file and announces it. False when the row is
+   * no such attachment.
+   */
+  resumePendingAttachment(row: Message): boolean {
+    if (this.disposed || this.attachmentsInFlight.has(row.clientMsgId))
+      return this.attachmentsInFlight.has(row.clientMsgId);
+    let content: unknown;
+    try {
+      content = JSON.parse(row.content);
+    } catch {
+      return false;
+    }
+    if (!isJsonObject(content) || content['type'] !== 'CHAT_ATTACH' || !isJsonObject(content['payload'])) return false;
+    const p = content['payload'];
+    const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    const file = text(p['localPath']);
+    const mediaType = text(p['mediaType']);
+    const mime = text(p['mime']);
+    if (file === undefined || file === '' || mediaType === undefined || mime === undefined) return false;
+    if (text(p['mediaId']) !== undefined) return false;
+    this.log('resume pending attachment cid=' + row.clientMsgId);
+    void this.deliverAttachment({
+      clientMsgId: row.clientMsgId,
+      room: row.roomId,
+      ts: row.ts,
+      file,
+      mediaType,
+      mime,
+      name: text(p['name']) ?? fileNameOfPath(file),
+      size: typeof p['size'] === 'number' ? p['size'] : 0,
+    });
+    return true;
+  }
+
+  /** Upload, media row, content rewrite and the sealed announcement of a stored attachment message. */
+  private async deliverAttachment(a: PendingAttachment): Promise<void> {
+    const { engine, deps } = this;
+    const { clientMsgId, room, ts, file, mediaType, mime, name } = a;
+    let size = a.size;
+    this.attachmentsInFlight.add(clientMsgId);
     engine.startOrTouchDeliveryWatchdog(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS);
     let lastPercent = -1;
     try {
-      const result = await this.startUpload(file, mediaType, mime, (sent, total) => {
-        engine.startOrTouchDeliveryWatchdog(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS);
-        const percent = wholePercent(sent, total);
-        if (percent === undefined || percent === lastPercent) return;
-        lastPercent = percent;
-        this.publish({ clientMsgId, sent, total, done: false });
-      });
+      size = await deps.files.size(file);
+      const result = await this.startUpload(
+        file,
+        mediaType,
+        mime,
+        (sent, total) => {
+          engine.startOrTouchDeliveryWatchdog(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS);
+          const percent = wholePercent(sent, total);
+          if (percent === undefined || percent === lastPercent) return;
+          lastPercent = percent;
+          this.publish({ clientMsgId, sent, total, done: false });
+        },
+        room,
+      );
       const done = readFileDone({ payload: result });
       this.publish({ clientMsgId, sent: size, total: size, done: true });
       const mediaId = done.mediaId;
@@ -165,18 +234,31 @@ export class Uploads {
       await engine.sendEncrypted(clientMsgId, payload, room, ts, 'CHAT_ATTACH');
     } catch (e) {
       engine.stopTracking(clientMsgId);
+      // The engine is closing (the app quits or leaves): the message stays
+      // "sending" and the next start takes it up again from the outbox.
+      if (this.disposed) {
+        this.log('attachment left pending at dispose cid=' + clientMsgId);
+        return;
+      }
       this.publish({ clientMsgId, sent: 0, total: size, done: true, error: errorText(e) });
       try {
         await deps.store.updateMessageState(clientMsgId, 'failed');
       } catch (storeError) {
         this.log('mark failed cid=' + clientMsgId + ' e=' + errorWithStack(storeError));
       }
+    } finally {
+      this.attachmentsInFlight.delete(clientMsgId);
     }
   }
 
   /** Creates and runs one upload job; resolves with the FILE_DONE payload. */
-  startUpload(file: string, mediaType: string, mime: string, onProgress: UploadProgressSink): Promise<JsonObject> {
-    const room = this.engine.room;
+  startUpload(
+    file: string,
+    mediaType: string,
+    mime: string,
+    onProgress: UploadProgressSink,
+    room: string | undefined = this.engine.room,
+  ): Promise<JsonObject> {
     if (room === undefined) return Promise.reject(new StateError('not joined', 'not-joined'));
     if (this.disposed) return Promise.reject(new StateError('dispose'));
     const jobId = this.newId();

@@ -41,6 +41,9 @@ export class RecordingTransfers implements TransferHooks {
   pauseWatchdogs(): void {
     this.calls.push('pause');
   }
+  resumePendingAttachment(): boolean {
+    return false;
+  }
   resumeWatchdogs(): void {
     this.calls.push('resume');
   }

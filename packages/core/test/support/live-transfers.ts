@@ -23,6 +23,12 @@ export interface TransferMember {
   readonly lines: string[];
   join(): Promise<void>;
   messages(): Promise<Message[]>;
+  /**
+   * The app closed and opened again: the engine and the database connection
+   * end, and a new member opens the same database file and documents
+   * directory. This member is unusable afterwards.
+   */
+  restart(): Promise<TransferMember>;
   dispose(): Promise<void>;
 }
 
@@ -32,12 +38,14 @@ export interface TransferMemberOptions {
   readonly clientId: string;
   readonly nick: string;
   readonly chunkWorkerHost?: ChunkWorkerHost;
+  /** The directories of an earlier run to open again (see `restart`). */
+  readonly reuse?: { readonly root: string; readonly storeDir: string };
 }
 
 export async function startTransferMember(options: TransferMemberOptions): Promise<TransferMember> {
-  const root = mkdtempSync(join(tmpdir(), 'tovalin-member-'));
+  const root = options.reuse?.root ?? mkdtempSync(join(tmpdir(), 'tovalin-member-'));
   const docs = join(root, 'docs');
-  const store = openTestStore();
+  const store = openTestStore(options.reuse?.storeDir);
   const crypto = new CryptoService();
   crypto.setRoomSecret(LIVE_ROOM, options.secret);
   const chunkEncryptor = new ChunkEncryptor(options.chunkWorkerHost ?? createInProcessChunkWorkerHost());
@@ -79,6 +87,11 @@ export async function startTransferMember(options: TransferMemberOptions): Promi
       await client.ensureJoined();
     },
     messages: () => store.db.loadMessagesBefore(LIVE_ROOM, Number.MAX_SAFE_INTEGER),
+    async restart() {
+      await client.dispose();
+      await store.db.close();
+      return startTransferMember({ ...options, reuse: { root, storeDir: store.dir } });
+    },
     async dispose() {
       await client.dispose();
       await store.dispose();
