@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildHello, readFileDone, type ControlPacket, type JsonObject } from '@tovalin/protocol';
 import { createLogger, createRelay, PostgresMessageStore, RedisFanout, type Fanout } from '../src/index';
 
-import { ROOM_A, tempDir } from './harness';
+import { ROOM_A, startRelay, tempDir } from './harness';
 import { startPostgres, startRedis, type PostgresServer, type RedisServer } from './services';
 import { blobFor, TestClient } from './test-client';
 
@@ -243,6 +243,53 @@ describe('three relays over PostgreSQL and Redis', () => {
     const ts = forwards(watcher).map((p) => p.ts as unknown as number);
     for (let i = 1; i < ts.length; i++) expect(ts[i]!).toBeGreaterThan(ts[i - 1]!);
   }, 90_000);
+});
+
+describe('gaps in the fan-out', () => {
+  it('a message committed but never published (its relay died) reaches every member from the database, in order', async () => {
+    const url = pg.createDatabase(`cluster_${++dbCount}`);
+    const options = { store: 'postgres', databaseUrl: url, fanout: 'redis', redisUrl: redis.url } as const;
+    const a = await startRelay({ ...options, dataDir: join(shared, 'gap-a'), messageBurst: 1000 });
+    const b = await startRelay({ ...options, dataDir: join(shared, 'gap-b') });
+    try {
+      const alice = await a.client();
+      await alice.join(ROOM_A, 'alice', 'cid-alice');
+      const bob = await b.client();
+      await bob.join(ROOM_A, 'bob', 'cid-bob');
+      // A third relay commits and dies before it publishes.
+      const dead = await PostgresMessageStore.open(url);
+      const payload = { v: 1, ct: 'lost' };
+      await dead.appendSequenced([
+        {
+          room: ROOM_A,
+          serverMsgId: 'srv-orphan',
+          clientMsgId: 'orphan',
+          senderId: 'cid-carol',
+          nick: 'carol',
+          type: 'CHAT',
+          payload,
+          payloadJson: JSON.stringify(payload),
+          receivedAt: Date.now(),
+        },
+      ]);
+      await dead.close();
+      alice.chat(ROOM_A, 'after');
+      await bob.echo('after');
+      await alice.echo('after');
+      for (const c of [alice, bob]) expect(forwards(c).map((p) => p.clientMsgId)).toEqual(['orphan', 'after']);
+      // Carol's client sends it again through a live relay: nobody gets it twice.
+      const carol = await b.client();
+      await carol.join(ROOM_A, 'carol', 'cid-carol');
+      carol.chat(ROOM_A, 'orphan', payload);
+      await carol.echo('orphan');
+      await alice.ping();
+      await bob.ping();
+      for (const c of [alice, bob]) expect(forwards(c).map((p) => p.clientMsgId)).toEqual(['orphan', 'after']);
+    } finally {
+      await a.stop();
+      await b.stop();
+    }
+  }, 60_000);
 });
 
 describe('a relay that loses Redis', () => {
