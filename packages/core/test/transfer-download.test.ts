@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChunkFrame, JsonObject } from '@tovalin/protocol';
 import { encodeBase64 } from '../src/crypto';
 import { StateError, TimeoutError } from '../src/errors';
+import { createNodeChunkWorkerHost } from '../src/node/chunk-worker-host';
 import type { DownloadHandle, DownloadProgress } from '../src/transfer';
 import { MAX_EARLY_BYTES } from '../src/transfer/downloads';
 import type { OpenForWriteOptions } from '../src/platform/files';
@@ -140,6 +141,50 @@ describe('download', () => {
     await pullDone('big');
     expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
     expect(calls).toBe(2);
+  });
+
+  describe('chunks opened on the Node chunk worker', () => {
+    it('eight at a time, last first, arrive byte-identical in reused memory: nothing is left for a reclaim', async () => {
+      let reclaims = 0;
+      await setup({ chunkWorkerHost: createNodeChunkWorkerHost(), reclaimChunkMemory: () => (reclaims += 1) });
+      expect(rig.encryptor.opensChunks).toBe(true);
+      const handle = await request();
+      const src = await source(33 * CHUNK + 1000, 'w');
+      await pullAccept('pull-1', acceptFor(src, 'w'));
+      const chunks = [...src.chunks].reverse();
+      for (let i = 0; i < chunks.length; i += 8) {
+        await Promise.all(chunks.slice(i, i + 8).map((chunk) => rig.transfers.handleChunk(chunk)));
+      }
+      await pullDone('w');
+      expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
+      expect(reclaims).toBe(0);
+    });
+
+    it.each([
+      ['a flipped ciphertext byte', (blob: Uint8Array) => (blob[40] = blob[40]! ^ 1)],
+      ['a flipped tag byte', (blob: Uint8Array) => (blob[blob.length - 1] = blob[blob.length - 1]! ^ 1)],
+    ])('%s fails the pull with "apply chunk failed: …" and deletes the partial file', async (_name, tamper) => {
+      await setup({ chunkWorkerHost: createNodeChunkWorkerHost() });
+      const handle = await request();
+      const src = await source(2 * CHUNK, 't');
+      await pullAccept('pull-1', acceptFor(src, 't'));
+      await rig.transfers.handleChunk(src.chunks[0]!);
+      const tampered = src.chunks[1]!.blob.slice();
+      tamper(tampered);
+      await rig.transfers.handleChunk({ transferId: 't', seq: 1, blob: tampered });
+      expect((await failureOf(handle)).message).toBe('apply chunk failed: AES-GCM authentication failed');
+      expect(listDir(rig.docs)).toEqual([]);
+    });
+
+    it('a chunk presented under another seq fails the pull', async () => {
+      await setup({ chunkWorkerHost: createNodeChunkWorkerHost() });
+      const handle = await request();
+      const src = await source(2 * CHUNK, 't');
+      await pullAccept('pull-1', acceptFor(src, 't'));
+      await rig.transfers.handleChunk({ transferId: 't', seq: 1, blob: src.chunks[0]!.blob });
+      expect((await failureOf(handle)).message).toBe('apply chunk failed: AES-GCM authentication failed');
+      expect(listDir(rig.docs)).toEqual([]);
+    });
   });
 
   it('FILE_PULL_DONE before the last chunk completes when that chunk is written', async () => {

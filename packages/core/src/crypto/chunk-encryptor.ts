@@ -6,7 +6,7 @@ import { createCompleter } from '../async';
 import type { Completer } from '../async';
 import { StateError } from '../errors';
 import { KEY_BYTES, NONCE_BYTES, TAG_BYTES } from './cipher-core';
-import type { ChunkJobMessage, ChunkWorker, ChunkWorkerHost } from '../platform/chunk-worker';
+import type { ChunkJobMessage, ChunkOpenMessage, ChunkWorker, ChunkWorkerHost } from '../platform/chunk-worker';
 
 const NOT_INITIALIZED = 'ChunkEncryptor not initialized';
 const DISPOSED = 'ChunkEncryptor disposed';
@@ -28,6 +28,8 @@ export class ChunkEncryptor {
   private session: Session | undefined;
   /** Set once the worker announced itself; jobs are accepted only then. */
   private workerInbox: ChunkWorker | undefined;
+  /** The running worker also opens received chunks. */
+  private workerOpens = false;
   private starting: Completer<void> | undefined;
   private nextJobId = 1;
   private readonly pending = new Map<number, Completer<Uint8Array>>();
@@ -152,11 +154,58 @@ export class ChunkEncryptor {
     return completer.promise;
   }
 
+  /** Whether `decrypt` can be used now: the running worker opens chunks too. */
+  get opensChunks(): boolean {
+    return this.workerInbox !== undefined && this.workerOpens;
+  }
+
+  /**
+   * Opens one received chunk (nonce ‖ ciphertext ‖ tag) on the worker, whose
+   * cipher then runs beside the event loop rather than in the platform's
+   * shared I/O threads, where it would queue behind the download's own file
+   * writes. Resolves with the padded plaintext once the tag checked out.
+   * Only while `opensChunks`; `blob` is copied, the caller keeps it.
+   *
+   * The key and the blob travel in one buffer of `key.length + blob.length`
+   * bytes, which is also where the plaintext comes back: a caller done with
+   * an earlier plaintext may hand its `buffer` in as `spare` (it moves to the
+   * worker), so that a download allocates no memory per chunk.
+   */
+  decrypt(
+    key: Uint8Array,
+    fileSalt: string,
+    blob: Uint8Array,
+    room: string,
+    seq: number,
+    spare?: ArrayBuffer,
+  ): Promise<Uint8Array> {
+    const worker = this.workerInbox;
+    if (!worker || !this.workerOpens) return Promise.reject(new StateError(NOT_INITIALIZED));
+    const id = this.nextJobId++;
+    const completer = createCompleter<Uint8Array>();
+    this.pending.set(id, completer);
+    const bytes = key.length + blob.length;
+    const packed = spare?.byteLength === bytes ? spare : new ArrayBuffer(bytes);
+    const keyView = new Uint8Array(packed, 0, key.length);
+    keyView.set(key);
+    const blobView = new Uint8Array(packed, key.length, blob.length);
+    blobView.set(blob);
+    const job: ChunkOpenMessage = { kind: 'open', id, room, fileSalt, seq, key: keyView, blob: blobView };
+    try {
+      worker.postMessage(job, [packed]);
+    } catch (e) {
+      this.pending.delete(id);
+      completer.reject(e);
+    }
+    return completer.promise;
+  }
+
   /** Ends the worker at once; jobs still running fail with "ChunkEncryptor disposed". */
   async stop(): Promise<void> {
     const session = this.session;
     this.session = undefined;
     this.workerInbox = undefined;
+    this.workerOpens = false;
     this.failAll(new StateError(DISPOSED));
     // A start waiting for the announcement would otherwise wait forever.
     this.starting?.reject(new StateError(DISPOSED));
@@ -175,6 +224,7 @@ export class ChunkEncryptor {
     if (m['kind'] === 'ready') {
       if (this.workerInbox || !session.worker) return;
       this.workerInbox = session.worker;
+      this.workerOpens = m['opens'] === true;
       this.starting?.resolve();
       return;
     }
@@ -197,6 +247,7 @@ export class ChunkEncryptor {
     // stopped, so that the next start launches a fresh one.
     this.session = undefined;
     this.workerInbox = undefined;
+    this.workerOpens = false;
     this.failAll(error);
     this.starting?.reject(error);
     this.starting = undefined;

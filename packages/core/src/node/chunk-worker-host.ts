@@ -5,13 +5,19 @@
 // event loop only posts jobs and receives blobs, both moved by transfer list.
 
 import { Worker } from 'node:worker_threads';
-import type { ChunkJobMessage, ChunkWorker, ChunkWorkerEvents, ChunkWorkerHost } from '../platform/chunk-worker';
+import type {
+  ChunkJobMessage,
+  ChunkOpenMessage,
+  ChunkWorker,
+  ChunkWorkerEvents,
+  ChunkWorkerHost,
+} from '../platform/chunk-worker';
 
 // Keep in step with the protocol in platform/chunk-worker.ts.
 const WORKER_SOURCE = String.raw`
 'use strict';
 const { parentPort } = require('node:worker_threads');
-const { createCipheriv, randomFillSync } = require('node:crypto');
+const { createCipheriv, createDecipheriv, randomFillSync } = require('node:crypto');
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
@@ -102,6 +108,39 @@ function seal(job) {
   return blob;
 }
 
+// Opens a received chunk. The plaintext is copied over the ciphertext only
+// after the tag checked out, so nothing unauthenticated leaves this thread,
+// and the reply moves that same memory back.
+function open(job) {
+  if (job.key.length !== KEY_BYTES) {
+    throw new RangeError('AES-256-GCM key must be ' + KEY_BYTES + ' bytes, got ' + job.key.length);
+  }
+  const blob = job.blob;
+  if (blob.length < NONCE_BYTES + TAG_BYTES) throw new Error('encryptedBlob too short');
+  const body = blob.subarray(NONCE_BYTES, blob.length - TAG_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', job.key, blob.subarray(0, NONCE_BYTES), { authTagLength: TAG_BYTES });
+  decipher.setAAD(encoder.encode('TLFILE|' + job.room + '|' + job.fileSalt + '|' + job.seq));
+  decipher.setAuthTag(blob.subarray(blob.length - TAG_BYTES));
+  const plain = decipher.update(body);
+  try {
+    decipher.final();
+  } catch {
+    throw new Error('AES-GCM authentication failed');
+  }
+  noteOutput(plain.length);
+  body.set(plain);
+  if (job.key.buffer === blob.buffer) job.key.fill(0);
+  return body;
+}
+
+function isOpen(m) {
+  return (
+    m !== null && typeof m === 'object' && m.kind === 'open' && typeof m.id === 'number' &&
+    typeof m.room === 'string' && typeof m.fileSalt === 'string' && typeof m.seq === 'number' &&
+    m.key instanceof Uint8Array && m.blob instanceof Uint8Array
+  );
+}
+
 function isJob(m) {
   return (
     m !== null && typeof m === 'object' && m.kind === 'job' && typeof m.id === 'number' &&
@@ -111,10 +150,11 @@ function isJob(m) {
 }
 
 parentPort.on('message', (m) => {
-  if (!isJob(m)) return;
+  const opening = isOpen(m);
+  if (!opening && !isJob(m)) return;
   let blob;
   try {
-    blob = seal(m);
+    blob = opening ? open(m) : seal(m);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     parentPort.postMessage({ kind: 'result', id: m.id, error: error.message, stack: String(error.stack || '') });
@@ -122,7 +162,7 @@ parentPort.on('message', (m) => {
   }
   parentPort.postMessage({ kind: 'result', id: m.id, blob }, [blob.buffer]);
 });
-parentPort.postMessage({ kind: 'ready' });
+parentPort.postMessage({ kind: 'ready', opens: true });
 `;
 
 export function createNodeChunkWorkerHost(): ChunkWorkerHost {
@@ -139,7 +179,7 @@ export function createNodeChunkWorkerHost(): ChunkWorkerHost {
         if (!terminating) events.onError(new Error(`chunk worker exited with code ${code}`));
       });
       return {
-        postMessage(message: ChunkJobMessage, transfer: ArrayBuffer[]) {
+        postMessage(message: ChunkJobMessage | ChunkOpenMessage, transfer: ArrayBuffer[]) {
           worker.postMessage(message, transfer);
         },
         terminate() {

@@ -2,10 +2,12 @@
 // that seals file chunks. It shares no memory with the main side; the two
 // exchange only the messages below, postMessage style, matched by job id.
 //
-//   worker → main   {kind: "ready"}                        once, when it takes jobs
+//   worker → main   {kind: "ready", opens?}                once, when it takes jobs
 //   main → worker   {kind: "job", id, room, fileSalt, seq, plainChunkSize, key, plaintext}
 //   worker → main   {kind: "result", id, blob}             blob = nonce ‖ ciphertext ‖ tag
 //   worker → main   {kind: "result", id, error, stack}     that job failed; the worker goes on
+//   main → worker   {kind: "open", id, room, fileSalt, seq, key, blob}   only to a worker that said opens: true
+//   worker → main   {kind: "result", id, blob}             blob = the plaintext, once authenticated
 //
 // `key` (32 bytes) and `plaintext` are two Uint8Array views over one
 // ArrayBuffer, which is listed in the transfer list and so moved, not copied;
@@ -14,6 +16,12 @@
 // plainChunkSize, draws a fresh 12-byte nonce, and seals with AES-256-GCM
 // under `key` with the associated data UTF-8("TLFILE|" + room + "|" +
 // fileSalt + "|" + seq). Messages of any other kind are ignored.
+//
+// A worker that announces `opens: true` also opens received chunks: `key` and
+// `blob` (nonce ‖ ciphertext ‖ tag) share one moved buffer as above, the
+// associated data is the same, and the reply's `blob` is the whole padded
+// plaintext, posted only after the tag checked out; a refused tag is the
+// error "AES-GCM authentication failed".
 //
 // Implementations: Node worker_threads (core/node), a browser Web Worker, or
 // an in-process actor over asynchronous native crypto.
@@ -29,8 +37,21 @@ export interface ChunkJobMessage {
   readonly plaintext: Uint8Array;
 }
 
+/** Opens one received chunk; only for a worker whose ready message said `opens: true`. */
+export interface ChunkOpenMessage {
+  readonly kind: 'open';
+  readonly id: number;
+  readonly room: string;
+  readonly fileSalt: string;
+  readonly seq: number;
+  readonly key: Uint8Array;
+  readonly blob: Uint8Array;
+}
+
 export interface ChunkReadyMessage {
   readonly kind: 'ready';
+  /** The worker also answers `open` messages. */
+  readonly opens?: boolean;
 }
 
 export type ChunkResultMessage =
@@ -50,7 +71,7 @@ export interface ChunkWorkerEvents {
 /** A running worker. */
 export interface ChunkWorker {
   /** Posts a job; the buffers in `transfer` are moved and unusable by the sender afterwards. */
-  postMessage(message: ChunkJobMessage, transfer: ArrayBuffer[]): void;
+  postMessage(message: ChunkJobMessage | ChunkOpenMessage, transfer: ArrayBuffer[]): void;
   /** Ends the worker at once, dropping the jobs it has not finished. */
   terminate(): Promise<void>;
 }

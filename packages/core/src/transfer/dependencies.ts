@@ -9,7 +9,8 @@ export type TransferStore = Pick<
   'upsertMessages' | 'upsertMedia' | 'updateMessageContent' | 'updateMessageState'
 >;
 export type TransferCrypto = Pick<CryptoService, 'fileKey' | 'decryptChunk' | 'randomBytes'>;
-export type TransferChunkEncryptor = Pick<ChunkEncryptor, 'encrypt'> & Partial<Pick<ChunkEncryptor, 'encryptBuffer'>>;
+export type TransferChunkEncryptor = Pick<ChunkEncryptor, 'encrypt'> &
+  Partial<Pick<ChunkEncryptor, 'encryptBuffer' | 'decrypt' | 'opensChunks'>>;
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

@@ -23,6 +23,7 @@ import {
 import { BroadcastStream, createCompleter, delay } from '../async';
 import { CHUNK_OVERHEAD_BYTES } from '../crypto/chunk-format';
 import { errorWithStack, type EngineLog } from '../engine/dependencies';
+import { MAX_CHUNKS_IN_FLIGHT } from '../engine/inbound-dispatch';
 import type { TransferEngine } from '../engine/transfer-hooks';
 import { errorText, StateError, TimeoutError } from '../errors';
 import { isFileExists, type WritableFile } from '../platform/files';
@@ -50,6 +51,8 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 /** Downloaded bytes between two calls of the platform's chunk memory reclaim. */
 const RECLAIM_EVERY_BYTES = 4 * 1024 * 1024;
 const MAX_RETRIES = 1;
+/** Plaintext buffers a download keeps for reuse: as many as chunks can be in flight. */
+const MAX_SPARE_BUFFERS = MAX_CHUNKS_IN_FLIGHT;
 /** Fresh names tried for a download whose name is taken, before it fails. */
 const MAX_NAME_ATTEMPTS = 64;
 
@@ -241,6 +244,7 @@ export class Downloads {
       writer: new ChunkFileWriter(path, handle, chunkSize, plainSize),
       doneReceived: false,
       lastPercent: undefined,
+      spareBuffers: [],
     };
     this.registry.attach(task);
     pull.idleWatchdog?.cancel();
@@ -478,11 +482,13 @@ export class Downloads {
     // Duplicates and chunks outside the file are dropped before any work.
     if (!writer.wants(seq)) return;
     try {
-      const plain = await this.deps.crypto.decryptChunk(chunk.blob, task.fileSalt, room, seq);
+      const plain = await this.decryptChunk(task, chunk, room);
       const len = Math.min(writer.plainSize - seq * writer.chunkSize, writer.chunkSize);
       if (len < 1) return;
       if (!(await writer.write(seq, plain.subarray(0, len)))) return;
-      this.noteChunkWritten(plain.length);
+      // Written: nothing refers to the plaintext any more. Memory kept for
+      // reuse is no garbage, so only what is let go counts towards a reclaim.
+      if (!this.keepSpare(task, plain)) this.noteChunkWritten(plain.length);
       this.publishProgress(task, false);
       await this.tryFinalize(task);
     } catch (e) {
@@ -492,6 +498,33 @@ export class Downloads {
         await this.registry.end(task.pull, pullFailure('apply chunk failed: ' + errorText(e)), DELETE_FILE);
       }
     }
+  }
+
+  /**
+   * The chunk's padded plaintext. Where the chunk worker opens chunks, the
+   * cipher runs there: elsewhere it runs in the platform's shared I/O
+   * threads, queued behind the download's own file writes.
+   */
+  private async decryptChunk(task: DownloadTask, chunk: ChunkFrame, room: string): Promise<Uint8Array> {
+    const { crypto, chunkEncryptor } = this.deps;
+    if (chunkEncryptor.opensChunks !== true || !chunkEncryptor.decrypt) {
+      return crypto.decryptChunk(chunk.blob, task.fileSalt, room, chunk.seq);
+    }
+    if (chunk.blob.length < CHUNK_OVERHEAD_BYTES) throw new Error('encryptedBlob too short');
+    task.fileKey ??= crypto.fileKey(room, task.fileSalt);
+    const key = await task.fileKey;
+    return chunkEncryptor.decrypt(key, task.fileSalt, chunk.blob, room, chunk.seq, task.spareBuffers.pop());
+  }
+
+  /**
+   * Keeps the memory of a written plaintext for a later chunk's decryption;
+   * false when it is let go. At most as many as chunks can be in flight at
+   * once are kept.
+   */
+  private keepSpare(task: DownloadTask, plain: Uint8Array): boolean {
+    if (task.fileKey === undefined || task.spareBuffers.length >= MAX_SPARE_BUFFERS) return false;
+    task.spareBuffers.push(plain.buffer as ArrayBuffer);
+    return true;
   }
 
   private noteChunkWritten(bytes: number): void {

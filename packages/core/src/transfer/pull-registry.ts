@@ -33,6 +33,10 @@ export interface DownloadTask {
   doneReceived: boolean;
   /** The whole percent last published on the stream. */
   lastPercent: number | undefined;
+  /** The file key, fetched once for the chunks opened on the chunk worker. */
+  fileKey?: Promise<Uint8Array>;
+  /** Memory of written plaintexts, reused for the next chunks opened on the chunk worker. */
+  readonly spareBuffers: ArrayBuffer[];
 }
 
 export interface EndOptions {

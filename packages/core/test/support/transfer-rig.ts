@@ -18,6 +18,7 @@ import type { TransferEngine } from '../../src/engine/transfer-hooks';
 import { StateError, TimeoutError } from '../../src/errors';
 import { NodeFileStore } from '../../src/node/file-store';
 import { openTestStore, type TestStore } from '../../src/node/store-test-fixtures';
+import type { ChunkWorkerHost } from '../../src/platform/chunk-worker';
 import type { FileStore } from '../../src/platform/files';
 import { FileTransfers } from '../../src/transfer';
 import type { TransferLimits } from '../../src/transfer';
@@ -111,6 +112,8 @@ export interface RigOptions {
   readonly files?: (real: FileStore) => FileStore;
   readonly limits?: Partial<TransferLimits>;
   readonly reclaimChunkMemory?: () => void;
+  /** Where chunks are sealed (and, if it can, opened); an in-process actor by default. */
+  readonly chunkWorkerHost?: ChunkWorkerHost;
 }
 
 export async function makeRig(options: RigOptions = {}): Promise<Rig> {
@@ -123,7 +126,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
   const files = options.files ? options.files(realFiles) : realFiles;
   const crypto = new CryptoService();
   crypto.setRoomSecret(ROOM, SECRET);
-  const encryptor = new ChunkEncryptor(createInProcessChunkWorkerHost());
+  const encryptor = new ChunkEncryptor(options.chunkWorkerHost ?? createInProcessChunkWorkerHost());
   await encryptor.start();
   const sockets = new ScriptedSocketFactory();
   sockets.mode = 'accept';
