@@ -293,8 +293,8 @@ describe('gaps in the fan-out', () => {
 });
 
 describe('a relay that loses Redis', () => {
-  it('refuses joins and reports it on /healthz until Redis is back', async () => {
-    const ownRedis = await startRedis();
+  it('refuses joins and reports it on /healthz until Redis is back, then catches up', async () => {
+    let ownRedis = await startRedis();
     const url = pg.createDatabase(`cluster_${++dbCount}`);
     const store = await PostgresMessageStore.open(url);
     let fanout: Fanout | undefined;
@@ -309,6 +309,9 @@ describe('a relay that loses Redis', () => {
     const address = await relay.start();
     try {
       expect((await health(address.httpPort!)).body).toMatchObject({ status: 'ok', fanout: { status: 'ok' } });
+      const alice = await TestClient.tcp(address.tcpPort);
+      clients.push(alice);
+      await alice.join(ROOM_A, 'alice', 'cid-alice');
       await ownRedis.stop();
       for (let i = 0; i < 200 && fanout!.accepting; i++) await new Promise((r) => setTimeout(r, 10));
       const h = await health(address.httpPort!);
@@ -320,8 +323,32 @@ describe('a relay that loses Redis', () => {
       const err = await c.packet('ERROR');
       expect(err.payload?.['message']).toMatch(/other relays/);
       expect(c.seen('JOIN_OK')).toEqual([]);
+      // Committed meanwhile by another relay, whose publish went nowhere.
+      const other = await PostgresMessageStore.open(url);
+      const payload = { v: 1, ct: 'meanwhile' };
+      await other.appendSequenced([
+        {
+          room: ROOM_A,
+          serverMsgId: 'srv-meanwhile',
+          clientMsgId: 'meanwhile',
+          senderId: 'cid-bob',
+          nick: 'bob',
+          type: 'CHAT',
+          payload,
+          payloadJson: JSON.stringify(payload),
+          receivedAt: Date.now(),
+        },
+      ]);
+      await other.close();
+      ownRedis = await startRedis(ownRedis.port);
+      for (let i = 0; i < 500 && !fanout!.accepting; i++) await new Promise((r) => setTimeout(r, 10));
+      expect((await health(address.httpPort!)).body).toMatchObject({ status: 'ok', fanout: { status: 'ok' } });
+      // What was missed arrives from the database; joins are served again.
+      expect((await alice.echo('meanwhile')).senderId).toBe('cid-bob');
+      await c.hello(ROOM_A, 'x', 'cid-x');
     } finally {
       await relay.stop();
+      await ownRedis.stop();
     }
   }, 60_000);
 });
