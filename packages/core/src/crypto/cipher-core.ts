@@ -52,11 +52,11 @@ export class CipherCore {
     return this.subtle.importKey('raw', src(ikm), 'HKDF', false, ['deriveBits']);
   }
 
-  async hkdfBytes(ikm: CryptoKey, salt: Uint8Array, info: Uint8Array): Promise<Uint8Array> {
+  async hkdfBytes(ikm: CryptoKey, salt: Uint8Array, info: Uint8Array, length = KEY_BYTES): Promise<Uint8Array> {
     const bits = await this.subtle.deriveBits(
       { name: 'HKDF', hash: 'SHA-256', salt: src(salt), info: src(info) },
       ikm,
-      KEY_BYTES * 8,
+      length * 8,
     );
     return new Uint8Array(bits);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToHex, hexToBytes, loadInteropVectors } from '../../test/support/interop-vectors';
 import { decodeBase64, encodeBase64 } from './base64';
-import { CryptoService } from './crypto-service';
+import { CryptoService, formatRoomCode } from './crypto-service';
 import { readEnvelope, writeEnvelope } from './envelope';
 import { AuthenticationError } from './errors';
 
@@ -100,6 +100,35 @@ describe('interop vectors', () => {
     const expected = new Uint8Array(v.plainChunkSize);
     expected.set(hexToBytes(v.plainHex));
     expect(plain).toEqual(expected);
+  });
+});
+
+describe('room code', () => {
+  // Pinned from node:crypto (pbkdf2Sync + hkdfSync), not from this code.
+  const room = '8f3a' + '0'.repeat(60);
+
+  it('matches the pinned vector, changes with a one-letter typo and with the room', async () => {
+    const service = serviceFor(room, 'correct horse battery staple');
+    expect(await service.roomCode(room)).toBe('983 838 355 513 540 605');
+    const typo = serviceFor(room, 'correct horse battery stapel');
+    expect(await typo.roomCode(room)).toBe('050 002 072 869 398 050');
+    service.setRoomSecret('other-room', 'correct horse battery staple');
+    expect(await service.roomCode('other-room')).not.toBe('983 838 355 513 540 605');
+  });
+
+  it('fails like the room key without a secret', async () => {
+    await expect(new CryptoService().roomCode(room)).rejects.toThrow(new Error(`No roomSecret for roomId=${room}`));
+  });
+
+  it.each([
+    ['all zero', new Uint8Array(24), '000 000 000 000 000 000'],
+    ['all 0xff (4294967295 mod 1000)', new Uint8Array(24).fill(0xff), '295 295 295 295 295 295'],
+  ])('formats %s bytes as zero-padded groups', (_name, bytes, expected) => {
+    expect(formatRoomCode(bytes)).toBe(expected);
+  });
+
+  it('refuses anything but 24 bytes', () => {
+    expect(() => formatRoomCode(new Uint8Array(23))).toThrow('room code needs 24 bytes');
   });
 });
 

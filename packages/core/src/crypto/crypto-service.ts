@@ -4,6 +4,8 @@
 //   room key   = PBKDF2-HMAC-SHA-256(UTF-8(secret), SHA-256(UTF-8("TLROOM|" + room)), 150 000, 32)
 //   message key = HKDF-SHA-256(room key, salt = envelope salt, info = "TLMSG", 32)
 //   file key   = HKDF-SHA-256(room key, salt = UTF-8("TLFILEKEY|" + fileSalt), info = "TLFILE", 32)
+//   room code  = HKDF-SHA-256(room key, salt = empty, info = "TLROOMCODE", 24), six groups of
+//                three digits, each the big-endian u32 of four bytes mod 1000
 
 import { decodeUtf8Strict, encodeUtf8 } from '@tovalin/protocol';
 import { decodeBase64, encodeBase64 } from './base64';
@@ -19,6 +21,12 @@ const MESSAGE_AAD_LABEL = 'TLMSG|';
 const MESSAGE_INFO = encodeUtf8('TLMSG');
 const FILE_SALT_LABEL = 'TLFILEKEY|';
 const FILE_INFO = encodeUtf8('TLFILE');
+// The code's own label keeps it unrelated to every key: showing it reveals
+// nothing about message or file keys, and being one-way it shows nothing of the secret.
+const ROOM_CODE_INFO = encodeUtf8('TLROOMCODE');
+export const ROOM_CODE_GROUPS = 6;
+const ROOM_CODE_GROUP_BYTES = 4;
+const ROOM_CODE_GROUP_MODULUS = 1000;
 // The file-key cache is keyed by room + "|" + fileSalt.
 const FILE_KEY_SEPARATOR = '|';
 
@@ -74,6 +82,22 @@ export class CryptoService {
   /** The room's 32-byte key (a copy; the cache keeps its own). */
   async roomKey(room: string): Promise<Uint8Array> {
     return (await this.roomKeyEntry(room)).raw.slice();
+  }
+
+  /**
+   * The room's verification code: six groups of three digits ("123 456 …")
+   * that members with the same secret see alike and compare out of band.
+   * A typo in the secret gives another code instead of silent undecryptable messages.
+   */
+  async roomCode(room: string): Promise<string> {
+    const roomKey = await this.roomKeyEntry(room);
+    const bytes = await this.cipher.hkdfBytes(
+      roomKey.key,
+      new Uint8Array(0),
+      ROOM_CODE_INFO,
+      ROOM_CODE_GROUPS * ROOM_CODE_GROUP_BYTES,
+    );
+    return formatRoomCode(bytes);
   }
 
   /** The 32-byte key of one file of a room (a copy; the cache keeps its own). */
@@ -190,6 +214,19 @@ export class CryptoService {
     const raw = await this.cipher.hkdfBytes(roomKey.key, encodeUtf8(FILE_SALT_LABEL + fileSalt), FILE_INFO);
     return { raw, key: await this.cipher.importAesKey(raw) };
   }
+}
+
+/** Six groups of three digits from 24 bytes: each group is its four bytes (big-endian) mod 1000. */
+export function formatRoomCode(bytes: Uint8Array): string {
+  if (bytes.length !== ROOM_CODE_GROUPS * ROOM_CODE_GROUP_BYTES) throw new Error('room code needs 24 bytes');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const groups: string[] = [];
+  for (let i = 0; i < ROOM_CODE_GROUPS; i++) {
+    // 2^32 mod 1000 leaves a bias of under one in four million per group.
+    const value = view.getUint32(i * ROOM_CODE_GROUP_BYTES) % ROOM_CODE_GROUP_MODULUS;
+    groups.push(String(value).padStart(3, '0'));
+  }
+  return groups.join(' ');
 }
 
 /** What a received packet says about the message whose envelope it carries. */
