@@ -64,6 +64,27 @@ test('cycling the theme goes system, light, dark and back to system, storing eac
   expect(changes).toHaveBeenCalledTimes(3);
 });
 
+test('setThemeMode stores the chosen mode and announces only a change', async () => {
+  const { settings, box, changes } = setup();
+  await settings.setThemeMode('dark');
+  await settings.setThemeMode('dark');
+  expect([settings.themeMode, box.get('themeMode')]).toEqual(['dark', 'dark']);
+  expect(changes).toHaveBeenCalledTimes(1);
+});
+
+test('auto-download of pictures is on by default, stored when turned off and read back so', async () => {
+  const { settings, box } = setup();
+  await settings.load();
+  expect(settings.autoDownloadImages).toBe(true);
+  await settings.setAutoDownloadImages(false);
+  expect(box.get('autoDownloadImages')).toBe(false);
+  settings.dispose();
+  const again = new DisplaySettings({ box, brightness: new FakeBrightness(), battery: new FakeBattery() });
+  await again.load();
+  expect(again.autoDownloadImages).toBe(false);
+  again.dispose();
+});
+
 test('setBrightness clamps to 0..1, turns follow-system off and stops following', async () => {
   const { settings, box, brightness } = setup();
   await settings.load();

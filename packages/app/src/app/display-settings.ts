@@ -17,6 +17,7 @@ export const SETTINGS_KEYS = {
   themeMode: 'themeMode',
   brightness: 'brightness',
   followSystem: 'brightnessFollowSystem',
+  autoDownloadImages: 'autoDownloadImages',
 } as const;
 
 const NEXT_THEME: Readonly<Record<ThemeMode, ThemeMode>> = { system: 'light', light: 'dark', dark: 'system' };
@@ -66,6 +67,7 @@ export class DisplaySettings {
   private _themeMode: ThemeMode = 'system';
   private _brightness = DEFAULT_BRIGHTNESS;
   private _followSystem = true;
+  private _autoDownloadImages = true;
   private _clock: string;
   private _batteryIcon: BatteryIcon = 'full';
 
@@ -103,6 +105,10 @@ export class DisplaySettings {
   get followSystem(): boolean {
     return this._followSystem;
   }
+  /** Whether pictures up to the auto-download size fetch themselves once shown. */
+  get autoDownloadImages(): boolean {
+    return this._autoDownloadImages;
+  }
   get clock(): string {
     return this._clock;
   }
@@ -126,6 +132,8 @@ export class DisplaySettings {
     this._brightness = typeof stored === 'number' ? clamp01(stored) : DEFAULT_BRIGHTNESS;
     const follow = this.box.get(SETTINGS_KEYS.followSystem);
     this._followSystem = typeof follow === 'boolean' ? follow : true;
+    const autoDownload = this.box.get(SETTINGS_KEYS.autoDownloadImages);
+    this._autoDownloadImages = typeof autoDownload === 'boolean' ? autoDownload : true;
     this._clock = formatClock(this.now());
     this.notify();
 
@@ -144,6 +152,21 @@ export class DisplaySettings {
   async cycleTheme(): Promise<void> {
     this._themeMode = NEXT_THEME[this._themeMode];
     const write = this.box.put(SETTINGS_KEYS.themeMode, this._themeMode);
+    this.notify();
+    await write;
+  }
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    if (mode === this._themeMode) return;
+    this._themeMode = mode;
+    const write = this.box.put(SETTINGS_KEYS.themeMode, mode);
+    this.notify();
+    await write;
+  }
+
+  async setAutoDownloadImages(on: boolean): Promise<void> {
+    this._autoDownloadImages = on;
+    const write = this.box.put(SETTINGS_KEYS.autoDownloadImages, on);
     this.notify();
     await write;
   }

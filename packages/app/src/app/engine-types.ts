@@ -63,9 +63,11 @@ export interface ChatEngine {
   dispose(): Promise<void>;
 }
 
-/** The part of `CryptoService` that the join uses. */
+/** The part of `CryptoService` that the join and the room-info sheet use. */
 export interface RoomSecretKeeper {
   setRoomSecret(room: string, secret: string): void | Promise<void>;
+  /** The room's verification code, derived from its key; never the key itself. */
+  roomCode(room: string): Promise<string>;
 }
 
 /** A session the user can rejoin; the secret arrives unsealed. */

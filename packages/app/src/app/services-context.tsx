@@ -3,7 +3,7 @@
 // only this module, never the root itself.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppStore, ChatEngine, JoinPreferences, RoomSecretKeeper, Unsubscribe } from './engine-types';
-import type { ClipboardPort } from '../platform/ports';
+import type { ClipboardPort, LinkOpenerPort } from '../platform/ports';
 import type { LifecycleSource } from '../platform/lifecycle-port';
 
 /** Data sent by the keep-alive task to the UI. */
@@ -18,6 +18,7 @@ export interface AppServices {
   readonly crypto: RoomSecretKeeper;
   readonly preferences: JoinPreferences;
   readonly clipboard: ClipboardPort;
+  readonly links: LinkOpenerPort;
   readonly lifecycle: LifecycleSource;
   readonly keepAliveData: KeepAliveDataSource;
   /**

@@ -29,6 +29,7 @@ import { battery } from '../platform/battery';
 import { brightness } from '../platform/brightness';
 import { createChunkWorkerHost } from '../platform/chunk-worker';
 import { clipboard } from '../platform/clipboard';
+import { linkOpener } from '../platform/link-opener';
 import { platformCrypto } from '../platform/crypto';
 import { fileStore } from '../platform/files';
 import { createKeepAliveRunner } from '../platform/keep-alive-runner';
@@ -143,6 +144,7 @@ export function createAppServices(core: CoreServices, keepAliveData: KeepAliveDa
     crypto: core.crypto,
     preferences: core.preferences,
     clipboard,
+    links: linkOpener,
     lifecycle,
     keepAliveData,
     knownLocalPaths: core.knownLocalPaths,

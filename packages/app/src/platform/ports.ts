@@ -6,6 +6,11 @@ export interface ClipboardPort {
   setText(text: string): Promise<void>;
 }
 
+export interface LinkOpenerPort {
+  /** Opens an http(s) address in the system's browser (a new tab on the web); any other address is refused. */
+  open(url: string): Promise<void>;
+}
+
 export interface BrightnessPort {
   /** The app window's brightness, 0.0 … 1.0. */
   getBrightness(): Promise<number>;

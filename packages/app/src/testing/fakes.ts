@@ -30,7 +30,7 @@ import {
 } from '../app/engine-types';
 import { KeepAliveChannel } from '../app/keep-alive-data';
 import type { LifecycleSource } from '../platform/lifecycle-port';
-import type { BatteryPort, BatteryReading, BrightnessPort, ClipboardPort } from '../platform/ports';
+import type { BatteryPort, BatteryReading, BrightnessPort, ClipboardPort, LinkOpenerPort } from '../platform/ports';
 
 export class FakeStream<T> implements EventStream<T> {
   private readonly listeners = new Set<(event: T) => void>();
@@ -314,6 +314,19 @@ export class FakeCrypto implements RoomSecretKeeper {
   setRoomSecret(room: string, secret: string): void {
     this.secrets.set(room, secret);
   }
+  /** A stand-in code that differs with the secret; the real derivation is tested in core. */
+  async roomCode(room: string): Promise<string> {
+    const secret = this.secrets.get(room);
+    if (secret === undefined) throw new Error(`No roomSecret for roomId=${room}`);
+    return `code of ${secret}`;
+  }
+}
+
+export class FakeLinkOpener implements LinkOpenerPort {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
 }
 
 export class FakeClipboard implements ClipboardPort {
@@ -380,6 +393,7 @@ export interface FakeServices extends AppServices {
   readonly crypto: FakeCrypto;
   readonly preferences: FakePreferences;
   readonly clipboard: FakeClipboard;
+  readonly links: FakeLinkOpener;
   readonly lifecycle: FakeLifecycle;
   readonly keepAliveData: KeepAliveChannel;
   /** How often the join flow made the background-delivery offer. */
@@ -395,6 +409,7 @@ export function createFakeServices(randomBytes: (n: number) => Uint8Array = coun
     crypto: new FakeCrypto(),
     preferences: new FakePreferences(),
     clipboard: new FakeClipboard(),
+    links: new FakeLinkOpener(),
     lifecycle: new FakeLifecycle(),
     keepAliveData: new KeepAliveChannel(),
     knownLocalPaths: engine.knownLocalPaths,

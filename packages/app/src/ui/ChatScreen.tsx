@@ -20,12 +20,13 @@ import { useServices } from '../app/services-context';
 import type { RootStackParamList } from '../app/navigation-types';
 import { Glyph } from './bubbles/look';
 import type { ChatItem } from './chat/chat-item';
-import { ChatTexts, SNACK_BAR_MS, roomStripParts, roomStripText } from './chat/chat-texts';
+import { ChatTexts, RoomInfoTexts, SNACK_BAR_MS, roomStripParts, roomStripText } from './chat/chat-texts';
 import type { QuoteRef } from './chat/quote-codec';
 import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION } from './chat/scroll-rules';
 import { ChatRow, type RowActions } from './chat-screen/ChatRow';
 import { Composer } from './chat-screen/Composer';
 import { useGivenFiles } from './chat-screen/given-files';
+import { RoomInfoSheet } from './chat-screen/RoomInfoSheet';
 import { measureRowJumpOffset } from './chat-screen/row-offset';
 import { StatusChip } from './chat-screen/StatusChip';
 import { ChatScreenModel, type ChatScreenSnapshot } from './chat-screen-model';
@@ -73,6 +74,7 @@ export function ChatScreen() {
   const [canLeave, setCanLeave] = useState(false);
   const [highlightKey, setHighlightKey] = useState<string | undefined>(undefined);
   const [jumping, setJumping] = useState(false);
+  const [infoShown, setInfoShown] = useState(false);
   const listRef = useRef<FlatList<ChatItem>>(null);
   const atBottomRef = useRef(true);
   const noticeRef = useRef(notice);
@@ -221,9 +223,11 @@ export function ChatScreen() {
     >
       <Pressable style={[styles.page, styles.column]} onPress={Keyboard.dismiss} accessible={false}>
         <View style={styles.strip}>
-          <View
-            accessible
+          <Pressable
+            accessibilityRole="button"
             accessibilityLabel={roomStripText(room, nick)}
+            accessibilityHint={RoomInfoTexts.open}
+            onPress={() => setInfoShown(true)}
             style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant }]}
           >
             <Glyph name="meeting-room" size={18} color={theme.colors.onSurfaceVariant} />
@@ -235,7 +239,8 @@ export function ChatScreen() {
                 {strip.nick}
               </Text>
             </View>
-          </View>
+            <Glyph name="info-outline" size={18} color={theme.colors.onSurfaceVariant} />
+          </Pressable>
         </View>
         <FlatList
           ref={listRef}
@@ -276,6 +281,13 @@ export function ChatScreen() {
           onAttach={() => void model?.attach(() => filePicker.pickOne())}
         />
       </Pressable>
+      <RoomInfoSheet
+        visible={infoShown}
+        room={room}
+        nick={nick}
+        onDismiss={() => setInfoShown(false)}
+        notify={(text, ms) => notice.show(text, ms)}
+      />
       {notice.element}
     </SafeAreaView>
   );

@@ -2,7 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, Card, HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, HelperText, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { useDisplaySetting, useDisplaySettingsInstance } from '../app/display-settings-context';
+import type { ThemeMode } from '../app/display-settings';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '../app/services-context';
 import type { SessionRecord } from '../app/engine-types';
@@ -14,6 +16,8 @@ import { DEFAULT_NICK, generateKey, usableStored, validateKey, validateNick, val
 import { ERROR_NOTICE_MS, SHORT_NOTICE_MS, useNotice } from './notice';
 import { useFileDropGuard } from './chat-screen/given-files';
 import { JOIN_COLUMN_MAX_WIDTH } from './content-width';
+import { KeyFieldTexts, SettingsTexts } from './chat/chat-texts';
+import { useKeyFieldMask } from './key-field-mask';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
 
@@ -48,6 +52,8 @@ export function JoinScreen() {
   const nickField = useRef<NativeTextInput>(null);
   const keyField = useRef<NativeTextInput>(null);
   const mounted = useRef(true);
+  const [keyHidden, setKeyHidden] = useState(true);
+  const keyMask = useKeyFieldMask(keyField, keyHidden);
 
   useEffect(() => {
     mounted.current = true;
@@ -153,6 +159,7 @@ export function JoinScreen() {
                 />
               </View>
             </View>
+            <JoinMenu />
           </View>
 
           <Card mode="outlined" style={styles.card}>
@@ -199,9 +206,12 @@ export function JoinScreen() {
                   value={key}
                   onChangeText={setKey}
                   error={errors.key !== undefined}
-                  secureTextEntry
+                  {...keyMask}
+                  // Never a password field: the browser must not offer to store the key.
+                  autoComplete="off"
                   autoCapitalize="none"
                   autoCorrect={false}
+                  spellCheck={false}
                   // Enter (the keyboard's "go" key) joins, as the button does.
                   returnKeyType="go"
                   onSubmitEditing={() => void onJoin()}
@@ -213,6 +223,8 @@ export function JoinScreen() {
                       onPress={() => void onCopyKey()}
                     />
                   }
+                />
+                <KeyVisibilityToggle hidden={keyHidden} onToggle={() => setKeyHidden((h) => !h)}
                 />
                 <HelperText type="error" visible={errors.key !== undefined}>
                   {errors.key ?? ''}
@@ -261,7 +273,75 @@ export function JoinScreen() {
   );
 }
 
+/** Shows or hides the key field's text; next to the field, since its right side holds the copy button. */
+function KeyVisibilityToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  return (
+    <View style={styles.keyToggleRow}>
+      <Button
+        compact
+        icon={materialIcon(hidden ? 'visibility' : 'visibility-off')}
+        accessibilityLabel={hidden ? KeyFieldTexts.show : KeyFieldTexts.hide}
+        onPress={onToggle}
+      >
+        {hidden ? KeyFieldTexts.show : KeyFieldTexts.hide}
+      </Button>
+    </View>
+  );
+}
+
+const THEME_CHOICES: readonly { mode: ThemeMode; label: string }[] = [
+  { mode: 'system', label: SettingsTexts.themeSystem },
+  { mode: 'light', label: SettingsTexts.themeLight },
+  { mode: 'dark', label: SettingsTexts.themeDark },
+];
+
+/** The screen's menu: the app-wide theme and whether pictures download by themselves. */
+function JoinMenu() {
+  const [open, setOpen] = useState(false);
+  const display = useDisplaySettingsInstance();
+  const mode = useDisplaySetting((s) => s.themeMode);
+  const autoDownload = useDisplaySetting((s) => s.autoDownloadImages);
+  const check = (on: boolean) => materialIcon(on ? 'check' : 'check-box-outline-blank');
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <IconButton
+          icon={materialIcon('more-vert')}
+          accessibilityLabel={SettingsTexts.menu}
+          onPress={() => setOpen(true)}
+        />
+      }
+    >
+      {THEME_CHOICES.map(({ mode: choice, label }) => (
+        <Menu.Item
+          key={choice}
+          title={`${SettingsTexts.theme}：${label}`}
+          accessibilityState={{ checked: mode === choice }}
+          leadingIcon={materialIcon(mode === choice ? 'radio-button-checked' : 'radio-button-unchecked')}
+          onPress={() => {
+            setOpen(false);
+            void display.setThemeMode(choice);
+          }}
+        />
+      ))}
+      <Menu.Item
+        title={SettingsTexts.autoDownloadImages}
+        accessibilityState={{ checked: autoDownload }}
+        leadingIcon={check(autoDownload)}
+        onPress={() => {
+          setOpen(false);
+          void display.setAutoDownloadImages(!autoDownload);
+        }}
+      />
+    </Menu>
+  );
+}
+
 const styles = StyleSheet.create({
+  keyToggleRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -4 },
   page: { flex: 1 },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
   column: { flex: 1, width: '100%', maxWidth: JOIN_COLUMN_MAX_WIDTH },

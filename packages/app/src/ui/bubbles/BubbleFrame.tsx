@@ -21,10 +21,12 @@ export interface BubbleFrameProps {
   readonly children: ReactNode;
   readonly onDelete: () => void;
   readonly onQuote: (() => void) | undefined;
+  /** Copies the message's text; only bubbles that have one. */
+  readonly onCopy?: (() => void) | undefined;
   readonly onRetry?: (() => void) | undefined;
 }
 
-export function BubbleFrame({ item, children, onDelete, onQuote, onRetry }: BubbleFrameProps) {
+export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry }: BubbleFrameProps) {
   const roles = rolesOf(useTheme());
   const [actionsShown, setActionsShown] = useState(false);
   const mine = item.isMine;
@@ -54,7 +56,20 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onRetry }: Bubb
       >
         <BubbleLongPressContext.Provider value={toggleActions}>{children}</BubbleLongPressContext.Provider>
       </Pressable>
-      <ActionRowSwitcher shown={actionsShown} mine={mine} onQuote={onQuote} onDelete={onDelete} />
+      <ActionRowSwitcher
+        shown={actionsShown}
+        mine={mine}
+        onQuote={onQuote}
+        onCopy={
+          onCopy
+            ? () => {
+                onCopy();
+                setActionsShown(false);
+              }
+            : undefined
+        }
+        onDelete={onDelete}
+      />
       <StatusLine item={item} onRetry={onRetry} />
     </View>
   );
@@ -65,6 +80,7 @@ function ActionRowSwitcher(props: {
   shown: boolean;
   mine: boolean;
   onQuote: (() => void) | undefined;
+  onCopy: (() => void) | undefined;
   onDelete: () => void;
 }) {
   const { shown } = props;
@@ -103,15 +119,18 @@ function ActionRowSwitcher(props: {
 function ActionRow({
   mine,
   onQuote,
+  onCopy,
   onDelete,
 }: {
   mine: boolean;
   onQuote: (() => void) | undefined;
+  onCopy: (() => void) | undefined;
   onDelete: () => void;
 }) {
   return (
     <View style={[styles.actions, mine ? styles.actionsMine : styles.actionsTheirs]}>
       <ActionButton icon="format-quote" label="引用" onPress={onQuote} />
+      {onCopy ? <ActionButton icon="content-copy" label="复制" onPress={onCopy} /> : null}
       <ActionButton icon="delete-outline" label="删除" onPress={onDelete} />
     </View>
   );
@@ -122,7 +141,7 @@ function ActionButton({
   label,
   onPress,
 }: {
-  icon: 'format-quote' | 'delete-outline';
+  icon: 'format-quote' | 'content-copy' | 'delete-outline';
   label: string;
   onPress: (() => void) | undefined;
 }) {

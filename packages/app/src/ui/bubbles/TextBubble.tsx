@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { useServices } from '../../app/services-context';
 import { messageText } from '../chat/bubble-rules';
 import { quoteBlockSummary, quoteThumbnailKind } from '../chat/quote';
 import type { QuoteRef } from '../chat/quote-codec';
@@ -7,6 +8,7 @@ import type { ChatItem } from '../chat/chat-item';
 import type { BubbleProps } from './bubble-props';
 import { useBubbleLongPress } from './bubble-press';
 import { BubbleFrame } from './BubbleFrame';
+import { LinkedText } from './LinkedText';
 import { rolesOf, tint } from './look';
 import { QuoteThumbnail } from './QuoteThumbnail';
 import { BUBBLE_MAX_WIDTH } from './StatusLine';
@@ -19,11 +21,20 @@ export function TextBubble({ item, onDelete, onQuote, onJumpToQuote, quoted, onR
   const background = mine ? roles.foreground : roles.surface;
   const color = mine ? roles.surface : roles.foreground;
   const ref = item.quote;
+  const { clipboard } = useServices();
+  const text = messageText(item);
+  const onCopy = () => clipboard.setText(text).catch((e: unknown) => console.warn('copy failed:', String(e)));
   return (
-    <BubbleFrame item={item} onDelete={onDelete} onQuote={onQuote} onRetry={item.failed ? onRetry : undefined}>
+    <BubbleFrame
+      item={item}
+      onDelete={onDelete}
+      onQuote={onQuote}
+      onCopy={text !== '' ? onCopy : undefined}
+      onRetry={item.failed ? onRetry : undefined}
+    >
       <View style={[styles.bubble, { backgroundColor: background, borderColor: roles.border }]}>
         {ref !== undefined ? <QuoteBlock refValue={ref} quoted={quoted} color={color} onJump={onJumpToQuote} /> : null}
-        <Text style={[styles.text, { color }]}>{messageText(item)}</Text>
+        <LinkedText text={text} style={[styles.text, { color }]} />
       </View>
     </BubbleFrame>
   );

@@ -39,3 +39,34 @@ export function roomStripText(room: string, nick: string): string {
 export function roomStripParts(room: string, nick: string): { readonly room: string; readonly nick: string } {
   return { room: 'Room: ' + room, nick: '   •   Nick: ' + displayNick(nick) };
 }
+
+/** The room-info sheet opened from the strip. */
+export const RoomInfoTexts = {
+  title: '房间信息',
+  open: '房间信息',
+  room: '房间地址',
+  nick: '昵称',
+  code: '房间校验码',
+  codeHint: '与其他成员当面或通话核对：校验码相同，密钥才一致',
+  codePending: '计算中…',
+  codeFailed: '无法计算校验码',
+  copyRoom: '复制房间地址',
+  roomCopied: '房间地址已复制',
+  close: '关闭',
+} as const;
+
+/** Settings reachable from the join screen's menu and the room-info sheet. */
+export const SettingsTexts = {
+  menu: '菜单',
+  theme: '主题',
+  themeSystem: '跟随系统',
+  themeLight: '浅色',
+  themeDark: '深色',
+  autoDownloadImages: '自动下载图片（5MB 以内）',
+} as const;
+
+/** The key field's show/hide control. */
+export const KeyFieldTexts = {
+  show: '显示密钥',
+  hide: '隐藏密钥',
+} as const;
