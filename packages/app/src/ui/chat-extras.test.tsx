@@ -93,3 +93,19 @@ test('the join screen: the key field shows and hides its text and is never offer
   // The menu's theme items are pressed in the browser test: Paper's menu
   // keeps re-measuring its anchor under jest, which lays nothing out.
 });
+
+test('a received picture up to 5 MiB downloads by itself; a larger one keeps its "下载" card', async () => {
+  const image = (id: string, size: number, ts: number) =>
+    messageRow(id, ts, {
+      content: JSON.stringify({
+        type: 'CHAT_ATTACH',
+        payload: { mediaType: 'image', mediaId: `media-${id}`, name: `${id}.jpg`, mime: 'image/jpeg', size },
+      }),
+    });
+  await store(image('small', 5 * 1024 * 1024, Date.now() - 2000), image('big', 5 * 1024 * 1024 + 1, Date.now() - 1000));
+  await openChat();
+  await waitFor(() => expect(services.engine.downloads.pulls.map((p) => p.pullId)).toEqual(['small']), {
+    timeout: 3000,
+  });
+  expect(screen.getAllByText('下载')).toHaveLength(1);
+});

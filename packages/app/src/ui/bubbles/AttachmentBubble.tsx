@@ -17,6 +17,7 @@ import { BubbleFrame } from './BubbleFrame';
 import { useDownloadState } from './DownloadCard';
 import { useExistence, useStoredMediaPath } from './local-files';
 import { rolesOf } from './look';
+import { useAutoDownload } from './use-auto-download';
 
 export function AttachmentBubble({ item, onDelete, onQuote }: BubbleProps) {
   const { engine, knownLocalPaths } = useServices();
@@ -43,6 +44,7 @@ export function AttachmentBubble({ item, onDelete, onQuote }: BubbleProps) {
   const exists = useExistence([candidate, info.localPath]);
   const local = resolveLocalFile(candidate, info, exists);
   const renderer = renderers.lookup(info.kind);
+  useAutoDownload(controller, info, stored.answered, local !== undefined, [candidate, info.localPath]);
   return (
     <BubbleFrame item={item} onDelete={onDelete} onQuote={onQuote}>
       <View style={[styles.box, { borderColor: roles.border }]}>
