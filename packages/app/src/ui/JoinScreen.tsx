@@ -2,7 +2,17 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, Card, HelperText, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  HelperText,
+  IconButton,
+  Menu,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 import { useDisplaySetting, useDisplaySettingsInstance } from '../app/display-settings-context';
 import type { ThemeMode } from '../app/display-settings';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -224,8 +234,7 @@ export function JoinScreen() {
                     />
                   }
                 />
-                <KeyVisibilityToggle hidden={keyHidden} onToggle={() => setKeyHidden((h) => !h)}
-                />
+                <KeyVisibilityToggle hidden={keyHidden} onToggle={() => setKeyHidden((h) => !h)} />
                 <HelperText type="error" visible={errors.key !== undefined}>
                   {errors.key ?? ''}
                 </HelperText>

@@ -21,7 +21,8 @@ export interface RoomInfoSheetProps {
   readonly notify: (text: string, ms: number) => void;
 }
 
-type CodeState = { readonly kind: 'pending' } | { readonly kind: 'shown'; readonly code: string } | { readonly kind: 'failed' };
+type CodeState =
+  { readonly kind: 'pending' } | { readonly kind: 'shown'; readonly code: string } | { readonly kind: 'failed' };
 
 export function RoomInfoSheet({ visible, room, nick, onDismiss, notify }: RoomInfoSheetProps) {
   const theme = useTheme();

@@ -1,6 +1,12 @@
 import { AUTO_DOWNLOAD_MAX_BYTES, wantsAutoDownload, type AutoDownloadState } from './auto-download';
 
-const idle: AutoDownloadState = { enabled: true, local: false, downloading: false, error: undefined, triedBefore: false };
+const idle: AutoDownloadState = {
+  enabled: true,
+  local: false,
+  downloading: false,
+  error: undefined,
+  triedBefore: false,
+};
 const image = { kind: 'image', mediaId: 'm1', size: 1000 };
 
 test.each([

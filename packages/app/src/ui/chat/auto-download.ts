@@ -19,8 +19,12 @@ export interface AutoDownloadState {
   readonly triedBefore: boolean;
 }
 
-export function wantsAutoDownload(info: Pick<AttachmentInfo, 'kind' | 'mediaId' | 'size'>, state: AutoDownloadState): boolean {
-  if (!state.enabled || state.local || state.downloading || state.error !== undefined || state.triedBefore) return false;
+export function wantsAutoDownload(
+  info: Pick<AttachmentInfo, 'kind' | 'mediaId' | 'size'>,
+  state: AutoDownloadState,
+): boolean {
+  if (!state.enabled || state.local || state.downloading || state.error !== undefined || state.triedBefore)
+    return false;
   if (info.kind !== 'image' || info.mediaId === '') return false;
   return info.size !== undefined && info.size > 0 && info.size <= AUTO_DOWNLOAD_MAX_BYTES;
 }

@@ -3,12 +3,14 @@
 // those to the browser or the system, nor open anything inside itself.
 
 /** One piece of a text: plain, or an http(s) address to open in the browser. */
-export type TextPiece = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'link'; readonly url: string };
+export type TextPiece =
+  { readonly kind: 'text'; readonly text: string } | { readonly kind: 'link'; readonly url: string };
 
 // What ends an address: white space, controls, the invisible marks that
 // reorder text, quotes and angle brackets, and CJK punctuation (Chinese
 // writes "见https://a.cn，然后" with no space around it).
-const STOP = '\\s\\u0000-\\u001f\\u007f-\\u009f\\u200b-\\u200f\\u2028-\\u202e\\u2066-\\u2069\\ufeff<>"`' +
+const STOP =
+  '\\s\\u0000-\\u001f\\u007f-\\u009f\\u200b-\\u200f\\u2028-\\u202e\\u2066-\\u2069\\ufeff<>"`' +
   '\\u3000-\\u303f\\uff01-\\uff0f\\uff1a-\\uff20\\uff3b-\\uff40\\uff5b-\\uff65';
 // The scheme must not continue a word ("xhttp://"), and a host must follow.
 const LINK = new RegExp(`(?<![A-Za-z0-9+.-])https?://[^${STOP}/?#]+[^${STOP}]*`, 'giu');
@@ -37,7 +39,9 @@ function count(text: string, char: string): number {
 
 /** True for an address that may be opened: http or https with a host, no white space or controls. */
 export function isOpenableLink(url: string): boolean {
-  return new RegExp(`^https?://[^${STOP}/?#]+[^${STOP}]*$`, 'iu').test(url) && !/^https?:\/\/[@:]*([/?#]|$)/iu.test(url);
+  return (
+    new RegExp(`^https?://[^${STOP}/?#]+[^${STOP}]*$`, 'iu').test(url) && !/^https?:\/\/[@:]*([/?#]|$)/iu.test(url)
+  );
 }
 
 /** Splits a text into plain pieces and http(s) links, in order; joined they give the text back. */
