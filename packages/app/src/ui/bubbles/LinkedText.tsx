@@ -2,7 +2,7 @@
 // in the system's browser (a new tab on the web), never inside the app; a long
 // press still opens the bubble's action row.
 import { useMemo } from 'react';
-import { Platform, Text, type GestureResponderEvent, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, type GestureResponderEvent, type StyleProp, type TextStyle } from 'react-native';
 import { useServices } from '../../app/services-context';
 import { splitLinks } from '../chat/links';
 import { useBubbleLongPress } from './bubble-press';
@@ -28,7 +28,7 @@ export function LinkedText({ text, style }: { text: string; style: StyleProp<Tex
             key={index}
             accessibilityRole="link"
             {...webAnchor(piece.url)}
-            style={{ textDecorationLine: 'underline' }}
+            style={styles.link}
             onPress={(event: GestureResponderEvent) => {
               // The anchor's own navigation would open a second tab.
               event.preventDefault();
@@ -43,3 +43,9 @@ export function LinkedText({ text, style }: { text: string; style: StyleProp<Tex
     </Text>
   );
 }
+
+const styles = StyleSheet.create({
+  // An address has no break opportunities of its own; in the browser it would
+  // run out of the bubble (Android breaks long words by itself).
+  link: { textDecorationLine: 'underline', ...({ wordBreak: 'break-all' } as TextStyle) },
+});

@@ -2,8 +2,8 @@
 // button), the nickname, the verification code members compare out of band,
 // and the app-wide display settings.
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { Divider, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useServices } from '../../app/services-context';
 import { displayNick, RoomInfoTexts } from '../chat/chat-texts';
 import { DIALOG_MAX_WIDTH } from '../content-width';
@@ -100,9 +100,6 @@ export function RoomInfoSheet({ visible, room, nick, onDismiss, notify }: RoomIn
           <Divider style={styles.divider} />
           <ThemeModeSwitch />
           <AutoDownloadSwitch />
-          <Button mode="text" onPress={onDismiss} style={styles.gapAbove}>
-            {RoomInfoTexts.close}
-          </Button>
         </ScrollView>
       </Modal>
     </Portal>
@@ -123,7 +120,8 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontWeight: '700' },
   roomRow: { flexDirection: 'row', alignItems: 'center' },
-  room: { flex: 1, fontSize: 12 },
+  // A 64-digit address has no break opportunities; the browser needs leave to break it anywhere.
+  room: { flex: 1, fontSize: 12, ...({ wordBreak: 'break-all' } as TextStyle) },
   code: { fontVariant: ['tabular-nums'], letterSpacing: 1, fontWeight: '600' },
   gapAbove: { marginTop: 8 },
   divider: { marginVertical: 10 },
