@@ -59,6 +59,8 @@ test('an http(s) address is a link that opens in a new tab; javascript: and othe
   const tab = await opened;
   await tab.waitForLoadState();
   expect(tab.url()).toBe(target);
+  // One tab: the anchor's own navigation did not open a second one.
+  expect(bob.context.pages()).toHaveLength(2);
   // The new tab cannot reach back into the app, and the app stayed where it was.
   expect(await tab.evaluate(() => window.opener)).toBeNull();
   expect(page.url().startsWith(appUrl())).toBe(true);
@@ -126,7 +128,7 @@ test('both members see the same room code; a wrong key gives another one; the sh
 test('a received picture shows without a tap; with the setting off the next one keeps its "下载" card', async () => {
   const room = freshRoom('阿丽');
   const alice = await newInstallation(browser);
-  const bob = await newInstallation(browser);
+  const bob = await newInstallation(browser, { autoDownloadImages: true });
   await joinRoom(alice.page, room);
   await joinRoom(bob.page, { ...room, nick: '阿博' });
   await statusChip(bob.page, '在线').waitFor({ state: 'visible' });

@@ -46,6 +46,11 @@ export async function newInstallation(
     url?: string;
     /** Runs on the fresh context before the first tab opens: permissions, init scripts. */
     prepare?: (context: BrowserContext) => Promise<unknown>;
+    /**
+     * Whether small pictures download by themselves (the app's default). Off
+     * unless asked for: most tests drive the "下载" card of whatever they send.
+     */
+    autoDownloadImages?: boolean;
   } = {},
 ): Promise<Installation> {
   const context = await browser.newContext({
@@ -53,6 +58,14 @@ export async function newInstallation(
     viewport: { width: 420, height: 860 },
     locale: 'zh-CN',
   });
+  if (options.autoDownloadImages !== true) {
+    // Stored as the app stores the setting, once: a later change in the app stays.
+    await context.addInitScript(() => {
+      const entry = 'tovalin.box.txt_reader_settings';
+      if (localStorage.getItem(entry) === null)
+        localStorage.setItem(entry, JSON.stringify({ autoDownloadImages: false }));
+    });
+  }
   await options.prepare?.(context);
   const openTab = async () => {
     const page = await context.newPage();

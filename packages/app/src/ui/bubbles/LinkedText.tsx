@@ -31,7 +31,7 @@ export function LinkedText({ text, style }: { text: string; style: StyleProp<Tex
             style={styles.link}
             onPress={(event: GestureResponderEvent) => {
               // The anchor's own navigation would open a second tab.
-              event.preventDefault();
+              event.preventDefault?.();
               links.open(piece.url).catch((e: unknown) => console.warn('opening a link failed:', String(e)));
             }}
             onLongPress={onLongPress}
