@@ -483,21 +483,50 @@ describe('download', () => {
     expect(rig.transfers.downloads.earlyChunkCount).toBe(0);
   });
 
-  it('after a lost connection the re-join restarts the pull: the partial file is deleted and a new FILE_PULL sent', async () => {
+  it('after a lost connection the re-join resumes the pull: FILE_PULL names the chunks on disk and the file is kept', async () => {
+    await setup();
+    const handle = await request();
+    const src = await source(3 * CHUNK - 10, 'old');
+    await pullAccept('pull-1', acceptFor(src, 'old'));
+    await rig.transfers.handleChunk(src.chunks[0]!);
+    await rig.transfers.handleChunk(src.chunks[2]!);
+    await rig.loseConnection();
+    await rig.reconnect();
+    await until(() => rig.written('FILE_PULL').length === 1);
+    expect(rig.written('FILE_PULL')[0]!.payload).toEqual({
+      mediaId: 'media-1',
+      haveChunks: [
+        [0, 1],
+        [2, 3],
+      ],
+    });
+    expect(listDir(rig.docs)).toEqual(['old_book.txt']);
+    // The same file under the relay's new transfer id; a relay that ignores
+    // the member sends every chunk again, and the kept ones are dropped.
+    const again = { ...src, chunks: src.chunks.map((c) => ({ ...c, transferId: 'new' })) };
+    await pullAccept('pull-1', acceptFor(again, 'new'));
+    // A late chunk of the old transfer is only cached.
+    await rig.transfers.handleChunk(src.chunks[1]!);
+    for (const c of again.chunks) await rig.transfers.handleChunk(c);
+    await pullDone('new');
+    const file = await handle.file;
+    expect(file).toBe(join(rig.docs, 'old_book.txt'));
+    expect(sha256(readFileSync(file))).toBe(sha256(src.bytes));
+    expect(listDir(rig.docs)).toEqual(['old_book.txt']);
+    expect(rig.engine.lines.some((l) => l.includes('resume transfer=new from=old'))).toBe(true);
+  });
+
+  it('a re-join whose acceptance names another file (other salt) replaces the kept partial file', async () => {
     await setup();
     const handle = await request();
     const old = await source(2 * CHUNK, 'old');
     await pullAccept('pull-1', acceptFor(old, 'old'));
     await rig.transfers.handleChunk(old.chunks[0]!);
-    expect(listDir(rig.docs)).toEqual(['old_book.txt']);
     await rig.loseConnection();
     await rig.reconnect();
     await until(() => rig.written('FILE_PULL').length === 1);
-    expect(listDir(rig.docs)).toEqual([]);
     const fresh = await source(2 * CHUNK, 'new');
     await pullAccept('pull-1', acceptFor(fresh, 'new'));
-    // A late chunk of the old transfer is only cached.
-    await rig.transfers.handleChunk(old.chunks[1]!);
     for (const c of fresh.chunks) await rig.transfers.handleChunk(c);
     await pullDone('new');
     expect(sha256(readFileSync(await handle.file))).toBe(sha256(fresh.bytes));

@@ -145,4 +145,50 @@ describe('attachments against any name and a lying relay', { timeout: 30_000 }, 
     const media = alice.store.raw().prepare('SELECT name, mime, size FROM medias WHERE media_id = ?').get(mediaId);
     expect(media).toEqual({ name: 'holiday.jpg', mime: 'image/jpeg', size: bytes.length });
   });
+
+  it.each([
+    { relay: 'a relay that knows the extension', strip: false },
+    { relay: 'a relay without it (haveChunks stripped)', strip: true },
+  ])('a download cut at half resumes from the chunks on disk with $relay', async ({ strip }) => {
+    const CHUNKS = 64;
+    const bytes = patternBytes(CHUNKS * 262_144, 21);
+    const { theirs, mediaId } = await send('half.bin', bytes);
+    if (strip) {
+      proxy.rewrite('up', 'FILE_PULL', (p) => {
+        const { haveChunks: _have, ...rest } = p.payload ?? {};
+        return { ...p, payload: rest };
+      });
+    }
+    let cut = false;
+    let framesAfterCut = 0;
+    // Counts the chunk frames that reach Bob once the links were cut; never matches.
+    proxy.on(
+      'down',
+      (f) => {
+        if (cut && f.frameType === 2) framesAfterCut++;
+        return false;
+      },
+      { kind: 'drop' },
+    );
+    bob.transfers.downloadProgress.subscribe((r) => {
+      if (!cut && !r.done && r.got >= bytes.length / 2) {
+        cut = true;
+        proxy.cutAll();
+      }
+    });
+    const handle = await bob.transfers.requestDownload(theirs.clientMsgId, mediaId);
+    const file = await handle.file;
+    expect(cut).toBe(true);
+    expect(sha256(readFileSync(file))).toBe(sha256(bytes));
+    expect(listDir(bob.docs)).toEqual([file.slice(bob.docs.length + 1)]);
+    const pulls = proxy.packets('up', 'FILE_PULL');
+    expect(pulls.length).toBe(2);
+    if (strip) {
+      expect(pulls[1]!.payload?.['haveChunks']).toBeUndefined();
+      expect(framesAfterCut).toBe(CHUNKS);
+    } else {
+      expect(Array.isArray(pulls[1]!.payload?.['haveChunks'])).toBe(true);
+      expect(framesAfterCut).toBeLessThanOrEqual(Math.ceil(CHUNKS * 0.55));
+    }
+  });
 });

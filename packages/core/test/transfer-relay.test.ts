@@ -168,7 +168,7 @@ describe('attachments through the relay', { timeout: 30_000 }, () => {
     expect(sha256(readFileSync(await handle.file))).toBe(sha256(bytes));
   });
 
-  it('a relay restarted during a download: the pull runs again, the partial file is replaced, nothing is left behind', async () => {
+  it('a relay restarted during a download: the pull runs again and resumes its partial file, nothing is left behind', async () => {
     const bytes = patternBytes(40 * MB, 5);
     const { theirs, mine } = await sendFromAlice('restart-down.bin', bytes, 'file', 'application/octet-stream');
     const mediaId = String(contentOf(mine).payload['mediaId']);
@@ -182,7 +182,8 @@ describe('attachments through the relay', { timeout: 30_000 }, () => {
     await relay.restart();
     const file = await handle.file;
     expect(sha256(readFileSync(file))).toBe(sha256(bytes));
-    expect(bob.lines.filter((l) => l.startsWith('create local file ')).length).toBe(2);
+    expect(bob.lines.filter((l) => l.startsWith('create local file ')).length).toBe(1);
+    expect(bob.lines.some((l) => l.startsWith('resume transfer='))).toBe(true);
     expect(listDir(bob.docs)).toEqual([file.slice(bob.docs.length + 1)]);
   });
 

@@ -38,18 +38,30 @@ export function buildFileOffer(args: {
   };
 }
 
+/** Chunk seqs as half-open ranges [from, to), ascending and apart. */
+export type ChunkRanges = readonly (readonly [number, number])[];
+
+/** Most ranges a FILE_PULL's `haveChunks` may list; a longer list is ignored. */
+export const MAX_HAVE_CHUNK_RANGES = 4096;
+
 export function buildFilePull(args: {
   readonly room: string;
   readonly clientMsgId: string;
   readonly ts: number;
   readonly mediaId: string;
+  /** Chunks already on the puller's disk; a relay that knows the member sends only the others. */
+  readonly haveChunks?: ChunkRanges;
 }): ControlPacket {
+  const payload: JsonObject =
+    args.haveChunks !== undefined && args.haveChunks.length > 0
+      ? { mediaId: args.mediaId, haveChunks: args.haveChunks.map(([from, to]) => [from, to]) }
+      : { mediaId: args.mediaId };
   return {
     type: 'FILE_PULL',
     room: args.room,
     clientMsgId: args.clientMsgId,
     ts: args.ts,
-    payload: { mediaId: args.mediaId },
+    payload,
   };
 }
 
@@ -76,8 +88,28 @@ export function readFileOffer(p: ControlPacket): FileOfferRequest {
   };
 }
 
-export function readFilePullRequest(p: ControlPacket): { readonly mediaId: string | undefined } {
-  return { mediaId: textOf(p.payload?.['mediaId']) };
+export function readFilePullRequest(p: ControlPacket): {
+  readonly mediaId: string | undefined;
+  /** Valid `haveChunks` ranges, or none: anything malformed counts as absent. */
+  readonly haveChunks: ChunkRanges;
+} {
+  return { mediaId: textOf(p.payload?.['mediaId']), haveChunks: chunkRangesOf(p.payload?.['haveChunks']) };
+}
+
+/** Ascending, non-overlapping [from, to) pairs of non-negative integers, or an empty list. */
+export function chunkRangesOf(value: unknown): ChunkRanges {
+  if (!Array.isArray(value) || value.length > MAX_HAVE_CHUNK_RANGES) return [];
+  const out: [number, number][] = [];
+  let last = 0;
+  for (const item of value) {
+    if (!Array.isArray(item) || item.length !== 2) return [];
+    const [from, to] = item as unknown[];
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to)) return [];
+    if ((from as number) < last || (to as number) <= (from as number)) return [];
+    out.push([from as number, to as number]);
+    last = to as number;
+  }
+  return out;
 }
 
 export function buildFileAccept(

@@ -20,6 +20,7 @@ import {
   ProtocolError,
   readFileOffer,
   readFilePullRequest,
+  type ChunkRanges,
   type ControlPacket,
 } from '@tovalin/protocol';
 import { BLOB_OVERHEAD_BYTES, chunkFitsFrame } from './config';
@@ -336,7 +337,7 @@ export class Transfers {
     p: ControlPacket,
     refuse: (message: string) => void,
   ): Promise<void> {
-    const { mediaId } = readFilePullRequest(p);
+    const { mediaId, haveChunks } = readFilePullRequest(p);
     if (!mediaId) return refuse('FILE_PULL needs a mediaId');
     const media = await this.ctx.store.getMedia(mediaId);
     // Media of another room is answered exactly like a missing one.
@@ -362,7 +363,7 @@ export class Transfers {
         }),
       );
       this.log.info({ transfer: transferId, media: media.mediaId }, 'pull started');
-      const complete = await this.streamChunks(reader, media, transferId);
+      const complete = await this.streamChunks(reader, media, transferId, haveChunks);
       if (complete) {
         this.owner.send(buildFilePullDone(pullId, transferId));
         this.log.info({ transfer: transferId }, 'pull sent');
@@ -375,8 +376,16 @@ export class Transfers {
     }
   }
 
-  /** Sends every chunk frame; false when the connection closed first. */
-  private async streamChunks(reader: SpoolReader, media: MediaRecord, transferId: string): Promise<boolean> {
+  /**
+   * Sends every chunk frame the puller does not already have (`have`, from
+   * its FILE_PULL); false when the connection closed first.
+   */
+  private async streamChunks(
+    reader: SpoolReader,
+    media: MediaRecord,
+    transferId: string,
+    have: ChunkRanges,
+  ): Promise<boolean> {
     const blobSize = media.plainChunkSize + BLOB_OVERHEAD_BYTES;
     const readFrame = async (seq: number): Promise<Uint8Array> => {
       const header = encodeChunkFrameHeader(transferId, seq, blobSize);
@@ -385,12 +394,25 @@ export class Transfers {
       await reader.readInto(seq * blobSize, blobSize, frame, header.length);
       return frame;
     };
+    // The ranges are ascending, so one pointer walks them along the seqs.
+    let range = 0;
+    const wanted = (from: number): number | undefined => {
+      let seq = from;
+      for (;;) {
+        while (range < have.length && have[range]![1] <= seq) range++;
+        if (range >= have.length || have[range]![0] > seq) break;
+        seq = have[range]![1];
+      }
+      return seq < media.chunkCount ? seq : undefined;
+    };
     // One chunk read ahead while the previous one drains: at most two in memory.
-    let next: Promise<Uint8Array> | undefined = media.chunkCount > 0 ? readFrame(0) : undefined;
+    let seq = wanted(0);
+    let next: Promise<Uint8Array> | undefined = seq !== undefined ? readFrame(seq) : undefined;
     try {
-      for (let seq = 0; seq < media.chunkCount; seq++) {
+      while (seq !== undefined) {
         const frame = await next!;
-        next = seq + 1 < media.chunkCount ? readFrame(seq + 1) : undefined;
+        seq = wanted(seq + 1);
+        next = seq !== undefined ? readFrame(seq) : undefined;
         if (this.owner.isClosed) return false;
         if (!this.owner.link.write(frame)) await this.owner.link.drained();
         if (this.owner.isClosed) return false;

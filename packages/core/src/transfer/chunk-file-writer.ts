@@ -40,6 +40,21 @@ export class ChunkFileWriter {
     return !this.cancelled && seq >= 0 && seq < this.chunkCount && this.received[seq] !== 1;
   }
 
+  /** The chunks written so far, as ascending half-open ranges of seqs. */
+  haveRanges(): [number, number][] {
+    const out: [number, number][] = [];
+    let from = -1;
+    for (let seq = 0; seq <= this.chunkCount; seq++) {
+      const have = seq < this.chunkCount && this.received[seq] === 1;
+      if (have && from < 0) from = seq;
+      if (!have && from >= 0) {
+        out.push([from, seq]);
+        from = -1;
+      }
+    }
+    return out;
+  }
+
   get complete(): boolean {
     return this.receivedChunks >= this.chunkCount && this.got >= this.plainSize;
   }

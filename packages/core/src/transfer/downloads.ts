@@ -14,6 +14,7 @@
 import {
   buildFilePull,
   encodeControlPacket,
+  MAX_HAVE_CHUNK_RANGES,
   readFilePullAccept,
   readFilePullDone,
   readFilePullErr,
@@ -144,8 +145,20 @@ export class Downloads {
       if (room === undefined) throw new StateError('not joined', 'not-joined');
       const connection = this.engine.connection;
       if (!connection) throw new StateError('not connected', 'link-lost');
+      // Chunks already on disk from the earlier attempt need not come again;
+      // a relay that does not know the member sends them all, and the
+      // writer drops them as duplicates.
+      const haveChunks = pull.transfer?.writer.haveRanges().slice(0, MAX_HAVE_CHUNK_RANGES);
       connection.send(
-        encodeControlPacket(buildFilePull({ room, clientMsgId: pullId, ts: this.engine.now(), mediaId: pull.mediaId })),
+        encodeControlPacket(
+          buildFilePull({
+            room,
+            clientMsgId: pullId,
+            ts: this.engine.now(),
+            mediaId: pull.mediaId,
+            ...(haveChunks && haveChunks.length > 0 ? { haveChunks } : {}),
+          }),
+        ),
       );
       pull.acceptWatchdog?.cancel();
       pull.acceptWatchdog = startWatchdog(this.engine, PULL_ACCEPT_TIMEOUT_MS, () =>
@@ -212,8 +225,31 @@ export class Downloads {
       await this.registry.end(pull, inUse, KEEP_FILE);
       return;
     }
-    const name = sanitizeFileName(accept.name);
     this.early.hold(transferId);
+    const previous = pull.transfer;
+    if (
+      previous &&
+      !previous.writer.cancelled &&
+      previous.fileSalt === accept.fileSalt &&
+      previous.writer.plainSize === plainSize &&
+      previous.writer.chunkSize === chunkSize
+    ) {
+      this.log('resume transfer=' + transferId + ' from=' + previous.transferId + ' got=' + previous.writer.got);
+      await this.startTask(pull, {
+        pull,
+        transferId,
+        name: previous.name,
+        fileSalt: previous.fileSalt,
+        writer: previous.writer,
+        doneReceived: false,
+        lastPercent: previous.lastPercent,
+        spareBuffers: previous.spareBuffers,
+      });
+      return;
+    }
+    // Another file under the same media id: what was kept of the earlier one is of no use.
+    if (previous) await this.registry.dropTransfer(previous, DEFAULT_CANCEL_REASON, { deleteFile: true, quiet: true });
+    const name = sanitizeFileName(accept.name);
 
     let path: string | undefined;
     let handle: WritableFile | undefined;
@@ -236,7 +272,7 @@ export class Downloads {
       return;
     }
 
-    const task: DownloadTask = {
+    await this.startTask(pull, {
       pull,
       transferId,
       name,
@@ -245,7 +281,13 @@ export class Downloads {
       doneReceived: false,
       lastPercent: undefined,
       spareBuffers: [],
-    };
+    });
+  }
+
+  /** Links the accepted transfer to its pull, starts its idle watchdog and applies what came early. */
+  private async startTask(pull: Pull, task: DownloadTask): Promise<void> {
+    const { transferId, writer } = task;
+    const plainSize = writer.plainSize;
     this.registry.attach(task);
     pull.idleWatchdog?.cancel();
     pull.idleWatchdog = startWatchdog(this.engine, DOWNLOAD_IDLE_TIMEOUT_MS, () => {
@@ -257,7 +299,7 @@ export class Downloads {
           ' mediaId=' +
           pull.mediaId +
           ' state=downloading got=' +
-          task.writer.got +
+          writer.got +
           '/' +
           plainSize,
       );
@@ -441,7 +483,11 @@ export class Downloads {
     await this.registry.dropTransfer(task, reason, DELETE_FILE);
   }
 
-  /** Forgets the pull's previous attempt, partial file included; the pull itself stays. */
+  /**
+   * Forgets the pull's previous attempt: its watchdogs and its transfer id.
+   * The partial file and its chunk record stay with the pull, for the next
+   * acceptance to resume.
+   */
   private async resetPull(pull: Pull): Promise<void> {
     pull.acceptWatchdog?.cancel();
     pull.acceptWatchdog = undefined;
@@ -449,8 +495,10 @@ export class Downloads {
     pull.idleWatchdog = undefined;
     const task = pull.transfer;
     if (!task) return;
+    this.registry.unlink(task);
     this.early.forget(task.transferId);
-    await this.registry.dropTransfer(task, DEFAULT_CANCEL_REASON, { deleteFile: true, quiet: true });
+    if (task.writer.cancelled)
+      await this.registry.dropTransfer(task, DEFAULT_CANCEL_REASON, { deleteFile: true, quiet: true });
   }
 
   /**

@@ -20,7 +20,11 @@ export interface Pull {
   acceptWatchdog: Watchdog | undefined;
   /** Runs while chunks are awaited; each one touches it. */
   idleWatchdog: Watchdog | undefined;
-  /** The download the acceptance started, until the pull ends or starts again. */
+  /**
+   * The download the acceptance started, until the pull ends. When the pull
+   * is sent again it stays (its file and chunk record kept), unlinked from
+   * its transfer id, and the next acceptance takes it over.
+   */
   transfer: DownloadTask | undefined;
 }
 
@@ -88,11 +92,20 @@ export class PullRegistry {
     task.pull.transfer = task;
   }
 
-  /** Unlinks the task from its transfer id and its pull; true when it was still linked. */
+  /** Unlinks the task from its transfer id and its pull; true when its transfer id still named it. */
   detach(task: DownloadTask): boolean {
+    const linked = this.unlink(task);
+    if (task.pull.transfer === task) task.pull.transfer = undefined;
+    return linked;
+  }
+
+  /**
+   * Unlinks the task from its transfer id only: the pull keeps it (and its
+   * partial file) to resume it under the transfer of its next acceptance.
+   */
+  unlink(task: DownloadTask): boolean {
     if (this.transfers.get(task.transferId) !== task) return false;
     this.transfers.delete(task.transferId);
-    if (task.pull.transfer === task) task.pull.transfer = undefined;
     return true;
   }
 
