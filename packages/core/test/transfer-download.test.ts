@@ -187,6 +187,32 @@ describe('download', () => {
     });
   });
 
+  it('more chunks than the early cache holds, sent while the file is still being made, all arrive', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await setup({
+      files: (real) =>
+        Object.assign(Object.create(real) as typeof real, {
+          openForWrite: async (path: string, options?: OpenForWriteOptions) => {
+            await held;
+            return real.openForWrite(path, options);
+          },
+        }),
+    });
+    const handle = await request();
+    // 48 chunks: 12 MiB, more than the early cache keeps.
+    const src = await source(48 * CHUNK, 'slow');
+    const accepted = pullAccept('pull-1', acceptFor(src, 'slow'));
+    const handlers = src.chunks.map((chunk) => rig.transfers.handleChunk(chunk));
+    const done = pullDone('slow');
+    await turn();
+    // The chunks wait for their file instead of filling the cache.
+    expect(rig.transfers.downloads.earlyChunkCount).toBe(0);
+    release();
+    await Promise.all([accepted, ...handlers, done]);
+    expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
+  });
+
   it('FILE_PULL_DONE before the last chunk completes when that chunk is written', async () => {
     await setup();
     const handle = await request();
@@ -205,9 +231,10 @@ describe('download', () => {
     const src = await source(3 * CHUNK + 10, 'early');
     const accepting = pullAccept('pull-1', acceptFor(src, 'early'));
     await Promise.all([...src.chunks.map((c) => rig.transfers.handleChunk(c)), pullDone('early')]);
-    expect(rig.transfers.downloads.earlyChunkSeqs('early')).toEqual([0, 1, 2, 3]);
+    // The chunk handlers waited for the file rather than leaving the chunks in the early cache.
+    expect(rig.transfers.downloads.earlyChunkSeqs('early')).toEqual([]);
     // Once its handler has returned, a frame's memory goes to later frames:
-    // what the cache holds must not change with it.
+    // what was written must not change with it.
     for (const c of src.chunks) c.blob.fill(0);
     await accepting;
     expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));

@@ -82,6 +82,8 @@ export class Downloads {
   readonly downloadProgress = new BroadcastStream<DownloadProgress>();
   private readonly registry: PullRegistry;
   private readonly early: EarlyArrivals;
+  /** Acceptances still making their file, by transfer: settle once applied (or failed). */
+  private readonly accepting = new Map<TransferId, Promise<void>>();
   /** The last record of each pull, kept for the views after the pull ends. */
   private readonly lastDownloadProgress = new Map<PullId, DownloadProgress>();
   private disposed = false;
@@ -226,62 +228,74 @@ export class Downloads {
       return;
     }
     this.early.hold(transferId);
-    const previous = pull.transfer;
-    if (
-      previous &&
-      !previous.writer.cancelled &&
-      previous.fileSalt === accept.fileSalt &&
-      previous.writer.plainSize === plainSize &&
-      previous.writer.chunkSize === chunkSize
-    ) {
-      this.log('resume transfer=' + transferId + ' from=' + previous.transferId + ' got=' + previous.writer.got);
+    // Chunks that come while the file is being made wait for it here, each
+    // keeping its place among the chunks in flight, so the socket stops
+    // reading: a cache of early chunks would overflow under a relay that
+    // streams faster than the file is made, and a dropped chunk never comes again.
+    const applied = createCompleter<void>();
+    this.accepting.set(transferId, applied.promise);
+    try {
+      const previous = pull.transfer;
+      if (
+        previous &&
+        !previous.writer.cancelled &&
+        previous.fileSalt === accept.fileSalt &&
+        previous.writer.plainSize === plainSize &&
+        previous.writer.chunkSize === chunkSize
+      ) {
+        this.log('resume transfer=' + transferId + ' from=' + previous.transferId + ' got=' + previous.writer.got);
+        await this.startTask(pull, {
+          pull,
+          transferId,
+          name: previous.name,
+          fileSalt: previous.fileSalt,
+          writer: previous.writer,
+          doneReceived: false,
+          lastPercent: previous.lastPercent,
+          spareBuffers: previous.spareBuffers,
+        });
+        return;
+      }
+      // Another file under the same media id: what was kept of the earlier one is of no use.
+      if (previous)
+        await this.registry.dropTransfer(previous, DEFAULT_CANCEL_REASON, { deleteFile: true, quiet: true });
+      const name = sanitizeFileName(accept.name);
+
+      let path: string | undefined;
+      let handle: WritableFile | undefined;
+      try {
+        ({ path, handle } = await this.createDownloadFile(transferId, name));
+        await handle.setLength(plainSize);
+      } catch (e) {
+        await this.discardFile(path, handle);
+        await this.registry.end(pull, pullFailure(errorText(e)), KEEP_FILE);
+        return;
+      }
+      // Cancelled, restarted or disposed while the file was being made.
+      if (!this.registry.isCurrent(pull) || this.disposed) {
+        await this.discardFile(path, handle);
+        return;
+      }
+      if (this.registry.task(transferId)) {
+        await this.discardFile(path, handle);
+        await this.registry.end(pull, inUse, KEEP_FILE);
+        return;
+      }
+
       await this.startTask(pull, {
         pull,
         transferId,
-        name: previous.name,
-        fileSalt: previous.fileSalt,
-        writer: previous.writer,
+        name,
+        fileSalt: accept.fileSalt,
+        writer: new ChunkFileWriter(path, handle, chunkSize, plainSize),
         doneReceived: false,
-        lastPercent: previous.lastPercent,
-        spareBuffers: previous.spareBuffers,
+        lastPercent: undefined,
+        spareBuffers: [],
       });
-      return;
+    } finally {
+      if (this.accepting.get(transferId) === applied.promise) this.accepting.delete(transferId);
+      applied.resolve();
     }
-    // Another file under the same media id: what was kept of the earlier one is of no use.
-    if (previous) await this.registry.dropTransfer(previous, DEFAULT_CANCEL_REASON, { deleteFile: true, quiet: true });
-    const name = sanitizeFileName(accept.name);
-
-    let path: string | undefined;
-    let handle: WritableFile | undefined;
-    try {
-      ({ path, handle } = await this.createDownloadFile(transferId, name));
-      await handle.setLength(plainSize);
-    } catch (e) {
-      await this.discardFile(path, handle);
-      await this.registry.end(pull, pullFailure(errorText(e)), KEEP_FILE);
-      return;
-    }
-    // Cancelled, restarted or disposed while the file was being made.
-    if (!this.registry.isCurrent(pull) || this.disposed) {
-      await this.discardFile(path, handle);
-      return;
-    }
-    if (this.registry.task(transferId)) {
-      await this.discardFile(path, handle);
-      await this.registry.end(pull, inUse, KEEP_FILE);
-      return;
-    }
-
-    await this.startTask(pull, {
-      pull,
-      transferId,
-      name,
-      fileSalt: accept.fileSalt,
-      writer: new ChunkFileWriter(path, handle, chunkSize, plainSize),
-      doneReceived: false,
-      lastPercent: undefined,
-      spareBuffers: [],
-    });
   }
 
   /** Links the accepted transfer to its pull, starts its idle watchdog and applies what came early. */
@@ -325,7 +339,12 @@ export class Downloads {
 
   async handleChunk(chunk: ChunkFrame): Promise<void> {
     const transferId = asTransferId(chunk.transferId);
-    const task = this.registry.task(transferId);
+    let task = this.registry.task(transferId);
+    const accepting = task ? undefined : this.accepting.get(transferId);
+    if (accepting) {
+      await accepting;
+      task = this.registry.task(transferId);
+    }
     if (!task) {
       this.log('tid=' + transferId + ' task=NULL -> cache seq=' + chunk.seq);
       if (!this.early.addChunk(transferId, chunk, this.engine.now())) {
