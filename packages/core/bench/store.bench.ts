@@ -2,6 +2,9 @@
 //                          vs a raw better-sqlite3 transaction of the same INSERTs
 // store.watch-redelivery   median time from storing one message in a 10 000-message
 //                          room to watchRecentMessages delivering it, vs the raw SELECT
+// store.search-100k        time to the first page of hits of a room search over
+//                          100 000 stored messages (a rare term, so the whole room
+//                          is read), vs a raw LIKE on the content column
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,8 +159,63 @@ async function watchRedeliveryBench(rows: readonly MessagesCompanion[]): Promise
   }
 }
 
+const SEARCH_ROWS = 100_000;
+const SEARCH_RUNS = 9;
+// One message in this many holds the term: 50 hits, the first page, spread over the whole room.
+const SEARCH_HIT_EVERY = 2_000;
+const SEARCH_TERM = '火锅';
+
+function searchRow(i: number): MessagesCompanion {
+  const hit = i % SEARCH_HIT_EVERY === 0;
+  const text = hit ? `周末去吃${SEARCH_TERM}吧 ${i}` : `第 ${i} 条消息，今天天气不错，我们下午三点在门口见 ok?`;
+  const content =
+    i % 10 === 9
+      ? JSON.stringify({
+          type: 'CHAT_ATTACH',
+          payload: { mediaType: 'file', mediaId: 'm' + i, name: `文件${i}.pdf`, size: 1 },
+        })
+      : JSON.stringify({ type: 'CHAT', payload: { text } });
+  return { ...row(i), content };
+}
+
+async function search100kBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-'));
+  try {
+    const db = openStore(dir);
+    const rows = Array.from({ length: SEARCH_ROWS }, (_, i) => searchRow(i));
+    for (let i = 0; i < rows.length; i += 10_000) await db.upsertMessages(rows.slice(i, i + 10_000));
+    await db.searchMessages(ROOM, SEARCH_TERM); // warm the page cache like the raw run below
+    const ours: number[] = [];
+    for (let run = 0; run < SEARCH_RUNS; run++) {
+      const t0 = performance.now();
+      const hits = await db.searchMessages(ROOM, SEARCH_TERM);
+      ours.push(performance.now() - t0);
+      if (hits.length !== SEARCH_ROWS / SEARCH_HIT_EVERY) throw new Error('search found ' + hits.length);
+    }
+    await db.close();
+
+    const raw = openRaw(join(dir, 'tovalin.sqlite'));
+    const select = raw.prepare(
+      'SELECT * FROM "messages" WHERE "room_id" = ? AND "content" LIKE ? ORDER BY "ts" DESC LIMIT ?',
+    );
+    select.all(ROOM, `%${SEARCH_TERM}%`, 50);
+    const baseline: number[] = [];
+    for (let run = 0; run < SEARCH_RUNS; run++) {
+      const t0 = performance.now();
+      const got = select.all(ROOM, `%${SEARCH_TERM}%`, 50);
+      baseline.push(performance.now() - t0);
+      if (got.length !== 50) throw new Error('raw search found ' + got.length);
+    }
+    raw.close();
+    report('store.search-100k', median(ours), 'ms', median(baseline));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const rows = Array.from({ length: ROWS }, (_, i) => row(i));
   await upsertMessagesBench(rows);
   await watchRedeliveryBench(rows);
+  await search100kBench();
 }

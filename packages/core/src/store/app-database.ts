@@ -15,6 +15,7 @@ import {
   SESSION_RECORD_COLUMNS,
   mediaFromRow,
   messageFromRow,
+  roomLocalFromRow,
   roomFromRow,
   sessionRecordFromRow,
   storedSecretOf,
@@ -22,6 +23,7 @@ import {
   type MediasCompanion,
   type Message,
   type MessagesCompanion,
+  type RoomLocal,
   type RoomsCompanion,
   type SendState,
   type SessionRecord,
@@ -32,6 +34,32 @@ import { unsealOrEmpty } from './secret-sealing';
 
 /** One live window and one page of older history hold this many messages. */
 export const MESSAGE_PAGE_SIZE = 300;
+
+/** One page of search hits. */
+export const SEARCH_PAGE_SIZE = 50;
+
+/** Where the next page of search hits starts: below this message in (ts, client id) order. */
+export interface SearchCursor {
+  readonly ts: number;
+  readonly clientMsgId: string;
+}
+
+// Texts and file names are read out of the stored JSON. The plain LIKE on the
+// whole content comes first because it is several times cheaper than parsing
+// and rules out nearly every row; it can only be used when the term is
+// written into JSON as it is (no quote, backslash or control character, which
+// JSON.stringify escapes). CASE keeps rows that are not JSON (older rows may
+// hold anything) from failing the query.
+const SEARCH_MATCH =
+  'CASE WHEN json_valid("content") THEN ' +
+  "(json_extract(\"content\", '$.type') = 'CHAT' AND json_extract(\"content\", '$.payload.text') LIKE ? ESCAPE '\\') OR " +
+  "(json_extract(\"content\", '$.type') = 'CHAT_ATTACH' AND json_extract(\"content\", '$.payload.name') LIKE ? ESCAPE '\\') " +
+  'ELSE 0 END';
+
+/** The LIKE pattern that finds `term` anywhere, with LIKE's own wildcards taken literally. */
+export function likePatternOf(term: string): string {
+  return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
 
 // SQLite builds before 3.32 allow 999 bound parameters per statement.
 const MAX_IDS_PER_QUERY = 500;
@@ -356,6 +384,69 @@ export class AppDatabase {
       ts,
       MESSAGE_PAGE_SIZE,
     ]);
+  }
+
+  /**
+   * A page of the room's chat texts and file names that contain `term`,
+   * newest first, below `after` when given. Letters A–Z match either case;
+   * there is no word splitting, so any part of a Chinese sentence is found.
+   * A blank term finds nothing.
+   */
+  async searchMessages(
+    roomId: string,
+    term: string,
+    after?: SearchCursor,
+    limit: number = SEARCH_PAGE_SIZE,
+  ): Promise<Message[]> {
+    if (term.trim() === '') return [];
+    const pattern = likePatternOf(term);
+    const params: SqlValue[] = [roomId];
+    let sql = 'SELECT * FROM "messages" WHERE "room_id" = ?';
+    if (after !== undefined) {
+      sql += ' AND ("ts" < ? OR ("ts" = ? AND "client_msg_id" < ?))';
+      params.push(after.ts, after.ts, after.clientMsgId);
+    }
+    if (JSON.stringify(term) === '"' + term + '"') {
+      sql += ' AND "content" LIKE ? ESCAPE \'\\\'';
+      params.push(pattern);
+    }
+    sql += ` AND ${SEARCH_MATCH} ORDER BY "ts" DESC, "client_msg_id" DESC LIMIT ?`;
+    params.push(pattern, pattern, limit);
+    return this.selectMessages(sql, params);
+  }
+
+  // ----- Room locals -----
+
+  /** What this device keeps of the room, or the empty record when nothing was kept. */
+  async getRoomLocal(roomId: string): Promise<RoomLocal> {
+    const rows = await this.enqueue((db) =>
+      db.all('SELECT * FROM "room_locals" WHERE "room_id" = ? LIMIT 1', [roomId]),
+    );
+    return rows[0] ? roomLocalFromRow(rows[0]) : { roomId, draft: '', draftQuote: null, readTs: 0, updatedAt: 0 };
+  }
+
+  /** Keeps the unsent text and its quote (null for none); the read position stays. */
+  async saveDraft(roomId: string, draft: string, draftQuote: string | null): Promise<void> {
+    await this.write(['room_locals'], (db) =>
+      db.run(
+        'INSERT INTO "room_locals" ("room_id", "draft", "draft_quote", "updated_at") VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT ("room_id") DO UPDATE SET "draft" = excluded."draft", "draft_quote" = excluded."draft_quote", ' +
+          '"updated_at" = excluded."updated_at"',
+        [roomId, draft, draftQuote, this.nowSeconds()],
+      ),
+    );
+  }
+
+  /** Raises the room's read position to `ts`; never lowers it. */
+  async advanceReadTs(roomId: string, ts: number): Promise<void> {
+    await this.write(['room_locals'], (db) =>
+      db.run(
+        'INSERT INTO "room_locals" ("room_id", "read_ts", "updated_at") VALUES (?, ?, ?) ' +
+          'ON CONFLICT ("room_id") DO UPDATE SET "read_ts" = excluded."read_ts", "updated_at" = excluded."updated_at" ' +
+          'WHERE excluded."read_ts" > "room_locals"."read_ts"',
+        [roomId, ts, this.nowSeconds()],
+      ),
+    );
   }
 
   // ----- Media -----

@@ -45,6 +45,18 @@ export interface Media {
   readonly updatedAt: number;
 }
 
+/** What this device keeps of one room beside its messages. */
+export interface RoomLocal {
+  readonly roomId: string;
+  /** The text typed and not sent; empty when none. */
+  readonly draft: string;
+  /** The quote waiting with the draft, as its JSON text; null when none. */
+  readonly draftQuote: string | null;
+  /** Time of the newest message the user has seen, ms since the UNIX epoch; 0 when none. */
+  readonly readTs: number;
+  readonly updatedAt: number;
+}
+
 // Companions: every member optional; an absent member is not written (it
 // keeps its stored value on update and takes its default on insert).
 
@@ -118,6 +130,14 @@ export const MEDIA_COLUMNS = {
   size: 'size',
   updatedAt: 'updated_at',
 } as const satisfies Record<keyof Media, string>;
+
+export const ROOM_LOCAL_COLUMNS = {
+  roomId: 'room_id',
+  draft: 'draft',
+  draftQuote: 'draft_quote',
+  readTs: 'read_ts',
+  updatedAt: 'updated_at',
+} as const satisfies Record<keyof RoomLocal, string>;
 
 /** A result row that does not fit its record (a NOT NULL column read back null, a wrong type). */
 export class RowFormatError extends Error {
@@ -208,6 +228,17 @@ export function mediaFromRow(row: SqlRow): Media {
     name: optionalText(row, t, 'name'),
     mime: optionalText(row, t, 'mime'),
     size: optionalInteger(row, t, 'size'),
+    updatedAt: integer(row, t, 'updated_at'),
+  });
+}
+
+export function roomLocalFromRow(row: SqlRow): RoomLocal {
+  const t = 'room_locals';
+  return Object.freeze({
+    roomId: text(row, t, 'room_id'),
+    draft: text(row, t, 'draft'),
+    draftQuote: optionalText(row, t, 'draft_quote'),
+    readTs: integer(row, t, 'read_ts'),
     updatedAt: integer(row, t, 'updated_at'),
   });
 }

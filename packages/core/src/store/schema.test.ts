@@ -10,6 +10,7 @@ const EXPECTED_DDL: Record<string, string> = {
   session_records: `CREATE TABLE "session_records" ("room_id" TEXT NOT NULL, "nick" TEXT NOT NULL, "secret" TEXT NOT NULL, "updated_at" INTEGER NOT NULL DEFAULT ${NOW}, PRIMARY KEY ("room_id"))`,
   messages: `CREATE TABLE "messages" ("server_msg_id" TEXT NULL, "client_msg_id" TEXT NOT NULL, "room_id" TEXT NOT NULL, "nick" TEXT NOT NULL, "sender_id" TEXT NOT NULL, "content" TEXT NOT NULL, "ts" INTEGER NOT NULL, "is_mine" INTEGER NOT NULL DEFAULT 0 CHECK ("is_mine" IN (0, 1)), "send_state" TEXT NOT NULL DEFAULT 'sent', PRIMARY KEY ("client_msg_id"))`,
   medias: `CREATE TABLE "medias" ("media_id" TEXT NOT NULL, "local_path" TEXT NOT NULL, "name" TEXT NULL, "mime" TEXT NULL, "size" INTEGER NULL, "updated_at" INTEGER NOT NULL DEFAULT ${NOW}, PRIMARY KEY ("media_id"))`,
+  room_locals: `CREATE TABLE "room_locals" ("room_id" TEXT NOT NULL, "draft" TEXT NOT NULL DEFAULT '', "draft_quote" TEXT NULL, "read_ts" INTEGER NOT NULL DEFAULT 0, "updated_at" INTEGER NOT NULL DEFAULT ${NOW}, PRIMARY KEY ("room_id"))`,
 };
 
 function schemaOf(raw: Database.Database): { type: string; name: string; sql: string | null }[] {
@@ -23,18 +24,19 @@ function schemaOf(raw: Database.Database): { type: string; name: string; sql: st
 }
 
 /** A file as an older app version left it: its tables, one row each, and its user version. */
-function makeOldFile(dir: string, version: 1 | 2): void {
+function makeOldFile(dir: string, version: 1 | 2 | 3): void {
   const raw = new Database(join(dir, 'tovalin.sqlite'));
   raw.exec(EXPECTED_DDL.rooms!);
   raw.exec(EXPECTED_DDL.messages!);
-  if (version === 2) raw.exec(EXPECTED_DDL.medias!);
+  if (version >= 2) raw.exec(EXPECTED_DDL.medias!);
+  if (version >= 3) raw.exec(EXPECTED_DDL.session_records!);
   raw
     .prepare('INSERT INTO rooms (room_id, last_nick, last_ts, updated_at) VALUES (?, ?, ?, ?)')
     .run('old-room', 'ann', 42, 7);
   raw
     .prepare('INSERT INTO messages (client_msg_id, room_id, nick, sender_id, content, ts) VALUES (?, ?, ?, ?, ?, ?)')
     .run('m-old', 'old-room', 'ann', 's1', '{"type":"CHAT","payload":{"text":"hi"}}', 42);
-  if (version === 2) {
+  if (version >= 2) {
     raw.prepare('INSERT INTO medias (media_id, local_path, updated_at) VALUES (?, ?, ?)').run('f-old', '/x/f', 7);
   }
   raw.pragma(`user_version = ${version}`);
@@ -48,18 +50,18 @@ afterEach(async () => {
 });
 
 describe('database schema', () => {
-  it('creates the four tables on the first operation of a new installation, at version 3, with nothing else', async () => {
+  it('creates the five tables on the first operation of a new installation, at version 4, with nothing else', async () => {
     store = openTestStore();
     expect(await store.db.getRoomLastTs('r')).toBe(0);
     const raw = store.raw();
     expect(schemaOf(raw)).toEqual(
-      ['rooms', 'session_records', 'messages', 'medias'].map((name) => ({
+      ['rooms', 'session_records', 'messages', 'medias', 'room_locals'].map((name) => ({
         type: 'table',
         name,
         sql: EXPECTED_DDL[name],
       })),
     );
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
   });
 
   it('opens nothing until the first operation', async () => {
@@ -72,8 +74,9 @@ describe('database schema', () => {
   });
 
   it.each([
-    { version: 1 as const, added: ['medias', 'session_records'] },
-    { version: 2 as const, added: ['session_records'] },
+    { version: 1 as const, added: ['medias', 'session_records', 'room_locals'] },
+    { version: 2 as const, added: ['session_records', 'room_locals'] },
+    { version: 3 as const, added: ['room_locals'] },
   ])('a version-$version file gains only $added and keeps its rows', async ({ version, added }) => {
     const dir = makeTempDir();
     makeOldFile(dir, version);
@@ -81,12 +84,16 @@ describe('database schema', () => {
 
     expect(await store.db.getRoomLastTs('old-room')).toBe(42);
     const raw = store.raw();
-    const before = version === 1 ? ['rooms', 'messages'] : ['rooms', 'messages', 'medias'];
+    const before = [
+      ['rooms', 'messages'],
+      ['rooms', 'messages', 'medias'],
+      ['rooms', 'messages', 'medias', 'session_records'],
+    ][version - 1]!;
     expect(schemaOf(raw).map((t) => t.name)).toEqual([...before, ...added]);
     for (const t of schemaOf(raw)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
     expect(raw.prepare('SELECT client_msg_id, ts FROM messages').all()).toEqual([{ client_msg_id: 'm-old', ts: 42 }]);
-    if (version === 2) expect(raw.prepare('SELECT media_id FROM medias').all()).toEqual([{ media_id: 'f-old' }]);
+    if (version >= 2) expect(raw.prepare('SELECT media_id FROM medias').all()).toEqual([{ media_id: 'f-old' }]);
   });
 
   it('fills the defaults of columns left out of an insert', async () => {

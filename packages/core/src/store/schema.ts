@@ -2,14 +2,16 @@
 //
 // PRAGMA user_version holds the schema version. Tables were added in this
 // order: version 1 had "rooms" and "messages", version 2 added "medias",
-// version 3 added "session_records". Columns are never added, altered or
-// dropped, so a step only creates the tables an older file lacks.
+// version 3 added "session_records", version 4 added "room_locals" (what
+// this device keeps per room beside the messages: the draft, the quote
+// waiting with it and how far the room was read). Columns are never added,
+// altered or dropped, so a step only creates the tables an older file lacks.
 import type { SqlExecutor } from '../platform/sql';
 
 export const DATABASE_FILE_NAME = 'tovalin.sqlite';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
-export type TableName = 'rooms' | 'session_records' | 'messages' | 'medias';
+export type TableName = 'rooms' | 'session_records' | 'messages' | 'medias' | 'room_locals';
 
 const NOW_SECONDS = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 
@@ -49,14 +51,23 @@ export const CREATE_TABLE: Readonly<Record<TableName, string>> = {
     '"size" INTEGER NULL, ' +
     `"updated_at" INTEGER NOT NULL DEFAULT ${NOW_SECONDS}, ` +
     'PRIMARY KEY ("media_id"))',
+  room_locals:
+    'CREATE TABLE IF NOT EXISTS "room_locals" (' +
+    '"room_id" TEXT NOT NULL, ' +
+    '"draft" TEXT NOT NULL DEFAULT \'\', ' +
+    '"draft_quote" TEXT NULL, ' +
+    '"read_ts" INTEGER NOT NULL DEFAULT 0, ' +
+    `"updated_at" INTEGER NOT NULL DEFAULT ${NOW_SECONDS}, ` +
+    'PRIMARY KEY ("room_id"))',
 };
 
 /** Tables a file of version `from` lacks, in creation order. */
 export function tablesToCreate(from: number): TableName[] {
-  if (from <= 0) return ['rooms', 'session_records', 'messages', 'medias'];
+  if (from <= 0) return ['rooms', 'session_records', 'messages', 'medias', 'room_locals'];
   const tables: TableName[] = [];
   if (from < 2) tables.push('medias');
   if (from < 3) tables.push('session_records');
+  if (from < 4) tables.push('room_locals');
   return tables;
 }
 
