@@ -41,7 +41,8 @@ export type { VideoThumbnailRequest, VideoThumbnailService } from './platform/th
 export { AppDatabase } from './store/app-database';
 export { BoxStore } from './store/boxes';
 export { getOrCreateClientId, loadLastInputs, PreferencesLoader, saveLastInputs } from './store/preferences';
-export type { Media, Message, MessagesCompanion, SendState, SessionRecord } from './store/records';
+export type { Media, Message, MessagesCompanion, RoomLocal, SendState, SessionRecord } from './store/records';
+export { SEARCH_PAGE_SIZE, type SearchCursor } from './store/app-database';
 export { AesGcmSecretSealer } from './store/secret-sealing';
 export {
   DownloadController,

@@ -12,6 +12,8 @@ import type {
   DownloadViewState,
   Media as StoredMedia,
   Message,
+  RoomLocal,
+  SearchCursor,
   SessionRecord as StoredSessionRecord,
   UploadProgress,
 } from '@tovalin/core';
@@ -25,6 +27,8 @@ export type {
   DownloadProgress,
   DownloadViewState,
   Message,
+  RoomLocal,
+  SearchCursor,
   UploadProgress,
 };
 /** Connection state as the engine publishes it; `connected` means joined. */
@@ -95,6 +99,13 @@ export interface AppStore {
   loadMessagesBefore(roomId: string, ts: number): Promise<readonly Message[]>;
   /** Number of rows deleted. */
   deleteMessage(clientMsgId: string): Promise<number>;
+  /** A page of the room's texts and file names containing `term`, newest first, below `after` when given. */
+  searchMessages(roomId: string, term: string, after?: SearchCursor): Promise<readonly Message[]>;
+  /** The draft, its quote and the read position this device keeps for the room. */
+  getRoomLocal(roomId: string): Promise<RoomLocal>;
+  saveDraft(roomId: string, draft: string, draftQuote: string | null): Promise<void>;
+  /** Raises the room's read position; never lowers it. */
+  advanceReadTs(roomId: string, ts: number): Promise<void>;
   /** The media row, or undefined while none exists. */
   watchMedia(mediaId: string, listener: (media: Media | undefined) => void): Unsubscribe;
 }

@@ -23,6 +23,7 @@ import {
   type JoinPreferences,
   type LastInputs,
   type Message,
+  type RoomLocal,
   type RoomSecretKeeper,
   type SessionRecord,
   type SettingsBox,
@@ -255,6 +256,22 @@ export class FakeStore implements AppStore {
       for (const w of [...(this.messageWatchers.get(roomId) ?? [])]) w(kept);
     }
     return deleted;
+  }
+  readonly locals = new Map<string, RoomLocal>();
+  async searchMessages(roomId: string, term: string): Promise<readonly Message[]> {
+    const t = term.toLowerCase();
+    if (t.trim() === '') return [];
+    return (this.messages.get(roomId) ?? []).filter((m) => m.content.toLowerCase().includes(t)).slice(0, 50);
+  }
+  async getRoomLocal(roomId: string): Promise<RoomLocal> {
+    return this.locals.get(roomId) ?? { roomId, draft: '', draftQuote: null, readTs: 0, updatedAt: 0 };
+  }
+  async saveDraft(roomId: string, draft: string, draftQuote: string | null): Promise<void> {
+    this.locals.set(roomId, { ...(await this.getRoomLocal(roomId)), draft, draftQuote });
+  }
+  async advanceReadTs(roomId: string, ts: number): Promise<void> {
+    const local = await this.getRoomLocal(roomId);
+    if (ts > local.readTs) this.locals.set(roomId, { ...local, readTs: ts });
   }
   watchMedia(mediaId: string, listener: (media: Media | undefined) => void): Unsubscribe {
     let active = true;

@@ -52,6 +52,7 @@ const EMPTY: ChatScreenSnapshot = {
   sending: false,
   attaching: false,
   pendingQuote: undefined,
+  restoredDraft: undefined,
 };
 const noChanges = () => () => undefined;
 const emptySnapshot = () => EMPTY;
@@ -98,7 +99,7 @@ export function ChatScreen() {
   }, [store, engine, room]);
 
   const snapshot = useSyncExternalStore(model?.subscribe ?? noChanges, model?.getSnapshot ?? emptySnapshot);
-  const { items, loadingOlder, sending, attaching, pendingQuote } = snapshot;
+  const { items, loadingOlder, sending, attaching, pendingQuote, restoredDraft } = snapshot;
   const strip = roomStripParts(room, nick);
   const modelRef = useRef(model);
   modelRef.current = model;
@@ -277,6 +278,8 @@ export function ChatScreen() {
         <Composer
           sending={sending}
           attaching={attaching}
+          restoredDraft={restoredDraft}
+          onDraftChange={(text) => model?.draftChanged(text)}
           onSend={(text) => model?.send(text) ?? false}
           onAttach={() => void model?.attach(() => filePicker.pickOne())}
         />

@@ -151,3 +151,32 @@ test('a text too long for one message stays in the input with a notice; a refusa
   expect(notices).toEqual(['消息过长，请删减后再发送', '消息过长，请删减后再发送']);
   model.dispose();
 });
+
+test('the draft and its quote outlive the screen, and a send clears them', async () => {
+  await real.db.upsertMessages([messageRow('m1', 1000)]);
+  const first = openModel();
+  await waitFor(() => expect(first.shown.items).toHaveLength(1));
+  first.model.draftChanged('还没写完的话');
+  first.model.quote(first.shown.items[0]!);
+  first.model.dispose();
+
+  const second = openModel();
+  await waitFor(() => expect(second.model.getSnapshot().restoredDraft).toEqual({ text: '还没写完的话' }));
+  expect(second.model.getSnapshot().pendingQuote?.item.clientMsgId).toBe('m1');
+  expect(second.model.getSnapshot().pendingQuote?.quote.summary).toBe('text m1');
+  expect(second.model.send('还没写完的话')).toBe(true);
+  await waitFor(async () =>
+    expect(await real.db.getRoomLocal(CHAT_ROOM)).toMatchObject({ draft: '', draftQuote: null }),
+  );
+  second.model.dispose();
+});
+
+test('a kept draft does not replace what was typed before it was read back', async () => {
+  await real.db.saveDraft(CHAT_ROOM, '旧的', null);
+  const { model } = openModel();
+  model.draftChanged('新的');
+  await new Promise((resolve) => setImmediate(resolve));
+  await waitFor(() => expect(model.getSnapshot().restoredDraft).toBeUndefined());
+  model.dispose();
+  expect((await real.db.getRoomLocal(CHAT_ROOM)).draft).toBe('新的');
+});

@@ -1,7 +1,8 @@
 // The chat screen's state apart from drawing: the message list fed by the
 // store's watches, the engine's upload progress and pages of older history,
 // the send and attach actions with their busy flags, the quote waiting for
-// the next text, and the requests to scroll to the bottom. The screen reads
+// the next text, the draft kept per room, the search in the room, and the
+// requests to scroll to the bottom. The screen reads
 // it through `subscribe`/`getSnapshot`. Everything is dropped once the screen
 // is gone, including the results of work that was still running.
 import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath, StateError } from '@tovalin/core';
@@ -9,7 +10,7 @@ import { objectOf, type JsonObject } from '@tovalin/protocol';
 import type { AppStore, ChatEngine, Message, Unsubscribe } from '../app/engine-types';
 import { messageText } from './chat/bubble-rules';
 import { ChatList, type ScrollAnchor } from './chat/chat-list';
-import type { ChatItem } from './chat/chat-item';
+import { ChatItem } from './chat/chat-item';
 import { ATTACH_PAUSE_MS, ChatTexts } from './chat/chat-texts';
 import { buildQuoteRef, type PendingQuote } from './chat/quote';
 import { quoteRefToJson, type QuoteRef } from './chat/quote-codec';
@@ -35,7 +36,17 @@ export interface ChatScreenSnapshot {
   readonly sending: boolean;
   readonly attaching: boolean;
   readonly pendingQuote: PendingQuote | undefined;
+  /** The kept draft, once it has been read back; the input takes it when it is still empty. */
+  readonly restoredDraft: RestoredDraft | undefined;
 }
+
+/** A draft read back from the store; a new object each time one is read. */
+export interface RestoredDraft {
+  readonly text: string;
+}
+
+/** How long typing pauses before the draft is written. */
+export const DRAFT_SAVE_MS = 300;
 
 /** A file to send: where it is readable through the files port, or none when the platform gave no path. */
 export interface AttachSource {
@@ -45,7 +56,14 @@ export interface AttachSource {
 export type ChatScreenEngine = Pick<ChatEngine, 'uploadProgress' | 'sendText' | 'textFits' | 'sendAttachment'>;
 export type ChatScreenStore = Pick<
   AppStore,
-  'watchRecentMessages' | 'watchMessagesByClientIds' | 'loadMessagesBefore' | 'deleteMessage'
+  | 'watchRecentMessages'
+  | 'watchMessagesByClientIds'
+  | 'loadMessagesBefore'
+  | 'deleteMessage'
+  | 'searchMessages'
+  | 'getRoomLocal'
+  | 'saveDraft'
+  | 'advanceReadTs'
 >;
 
 export class ChatScreenModel {
@@ -62,7 +80,12 @@ export class ChatScreenModel {
     sending: false,
     attaching: false,
     pendingQuote: undefined,
+    restoredDraft: undefined,
   };
+  #draftText = '';
+  #draftTimer: ReturnType<typeof setTimeout> | undefined;
+  // Set once the kept draft was read back (or could not be).
+  #draftLoaded = false;
 
   constructor(
     private readonly store: ChatScreenStore,
@@ -96,9 +119,12 @@ export class ChatScreenModel {
     this.#uploads = this.engine.uploadProgress.subscribe((progress) => {
       if (this.#shown && this.list.applyUploadProgress(progress)) this.#showItems();
     });
+    void this.#restoreDraft();
   }
 
   dispose(): void {
+    // What was typed last is kept even when the pause before writing had not passed.
+    if (this.#draftTimer !== undefined) this.#saveDraftNow();
     this.#shown = false;
     this.#recent?.();
     this.#pending?.();
@@ -144,10 +170,53 @@ export class ChatScreenModel {
       return;
     }
     this.#update({ pendingQuote: { quote: buildQuoteRef(item), item } });
+    this.#scheduleDraftSave();
   }
 
   clearQuote(): void {
     if (this.#snapshot.pendingQuote !== undefined) this.#update({ pendingQuote: undefined });
+    this.#scheduleDraftSave();
+  }
+
+  /** The input's text changed; it is kept for the room after a short pause. */
+  draftChanged(text: string): void {
+    this.#draftText = text;
+    this.#scheduleDraftSave();
+  }
+
+  async #restoreDraft(): Promise<void> {
+    try {
+      const local = await this.store.getRoomLocal(this.room);
+      if (!this.#shown || this.#draftLoaded) return;
+      const quoted = quotedItemOf(local.draftQuote);
+      let { restoredDraft, pendingQuote } = this.#snapshot;
+      // Whatever the user typed or quoted meanwhile wins over the kept draft.
+      if (local.draft !== '' && this.#draftText === '') {
+        this.#draftText = local.draft;
+        restoredDraft = { text: local.draft };
+      }
+      if (quoted !== undefined && pendingQuote === undefined) {
+        pendingQuote = { quote: buildQuoteRef(quoted), item: quoted };
+      }
+      this.#update({ restoredDraft, pendingQuote });
+    } catch {
+      // An unreadable draft is no reason to keep the room from opening.
+    } finally {
+      this.#draftLoaded = true;
+    }
+  }
+
+  #scheduleDraftSave(): void {
+    if (this.#draftTimer !== undefined) clearTimeout(this.#draftTimer);
+    this.#draftTimer = setTimeout(() => this.#saveDraftNow(), DRAFT_SAVE_MS);
+  }
+
+  #saveDraftNow(): void {
+    if (this.#draftTimer !== undefined) clearTimeout(this.#draftTimer);
+    this.#draftTimer = undefined;
+    const quote = this.#snapshot.pendingQuote;
+    const quoteText = quote === undefined ? null : JSON.stringify(rowOf(quote.item));
+    this.store.saveDraft(this.room, this.#draftText, quoteText).catch(() => undefined);
   }
 
   /**
@@ -165,6 +234,8 @@ export class ChatScreenModel {
       return false;
     }
     this.#update({ pendingQuote: undefined });
+    this.#draftText = '';
+    this.#saveDraftNow();
     void this.#sendText(trimmed, quoteJson);
     return true;
   }
@@ -286,4 +357,48 @@ export class ChatScreenModel {
     const offset = await settledBottom(() => (this.#shown ? this.view.readMinExtent() : undefined));
     if (offset !== undefined && this.#shown) this.view.scrollTo(offset, mode === 'animate');
   }
+}
+
+/** The stored row of a quoted item, as the draft keeps it. */
+function rowOf(item: ChatItem): Message {
+  return {
+    serverMsgId: item.serverMsgId,
+    clientMsgId: item.clientMsgId,
+    roomId: item.roomId,
+    nick: item.nick,
+    senderId: item.senderId,
+    content: item.content,
+    ts: item.ts,
+    isMine: item.isMine,
+    sendState: item.sendState,
+  };
+}
+
+/** The item a kept draft quotes, or none when nothing (usable) was kept. */
+export function quotedItemOf(draftQuote: string | null): ChatItem | undefined {
+  if (draftQuote === null) return undefined;
+  let row: unknown;
+  try {
+    row = JSON.parse(draftQuote);
+  } catch {
+    return undefined;
+  }
+  const o = objectOf(row);
+  if (o === undefined) return undefined;
+  const text = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
+  const serverMsgId = text('serverMsgId');
+  const clientMsgId = text('clientMsgId');
+  const content = text('content');
+  if (!serverMsgId || !clientMsgId || content === undefined || typeof o['ts'] !== 'number') return undefined;
+  return ChatItem.fromRow({
+    serverMsgId,
+    clientMsgId,
+    roomId: text('roomId') ?? '',
+    nick: text('nick') ?? '',
+    senderId: text('senderId') ?? '',
+    content,
+    ts: o['ts'],
+    isMine: o['isMine'] === true,
+    sendState: text('sendState') ?? 'sent',
+  });
 }

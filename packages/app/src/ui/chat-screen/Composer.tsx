@@ -1,7 +1,8 @@
 // The input bar: the growing text field, the attach button and the send
-// button. The draft is the composer's own; the screen model decides whether a
-// text is sent, and the field is emptied only when it was.
-import { useLayoutEffect, useRef, useState } from 'react';
+// button. The text in the field is the composer's own; the screen model keeps
+// it as the room's draft, hands a kept one back, and decides whether a text is
+// sent, and the field is emptied only when it was.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   I18nManager,
   Platform,
@@ -30,9 +31,12 @@ export interface ComposerProps {
   /** True when the text was taken (the field then empties). */
   readonly onSend: (text: string) => boolean;
   readonly onAttach: () => void;
+  /** A kept draft to show; taken only while the field is empty. */
+  readonly restoredDraft?: { readonly text: string } | undefined;
+  readonly onDraftChange?: (text: string) => void;
 }
 
-export function Composer({ sending, attaching, onSend, onAttach }: ComposerProps) {
+export function Composer({ sending, attaching, onSend, onAttach, restoredDraft, onDraftChange }: ComposerProps) {
   const theme = useTheme();
   const roles = rolesOf(theme);
   const [draft, setDraft] = useState('');
@@ -47,6 +51,15 @@ export function Composer({ sending, attaching, onSend, onAttach }: ComposerProps
       draftRef.current = '';
       setDraft('');
     }
+  };
+  useEffect(() => {
+    if (restoredDraft === undefined || draftRef.current !== '') return;
+    draftRef.current = restoredDraft.text;
+    setDraft(restoredDraft.text);
+  }, [restoredDraft]);
+  const onChangeText = (text: string) => {
+    setDraft(text);
+    onDraftChange?.(text);
   };
   // Where the field cannot report a smaller content size by itself, measure it.
   useLayoutEffect(() => {
@@ -79,7 +92,7 @@ export function Composer({ sending, attaching, onSend, onAttach }: ComposerProps
           placeholderTextColor={roles.muted}
           accessibilityLabel={ChatTexts.inputHint}
           value={draft}
-          onChangeText={setDraft}
+          onChangeText={onChangeText}
           multiline
           submitBehavior="newline"
           onKeyPress={onKeyPress}
