@@ -1,11 +1,14 @@
 // What a user of any chat app expects around the conversation, through the
 // served app and a real relay, each browser context one installation: the
-// draft (with its quote) that survives a reload.
+// draft (with its quote) that survives a reload, and the search in the room
+// that jumps far up into history.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { freshRoom, joinButton, joinRoom, messageInput, seeText, sendText, statusChip } from './support/app';
 import { launchBrowser, newInstallation } from './support/browser';
-import { longPress } from './support/chat';
+import { inViewport, longPress } from './support/chat';
+import { TestRelay } from './support/relay';
+import { seedRoom } from './support/seed';
 
 let browser: Browser;
 
@@ -51,3 +54,92 @@ test('a typed text and its quote are still there after a reload and a rejoin, an
   expect(await messageInput(bob.page).inputValue()).toBe('');
   expect(await bob.page.getByTestId('quote-preview').count()).toBe(0);
 });
+
+test('a search finds a text 2 000 messages up, lists it with its sender, and jumps there with the highlight', async () => {
+  const COUNT = 2_100;
+  const FAR = 60;
+  const label = (i: number) => `第 ${String(i).padStart(4, '0')} 条`;
+  const relay = await TestRelay.start(inject('webDir'), { messagesPerSecond: 5000, messageBurst: 5000 });
+  try {
+    const room = freshRoom('播种');
+    await seedRoom({
+      tcpPort: relay.tcpPort,
+      inputs: room,
+      count: COUNT,
+      text: (i) => (i === FAR ? '周末一起去吃Hot Pot火锅吧' : label(i)),
+      timeoutMs: 80_000,
+    });
+    const reader = await newInstallation(browser, { url: relay.url });
+    const page = reader.page;
+    await joinRoom(page, { ...room, nick: '读者' });
+    await seeText(page, label(COUNT - 1), 60_000);
+
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.getByRole('textbox', { name: '搜索消息', exact: true }).fill('hot pot火');
+    const hit = page.getByRole('button', { name: /^播种 .* 周末一起去吃Hot Pot火锅吧$/ });
+    await hit.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await page.getByTestId('search-hits').getByRole('button').count()).toBe(1);
+
+    await page.getByRole('textbox', { name: '搜索消息', exact: true }).fill('没有这句话');
+    await page.getByText('没有找到相关消息', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByRole('textbox', { name: '搜索消息', exact: true }).fill('吃hot');
+    await hit.click();
+    expect(await page.getByTestId('search-hits').count()).toBe(0);
+
+    const original = page.getByText('周末一起去吃Hot Pot火锅吧', { exact: true });
+    await page.getByTestId('row-highlighted').waitFor({ state: 'visible', timeout: 45_000 });
+    await expect.poll(() => inViewport(original), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByText('消息不存在', { exact: true }).count()).toBe(0);
+  } finally {
+    await relay.stop();
+  }
+}, 180_000);
+
+test('after a reload the backlog opens at a "new messages" divider, and messages while scrolled up show on a counting button', async () => {
+  const relay = await TestRelay.start(inject('webDir'), { messagesPerSecond: 5000, messageBurst: 5000 });
+  try {
+    const room = freshRoom('阿丽');
+    const alice = await newInstallation(browser, { url: relay.url });
+    const bob = await newInstallation(browser, { url: relay.url });
+    await joinRoom(alice.page, room);
+    await joinRoom(bob.page, { ...room, nick: '小博' });
+    await statusChip(bob.page, '在线').waitFor({ state: 'visible' });
+    await sendText(alice.page, '大家好');
+    await seeText(bob.page, '大家好');
+    // Seen at the bottom: the read mark is written right after.
+    await bob.page.waitForTimeout(500);
+    expect(await bob.page.getByTestId('unread-divider').count()).toBe(0);
+
+    await bob.page.reload();
+    await joinButton(bob.page).waitFor({ state: 'visible' });
+    const label = (i: number) => `积压消息 ${String(i).padStart(2, '0')}`;
+    await seedRoom({ tcpPort: relay.tcpPort, inputs: { ...room, nick: '播种' }, count: 40, text: label });
+    await joinButton(bob.page).click();
+    await seeText(bob.page, label(0), 30_000);
+    const divider = bob.page.getByTestId('unread-divider');
+    await divider.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await bob.page.getByText('以下为新消息', { exact: true }).count()).toBe(1);
+    // The list starts at the divider, not at the bottom, 40 messages further down.
+    await expect.poll(() => inViewport(divider), { timeout: 15_000 }).toBe(true);
+    expect(await inViewport(bob.page.getByText(label(39), { exact: true }))).toBe(false);
+
+    // Scrolled up, new messages are counted on the button …
+    for (const text of ['新的一条', '又一条', '第三条']) await sendText(alice.page, text);
+    const button = bob.page.getByRole('button', { name: '3 条新消息', exact: true });
+    await button.waitFor({ state: 'visible', timeout: 20_000 });
+    // … and pressing it goes to the newest.
+    await button.click();
+    await expect.poll(() => inViewport(bob.page.getByText('第三条', { exact: true })), { timeout: 10_000 }).toBe(true);
+    await button.waitFor({ state: 'detached' });
+
+    // Read to the bottom: after another reload, no divider.
+    await bob.page.waitForTimeout(500);
+    await bob.page.reload();
+    await joinButton(bob.page).click();
+    await seeText(bob.page, '第三条');
+    await bob.page.waitForTimeout(300);
+    expect(await bob.page.getByTestId('unread-divider').count()).toBe(0);
+  } finally {
+    await relay.stop();
+  }
+}, 120_000);

@@ -14,20 +14,21 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '../app/services-context';
 import type { RootStackParamList } from '../app/navigation-types';
 import { Glyph } from './bubbles/look';
 import type { ChatItem } from './chat/chat-item';
-import { ChatTexts, RoomInfoTexts, SNACK_BAR_MS, roomStripParts, roomStripText } from './chat/chat-texts';
+import { ChatTexts, RoomInfoTexts, SNACK_BAR_MS, newBelowText, roomStripParts, roomStripText } from './chat/chat-texts';
 import type { QuoteRef } from './chat/quote-codec';
-import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION } from './chat/scroll-rules';
+import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION, startsAtUnread } from './chat/scroll-rules';
 import { ChatRow, type RowActions } from './chat-screen/ChatRow';
 import { Composer } from './chat-screen/Composer';
 import { useGivenFiles } from './chat-screen/given-files';
 import { RoomInfoSheet } from './chat-screen/RoomInfoSheet';
 import { measureRowJumpOffset } from './chat-screen/row-offset';
+import { SearchBar, SearchHits } from './chat-screen/SearchPanel';
 import { StatusChip } from './chat-screen/StatusChip';
 import { ChatScreenModel, type ChatScreenSnapshot } from './chat-screen-model';
 import { useChatPorts } from './chat-ports';
@@ -53,6 +54,9 @@ const EMPTY: ChatScreenSnapshot = {
   attaching: false,
   pendingQuote: undefined,
   restoredDraft: undefined,
+  search: undefined,
+  firstUnreadKey: undefined,
+  newBelow: 0,
 };
 const noChanges = () => () => undefined;
 const emptySnapshot = () => EMPTY;
@@ -78,6 +82,7 @@ export function ChatScreen() {
   const [infoShown, setInfoShown] = useState(false);
   const listRef = useRef<FlatList<ChatItem>>(null);
   const atBottomRef = useRef(true);
+  const viewportHeightRef = useRef(0);
   const noticeRef = useRef(notice);
   noticeRef.current = notice;
   const [model, setModel] = useState<ChatScreenModel | undefined>(undefined);
@@ -99,7 +104,8 @@ export function ChatScreen() {
   }, [store, engine, room]);
 
   const snapshot = useSyncExternalStore(model?.subscribe ?? noChanges, model?.getSnapshot ?? emptySnapshot);
-  const { items, loadingOlder, sending, attaching, pendingQuote, restoredDraft } = snapshot;
+  const { items, loadingOlder, sending, attaching, pendingQuote, restoredDraft, search, firstUnreadKey, newBelow } =
+    snapshot;
   const strip = roomStripParts(room, nick);
   const modelRef = useRef(model);
   modelRef.current = model;
@@ -127,7 +133,17 @@ export function ChatScreen() {
           {ChatTexts.leave}
         </Button>
       ),
-      headerRight: () => <StatusChip engine={engine} />,
+      headerRight: () => (
+        <View style={styles.headerRight}>
+          <IconButton
+            icon={materialIcon('search')}
+            accessibilityLabel={ChatTexts.search}
+            size={22}
+            onPress={() => modelRef.current?.openSearch()}
+          />
+          <StatusChip engine={engine} />
+        </View>
+      ),
     });
   }, [navigation, engine]);
 
@@ -168,27 +184,55 @@ export function ChatScreen() {
     return false;
   }, []);
 
+  /** Finds a message (loading older pages), brings its row into view and highlights it. */
+  const [jumpTo] = useState(() => (find: (model: ChatScreenModel) => Promise<ChatItem | undefined>) => {
+    const current = modelRef.current;
+    if (current === undefined) return;
+    void (async () => {
+      const found = await find(current).catch(() => undefined);
+      if (!current.shown) return;
+      setJumping(true);
+      const landed = found !== undefined && (await scrollToRow(current, found.key));
+      setJumping(false);
+      if (landed) {
+        setHighlightKey(found.key);
+        return;
+      }
+      if (current.shown) noticeRef.current.show(ChatTexts.messageMissing, SNACK_BAR_MS);
+    })();
+  });
+
+  // The list starts at the first unread message when that lies more than a screen up.
+  useEffect(() => {
+    const current = model;
+    if (current === undefined || firstUnreadKey === undefined) return;
+    let gone = false;
+    void (async () => {
+      await afterFrames(2);
+      const list = listRef.current;
+      if (gone || !current.shown || list === null) return;
+      const row = current.list.scrollTargetOf(firstUnreadKey)?.current;
+      const viewport = viewportHeightRef.current;
+      const offset = row != null ? measureRowJumpOffset(list.getScrollableNode(), row) : undefined;
+      const far = row == null || (offset !== undefined && viewport > 0 && startsAtUnread(offset, viewport));
+      if (far) {
+        setJumping(true);
+        await scrollToRow(current, firstUnreadKey);
+        setJumping(false);
+      }
+      if (!gone) current.unreadPlaced();
+    })();
+    return () => {
+      gone = true;
+    };
+  }, [model, firstUnreadKey, scrollToRow]);
+
   // Stable for the screen's life, so rows stay memoised across list changes.
   const [actions] = useState<RowActions>(() => ({
     delete: (item) => modelRef.current?.deleteItem(item).catch(() => undefined),
     quote: (item) => modelRef.current?.quote(item),
     retry: (item) => modelRef.current?.retry(item),
-    jumpToQuote: (ref: QuoteRef) => {
-      const current = modelRef.current;
-      if (current === undefined) return;
-      void (async () => {
-        const quoted = await current.findQuoted(ref).catch(() => undefined);
-        if (!current.shown) return;
-        setJumping(true);
-        const landed = quoted !== undefined && (await scrollToRow(current, quoted.key));
-        setJumping(false);
-        if (landed) {
-          setHighlightKey(quoted.key);
-          return;
-        }
-        if (current.shown) noticeRef.current.show(ChatTexts.messageMissing, SNACK_BAR_MS);
-      })();
-    },
+    jumpToQuote: (ref: QuoteRef) => jumpTo((current) => current.findQuoted(ref)),
   }));
 
   const renderItem = useCallback(
@@ -202,16 +246,20 @@ export function ChatScreen() {
           anchor={list?.scrollTargetOf(item.key)}
           actions={actions}
           highlighted={item.key === highlightKey}
+          firstUnread={item.key === firstUnreadKey}
         />
       );
     },
-    [items, actions, model, highlightKey],
+    [items, actions, model, highlightKey, firstUnreadKey],
   );
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const pixels = contentOffset.y;
-    atBottomRef.current = isAtBottom(pixels, 0);
+    const atBottom = isAtBottom(pixels, 0);
+    if (atBottom !== atBottomRef.current) model?.setAtBottom(atBottom);
+    atBottomRef.current = atBottom;
+    viewportHeightRef.current = layoutMeasurement.height;
     const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
     if (isNearOldest(pixels, maxExtent)) void model?.loadOlder().catch(() => undefined);
   };
@@ -224,24 +272,28 @@ export function ChatScreen() {
     >
       <Pressable style={[styles.page, styles.column]} onPress={Keyboard.dismiss} accessible={false}>
         <View style={styles.strip}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={roomStripText(room, nick)}
-            accessibilityHint={RoomInfoTexts.open}
-            onPress={() => setInfoShown(true)}
-            style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant }]}
-          >
-            <Glyph name="meeting-room" size={18} color={theme.colors.onSurfaceVariant} />
-            <View style={styles.pillTexts}>
-              <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.pillRoom]}>
-                {strip.room}
-              </Text>
-              <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.pillNick]}>
-                {strip.nick}
-              </Text>
-            </View>
-            <Glyph name="info-outline" size={18} color={theme.colors.onSurfaceVariant} />
-          </Pressable>
+          {search !== undefined ? (
+            <SearchBar onChange={(term) => void model?.search(term)} onClose={() => model?.closeSearch()} />
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={roomStripText(room, nick)}
+              accessibilityHint={RoomInfoTexts.open}
+              onPress={() => setInfoShown(true)}
+              style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant }]}
+            >
+              <Glyph name="meeting-room" size={18} color={theme.colors.onSurfaceVariant} />
+              <View style={styles.pillTexts}>
+                <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.pillRoom]}>
+                  {strip.room}
+                </Text>
+                <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.pillNick]}>
+                  {strip.nick}
+                </Text>
+              </View>
+              <Glyph name="info-outline" size={18} color={theme.colors.onSurfaceVariant} />
+            </Pressable>
+          )}
         </View>
         <FlatList
           ref={listRef}
@@ -252,6 +304,9 @@ export function ChatScreen() {
           keyExtractor={keyOf}
           renderItem={renderItem}
           onScroll={onScroll}
+          onLayout={(e) => {
+            viewportHeightRef.current = e.nativeEvent.layout.height;
+          }}
           scrollEventThrottle={16}
           keyboardShouldPersistTaps="handled"
           initialNumToRender={20}
@@ -269,6 +324,29 @@ export function ChatScreen() {
             ) : null
           }
         />
+        {search !== undefined ? (
+          <SearchHits
+            search={search}
+            onMore={() => void model?.searchMore()}
+            onPick={(hit) => {
+              model?.closeSearch();
+              jumpTo((current) => current.findMessage(hit.clientMsgId));
+            }}
+          />
+        ) : null}
+        {newBelow > 0 && search === undefined ? (
+          <View style={styles.newBelowBox} pointerEvents="box-none">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={newBelowText(newBelow)}
+              onPress={() => model?.jumpToNewest()}
+              style={[styles.newBelow, { backgroundColor: theme.colors.primaryContainer }]}
+            >
+              <Glyph name="arrow-downward" size={16} color={theme.colors.onPrimaryContainer} />
+              <Text style={{ color: theme.colors.onPrimaryContainer }}>{newBelowText(newBelow)}</Text>
+            </Pressable>
+          </View>
+        ) : null}
         {dragging ? (
           <View pointerEvents="none" style={[styles.dropHint, { borderColor: theme.colors.primary }]}>
             <Text style={{ color: theme.colors.primary }}>{ChatTexts.dropToSend}</Text>
@@ -309,6 +387,17 @@ const styles = StyleSheet.create({
   pillRoom: { flexShrink: 1, minWidth: 0 },
   pillNick: { flexShrink: 0, maxWidth: '60%' },
   list: { flex: 1 },
+  headerRight: { flexDirection: 'row', alignItems: 'center' },
+  newBelowBox: { position: 'absolute', right: 16, bottom: 80, alignItems: 'flex-end' },
+  newBelow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    height: 36,
+    elevation: 3,
+  },
   loadingRow: { alignItems: 'center', paddingTop: 12 },
   dropHint: {
     position: 'absolute',

@@ -180,3 +180,85 @@ test('a kept draft does not replace what was typed before it was read back', asy
   model.dispose();
   expect((await real.db.getRoomLocal(CHAT_ROOM)).draft).toBe('新的');
 });
+
+test('a search lists hits newest first, pages on, and drops the answer of a term already replaced', async () => {
+  await real.db.upsertMessages(
+    Array.from({ length: 60 }, (_, i) =>
+      messageRow(`m${i}`, 1000 + i, {
+        content: JSON.stringify({ type: 'CHAT', payload: { text: i % 2 === 0 ? `火锅 ${i}` : `别的 ${i}` } }),
+      }),
+    ),
+  );
+  const { model } = openModel();
+  model.openSearch();
+  await model.search('火锅');
+  const first = model.getSnapshot().search!;
+  expect(first.hits.map((h) => h.clientMsgId).slice(0, 2)).toEqual(['m58', 'm56']);
+  expect(first.hits).toHaveLength(30);
+  expect(first.complete).toBe(true);
+
+  const slow = model.search('别的');
+  const fast = model.search('火锅 4');
+  await Promise.all([slow, fast]);
+  expect(model.getSnapshot().search!.term).toBe('火锅 4');
+  expect(model.getSnapshot().search!.hits.map((h) => h.clientMsgId)).toEqual(['m48', 'm46', 'm44', 'm42', 'm40', 'm4']);
+
+  model.closeSearch();
+  expect(model.getSnapshot().search).toBeUndefined();
+  model.dispose();
+});
+
+test('search pages below the last hit until the store has no more', async () => {
+  await real.db.upsertMessages(
+    Array.from({ length: 120 }, (_, i) => messageRow(`m${String(i).padStart(3, '0')}`, 1000 + i)),
+  );
+  const { model } = openModel();
+  model.openSearch();
+  await model.search('text m');
+  expect(model.getSnapshot().search).toMatchObject({ complete: false });
+  await model.searchMore();
+  await model.searchMore();
+  const done = model.getSnapshot().search!;
+  expect(done.hits).toHaveLength(120);
+  expect(new Set(done.hits.map((h) => h.key)).size).toBe(120);
+  expect(done.complete).toBe(true);
+  model.dispose();
+});
+
+test('the divider sits above the oldest unread message of others; messages while scrolled up are counted until the bottom', async () => {
+  await real.db.upsertMessages([
+    messageRow('read', 1000),
+    messageRow('mine', 1001, { isMine: true }),
+    messageRow('u1', 1002),
+    messageRow('u2', 1003),
+  ]);
+  await real.db.advanceReadTs(CHAT_ROOM, 1000);
+  const { model } = openModel();
+  await waitFor(() => expect(model.getSnapshot().firstUnreadKey).toBe('u1'));
+  // Until the screen has placed the list, nothing is marked read.
+  expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1000);
+
+  model.setAtBottom(false);
+  model.unreadPlaced();
+  await real.db.upsertMessages([
+    messageRow('live1', 1004),
+    messageRow('own', 1005, { isMine: true }),
+    messageRow('live2', 1006),
+  ]);
+  await waitFor(() => expect(model.getSnapshot().newBelow).toBe(2));
+  expect(model.getSnapshot().firstUnreadKey).toBe('u1');
+
+  model.setAtBottom(true);
+  expect(model.getSnapshot().newBelow).toBe(0);
+  await waitFor(async () => expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1006));
+  model.dispose();
+});
+
+test('a room never read on this device opens without a divider and is read at the bottom', async () => {
+  await real.db.upsertMessages([messageRow('a', 1000), messageRow('b', 1001)]);
+  const { model, shown } = openModel();
+  await waitFor(() => expect(shown.items).toHaveLength(2));
+  await waitFor(async () => expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1001));
+  expect(model.getSnapshot().firstUnreadKey).toBeUndefined();
+  model.dispose();
+});

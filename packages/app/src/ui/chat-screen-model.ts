@@ -5,7 +5,15 @@
 // requests to scroll to the bottom. The screen reads
 // it through `subscribe`/`getSnapshot`. Everything is dropped once the screen
 // is gone, including the results of work that was still running.
-import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath, StateError } from '@tovalin/core';
+import {
+  DEFAULT_MIME,
+  delay,
+  errorText,
+  mediaKindFor,
+  mimeTypeForPath,
+  SEARCH_PAGE_SIZE,
+  StateError,
+} from '@tovalin/core';
 import { objectOf, type JsonObject } from '@tovalin/protocol';
 import type { AppStore, ChatEngine, Message, Unsubscribe } from '../app/engine-types';
 import { messageText } from './chat/bubble-rules';
@@ -38,6 +46,22 @@ export interface ChatScreenSnapshot {
   readonly pendingQuote: PendingQuote | undefined;
   /** The kept draft, once it has been read back; the input takes it when it is still empty. */
   readonly restoredDraft: RestoredDraft | undefined;
+  /** The search in the room while it is open. */
+  readonly search: RoomSearch | undefined;
+  /** The first message that was unread when the room opened; the "new messages" divider sits above it. */
+  readonly firstUnreadKey: string | undefined;
+  /** Others' messages that came while the list was scrolled up. */
+  readonly newBelow: number;
+}
+
+export interface RoomSearch {
+  readonly term: string;
+  /** Newest first. */
+  readonly hits: readonly ChatItem[];
+  readonly searching: boolean;
+  /** No more hits below the last one. */
+  readonly complete: boolean;
+  readonly failed: boolean;
 }
 
 /** A draft read back from the store; a new object each time one is read. */
@@ -81,7 +105,22 @@ export class ChatScreenModel {
     attaching: false,
     pendingQuote: undefined,
     restoredDraft: undefined,
+    search: undefined,
+    firstUnreadKey: undefined,
+    newBelow: 0,
   };
+  // The read position as kept when the room opened; undefined until read back.
+  #readTsAtOpen: number | undefined;
+  #firstRowsSeen = false;
+  // Read marks wait until the screen has placed the list at the first unread
+  // (or decided it need not): until then "at the bottom" says nothing.
+  #placed = false;
+  #atBottom = true;
+  // The newest time the user has seen at the bottom; later messages of others count as new.
+  #seenTs = 0;
+  #markedTs = 0;
+  // Answers of an older search term are dropped when they come late.
+  #searchSeq = 0;
   #draftText = '';
   #draftTimer: ReturnType<typeof setTimeout> | undefined;
   // Set once the kept draft was read back (or could not be).
@@ -188,6 +227,9 @@ export class ChatScreenModel {
     try {
       const local = await this.store.getRoomLocal(this.room);
       if (!this.#shown || this.#draftLoaded) return;
+      this.#readTsAtOpen = local.readTs;
+      this.#markedTs = local.readTs;
+      this.#placeUnread();
       const quoted = quotedItemOf(local.draftQuote);
       let { restoredDraft, pendingQuote } = this.#snapshot;
       // Whatever the user typed or quoted meanwhile wins over the kept draft.
@@ -201,6 +243,8 @@ export class ChatScreenModel {
       this.#update({ restoredDraft, pendingQuote });
     } catch {
       // An unreadable draft is no reason to keep the room from opening.
+      this.#readTsAtOpen ??= 0;
+      this.#placeUnread();
     } finally {
       this.#draftLoaded = true;
     }
@@ -271,13 +315,72 @@ export class ChatScreenModel {
     }
   }
 
+  openSearch(): void {
+    if (this.#snapshot.search === undefined) {
+      this.#update({ search: { term: '', hits: [], searching: false, complete: true, failed: false } });
+    }
+  }
+
+  closeSearch(): void {
+    this.#searchSeq++;
+    if (this.#snapshot.search !== undefined) this.#update({ search: undefined });
+  }
+
+  /** Looks for the term in the room's stored texts and file names; the first page replaces the hits. */
+  async search(term: string): Promise<void> {
+    const seq = ++this.#searchSeq;
+    if (term.trim() === '') {
+      this.#update({ search: { term, hits: [], searching: false, complete: true, failed: false } });
+      return;
+    }
+    this.#update({ search: { term, hits: [], searching: true, complete: false, failed: false } });
+    await this.#searchPage(seq, term, []);
+  }
+
+  /** The next page of hits of the current term, unless one is loading or none is left. */
+  async searchMore(): Promise<void> {
+    const current = this.#snapshot.search;
+    if (current === undefined || current.searching || current.complete || current.term.trim() === '') return;
+    const seq = this.#searchSeq;
+    this.#update({ search: { ...current, searching: true } });
+    await this.#searchPage(seq, current.term, current.hits);
+  }
+
+  async #searchPage(seq: number, term: string, before: readonly ChatItem[]): Promise<void> {
+    const last = before[before.length - 1];
+    try {
+      const rows = await this.store.searchMessages(
+        this.room,
+        term,
+        last === undefined ? undefined : { ts: last.ts, clientMsgId: last.clientMsgId },
+      );
+      if (seq !== this.#searchSeq || this.#snapshot.search === undefined) return;
+      const hits = [...before, ...rows.map((row) => ChatItem.fromRow(row))];
+      this.#update({
+        search: { term, hits, searching: false, complete: rows.length < SEARCH_PAGE_SIZE, failed: false },
+      });
+    } catch {
+      if (seq !== this.#searchSeq || this.#snapshot.search === undefined) return;
+      this.#update({ search: { term, hits: [...before], searching: false, complete: false, failed: true } });
+    }
+  }
+
   /**
    * The loaded item a quote points at, loading older pages until it is found
    * or the room's start is reached. None when it does not exist (any more).
    */
-  async findQuoted(ref: QuoteRef): Promise<ChatItem | undefined> {
+  findQuoted(ref: QuoteRef): Promise<ChatItem | undefined> {
+    return this.#findLoaded(() => this.list.quotedItem(ref));
+  }
+
+  /** The loaded item of a stored message (a search hit), loading older pages as for a quote. */
+  findMessage(clientMsgId: string): Promise<ChatItem | undefined> {
+    return this.#findLoaded(() => this.list.itemByKey(clientMsgId));
+  }
+
+  async #findLoaded(lookUp: () => ChatItem | undefined): Promise<ChatItem | undefined> {
     for (;;) {
-      const found = this.list.quotedItem(ref);
+      const found = lookUp();
       if (found !== undefined || !this.#shown) return found;
       if (this.list.olderCursor === undefined) return undefined;
       if (this.list.loadingOlder) {
@@ -326,6 +429,77 @@ export class ChatScreenModel {
     if (change.changed) this.#showItems();
     if (change.added > 0) this.scroller.afterNewMessages();
     this.#refreshPending();
+    const first = !this.#firstRowsSeen;
+    this.#firstRowsSeen = true;
+    if (first || change.added > 0) this.#placeUnread();
+    if (!first && change.added > 0) this.#countNew();
+  }
+
+  /**
+   * The screen tells where the list is: at the bottom, what is there counts
+   * as read and nothing is new below.
+   */
+  setAtBottom(atBottom: boolean): void {
+    this.#atBottom = atBottom;
+    if (atBottom) this.#readToNewest();
+  }
+
+  /** The screen has brought the first unread into view, or found it needed not. */
+  unreadPlaced(): void {
+    if (this.#placed) return;
+    this.#placed = true;
+    if (this.#atBottom) this.#readToNewest();
+  }
+
+  /** Scrolls to the newest message (the floating button). */
+  jumpToNewest(): void {
+    this.view.scrollTo(0, true);
+    this.#readToNewest();
+  }
+
+  // Once the kept read position is in, the divider sits above the oldest
+  // loaded message of others newer than it. It stays for this visit (reading
+  // moves the kept position, not this one); only history that arrives late,
+  // such as the backlog of the join, can move it further up.
+  #placeUnread(): void {
+    const readTs = this.#readTsAtOpen;
+    if (readTs === undefined || !this.#firstRowsSeen) return;
+    if (this.#seenTs === 0) this.#seenTs = this.list.items[0]?.ts ?? 0;
+    // A room never read on this device (a first join) has no divider: all of it would be new.
+    let first: ChatItem | undefined;
+    if (readTs > 0) {
+      for (const item of this.list.items) {
+        if (item.ts <= readTs) break;
+        if (!item.isMine) first = item;
+      }
+    }
+    if (first !== undefined && first.key !== this.#snapshot.firstUnreadKey) {
+      this.#update({ firstUnreadKey: first.key });
+    } else if (first === undefined) this.unreadPlaced();
+  }
+
+  #countNew(): void {
+    if (this.#atBottom && this.#placed) {
+      this.#readToNewest();
+      return;
+    }
+    let count = 0;
+    for (const item of this.list.items) {
+      if (item.ts <= this.#seenTs) break;
+      if (!item.isMine) count++;
+    }
+    if (count !== this.#snapshot.newBelow) this.#update({ newBelow: count });
+  }
+
+  #readToNewest(): void {
+    if (!this.#placed) return;
+    const newest = this.list.items[0]?.ts;
+    if (newest === undefined) return;
+    this.#seenTs = Math.max(this.#seenTs, newest);
+    if (this.#snapshot.newBelow !== 0) this.#update({ newBelow: 0 });
+    if (newest <= this.#markedTs) return;
+    this.#markedTs = newest;
+    this.store.advanceReadTs(this.room, newest).catch(() => undefined);
   }
 
   // Own messages keep their delivery state current through an exact watch by

@@ -6,6 +6,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { BubbleRenderers } from '../bubbles/BubbleRenderers';
 import { rolesOf, tint } from '../bubbles/look';
 import { bubbleFor } from '../chat/bubble-rules';
+import { ChatTexts } from '../chat/chat-texts';
 import type { ChatItem } from '../chat/chat-item';
 import type { ScrollAnchor } from '../chat/chat-list';
 import { dateSeparatorLabel, deviceCalendar, showsDateSeparator } from '../chat/date-separator';
@@ -27,11 +28,21 @@ export interface ChatRowProps {
   readonly actions: RowActions;
   /** Briefly true after a quote jump landed on this row. */
   readonly highlighted: boolean;
+  /** The first message unread when the room opened: the divider sits above it. */
+  readonly firstUnread?: boolean;
 }
 
 // Memoised on its props: an item keeps its object while its row is unchanged,
 // so a delivery-state change re-renders only the row that changed.
-export const ChatRow = memo(function ChatRow({ item, olderTs, quoted, anchor, actions, highlighted }: ChatRowProps) {
+export const ChatRow = memo(function ChatRow({
+  item,
+  olderTs,
+  quoted,
+  anchor,
+  actions,
+  highlighted,
+  firstUnread = false,
+}: ChatRowProps) {
   const roles = rolesOf(useTheme());
   const rowRef = useRef<View>(null);
   useEffect(() => {
@@ -59,6 +70,13 @@ export const ChatRow = memo(function ChatRow({ item, olderTs, quoted, anchor, ac
           <View style={[styles.rule, { backgroundColor: roles.border }]} />
         </View>
       ) : null}
+      {firstUnread ? (
+        <View testID="unread-divider" style={styles.separator}>
+          <View style={[styles.unreadRule, { backgroundColor: roles.primary }]} />
+          <Text style={[styles.separatorLabel, { color: roles.primary }]}>{ChatTexts.unreadDivider}</Text>
+          <View style={[styles.unreadRule, { backgroundColor: roles.primary }]} />
+        </View>
+      ) : null}
       <Bubble
         item={item}
         quoted={quoted}
@@ -74,5 +92,6 @@ export const ChatRow = memo(function ChatRow({ item, olderTs, quoted, anchor, ac
 const styles = StyleSheet.create({
   separator: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
   rule: { width: 26, height: 1 },
+  unreadRule: { flex: 1, maxWidth: 120, height: 1 },
   separatorLabel: { fontSize: 11, fontWeight: '600', paddingHorizontal: 8 },
 });

@@ -13,7 +13,19 @@ export const ChatTexts = {
   undecryptable: '已加密消息（密钥不匹配）',
   open: '打开',
   dropToSend: '松开即可发送文件',
+  search: '搜索',
+  searchHint: '搜索消息',
+  searchClose: '关闭搜索',
+  searchNone: '没有找到相关消息',
+  searchFailed: '搜索失败，请重试',
+  searchMore: '更多结果',
+  unreadDivider: '以下为新消息',
 } as const;
+
+/** The floating button's text: how many new messages are below. */
+export function newBelowText(count: number): string {
+  return `${count > 99 ? '99+' : count} 条新消息`;
+}
 
 /** How long a snack bar stays. */
 export const SNACK_BAR_MS = 4000;

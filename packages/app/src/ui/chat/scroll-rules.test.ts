@@ -3,6 +3,7 @@ import {
   busyDotOpacity,
   isAtBottom,
   isNearOldest,
+  startsAtUnread,
   quoteJumpOffset,
   settledBottom,
   SETTLE_MAX_POLLS,
@@ -167,3 +168,15 @@ describe('quote jump offset', () => {
     expect(quoteJumpOffset(offset, viewport, row)).toBeCloseTo(expected, 6);
   });
 });
+
+test.each([
+  { offset: 0, viewport: 600, starts: false },
+  { offset: 390, viewport: 600, starts: false },
+  { offset: 391, viewport: 600, starts: true },
+  { offset: 5000, viewport: 600, starts: true },
+])(
+  'a first unread at jump offset $offset in a $viewport px list starts there: $starts',
+  ({ offset, viewport, starts }) => {
+    expect(startsAtUnread(offset, viewport)).toBe(starts);
+  },
+);

@@ -22,6 +22,15 @@ export function isAtBottom(pixels: number, minExtent: number): boolean {
   return pixels - minExtent <= AT_BOTTOM_THRESHOLD_PX;
 }
 
+/**
+ * Whether the list should start at the first unread row rather than at the
+ * bottom: when `jumpOffset` (the offset that brings the row to the jump
+ * position) shows the row lies beyond the first screen.
+ */
+export function startsAtUnread(jumpOffset: number, viewportHeight: number): boolean {
+  return jumpOffset > viewportHeight * (1 - QUOTE_JUMP_VIEWPORT_POSITION);
+}
+
 export function isNearOldest(pixels: number, maxExtent: number): boolean {
   return maxExtent - pixels <= LOAD_OLDER_THRESHOLD_PX;
 }
