@@ -14,6 +14,19 @@ jest.mock('expo-sqlite', () => {
   const Database = jest.requireActual('better-sqlite3');
   const { mkdirSync } = jest.requireActual('node:fs');
   const later = () => new Promise<void>((r) => setImmediate(r));
+  // better-sqlite3's native addon is loaded once per process and keeps the
+  // error class of the first test file that opened a database; in every
+  // later file its errors come from another realm and are no `Error` there
+  // (jest's `toThrow` then sees a rejection that "did not throw"). expo-sqlite
+  // rejects with this realm's errors, so the double does too.
+  const sqlite = <T>(op: () => T): T => {
+    try {
+      return op();
+    } catch (e) {
+      const { message, code } = e as { message: string; code?: string };
+      throw Object.assign(new Error(message), { code });
+    }
+  };
   const toBind = (params: unknown[]) => params.map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
   const fromRow = (row: Record<string, unknown>) => {
     const out: Record<string, unknown> = {};
@@ -25,31 +38,33 @@ jest.mock('expo-sqlite', () => {
       await later();
       // expo-sqlite creates the parent directories of the file.
       mkdirSync(directory, { recursive: true });
-      const db = new Database(`${directory.replace(/\/*$/, '')}/${name}`);
+      const db = sqlite(() => new Database(`${directory.replace(/\/*$/, '')}/${name}`));
       return {
         async runAsync(sql: string, params: unknown[]) {
           await later();
-          const s = db.prepare(sql);
-          if (s.reader) {
-            s.all(toBind(params));
-            return { changes: 0, lastInsertRowId: 0 };
-          }
-          const r = s.run(toBind(params));
-          return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+          return sqlite(() => {
+            const s = db.prepare(sql);
+            if (s.reader) {
+              s.all(toBind(params));
+              return { changes: 0, lastInsertRowId: 0 };
+            }
+            const r = s.run(toBind(params));
+            return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+          });
         },
         async getAllAsync(sql: string, params: unknown[]) {
           await later();
-          return db.prepare(sql).all(toBind(params)).map(fromRow);
+          return sqlite(() => db.prepare(sql).all(toBind(params))).map(fromRow);
         },
         // A prepared statement, run once per call; counted so a test can see it finalized.
         async prepareAsync(sql: string) {
           await later();
-          const s = db.prepare(sql);
+          const s = sqlite(() => db.prepare(sql));
           mockStatements.open += 1;
           return {
             async executeAsync(params: unknown[]) {
               await later();
-              const r = s.run(toBind(params));
+              const r = sqlite(() => s.run(toBind(params)));
               return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
             },
             async finalizeAsync() {
@@ -60,7 +75,7 @@ jest.mock('expo-sqlite', () => {
         },
         async closeAsync() {
           await later();
-          db.close();
+          sqlite(() => db.close());
         },
       };
     },

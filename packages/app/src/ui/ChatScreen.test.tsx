@@ -163,7 +163,9 @@ test('a quote block jumps to the loaded message it quotes; a quote of a missing 
   await waitFor(() => expect(scrollToIndex).toHaveBeenCalledWith({ index: 2, viewPosition: 0.35, animated: true }));
 
   fireEvent.press(screen.getByText('消息不存在'));
-  await waitFor(() => expect(screen.getAllByText('消息不存在')).toHaveLength(2));
+  // Counted, not matched on the elements: a failing match prints them, about
+  // half a second per attempt, which alone can use up the wait under load.
+  await waitFor(() => expect(screen.getAllByText('消息不存在').length).toBe(2));
   expect(scrollToIndex).toHaveBeenCalledTimes(1);
   scrollToIndex.mockRestore();
 });
