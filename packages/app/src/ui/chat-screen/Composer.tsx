@@ -13,6 +13,7 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  type TextStyle,
 } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { Glyph, rolesOf } from '../bubbles/look';
@@ -20,6 +21,15 @@ import { BusyDots } from '../BusyDots';
 import { ChatTexts } from '../chat/chat-texts';
 import { isDesktopWidth } from '../content-width';
 import { enterAction, INPUT_LINE_HEIGHT, inputHeightFor, inputLinesFor } from './composer-rules';
+
+/** The field's focus ring, as wide as the outlined fields' focused outline. */
+const FIELD_FOCUS_WIDTH = 2;
+const FIELD_MIN_HEIGHT = 48;
+// Around one line, the box keeps its 48 px; more lines make it taller.
+const FIELD_VERTICAL_PADDING = (FIELD_MIN_HEIGHT - 2 * FIELD_FOCUS_WIDTH - inputHeightFor(1)) / 2;
+// The browser's own focus rectangle would be drawn square around the text
+// area inside the rounded box; the box shows the focus instead.
+const WEB_NO_OUTLINE = (Platform.OS === 'web' ? { outline: 'none' } : {}) as TextStyle;
 import { measureInputContentHeight } from './input-content-height';
 
 /** What a browser's key event adds to React Native's. */
@@ -41,6 +51,7 @@ export function Composer({ sending, attaching, onSend, onAttach, restoredDraft, 
   const roles = rolesOf(theme);
   const [draft, setDraft] = useState('');
   const [inputLines, setInputLines] = useState(1);
+  const [focused, setFocused] = useState(false);
   const desktopWidth = isDesktopWidth(useWindowDimensions().width);
   const inputRef = useRef<TextInput>(null);
   // The latest text also for a second tap in the same frame.
@@ -83,11 +94,23 @@ export function Composer({ sending, attaching, onSend, onAttach, restoredDraft, 
   return (
     // Taps on the bar are its own; elsewhere they take the keyboard away.
     <View style={styles.inputBar} onStartShouldSetResponder={() => true}>
-      <View style={[styles.field, { backgroundColor: theme.colors.surfaceVariant }]}>
-        <Glyph name="chat-bubble-outline" size={20} color={roles.muted} />
+      <View
+        testID="composer-field"
+        style={[
+          styles.field,
+          {
+            backgroundColor: theme.colors.surfaceVariant,
+            borderColor: focused ? theme.colors.primary : 'transparent',
+          },
+        ]}
+      >
+        {/* Beside the last line, as the buttons stay at the bar's bottom. */}
+        <View style={styles.fieldIcon}>
+          <Glyph name="chat-bubble-outline" size={20} color={roles.muted} />
+        </View>
         <TextInput
           ref={inputRef}
-          style={[styles.input, { color: roles.foreground, height: inputHeightFor(inputLines) }]}
+          style={[styles.input, WEB_NO_OUTLINE, { color: roles.foreground, height: inputHeightFor(inputLines) }]}
           placeholder={ChatTexts.inputHint}
           placeholderTextColor={roles.muted}
           accessibilityLabel={ChatTexts.inputHint}
@@ -96,6 +119,8 @@ export function Composer({ sending, attaching, onSend, onAttach, restoredDraft, 
           multiline
           submitBehavior="newline"
           onKeyPress={onKeyPress}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           onContentSizeChange={(e) => setInputLines(inputLinesFor(e.nativeEvent.contentSize.height))}
         />
       </View>
@@ -142,13 +167,16 @@ const styles = StyleSheet.create({
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', padding: 8, gap: 8 },
   field: {
     flex: 1,
-    minHeight: 48,
-    borderRadius: 24,
+    minHeight: FIELD_MIN_HEIGHT,
+    borderRadius: FIELD_MIN_HEIGHT / 2,
+    borderWidth: FIELD_FOCUS_WIDTH,
     flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 14,
+    alignItems: 'flex-end',
+    paddingHorizontal: 14 - FIELD_FOCUS_WIDTH,
+    paddingVertical: FIELD_VERTICAL_PADDING,
     gap: 8,
   },
+  fieldIcon: { height: inputHeightFor(1), justifyContent: 'center' },
   input: { flex: 1, fontSize: 15, lineHeight: INPUT_LINE_HEIGHT, paddingVertical: 4 },
   attach: {
     width: 48,
