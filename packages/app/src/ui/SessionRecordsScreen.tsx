@@ -6,7 +6,7 @@ import { useServices } from '../app/services-context';
 import type { SessionRecord } from '../app/engine-types';
 import type { RootStackParamList } from '../app/navigation-types';
 import { settlePageResult } from '../app/page-results';
-import { dialogWidth } from './content-width';
+import { CHAT_COLUMN_MAX_WIDTH, dialogWidth } from './content-width';
 import { materialIcon } from './icons';
 import { displayNick } from './chat/chat-texts';
 import { onEscape } from './key-commands';
@@ -56,6 +56,8 @@ export function SessionRecordsScreen() {
         </View>
       ) : (
         <FlatList
+          // The rows keep to a centred column; the list scrolls on the whole page.
+          contentContainerStyle={styles.column}
           data={records}
           keyExtractor={(r) => r.roomId}
           ItemSeparatorComponent={Divider}
@@ -108,6 +110,7 @@ export function SessionRecordsScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { textAlign: 'center', lineHeight: 22 },
 });

@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation-types';
+import { DIALOG_MAX_WIDTH } from '../../ui/content-width';
 import { onEscape } from '../../ui/key-commands';
 import { usePageKeys } from '../../ui/page-keys';
 import { useMediaServices } from '../media-services';
@@ -64,35 +65,38 @@ export function AudioPlayerPage({ route, navigation }: Props) {
           onBack={() => navigation.goBack()}
           titleStyle={{ fontSize: 16 }}
         />
-        <View
-          style={{
-            marginVertical: 18,
-            alignSelf: 'center',
-            width: 220,
-            height: 220,
-            borderRadius: 110,
-            backgroundColor: circle,
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <MaterialIcons name="music-note" size={72} color={muted} />
-        </View>
-        <Text numberOfLines={2} style={{ color: muted, textAlign: 'center' }}>
-          {details}
-        </Text>
-        <View style={{ flex: 1 }} />
-        {failed ? <Text style={{ color: theme.colors.error, marginBottom: 12 }}>{AUDIO_FAILED_TEXT}</Text> : null}
-        <AudioSeekRow player={player} value={value} timeSize={12} />
-        <View style={{ height: 10 }} />
-        <View style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 14 }}>
-          <SkipButton direction="back" look={skipLook} onSkip={skip} />
-          <PlayPauseButton
-            playing={value.playing}
-            look={{ size: 64, iconSize: 34, color: theme.colors.surface, background: fg }}
-            onPress={togglePlay}
-          />
-          <SkipButton direction="forward" look={skipLook} onSkip={skip} />
+        {/* The player itself keeps to a centred column; the top bar spans the page. */}
+        <View style={{ flex: 1, width: '100%', maxWidth: DIALOG_MAX_WIDTH, alignSelf: 'center' }}>
+          <View
+            style={{
+              marginVertical: 18,
+              alignSelf: 'center',
+              width: 220,
+              height: 220,
+              borderRadius: 110,
+              backgroundColor: circle,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <MaterialIcons name="music-note" size={72} color={muted} />
+          </View>
+          <Text numberOfLines={2} style={{ color: muted, textAlign: 'center' }}>
+            {details}
+          </Text>
+          <View style={{ flex: 1 }} />
+          {failed ? <Text style={{ color: theme.colors.error, marginBottom: 12 }}>{AUDIO_FAILED_TEXT}</Text> : null}
+          <AudioSeekRow player={player} value={value} timeSize={12} />
+          <View style={{ height: 10 }} />
+          <View style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 14 }}>
+            <SkipButton direction="back" look={skipLook} onSkip={skip} />
+            <PlayPauseButton
+              playing={value.playing}
+              look={{ size: 64, iconSize: 34, color: theme.colors.surface, background: fg }}
+              onPress={togglePlay}
+            />
+            <SkipButton direction="forward" look={skipLook} onSkip={skip} />
+          </View>
         </View>
       </View>
     </SafeAreaView>
