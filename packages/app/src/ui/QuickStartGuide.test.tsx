@@ -22,7 +22,9 @@ test('the guide shows its steps, sections and note', async () => {
   ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }
-  expect(screen.getByText('•  Q：房间地址是什么？\nA：它相当于群的“门牌号”，用来找到同一个房间。')).toBeTruthy();
+  expect(screen.getByText('Q：房间地址是什么？\nA：它相当于群的“门牌号”，用来找到同一个房间。')).toBeTruthy();
+  // Each key fact and each question has its bullet mark, in a column of its own.
+  expect(screen.getAllByText('•')).toHaveLength(6);
   expect(screen.getByText('提示：Tovalin 仍在开发中，遇到问题欢迎反馈。')).toBeTruthy();
 });
 

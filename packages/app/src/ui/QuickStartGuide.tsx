@@ -59,10 +59,13 @@ export function QuickStartGuide() {
   };
 
   const muted = { color: theme.colors.onSurfaceVariant };
+  // The mark stands in its own column, so every further line of an entry (a
+  // wrapped line, the "A：" under a "Q：") starts under the entry's text.
   const bullet = (line: string) => (
-    <Text key={line} style={styles.bullet}>
-      {`•  ${line}`}
-    </Text>
+    <View key={line} style={styles.bulletRow}>
+      <Text style={styles.bullet}>{'•  '}</Text>
+      <Text style={[styles.bullet, styles.bulletText]}>{line}</Text>
+    </View>
   );
 
   return (
@@ -134,6 +137,8 @@ const styles = StyleSheet.create({
   stepTitle: { fontSize: 15, fontWeight: '800' },
   stepText: { fontSize: 13, lineHeight: 13 * 1.35, marginTop: 4 },
   section: { fontWeight: '700', marginTop: 18, marginBottom: 6 },
-  bullet: { fontSize: 13, lineHeight: 13 * 1.4, marginVertical: 3 },
+  bulletRow: { flexDirection: 'row', marginVertical: 3 },
+  bullet: { fontSize: 13, lineHeight: 13 * 1.4 },
+  bulletText: { flex: 1 },
   note: { fontSize: 12, textAlign: 'center', marginTop: 20, marginBottom: 12 },
 });
