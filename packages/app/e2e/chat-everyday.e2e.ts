@@ -38,6 +38,31 @@ const deleteButtons = (page: Page) => page.getByRole('button', { name: '删除',
 /** The message field's drawn height. */
 const inputHeight = (page: Page) => messageInput(page).evaluate((el) => el.getBoundingClientRect().height);
 
+/**
+ * The rounded box around the message field: its height, whether the text
+ * area stays inside it with room for the corners, and how focus is drawn.
+ */
+async function composerBox(page: Page) {
+  return messageInput(page).evaluate((input) => {
+    const box = document.querySelector('[data-testid="composer-field"]')!;
+    const b = box.getBoundingClientRect();
+    const t = input.getBoundingClientRect();
+    const boxStyle = getComputedStyle(box);
+    const r = parseFloat(boxStyle.borderTopLeftRadius);
+    const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+    // Within the rounded outline: no farther than the radius from the nearest corner's centre.
+    const inRoundedBox = (x: number, y: number) =>
+      Math.hypot(x - clamp(x, b.left + r, b.right - r), y - clamp(y, b.top + r, b.bottom - r)) <= r;
+    return {
+      height: b.height,
+      // A square text area reaching into the rounded corners would show its own edges there.
+      inside: [t.left, t.right].every((x) => [t.top, t.bottom].every((y) => inRoundedBox(x, y))),
+      inputOutline: getComputedStyle(input).outlineStyle,
+      ring: boxStyle.borderTopColor,
+    };
+  });
+}
+
 async function setViewport(installation: Installation, width: number, height: number): Promise<void> {
   await installation.page.setViewportSize({ width, height });
 }
@@ -103,17 +128,29 @@ test('the message field grows to five lines and shrinks back after sending or de
   const page = alice.page;
   const oneLine = await inputHeight(page);
   expect(oneLine).toBe(28);
+  // The rounded box follows the field: 48 px around one line, 20 px more per line.
+  const boxAround = async (height: number) => {
+    await expect.poll(() => inputHeight(page)).toBe(height);
+    const box = await composerBox(page);
+    expect(box).toMatchObject({ height: height + 20, inside: true });
+    return box;
+  };
+  const unfocused = await boxAround(oneLine);
+  expect(unfocused.ring).toBe('rgba(0, 0, 0, 0)');
 
   await messageInput(page).fill('一\n二\n三\n四\n五\n六');
-  await expect.poll(() => inputHeight(page)).toBe(108);
+  // Focused, the box draws a ring in the outlined fields' colour instead of the browser's square outline.
+  const focused = await boxAround(108);
+  expect(focused.inputOutline).toBe('none');
+  expect(focused.ring).toBe('rgb(0, 0, 0)');
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await seeText(page, '一\n二\n三\n四\n五\n六');
-  await expect.poll(() => inputHeight(page)).toBe(oneLine);
+  await boxAround(oneLine);
 
   await messageInput(page).fill('甲\n乙\n丙');
-  await expect.poll(() => inputHeight(page)).toBe(68);
+  await boxAround(68);
   await messageInput(page).fill('甲');
-  await expect.poll(() => inputHeight(page)).toBe(oneLine);
+  await boxAround(oneLine);
 });
 
 test('on a desktop-wide window Enter sends and Shift+Enter breaks the line; on a phone-wide one Enter breaks the line', async () => {
@@ -307,7 +344,7 @@ test('texts fit a 390 px phone: the short id beside a long nickname, the nicknam
   expect((await iconResponse.body()).length).toBeGreaterThan(100);
 });
 
-test('at 1280 px the chat column, the reader text and dialogs keep readable widths', async () => {
+test('at 1280 px the chat column, the reader text, the audio player, the records and dialogs keep readable widths', async () => {
   const alice = await newInstallation(browser);
   await setViewport(alice, 1280, 800);
   const page = alice.page;
@@ -320,6 +357,27 @@ test('at 1280 px the chat column, the reader text and dialogs keep readable widt
   await sendText(page, '宽屏上的一条消息');
   await waitUntilAllSent(page);
   await shootBothThemes(page, 'everyday-chat-1280');
+
+  // The audio player's seek bar and buttons keep to a centred column as wide as a dialog.
+  await attach(page, { name: '铃声.wav', mimeType: 'audio/wav', buffer: sineWav(1) });
+  await waitUntilAllSent(page, 30_000);
+  await page.getByRole('button', { name: '播放 铃声.wav', exact: true }).last().click();
+  await page.getByRole('button', { name: '全屏', exact: true }).click();
+  const pageBack = page.getByRole('button', { name: '返回', exact: true });
+  await pageBack.waitFor({ state: 'visible' });
+  const seek = await page.evaluate(() => {
+    // The page's slider is the widest one shown (the card's stays behind it, in the chat column).
+    const boxes = [...document.querySelectorAll('[role="slider"]')]
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.width > 0);
+    return boxes.reduce((a, b) => (b.width > a.width ? b : a));
+  });
+  expect(seek.width).toBeGreaterThan(300);
+  expect(seek.width).toBeLessThanOrEqual(560);
+  expect(Math.abs(seek.left + seek.width / 2 - 640)).toBeLessThan(2);
+  await saveScreenshot(page, 'everyday-audio-1280-light');
+  await page.keyboard.press('Escape');
+  await pageBack.waitFor({ state: 'detached' });
 
   const text = Array.from({ length: 40 }, (_, i) => `第${i}段：` + '这是一段用来排版的文字。'.repeat(12)).join('\n');
   await attach(page, { name: '长文.txt', mimeType: 'text/plain', buffer: Buffer.from(text) });
@@ -347,6 +405,18 @@ test('at 1280 px the chat column, the reader text and dialogs keep readable widt
   await joinRoom(other.page, freshRoom('记录'));
   await other.page.getByText('注销', { exact: true }).click();
   await other.page.getByText('我的会话记录', { exact: true }).click();
+  // The records' rows, their delete button included, keep to the chat column's width.
+  const remove = other.page.getByRole('button', { name: '删除', exact: true }).first();
+  await remove.waitFor({ state: 'visible' });
+  const removeBox = (await remove.boundingBox())!;
+  expect(removeBox.x + removeBox.width).toBeLessThanOrEqual((1280 + 760) / 2);
+  expect(removeBox.x + removeBox.width).toBeGreaterThan((1280 + 760) / 2 - 80);
+  const address = (await other.page
+    .getByText(/^地址：/)
+    .first()
+    .boundingBox())!;
+  expect(address.x).toBeGreaterThanOrEqual((1280 - 760) / 2);
+  await saveScreenshot(other.page, 'everyday-records-1280-light');
   await other.page.getByRole('button', { name: '删除', exact: true }).first().click();
   const title = other.page.getByText('删除会话记录？', { exact: true });
   await title.waitFor({ state: 'visible' });

@@ -43,6 +43,28 @@ async function noHorizontalOverflow(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 }
 
+/** For each question of the guide's FAQ, how far its answer's "A" starts from its "Q" (px, sideways). */
+async function faqAnswerOffsets(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const offsets: number[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const q = text.indexOf('Q：');
+      const a = text.indexOf('\nA：');
+      if (q < 0 || a < 0) continue;
+      const leftOf = (at: number) => {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        return range.getBoundingClientRect().left;
+      };
+      offsets.push(leftOf(a + 1) - leftOf(q));
+    }
+    return offsets;
+  });
+}
+
 /** Waits until two frames in a row look the same (fades and slides have ended), for a bounded number of tries. */
 async function settled(page: Page): Promise<void> {
   let previous: Buffer | undefined;
@@ -69,6 +91,11 @@ test.each(CASES)('every page at $name px in the $scheme theme', async ({ name, w
   await shot(page, 'join');
   await page.getByRole('button', { name: '使用说明', exact: true }).click();
   await seeText(page, '使用说明');
+  // An answer starts under its question, not under the bullet.
+  await seeText(page, '常见问题');
+  const offsets = await faqAnswerOffsets(page);
+  expect(offsets).toHaveLength(3);
+  for (const offset of offsets) expect(Math.abs(offset)).toBeLessThan(1);
   await shot(page, 'guide');
   await page.goBack({ waitUntil: 'commit' });
   await waitForJoinScreen(page);
