@@ -21,7 +21,16 @@ import {
   type JsonObject,
 } from '@tovalin/protocol';
 import Database from 'better-sqlite3';
-import { createLogger, DATABASE_FILE, migrate, MIGRATIONS, SqliteMessageStore, type MessageStore } from '../src/index';
+import {
+  createLogger,
+  DATABASE_FILE,
+  LocalFileSpool,
+  migrate,
+  MIGRATIONS,
+  SqliteMessageStore,
+  type FileSpool,
+  type MessageStore,
+} from '../src/index';
 import { mediaQuotaBytes } from '../src/storage/quota';
 import { ON_POSTGRES, ROOM_A, startRelay, tempDir, type RunningRelay } from './harness';
 import { blobFor, envelope, type TestClient } from './test-client';
@@ -424,22 +433,44 @@ describe('a HELLO storm', () => {
 
 describe('file hoarding', () => {
   it('serves pulls up to the per-connection limit at once and refuses one more', async () => {
-    r = await startRelay({ maxPullsPerConnection: 2 });
+    // The spool holds every pull at its open until released, so the first two
+    // are certainly still running when the third arrives, however the frames
+    // are split into reads and however busy the machine is.
+    const inner = await LocalFileSpool.open(tempDir());
+    let opened = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    const gated: FileSpool = {
+      create: (id) => inner.create(id),
+      remove: (id) => inner.remove(id),
+      open: async (id) => {
+        opened++;
+        await gate;
+        return inner.open(id);
+      },
+    };
+    r = await startRelay({ maxPullsPerConnection: 2 }, { spool: gated });
     const bystander = await joined(r, 'bystander');
     const c = await joined(r, 'hoarder');
     c.offer(ROOM_A, 'o-1', { plainSize: 1024, plainChunkSize: 1024 });
     const tid = (await c.packet('FILE_ACCEPT')).payload!['transferId'] as string;
     c.sendChunk(tid, 0, blobFor(0, 1052));
     const mediaId = readFileDone(await c.packet('FILE_DONE')).mediaId!;
-    // In one write, so that all three are read together and the first two are still running.
-    const pullFrames = ['p-1', 'p-2', 'p-3'].map((id) =>
+    // In one write as well: the refusal must not depend on frames being read separately.
+    const pullFrames = ['p-1', 'p-2'].map((id) =>
       encodeControlPacket(buildFilePull({ room: ROOM_A, clientMsgId: id, ts: 1, mediaId })),
     );
     c.sendRaw(Buffer.concat(pullFrames));
+    for (let i = 0; i < 1000 && opened < 2; i++) await new Promise((res) => setTimeout(res, 2));
+    expect(opened).toBe(2);
+    c.pull(ROOM_A, 'p-3', mediaId);
     const refused = await c.packet('FILE_PULL_ERR');
     expect([refused.clientMsgId, refused.payload?.['message']]).toEqual(['p-3', 'too many concurrent pulls (limit 2)']);
+    expect(opened).toBe(2);
+    release();
     await c.packet('FILE_PULL_DONE', (p) => p.clientMsgId === 'p-1');
     await c.packet('FILE_PULL_DONE', (p) => p.clientMsgId === 'p-2');
+    // Finished pulls free their places.
     c.pull(ROOM_A, 'p-4', mediaId);
     await c.packet('FILE_PULL_DONE', (p) => p.clientMsgId === 'p-4');
     await roundTrip(bystander, 'after');
