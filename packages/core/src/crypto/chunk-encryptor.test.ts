@@ -52,10 +52,12 @@ async function keysFor(secret = 'file secret') {
   return { service, key: await service.fileKey(room, fileSalt) };
 }
 
+// Each test starts a worker thread of its own, which on a loaded machine takes
+// seconds rather than milliseconds; nothing here waits on a timer.
 describe.each([
   ['a worker_threads thread', () => createNodeChunkWorkerHost()],
   ['an in-process WebCrypto actor', () => createInProcessChunkWorkerHost()],
-])('ChunkEncryptor on %s', (_name, makeHost) => {
+])('ChunkEncryptor on %s', { timeout: 20_000 }, (_name, makeHost) => {
   it('pads the last chunk of a 300 000-byte file with zeros to a full-size blob', async () => {
     const { service, key } = await keysFor();
     const encryptor = encryptorOn(makeHost());
