@@ -77,7 +77,7 @@ test('the viewer zooms with the wheel about the pointer and closes on Escape', a
     mimeType: 'image/png',
     buffer: await drawnPng(sender.page, 400, 300),
   });
-  await downloadNewest(page);
+  await downloadNewest(page, '滚轮.png');
   await page.getByRole('button', { name: '图片', exact: true }).last().click({ timeout: 30_000 });
   const area = page.getByTestId('image-viewer-area');
   await area.waitFor({ state: 'visible' });
@@ -108,7 +108,7 @@ test('Escape closes the video and the audio pages', async () => {
     mimeType: 'video/webm',
     buffer: await recordedWebm(sender.page, 45),
   });
-  await downloadNewest(page);
+  await downloadNewest(page, '键.webm');
   await page.getByRole('button', { name: '播放视频', exact: true }).last().click({ timeout: 30_000 });
   await page.getByRole('button', { name: '全屏', exact: true }).click();
   const pageBack = page.getByRole('button', { name: '返回', exact: true });
@@ -118,7 +118,7 @@ test('Escape closes the video and the audio pages', async () => {
   await page.getByRole('button', { name: '关闭', exact: true }).click();
 
   await attachFile(sender.page, { name: '键.wav', mimeType: 'audio/wav', buffer: sineWav(2) });
-  await downloadNewest(page);
+  await downloadNewest(page, '键.wav');
   await page.getByRole('button', { name: '播放 键.wav', exact: true }).last().click({ timeout: 30_000 });
   await page.getByRole('button', { name: '全屏', exact: true }).click();
   await pageBack.waitFor({ state: 'visible' });
@@ -131,7 +131,7 @@ test('the reader pages with arrows, Page Up/Down and the wheel; Escape closes th
   const page = receiver.page;
   const body = Array.from({ length: 120 }, (_, i) => `第${i + 1}段：键盘和滚轮都能翻页，一页一页地读。`).join('\n');
   await attachFile(sender.page, { name: '翻页.txt', mimeType: 'text/plain', buffer: Buffer.from(body) });
-  await downloadNewest(page);
+  await downloadNewest(page, '翻页.txt');
   await page.getByRole('button', { name: '阅读 翻页.txt', exact: true }).click({ timeout: 30_000 });
   const indicator = page.getByText(/^\d+\/\d+$/);
   await expect.poll(() => indicator.textContent(), { timeout: 20_000 }).toMatch(/^1\/\d+$/);

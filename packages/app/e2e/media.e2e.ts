@@ -55,7 +55,7 @@ async function videoPlays(page: Page): Promise<void> {
 test('a received picture opens in the viewer, zooms on a double tap and back, and closes', async () => {
   const png = await drawnPng(sender.page, 600, 400);
   await attachFile(sender.page, { name: '棋盘.png', mimeType: 'image/png', buffer: png });
-  await downloadNewest(receiver.page);
+  await downloadNewest(receiver.page, '棋盘.png');
   const thumbnail = receiver.page.getByRole('button', { name: '图片', exact: true }).last();
   await thumbnail.waitFor({ state: 'visible', timeout: 30_000 });
   // The thumbnail keeps the picture's 3:2 shape within 240×320.
@@ -89,7 +89,7 @@ test('a received picture opens in the viewer, zooms on a double tap and back, an
 test('a received video plays inline in its card and then full screen', async () => {
   const webm = await recordedWebm(sender.page, 150);
   await attachFile(sender.page, { name: '色块.webm', mimeType: 'video/webm', buffer: webm });
-  await downloadNewest(receiver.page);
+  await downloadNewest(receiver.page, '色块.webm');
   const card = receiver.page.getByRole('button', { name: '播放视频', exact: true }).last();
   await card.waitFor({ state: 'visible', timeout: 30_000 });
   await saveScreenshot(receiver.page, 'media-video-card-light');
@@ -118,7 +118,7 @@ test('a received video plays inline in its card and then full screen', async () 
 
 test('a received audio file plays in its card, its time runs, and plays on its own page', async () => {
   await attachFile(sender.page, { name: '正弦波.wav', mimeType: 'audio/wav', buffer: sineWav(3) });
-  await downloadNewest(receiver.page);
+  await downloadNewest(receiver.page, '正弦波.wav');
   const card = receiver.page.getByRole('button', { name: '播放 正弦波.wav', exact: true }).last();
   await card.waitFor({ state: 'visible', timeout: 30_000 });
   await card.click();
@@ -144,7 +144,7 @@ test('a text file reads in pages clear of the bars, follows font size and theme,
   );
   const body = ['AAA', 'BBB', 'CCC', ...paragraphs].join('\n');
   await attachFile(sender.page, { name: '长文.txt', mimeType: 'text/plain', buffer: Buffer.from(body, 'utf8') });
-  await downloadNewest(receiver.page);
+  await downloadNewest(receiver.page, '长文.txt');
   const open = receiver.page.getByRole('button', { name: '阅读 长文.txt', exact: true });
   await open.click({ timeout: 30_000 });
 

@@ -62,17 +62,17 @@ test('Back closes the viewer, the players and the reader, and the chat page refu
     mimeType: 'image/png',
     buffer: await drawnPng(sender.page, 300, 200),
   });
-  await downloadNewest(page);
+  await downloadNewest(page, '棋盘.png');
   await attachFile(sender.page, {
     name: '色块.webm',
     mimeType: 'video/webm',
     buffer: await recordedWebm(sender.page, 60),
   });
-  await downloadNewest(page);
+  await downloadNewest(page, '色块.webm');
   await attachFile(sender.page, { name: '正弦波.wav', mimeType: 'audio/wav', buffer: sineWav(2) });
-  await downloadNewest(page);
+  await downloadNewest(page, '正弦波.wav');
   await attachFile(sender.page, { name: '短文.txt', mimeType: 'text/plain', buffer: Buffer.from('第一行\n第二行') });
-  await downloadNewest(page);
+  await downloadNewest(page, '短文.txt');
   await expectChatShown(page);
   await markDocument(page);
 
@@ -133,12 +133,12 @@ test('a download keeps running while Back closes pages over the chat and is refu
     mimeType: 'image/png',
     buffer: await drawnPng(sender.page, 120, 80),
   });
-  await downloadNewest(page);
+  await downloadNewest(page, '小图.png');
   await page.getByRole('button', { name: '图片', exact: true }).last().waitFor({ state: 'visible', timeout: 30_000 });
   const big = Buffer.alloc(12 * 1024 * 1024);
   for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE((i * 2654435761) >>> 0, i);
   await attachFile(sender.page, { name: '大文件.bin', mimeType: 'application/octet-stream', buffer: big });
-  await downloadNewest(page, 60_000);
+  await downloadNewest(page, '大文件.bin', 60_000);
 
   // While it runs: open the picture, close it by Back, then Back on the chat itself.
   await page.getByRole('button', { name: '图片', exact: true }).last().click();
@@ -168,7 +168,7 @@ test('GBK, invalid and empty text files: the text, or a notice instead of a spin
   ];
   for (const file of files) {
     await attachFile(sender.page, { name: file.name, mimeType: 'text/plain', buffer: file.buffer });
-    await downloadNewest(page);
+    await downloadNewest(page, file.name);
     await page.getByRole('button', { name: `阅读 ${file.name}`, exact: true }).click({ timeout: 30_000 });
     await seeText(page, file.shows);
     expect(await page.getByTestId('reader-loading').count()).toBe(0);

@@ -115,21 +115,21 @@ test.each(CASES)('every page at $name px in the $scheme theme', async ({ name, w
     mimeType: 'image/png',
     buffer: await drawnPng(sender.page, 640, 420),
   });
-  await downloadNewest(page);
+  await downloadNewest(page, '风景.png');
   await attachFile(sender.page, {
     name: '短片.webm',
     mimeType: 'video/webm',
     buffer: await recordedWebm(sender.page, 45),
   });
-  await downloadNewest(page);
+  await downloadNewest(page, '短片.webm');
   await attachFile(sender.page, { name: '铃声.wav', mimeType: 'audio/wav', buffer: sineWav(2) });
-  await downloadNewest(page);
+  await downloadNewest(page, '铃声.wav');
   const book = Array.from(
     { length: 60 },
     (_, i) => `第${i + 1}段：在宽屏上，一行字不该铺满整个窗口，读起来才不累。`,
   ).join('\n');
   await attachFile(sender.page, { name: '小说.txt', mimeType: 'text/plain', buffer: Buffer.from(book) });
-  await downloadNewest(page);
+  await downloadNewest(page, '小说.txt');
   await attachFile(sender.page, { name: '报告 report.pdf', mimeType: 'application/pdf', buffer: minimalPdf() });
   // The PDF stays a download card on the receiver's side; the sender sees its local card.
   await page.getByText('报告 report.pdf', { exact: true }).last().waitFor({ state: 'visible', timeout: 30_000 });
@@ -186,12 +186,12 @@ test.each(CASES)('every page at $name px in the $scheme theme', async ({ name, w
   await page.getByTestId('txt-reader').waitFor({ state: 'detached' });
 
   // Nothing left to download but the next file.
-  await downloadNewest(page);
+  await downloadNewest(page, '报告 report.pdf');
   await page
     .getByRole('button', { name: '报告 report.pdf', exact: true })
     .waitFor({ state: 'visible', timeout: 30_000 });
   await attachFile(sender.page, { name: '空的.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
-  await downloadNewest(page);
+  await downloadNewest(page, '空的.txt');
   await page.getByRole('button', { name: '阅读 空的.txt', exact: true }).click({ timeout: 30_000 });
   await seeText(page, '这个文件是空的');
   await shot(page, 'reader-empty');

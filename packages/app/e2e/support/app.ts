@@ -59,9 +59,22 @@ export async function attachFile(page: Page, file: PickedFile): Promise<void> {
   await (await chooser).setFiles({ name: file.name, mimeType: file.mimeType, buffer: file.buffer });
 }
 
-/** Waits for the newest attachment's "下载" button and presses it. */
-export async function downloadNewest(page: Page, timeout = 20_000): Promise<void> {
-  const download = page.getByRole('button', { name: /下载/ }).last();
+/**
+ * Waits for the "下载" button on the card of the file called `name` and presses
+ * it. Looked up by the file, not as the newest "下载" on the page: until the
+ * new card arrives, an earlier one (still offering it, or offering it again
+ * after a failure) would be the newest, and pressing that instead would leave
+ * this file undownloaded and shift every later download by one.
+ */
+export async function downloadNewest(page: Page, name: string, timeout = 20_000): Promise<void> {
+  const button = page.getByRole('button', { name: '下载', exact: true });
+  // The innermost element holding both the name and the button is the card itself.
+  const card = page
+    .locator('div')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ has: button })
+    .last();
+  const download = card.getByRole('button', { name: '下载', exact: true });
   await download.waitFor({ state: 'visible', timeout });
   await download.click();
 }
