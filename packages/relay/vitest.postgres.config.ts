@@ -9,6 +9,8 @@ export default defineProject({
     include: ['test/**/*.test.ts'],
     env: { TOVALIN_TEST_STORE: 'postgres' },
     globalSetup: ['test/postgres-setup.ts'],
+    // Every test makes a database of its own; on a busy disk that alone can take seconds.
+    testTimeout: 20_000,
     hookTimeout: 60_000,
     sequence: { groupOrder: 1 },
   },
