@@ -65,8 +65,8 @@ test('Enter in the room and nickname fields moves on; in the key field it joins'
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('昵称');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('密钥');
+  // Typed key by key: every keystroke re-renders the form, and the focus must stay in the field.
   await page.keyboard.type(room.secret);
-  // The field must hold the whole key before Enter, or the join validates a partial one.
   await expect.poll(() => page.getByLabel('密钥', { exact: true }).inputValue()).toBe(room.secret);
   await page.keyboard.press('Enter');
   await messageInput(page).waitFor({ state: 'visible' });

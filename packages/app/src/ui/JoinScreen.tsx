@@ -311,19 +311,18 @@ function JoinMenu() {
   const mode = useDisplaySetting((s) => s.themeMode);
   const autoDownload = useDisplaySetting((s) => s.autoDownloadImages);
   const check = (on: boolean) => materialIcon(on ? 'check' : 'check-box-outline-blank');
+  const button = (
+    <IconButton
+      icon={materialIcon('more-vert')}
+      accessibilityLabel={SettingsTexts.menu}
+      onPress={() => setOpen(true)}
+    />
+  );
+  // Mounted only while open: a closed menu that re-renders (every keystroke in the
+  // form re-renders it) hands the focus back to its button on the web, out of the field.
+  if (!open) return button;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <IconButton
-          icon={materialIcon('more-vert')}
-          accessibilityLabel={SettingsTexts.menu}
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
+    <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={button}>
       {THEME_CHOICES.map(({ mode: choice, label }) => (
         <Menu.Item
           key={choice}
