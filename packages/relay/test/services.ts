@@ -4,10 +4,10 @@
 // as the `postgres` user the Debian package creates, with a data directory
 // owned by that user. Any system instance the packages started is left alone.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** A port that was free a moment ago (the server binds it right after). */
 export function freePort(): Promise<number> {
@@ -50,9 +50,31 @@ export interface PostgresServer {
   stop(): Promise<void>;
 }
 
+/** Whether every directory from `path` up to the root lets other users pass through. */
+function traversableByOthers(path: string): boolean {
+  for (let p = path; ; p = dirname(p)) {
+    if ((statSync(p).mode & 0o001) === 0) return false;
+    if (dirname(p) === p) return true;
+  }
+}
+
+/**
+ * Where the server's directory goes. As root the server runs as `postgres`,
+ * which must reach its data directory: a TMPDIR under a private home (CI
+ * runners often set one) is not reachable, so the shared /tmp is used then.
+ */
+function postgresParentDir(): string {
+  const preferred = tmpdir();
+  if (!asRoot || traversableByOthers(preferred)) return preferred;
+  if (traversableByOthers('/tmp')) return '/tmp';
+  throw new Error(
+    `PostgreSQL's data directory must be reachable by the postgres user: neither ${preferred} nor /tmp is`,
+  );
+}
+
 export async function startPostgres(): Promise<PostgresServer> {
   const bin = postgresBinDir();
-  const dir = mkdtempSync(join(tmpdir(), 'tovalin-pg-'));
+  const dir = mkdtempSync(join(postgresParentDir(), 'tovalin-pg-'));
   const data = join(dir, 'data');
   const socketDir = join(dir, 'sock');
   if (asRoot) {
@@ -62,9 +84,22 @@ export async function startPostgres(): Promise<PostgresServer> {
   }
   const run = (args: string[]): void => {
     const [cmd, ...rest] = args;
-    execFileSync(cmd!, rest, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir });
+    // The C locale always exists; a LANG naming a locale the machine lacks makes initdb refuse.
+    execFileSync(cmd!, rest, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, env: { ...process.env, LC_ALL: 'C' } });
   };
-  run(pgTool(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']));
+  run(
+    pgTool(join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--no-locale',
+      '--no-sync',
+    ]),
+  );
   run(asRoot ? ['runuser', '-u', 'postgres', '--', 'mkdir', socketDir] : ['mkdir', socketDir]);
   const port = await freePort();
   // Tests need no durability across a power cut: fsync off keeps them fast.
