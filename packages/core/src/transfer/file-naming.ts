@@ -4,6 +4,8 @@
 // gets the same character clean-up so the result always lies directly in
 // the documents directory.
 
+import { utf8ByteLength } from '@tovalin/protocol';
+
 export const FALLBACK_FILE_NAME = 'file.bin';
 export const MAX_FILE_NAME_UNITS = 120;
 /** What ext4, F2FS, APFS and NTFS all take for one path component. */
@@ -35,23 +37,6 @@ function replaceUnsafeCharacters(text: string): string {
 function extensionStart(name: string): number {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? dot : -1;
-}
-
-export function utf8Length(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
-  }
-  return n;
 }
 
 type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
@@ -88,15 +73,15 @@ function graphemes(text: string): string[] {
  * between code points, never inside one.
  */
 export function headWithin(text: string, maxUnits: number, maxBytes: number): string {
-  if (text.length <= maxUnits && utf8Length(text) <= maxBytes) return text;
+  if (text.length <= maxUnits && utf8ByteLength(text) <= maxBytes) return text;
   let head = '';
   let bytes = 0;
   for (const g of graphemes(text)) {
-    const b = utf8Length(g);
+    const b = utf8ByteLength(g);
     if (head.length + g.length > maxUnits || bytes + b > maxBytes) {
       if (head.length === 0) {
         for (const cp of g) {
-          const c = utf8Length(cp);
+          const c = utf8ByteLength(cp);
           if (head.length + cp.length > maxUnits || bytes + c > maxBytes) break;
           head += cp;
           bytes += c;
@@ -115,10 +100,10 @@ export function headWithin(text: string, maxUnits: number, maxBytes: number): st
  * An extension that would leave no room for a stem is treated as stem.
  */
 function boundName(name: string, maxUnits: number, maxBytes: number): string {
-  if (name.length <= maxUnits && utf8Length(name) <= maxBytes) return name;
+  if (name.length <= maxUnits && utf8ByteLength(name) <= maxBytes) return name;
   const cut = extensionStart(name);
   const extension = cut < 0 ? '' : name.slice(cut);
-  const extBytes = utf8Length(extension);
+  const extBytes = utf8ByteLength(extension);
   if (
     extension.length > 0 &&
     extBytes <= MAX_KEPT_EXTENSION_BYTES &&
@@ -167,7 +152,7 @@ export function downloadFilePath(
   const dir = documentsDirectory.endsWith('/') ? documentsDirectory.slice(0, -1) : documentsDirectory;
   const prefix =
     headWithin(safeTransferId(transferId), MAX_PREFIX_BYTES, MAX_PREFIX_BYTES) + (attempt > 0 ? '-' + attempt : '');
-  const budget = MAX_FILE_NAME_BYTES - utf8Length(prefix) - 1;
+  const budget = MAX_FILE_NAME_BYTES - utf8ByteLength(prefix) - 1;
   return dir + '/' + prefix + '_' + boundName(sanitizedName, MAX_FILE_NAME_BYTES, budget);
 }
 
