@@ -12,6 +12,8 @@ export type StateErrorReason =
   | 'disposed'
   /** A message too large for the relay to accept. */
   | 'too-large'
+  /** As many rooms are joined as the relay lets one device keep connected. */
+  | 'too-many-rooms'
   /** Any other state that does not allow the operation. */
   | 'invalid';
 

@@ -5,13 +5,22 @@ export { errorText, StateError, TimeoutError } from './errors';
 export { consoleDebugSink, debugLog, debugSinkForEnvironment, setDebugSink, type DebugSink } from './diagnostics';
 export { roomTag } from './room-tag';
 export { BroadcastStream, createCompleter, delay, type Completer } from './async';
-export { KeepAliveService, startCallback } from './background/keep-alive-service';
-export { MessageNotifier } from './background/message-notifier';
+export { KeepAliveService, keepAliveText, startCallback } from './background/keep-alive-service';
+export { MessageNotifier, type RoomNotice } from './background/message-notifier';
 export { decodeBase64, encodeBase64 } from './crypto/base64';
 export { ChunkEncryptor } from './crypto/chunk-encryptor';
 export { CryptoService } from './crypto/crypto-service';
 export { createInProcessChunkWorkerHost } from './crypto/in-process-chunk-worker';
 export { ChatClient } from './engine/chat-client';
+export {
+  MAX_JOINED_ROOMS,
+  RoomManager,
+  type EventStream,
+  type JoinedRoomState,
+  type RestoreFailure,
+  type RestoreFailureReason,
+  type RoomManagerOptions,
+} from './engine/room-manager';
 export { ConnState, type AppLifecycleState } from './engine/conn-state';
 export { randomUuidV4 } from './engine/ids';
 export type { ChunkWorkerHost, ChunkWorkerReply } from './platform/chunk-worker';
@@ -32,16 +41,28 @@ export type {
   LocalNotifications,
   NotificationDetails,
   NotificationPlatform,
+  NotificationTarget,
 } from './platform/notifications';
 export type { BoxEntries, BoxStorage, BoxValue, PreferencesStorage } from './platform/preferences';
 export type { SealingKeyStore, SecretSealer } from './platform/secret-sealer';
 export type { ByteSocket, ByteSocketFactory, ByteSocketOptions } from './platform/socket';
 export type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from './platform/sql';
 export type { VideoThumbnailRequest, VideoThumbnailService } from './platform/thumbnails';
-export { AppDatabase } from './store/app-database';
+export { AppDatabase, ROOM_NAME_MAX_CHARS } from './store/app-database';
 export { BoxStore } from './store/boxes';
 export { getOrCreateClientId, loadLastInputs, PreferencesLoader, saveLastInputs } from './store/preferences';
-export type { Media, Message, MessagesCompanion, RoomLocal, SendState, SessionRecord } from './store/records';
+export type {
+  JoinedRoom,
+  Media,
+  Message,
+  MessagesCompanion,
+  RoomLocal,
+  RoomPreview,
+  RoomSummary,
+  SendState,
+  SessionRecord,
+} from './store/records';
+export { defaultRoomName } from './store/room-summaries';
 export { SEARCH_PAGE_SIZE, type SearchCursor } from './store/app-database';
 export { AesGcmSecretSealer } from './store/secret-sealing';
 export {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeepAliveService, subscribeKeepAliveTicks, type KeepAliveTick } from './keep-alive-service';
+import { KeepAliveService, startCallback, subscribeKeepAliveTicks, type KeepAliveTick } from './keep-alive-service';
 import { RecordingForegroundRunner } from '../testing/recording-runner';
 import { settle } from '../../test/support/streams';
 
@@ -125,5 +125,35 @@ describe('KeepAliveService', () => {
     await service.start();
     runner.handler!.onNotificationPressed();
     expect(runner.calls.at(-1)).toEqual({ op: 'launchApp', route: '/' });
+  });
+
+  it('says how many rooms it keeps, in the running service and on every tick', async () => {
+    service.setRoomCount(3);
+    await service.start();
+    expect(runner.calls.find((c) => c.op === 'start')).toMatchObject({
+      params: { notificationText: '正在保持 3 个房间的连接' },
+    });
+    service.setRoomCount(2);
+    await settle();
+    expect(runner.calls.at(-1)).toMatchObject({
+      op: 'update',
+      params: { notificationText: '正在保持 2 个房间的连接' },
+    });
+    runner.repeatEvent();
+    expect(runner.calls.at(-1)).toMatchObject({
+      op: 'update',
+      params: { notificationText: '正在保持 2 个房间的连接(5s)' },
+    });
+    // An entry point installed without the service at hand (the app registers its own) reads the same count.
+    startCallback(runner);
+    runner.repeatEvent();
+    expect(runner.calls.at(-1)).toMatchObject({ params: { notificationText: '正在保持 2 个房间的连接(5s)' } });
+    service.setRoomCount(0);
+  });
+
+  it('does not touch a service that is not wanted when the count changes', async () => {
+    service.setRoomCount(4);
+    await settle();
+    expect(runner.ops).toEqual([]);
   });
 });

@@ -18,6 +18,17 @@ export const KEEP_ALIVE_SERVICE_ID = 10086;
 export const KEEP_ALIVE_CHANNEL_ID = 'tovalin_keep_alive';
 const NOTIFICATION_TEXT = '保持连接中…';
 
+/** The service's notification text while it keeps `rooms` rooms connected (the plain text for none counted). */
+export function keepAliveText(rooms: number): string {
+  return rooms > 0 ? `正在保持 ${rooms} 个房间的连接` : NOTIFICATION_TEXT;
+}
+
+// The process has one foreground service; an entry point installed without
+// a service at hand (the app registers its own with the runner) reads the
+// count the last `setRoomCount` gave.
+let processRoomCount = 0;
+const processText = (): string => keepAliveText(processRoomCount);
+
 export const KEEP_ALIVE_RUNNER_OPTIONS: ServiceRunnerOptions = {
   notification: {
     channelId: KEEP_ALIVE_CHANNEL_ID,
@@ -70,6 +81,8 @@ export class KeepAliveTaskHandler implements ForegroundTaskHandler {
   constructor(
     private readonly runner: ForegroundServiceRunner,
     private readonly now: () => number = Date.now,
+    /** The text before the seconds; the runner runs the task in the app's JS context, so it can follow the main side. */
+    private readonly text: () => string = processText,
   ) {}
 
   get ticks(): number {
@@ -81,7 +94,7 @@ export class KeepAliveTaskHandler implements ForegroundTaskHandler {
   onRepeatEvent(): void {
     const n = ++this.tickCount;
     void this.runner
-      .updateService({ notificationText: `${NOTIFICATION_TEXT}(${(KEEP_ALIVE_TICK_MS / 1000) * n}s)` })
+      .updateService({ notificationText: `${this.text()}(${(KEEP_ALIVE_TICK_MS / 1000) * n}s)` })
       .catch((e: unknown) => debugLog('KeepAlive', 'update failed e=' + errorText(e)));
     const tick: KeepAliveTick = { event: 'tick', ts: this.now(), tick: n };
     this.runner.sendDataToMain(tick);
@@ -99,8 +112,12 @@ export class KeepAliveTaskHandler implements ForegroundTaskHandler {
 }
 
 /** The service's entry point: a fresh handler, tick count 0, each time the background context starts. */
-export function startCallback(runner: ForegroundServiceRunner, now: () => number = Date.now): void {
-  runner.setTaskHandler(new KeepAliveTaskHandler(runner, now));
+export function startCallback(
+  runner: ForegroundServiceRunner,
+  now: () => number = Date.now,
+  text: () => string = processText,
+): void {
+  runner.setTaskHandler(new KeepAliveTaskHandler(runner, now, text));
 }
 
 export class KeepAliveService {
@@ -108,13 +125,31 @@ export class KeepAliveService {
   private wanted = false;
   private generationCounter = 0;
   private pendingStop: ReturnType<typeof setTimeout> | undefined;
+  private rooms = 0;
   private readonly entryPoint: () => void;
 
   constructor(
     private readonly runner: ForegroundServiceRunner,
     now: () => number = Date.now,
   ) {
-    this.entryPoint = () => startCallback(runner, now);
+    this.entryPoint = () => startCallback(runner, now, () => this.notificationText);
+  }
+
+  /** The notification's text now. */
+  get notificationText(): string {
+    return keepAliveText(this.rooms);
+  }
+
+  /** How many rooms the service keeps connected, for its text; a running service shows the new text at once. */
+  setRoomCount(rooms: number): void {
+    processRoomCount = rooms;
+    if (rooms === this.rooms) return;
+    this.rooms = rooms;
+    if (!this.wanted) return;
+    void this.runner
+      .isRunningService()
+      .then((running) => (running ? this.runner.updateService({ notificationText: this.notificationText }) : undefined))
+      .catch((e: unknown) => debugLog('KeepAlive', 'update failed e=' + errorText(e)));
   }
 
   get generation(): number {
@@ -142,7 +177,7 @@ export class KeepAliveService {
     }
     if (!this.isCurrent(g)) return;
     if (await this.runner.isRunningService()) {
-      await this.runner.updateService({ notificationText: NOTIFICATION_TEXT, entryPoint: this.entryPoint });
+      await this.runner.updateService({ notificationText: this.notificationText, entryPoint: this.entryPoint });
       return;
     }
     if (!this.isCurrent(g)) return;
@@ -182,7 +217,7 @@ export class KeepAliveService {
       serviceId: KEEP_ALIVE_SERVICE_ID,
       serviceTypeCode: 2,
       notificationTitle: 'TovaLin 正在后台运行',
-      notificationText: NOTIFICATION_TEXT,
+      notificationText: this.notificationText,
       initialRoute: '/',
       entryPoint: this.entryPoint,
     };

@@ -127,4 +127,77 @@ describe('MessageNotifier', () => {
   ])('body of %s %j is %j', (type, payload, body) => {
     expect(notificationBody(type, payload)).toBe(body);
   });
+
+  describe('in a device that keeps several rooms', () => {
+    function roomContext(notice: { name: string; muted: boolean } | undefined) {
+      const asked: string[] = [];
+      return {
+        asked,
+        context: {
+          joinedRoom: ROOM,
+          clientId: ME,
+          handleMessage: async () => true,
+          describeRoom: async (roomId: string) => {
+            asked.push(roomId);
+            return notice;
+          },
+        },
+      };
+    }
+
+    it('titles the notification with the room name, starts the body with the sender and carries the room', async () => {
+      const { notifications, notifier } = setup();
+      const { context, asked } = roomContext({ name: '家人', muted: false });
+      await notifier.notifyIncoming(await chat('CHAT', { text: ' hi ' }), context);
+      expect(asked).toEqual([ROOM]);
+      expect(notifications.shown).toMatchObject([
+        { id: 2000, title: '家人', body: 'Alice：hi', target: { roomId: ROOM } },
+      ]);
+    });
+
+    it.each([
+      ['a muted room', { name: '家人', muted: true }],
+      ['a room no longer joined', undefined],
+    ])('raises nothing for %s, and still stores the message', async (_what, notice) => {
+      const { notifications, notifier } = setup();
+      const stored: ControlPacket[] = [];
+      const { context } = roomContext(notice);
+      await notifier.notifyIncoming(await chat('CHAT', { text: 'x' }), {
+        ...context,
+        handleMessage: async (p: ControlPacket) => {
+          stored.push(p);
+        },
+      });
+      expect(stored).toHaveLength(1);
+      expect(notifications.shown).toEqual([]);
+    });
+
+    it('reports a tap with the room of the notification, until unsubscribed', async () => {
+      const { notifications, notifier } = setup();
+      const opened: string[] = [];
+      const unsubscribe = notifier.onOpenRoom((room) => opened.push(room));
+      await notifier.notify('t', 'b', 'room-x');
+      await notifier.notify('t', 'b');
+      notifications.tap(2000);
+      notifications.tap(2001);
+      unsubscribe();
+      notifications.tap(2000);
+      expect(opened).toEqual(['room-x']);
+    });
+
+    it('offers no taps on a platform that reports none', () => {
+      const plain = new MessageNotifier(
+        {
+          platform: 'other',
+          initialize: async () => {},
+          createAndroidChannel: async () => {},
+          requestAndroidPermission: async () => false,
+          requestApplePermissions: async () => false,
+          show: async () => {},
+        },
+        crypto,
+      );
+      expect(() => plain.onOpenRoom(() => {})()).not.toThrow();
+    });
+  });
 });

@@ -1,8 +1,12 @@
 // Raises a local notification for each chat message that arrives from
 // someone else while the app is in the background: the sender's nickname as
-// the title and a short text of the message as the body.
+// the title and a short text of the message as the body. Where the engine
+// keeps several rooms, the title is the room's name, the body starts with
+// the sender, muted rooms stay silent, and each notification carries its
+// room so that a tap opens it.
 import { isJsonObject, textOf, type ControlPacket } from '@tovalin/protocol';
 import type { CryptoService } from '../crypto';
+import type { Unsubscribe } from '../async';
 import type { AndroidNotificationChannel, LocalNotifications, NotificationDetails } from '../platform/notifications';
 
 export const MESSAGES_CHANNEL_ID = 'tovalin_messages';
@@ -39,6 +43,16 @@ export const MESSAGE_NOTIFICATION_DETAILS: NotificationDetails = {
   fullScreenIntent: false,
 };
 
+/** What a notification says of its room. */
+export interface RoomNotice {
+  /** The room's local name (or its default name). */
+  readonly name: string;
+  readonly muted: boolean;
+}
+
+/** Between the sender and the text in the body of a room's notification. */
+const SENDER_SEPARATOR = '：';
+
 /** What the notifier needs from the engine for one incoming packet. */
 export interface IncomingMessageContext {
   /** The room the client joined, used when the packet names none. */
@@ -51,6 +65,11 @@ export interface IncomingMessageContext {
    * notification then.
    */
   handleMessage(packet: ControlPacket): Promise<boolean | void>;
+  /**
+   * The room's name and mute switch, where the engine keeps several rooms;
+   * undefined from it means the room is no longer joined: no notification.
+   */
+  describeRoom?(roomId: string): Promise<RoomNotice | undefined>;
 }
 
 export class MessageNotifier {
@@ -93,15 +112,34 @@ export class MessageNotifier {
     const own = senderId !== '' && senderId === context.clientId;
     const stored = await context.handleMessage(packet);
     if (own || stored === false) return;
-    const title = packet.nick ? packet.nick : DEFAULT_TITLE;
-    const body = await this.bodyOf(packet, room);
-    await this.notify(title, body);
+    const sender = packet.nick ? packet.nick : DEFAULT_TITLE;
+    const text = await this.bodyOf(packet, room);
+    if (!context.describeRoom) {
+      await this.notify(sender, text);
+      return;
+    }
+    const notice = await context.describeRoom(room);
+    if (notice === undefined || notice.muted) return;
+    await this.notify(notice.name || sender, sender + SENDER_SEPARATOR + text, room);
   }
 
-  async notify(title: string, body: string): Promise<void> {
+  /** Shows one notification; with a room, a tap on it is reported to `onOpenRoom`'s listeners. */
+  async notify(title: string, body: string, roomId?: string): Promise<void> {
     await this.init();
     const id = this.nextId++;
-    await this.notifications.show(id, title, body, MESSAGE_NOTIFICATION_DETAILS);
+    if (roomId === undefined) await this.notifications.show(id, title, body, MESSAGE_NOTIFICATION_DETAILS);
+    else await this.notifications.show(id, title, body, MESSAGE_NOTIFICATION_DETAILS, { roomId });
+  }
+
+  /**
+   * Calls `listener` with the room of each notification the user taps
+   * (also the one that started the app, where the platform keeps it).
+   * Platforms that report no taps never call it.
+   */
+  onOpenRoom(listener: (roomId: string) => void): Unsubscribe {
+    const subscribe = this.notifications.onNotificationOpened;
+    if (!subscribe) return () => undefined;
+    return subscribe.call(this.notifications, (target) => listener(target.roomId));
   }
 
   private async bodyOf(packet: ControlPacket, room: string): Promise<string> {

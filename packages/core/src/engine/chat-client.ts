@@ -20,6 +20,7 @@ import {
   type EngineKeepAlive,
   type EngineNotifier,
   type EngineStore,
+  type RoomDescriber,
 } from './dependencies';
 import { randomUuidV4 } from './ids';
 import {
@@ -101,6 +102,13 @@ export interface ChatClientOptions<T extends TransferHooks = TransferHooks> {
   /** Where diagnostic lines go; the process-wide `debugLog` by default. */
   readonly debugSink?: DebugSink;
   readonly timings?: Partial<EngineTimings>;
+  /**
+   * Whether messages arriving while the app is in front go to the notifier
+   * too (a room that is not on screen); only in the background when absent.
+   */
+  readonly notifyInForeground?: () => boolean;
+  /** Names the room in its notifications and tells whether it is muted. */
+  readonly describeRoom?: RoomDescriber;
 }
 
 export class ChatClient<T extends TransferHooks = TransferHooks> implements TransferEngine {
@@ -257,6 +265,15 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
 
   get inBackground(): boolean {
     return this.inBackgroundValue;
+  }
+
+  /** Whether a chat message arriving now is handed to the notifier. */
+  get notifiesIncoming(): boolean {
+    return this.inBackgroundValue || (this.options.notifyInForeground?.() ?? false);
+  }
+
+  get describeRoom(): RoomDescriber | undefined {
+    return this.options.describeRoom;
   }
 
   get connection(): RelayConnection | undefined {

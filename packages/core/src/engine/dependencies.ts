@@ -4,7 +4,7 @@
 import { errorText } from '../errors';
 import type { ChunkEncryptor, CryptoService } from '../crypto';
 import type { AppDatabase } from '../store';
-import type { KeepAliveService, MessageNotifier } from '../background';
+import type { KeepAliveService, MessageNotifier, RoomNotice } from '../background';
 
 export type EngineStore = Pick<
   AppDatabase,
@@ -21,6 +21,8 @@ export type EngineCrypto = Pick<CryptoService, 'sealMessage' | 'openMessageFrom'
 export type EngineChunkWorker = Pick<ChunkEncryptor, 'start' | 'stop'>;
 export type EngineKeepAlive = Pick<KeepAliveService, 'start' | 'stop'>;
 export type EngineNotifier = Pick<MessageNotifier, 'notifyIncoming'>;
+/** A joined room's name and mute switch; undefined for a room that is not joined (any more). */
+export type RoomDescriber = (roomId: string) => Promise<RoomNotice | undefined>;
 
 /**
  * Writes one diagnostic line; never given plaintext or secrets. A line that

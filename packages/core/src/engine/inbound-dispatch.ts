@@ -19,7 +19,7 @@ import {
 import { StateError } from '../errors';
 import { roomTag } from '../room-tag';
 import type { RelayConnection } from '../transport';
-import { errorWithStack, type EngineLog, type EngineNotifier } from './dependencies';
+import { errorWithStack, type EngineLog, type EngineNotifier, type RoomDescriber } from './dependencies';
 import type { InboundMessages } from './inbound-messages';
 import type { TransferHooks } from './transfer-hooks';
 
@@ -35,6 +35,13 @@ export interface DispatchSession {
   readonly room: string | undefined;
   readonly clientId: string | undefined;
   readonly inBackground: boolean;
+  /**
+   * Whether a chat message arriving now goes to the notifier; `inBackground`
+   * when absent. With several rooms, one not on screen notifies in front too.
+   */
+  readonly notifiesIncoming?: boolean;
+  /** The room's name and mute switch for its notifications, where rooms have them. */
+  readonly describeRoom?: RoomDescriber | undefined;
   readonly connection: RelayConnection | undefined;
 }
 
@@ -101,11 +108,13 @@ export class InboundDispatch {
       case 'CHAT_ATTACH': {
         // Takes its place in the store's commit order now, in arrival order.
         const stored = this.deps.messages.handleMessage(p);
-        if (session.inBackground) {
+        if (session.notifiesIncoming ?? session.inBackground) {
+          const describeRoom = session.describeRoom;
           await this.deps.notifier.notifyIncoming(p, {
             joinedRoom: session.room,
             clientId: session.clientId,
             handleMessage: () => stored,
+            ...(describeRoom ? { describeRoom } : {}),
           });
         }
         await stored;

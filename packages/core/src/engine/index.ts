@@ -10,3 +10,4 @@ export * from './outbound-text';
 export * from './chat-client';
 export * from './reconnect-loop';
 export * from './outbox';
+export * from './room-manager';

@@ -41,6 +41,11 @@ export interface NotificationDetails {
   readonly fullScreenIntent: boolean;
 }
 
+/** What a notification opens when tapped. */
+export interface NotificationTarget {
+  readonly roomId: string;
+}
+
 export interface LocalNotifications {
   readonly platform: NotificationPlatform;
   /** Sets the default small icon; no tap handler is registered. */
@@ -49,5 +54,18 @@ export interface LocalNotifications {
   createAndroidChannel(channel: AndroidNotificationChannel): Promise<void>;
   requestAndroidPermission(): Promise<boolean>;
   requestApplePermissions(request: ApplePermissionRequest): Promise<boolean>;
-  show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
+  /** `target`, when given, travels with the notification and comes back from a tap on it. */
+  show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    target?: NotificationTarget,
+  ): Promise<void>;
+  /**
+   * Reports taps on notifications that carry a target, including the one
+   * that launched the app; returns the unsubscribe function. Platforms that
+   * cannot tell leave it out.
+   */
+  onNotificationOpened?(listener: (target: NotificationTarget) => void): () => void;
 }

@@ -9,6 +9,7 @@ import type { SecretSealer } from '../platform/secret-sealer';
 import type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlValue } from '../platform/sql';
 import { LiveQueries, type WatchErrorListener, type WatchListener } from './live-queries';
 import {
+  joinedRoomFromRow,
   MEDIA_COLUMNS,
   MESSAGE_COLUMNS,
   ROOM_COLUMNS,
@@ -19,11 +20,13 @@ import {
   roomFromRow,
   sessionRecordFromRow,
   storedSecretOf,
+  type JoinedRoom,
   type Media,
   type MediasCompanion,
   type Message,
   type MessagesCompanion,
   type RoomLocal,
+  type RoomSummary,
   type RoomsCompanion,
   type SendState,
   type SessionRecord,
@@ -31,6 +34,10 @@ import {
 } from './records';
 import { DATABASE_FILE_NAME, migrate, type TableName } from './schema';
 import { unsealOrEmpty } from './secret-sealing';
+import { ALL_SUMMARIES_SQL, ONE_SUMMARY_SQL, summaryFromRow } from './room-summaries';
+
+/** A local name longer than this is cut; it has to fit a list row and a notification title. */
+export const ROOM_NAME_MAX_CHARS = 64;
 
 /** One live window and one page of older history hold this many messages. */
 export const MESSAGE_PAGE_SIZE = 300;
@@ -213,6 +220,16 @@ export class AppDatabase {
       async (db) => (await db.run('DELETE FROM "session_records" WHERE "room_id" = ?', [roomId])).changes,
       (changes) => changes > 0,
     );
+  }
+
+  /** The room's session record, secret unsealed (empty when it cannot be opened here); undefined when none. */
+  async getSessionRecord(roomId: string): Promise<SessionRecord | undefined> {
+    const rows = await this.enqueue((db) =>
+      db.all('SELECT * FROM "session_records" WHERE "room_id" = ? LIMIT 1', [roomId]),
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    return sessionRecordFromRow(row, await unsealOrEmpty(this.options.sealer, storedSecretOf(row)));
   }
 
   /**
@@ -446,6 +463,87 @@ export class AppDatabase {
           'WHERE excluded."read_ts" > "room_locals"."read_ts"',
         [roomId, ts, this.nowSeconds()],
       ),
+    );
+  }
+
+  // ----- Joined rooms -----
+
+  /** The rooms kept connected, in the order they were first joined. */
+  async listJoinedRooms(): Promise<JoinedRoom[]> {
+    const rows = await this.enqueue((db) =>
+      db.all('SELECT * FROM "joined_rooms" ORDER BY "joined_ts" ASC, "room_id" ASC'),
+    );
+    return rows.map(joinedRoomFromRow);
+  }
+
+  /**
+   * Remembers the room as joined with this nickname (and the client id it
+   * was joined with, when given). A room already joined keeps its local
+   * name, mute switch and joining time.
+   */
+  async addJoinedRoom(roomId: string, nick: string, clientId?: string): Promise<void> {
+    await this.write(['joined_rooms'], (db) =>
+      db.run(
+        'INSERT INTO "joined_rooms" ("room_id", "nick", "client_id", "joined_ts") VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT ("room_id") DO UPDATE SET "nick" = excluded."nick", ' +
+          '"client_id" = CASE WHEN excluded."client_id" = \'\' THEN "joined_rooms"."client_id" ELSE excluded."client_id" END',
+        [roomId, nick, clientId ?? '', this.now()],
+      ),
+    );
+  }
+
+  /** Forgets the room as joined (its name and mute switch with it); messages and session record stay. Rows deleted. */
+  async removeJoinedRoom(roomId: string): Promise<number> {
+    return this.write(
+      ['joined_rooms'],
+      async (db) => (await db.run('DELETE FROM "joined_rooms" WHERE "room_id" = ?', [roomId])).changes,
+      (changes) => changes > 0,
+    );
+  }
+
+  /**
+   * Gives a joined room a local name; null, or a blank text, goes back to the
+   * default name. The name is trimmed and cut at 64 characters. Rows changed
+   * (0 for a room that is not joined).
+   */
+  async renameRoom(roomId: string, name: string | null): Promise<number> {
+    const trimmed = name?.trim() ?? '';
+    const stored = trimmed === '' ? null : Array.from(trimmed).slice(0, ROOM_NAME_MAX_CHARS).join('');
+    return this.write(
+      ['joined_rooms'],
+      async (db) =>
+        (await db.run('UPDATE "joined_rooms" SET "local_name" = ? WHERE "room_id" = ?', [stored, roomId])).changes,
+      (changes) => changes > 0,
+    );
+  }
+
+  /** Rows changed (0 for a room that is not joined). */
+  async setRoomMuted(roomId: string, muted: boolean): Promise<number> {
+    return this.write(
+      ['joined_rooms'],
+      async (db) =>
+        (await db.run('UPDATE "joined_rooms" SET "muted" = ? WHERE "room_id" = ?', [muted ? 1 : 0, roomId])).changes,
+      (changes) => changes > 0,
+    );
+  }
+
+  /** The list row of one joined room, or undefined when the room is not joined. */
+  async getRoomSummary(roomId: string): Promise<RoomSummary | undefined> {
+    const rows = await this.enqueue((db) => db.all(ONE_SUMMARY_SQL, [roomId]));
+    return rows[0] ? summaryFromRow(rows[0]) : undefined;
+  }
+
+  /**
+   * The rooms list, newest activity first: name, newest message, unread
+   * count. Re-delivered when messages arrive or change, when a room is read,
+   * and when rooms are joined, left, renamed or muted.
+   */
+  watchRoomSummaries(listener: WatchListener<readonly RoomSummary[]>, onError?: WatchErrorListener): Unsubscribe {
+    return this.live.watch(
+      ['joined_rooms', 'messages', 'room_locals'],
+      async () => (await this.enqueue((db) => db.all(ALL_SUMMARIES_SQL))).map(summaryFromRow),
+      listener,
+      onError,
     );
   }
 

@@ -11,3 +11,4 @@ export type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlRow, SqlRunResult, Sql
 export type { FileStore, OpenForWriteOptions, WritableFile } from '../platform/files';
 export type { BoxEntries, BoxStorage, BoxValue, PreferencesStorage } from '../platform/preferences';
 export type { SealingKeyStore, SecretSealer } from '../platform/secret-sealer';
+export { defaultRoomName, previewOf, PREVIEW_MAX_CHARS, ROOM_NAME_ADDRESS_CHARS } from './room-summaries';

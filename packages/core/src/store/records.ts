@@ -1,5 +1,5 @@
 // Row records (what queries return) and companions (what writes take) of the
-// four tables. Records are frozen plain objects with the columns' fields in
+// tables. Records are frozen plain objects with the columns' fields in
 // column order; `updatedAt` fields hold UNIX seconds.
 import type { SqlRow, SqlValue } from '../platform/sql';
 
@@ -240,5 +240,52 @@ export function roomLocalFromRow(row: SqlRow): RoomLocal {
     draftQuote: optionalText(row, t, 'draft_quote'),
     readTs: integer(row, t, 'read_ts'),
     updatedAt: integer(row, t, 'updated_at'),
+  });
+}
+
+/** A room kept connected at once with the others, as this device lists it. */
+export interface JoinedRoom {
+  readonly roomId: string;
+  readonly nick: string;
+  /** The installation's client id the room was joined with; empty when not known. */
+  readonly clientId: string;
+  /** The name the user gave the room; null for the default. */
+  readonly localName: string | null;
+  readonly muted: boolean;
+  /** When the room was first joined, ms since the UNIX epoch. */
+  readonly joinedTs: number;
+}
+
+/** The newest message of a room, as the rooms list shows it. */
+export type RoomPreview =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'attachment'; readonly mediaType: string; readonly name: string }
+  | null;
+
+/** One row of the rooms list. */
+export interface RoomSummary {
+  readonly roomId: string;
+  /** The local name, or the default: the first sender's nickname, else the start of the address. */
+  readonly name: string;
+  /** The name the user gave the room; null while the default stands. */
+  readonly customName: string | null;
+  readonly muted: boolean;
+  /** Time of the newest message, ms since the UNIX epoch; null when the room has none. */
+  readonly lastTs: number | null;
+  readonly lastSender: string | null;
+  readonly preview: RoomPreview;
+  /** Messages from others after the room's read position. */
+  readonly unread: number;
+}
+
+export function joinedRoomFromRow(row: SqlRow): JoinedRoom {
+  const t = 'joined_rooms';
+  return Object.freeze({
+    roomId: text(row, t, 'room_id'),
+    nick: text(row, t, 'nick'),
+    clientId: text(row, t, 'client_id'),
+    localName: optionalText(row, t, 'local_name'),
+    muted: integer(row, t, 'muted') !== 0,
+    joinedTs: integer(row, t, 'joined_ts'),
   });
 }

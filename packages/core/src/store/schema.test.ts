@@ -11,6 +11,8 @@ const EXPECTED_DDL: Record<string, string> = {
   messages: `CREATE TABLE "messages" ("server_msg_id" TEXT NULL, "client_msg_id" TEXT NOT NULL, "room_id" TEXT NOT NULL, "nick" TEXT NOT NULL, "sender_id" TEXT NOT NULL, "content" TEXT NOT NULL, "ts" INTEGER NOT NULL, "is_mine" INTEGER NOT NULL DEFAULT 0 CHECK ("is_mine" IN (0, 1)), "send_state" TEXT NOT NULL DEFAULT 'sent', PRIMARY KEY ("client_msg_id"))`,
   medias: `CREATE TABLE "medias" ("media_id" TEXT NOT NULL, "local_path" TEXT NOT NULL, "name" TEXT NULL, "mime" TEXT NULL, "size" INTEGER NULL, "updated_at" INTEGER NOT NULL DEFAULT ${NOW}, PRIMARY KEY ("media_id"))`,
   room_locals: `CREATE TABLE "room_locals" ("room_id" TEXT NOT NULL, "draft" TEXT NOT NULL DEFAULT '', "draft_quote" TEXT NULL, "read_ts" INTEGER NOT NULL DEFAULT 0, "updated_at" INTEGER NOT NULL DEFAULT ${NOW}, PRIMARY KEY ("room_id"))`,
+  joined_rooms: `CREATE TABLE "joined_rooms" ("room_id" TEXT NOT NULL, "nick" TEXT NOT NULL, "client_id" TEXT NOT NULL DEFAULT '', "local_name" TEXT NULL, "muted" INTEGER NOT NULL DEFAULT 0 CHECK ("muted" IN (0, 1)), "joined_ts" INTEGER NOT NULL, PRIMARY KEY ("room_id"))`,
+  messages_room_ts: `CREATE INDEX "messages_room_ts" ON "messages" ("room_id", "ts")`,
 };
 
 function schemaOf(raw: Database.Database): { type: string; name: string; sql: string | null }[] {
@@ -24,12 +26,13 @@ function schemaOf(raw: Database.Database): { type: string; name: string; sql: st
 }
 
 /** A file as an older app version left it: its tables, one row each, and its user version. */
-function makeOldFile(dir: string, version: 1 | 2 | 3): void {
+function makeOldFile(dir: string, version: 1 | 2 | 3 | 4): void {
   const raw = new Database(join(dir, 'tovalin.sqlite'));
   raw.exec(EXPECTED_DDL.rooms!);
   raw.exec(EXPECTED_DDL.messages!);
   if (version >= 2) raw.exec(EXPECTED_DDL.medias!);
   if (version >= 3) raw.exec(EXPECTED_DDL.session_records!);
+  if (version >= 4) raw.exec(EXPECTED_DDL.room_locals!);
   raw
     .prepare('INSERT INTO rooms (room_id, last_nick, last_ts, updated_at) VALUES (?, ?, ?, ?)')
     .run('old-room', 'ann', 42, 7);
@@ -50,18 +53,20 @@ afterEach(async () => {
 });
 
 describe('database schema', () => {
-  it('creates the five tables on the first operation of a new installation, at version 4, with nothing else', async () => {
+  it('creates the six tables and the messages index on the first operation of a new installation, at version 5, with nothing else', async () => {
     store = openTestStore();
     expect(await store.db.getRoomLastTs('r')).toBe(0);
     const raw = store.raw();
     expect(schemaOf(raw)).toEqual(
-      ['rooms', 'session_records', 'messages', 'medias', 'room_locals'].map((name) => ({
-        type: 'table',
-        name,
-        sql: EXPECTED_DDL[name],
-      })),
+      ['rooms', 'session_records', 'messages', 'medias', 'room_locals', 'joined_rooms', 'messages_room_ts'].map(
+        (name) => ({
+          type: name === 'messages_room_ts' ? 'index' : 'table',
+          name,
+          sql: EXPECTED_DDL[name],
+        }),
+      ),
     );
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
   });
 
   it('opens nothing until the first operation', async () => {
@@ -74,9 +79,10 @@ describe('database schema', () => {
   });
 
   it.each([
-    { version: 1 as const, added: ['medias', 'session_records', 'room_locals'] },
-    { version: 2 as const, added: ['session_records', 'room_locals'] },
-    { version: 3 as const, added: ['room_locals'] },
+    { version: 1 as const, added: ['medias', 'session_records', 'room_locals', 'joined_rooms', 'messages_room_ts'] },
+    { version: 2 as const, added: ['session_records', 'room_locals', 'joined_rooms', 'messages_room_ts'] },
+    { version: 3 as const, added: ['room_locals', 'joined_rooms', 'messages_room_ts'] },
+    { version: 4 as const, added: ['joined_rooms', 'messages_room_ts'] },
   ])('a version-$version file gains only $added and keeps its rows', async ({ version, added }) => {
     const dir = makeTempDir();
     makeOldFile(dir, version);
@@ -88,10 +94,11 @@ describe('database schema', () => {
       ['rooms', 'messages'],
       ['rooms', 'messages', 'medias'],
       ['rooms', 'messages', 'medias', 'session_records'],
+      ['rooms', 'messages', 'medias', 'session_records', 'room_locals'],
     ][version - 1]!;
     expect(schemaOf(raw).map((t) => t.name)).toEqual([...before, ...added]);
     for (const t of schemaOf(raw)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     expect(raw.prepare('SELECT client_msg_id, ts FROM messages').all()).toEqual([{ client_msg_id: 'm-old', ts: 42 }]);
     if (version >= 2) expect(raw.prepare('SELECT media_id FROM medias').all()).toEqual([{ media_id: 'f-old' }]);
   });

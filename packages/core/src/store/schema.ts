@@ -4,14 +4,18 @@
 // order: version 1 had "rooms" and "messages", version 2 added "medias",
 // version 3 added "session_records", version 4 added "room_locals" (what
 // this device keeps per room beside the messages: the draft, the quote
-// waiting with it and how far the room was read). Columns are never added,
-// altered or dropped, so a step only creates the tables an older file lacks.
+// waiting with it and how far the room was read), version 5 added
+// "joined_rooms" (the rooms kept connected at once, with the local name and
+// mute switch the user gave each) and an index of the messages by room and
+// time, which every per-room read (the chat window, the rooms list) walks.
+// Columns are never added, altered or dropped, so a step only creates the
+// tables and indexes an older file lacks.
 import type { SqlExecutor } from '../platform/sql';
 
 export const DATABASE_FILE_NAME = 'tovalin.sqlite';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
-export type TableName = 'rooms' | 'session_records' | 'messages' | 'medias' | 'room_locals';
+export type TableName = 'rooms' | 'session_records' | 'messages' | 'medias' | 'room_locals' | 'joined_rooms';
 
 const NOW_SECONDS = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 
@@ -59,16 +63,40 @@ export const CREATE_TABLE: Readonly<Record<TableName, string>> = {
     '"read_ts" INTEGER NOT NULL DEFAULT 0, ' +
     `"updated_at" INTEGER NOT NULL DEFAULT ${NOW_SECONDS}, ` +
     'PRIMARY KEY ("room_id"))',
+  // "client_id" is the installation's id the room was joined with, so a
+  // restart can reconnect it without asking; "joined_ts" is in ms like the
+  // messages' "ts", so that a room without messages sorts among them.
+  joined_rooms:
+    'CREATE TABLE IF NOT EXISTS "joined_rooms" (' +
+    '"room_id" TEXT NOT NULL, ' +
+    '"nick" TEXT NOT NULL, ' +
+    '"client_id" TEXT NOT NULL DEFAULT \'\', ' +
+    '"local_name" TEXT NULL, ' +
+    '"muted" INTEGER NOT NULL DEFAULT 0 CHECK ("muted" IN (0, 1)), ' +
+    '"joined_ts" INTEGER NOT NULL, ' +
+    'PRIMARY KEY ("room_id"))',
+};
+
+export type IndexName = 'messages_room_ts';
+
+export const CREATE_INDEX: Readonly<Record<IndexName, string>> = {
+  messages_room_ts: 'CREATE INDEX IF NOT EXISTS "messages_room_ts" ON "messages" ("room_id", "ts")',
 };
 
 /** Tables a file of version `from` lacks, in creation order. */
 export function tablesToCreate(from: number): TableName[] {
-  if (from <= 0) return ['rooms', 'session_records', 'messages', 'medias', 'room_locals'];
+  if (from <= 0) return ['rooms', 'session_records', 'messages', 'medias', 'room_locals', 'joined_rooms'];
   const tables: TableName[] = [];
   if (from < 2) tables.push('medias');
   if (from < 3) tables.push('session_records');
   if (from < 4) tables.push('room_locals');
+  if (from < 5) tables.push('joined_rooms');
   return tables;
+}
+
+/** Indexes a file of version `from` lacks. */
+export function indexesToCreate(from: number): IndexName[] {
+  return from < 5 ? ['messages_room_ts'] : [];
 }
 
 export async function readUserVersion(db: SqlExecutor): Promise<number> {
@@ -86,6 +114,7 @@ export async function migrate(db: SqlExecutor): Promise<void> {
   const from = await readUserVersion(db);
   if (from >= SCHEMA_VERSION) return;
   for (const table of tablesToCreate(from)) await db.run(CREATE_TABLE[table]);
+  for (const index of indexesToCreate(from)) await db.run(CREATE_INDEX[index]);
   // PRAGMA takes no bound parameters; the value is our own constant.
   await db.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
 }

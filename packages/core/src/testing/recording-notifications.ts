@@ -6,6 +6,7 @@ import type {
   LocalNotifications,
   NotificationDetails,
   NotificationPlatform,
+  NotificationTarget,
 } from '../platform/notifications';
 
 export interface ShownNotification {
@@ -13,6 +14,7 @@ export interface ShownNotification {
   readonly title: string;
   readonly body: string;
   readonly details: NotificationDetails;
+  readonly target?: NotificationTarget;
 }
 
 export class RecordingNotifications implements LocalNotifications {
@@ -50,8 +52,29 @@ export class RecordingNotifications implements LocalNotifications {
     return true;
   }
 
-  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+  private readonly openListeners = new Set<(target: NotificationTarget) => void>();
+
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    target?: NotificationTarget,
+  ): Promise<void> {
     this.ops.push('show');
-    this.shown.push({ id, title, body, details });
+    this.shown.push(target === undefined ? { id, title, body, details } : { id, title, body, details, target });
+  }
+
+  onNotificationOpened(listener: (target: NotificationTarget) => void): () => void {
+    const entry = (t: NotificationTarget) => listener(t);
+    this.openListeners.add(entry);
+    return () => this.openListeners.delete(entry);
+  }
+
+  /** Acts as the user tapping the shown notification with this id. */
+  tap(id: number): void {
+    const target = this.shown.find((n) => n.id === id)?.target;
+    if (target === undefined) return;
+    for (const l of [...this.openListeners]) l(target);
   }
 }

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTestStore, type TestStore } from '../node/store-test-fixtures';
+import type { MessagesCompanion, RoomSummary } from './records';
+import { previewOf } from './room-summaries';
+
+const ROOM_A = 'aaaa1111bbbb2222cccc3333dddd4444';
+const ROOM_B = 'bbbb1111bbbb2222cccc3333dddd4444';
+const ROOM_C = 'cccc1111bbbb2222cccc3333dddd4444';
+
+let seq = 0;
+function message(roomId: string, ts: number, body: object, from: { nick: string; mine?: boolean }): MessagesCompanion {
+  seq += 1;
+  return {
+    serverMsgId: 's' + seq,
+    clientMsgId: `m-${seq}`,
+    roomId,
+    nick: from.nick,
+    senderId: from.mine ? 'me' : 'them-' + from.nick,
+    content: JSON.stringify(body),
+    ts,
+    isMine: from.mine ?? false,
+    sendState: 'sent',
+  };
+}
+const chat = (text: string) => ({ type: 'CHAT', payload: { text } });
+
+describe('rooms list summaries', () => {
+  let store: TestStore;
+  let latest: readonly RoomSummary[] | undefined;
+  let deliveries: number;
+  let unwatch: (() => void) | undefined;
+
+  beforeEach(() => {
+    store = openTestStore();
+    latest = undefined;
+    deliveries = 0;
+  });
+
+  afterEach(async () => {
+    unwatch?.();
+    unwatch = undefined;
+    await store.dispose();
+  });
+
+  function watch(): void {
+    unwatch = store.db.watchRoomSummaries((rows) => {
+      latest = rows;
+      deliveries += 1;
+    });
+  }
+
+  /** Waits for the watch to deliver after the writes so far, and returns its rows. */
+  async function next(): Promise<readonly RoomSummary[]> {
+    const before = deliveries;
+    await vi.waitUntil(() => deliveries > before, { timeout: 5000, interval: 2 });
+    // Later writes already queued are delivered by one more run: wait until it settles.
+    let settled = deliveries;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 5));
+      if (deliveries === settled) break;
+      settled = deliveries;
+    }
+    return latest!;
+  }
+
+  it('lists joined rooms newest activity first, with preview, sender, unread count and default names', async () => {
+    store.setNow(1_000);
+    await store.db.addJoinedRoom(ROOM_A, 'me', 'cid');
+    store.setNow(2_000);
+    await store.db.addJoinedRoom(ROOM_B, 'me', 'cid');
+    store.setNow(3_000);
+    await store.db.addJoinedRoom(ROOM_C, 'me', 'cid');
+    await store.db.upsertMessages([
+      message(ROOM_A, 10_000, chat('hi from ann'), { nick: 'Ann' }),
+      message(ROOM_A, 11_000, chat('  second\n line  '), { nick: 'Bob' }),
+      message(
+        ROOM_B,
+        12_000,
+        { type: 'CHAT_ATTACH', payload: { mediaType: 'image', name: 'cat.jpg' } },
+        { nick: 'Cy' },
+      ),
+      message(ROOM_B, 9_000, chat('mine first'), { nick: 'me', mine: true }),
+      // Another room, not joined: never listed.
+      message('elsewhere', 20_000, chat('x'), { nick: 'Zed' }),
+    ]);
+    watch();
+    const rows = await next();
+    expect(rows).toEqual([
+      {
+        roomId: ROOM_B,
+        name: 'Cy',
+        customName: null,
+        muted: false,
+        lastTs: 12_000,
+        lastSender: 'Cy',
+        preview: { kind: 'attachment', mediaType: 'image', name: 'cat.jpg' },
+        unread: 1,
+      },
+      {
+        roomId: ROOM_A,
+        name: 'Ann',
+        customName: null,
+        muted: false,
+        lastTs: 11_000,
+        lastSender: 'Bob',
+        preview: { kind: 'text', text: 'second line' },
+        unread: 2,
+      },
+      // No messages: named by the start of its address, ordered by when it was joined.
+      {
+        roomId: ROOM_C,
+        name: 'cccc1111…',
+        customName: null,
+        muted: false,
+        lastTs: null,
+        lastSender: null,
+        preview: null,
+        unread: 0,
+      },
+    ]);
+  });
+
+  it('follows messages arriving, reading, renaming, muting and leaving as they happen', async () => {
+    store.setNow(1_000);
+    await store.db.addJoinedRoom(ROOM_A, 'me', 'cid');
+    await store.db.addJoinedRoom(ROOM_B, 'me', 'cid');
+    await store.db.upsertMessages([
+      message(ROOM_A, 10_000, chat('a1'), { nick: 'Ann' }),
+      message(ROOM_B, 11_000, chat('b1'), { nick: 'Bo' }),
+    ]);
+    watch();
+    expect((await next()).map((r) => r.roomId)).toEqual([ROOM_B, ROOM_A]);
+
+    // A new message moves its room to the top and counts as unread.
+    await store.db.upsertMessages([message(ROOM_A, 12_000, chat('a2'), { nick: 'Ann' })]);
+    let rows = await next();
+    expect(rows.map((r) => [r.roomId, r.unread, r.preview])).toEqual([
+      [ROOM_A, 2, { kind: 'text', text: 'a2' }],
+      [ROOM_B, 1, { kind: 'text', text: 'b1' }],
+    ]);
+
+    // Reading up to the first message leaves the newer one unread; own messages never count.
+    await store.db.advanceReadTs(ROOM_A, 10_000);
+    await store.db.upsertMessages([message(ROOM_A, 13_000, chat('my reply'), { nick: 'me', mine: true })]);
+    rows = await next();
+    expect(rows[0]).toMatchObject({ roomId: ROOM_A, unread: 1, lastSender: 'me' });
+    await store.db.advanceReadTs(ROOM_A, 13_000);
+    expect((await next())[0]).toMatchObject({ roomId: ROOM_A, unread: 0 });
+
+    // Rename, blank rename back to the default, mute.
+    expect(await store.db.renameRoom(ROOM_B, '  工作群  ')).toBe(1);
+    rows = await next();
+    expect(rows.find((r) => r.roomId === ROOM_B)).toMatchObject({ name: '工作群', customName: '工作群' });
+    await store.db.renameRoom(ROOM_B, '   ');
+    rows = await next();
+    expect(rows.find((r) => r.roomId === ROOM_B)).toMatchObject({ name: 'Bo', customName: null });
+    await store.db.renameRoom(ROOM_B, 'x'.repeat(100));
+    expect((await next()).find((r) => r.roomId === ROOM_B)?.customName).toHaveLength(64);
+    await store.db.setRoomMuted(ROOM_B, true);
+    expect((await next()).find((r) => r.roomId === ROOM_B)?.muted).toBe(true);
+
+    // Leaving removes it from the list; its messages stay.
+    expect(await store.db.removeJoinedRoom(ROOM_B)).toBe(1);
+    expect((await next()).map((r) => r.roomId)).toEqual([ROOM_A]);
+    expect(await store.db.loadMessagesBefore(ROOM_B, Number.MAX_SAFE_INTEGER)).toHaveLength(1);
+    // Renaming or muting a room that is not joined changes nothing.
+    expect(await store.db.renameRoom(ROOM_B, 'gone')).toBe(0);
+    expect(await store.db.setRoomMuted(ROOM_B, true)).toBe(0);
+  });
+
+  it('keeps the name, mute switch and joining time when a joined room is joined again', async () => {
+    store.setNow(5_000);
+    await store.db.addJoinedRoom(ROOM_A, 'me', 'cid-1');
+    await store.db.renameRoom(ROOM_A, 'Family');
+    await store.db.setRoomMuted(ROOM_A, true);
+    store.setNow(9_000);
+    await store.db.addJoinedRoom(ROOM_A, 'new nick');
+    expect(await store.db.listJoinedRooms()).toEqual([
+      { roomId: ROOM_A, nick: 'new nick', clientId: 'cid-1', localName: 'Family', muted: true, joinedTs: 5_000 },
+    ]);
+    expect(await store.db.getRoomSummary(ROOM_A)).toMatchObject({ name: 'Family', muted: true });
+    expect(await store.db.getRoomSummary(ROOM_B)).toBeUndefined();
+  });
+
+  it('reads the list of 20 rooms with 1000 messages each through the index, not a scan per room', async () => {
+    const rooms = Array.from({ length: 20 }, (_, i) => `room-${String(i).padStart(2, '0')}-0123456789abcdef`);
+    for (const room of rooms) await store.db.addJoinedRoom(room, 'me', 'cid');
+    const batch: MessagesCompanion[] = [];
+    for (const [r, room] of rooms.entries()) {
+      for (let i = 0; i < 1000; i++)
+        batch.push(message(room, 1_000_000 + i * 20 + r, chat('m' + i), { nick: 'N' + r }));
+    }
+    await store.db.upsertMessages(batch);
+    watch();
+    const rows = await next();
+    expect(rows).toHaveLength(20);
+    expect(rows[0]).toMatchObject({ roomId: rooms[19], unread: 1000, preview: { kind: 'text', text: 'm999' } });
+    const raw = store.raw();
+    const { ALL_SUMMARIES_SQL } = await import('./room-summaries');
+    const plan = (raw.prepare('EXPLAIN QUERY PLAN ' + ALL_SUMMARIES_SQL).all() as { detail: string }[]).map(
+      (p) => p.detail,
+    );
+    // The newest message, the first sender and the unread count each walk the (room, time) index.
+    for (const alias of ['m', 'f', 'u']) {
+      expect(plan.some((d) => d.startsWith(`SEARCH ${alias} USING`) && d.includes('messages_room_ts'))).toBe(true);
+    }
+    expect(plan.filter((d) => d.startsWith('SCAN') && !d.startsWith('SCAN j '))).toEqual([]);
+  });
+
+  it.each([
+    ['{"type":"CHAT","payload":{"text":"hello"}}', { kind: 'text', text: 'hello' }],
+    ['{"type":"CHAT_ATTACH","payload":{"name":"a.mp4"}}', { kind: 'attachment', mediaType: 'file', name: 'a.mp4' }],
+    ['{"type":"encrypted"}', { kind: 'text', text: '无法解密的消息' }],
+    ['{"type":"SYSTEM","payload":{"text":"joined"}}', { kind: 'text', text: 'joined' }],
+    ['not json', { kind: 'text', text: '' }],
+    [JSON.stringify(chat('长'.repeat(100))), { kind: 'text', text: '长'.repeat(80) + '…' }],
+  ])('previews %s as %j', (content, preview) => {
+    expect(previewOf(content)).toEqual(preview);
+  });
+});

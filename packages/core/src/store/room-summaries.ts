@@ -1,0 +1,92 @@
+// The rooms list in one query: per joined room its newest message, the
+// nickname that names it by default and the count of unread messages, each
+// found through the messages' (room, time) index instead of a scan, so the
+// list of many busy rooms costs a few index walks per room.
+import { isJsonObject, textOf } from '@tovalin/protocol';
+import type { SqlRow, SqlValue } from '../platform/sql';
+import type { RoomPreview, RoomSummary } from './records';
+
+/** A room without a local name or another member's message is named by this many characters of its address. */
+export const ROOM_NAME_ADDRESS_CHARS = 8;
+/** Previews are cut here: the list shows one line of them. */
+export const PREVIEW_MAX_CHARS = 80;
+const UNDECRYPTABLE_PREVIEW = '无法解密的消息';
+
+const SUMMARY_SELECT =
+  'SELECT j."room_id" AS "room_id", j."local_name" AS "local_name", j."muted" AS "muted", ' +
+  'j."joined_ts" AS "joined_ts", last."nick" AS "last_nick", last."ts" AS "last_ts", last."content" AS "last_content", ' +
+  // The default name comes from another member: naming a room after oneself tells nothing.
+  '(SELECT f."nick" FROM "messages" f WHERE f."room_id" = j."room_id" AND f."is_mine" = 0 AND f."nick" <> \'\' ' +
+  'ORDER BY f."ts" ASC LIMIT 1) AS "first_nick", ' +
+  '(SELECT COUNT(*) FROM "messages" u WHERE u."room_id" = j."room_id" AND u."is_mine" = 0 ' +
+  'AND u."ts" > COALESCE(l."read_ts", 0)) AS "unread" ' +
+  'FROM "joined_rooms" j ' +
+  'LEFT JOIN "room_locals" l ON l."room_id" = j."room_id" ' +
+  'LEFT JOIN "messages" last ON last."rowid" = (SELECT m."rowid" FROM "messages" m WHERE m."room_id" = j."room_id" ' +
+  'ORDER BY m."ts" DESC, m."rowid" DESC LIMIT 1)';
+
+/** Every joined room, newest activity first (a room without messages counts from when it was joined). */
+export const ALL_SUMMARIES_SQL = SUMMARY_SELECT + ' ORDER BY COALESCE(last."ts", j."joined_ts") DESC, j."room_id" ASC';
+
+/** One joined room. */
+export const ONE_SUMMARY_SQL = SUMMARY_SELECT + ' WHERE j."room_id" = ?';
+
+function num(v: SqlValue | undefined): number | null {
+  if (typeof v === 'bigint') return Number(v);
+  return typeof v === 'number' ? v : null;
+}
+
+function str(v: SqlValue | undefined): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** The default name of a room: the first other member's nickname, else the start of its address. */
+export function defaultRoomName(roomId: string, firstNick: string | null): string {
+  if (firstNick !== null && firstNick.trim() !== '') return firstNick.trim();
+  return roomId.length > ROOM_NAME_ADDRESS_CHARS ? roomId.slice(0, ROOM_NAME_ADDRESS_CHARS) + '…' : roomId;
+}
+
+/** One line of text: runs of white space (line breaks included) become one space, cut at the preview length. */
+function oneLine(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > PREVIEW_MAX_CHARS ? line.slice(0, PREVIEW_MAX_CHARS) + '…' : line;
+}
+
+/** The preview of a stored message content {"type", "payload"}. */
+export function previewOf(content: string): RoomPreview {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch {
+    return { kind: 'text', text: '' };
+  }
+  if (!isJsonObject(parsed)) return { kind: 'text', text: '' };
+  const type = textOf(parsed['type']);
+  const payload = parsed['payload'];
+  if (type === 'encrypted') return { kind: 'text', text: UNDECRYPTABLE_PREVIEW };
+  if (!isJsonObject(payload)) return { kind: 'text', text: typeof payload === 'string' ? oneLine(payload) : '' };
+  if (type === 'CHAT_ATTACH') {
+    return {
+      kind: 'attachment',
+      mediaType: textOf(payload['mediaType']) || 'file',
+      name: oneLine(textOf(payload['name']) ?? ''),
+    };
+  }
+  return { kind: 'text', text: oneLine(textOf(payload['text']) ?? '') };
+}
+
+export function summaryFromRow(row: SqlRow): RoomSummary {
+  const roomId = String(row['room_id']);
+  const customName = str(row['local_name']);
+  const content = str(row['last_content']);
+  return Object.freeze({
+    roomId,
+    name: customName ?? defaultRoomName(roomId, str(row['first_nick'])),
+    customName,
+    muted: num(row['muted']) === 1,
+    lastTs: num(row['last_ts']),
+    lastSender: str(row['last_nick']),
+    preview: content === null ? null : previewOf(content),
+    unread: num(row['unread']) ?? 0,
+  });
+}
