@@ -10,13 +10,13 @@
 // A pagination run is the time the page shows its "paginating" layer,
 // sampled every animation frame; the longest task is the larger of the
 // longest 'longtask' entry and the longest gap between animation frames.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { reportAgainstGoal } from '../../../../scripts/bench-report';
+import { launchBrowser } from '../support/chromium';
 import { createLogger, createRelay } from '@tovalin/relay';
 
 const TARGET_BYTES = 1024 * 1024;
@@ -51,19 +51,6 @@ function chineseText(bytes: number): string {
     size += Buffer.byteLength(p, 'utf8') + 1;
   }
   return paragraphs.join('\n');
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('no Chromium found: install the chromium package or set CHROMIUM_PATH');
 }
 
 interface Run {
@@ -135,9 +122,7 @@ async function main(): Promise<void> {
     { logger: createLogger('silent') },
   );
   const address = await relay.start();
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
     const page = await context.newPage();

@@ -29,8 +29,17 @@ function launchArgs(): string[] {
   return args;
 }
 
+/**
+ * Chromium turns file names into the locale's character set: under a LANG
+ * naming a locale the machine lacks, that is ASCII, and a download named
+ * "说明书.pdf" is saved as "download". The C.UTF-8 locale is always there.
+ */
+function launchEnv(): Record<string, string | undefined> {
+  return { ...process.env, LC_ALL: 'C.UTF-8' };
+}
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs() });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs(), env: launchEnv() });
 }
 
 /**
@@ -46,5 +55,6 @@ export function launchProfile(userDataDir: string, options: BrowserContextOption
     executablePath: chromiumPath(),
     headless: true,
     args: launchArgs(),
+    env: launchEnv(),
   });
 }
