@@ -36,9 +36,12 @@ function postgresBinDir(): string {
 
 const asRoot = process.getuid?.() === 0;
 
+// runuser lives in /usr/sbin, which a CI runner's PATH may leave out.
+const runuser = ['/usr/sbin/runuser', '/sbin/runuser', '/usr/bin/runuser'].find((p) => existsSync(p)) ?? 'runuser';
+
 /** Runs a PostgreSQL tool as the `postgres` user when we are root, else as ourselves. */
 function pgTool(bin: string, args: readonly string[]): string[] {
-  return asRoot ? ['runuser', '-u', 'postgres', '--', bin, ...args] : [bin, ...args];
+  return asRoot ? [runuser, '-u', 'postgres', '--', bin, ...args] : [bin, ...args];
 }
 
 export interface PostgresServer {
@@ -100,7 +103,7 @@ export async function startPostgres(): Promise<PostgresServer> {
       '--no-sync',
     ]),
   );
-  run(asRoot ? ['runuser', '-u', 'postgres', '--', 'mkdir', socketDir] : ['mkdir', socketDir]);
+  run(asRoot ? [runuser, '-u', 'postgres', '--', 'mkdir', socketDir] : ['mkdir', socketDir]);
   const port = await freePort();
   // Tests need no durability across a power cut: fsync off keeps them fast.
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
