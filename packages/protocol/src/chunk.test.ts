@@ -83,6 +83,7 @@ describe('file-transfer packets', () => {
     expect(readFileAccept(p({ transferId: 7, plainChunkSize: 1024.9 }))).toEqual({
       transferId: '7',
       plainChunkSize: 1024,
+      haveChunks: [],
     });
     expect(readFileAccept(p({ transferId: 't', plainChunkSize: '1024' })).plainChunkSize).toBeUndefined();
     expect(

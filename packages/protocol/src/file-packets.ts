@@ -13,6 +13,12 @@ export interface FileOffer {
   readonly plainSize: number;
   readonly fileSalt: string;
   readonly plainChunkSize: number;
+  /**
+   * The transfer id of an earlier, interrupted upload of this same file
+   * (same fileSalt, size and chunk size): a relay that kept its chunks lists
+   * them in FILE_ACCEPT's `haveChunks`. Absent on a first offer.
+   */
+  readonly resumeTransferId?: string;
 }
 
 export function buildFileOffer(args: {
@@ -34,6 +40,9 @@ export function buildFileOffer(args: {
       plainSize: o.plainSize,
       fileSalt: o.fileSalt,
       plainChunkSize: o.plainChunkSize,
+      ...(o.resumeTransferId !== undefined && o.resumeTransferId.length > 0
+        ? { resumeTransferId: o.resumeTransferId }
+        : {}),
     },
   };
 }
@@ -74,10 +83,13 @@ export interface FileOfferRequest {
   readonly plainSize: number | undefined;
   readonly fileSalt: string | undefined;
   readonly plainChunkSize: number | undefined;
+  /** The earlier transfer the client would resume; absent or empty counts as none. */
+  readonly resumeTransferId: string | undefined;
 }
 
 export function readFileOffer(p: ControlPacket): FileOfferRequest {
   const pl = p.payload;
+  const resume = textOf(pl?.['resumeTransferId']);
   return {
     mediaType: textOf(pl?.['mediaType']),
     name: textOf(pl?.['name']),
@@ -85,6 +97,7 @@ export function readFileOffer(p: ControlPacket): FileOfferRequest {
     plainSize: integerOf(pl?.['plainSize']),
     fileSalt: textOf(pl?.['fileSalt']),
     plainChunkSize: integerOf(pl?.['plainChunkSize']),
+    resumeTransferId: resume !== undefined && resume.length > 0 ? resume : undefined,
   };
 }
 
@@ -116,8 +129,34 @@ export function buildFileAccept(
   offerId: string | undefined,
   transferId: string,
   plainChunkSize: number,
+  /** Chunks of a resumed upload the relay already holds; written only when not empty. */
+  haveChunks?: ChunkRanges,
 ): ControlPacket {
-  return withClientMsgId('FILE_ACCEPT', offerId, { transferId, plainChunkSize });
+  return withClientMsgId(
+    'FILE_ACCEPT',
+    offerId,
+    haveChunks !== undefined && haveChunks.length > 0
+      ? { transferId, plainChunkSize, haveChunks: haveChunks.map(([from, to]) => [from, to]) }
+      : { transferId, plainChunkSize },
+  );
+}
+
+/**
+ * The seqs set in `flags` (one byte per chunk, non-zero = held) as ranges,
+ * at most `MAX_HAVE_CHUNK_RANGES` of them: past that the rest is left out,
+ * which only means those chunks are sent again.
+ */
+export function chunkRangesOfFlags(flags: ArrayLike<number>): ChunkRanges {
+  const out: [number, number][] = [];
+  let seq = 0;
+  while (seq < flags.length && out.length < MAX_HAVE_CHUNK_RANGES) {
+    while (seq < flags.length && !flags[seq]) seq++;
+    if (seq >= flags.length) break;
+    const from = seq;
+    while (seq < flags.length && flags[seq]) seq++;
+    out.push([from, seq]);
+  }
+  return out;
 }
 
 export interface StoredFile {
@@ -192,12 +231,15 @@ export interface FileAccept {
   readonly transferId: string | undefined;
   /** Must be a JSON number; a text gives absent. */
   readonly plainChunkSize: number | undefined;
+  /** Chunks the relay already holds (a resumed upload); empty when absent or malformed. */
+  readonly haveChunks: ChunkRanges;
 }
 
 export function readFileAccept(p: ControlPacket): FileAccept {
   return {
     transferId: textOf(p.payload?.['transferId']),
     plainChunkSize: numberOnlyOf(p.payload?.['plainChunkSize']),
+    haveChunks: chunkRangesOf(p.payload?.['haveChunks']),
   };
 }
 

@@ -58,6 +58,8 @@ export interface RelayConfig {
   readonly idleTimeoutMs: number;
   /** An upload that receives no chunk for this long is dropped with FILE_ERR. */
   readonly transferIdleTimeoutMs: number;
+  /** How long an upload whose connection ended is kept for its uploader to resume; 0 drops it at once. */
+  readonly partialUploadTtlSeconds: number;
   /** Messages and files older than this are deleted; 0 keeps everything. */
   readonly retentionDays: number;
   /** Newest messages kept per room; 0 keeps everything. */
@@ -151,6 +153,12 @@ export const FLAGS: readonly FlagSpec[] = [
   },
   { key: 'idleTimeoutMs', flag: 'idle-timeout-ms', kind: 'ms', help: 'close a connection silent for this long' },
   { key: 'transferIdleTimeoutMs', flag: 'transfer-idle-timeout-ms', kind: 'ms', help: 'drop an upload idle this long' },
+  {
+    key: 'partialUploadTtlSeconds',
+    flag: 'partial-upload-ttl-seconds',
+    kind: 'count',
+    help: 'keep an interrupted upload this long for its uploader to resume; 0 = drop it',
+  },
   { key: 'retentionDays', flag: 'retention-days', kind: 'number', help: 'delete messages and files older; 0 = keep' },
   {
     key: 'retentionMessages',
@@ -199,6 +207,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   historyReplayBurst: 4,
   idleTimeoutMs: 60_000,
   transferIdleTimeoutMs: 60_000,
+  partialUploadTtlSeconds: 600,
   retentionDays: 0,
   retentionMessages: 0,
   store: 'sqlite',

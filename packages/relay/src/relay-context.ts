@@ -5,6 +5,7 @@ import type { Fanout } from './fanout';
 import type { GroupCommit } from './group-commit';
 import type { MessageIdGenerator } from './ids';
 import type { Logger } from './logger';
+import type { PartialUploads } from './partial-uploads';
 import type { RoomHub, RoomUsage } from './room-hub';
 import type { FileSpool, MessageStore } from './storage/types';
 
@@ -14,6 +15,8 @@ export interface RelayContext {
   /** Stores messages, one transaction per event-loop turn; forward only what it resolved. */
   readonly commits: GroupCommit;
   readonly spool: FileSpool;
+  /** Uploads kept after their connection ended, for their uploader to resume. */
+  readonly partials: PartialUploads;
   readonly hub: RoomHub;
   /** Carries committed messages to the room's members, on this relay or on every relay. */
   readonly fanout: Fanout;

@@ -12,6 +12,7 @@ import { createHttpHandler, RELAY_WS_PATH } from './http';
 import { MessageIdGenerator } from './ids';
 import { OutputTurn, tcpLink, webSocketLink, type PeerLink } from './link';
 import { createLogger, type Logger } from './logger';
+import { PartialUploads } from './partial-uploads';
 import { RoomHub, RoomUsage } from './room-hub';
 import type { RelayContext } from './relay-context';
 import { Session } from './session';
@@ -36,6 +37,8 @@ export interface Relay {
   readonly connectionCount: number;
   /** Deletes what is past the retention settings now (it also runs periodically). */
   runRetention(): Promise<void>;
+  /** Removes interrupted uploads kept past their time now (it also runs periodically). */
+  sweepPartialUploads(): Promise<void>;
 }
 
 export interface RelayDependencies {
@@ -78,6 +81,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
   let wss: WebSocketServer | undefined;
   let retentionTimer: NodeJS.Timeout | undefined;
   let stopping: Promise<void> | undefined;
+  let closeSpool: (() => void) | undefined;
 
   const retentionCutoff = (): number => (config.retentionDays > 0 ? now() - config.retentionDays * DAY_MS : 0);
 
@@ -179,6 +183,9 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
       return sessions.size;
     },
     runRetention,
+    sweepPartialUploads: async () => {
+      await ctx?.partials.sweep();
+    },
 
     async start(): Promise<RelayAddress> {
       if (ctx) throw new Error('relay already started');
@@ -207,13 +214,18 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         await store.close();
         throw e;
       }
-      const spool =
-        deps.spool ??
-        (await LocalFileSpool.open(config.spoolDir ?? join(config.dataDir, SPOOL_DIR), {
-          // Shared with other relays: only a partial upload idle past the transfer timeout is anyone's to remove.
-          shared: config.store === 'postgres',
-          staleAfterMs: config.transferIdleTimeoutMs,
-        }));
+      const ownSpool = deps.spool
+        ? undefined
+        : await LocalFileSpool.open(config.spoolDir ?? join(config.dataDir, SPOOL_DIR), {
+            // Shared with other relays: only a partial upload idle past the transfer timeout is anyone's to remove.
+            shared: config.store === 'postgres',
+            staleAfterMs: config.transferIdleTimeoutMs,
+            keepPartialsMs: config.partialUploadTtlSeconds * 1000,
+            now,
+          });
+      const spool = deps.spool ?? ownSpool!;
+      closeSpool = () => ownSpool?.close();
+      const usage = new RoomUsage((room) => store.roomQuotaBytes(room), config.store === 'postgres');
       ctx = {
         config,
         store,
@@ -223,9 +235,17 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
           output.flush();
         }),
         spool,
+        partials: new PartialUploads({
+          spool,
+          usage,
+          keepMs: config.partialUploadTtlSeconds * 1000,
+          maxRoomBytes: config.maxRoomBytes,
+          now,
+          log,
+        }),
         hub,
         fanout,
-        usage: new RoomUsage((room) => store.roomQuotaBytes(room), config.store === 'postgres'),
+        usage,
         ids: new MessageIdGenerator(now),
         log,
         now,
@@ -282,6 +302,9 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         httpServer?.closeAllConnections();
         wss?.close();
         await Promise.all(closing);
+        // Interrupted uploads are kept on disk for the next start.
+        await ctx?.partials.close();
+        closeSpool?.();
         await ctx?.fanout.close();
         await ctx?.store.close();
         log.info('relay stopped');

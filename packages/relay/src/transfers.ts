@@ -7,6 +7,11 @@
 // Both directions keep memory bounded: uploads pause reading the socket while
 // too many chunk writes are pending; pulls read one chunk ahead and wait for
 // the socket to drain.
+//
+// An upload whose connection ends is parked (see partial-uploads.ts) rather
+// than thrown away, and an offer with `resumeTransferId` may take it up
+// again: FILE_ACCEPT then names the same transfer id and lists the chunks
+// already held in `haveChunks`, and only the others are awaited.
 import {
   buildFileAccept,
   buildFileDone,
@@ -14,6 +19,7 @@ import {
   buildFilePullAccept,
   buildFilePullDone,
   buildFilePullErr,
+  chunkRangesOfFlags,
   encodeChunkFrameHeader,
   OFFERED_PLAIN_CHUNK_SIZE,
   parseChunkFrame,
@@ -26,6 +32,7 @@ import {
 import { BLOB_OVERHEAD_BYTES, chunkFitsFrame } from './config';
 import { newOpaqueId } from './ids';
 import { roomTag, type Logger } from './logger';
+import type { ClaimedUpload, Upload, UploadHolder } from './partial-uploads';
 import type { RelayContext } from './relay-context';
 import { mediaQuotaBytes } from './storage/quota';
 import type { MediaRecord, SpoolReader, SpoolWriter } from './storage/types';
@@ -54,21 +61,7 @@ export interface TransferOwner {
   checkRoom(p: ControlPacket): string | undefined;
 }
 
-interface Upload {
-  readonly transferId: string;
-  readonly offerId: string | undefined;
-  readonly media: MediaRecord;
-  /** What the upload holds of its room's quota while in progress and once stored. */
-  readonly quotaBytes: number;
-  readonly blobSize: number;
-  readonly received: Uint8Array;
-  written: number;
-  readonly writer: SpoolWriter;
-  timer: NodeJS.Timeout | undefined;
-  ended: boolean;
-}
-
-export class Transfers {
+export class Transfers implements UploadHolder {
   private readonly uploads = new Map<string, Upload>();
   /** Accepted offers whose spool file is still being created. */
   private opening = 0;
@@ -134,6 +127,26 @@ export class Transfers {
     // The row counts too, so empty files with long names cannot grow a full room.
     const quotaBytes = mediaQuotaBytes({ storedSize, name, mime, mediaType, fileSalt: offer.fileSalt });
 
+    if (offer.resumeTransferId !== undefined && this.ctx.partials.enabled) {
+      this.opening++;
+      let claimed: ClaimedUpload | undefined;
+      try {
+        claimed = await this.ctx.partials.claim(offer.resumeTransferId, {
+          room,
+          uploaderId: this.owner.clientId,
+          fileSalt: offer.fileSalt,
+          plainSize,
+          plainChunkSize: chunkSize,
+          name,
+          mime,
+          mediaType,
+        });
+      } finally {
+        this.opening--;
+      }
+      if (claimed) return this.resumeUpload(offerId, offer.resumeTransferId, claimed);
+    }
+
     const reserved = await this.ctx.usage.tryReserve(room, quotaBytes, config.maxRoomBytes);
     if (!reserved) return refuse(`room storage limit reached (limit ${config.maxRoomBytes} bytes)`);
     // Counted now, so offers racing each other on this connection respect the limit too.
@@ -173,22 +186,63 @@ export class Transfers {
       await writer.discard();
       return;
     }
+    const upload = this.startUpload(transferId, offerId, media, quotaBytes, writer, new Uint8Array(chunkCount));
+    this.owner.send(buildFileAccept(offerId, transferId, chunkSize));
+    this.log.info({ transfer: transferId, plainSize, chunkSize, room: roomTag(room) }, 'upload accepted');
+    await this.awaitChunks(upload);
+  }
+
+  /** Goes on with an earlier upload under its transfer id; the chunks it holds are not sent again. */
+  private async resumeUpload(offerId: string | undefined, transferId: string, c: ClaimedUpload): Promise<void> {
+    const { media } = c;
+    if (this.owner.isClosed || this.uploads.has(transferId)) {
+      // Back to where it was taken from, for a later offer.
+      const upload = this.startUpload(transferId, offerId, media, c.quotaBytes, c.writer, c.received);
+      this.detach(upload);
+      await this.ctx.partials.park(upload);
+      return;
+    }
+    const upload = this.startUpload(transferId, offerId, media, c.quotaBytes, c.writer, c.received);
+    const have = chunkRangesOfFlags(c.received);
+    this.owner.send(buildFileAccept(offerId, transferId, media.plainChunkSize, have));
+    this.log.info(
+      { transfer: transferId, held: upload.written, chunks: media.chunkCount, room: roomTag(media.room) },
+      'upload resumed',
+    );
+    await this.awaitChunks(upload);
+  }
+
+  private startUpload(
+    transferId: string,
+    offerId: string | undefined,
+    media: MediaRecord,
+    quotaBytes: number,
+    writer: SpoolWriter,
+    received: Uint8Array,
+  ): Upload {
+    let written = 0;
+    for (const flag of received) if (flag) written++;
     const upload: Upload = {
       transferId,
       offerId,
       media,
       quotaBytes,
-      blobSize,
-      received: new Uint8Array(chunkCount),
-      written: 0,
+      blobSize: media.plainChunkSize + BLOB_OVERHEAD_BYTES,
+      received,
+      written,
       writer,
       timer: undefined,
       ended: false,
+      writes: new Set(),
+      writeFailed: false,
     };
     this.uploads.set(transferId, upload);
-    this.owner.send(buildFileAccept(offerId, transferId, chunkSize));
-    this.log.info({ transfer: transferId, plainSize, chunkSize, room: roomTag(room) }, 'upload accepted');
-    if (chunkCount === 0) {
+    this.ctx.partials.track(upload, this);
+    return upload;
+  }
+
+  private async awaitChunks(upload: Upload): Promise<void> {
+    if (upload.written === upload.media.chunkCount) {
       await this.finishUpload(upload);
       return;
     }
@@ -225,16 +279,20 @@ export class Transfers {
     upload.received[seq] = 1;
     upload.timer?.refresh();
     this.trackPending(blob.length);
-    upload.writer
-      .writeAt(seq * upload.blobSize, blob)
+    const write = upload.writer.writeAt(seq * upload.blobSize, blob);
+    upload.writes.add(write);
+    write
       .then(
         async () => {
+          upload.writes.delete(write);
           this.trackPending(-blob.length);
           if (upload.ended) return;
           upload.written++;
           if (upload.written === upload.media.chunkCount) await this.finishUpload(upload);
         },
         (e: unknown) => {
+          upload.writes.delete(write);
+          upload.writeFailed = true;
           this.trackPending(-blob.length);
           this.log.error({ err: e, transfer: upload.transferId }, 'spool write failed');
           this.failUpload(upload, 'the relay could not store the file');
@@ -255,12 +313,11 @@ export class Transfers {
   }
 
   private async finishUpload(upload: Upload): Promise<void> {
-    upload.ended = true;
-    clearTimeout(upload.timer);
-    this.uploads.delete(upload.transferId);
+    this.detach(upload);
     const { media } = upload;
     try {
       await upload.writer.commit();
+      await this.ctx.partials.forget(upload.transferId);
       await this.ctx.store.addMedia(media);
     } catch (e) {
       this.log.error({ err: e, transfer: upload.transferId }, 'storing an upload failed');
@@ -292,19 +349,40 @@ export class Transfers {
   }
 
   private dropUpload(upload: Upload): boolean {
-    if (upload.ended) return false;
-    upload.ended = true;
-    clearTimeout(upload.timer);
-    this.uploads.delete(upload.transferId);
+    if (!this.detach(upload)) return false;
     this.ctx.usage.release(upload.media.room, upload.quotaBytes);
     upload.writer.discard().catch((e: unknown) => this.log.warn({ err: e }, 'discarding a partial upload failed'));
+    void this.ctx.partials.forget(upload.transferId);
     return true;
   }
 
-  /** The connection is going away: partial uploads are thrown away. */
+  /** Ends the upload's life on this connection; false when it had ended already. */
+  private detach(upload: Upload): boolean {
+    if (upload.ended) return false;
+    upload.ended = true;
+    clearTimeout(upload.timer);
+    if (this.uploads.get(upload.transferId) === upload) this.uploads.delete(upload.transferId);
+    this.ctx.partials.untrack(upload);
+    return true;
+  }
+
+  /** Its uploader resumes it on another connection: it is parked for that one to take. */
+  handOver(upload: Upload): Promise<void> {
+    if (!this.detach(upload)) return Promise.resolve();
+    this.log.info({ transfer: upload.transferId }, 'upload handed over to a new connection');
+    return this.ctx.partials.park(upload);
+  }
+
+  /** The connection is going away: partial uploads are parked for their uploader to resume, or thrown away. */
   abortAll(): void {
     // Offers still creating their spool file see the closed owner after their await.
-    for (const upload of [...this.uploads.values()]) this.dropUpload(upload);
+    for (const upload of [...this.uploads.values()]) {
+      if (this.ctx.partials.enabled && upload.media.chunkCount > 0) {
+        if (this.detach(upload)) void this.ctx.partials.park(upload);
+      } else {
+        this.dropUpload(upload);
+      }
+    }
     if (this.readingPaused) {
       this.readingPaused = false;
       this.owner.link.resumeReading();

@@ -161,9 +161,9 @@ describe('uploads and pulls', () => {
     expect(eve.log.filter((x) => x.kind === 'chunk')).toEqual([]);
   });
 
-  it('keeps the spool files named by server ids only and drops partial uploads of a closed connection', async () => {
+  it('keeps the spool files named by server ids only and, keeping none for resumption, drops partial uploads of a closed connection', async () => {
     const { readdirSync } = await import('node:fs');
-    r = await startRelay();
+    r = await startRelay({ partialUploadTtlSeconds: 0 });
     const alice = await joined();
     const mediaId = readFileDone(await upload(alice, 10)).mediaId!;
     const quitter = await joined(ROOM_A, 'quitter');

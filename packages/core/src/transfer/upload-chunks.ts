@@ -48,6 +48,8 @@ export interface UploadChunkSpec {
   readonly key: Uint8Array;
   readonly fileSalt: string;
   readonly room: string;
+  /** Seqs the relay already holds (a resumed upload): never read nor sealed. */
+  readonly skip?: ReadonlySet<number>;
 }
 
 export class UploadChunks {
@@ -77,7 +79,7 @@ export class UploadChunks {
     return new UploadChunks(deps, spec, pool, handle);
   }
 
-  /** The blob of the next chunk in seq order; keeps the read-ahead window full. */
+  /** The blob of the next chunk in seq order (held ones left out); keeps the read-ahead window full. */
   next(): Promise<Uint8Array> {
     this.fill();
     const blob = this.ahead.shift();
@@ -104,7 +106,12 @@ export class UploadChunks {
   }
 
   private fill(): void {
+    const skip = this.spec.skip;
     while (this.ahead.length < SEAL_AHEAD_CHUNKS && this.nextSeq < this.chunkCount) {
+      if (skip?.has(this.nextSeq)) {
+        this.nextSeq++;
+        continue;
+      }
       const sealing = this.seal(this.nextSeq++);
       // Awaited in order by `next`, or dropped by `close`; never unhandled.
       sealing.catch(() => undefined);

@@ -8,18 +8,23 @@
 //   relay  → FILE_DONE {transferId, mediaId, plainSize, …}  (or FILE_ERR)
 //
 // A job survives a lost connection: the attempt fails, the job is parked and
-// the engine runs it again from the start after the re-join. Any other
-// failure is retried once after 300 ms with a fresh offer.
+// the engine runs it again after the re-join. Once the relay accepted a
+// transfer, the next offer names it in `resumeTransferId` (same salt); a
+// relay that kept its chunks lists them in FILE_ACCEPT's `haveChunks` and
+// only the others are sent. A relay that does not know the members answers
+// with a fresh transfer, and everything is sent as before. Any other
+// failure is retried once after 300 ms with a fresh offer and salt.
 import {
   buildFileOffer,
   encodeChunkFrameHeader,
   encodeControlPacket,
   isJsonObject,
-  numberOnlyOf,
   OFFERED_PLAIN_CHUNK_SIZE,
+  readFileAccept,
   readFileDone,
   readFileErr,
   textOf,
+  type ChunkRanges,
   type ControlPacket,
   type JsonObject,
 } from '@tovalin/protocol';
@@ -36,7 +41,8 @@ import { fileNameOfPath } from './file-naming';
 import { wholePercent, type UploadProgress } from './progress';
 import { ChunkBufferPool, UploadChunks } from './upload-chunks';
 import { ATTACHMENT_DELIVERY_TIMEOUT_MS } from '../engine/delivery';
-import { cancelAll, dropWatchdog, pauseAll, resumeAll, startWatchdog } from './watchdogs';
+import { asTransferId, type TransferId } from './ids';
+import { startWatchdog } from './watchdogs';
 
 export const FILE_ACCEPT_TIMEOUT_MS = 30_000;
 export const FILE_DONE_TIMEOUT_MS = 60_000;
@@ -51,23 +57,6 @@ const FLUSH_EVERY_CHUNKS = 8;
 /** (sent bytes, total bytes) */
 export type UploadProgressSink = (sent: number, total: number) => void;
 
-/**
- * An offer waiting for FILE_ACCEPT. The acceptance is checked and the
- * done-waiter registered in the same turn as the packet is handled: the
- * relay may answer a file without chunks with FILE_DONE right behind
- * FILE_ACCEPT, before the attempt's own continuation would run.
- */
-interface PendingOffer {
-  readonly completer: Completer<AcceptedOffer>;
-  accept(payload: JsonObject): void;
-}
-
-interface AcceptedOffer {
-  readonly transferId: string;
-  readonly chunkSize: number;
-  readonly done: Completer<JsonObject>;
-}
-
 /** An attachment message stored as "sending", to be uploaded and announced. */
 interface PendingAttachment {
   readonly clientMsgId: string;
@@ -80,7 +69,13 @@ interface PendingAttachment {
   readonly size: number;
 }
 
+/**
+ * One upload job, from `startUpload` until its caller has the FILE_DONE
+ * payload or the failure: everything about it, its attempt in flight
+ * included, is in this one record.
+ */
 interface UploadJob {
+  readonly jobId: string;
   /** The room the attachment is announced in; the file is sealed with its key. */
   readonly room: string;
   readonly file: string;
@@ -90,15 +85,57 @@ interface UploadJob {
   readonly completer: Completer<JsonObject>;
   running: boolean;
   attempts: number;
+  /** The attempt under way: its offer, then its transfer. */
+  attempt: UploadAttempt | undefined;
+  /**
+   * What the relay accepted of the last attempt cut by a lost link: the next
+   * attempt offers to resume it, with the same file salt.
+   */
+  resumable: ResumePoint | undefined;
+}
+
+interface ResumePoint {
+  readonly transferId: TransferId;
+  readonly fileSalt: string;
+  readonly size: number;
+  readonly chunkSize: number;
+}
+
+/**
+ * One offer / accept / chunks / done exchange. The acceptance is checked and
+ * the done-waiter registered in the same turn as FILE_ACCEPT is handled: the
+ * relay may answer a file without chunks with FILE_DONE right behind it,
+ * before the attempt's own continuation would run.
+ */
+interface UploadAttempt {
+  readonly offerId: string;
+  readonly fileSalt: string;
+  readonly size: number;
+  /** The transfer this attempt offers to resume, if any. */
+  readonly resuming: ResumePoint | undefined;
+  readonly accepted: Completer<AcceptedOffer>;
+  acceptWatchdog: Watchdog | undefined;
+  /** Set by FILE_ACCEPT. */
+  transferId: TransferId | undefined;
+  done: Completer<JsonObject> | undefined;
+  doneWatchdog: Watchdog | undefined;
+}
+
+interface AcceptedOffer {
+  readonly transferId: TransferId;
+  readonly chunkSize: number;
+  /** Chunks the relay already holds: those of the resumed transfer. */
+  readonly held: ChunkRanges;
+  readonly done: Completer<JsonObject>;
 }
 
 export class Uploads {
   readonly uploadProgress = new BroadcastStream<UploadProgress>();
   private readonly uploadJobs = new Map<string, UploadJob>();
-  private readonly pendingOffers = new Map<string, PendingOffer>();
-  private readonly acceptWatchdogs = new Map<string, Watchdog>();
-  private readonly doneWaiters = new Map<string, Completer<JsonObject>>();
-  private readonly doneWatchdogs = new Map<string, Watchdog>();
+  /** Jobs by the offer id of their attempt waiting for FILE_ACCEPT. */
+  private readonly byOffer = new Map<string, UploadJob>();
+  /** Jobs by the transfer id of their attempt waiting for FILE_DONE. */
+  private readonly byTransfer = new Map<TransferId, UploadJob>();
   private readonly lastUploadProgress = new Map<string, UploadProgress>();
   private readonly chunkBuffers = new ChunkBufferPool();
   /** Attachment messages whose upload or announcement runs in this process. */
@@ -263,6 +300,7 @@ export class Uploads {
     if (this.disposed) return Promise.reject(new StateError('dispose'));
     const jobId = this.newId();
     const job: UploadJob = {
+      jobId,
       room,
       file,
       mediaType,
@@ -271,6 +309,8 @@ export class Uploads {
       completer: createCompleter<JsonObject>(),
       running: false,
       attempts: 0,
+      attempt: undefined,
+      resumable: undefined,
     };
     this.uploadJobs.set(jobId, job);
     void this.runUploadJob(jobId);
@@ -295,7 +335,7 @@ export class Uploads {
     job.running = true;
     try {
       await this.engine.ensureJoined();
-      const result = await this.uploadFile(job.file, job.mediaType, job.mime, job.onProgress, job.room);
+      const result = await this.attemptUpload(job);
       this.uploadJobs.delete(jobId);
       job.completer.resolve(result);
       job.running = false;
@@ -305,11 +345,20 @@ export class Uploads {
         return;
       }
       if (this.engine.isConnectionLoss(e)) {
-        // Parked: the resume after the next re-join runs it again.
-        this.log('upload parked job=' + jobId + ' e=' + errorText(e));
+        // Parked: the resume after the next re-join runs it again, resuming
+        // the transfer the relay accepted, if any.
+        this.log(
+          'upload parked job=' +
+            jobId +
+            (job.resumable ? ' resumable=' + job.resumable.transferId : '') +
+            ' e=' +
+            errorText(e),
+        );
         job.running = false;
         return;
       }
+      // Any other failure starts over from nothing, with a fresh salt.
+      job.resumable = undefined;
       if (job.attempts < MAX_RETRIES) {
         job.attempts += 1;
         this.log('upload retry job=' + jobId + ' e=' + errorText(e));
@@ -324,149 +373,213 @@ export class Uploads {
     }
   }
 
-  /** One complete offer / accept / chunks / done exchange. */
-  async uploadFile(
-    file: string,
+  /** One complete offer / accept / chunks / done exchange of a job. */
+  private async attemptUpload(job: UploadJob): Promise<JsonObject> {
+    const { engine, deps } = this;
+    const { room, file, mediaType, mime, onProgress } = job;
+    if (engine.room !== room) throw new StateError('not joined', 'not-joined');
+    await engine.ensureJoined();
+    if (engine.room !== room) throw new StateError('not joined: the room changed', 'not-joined');
+    const size = await deps.files.size(file);
+    const name = fileNameOfPath(file);
+    // The chunks the relay kept were sealed under the earlier salt: only the same file goes on with it.
+    const resuming = job.resumable?.size === size ? job.resumable : undefined;
+    const fileSalt = resuming?.fileSalt ?? encodeBase64(deps.crypto.randomBytes(FILE_SALT_BYTES));
+
+    const attempt: UploadAttempt = {
+      offerId: this.newId(),
+      fileSalt,
+      size,
+      resuming,
+      accepted: createCompleter<AcceptedOffer>(),
+      acceptWatchdog: undefined,
+      transferId: undefined,
+      done: undefined,
+      doneWatchdog: undefined,
+    };
+    job.attempt = attempt;
+    this.byOffer.set(attempt.offerId, job);
+    try {
+      return await this.runAttempt(job, attempt, name, mediaType, mime, onProgress);
+    } finally {
+      this.endAttempt(job, attempt);
+    }
+  }
+
+  private async runAttempt(
+    job: UploadJob,
+    attempt: UploadAttempt,
+    name: string,
     mediaType: string,
     mime: string,
     onProgress: UploadProgressSink,
-    room: string | undefined = this.engine.room,
   ): Promise<JsonObject> {
     const { engine, deps } = this;
-    if (room === undefined || engine.room !== room) throw new StateError('not joined', 'not-joined');
-    await engine.ensureJoined();
-    if (engine.room !== room) throw new StateError('not joined: the room changed', 'not-joined');
-    const fileSalt = encodeBase64(deps.crypto.randomBytes(FILE_SALT_BYTES));
-    const size = await deps.files.size(file);
-    const name = fileNameOfPath(file);
-
-    const offerId = this.newId();
-    const offer: PendingOffer = {
-      completer: createCompleter<AcceptedOffer>(),
-      accept: (payload) => {
-        const transferId = textOf(payload['transferId']);
-        const chunkSize = numberOnlyOf(payload['plainChunkSize']);
-        if (
-          transferId === undefined ||
-          transferId.length === 0 ||
-          chunkSize === undefined ||
-          chunkSize <= 0 ||
-          chunkSize > this.limits.maxPlainChunkSize
-        ) {
-          offer.completer.reject(new Error('invalid FILE_ACCEPT payload: ' + JSON.stringify(payload)));
-          return;
-        }
-        const done = createCompleter<JsonObject>();
-        this.doneWaiters.set(transferId, done);
-        dropWatchdog(this.doneWatchdogs, transferId);
-        this.doneWatchdogs.set(
-          transferId,
-          startWatchdog(engine, FILE_DONE_TIMEOUT_MS, () => {
-            this.doneWatchdogs.delete(transferId);
-            if (this.doneWaiters.get(transferId) === done) this.doneWaiters.delete(transferId);
-            done.reject(new TimeoutError('FILE_DONE idle timeout'));
-          }),
-        );
-        offer.completer.resolve({ transferId, chunkSize, done });
-      },
-    };
-    this.pendingOffers.set(offerId, offer);
-    let accepted: AcceptedOffer;
-    try {
-      onProgress(0, size);
-      this.connection().send(
-        encodeControlPacket(
-          buildFileOffer({
-            room,
-            clientMsgId: offerId,
-            ts: engine.now(),
-            offer: { mediaType, name, mime, plainSize: size, fileSalt, plainChunkSize: OFFERED_PLAIN_CHUNK_SIZE },
-          }),
-        ),
-      );
-      this.acceptWatchdogs.set(
-        offerId,
-        startWatchdog(engine, FILE_ACCEPT_TIMEOUT_MS, () => {
-          this.pendingOffers.delete(offerId);
-          this.acceptWatchdogs.delete(offerId);
-          offer.completer.reject(new TimeoutError('FILE_ACCEPT idle timeout'));
+    const { room, file } = job;
+    const { offerId, fileSalt, size } = attempt;
+    onProgress(0, size);
+    this.connection().send(
+      encodeControlPacket(
+        buildFileOffer({
+          room,
+          clientMsgId: offerId,
+          ts: engine.now(),
+          offer: {
+            mediaType,
+            name,
+            mime,
+            plainSize: size,
+            fileSalt,
+            plainChunkSize: OFFERED_PLAIN_CHUNK_SIZE,
+            ...(attempt.resuming ? { resumeTransferId: attempt.resuming.transferId } : {}),
+          },
         }),
-      );
-      accepted = await offer.completer.promise;
-    } finally {
-      dropWatchdog(this.acceptWatchdogs, offerId);
-      this.pendingOffers.delete(offerId);
-    }
+      ),
+    );
+    attempt.acceptWatchdog = startWatchdog(engine, FILE_ACCEPT_TIMEOUT_MS, () => {
+      attempt.acceptWatchdog = undefined;
+      if (this.byOffer.get(offerId) === job) this.byOffer.delete(offerId);
+      attempt.accepted.reject(new TimeoutError('FILE_ACCEPT idle timeout'));
+    });
+    const { transferId, chunkSize, held, done } = await attempt.accepted.promise;
+    // From here on a lost link leaves this transfer for the next attempt to resume.
+    job.resumable = { transferId, fileSalt, size, chunkSize };
 
-    const { transferId, chunkSize, done } = accepted;
+    const chunkCount = Math.ceil(size / chunkSize);
+    const key = await deps.crypto.fileKey(room, fileSalt);
+    const skip = seqsIn(held, chunkCount);
+    const chunks = await UploadChunks.open(
+      deps,
+      { file, size, chunkSize, key, fileSalt, room, skip },
+      this.chunkBuffers,
+    );
     try {
-      const chunkCount = Math.ceil(size / chunkSize);
-      const key = await deps.crypto.fileKey(room, fileSalt);
-      const chunks = await UploadChunks.open(deps, { file, size, chunkSize, key, fileSalt, room }, this.chunkBuffers);
-      try {
-        let sent = 0;
-        for (let seq = 0; seq < chunkCount; seq++) {
-          // FILE_ERR or the watchdog ended the attempt: sending on is wasted.
-          if (done.isCompleted) break;
-          const len = Math.min(size - seq * chunkSize, chunkSize);
-          const blob = await chunks.next();
-          chunks.release(blob, this.queueChunk(transferId, seq, blob));
-          this.doneWatchdogs.get(transferId)?.touch();
-          sent += len;
-          onProgress(Math.min(sent, size), size);
-          if (seq % FLUSH_EVERY_CHUNKS === FLUSH_EVERY_CHUNKS - 1) {
-            await this.connection().flush();
-            await yieldToEventLoop();
-          }
-        }
-      } finally {
-        // Not awaited: nothing below needs the file, and the attempt's outcome
-        // should not wait on the platform closing it.
-        chunks.close().catch((e: unknown) => this.log('upload file close e=' + errorText(e)));
+      let sent = 0;
+      for (const seq of skip) sent += Math.min(size - seq * chunkSize, chunkSize);
+      if (skip.size > 0) {
+        this.log('upload resumed transfer=' + transferId + ' held=' + skip.size + '/' + chunkCount);
+        onProgress(Math.min(sent, size), size);
       }
-      await this.connection().flush();
-      return await done.promise;
+      let count = 0;
+      for (let seq = 0; seq < chunkCount; seq++) {
+        if (skip.has(seq)) continue;
+        // FILE_ERR or the watchdog ended the attempt: sending on is wasted.
+        if (done.isCompleted) break;
+        const len = Math.min(size - seq * chunkSize, chunkSize);
+        const blob = await chunks.next();
+        chunks.release(blob, this.queueChunk(transferId, seq, blob));
+        attempt.doneWatchdog?.touch();
+        sent += len;
+        onProgress(Math.min(sent, size), size);
+        if (count % FLUSH_EVERY_CHUNKS === FLUSH_EVERY_CHUNKS - 1) {
+          await this.connection().flush();
+          await yieldToEventLoop();
+        }
+        count++;
+      }
     } finally {
-      dropWatchdog(this.doneWatchdogs, transferId);
-      if (this.doneWaiters.get(transferId) === done) this.doneWaiters.delete(transferId);
+      // Not awaited: nothing below needs the file, and the attempt's outcome
+      // should not wait on the platform closing it.
+      chunks.close().catch((e: unknown) => this.log('upload file close e=' + errorText(e)));
     }
+    await this.connection().flush();
+    const result = await done.promise;
+    job.resumable = undefined;
+    return result;
+  }
+
+  /** Takes the attempt out of the indexes and stops its watchdogs, whatever ended it. */
+  private endAttempt(job: UploadJob, attempt: UploadAttempt): void {
+    if (job.attempt === attempt) job.attempt = undefined;
+    if (this.byOffer.get(attempt.offerId) === job) this.byOffer.delete(attempt.offerId);
+    if (attempt.transferId !== undefined && this.byTransfer.get(attempt.transferId) === job) {
+      this.byTransfer.delete(attempt.transferId);
+    }
+    attempt.acceptWatchdog?.cancel();
+    attempt.acceptWatchdog = undefined;
+    attempt.doneWatchdog?.cancel();
+    attempt.doneWatchdog = undefined;
+  }
+
+  /** Checks an acceptance and arms the wait for FILE_DONE, in the turn the packet is handled. */
+  private accept(job: UploadJob, attempt: UploadAttempt, payload: JsonObject): void {
+    const { transferId: id, plainChunkSize: chunkSize, haveChunks } = readFileAccept({ payload });
+    if (
+      id === undefined ||
+      id.length === 0 ||
+      chunkSize === undefined ||
+      chunkSize <= 0 ||
+      chunkSize > this.limits.maxPlainChunkSize
+    ) {
+      attempt.accepted.reject(new Error('invalid FILE_ACCEPT payload: ' + JSON.stringify(payload)));
+      return;
+    }
+    const transferId = asTransferId(id);
+    const r = attempt.resuming;
+    // Held chunks count only for the transfer offered for resuming, under its chunk size: anything else is a fresh start.
+    const held = r !== undefined && r.transferId === transferId && r.chunkSize === chunkSize ? haveChunks : [];
+    const done = createCompleter<JsonObject>();
+    const previous = this.byTransfer.get(transferId);
+    if (previous && previous !== job) previous.attempt?.done?.reject(new Error('transfer id reused by the relay'));
+    attempt.transferId = transferId;
+    attempt.done = done;
+    this.byTransfer.set(transferId, job);
+    attempt.doneWatchdog = startWatchdog(this.engine, FILE_DONE_TIMEOUT_MS, () => {
+      attempt.doneWatchdog = undefined;
+      if (this.byTransfer.get(transferId) === job) this.byTransfer.delete(transferId);
+      done.reject(new TimeoutError('FILE_DONE idle timeout'));
+    });
+    attempt.accepted.resolve({ transferId, chunkSize, held, done });
   }
 
   handleFileAccept(p: ControlPacket): void {
     const offerId = p.clientMsgId;
     if (offerId === undefined) return;
-    dropWatchdog(this.acceptWatchdogs, offerId);
-    const offer = this.pendingOffers.get(offerId);
-    if (!offer) return;
-    this.pendingOffers.delete(offerId);
-    offer.accept({ ...(p.payload ?? {}) });
+    const job = this.byOffer.get(offerId);
+    const attempt = job?.attempt;
+    if (!job || !attempt || attempt.offerId !== offerId) return;
+    this.byOffer.delete(offerId);
+    attempt.acceptWatchdog?.cancel();
+    attempt.acceptWatchdog = undefined;
+    this.accept(job, attempt, { ...(p.payload ?? {}) });
   }
 
   handleFileDone(p: ControlPacket): void {
     const payload = p.payload ?? {};
-    const transferId = textOf(payload['transferId']);
-    if (transferId === undefined) return;
-    dropWatchdog(this.doneWatchdogs, transferId);
-    const waiter = this.doneWaiters.get(transferId);
-    if (!waiter) return;
-    this.doneWaiters.delete(transferId);
-    waiter.resolve({ ...payload });
+    const id = textOf(payload['transferId']);
+    if (id === undefined) return;
+    const transferId = asTransferId(id);
+    const job = this.byTransfer.get(transferId);
+    const attempt = job?.attempt;
+    if (!job || !attempt || attempt.transferId !== transferId) return;
+    this.byTransfer.delete(transferId);
+    attempt.doneWatchdog?.cancel();
+    attempt.doneWatchdog = undefined;
+    attempt.done?.resolve({ ...payload });
   }
 
   handleFileErr(p: ControlPacket): void {
     const { transferId, message } = readFileErr(p);
     if (transferId !== undefined) {
-      dropWatchdog(this.doneWatchdogs, transferId);
-      const waiter = this.doneWaiters.get(transferId);
-      this.doneWaiters.delete(transferId);
-      waiter?.reject(new Error(message));
+      const job = this.byTransfer.get(asTransferId(transferId));
+      const attempt = job?.attempt;
+      if (job && attempt && attempt.transferId === transferId) {
+        this.byTransfer.delete(attempt.transferId);
+        attempt.doneWatchdog?.cancel();
+        attempt.doneWatchdog = undefined;
+        attempt.done?.reject(new Error(message));
+      }
     }
     const offerId = p.clientMsgId;
     if (offerId !== undefined) {
-      dropWatchdog(this.acceptWatchdogs, offerId);
-      const offer = this.pendingOffers.get(offerId);
-      this.pendingOffers.delete(offerId);
-      offer?.completer.reject(new Error(message));
+      const job = this.byOffer.get(offerId);
+      const attempt = job?.attempt;
+      if (job && attempt && attempt.offerId === offerId) {
+        this.byOffer.delete(offerId);
+        attempt.acceptWatchdog?.cancel();
+        attempt.acceptWatchdog = undefined;
+        attempt.accepted.reject(new Error(message));
+      }
     }
   }
 
@@ -477,7 +590,7 @@ export class Uploads {
 
   /** Whether an attempt has sent its chunks' transfer id and waits for FILE_DONE under it. */
   isAwaitingDone(transferId: string): boolean {
-    return this.doneWaiters.has(transferId);
+    return this.byTransfer.has(asTransferId(transferId));
   }
 
   /** Ids of the jobs still registered (running, retrying or parked). */
@@ -485,12 +598,27 @@ export class Uploads {
     return [...this.uploadJobs.keys()];
   }
 
+  /** The transfer a parked job will offer to resume, if any. */
+  resumableTransferOf(jobId: string): string | undefined {
+    return this.uploadJobs.get(jobId)?.resumable?.transferId;
+  }
+
+  private watchdogs(): Watchdog[] {
+    const dogs: Watchdog[] = [];
+    for (const job of this.uploadJobs.values()) {
+      if (job.attempt?.acceptWatchdog) dogs.push(job.attempt.acceptWatchdog);
+      if (job.attempt?.doneWatchdog) dogs.push(job.attempt.doneWatchdog);
+    }
+    return dogs;
+  }
+
   pauseWatchdogs(): void {
-    pauseAll(this.acceptWatchdogs, this.doneWatchdogs);
+    for (const dog of this.watchdogs()) dog.pause();
   }
 
   resumeWatchdogs(): void {
-    resumeAll(this.acceptWatchdogs, this.doneWatchdogs);
+    // A resume may expire a watchdog at once, and its action edits the records.
+    for (const dog of this.watchdogs()) dog.resume();
   }
 
   /** After a re-join: runs every registered job again; a running one is left alone. */
@@ -504,17 +632,21 @@ export class Uploads {
   failJobs(): void {
     this.disposed = true;
     for (const job of this.uploadJobs.values()) job.completer.reject(new StateError('dispose'));
-    this.uploadJobs.clear();
   }
 
-  /** Fails every pending offer and done-waiter with "dispose", then cancels all watchdogs. */
+  /** Fails every waiting offer and done-waiter with "dispose", then cancels all watchdogs. */
   failWaiters(): void {
-    for (const offer of this.pendingOffers.values()) offer.completer.reject(new StateError('dispose'));
-    for (const waiter of this.doneWaiters.values()) waiter.reject(new StateError('dispose'));
-    this.pendingOffers.clear();
-    this.doneWaiters.clear();
+    for (const job of this.uploadJobs.values()) {
+      const attempt = job.attempt;
+      if (!attempt) continue;
+      attempt.accepted.reject(new StateError('dispose'));
+      attempt.done?.reject(new StateError('dispose'));
+      this.endAttempt(job, attempt);
+    }
+    this.uploadJobs.clear();
+    this.byOffer.clear();
+    this.byTransfer.clear();
     this.chunkBuffers.clear();
-    cancelAll(this.acceptWatchdogs, this.doneWatchdogs);
     this.uploadProgress.close();
   }
 
@@ -535,7 +667,7 @@ export class Uploads {
    * them into a new buffer. A failed write surfaces as a lost connection
    * and, for this attempt, through the next flush.
    */
-  private queueChunk(transferId: string, seq: number, blob: Uint8Array): Promise<boolean> {
+  private queueChunk(transferId: TransferId, seq: number, blob: Uint8Array): Promise<boolean> {
     const header = encodeChunkFrameHeader(transferId, seq, blob.length);
     return this.connection()
       .enqueue(async (socket) => {
@@ -550,4 +682,11 @@ export class Uploads {
         () => false,
       );
   }
+}
+
+/** The seqs below `count` inside the ranges. */
+function seqsIn(ranges: ChunkRanges, count: number): Set<number> {
+  const out = new Set<number>();
+  for (const [from, to] of ranges) for (let seq = from; seq < Math.min(to, count); seq++) out.add(seq);
+  return out;
 }

@@ -10,12 +10,22 @@
 // each relay sweeps the directory now and then and removes the partial
 // uploads nobody wrote to for longer than an upload may stay idle: those of a
 // relay that died, whichever relay finds them.
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+//
+// Kept partial uploads. An upload whose connection ended may be kept for a
+// while so that its uploader can resume it: its ".part" file stays, and a
+// record "<transferId>.resume" beside it says which spool id it belongs to
+// (first line) and what the relay needs to take it up again (the rest, the
+// caller's text). A kept partial counts as touched when either file was
+// last written; once untouched for longer than it may be kept, whichever
+// relay sweeps first removes both.
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileSpool, SpoolReader, SpoolWriter } from './types';
+import type { FileSpool, PartialSpool, SpoolReader, SpoolWriter } from './types';
 
 const SPOOL_ID = /^[0-9a-f-]{8,64}$/;
 const PART_SUFFIX = '.part';
+const RECORD_SUFFIX = '.resume';
+const TEMP_SUFFIX = '.tmp';
 
 function checkId(id: string): string {
   // Ids are ours, but a path is built from them: refuse anything unexpected.
@@ -26,8 +36,10 @@ function checkId(id: string): string {
 export interface SpoolOptions {
   /** Other relays use the directory too: remove only partial uploads idle past `staleAfterMs`. */
   readonly shared?: boolean;
-  /** How long a partial upload may go unwritten before it counts as abandoned (shared spool). */
+  /** How long a partial upload may go unwritten before it counts as abandoned. */
   readonly staleAfterMs?: number;
+  /** How long a partial upload with a record is kept for its uploader to resume; 0 or absent keeps none. */
+  readonly keepPartialsMs?: number;
   readonly now?: () => number;
 }
 
@@ -35,42 +47,116 @@ export class LocalFileSpool implements FileSpool {
   static async open(dir: string, options: SpoolOptions = {}): Promise<LocalFileSpool> {
     await mkdir(dir, { recursive: true });
     const spool = new LocalFileSpool(dir, options);
-    if (options.shared) {
-      await spool.sweepAbandoned();
-      const every = Math.max(1000, options.staleAfterMs ?? 60_000);
+    const keep = options.keepPartialsMs ?? 0;
+    // On its own, nothing in the spool is in progress at start: what no
+    // record keeps is a leftover of the last run.
+    await spool.sweep(!options.shared);
+    if (options.shared || keep > 0) {
+      const idle = options.staleAfterMs ?? 60_000;
+      const every = Math.max(1000, keep > 0 ? Math.min(idle, keep / 2) : idle);
       spool.sweeper = setInterval(() => void spool.sweepAbandoned().catch(() => undefined), every);
       spool.sweeper.unref();
-    } else {
-      for (const name of await readdir(dir)) {
-        if (name.endsWith(PART_SUFFIX)) await rm(join(dir, name), { force: true });
-      }
     }
     return spool;
   }
 
   private sweeper: NodeJS.Timeout | undefined;
+  readonly partials: PartialSpool | undefined;
 
   private constructor(
     readonly dir: string,
     private readonly options: SpoolOptions,
-  ) {}
+  ) {
+    this.partials =
+      (options.keepPartialsMs ?? 0) > 0
+        ? {
+            reopen: (id) => this.writerFor(id, 'r+'),
+            saveRecord: (transferId, spoolId, text) => this.saveRecord(transferId, spoolId, text),
+            loadRecord: (transferId) => this.loadRecord(transferId),
+            removeRecord: async (transferId) => {
+              await rm(this.recordPath(transferId), { force: true });
+            },
+            sweepAbandoned: () => this.sweepAbandoned(),
+          }
+        : undefined;
+  }
 
-  /** Removes partial uploads not written to for longer than the idle limit; returns how many. */
-  async sweepAbandoned(): Promise<number> {
-    const limit = this.options.staleAfterMs ?? 60_000;
+  /**
+   * Removes partial uploads not written to for longer than the idle limit,
+   * and kept ones (with a record) untouched for longer than they may be
+   * kept; returns how many partial files went.
+   */
+  sweepAbandoned(): Promise<number> {
+    return this.sweep(false);
+  }
+
+  private async sweep(atStart: boolean): Promise<number> {
+    // Twice the limit: the owner drops its own idle uploads at the limit, and clocks of two machines differ.
+    const idleLimit = 2 * (this.options.staleAfterMs ?? 60_000);
+    const keep = this.options.keepPartialsMs ?? 0;
     const now = (this.options.now ?? Date.now)();
-    let removed = 0;
-    for (const name of await readdir(this.dir)) {
-      if (!name.endsWith(PART_SUFFIX)) continue;
+    const names = await readdir(this.dir);
+    const mtime = async (name: string): Promise<number | undefined> =>
+      (await stat(join(this.dir, name)).catch(() => undefined))?.mtimeMs;
+    /** Spool ids of the parts a live record keeps, and of those whose record ran out. */
+    const kept = new Set<string>();
+    const expired = new Set<string>();
+    for (const name of names) {
+      if (name.endsWith(TEMP_SUFFIX)) {
+        const at = await mtime(name);
+        if (at !== undefined && (atStart || now - at > idleLimit)) await rm(join(this.dir, name), { force: true });
+        continue;
+      }
+      if (!name.endsWith(RECORD_SUFFIX)) continue;
       const path = join(this.dir, name);
-      const info = await stat(path).catch(() => undefined);
-      // Twice the limit: the owner drops its own idle uploads at the limit, and clocks of two machines differ.
-      if (info && now - info.mtimeMs > 2 * limit) {
+      const at = await mtime(name);
+      const id = (await readFile(path, 'utf8').catch(() => '')).split('\n', 1)[0]!.trim();
+      const partAt = SPOOL_ID.test(id) ? await mtime(id + PART_SUFFIX) : undefined;
+      if (at === undefined) continue;
+      const touched = Math.max(at, partAt ?? 0);
+      const live = keep > 0 && partAt !== undefined && now - touched <= keep;
+      // A record whose part is gone: the upload finished or was dropped between two steps.
+      const orphan = partAt === undefined && (atStart || now - at > idleLimit);
+      if (live) kept.add(id);
+      else if (partAt !== undefined || orphan || keep === 0) {
         await rm(path, { force: true });
-        removed++;
+        if (partAt !== undefined) expired.add(id);
       }
     }
+    let removed = 0;
+    for (const name of names) {
+      if (!name.endsWith(PART_SUFFIX)) continue;
+      const id = name.slice(0, -PART_SUFFIX.length);
+      if (kept.has(id)) continue;
+      const at = await mtime(name);
+      if (at === undefined || (!atStart && !expired.has(id) && now - at <= idleLimit)) continue;
+      await rm(join(this.dir, name), { force: true });
+      removed++;
+    }
     return removed;
+  }
+
+  private recordPath(transferId: string): string {
+    return join(this.dir, checkId(transferId) + RECORD_SUFFIX);
+  }
+
+  /** Written to a temporary file and renamed, so a reader never sees half a record. */
+  private async saveRecord(transferId: string, spoolId: string, text: string): Promise<void> {
+    const path = this.recordPath(transferId);
+    const temp = path + '.' + process.pid + TEMP_SUFFIX;
+    await writeFile(temp, checkId(spoolId) + '\n' + text);
+    await rename(temp, path);
+  }
+
+  private async loadRecord(transferId: string): Promise<string | undefined> {
+    try {
+      const text = await readFile(this.recordPath(transferId), 'utf8');
+      const eol = text.indexOf('\n');
+      return eol < 0 ? undefined : text.slice(eol + 1);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw e;
+    }
   }
 
   /** Stops the periodic sweep. */
@@ -78,10 +164,15 @@ export class LocalFileSpool implements FileSpool {
     clearInterval(this.sweeper);
   }
 
-  async create(id: string): Promise<SpoolWriter> {
+  create(id: string): Promise<SpoolWriter> {
+    return this.writerFor(id, 'w');
+  }
+
+  /** 'w' starts a new partial file, 'r+' opens an existing one (and fails when it is gone). */
+  private async writerFor(id: string, mode: 'w' | 'r+'): Promise<SpoolWriter> {
     const final = join(this.dir, checkId(id));
     const part = final + PART_SUFFIX;
-    const handle = await open(part, 'w');
+    const handle = await open(part, mode);
     let closed = false;
     const close = async (): Promise<void> => {
       if (closed) return;
@@ -103,6 +194,11 @@ export class LocalFileSpool implements FileSpool {
       discard: async () => {
         await close().catch(() => undefined);
         await rm(part, { force: true });
+      },
+      suspend: async () => {
+        // The record written next names these chunks as held: they must be on disk first.
+        if (!closed) await handle.datasync();
+        await close();
       },
     };
   }

@@ -111,6 +111,26 @@ export interface SpoolWriter {
   commit(): Promise<void>;
   /** Throws the partial upload away. */
   discard(): Promise<void>;
+  /** Syncs and closes the partial upload but keeps it, to be reopened by `PartialSpool.reopen`. */
+  suspend(): Promise<void>;
+}
+
+/**
+ * Partial uploads kept after their connection ended, so that the uploader
+ * can resume them: the partial file stays, and a small record (the upload's
+ * description and which chunks it holds) is kept beside it under the
+ * upload's transfer id.
+ */
+export interface PartialSpool {
+  /** Opens the partial upload `id` again for more chunks; fails when it is gone. */
+  reopen(id: string): Promise<SpoolWriter>;
+  /** Keeps `text` as the record of the partial upload `spoolId` (the id given to `create`). */
+  saveRecord(transferId: string, spoolId: string, text: string): Promise<void>;
+  /** The record's text, or undefined when there is none. */
+  loadRecord(transferId: string): Promise<string | undefined>;
+  removeRecord(transferId: string): Promise<void>;
+  /** Removes partial uploads (and records) nobody touched for longer than they may be kept; returns how many. */
+  sweepAbandoned(): Promise<number>;
 }
 
 export interface SpoolReader {
@@ -123,4 +143,6 @@ export interface FileSpool {
   create(id: string): Promise<SpoolWriter>;
   open(id: string): Promise<SpoolReader>;
   remove(id: string): Promise<void>;
+  /** Absent: the spool cannot keep partial uploads, and an interrupted upload is thrown away. */
+  readonly partials?: PartialSpool | undefined;
 }

@@ -1,0 +1,399 @@
+// Uploads kept after their connection ended, so that the uploader can resume
+// them instead of starting again from the first chunk.
+//
+// An upload whose link drops (or whose relay stops) is parked: its spool
+// writes are awaited, its partial file synced and closed, and a record of it
+// (description, owner, the chunks it holds) saved in the spool beside it. Its
+// room quota stays reserved while it is parked here. An offer naming it in
+// `resumeTransferId` from the same room and uploader, for the same file
+// (salt, size, chunk size, name, type), claims it: the upload goes on under
+// the same transfer id, and FILE_ACCEPT lists the chunks already held.
+// Anything else gets an ordinary fresh acceptance.
+//
+// A parked upload is found in memory, or, after a restart or on another relay
+// sharing the spool, through its record. Untouched for longer than the
+// configured time, it is removed: by the relay that parked it (which also
+// returns its quota), or by whichever relay's spool sweep finds it first.
+import { chunkRangesOf, type ChunkRanges } from '@tovalin/protocol';
+import { newOpaqueId } from './ids';
+import type { Logger } from './logger';
+import type { RoomUsage } from './room-hub';
+import type { FileSpool, MediaRecord, PartialSpool, SpoolWriter } from './storage/types';
+
+/** Spool ids and transfer ids are ours (UUIDs); anything else named by a client is no id of ours. */
+const OWN_ID = /^[0-9a-f-]{8,64}$/;
+const RECORD_VERSION = 1;
+
+/** One upload in progress on a connection. */
+export interface Upload {
+  readonly transferId: string;
+  readonly offerId: string | undefined;
+  readonly media: MediaRecord;
+  /** What the upload holds of its room's quota while in progress, parked, and once stored. */
+  readonly quotaBytes: number;
+  readonly blobSize: number;
+  /** One flag per chunk, set when the chunk arrives (before its write completes). */
+  readonly received: Uint8Array;
+  written: number;
+  readonly writer: SpoolWriter;
+  timer: NodeJS.Timeout | undefined;
+  ended: boolean;
+  /** Spool writes still running. */
+  readonly writes: Set<Promise<void>>;
+  writeFailed: boolean;
+}
+
+/** What a resumed upload takes over. */
+export interface ClaimedUpload {
+  readonly media: MediaRecord;
+  readonly quotaBytes: number;
+  readonly received: Uint8Array;
+  readonly writer: SpoolWriter;
+}
+
+/** The file a resuming offer describes, with who offers it. */
+export interface ResumeRequest {
+  readonly room: string;
+  readonly uploaderId: string;
+  readonly fileSalt: string;
+  readonly plainSize: number;
+  readonly plainChunkSize: number;
+  readonly name: string;
+  readonly mime: string;
+  readonly mediaType: string;
+}
+
+/** The connection holding a live upload; it lets go of it when its uploader resumes elsewhere. */
+export interface UploadHolder {
+  handOver(upload: Upload): Promise<void>;
+}
+
+interface Parked {
+  readonly upload: Upload;
+  readonly parkedAt: number;
+  /** The record as saved, to tell whether another relay took the upload up since. */
+  readonly record: string;
+}
+
+interface StoredRecord {
+  readonly v: number;
+  readonly holder: string;
+  readonly parkedAt: number;
+  readonly quotaBytes: number;
+  readonly media: MediaRecord;
+  readonly have: ChunkRanges;
+}
+
+export interface PartialUploadsOptions {
+  readonly spool: FileSpool;
+  readonly usage: RoomUsage;
+  /** How long a parked upload is kept; 0 parks nothing. */
+  readonly keepMs: number;
+  readonly maxRoomBytes: number;
+  readonly now: () => number;
+  readonly log: Logger;
+}
+
+export class PartialUploads {
+  private readonly live = new Map<string, { readonly upload: Upload; readonly holder: UploadHolder }>();
+  private readonly parked = new Map<string, Parked>();
+  private readonly parking = new Map<string, Promise<void>>();
+  private readonly claiming = new Set<string>();
+  /** Names this relay in the records it writes. */
+  private readonly instance = newOpaqueId();
+  private readonly store: PartialSpool | undefined;
+  private readonly sweeper: NodeJS.Timeout | undefined;
+
+  constructor(private readonly o: PartialUploadsOptions) {
+    this.store = o.keepMs > 0 ? o.spool.partials : undefined;
+    if (this.store) {
+      const every = Math.max(1000, Math.min(60_000, o.keepMs / 4));
+      this.sweeper = setInterval(() => {
+        this.sweep().catch((e: unknown) => o.log.warn({ err: e }, 'sweeping partial uploads failed'));
+      }, every);
+      this.sweeper.unref();
+    }
+  }
+
+  /** Whether interrupted uploads are kept at all. */
+  get enabled(): boolean {
+    return this.store !== undefined;
+  }
+
+  /** Uploads parked in this process. */
+  get parkedCount(): number {
+    return this.parked.size;
+  }
+
+  track(upload: Upload, holder: UploadHolder): void {
+    this.live.set(upload.transferId, { upload, holder });
+  }
+
+  untrack(upload: Upload): void {
+    if (this.live.get(upload.transferId)?.upload === upload) this.live.delete(upload.transferId);
+  }
+
+  /**
+   * Keeps an upload its connection let go of (already detached from it, its
+   * quota still reserved). Without a place to keep it, it is thrown away.
+   */
+  park(upload: Upload): Promise<void> {
+    this.untrack(upload);
+    const job = this.parkNow(upload).finally(() => {
+      if (this.parking.get(upload.transferId) === job) this.parking.delete(upload.transferId);
+    });
+    this.parking.set(upload.transferId, job);
+    return job;
+  }
+
+  private async parkNow(upload: Upload): Promise<void> {
+    const { transferId, media } = upload;
+    await Promise.allSettled([...upload.writes]);
+    const store = this.store;
+    try {
+      if (!store || upload.writeFailed) throw new Error(upload.writeFailed ? 'a spool write failed' : 'not kept');
+      await upload.writer.suspend();
+      const parkedAt = this.o.now();
+      const record: StoredRecord = {
+        v: RECORD_VERSION,
+        holder: this.instance,
+        parkedAt,
+        quotaBytes: upload.quotaBytes,
+        media,
+        have: heldRanges(upload.received),
+      };
+      const text = JSON.stringify(record);
+      await store.saveRecord(transferId, media.mediaId, text);
+      this.parked.set(transferId, { upload, parkedAt, record: text });
+      this.o.log.info({ transfer: transferId, chunks: upload.written }, 'upload parked');
+    } catch (e) {
+      this.o.usage.release(media.room, upload.quotaBytes);
+      await upload.writer.discard().catch(() => undefined);
+      await store?.removeRecord(transferId).catch(() => undefined);
+      this.o.log.info({ transfer: transferId, reason: (e as Error).message }, 'partial upload dropped');
+    }
+  }
+
+  /**
+   * The earlier upload `transferId` for a resuming offer, taken over with
+   * its chunks and quota; undefined when there is none to resume for this
+   * offer (unknown, expired, another room or uploader, another file).
+   */
+  async claim(transferId: string, want: ResumeRequest): Promise<ClaimedUpload | undefined> {
+    const store = this.store;
+    if (!store || !OWN_ID.test(transferId) || this.claiming.has(transferId)) return undefined;
+    this.claiming.add(transferId);
+    try {
+      const live = this.live.get(transferId);
+      if (live) {
+        // Its old connection has not noticed yet that the link is gone.
+        if (!sameOwner(live.upload.media, want)) return undefined;
+        await live.holder.handOver(live.upload);
+      }
+      await this.parking.get(transferId);
+      const here = this.parked.get(transferId);
+      if (here) return await this.claimParked(store, transferId, here, want);
+      return await this.claimRecorded(store, transferId, want);
+    } finally {
+      this.claiming.delete(transferId);
+    }
+  }
+
+  private async claimParked(
+    store: PartialSpool,
+    transferId: string,
+    p: Parked,
+    want: ResumeRequest,
+  ): Promise<ClaimedUpload | undefined> {
+    const { upload } = p;
+    if (!sameOwner(upload.media, want)) return undefined;
+    this.parked.delete(transferId);
+    if (!sameFile(upload.media, want)) {
+      // The uploader went on with another file under this id: this one is of no more use.
+      await this.throwAway(store, transferId, upload.media.room, upload.quotaBytes, upload.writer);
+      return undefined;
+    }
+    let writer: SpoolWriter;
+    try {
+      writer = await store.reopen(upload.media.mediaId);
+      await this.markTaken(store, transferId, upload.media, upload.quotaBytes, upload.received);
+    } catch (e) {
+      this.o.log.warn({ err: e, transfer: transferId }, 'a parked upload could not be reopened');
+      await this.throwAway(store, transferId, upload.media.room, upload.quotaBytes, upload.writer);
+      return undefined;
+    }
+    return { media: upload.media, quotaBytes: upload.quotaBytes, received: upload.received.slice(), writer };
+  }
+
+  /** An upload parked before a restart, or by another relay sharing the spool. */
+  private async claimRecorded(
+    store: PartialSpool,
+    transferId: string,
+    want: ResumeRequest,
+  ): Promise<ClaimedUpload | undefined> {
+    const record = parseRecord(await store.loadRecord(transferId).catch(() => undefined));
+    if (!record || !sameOwner(record.media, want)) return undefined;
+    if (this.o.now() - record.parkedAt > this.o.keepMs) return undefined; // the sweep removes it
+    const { media, quotaBytes } = record;
+    if (!sameFile(media, want)) {
+      await store.removeRecord(transferId).catch(() => undefined);
+      return undefined;
+    }
+    if (!(await this.o.usage.tryReserve(media.room, quotaBytes, this.o.maxRoomBytes))) return undefined;
+    const received = new Uint8Array(media.chunkCount);
+    for (const [from, to] of record.have) received.fill(1, from, Math.min(to, media.chunkCount));
+    let writer: SpoolWriter;
+    try {
+      writer = await store.reopen(media.mediaId);
+      await this.markTaken(store, transferId, media, quotaBytes, received);
+    } catch {
+      // Its partial file is gone (finished, or removed by a sweep).
+      this.o.usage.release(media.room, quotaBytes);
+      return undefined;
+    }
+    return { media, quotaBytes, received, writer };
+  }
+
+  /** Rewrites the record under this relay's name, so a relay that parked it earlier leaves it alone. */
+  private markTaken(
+    store: PartialSpool,
+    transferId: string,
+    media: MediaRecord,
+    quotaBytes: number,
+    received: Uint8Array,
+  ): Promise<void> {
+    const record: StoredRecord = {
+      v: RECORD_VERSION,
+      holder: this.instance,
+      parkedAt: this.o.now(),
+      quotaBytes,
+      media,
+      have: heldRanges(received),
+    };
+    return store.saveRecord(transferId, media.mediaId, JSON.stringify(record));
+  }
+
+  /** The upload was stored or dropped: its record goes. */
+  async forget(transferId: string): Promise<void> {
+    await this.store?.removeRecord(transferId).catch(() => undefined);
+  }
+
+  /** Removes what was kept too long: parked here (returning its quota) and, through the spool, anyone's. */
+  async sweep(): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    await Promise.allSettled([...this.parking.values()]);
+    const now = this.o.now();
+    for (const [transferId, p] of [...this.parked]) {
+      if (now - p.parkedAt <= this.o.keepMs) continue;
+      this.parked.delete(transferId);
+      const { room } = p.upload.media;
+      // Taken up by another relay since (its record says so): only the quota is ours to return.
+      if ((await store.loadRecord(transferId).catch(() => undefined)) !== p.record) {
+        this.o.usage.release(room, p.upload.quotaBytes);
+        continue;
+      }
+      await this.throwAway(store, transferId, room, p.upload.quotaBytes, p.upload.writer);
+      this.o.log.info({ transfer: transferId }, 'parked upload expired');
+    }
+    await store.sweepAbandoned();
+  }
+
+  private async throwAway(
+    store: PartialSpool,
+    transferId: string,
+    room: string,
+    quotaBytes: number,
+    writer: SpoolWriter,
+  ): Promise<void> {
+    this.o.usage.release(room, quotaBytes);
+    await writer.discard().catch(() => undefined);
+    await store.removeRecord(transferId).catch(() => undefined);
+  }
+
+  /** Waits for uploads being parked (the relay stops); parked ones stay for the next start. */
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    await Promise.allSettled([...this.parking.values()]);
+  }
+}
+
+function sameOwner(m: MediaRecord, want: ResumeRequest): boolean {
+  return m.room === want.room && m.uploaderId === want.uploaderId;
+}
+
+function sameFile(m: MediaRecord, want: ResumeRequest): boolean {
+  return (
+    m.fileSalt === want.fileSalt &&
+    m.plainSize === want.plainSize &&
+    m.plainChunkSize === want.plainChunkSize &&
+    m.name === want.name &&
+    m.mime === want.mime &&
+    m.mediaType === want.mediaType
+  );
+}
+
+/** Every held chunk as ranges (no limit: this is the relay's own record). */
+function heldRanges(flags: Uint8Array): [number, number][] {
+  const out: [number, number][] = [];
+  let seq = 0;
+  while (seq < flags.length) {
+    while (seq < flags.length && !flags[seq]) seq++;
+    if (seq >= flags.length) break;
+    const from = seq;
+    while (seq < flags.length && flags[seq]) seq++;
+    out.push([from, seq]);
+  }
+  return out;
+}
+
+function parseRecord(text: string | undefined): StoredRecord | undefined {
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  const m = r['media'] as Record<string, unknown> | undefined;
+  const texts = ['mediaId', 'room', 'uploaderId', 'name', 'mime', 'mediaType', 'fileSalt'];
+  const counts = ['plainSize', 'plainChunkSize', 'chunkCount', 'storedSize', 'createdAt'];
+  if (
+    r['v'] !== RECORD_VERSION ||
+    typeof r['holder'] !== 'string' ||
+    !Number.isSafeInteger(r['parkedAt']) ||
+    !Number.isSafeInteger(r['quotaBytes']) ||
+    typeof m !== 'object' ||
+    m === null ||
+    !texts.every((k) => typeof m[k] === 'string') ||
+    !counts.every((k) => Number.isSafeInteger(m[k]) && (m[k] as number) >= 0) ||
+    !OWN_ID.test(m['mediaId'] as string)
+  ) {
+    return undefined;
+  }
+  // The record's own ranges may be longer than a packet's: read them without the packet limit.
+  const have = Array.isArray(r['have']) ? rangesOfRecord(r['have']) : undefined;
+  if (have === undefined) return undefined;
+  return {
+    v: RECORD_VERSION,
+    holder: r['holder'],
+    parkedAt: r['parkedAt'] as number,
+    quotaBytes: r['quotaBytes'] as number,
+    media: m as unknown as MediaRecord,
+    have,
+  };
+}
+
+function rangesOfRecord(items: unknown[]): ChunkRanges | undefined {
+  const out: (readonly [number, number])[] = [];
+  // Checked in pieces under the packet limit, each piece against the end of the last.
+  for (let i = 0; i < items.length; i += 1024) {
+    const piece = chunkRangesOf(items.slice(i, i + 1024));
+    if (piece.length !== Math.min(1024, items.length - i)) return undefined;
+    if (out.length > 0 && piece[0]![0] < out[out.length - 1]![1]) return undefined;
+    out.push(...piece);
+  }
+  return out;
+}

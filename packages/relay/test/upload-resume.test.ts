@@ -1,0 +1,198 @@
+// Resuming an interrupted upload: the relay keeps the chunks of an upload
+// whose connection ended, and an offer naming it (same room, uploader and
+// file) is answered with the chunks held, so that only the rest is sent.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readFileDone, type ControlPacket, type FileOffer } from '@tovalin/protocol';
+import { ROOM_A, ROOM_B, startRelay, tempDir, type RunningRelay } from './harness';
+import { blobFor, type TestClient } from './test-client';
+
+const CHUNK = 262144;
+const BLOB = CHUNK + 28;
+const CHUNKS = 10;
+const SIZE = CHUNKS * CHUNK - 100;
+
+let r: RunningRelay | undefined;
+afterEach(async () => {
+  await r?.stop();
+  r = undefined;
+});
+
+async function joined(room = ROOM_A, who = 'alice'): Promise<TestClient> {
+  const c = await r!.client();
+  await c.join(room, who, 'cid-' + who);
+  return c;
+}
+
+async function offer(
+  c: TestClient,
+  extra: Partial<FileOffer> = {},
+  room = ROOM_A,
+): Promise<{ transferId: string; accept: ControlPacket }> {
+  const offerId = 'offer-' + Math.random();
+  c.offer(room, offerId, { plainSize: SIZE, ...extra });
+  const accept = await c.packet('FILE_ACCEPT', (p) => p.clientMsgId === offerId);
+  return { transferId: accept.payload!['transferId'] as string, accept };
+}
+
+/** Sends the chunks and waits until the relay has read them. */
+async function send(c: TestClient, transferId: string, seqs: readonly number[]): Promise<void> {
+  for (const seq of seqs) {
+    if (!c.sendChunk(transferId, seq, blobFor(seq, BLOB))) await new Promise((res) => c.socket.once('drain', res));
+  }
+  await c.ping();
+}
+
+const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
+
+/** Pulls the media and checks every blob is exactly the one uploaded under its seq. */
+async function expectStored(mediaId: string): Promise<void> {
+  const bob = await joined(ROOM_A, 'bob');
+  bob.pull(ROOM_A, 'pull-check', mediaId);
+  const tid = (await bob.packet('FILE_PULL_ACCEPT')).payload!['transferId'] as string;
+  for (let seq = 0; seq < CHUNKS; seq++) {
+    const chunk = await bob.chunk(tid);
+    expect(chunk.seq).toBe(seq);
+    expect(Buffer.from(chunk.blob).equals(Buffer.from(blobFor(seq, BLOB)))).toBe(true);
+  }
+  await bob.packet('FILE_PULL_DONE');
+}
+
+/** An upload holding chunks 0–4 and 7 whose connection then ended. */
+async function interrupted(): Promise<string> {
+  const alice = await joined();
+  const { transferId } = await offer(alice);
+  await send(alice, transferId, [...range(0, 5), 7]);
+  await alice.close();
+  return transferId;
+}
+
+describe('upload resumption', () => {
+  it('after a dropped link the same uploader resumes: the same transfer, the held chunks listed, only the rest sent', async () => {
+    r = await startRelay();
+    const transferId = await interrupted();
+    const again = await joined();
+    const { accept } = await offer(again, { resumeTransferId: transferId });
+    expect(accept.payload).toEqual({
+      transferId,
+      plainChunkSize: CHUNK,
+      haveChunks: [
+        [0, 5],
+        [7, 8],
+      ],
+    });
+    await send(again, transferId, [5, 6, 8, 9]);
+    const done = await again.packet('FILE_DONE', (p) => p.payload?.['transferId'] === transferId);
+    expect(done.payload).toMatchObject({ plainSize: SIZE, size: CHUNKS * BLOB });
+    await expectStored(readFileDone(done).mediaId!);
+    const spool = readdirSync(join(r.dataDir, 'files'));
+    expect(spool).toEqual([readFileDone(done).mediaId]);
+  });
+
+  it('across a relay restart: the partial upload and its record are found again on disk', async () => {
+    const dataDir = tempDir();
+    r = await startRelay({ dataDir });
+    const transferId = await interrupted();
+    await r.stop();
+    r = await startRelay({ dataDir });
+    const again = await joined();
+    const { accept } = await offer(again, { resumeTransferId: transferId });
+    expect(accept.payload!['haveChunks']).toEqual([
+      [0, 5],
+      [7, 8],
+    ]);
+    await send(again, transferId, [5, 6, 8, 9]);
+    const done = await again.packet('FILE_DONE', (p) => p.payload?.['transferId'] === transferId);
+    await expectStored(readFileDone(done).mediaId!);
+  });
+
+  it('an upload that had every chunk when its link dropped is stored at the resume without a chunk more', async () => {
+    r = await startRelay();
+    const alice = await joined();
+    const { transferId } = await offer(alice);
+    // All but the last, which is held back until the link is gone.
+    await send(alice, transferId, range(0, CHUNKS - 1));
+    await alice.close();
+    const again = await joined();
+    const first = await offer(again, { resumeTransferId: transferId });
+    expect(first.accept.payload!['haveChunks']).toEqual([[0, CHUNKS - 1]]);
+    await send(again, transferId, [CHUNKS - 1]);
+    await again.packet('FILE_DONE', (p) => p.payload?.['transferId'] === transferId);
+  });
+
+  it.each<[string, Partial<FileOffer>, string, string]>([
+    ['another room', {}, ROOM_B, 'alice'],
+    ['another uploader', {}, ROOM_A, 'mallory'],
+    ['another size', { plainSize: SIZE + 1 }, ROOM_A, 'alice'],
+    ['another chunk size', { plainChunkSize: CHUNK / 2 }, ROOM_A, 'alice'],
+    ['another file salt', { fileSalt: 'b3RoZXJzYWx0b3RoZXJzYWx0' }, ROOM_A, 'alice'],
+  ])('an offer from %s gets an ordinary fresh acceptance', async (_label, extra, room, who) => {
+    r = await startRelay();
+    const transferId = await interrupted();
+    const other = await joined(room, who);
+    const { transferId: fresh, accept } = await offer(other, { resumeTransferId: transferId, ...extra }, room);
+    expect(fresh).not.toBe(transferId);
+    expect(accept.payload).not.toHaveProperty('haveChunks');
+    // The fresh upload works like any other.
+    const n = Math.ceil(((extra.plainSize as number | undefined) ?? SIZE) / (extra.plainChunkSize ?? CHUNK));
+    const blob = (extra.plainChunkSize ?? CHUNK) + 28;
+    for (let seq = 0; seq < n; seq++) other.sendChunk(fresh, seq, blobFor(seq, blob));
+    await other.packet('FILE_DONE', (p) => p.payload?.['transferId'] === fresh);
+  });
+
+  it.each([
+    ['an unknown transfer id', '5c3d2b1a-0000-4000-8000-000000000000'],
+    ['an id that is no id of ours', '../../relay.sqlite'],
+  ])('%s gets an ordinary fresh acceptance', async (_label, resumeTransferId) => {
+    r = await startRelay();
+    const alice = await joined();
+    const { transferId, accept } = await offer(alice, { resumeTransferId });
+    expect(transferId).not.toBe(resumeTransferId);
+    expect(accept.payload).not.toHaveProperty('haveChunks');
+  });
+
+  it('a stranger naming the transfer leaves it alone: its owner still resumes it afterwards', async () => {
+    r = await startRelay();
+    const transferId = await interrupted();
+    const mallory = await joined(ROOM_A, 'mallory');
+    await offer(mallory, { resumeTransferId: transferId });
+    const again = await joined();
+    const { accept } = await offer(again, { resumeTransferId: transferId });
+    expect(accept.payload!['transferId']).toBe(transferId);
+  });
+
+  it('a kept upload holds its room quota until it expires; then it is removed and the quota is free', async () => {
+    let offset = 0;
+    const now = (): number => Date.now() + offset;
+    const quota = CHUNKS * BLOB + 1000;
+    r = await startRelay({ maxRoomBytes: quota, partialUploadTtlSeconds: 60 }, { now });
+    const transferId = await interrupted();
+    const bob = await joined(ROOM_A, 'bob');
+    const offerId = 'o-full';
+    bob.offer(ROOM_A, offerId, { plainSize: SIZE });
+    const refused = await bob.packet('FILE_ERR', (p) => p.clientMsgId === offerId);
+    expect(refused.payload!['message']).toMatch(/room storage limit/);
+
+    offset = 61_000;
+    await r.relay.sweepPartialUploads();
+    expect(readdirSync(join(r.dataDir, 'files'))).toEqual([]);
+    // Accepted at all: the quota is free again; afresh: the expired upload is gone.
+    const again = await joined();
+    const late = await offer(again, { resumeTransferId: transferId });
+    expect(late.transferId).not.toBe(transferId);
+    expect(late.accept.payload).not.toHaveProperty('haveChunks');
+  });
+
+  it('turned off (ttl 0), an interrupted upload is thrown away at once', async () => {
+    r = await startRelay({ partialUploadTtlSeconds: 0 });
+    const transferId = await interrupted();
+    const files = (): string[] => readdirSync(join(r!.dataDir, 'files'));
+    // The relay sees the close and removes the partial file asynchronously; a leak times the test out.
+    while (files().length > 0) await new Promise((res) => setTimeout(res, 5));
+    const again = await joined();
+    const { accept } = await offer(again, { resumeTransferId: transferId });
+    expect(accept.payload!['transferId']).not.toBe(transferId);
+    expect(existsSync(join(r.dataDir, 'files', transferId + '.resume'))).toBe(false);
+  });
+});
