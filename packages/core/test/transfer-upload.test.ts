@@ -388,3 +388,103 @@ describe('sendAttachment', () => {
     expect(await rig.store.db.loadMessagesBefore(ROOM, Number.MAX_SAFE_INTEGER)).toEqual([]);
   });
 });
+
+describe('upload resumption', () => {
+  const CHUNK = 262144;
+  const CHUNKS = 12;
+
+  /** A job whose first attempt the relay accepted as "first"; its link is lost after three chunks. */
+  async function interruptedJob() {
+    const bytes = patternBytes(CHUNKS * CHUNK - 5, 41);
+    const path = inputFile('resume.bin', bytes);
+    const progress: [number, number][] = [];
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', (sent, total) => progress.push([sent, total]));
+    const first = await nextOffer(1);
+    await accept(first, { transferId: 'first', plainChunkSize: CHUNK });
+    await until(() => rig.chunks().length >= 3);
+    await rig.loseConnection();
+    await until(() => rig.engine.lines.some((l) => l.includes('parked') && l.includes('resumable=first')));
+    expect(rig.transfers.uploads.resumableTransferOf(rig.transfers.uploads.jobIds[0]!)).toBe('first');
+    await rig.reconnect();
+    // Offers are read from the current socket: the new one's first.
+    const second = await nextOffer(1);
+    return { bytes, result, progress, first, second };
+  }
+
+  it('offers the accepted transfer again with the same salt and sends only the chunks the relay does not hold', async () => {
+    const { bytes, result, progress, first, second } = await interruptedJob();
+    expect(second.payload).toEqual({ ...first.payload, resumeTransferId: 'first' });
+    expect(Object.keys(second.payload!).at(-1)).toBe('resumeTransferId');
+    const before = rig.chunks().length;
+    // The first attempt sent at least chunks 0–2; the relay says it kept 0 and 2.
+    await accept(second, {
+      transferId: 'first',
+      plainChunkSize: CHUNK,
+      haveChunks: [
+        [0, 1],
+        [2, 3],
+      ],
+    });
+    const missing = [1, ...Array.from({ length: CHUNKS - 3 }, (_, i) => i + 3)];
+    await until(() => rig.chunks().length === before + missing.length);
+    await turn();
+    const earlier = rig.chunks().slice(0, before);
+    const resent = rig.chunks().slice(before);
+    expect(resent.map((c) => [c.transferId, c.seq])).toEqual(missing.map((seq) => ['first', seq]));
+    // Progress goes on from what the relay holds, not from zero.
+    const afterAccept = progress.slice(progress.findLastIndex(([sent]) => sent === 0) + 1);
+    expect(afterAccept[0]).toEqual([2 * CHUNK, bytes.length]);
+    expect(afterAccept.at(-1)).toEqual([bytes.length, bytes.length]);
+    await done({ transferId: 'first', mediaId: 'm-resumed' });
+    await expect(result).resolves.toMatchObject({ mediaId: 'm-resumed' });
+    // What the relay kept of the first attempt and what was sent now make the file, under the one salt.
+    const kept = earlier.filter((c) => c.seq === 0 || c.seq === 2);
+    const content = new Uint8Array(bytes.length);
+    for (const c of [...kept, ...resent]) {
+      const plain = await rig.crypto.decryptChunk(c.blob, String(first.payload!['fileSalt']), ROOM, c.seq);
+      content.set(plain.subarray(0, Math.min(CHUNK, bytes.length - c.seq * CHUNK)), c.seq * CHUNK);
+    }
+    expect(sha256(content)).toBe(sha256(bytes));
+  });
+
+  it.each([
+    ['a new transfer id (a relay without the extension)', { transferId: 'fresh', plainChunkSize: CHUNK }],
+    [
+      'held chunks listed under another transfer id',
+      { transferId: 'fresh', plainChunkSize: CHUNK, haveChunks: [[0, CHUNKS]] },
+    ],
+    ['held chunks under another chunk size', { transferId: 'first', plainChunkSize: CHUNK / 2, haveChunks: [[0, 8]] }],
+    ['a malformed list', { transferId: 'first', plainChunkSize: CHUNK, haveChunks: [[4, 2]] }],
+  ])('an acceptance with %s gets every chunk', async (_label, payload) => {
+    const { result, second } = await interruptedJob();
+    const before = rig.chunks().length;
+    await accept(second, payload as JsonObject);
+    const id = String(payload.transferId);
+    const count = Math.ceil((CHUNKS * CHUNK - 5) / payload.plainChunkSize);
+    await until(() => rig.chunks().length === before + count);
+    expect(
+      rig
+        .chunks()
+        .slice(before)
+        .map((c) => c.seq),
+    ).toEqual(Array.from({ length: count }, (_, i) => i));
+    await done({ transferId: id, mediaId: 'm-all' });
+    await expect(result).resolves.toMatchObject({ mediaId: 'm-all' });
+  });
+
+  it('a failure other than a lost link starts over with a fresh salt and no resumeTransferId', async () => {
+    const path = inputFile('err.bin', patternBytes(3 * CHUNK));
+    const result = rig.transfers.startUpload(path, 'file', 'x/y', () => undefined);
+    const first = await nextOffer(1);
+    await accept(first, { transferId: 'doomed', plainChunkSize: CHUNK });
+    await until(() => rig.chunks().length === 3);
+    await rig.transfers.handleControl({ type: 'FILE_ERR', payload: { transferId: 'doomed', message: 'disk full' } });
+    const retry = await nextOffer(2);
+    expect(retry.payload).not.toHaveProperty('resumeTransferId');
+    expect(retry.payload!['fileSalt']).not.toBe(first.payload!['fileSalt']);
+    await accept(retry, { transferId: 'again', plainChunkSize: CHUNK });
+    await until(() => rig.chunks().length === 6);
+    await done({ transferId: 'again', mediaId: 'm-again' });
+    await expect(result).resolves.toMatchObject({ mediaId: 'm-again' });
+  });
+});
