@@ -1,16 +1,20 @@
 // The download side against a scripted relay that does what the real one
 // never does: chunks out of order or twice, everything before the
 // acceptance, floods of early chunks, odd acceptances and hostile ids.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ChunkFrame, JsonObject } from '@tovalin/protocol';
 import { encodeBase64 } from '../src/crypto';
 import { StateError, TimeoutError } from '../src/errors';
 import { createNodeChunkWorkerHost } from '../src/node/chunk-worker-host';
 import type { DownloadHandle, DownloadProgress } from '../src/transfer';
 import { MAX_EARLY_BYTES } from '../src/transfer/downloads';
-import type { OpenForWriteOptions } from '../src/platform/files';
+import type { FileStore, OpenForWriteOptions } from '../src/platform/files';
+import { DEFAULT_TRANSFER_LIMITS } from '../src/transfer/dependencies';
+import { decodeRecord, encodeRecord, recordPathFor } from '../src/transfer/download-records';
+import type { MediaId, PullId } from '../src/transfer/ids';
 import {
   FAKE_TIMERS,
   listDir,
@@ -560,7 +564,7 @@ describe('download', () => {
     expect(listDir(rig.docs)).toEqual(['new_book.txt']);
   });
 
-  it('dispose ends every download with a state error "dispose" and deletes partial files', async () => {
+  it('dispose ends every download with a state error "dispose"; a partial file is kept with its record', async () => {
     await setup();
     const accepted = await request('p1');
     const waiting = await request('p2');
@@ -573,9 +577,253 @@ describe('download', () => {
       expect(error).toBeInstanceOf(StateError);
       expect(error.message).toBe('dispose');
     }
-    expect(existsSync(join(rig.docs, 't_book.txt'))).toBe(false);
+    expect(listDir(rig.docs)).toEqual([recordName('p1'), 't_book.txt']);
   });
 });
+
+/** The name of a pull's record in the documents directory. */
+function recordName(pullId: string): string {
+  return recordPathFor('/d', pullId)!.slice(3);
+}
+
+function readRecord(pullId: string, mediaId = 'media-1') {
+  const bytes = readFileSync(join(rig.docs, recordName(pullId)));
+  return decodeRecord(bytes, pullId, mediaId, DEFAULT_TRANSFER_LIMITS);
+}
+
+describe('a partial download across a restart of the app', () => {
+  let docs: string;
+
+  beforeEach(() => {
+    docs = mkdtempSync(join(tmpdir(), 'tovalin-docs-'));
+  });
+
+  afterEach(() => {
+    rmSync(docs, { recursive: true, force: true });
+  });
+
+  /** Starts a download of `src` as pull p1 and writes the chunks `seqs`; then the app closes. */
+  async function partial(src: Source, seqs: readonly number[]): Promise<void> {
+    await setup({ docs });
+    const first = await request('p1');
+    await pullAccept('p1', acceptFor(src, 't'));
+    for (const seq of seqs) await rig.transfers.handleChunk(src.chunks[seq]!);
+    await rig.dispose();
+    expect((await failureOf(first)).message).toBe('dispose');
+  }
+
+  it('the same pull after the next start names the chunks on disk and completes the kept file', async () => {
+    await setup({ docs });
+    const src = await source(5 * CHUNK + 17, 't');
+    await rig.dispose();
+    await partial(src, [0, 1, 3]);
+    expect(readRecord('p1')).toMatchObject({
+      fileName: 't_book.txt',
+      have: [
+        [0, 2],
+        [3, 4],
+      ],
+    });
+
+    rig = await makeRig({ docs });
+    const again = await request('p1');
+    expect(rig.written('FILE_PULL')[0]!.payload).toEqual({
+      mediaId: 'media-1',
+      haveChunks: [
+        [0, 2],
+        [3, 4],
+      ],
+    });
+    // A relay that ignores the member sends everything again; the kept chunks are dropped as duplicates.
+    const resent = src.chunks.map((c) => ({ ...c, transferId: 't2' }));
+    await pullAccept('p1', acceptFor(src, 't2'));
+    for (const c of resent) await rig.transfers.handleChunk(c);
+    await pullDone('t2');
+    expect(await again.file).toBe(join(docs, 't_book.txt'));
+    expect(sha256(readFileSync(await again.file))).toBe(sha256(src.bytes));
+    expect(listDir(docs)).toEqual(['t_book.txt']);
+    expect(rig.engine.lines.some((l) => l.startsWith('restored partial download cid=p1'))).toBe(true);
+  });
+
+  it.each([
+    {
+      what: 'a record cut short',
+      spoil: (record: string) => writeFileSync(record, readFileSync(record).subarray(0, 40)),
+      fileGoes: false,
+    },
+    {
+      what: 'a record with a changed byte',
+      spoil: (record: string) => {
+        const bytes = readFileSync(record);
+        bytes.writeUInt8(bytes.readUInt8(bytes.length - 3) ^ 0x01, bytes.length - 3);
+        writeFileSync(record, bytes);
+      },
+      fileGoes: false,
+    },
+    {
+      what: 'a partial file of another size',
+      spoil: (_record: string, file: string) => truncateSync(file, 100),
+      fileGoes: true,
+    },
+    { what: 'a partial file that is gone', spoil: (_r: string, file: string) => rmSync(file), fileGoes: true },
+  ])('$what: the download starts over, asking for every chunk, and completes', async ({ spoil, fileGoes }) => {
+    await setup({ docs });
+    const src = await source(3 * CHUNK, 't');
+    await rig.dispose();
+    await partial(src, [0, 1]);
+    spoil(join(docs, recordName('p1')), join(docs, 't_book.txt'));
+
+    rig = await makeRig({ docs });
+    const again = await request('p1');
+    expect(rig.written('FILE_PULL')[0]!.payload).toEqual({ mediaId: 'media-1' });
+    expect(existsSync(join(docs, recordName('p1')))).toBe(false);
+    // A spoilt record's file cannot be known; the one of a wrong size is deleted.
+    expect(existsSync(join(docs, 't_book.txt'))).toBe(!fileGoes);
+    await pullAccept('p1', acceptFor(src, 't2'));
+    for (const c of src.chunks) await rig.transfers.handleChunk({ ...c, transferId: 't2' });
+    await pullDone('t2');
+    expect(sha256(readFileSync(await again.file))).toBe(sha256(src.bytes));
+    expect(listDir(docs)).toEqual([...(fileGoes ? [] : ['t_book.txt']), 't2_book.txt'].sort());
+  });
+
+  it('a record naming a file outside the documents directory is never followed', async () => {
+    const outside = join(docs, '..', 'victim_' + Date.now() + '.txt');
+    writeFileSync(outside, 'keep me');
+    onTestFinished(() => rmSync(outside, { force: true }));
+    await setup({ docs });
+    writeFileSync(
+      join(docs, recordName('p1')),
+      encodeRecord({
+        pullId: 'p1' as PullId,
+        mediaId: 'media-1' as MediaId,
+        fileName: '../' + outside.slice(outside.lastIndexOf('/') + 1),
+        fileSalt: 'c2FsdA==',
+        name: 'book.txt',
+        plainSize: 7,
+        chunkSize: CHUNK,
+        have: [[0, 1]],
+      }),
+    );
+    await request('p1');
+    expect(rig.written('FILE_PULL')[0]!.payload).toEqual({ mediaId: 'media-1' });
+    expect(readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(listDir(docs)).toEqual([]);
+  });
+
+  it('another file under the same media id: the kept one and its record go, the new one downloads', async () => {
+    await setup({ docs });
+    const src = await source(2 * CHUNK, 't');
+    await rig.dispose();
+    await partial(src, [0]);
+    rig = await makeRig({ docs });
+    const again = await request('p1');
+    const other = await source(2 * CHUNK, 'u');
+    await pullAccept('p1', acceptFor(other, 'u'));
+    expect(listDir(docs)).toEqual(['u_book.txt']);
+    for (const c of other.chunks) await rig.transfers.handleChunk(c);
+    await pullDone('u');
+    expect(sha256(readFileSync(await again.file))).toBe(sha256(other.bytes));
+    expect(listDir(docs)).toEqual(['u_book.txt']);
+  });
+
+  it('a cancel after the next start deletes the kept file and its record', async () => {
+    await setup({ docs });
+    const src = await source(2 * CHUNK, 't');
+    await rig.dispose();
+    await partial(src, [0]);
+    rig = await makeRig({ docs });
+    const again = await request('p1');
+    await rig.transfers.cancelPull('p1');
+    expect((await failureOf(again)).message).toBe('cancelled');
+    expect(listDir(docs)).toEqual([]);
+  });
+
+  it('while a download runs, its record is saved behind the writes it names: data made durable, then the record', async () => {
+    const events: string[] = [];
+    await setup({
+      docs,
+      files: (real) => ({
+        ...bindAll(real),
+        async write(path: string, position: number, bytes: Uint8Array) {
+          await real.write(path, position, bytes);
+          if (path.includes('/partial-')) events.push('record ' + readRecordAt(path));
+        },
+        async openForWrite(path: string, options?: OpenForWriteOptions) {
+          const file = await real.openForWrite(path, options);
+          return {
+            write: async (position: number, bytes: Uint8Array) => {
+              await file.write(position, bytes);
+              events.push('chunk ' + position / CHUNK);
+            },
+            setLength: (length: number) => file.setLength(length),
+            commit: async () => {
+              await file.commit?.();
+              events.push('commit');
+            },
+            close: () => file.close(),
+          };
+        },
+      }),
+    });
+    const src = await source(40 * CHUNK, 't');
+    const handle = await request('p1');
+    await pullAccept('p1', acceptFor(src, 't'));
+    // In bursts, as a socket delivers them: the writes of a burst queue up together.
+    for (let at = 0; at < 36; at += 6) {
+      await Promise.all(src.chunks.slice(at, at + 6).map((c) => rig.transfers.handleChunk(c)));
+    }
+    await until(() => events.some((e) => e.startsWith('record')));
+    // Every chunk the record names was written before the commit that precedes the record.
+    const at = events.findIndex((e) => e.startsWith('record'));
+    expect(events[at - 1]).toBe('commit');
+    const named = JSON.parse(events[at]!.slice('record '.length)) as [number, number][];
+    const before = new Set(
+      events
+        .slice(0, at)
+        .filter((e) => e.startsWith('chunk '))
+        .map((e) => Number(e.slice(6))),
+    );
+    expect(named.length).toBeGreaterThan(0);
+    for (const [from, to] of named) for (let seq = from; seq < to; seq++) expect(before.has(seq)).toBe(true);
+    // The bytes of every chunk the record names are on disk.
+    const record = readRecord('p1')!;
+    const file = readFileSync(join(docs, 't_book.txt'));
+    for (const [from, to] of record.have) {
+      expect(sha256(file.subarray(from * CHUNK, to * CHUNK))).toBe(
+        sha256(src.bytes.subarray(from * CHUNK, to * CHUNK)),
+      );
+    }
+    for (const c of src.chunks.slice(36)) await rig.transfers.handleChunk(c);
+    await pullDone('t');
+    expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
+    // A finished download leaves no record.
+    expect(listDir(docs)).toEqual(['t_book.txt']);
+    expect(events.filter((e) => e.startsWith('record')).length).toBeLessThanOrEqual(2);
+  });
+});
+
+/** The ranges of the record at `path`, as JSON text ("null" when it is no whole record). */
+function readRecordAt(path: string): string {
+  const name = path.slice(path.lastIndexOf('/partial-') + '/partial-'.length, -'.json'.length);
+  const pullId = Buffer.from(name, 'hex').toString('utf8');
+  const record = decodeRecord(readFileSync(path), pullId, 'media-1', DEFAULT_TRANSFER_LIMITS);
+  return JSON.stringify(record?.have ?? null);
+}
+
+/** The store's methods bound to it, to be spread into a wrapper. */
+function bindAll(store: FileStore): FileStore {
+  return {
+    documentsDirectory: () => store.documentsDirectory(),
+    exists: (p) => store.exists(p),
+    size: (p) => store.size(p),
+    delete: (p) => store.delete(p),
+    read: (p, at, n) => store.read(p, at, n),
+    write: (p, at, b) => store.write(p, at, b),
+    setLength: (p, n) => store.setLength(p, n),
+    readText: (p) => store.readText(p),
+    openForWrite: (p, o) => store.openForWrite(p, o),
+  };
+}
 
 describe('a relay that names what it should not', () => {
   it('an acceptance naming an existing file gets a fresh name; the existing file stays as it was', async () => {

@@ -191,4 +191,92 @@ describe('attachments against any name and a lying relay', { timeout: 30_000 }, 
       expect(framesAfterCut).toBeLessThanOrEqual(Math.ceil(CHUNKS * 0.55));
     }
   });
+  it.each([
+    { relay: 'a relay that knows the extension', strip: false, spoil: false },
+    { relay: 'a relay without it (haveChunks stripped)', strip: true, spoil: false },
+    { relay: 'a spoilt record (it starts over)', strip: false, spoil: true },
+  ])(
+    'a download cut at half by a restart of the app resumes from the chunks on disk: $relay',
+    async ({ strip, spoil }) => {
+      const CHUNKS = 64;
+      const bytes = patternBytes(CHUNKS * 262_144, 23);
+      const { theirs, mediaId } = await send('restart.bin', bytes);
+      if (strip) {
+        proxy.rewrite('up', 'FILE_PULL', (p) => {
+          const { haveChunks: _have, ...rest } = p.payload ?? {};
+          return { ...p, payload: rest };
+        });
+      }
+      let stopped = false;
+      bob.transfers.downloadProgress.subscribe((r) => {
+        if (!stopped && !r.done && r.got >= bytes.length / 2) {
+          stopped = true;
+          // Nothing more reaches Bob: the app is closed with half of the file on disk.
+          proxy.stall('down');
+        }
+      });
+      const first = await bob.transfers.requestDownload(theirs.clientMsgId, mediaId);
+      const firstFailure = first.file.then(
+        () => new Error('download succeeded'),
+        (e: unknown) => e as Error,
+      );
+      await vi.waitUntil(() => stopped, WAIT);
+      bob = await bob.restart();
+      expect((await firstFailure).message).toBe('dispose');
+      const kept = listDir(bob.docs);
+      expect(kept.filter((n) => n.startsWith('partial-')).length).toBe(1);
+      if (spoil)
+        writeFileSync(
+          join(
+            bob.docs,
+            kept.find((n) => n.startsWith('partial-'))!,
+          ),
+          'TLPARTIAL 1 3 00000000\n{}',
+        );
+      proxy.unstall('down');
+      let frames = 0;
+      // Counts the chunk frames that reach Bob after the restart; never matches.
+      proxy.on(
+        'down',
+        (f) => {
+          if (f.frameType === 2) frames++;
+          return false;
+        },
+        { kind: 'drop' },
+      );
+      await bob.join();
+      const handle = await bob.transfers.requestDownload(theirs.clientMsgId, mediaId);
+      const file = await handle.file;
+      expect(sha256(readFileSync(file))).toBe(sha256(bytes));
+      const pulls = proxy.packets('up', 'FILE_PULL');
+      const last = pulls[pulls.length - 1]!;
+      if (spoil) {
+        // The kept file cannot be known without its record; the new download is a file of its own.
+        expect(last.payload?.['haveChunks']).toBeUndefined();
+        expect(frames).toBe(CHUNKS);
+        expect(listDir(bob.docs).length).toBe(2);
+        return;
+      }
+      expect(bob.lines.some((l) => l.startsWith('restored partial download'))).toBe(true);
+      expect(file).toBe(
+        join(
+          bob.docs,
+          kept.find((n) => !n.startsWith('partial-'))!,
+        ),
+      );
+      // The file is whole and the record gone.
+      expect(listDir(bob.docs)).toEqual([file.slice(bob.docs.length + 1)]);
+      if (strip) {
+        expect(last.payload?.['haveChunks']).toBeUndefined();
+        expect(frames).toBe(CHUNKS);
+      } else {
+        const have = last.payload?.['haveChunks'] as [number, number][];
+        const held = have.reduce((n, [a, b]) => n + b - a, 0);
+        expect(held).toBeGreaterThanOrEqual(CHUNKS / 2 - 1);
+        // Only the missing chunks come again.
+        expect(frames).toBe(CHUNKS - held);
+        expect(frames).toBeLessThanOrEqual(Math.ceil(CHUNKS * 0.55));
+      }
+    },
+  );
 });

@@ -86,6 +86,12 @@ class NodeWritableFile implements WritableFile {
     await this.handle.truncate(length);
   }
 
+  // A write is in the page cache once it resolves and outlives the process;
+  // datasync makes it outlive the machine too.
+  async commit(): Promise<void> {
+    await this.handle.datasync();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -16,6 +16,12 @@ export interface WritableFile {
   writePieces?(position: number, pieces: readonly Uint8Array[]): Promise<void>;
   /** Truncates or extends (with zero bytes) to `length` bytes. */
   setLength(length: number): Promise<void>;
+  /**
+   * Makes the writes so far durable and visible, keeping the file open for
+   * more. Optional: where it is missing, a write is on disk once it resolves.
+   * Where it copies the whole file (the browser) it costs that much.
+   */
+  commit?(): Promise<void>;
   /** Makes every write durable and visible; the handle is unusable afterwards. */
   close(): Promise<void>;
 }

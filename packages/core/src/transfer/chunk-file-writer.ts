@@ -2,11 +2,15 @@
 // offset, one write at a time. While one write waits for the platform's I/O
 // the next chunks queue up, and chunks that lie back to back then go down in
 // one call where the file takes several pieces at once: a download costs a
-// few I/O calls instead of one per chunk.
+// few I/O calls instead of one per chunk. A checkpoint queued on the same
+// chain makes the writes before it durable and only then records which
+// chunks the file holds, so a record never names a chunk the disk lacks.
 import { createCompleter, type Completer } from '../async';
+import type { ChunkRanges } from '@tovalin/protocol';
 import type { WritableFile } from '../platform/files';
 
 interface QueuedWrite {
+  readonly seq: number;
   readonly offset: number;
   readonly data: Uint8Array;
   readonly done: Completer<void>;
@@ -16,6 +20,8 @@ export class ChunkFileWriter {
   readonly chunkCount: number;
   /** 1 where the chunk of that seq has been written (or is being written). */
   private readonly received: Uint8Array;
+  /** 1 where the write of that chunk has completed: what the file really holds. */
+  private readonly written: Uint8Array;
   receivedChunks = 0;
   got = 0;
   /** Abandoned: queued writes are skipped and new ones refused. */
@@ -30,9 +36,21 @@ export class ChunkFileWriter {
     private readonly handle: WritableFile,
     readonly chunkSize: number,
     readonly plainSize: number,
+    /** Chunks the file already holds (a download taken up after a restart). */
+    have: ChunkRanges = [],
   ) {
     this.chunkCount = Math.ceil(plainSize / chunkSize);
     this.received = new Uint8Array(this.chunkCount);
+    this.written = new Uint8Array(this.chunkCount);
+    for (const [from, to] of have) {
+      for (let seq = Math.max(0, from); seq < Math.min(to, this.chunkCount); seq++) {
+        if (this.received[seq] === 1) continue;
+        this.received[seq] = 1;
+        this.written[seq] = 1;
+        this.receivedChunks += 1;
+        this.got += Math.min(chunkSize, plainSize - seq * chunkSize);
+      }
+    }
   }
 
   /** Whether the chunk is one this file still needs. */
@@ -40,12 +58,15 @@ export class ChunkFileWriter {
     return !this.cancelled && seq >= 0 && seq < this.chunkCount && this.received[seq] !== 1;
   }
 
-  /** The chunks written so far, as ascending half-open ranges of seqs. */
+  /**
+   * The chunks whose write has completed, as ascending half-open ranges of
+   * seqs. A write still under way may yet fail, so it is not counted.
+   */
   haveRanges(): [number, number][] {
     const out: [number, number][] = [];
     let from = -1;
     for (let seq = 0; seq <= this.chunkCount; seq++) {
-      const have = seq < this.chunkCount && this.received[seq] === 1;
+      const have = seq < this.chunkCount && this.written[seq] === 1;
       if (have && from < 0) from = seq;
       if (!have && from >= 0) {
         out.push([from, seq]);
@@ -73,7 +94,7 @@ export class ChunkFileWriter {
     // Set before the write starts, so a duplicate arriving meanwhile is refused.
     this.received[seq] = 1;
     const done = createCompleter<void>();
-    this.queuedWrites.push({ offset, data, done });
+    this.queuedWrites.push({ seq, offset, data, done });
     // One writer: it starts after the writes before it and takes every write
     // queued by then, so writes never overlap.
     if (this.queuedWrites.length === 1) {
@@ -88,6 +109,23 @@ export class ChunkFileWriter {
     this.receivedChunks += 1;
     this.got += data.length;
     return true;
+  }
+
+  /**
+   * Queues, behind the writes queued so far, a step that makes them durable
+   * (where the file can) and then hands the chunks the file holds to
+   * `record`. Writes queued later wait for it. Skipped once abandoned; a
+   * failure is the caller's to report and leaves the writes as they are.
+   */
+  checkpoint(record: (have: [number, number][]) => Promise<void>): Promise<void> {
+    const step = this.writeChain.then(async () => {
+      if (this.cancelled) return;
+      await this.handle.commit?.();
+      if (this.cancelled) return;
+      await record(this.haveRanges());
+    });
+    this.writeChain = step.catch(() => undefined);
+    return step;
   }
 
   /** Lets the queued writes finish, then closes the file; fails when the file cannot be trusted. */
@@ -116,7 +154,11 @@ export class ChunkFileWriter {
       start = end;
       try {
         // A cancel between queueing and writing leaves the file alone.
-        if (!this.cancelled) await this.writeRun(run);
+        if (!this.cancelled) {
+          await this.writeRun(run);
+          // Marked here, before anything queued behind this run (a checkpoint) can look.
+          for (const w of run) this.written[w.seq] = 1;
+        }
         for (const w of run) w.done.resolve();
       } catch (e) {
         for (const w of run) w.done.reject(e);

@@ -10,7 +10,9 @@
 // These are the packet handlers. The pulls and their transfers live in the
 // registry (one record per pull, one way to end it), what arrives before
 // its acceptance in the early-arrival cache, and each file in its chunk
-// writer.
+// writer. A partial file outlives the app with a record of its chunks
+// (download-records.ts): the same pull requested after the next start takes
+// it up and asks only for the rest.
 import {
   buildFilePull,
   encodeControlPacket,
@@ -19,6 +21,7 @@ import {
   readFilePullDone,
   readFilePullErr,
   type ChunkFrame,
+  type ChunkRanges,
   type ControlPacket,
 } from '@tovalin/protocol';
 import { BroadcastStream, createCompleter, delay } from '../async';
@@ -31,11 +34,18 @@ import { isFileExists, type WritableFile } from '../platform/files';
 import { roomTag } from '../room-tag';
 import { ChunkFileWriter } from './chunk-file-writer';
 import type { FileTransferDeps, TransferLimits } from './dependencies';
+import {
+  loadRecord,
+  recordedFilePath,
+  recordPathFor,
+  saveRecord,
+  type PartialDownloadRecord,
+} from './download-records';
 import { EarlyArrivals } from './early-arrivals';
 import { downloadFilePath, sanitizeFileName } from './file-naming';
 import { asMediaId, asPullId, asTransferId, type PullId, type TransferId } from './ids';
 import { wholePercent, type DownloadProgress } from './progress';
-import { PullRegistry, type DownloadTask, type EndOptions, type Pull } from './pull-registry';
+import { PullRegistry, type DownloadTask, type EndOptions, type Pull, type RecordState } from './pull-registry';
 import { TRANSFER_RETRY_DELAY_MS } from './uploads';
 import { startWatchdog } from './watchdogs';
 
@@ -54,6 +64,15 @@ const RECLAIM_EVERY_BYTES = 4 * 1024 * 1024;
 const MAX_RETRIES = 1;
 /** Plaintext buffers a download keeps for reuse: as many as chunks can be in flight. */
 const MAX_SPARE_BUFFERS = MAX_CHUNKS_IN_FLIGHT;
+/**
+ * Bytes written between two checkpoints of a partial file (its writes made
+ * durable, then its record saved). Where a checkpoint is dear (the browser
+ * copies the whole file to commit it) they are spaced further: the time
+ * since the last one ends is at least CHECKPOINT_COST_FACTOR times what it
+ * took, so checkpoints never take more than a fifth of a download's time.
+ */
+const CHECKPOINT_EVERY_BYTES = 8 * 1024 * 1024;
+const CHECKPOINT_COST_FACTOR = 4;
 /** Fresh names tried for a download whose name is taken, before it fails. */
 const MAX_NAME_ATTEMPTS = 64;
 
@@ -62,8 +81,10 @@ const DOWNLOAD_IDLE_TIMEOUT = 'download idle timeout';
 const DISPOSE = 'dispose';
 export const DEFAULT_CANCEL_REASON = 'cancelled';
 
+// Every end deletes the pull's partial file, one this download created: a
+// refused acceptance or a failed re-send may find one kept from an earlier
+// attempt (or an earlier run), which nothing would take up any more.
 const DELETE_FILE: EndOptions = { deleteFile: true };
-const KEEP_FILE: EndOptions = { deleteFile: false };
 
 /** What `requestDownload` returns: the pull id and the future of the finished file's path. */
 export interface DownloadHandle {
@@ -116,6 +137,7 @@ export class Downloads {
       attempts: 0,
       acceptWatchdog: undefined,
       idleWatchdog: undefined,
+      restoreTried: false,
       transfer: undefined,
     };
     // A caller still waiting on an earlier request for this pull would
@@ -143,6 +165,11 @@ export class Downloads {
       if (!this.registry.isCurrent(pull)) return;
       await this.resetPull(pull);
       if (!this.registry.isCurrent(pull)) return;
+      if (!pull.transfer && !pull.restoreTried) {
+        pull.restoreTried = true;
+        await this.restorePartial(pull);
+        if (!this.registry.isCurrent(pull)) return;
+      }
       const room = this.engine.room;
       if (room === undefined) throw new StateError('not joined', 'not-joined');
       const connection = this.engine.connection;
@@ -175,7 +202,7 @@ export class Downloads {
         retry = true;
         return;
       }
-      await this.registry.end(pull, e instanceof Error ? e : new Error(errorText(e)), KEEP_FILE);
+      await this.registry.end(pull, e instanceof Error ? e : new Error(errorText(e)), DELETE_FILE);
     } finally {
       pull.running = false;
       if (retry) void this.runPullJob(pullId);
@@ -202,7 +229,7 @@ export class Downloads {
     const payload = p.payload ?? {};
     const accept = readFilePullAccept(p);
     if (accept.fileSalt === undefined || accept.fileSalt.length === 0) {
-      await this.registry.end(pull, pullFailure('missing fileSalt'), KEEP_FILE);
+      await this.registry.end(pull, pullFailure('missing fileSalt'), DELETE_FILE);
       return;
     }
     const { plainSize, plainChunkSize: chunkSize } = accept;
@@ -216,7 +243,7 @@ export class Downloads {
       chunkSize > this.limits.maxPlainChunkSize ||
       Math.ceil(plainSize / chunkSize) > this.limits.maxChunkCount
     ) {
-      await this.registry.end(pull, pullFailure('invalid FILE_PULL_ACCEPT: ' + JSON.stringify(payload)), KEEP_FILE);
+      await this.registry.end(pull, pullFailure('invalid FILE_PULL_ACCEPT: ' + JSON.stringify(payload)), DELETE_FILE);
       return;
     }
     const transferId = asTransferId(accept.transferId);
@@ -224,7 +251,7 @@ export class Downloads {
     // apart, and the first download would be lost with its open file.
     const inUse = pullFailure('transferId already in use: ' + transferId);
     if (this.registry.task(transferId)) {
-      await this.registry.end(pull, inUse, KEEP_FILE);
+      await this.registry.end(pull, inUse, DELETE_FILE);
       return;
     }
     this.early.hold(transferId);
@@ -250,6 +277,7 @@ export class Downloads {
           name: previous.name,
           fileSalt: previous.fileSalt,
           writer: previous.writer,
+          record: previous.record,
           doneReceived: false,
           lastPercent: previous.lastPercent,
           spareBuffers: previous.spareBuffers,
@@ -263,12 +291,14 @@ export class Downloads {
 
       let path: string | undefined;
       let handle: WritableFile | undefined;
+      let recordPath: string | undefined;
       try {
+        recordPath = recordPathFor(await this.deps.files.documentsDirectory(), pull.pullId);
         ({ path, handle } = await this.createDownloadFile(transferId, name));
         await handle.setLength(plainSize);
       } catch (e) {
         await this.discardFile(path, handle);
-        await this.registry.end(pull, pullFailure(errorText(e)), KEEP_FILE);
+        await this.registry.end(pull, pullFailure(errorText(e)), DELETE_FILE);
         return;
       }
       // Cancelled, restarted or disposed while the file was being made.
@@ -278,7 +308,7 @@ export class Downloads {
       }
       if (this.registry.task(transferId)) {
         await this.discardFile(path, handle);
-        await this.registry.end(pull, inUse, KEEP_FILE);
+        await this.registry.end(pull, inUse, DELETE_FILE);
         return;
       }
 
@@ -288,6 +318,7 @@ export class Downloads {
         name,
         fileSalt: accept.fileSalt,
         writer: new ChunkFileWriter(path, handle, chunkSize, plainSize),
+        record: newRecordState(recordPath),
         doneReceived: false,
         lastPercent: undefined,
         spareBuffers: [],
@@ -457,10 +488,20 @@ export class Downloads {
     this.early.sweep(now);
   }
 
-  /** Ends every download with "dispose" and deletes its partial file. */
+  /**
+   * Ends every download with "dispose". A partial file is kept with a record
+   * of the chunks it holds, so that the same pull requested after the next
+   * start takes it up; what cannot be kept is deleted.
+   */
   async shutdown(): Promise<void> {
     this.disposed = true;
     this.registry.stopAllWatchdogs();
+    for (const pull of this.registry.all()) {
+      const task = pull.transfer;
+      if (!task || task.writer.cancelled) continue;
+      this.registry.detach(task);
+      await this.keepForLater(task);
+    }
     for (const task of this.registry.tasks()) await this.abortTransfer(task.transferId, DISPOSE);
     for (const pull of this.registry.all()) await this.registry.end(pull, pullFailure(DISPOSE), DELETE_FILE);
     this.early.clear();
@@ -473,6 +514,144 @@ export class Downloads {
   }
 
   // ----- Internals -----
+
+  private recordOf(task: DownloadTask, have: ChunkRanges): PartialDownloadRecord {
+    const { pull, writer } = task;
+    return {
+      pullId: pull.pullId,
+      mediaId: pull.mediaId,
+      fileName: writer.path.slice(writer.path.lastIndexOf('/') + 1),
+      fileSalt: task.fileSalt,
+      name: task.name,
+      plainSize: writer.plainSize,
+      chunkSize: writer.chunkSize,
+      have,
+    };
+  }
+
+  /**
+   * Queues a checkpoint of the partial file behind its writes: they are made
+   * durable, then the record names the chunks they hold. The writes after it
+   * wait, so no chunk of the record can be missing from the disk.
+   */
+  private checkpoint(task: DownloadTask): Promise<void> {
+    const { record } = task;
+    const path = record.path;
+    if (path === undefined) return Promise.resolve();
+    record.running = true;
+    record.unsavedBytes = 0;
+    const started = this.engine.now();
+    return task.writer
+      .checkpoint((have) => saveRecord(this.deps.files, path, this.recordOf(task, have)))
+      .finally(() => {
+        record.running = false;
+        record.lastEndMs = this.engine.now();
+        record.lastCostMs = record.lastEndMs - started;
+      });
+  }
+
+  /** Starts a checkpoint when enough was written since the last; never waits for it. */
+  private checkpointWhenDue(task: DownloadTask, written: number): void {
+    const { record, writer } = task;
+    record.unsavedBytes += written;
+    if (record.path === undefined || record.running || writer.cancelled || writer.complete) return;
+    if (record.unsavedBytes < CHECKPOINT_EVERY_BYTES) return;
+    if (this.engine.now() - record.lastEndMs < CHECKPOINT_COST_FACTOR * record.lastCostMs) return;
+    // A failure only costs the resume after a restart; the download goes on.
+    this.checkpoint(task).catch((e: unknown) => this.log('partial download record e=' + errorText(e)));
+  }
+
+  /** Makes the partial file durable with its record and closes it; deletes both when that fails. */
+  private async keepForLater(task: DownloadTask): Promise<void> {
+    const { writer, record } = task;
+    try {
+      if (record.path === undefined) throw new Error('no record for this pull id');
+      if (writer.haveRanges().length === 0) throw new Error('nothing written');
+      await this.checkpoint(task);
+      await writer.close();
+      writer.cancelled = true;
+      this.log('kept partial download cid=' + task.pull.pullId + ' got=' + writer.got + '/' + writer.plainSize);
+    } catch (e) {
+      this.log('partial download not kept cid=' + task.pull.pullId + ' e=' + errorText(e));
+      await writer.abandon();
+      await this.deps.files.delete(writer.path).catch(() => undefined);
+      if (record.path !== undefined) await this.deps.files.delete(record.path).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Takes up the partial file an earlier run of the app kept for this pull:
+   * its recorded chunks count as received, and the pull asks for the rest.
+   * A record that is not whole, or whose file is not what it says, is
+   * dropped and the download starts over.
+   */
+  private async restorePartial(pull: Pull): Promise<void> {
+    const { files } = this.deps;
+    let dir: string;
+    try {
+      dir = await files.documentsDirectory();
+    } catch {
+      return;
+    }
+    const recordPath = recordPathFor(dir, pull.pullId);
+    if (recordPath === undefined) return;
+    let record: PartialDownloadRecord | 'corrupt' | undefined;
+    try {
+      record = await loadRecord(files, recordPath, pull.pullId, pull.mediaId, this.limits);
+    } catch (e) {
+      record = 'corrupt';
+      this.log('partial download record unreadable cid=' + pull.pullId + ' e=' + errorText(e));
+    }
+    if (record === undefined) return;
+    const drop = async (why: string, file?: string) => {
+      this.log('partial download dropped cid=' + pull.pullId + ' (' + why + ')');
+      if (file !== undefined) await files.delete(file).catch(() => undefined);
+      await files.delete(recordPath).catch(() => undefined);
+    };
+    if (record === 'corrupt') {
+      await drop('corrupt record');
+      return;
+    }
+    // Only ever a file directly in the documents directory, named as downloads are.
+    const path = recordedFilePath(dir, record.fileName);
+    if (path === undefined) {
+      await drop('bad file name');
+      return;
+    }
+    let handle: WritableFile;
+    try {
+      if (!(await files.exists(path))) {
+        await drop('file gone');
+        return;
+      }
+      if ((await files.size(path)) !== record.plainSize) {
+        await drop('size differs', path);
+        return;
+      }
+      handle = await files.openForWrite(path, { keepExistingData: true });
+    } catch (e) {
+      await drop(errorText(e));
+      return;
+    }
+    if (!this.registry.isCurrent(pull) || this.disposed) {
+      await handle.close().catch(() => undefined);
+      return;
+    }
+    const writer = new ChunkFileWriter(path, handle, record.chunkSize, record.plainSize, record.have);
+    pull.transfer = {
+      pull,
+      // Not linked to any transfer id until the acceptance takes it over.
+      transferId: asTransferId(''),
+      name: record.name,
+      fileSalt: record.fileSalt,
+      writer,
+      record: newRecordState(recordPath),
+      doneReceived: false,
+      lastPercent: undefined,
+      spareBuffers: [],
+    };
+    this.log('restored partial download cid=' + pull.pullId + ' got=' + writer.got + '/' + writer.plainSize);
+  }
 
   private async failPull(pullId: PullId, deleteFile: boolean, reason: string): Promise<void> {
     const pull = this.registry.get(pullId);
@@ -556,6 +735,7 @@ export class Downloads {
       // Written: nothing refers to the plaintext any more. Memory kept for
       // reuse is no garbage, so only what is let go counts towards a reclaim.
       if (!this.keepSpare(task, plain)) this.noteChunkWritten(plain.length);
+      this.checkpointWhenDue(task, len);
       this.publishProgress(task, false);
       await this.tryFinalize(task);
     } catch (e) {
@@ -622,14 +802,21 @@ export class Downloads {
       // The file cannot be trusted to hold what was written.
       writer.cancelled = true;
       await this.deps.files.delete(writer.path).catch(() => undefined);
+      await this.forgetRecord(task);
       const reason = 'apply chunk failed: ' + errorText(e);
       this.publishProgress(task, true, reason);
       if (this.registry.settle(pull)) pull.completer.reject(pullFailure(reason));
       return;
     }
+    // The file is whole: nothing to take up any more.
+    await this.forgetRecord(task);
     this.publishProgress(task, true);
     this.log('finalized transfer=' + transferId + ' got=' + writer.got + '/' + writer.plainSize);
     if (this.registry.settle(pull)) pull.completer.resolve(writer.path);
+  }
+
+  private async forgetRecord(task: DownloadTask): Promise<void> {
+    if (task.record.path !== undefined) await this.deps.files.delete(task.record.path).catch(() => undefined);
   }
 
   private publishProgress(task: DownloadTask, done: boolean, error?: string): void {
@@ -677,4 +864,8 @@ export class Downloads {
     if (handle) await handle.close().catch(() => undefined);
     if (path !== undefined && handle) await this.deps.files.delete(path).catch(() => undefined);
   }
+}
+
+function newRecordState(path: string | undefined): RecordState {
+  return { path, unsavedBytes: 0, running: false, lastEndMs: 0, lastCostMs: 0 };
 }

@@ -20,6 +20,8 @@ export interface Pull {
   acceptWatchdog: Watchdog | undefined;
   /** Runs while chunks are awaited; each one touches it. */
   idleWatchdog: Watchdog | undefined;
+  /** The record of an earlier run of the app has been looked for. */
+  restoreTried: boolean;
   /**
    * The download the acceptance started, until the pull ends. When the pull
    * is sent again it stays (its file and chunk record kept), unlinked from
@@ -28,12 +30,29 @@ export interface Pull {
   transfer: DownloadTask | undefined;
 }
 
+/**
+ * When the record of a partial file was last saved; shared by the tasks that
+ * take the same file over, as the record is.
+ */
+export interface RecordState {
+  /** Where the record lives; none for a pull id too long to name one. */
+  readonly path: string | undefined;
+  /** Bytes written since the last checkpoint was started. */
+  unsavedBytes: number;
+  /** A checkpoint is queued or under way. */
+  running: boolean;
+  /** When the last checkpoint ended, and what it took, in ms. */
+  lastEndMs: number;
+  lastCostMs: number;
+}
+
 export interface DownloadTask {
   readonly pull: Pull;
   readonly transferId: TransferId;
   readonly name: string;
   readonly fileSalt: string;
   readonly writer: ChunkFileWriter;
+  readonly record: RecordState;
   doneReceived: boolean;
   /** The whole percent last published on the stream. */
   lastPercent: number | undefined;
@@ -44,7 +63,7 @@ export interface DownloadTask {
 }
 
 export interface EndOptions {
-  /** Delete the partial file (it is always one this download created). */
+  /** Delete the partial file (it is always one this download created) and its record. */
   readonly deleteFile: boolean;
   /** Publish no final progress record: the pull is replaced, not failed. */
   readonly quiet?: boolean;
@@ -135,8 +154,12 @@ export class PullRegistry {
   /** Abandons a transfer (no longer its pull's, or its pull ends): closes, deletes when asked, publishes. */
   async dropTransfer(task: DownloadTask, reason: string, options: EndOptions): Promise<void> {
     this.detach(task);
+    // Abandoning waits for a checkpoint under way, so no record is saved after the delete.
     await task.writer.abandon();
-    if (options.deleteFile) await this.files.delete(task.writer.path).catch(() => undefined);
+    if (options.deleteFile) {
+      await this.files.delete(task.writer.path).catch(() => undefined);
+      if (task.record.path !== undefined) await this.files.delete(task.record.path).catch(() => undefined);
+    }
     if (!options.quiet) this.publishFailure(task, reason);
   }
 

@@ -114,13 +114,15 @@ export interface RigOptions {
   readonly reclaimChunkMemory?: () => void;
   /** Where chunks are sealed (and, if it can, opened); an in-process actor by default. */
   readonly chunkWorkerHost?: ChunkWorkerHost;
+  /** A documents directory of the caller's, left in place by `dispose`: the app started again over it. */
+  readonly docs?: string;
 }
 
 export async function makeRig(options: RigOptions = {}): Promise<Rig> {
   const root = mkdtempSync(join(tmpdir(), 'tovalin-transfer-'));
-  const docs = join(root, 'docs');
+  const docs = options.docs ?? join(root, 'docs');
   const inputs = join(root, 'inputs');
-  for (const dir of [docs, inputs, join(root, 'db')]) mkdirSync(dir);
+  for (const dir of [...(options.docs ? [] : [docs]), inputs, join(root, 'db')]) mkdirSync(dir);
   const store = openTestStore(join(root, 'db'));
   const realFiles = new NodeFileStore(docs);
   const files = options.files ? options.files(realFiles) : realFiles;
