@@ -5,6 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { WritableFile } from '@tovalin/core';
 import { fileStore } from './files.native';
 
 const mockRoot = { dir: '' };
@@ -151,6 +152,17 @@ describe('Android file store', () => {
     await fresh.write(0, bytes(7));
     await fresh.close();
     expect(new Uint8Array(readFileSync(`${mockRoot.dir}/fresh.bin`))).toEqual(bytes(7));
+  });
+
+  it('a download needs no commit: its writes are in the file before the close, for a record to name them', async () => {
+    const path = `${mockRoot.dir}/partial.bin`;
+    const file = await fileStore.openForWrite(path, { createNew: true });
+    await file.setLength(4);
+    await file.write(0, bytes(1, 2));
+    expect((file as WritableFile).commit).toBeUndefined();
+    // Read by another opener while the download's handle is still open, as after the app was killed.
+    await expect(fileStore.read(path, 0, 4)).resolves.toEqual(bytes(1, 2, 0, 0));
+    await file.close();
   });
 
   it('answers exists, size and delete for missing files as the port says', async () => {

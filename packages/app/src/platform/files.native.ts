@@ -80,6 +80,8 @@ class ExpoReadableFile implements ReadableFile {
   }
 }
 
+// No commit: each write goes down the file channel at once, so what a
+// partial download's record names is in the file even if the app is killed.
 class ExpoWritableFile implements WritableFile {
   private closed = false;
 

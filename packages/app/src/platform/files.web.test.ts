@@ -27,12 +27,28 @@ function fakeOpfs(initial: Uint8Array) {
         }),
       };
     },
-    async createWritable() {
+    // As the browser's: a writable works on a copy (of the file, or empty)
+    // that replaces the file only when it closes.
+    async createWritable(options?: { keepExistingData?: boolean }) {
+      let copy = options?.keepExistingData ? content.slice() : new Uint8Array(0);
       return {
         async write(w: { position: number; data: Uint8Array }) {
           writes.push({ position: w.position, data: w.data.slice() });
+          const end = Math.max(copy.length, w.position + w.data.length);
+          const next = new Uint8Array(end);
+          next.set(copy);
+          next.set(w.data, w.position);
+          copy = next;
         },
-        async close() {},
+        async truncate(length: number) {
+          const next = new Uint8Array(length);
+          next.set(copy.subarray(0, length));
+          copy = next;
+        },
+        async close() {
+          content = copy;
+          version += 1;
+        },
       };
     },
   };
@@ -43,6 +59,7 @@ function fakeOpfs(initial: Uint8Array) {
   });
   return {
     writes,
+    content: () => [...content],
     replace(next: Uint8Array) {
       content = next;
       version += 1;
@@ -73,6 +90,23 @@ describe('browser file store over a private file system', () => {
       [4, [1, 2, 3, 4, 5, 6]],
       [10, [7]],
     ]);
+  });
+});
+
+describe('browser file store: a download that commits as it goes', () => {
+  it('a commit publishes the writes so far; later ones stay unseen until the next commit or the close', async () => {
+    const opfs = fakeOpfs(new Uint8Array(0));
+    const out = await fileStore.openForWrite('/opfs/a.bin', { createNew: false });
+    await out.setLength(4);
+    await out.write(0, Uint8Array.of(1, 2));
+    expect(opfs.content()).toEqual([]);
+    await out.commit!();
+    expect(opfs.content()).toEqual([1, 2, 0, 0]);
+    // Dropped without a close (a reload), the file keeps what the commit published.
+    await out.write(2, Uint8Array.of(3, 4));
+    expect(opfs.content()).toEqual([1, 2, 0, 0]);
+    await out.close();
+    expect(opfs.content()).toEqual([1, 2, 3, 4]);
   });
 });
 

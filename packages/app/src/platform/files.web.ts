@@ -3,7 +3,8 @@
 // from the pool directory expo-sqlite keeps at the OPFS root; directories
 // below it are made on demand. A writable stream copies the file when opened and
 // shows nothing until closed, so single writes open and close one each, and
-// a download keeps one open from start to end (openForWrite). Operations on
+// a download keeps one open from start to end (openForWrite), committing it
+// now and then by closing it and opening the next. Operations on
 // one path run one after another: two overlapping writables on one file
 // would each publish their own copy, and the later close would win.
 import { decodeUtf8Strict } from '@tovalin/protocol';
@@ -95,7 +96,10 @@ async function withWritable(path: string, fn: (w: FileSystemWritableFileStream) 
 class OpfsWritableFile implements WritableFile {
   private closed = false;
 
-  constructor(private readonly writable: FileSystemWritableFileStream) {}
+  constructor(
+    private readonly file: FileSystemFileHandle,
+    private writable: FileSystemWritableFileStream,
+  ) {}
 
   write(position: number, bytes: Uint8Array): Promise<void> {
     return this.writable.write({ type: 'write', position, data: data(bytes) });
@@ -118,6 +122,22 @@ class OpfsWritableFile implements WritableFile {
 
   setLength(length: number): Promise<void> {
     return this.writable.truncate(length);
+  }
+
+  // Nothing written reaches the file before its writable closes, and a
+  // reload drops an open one with all it holds: closing publishes the
+  // writes so far, and the next writable starts from a copy of them (which
+  // costs a copy of the whole file, so callers commit sparingly).
+  async commit(): Promise<void> {
+    if (this.closed) throw new Error('file closed');
+    await this.writable.close();
+    try {
+      this.writable = await this.file.createWritable({ keepExistingData: true });
+    } catch (e) {
+      // Without a writable the file takes no more writes.
+      this.closed = true;
+      throw e;
+    }
   }
 
   async close(): Promise<void> {
@@ -188,7 +208,7 @@ export const fileStore = {
       if (options.createNew && (await isThere(path))) throw new FileExistsError(path);
       const handle = await fileHandle(path, true);
       const writable = await handle.createWritable({ keepExistingData: options.keepExistingData ?? false });
-      return new OpfsWritableFile(writable);
+      return new OpfsWritableFile(handle, writable);
     });
   },
 } satisfies FileStore;
