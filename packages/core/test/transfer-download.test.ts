@@ -583,7 +583,7 @@ describe('download', () => {
 
 /** The name of a pull's record in the documents directory. */
 function recordName(pullId: string): string {
-  return recordPathFor('/d', pullId)!.slice(3);
+  return recordPathFor('/d', ROOM, pullId).slice(3);
 }
 
 function readRecord(pullId: string, mediaId = 'media-1') {
@@ -802,11 +802,9 @@ describe('a partial download across a restart of the app', () => {
   });
 });
 
-/** The ranges of the record at `path`, as JSON text ("null" when it is no whole record). */
+/** The ranges of p1's record at `path`, as JSON text ("null" when it is no whole record). */
 function readRecordAt(path: string): string {
-  const name = path.slice(path.lastIndexOf('/partial-') + '/partial-'.length, -'.json'.length);
-  const pullId = Buffer.from(name, 'hex').toString('utf8');
-  const record = decodeRecord(readFileSync(path), pullId, 'media-1', DEFAULT_TRANSFER_LIMITS);
+  const record = decodeRecord(readFileSync(path), 'p1', 'media-1', DEFAULT_TRANSFER_LIMITS);
   return JSON.stringify(record?.have ?? null);
 }
 

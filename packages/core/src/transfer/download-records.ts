@@ -11,17 +11,16 @@
 // short inside the JSON fails the checksum. A record that is not whole,
 // not for this pull, or not about a file of the recorded size is dropped,
 // and the download starts over.
-import { decodeUtf8Strict, encodeUtf8, isJsonObject, type ChunkRanges } from '@tovalin/protocol';
+import { decodeUtf8Strict, encodeUtf8, isJsonObject, utf8ByteLength, type ChunkRanges } from '@tovalin/protocol';
 import type { FileStore } from '../platform/files';
-import { MAX_FILE_NAME_BYTES, utf8Length } from './file-naming';
+import { MAX_FILE_NAME_BYTES } from './file-naming';
+import { sha256 } from '../room-tag';
 import type { MediaId, PullId } from './ids';
 
 const MAGIC = 'TLPARTIAL';
 const VERSION = 1;
 const RECORD_PREFIX = 'partial-';
 const RECORD_SUFFIX = '.json';
-/** Pull ids longer than this (in UTF-8 bytes) get no record: their hex name would not fit. */
-const MAX_RECORDED_PULL_ID_BYTES = 100;
 /** Far above what the largest chunk count can need; a bigger file is not one of ours. */
 export const MAX_RECORD_BYTES = 4 * 1024 * 1024;
 
@@ -49,14 +48,15 @@ function trimmedDir(dir: string): string {
 }
 
 /**
- * Where the record of a pull lives, or none for a pull id too long to name
- * one. The name is the pull id's UTF-8 in hex: it never holds "_", which
- * every download's name does, so a record and a download never share a name.
+ * Where the record of a pull lives. Pull ids are the ids of other members'
+ * messages, so the name is a hash of the room and the pull id: fixed in
+ * length whatever the id, apart for every room sharing the documents
+ * directory, and in hex, which never holds the "_" every download's name
+ * does, so a record and a download never share a name.
  */
-export function recordPathFor(documentsDirectory: string, pullId: string): string | undefined {
-  const bytes = encodeUtf8(pullId);
-  if (bytes.length === 0 || bytes.length > MAX_RECORDED_PULL_ID_BYTES) return undefined;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+export function recordPathFor(documentsDirectory: string, room: string, pullId: string): string {
+  const digest = sha256(encodeUtf8(room + '\n' + pullId));
+  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   return trimmedDir(documentsDirectory) + '/' + RECORD_PREFIX + hex + RECORD_SUFFIX;
 }
 
@@ -70,7 +70,7 @@ export function recordedFilePath(documentsDirectory: string, fileName: string): 
 function isDownloadFileName(name: string): boolean {
   return (
     name.length > 0 &&
-    utf8Length(name) <= MAX_FILE_NAME_BYTES &&
+    utf8ByteLength(name) <= MAX_FILE_NAME_BYTES &&
     name.includes('_') &&
     !name.includes('/') &&
     !name.includes('\\') &&

@@ -293,7 +293,9 @@ export class Downloads {
       let handle: WritableFile | undefined;
       let recordPath: string | undefined;
       try {
-        recordPath = recordPathFor(await this.deps.files.documentsDirectory(), pull.pullId);
+        const room = this.engine.room;
+        const dir = await this.deps.files.documentsDirectory();
+        recordPath = room === undefined ? undefined : recordPathFor(dir, room, pull.pullId);
         ({ path, handle } = await this.createDownloadFile(transferId, name));
         await handle.setLength(plainSize);
       } catch (e) {
@@ -593,8 +595,9 @@ export class Downloads {
     } catch {
       return;
     }
-    const recordPath = recordPathFor(dir, pull.pullId);
-    if (recordPath === undefined) return;
+    const room = this.engine.room;
+    if (room === undefined) return;
+    const recordPath = recordPathFor(dir, room, pull.pullId);
     let record: PartialDownloadRecord | 'corrupt' | undefined;
     try {
       record = await loadRecord(files, recordPath, pull.pullId, pull.mediaId, this.limits);

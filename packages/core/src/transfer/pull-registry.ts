@@ -35,7 +35,7 @@ export interface Pull {
  * take the same file over, as the record is.
  */
 export interface RecordState {
-  /** Where the record lives; none for a pull id too long to name one. */
+  /** Where the record lives; none when the download began without a room. */
   readonly path: string | undefined;
   /** Bytes written since the last checkpoint was started. */
   unsavedBytes: number;
