@@ -587,7 +587,9 @@ function recordName(pullId: string): string {
 }
 
 function readRecord(pullId: string, mediaId = 'media-1') {
-  const bytes = readFileSync(join(rig.docs, recordName(pullId)));
+  const path = join(rig.docs, recordName(pullId));
+  if (!existsSync(path)) return undefined;
+  const bytes = readFileSync(path);
   return decodeRecord(bytes, pullId, mediaId, DEFAULT_TRANSFER_LIMITS);
 }
 
@@ -799,6 +801,62 @@ describe('a partial download across a restart of the app', () => {
     // A finished download leaves no record.
     expect(listDir(docs)).toEqual(['t_book.txt']);
     expect(events.filter((e) => e.startsWith('record')).length).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('checkpoints that cost time', () => {
+  let docs: string;
+
+  beforeEach(() => {
+    docs = mkdtempSync(join(tmpdir(), 'tovalin-docs-'));
+  });
+
+  afterEach(() => {
+    rmSync(docs, { recursive: true, force: true });
+  });
+
+  it('are spaced by four times their cost, and one held back runs when its time comes even if the chunks stop', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    let commits = 0;
+    await setup({
+      docs,
+      files: (real) => ({
+        ...bindAll(real),
+        async openForWrite(path: string, options?: OpenForWriteOptions) {
+          const file = await real.openForWrite(path, options);
+          return {
+            write: (position: number, bytes: Uint8Array) => file.write(position, bytes),
+            setLength: (length: number) => file.setLength(length),
+            // A commit that takes a second, as copying a large file in a browser does.
+            commit: async () => {
+              commits++;
+              vi.setSystemTime(Date.now() + 1000);
+              await file.commit?.();
+            },
+            close: () => file.close(),
+          };
+        },
+      }),
+    });
+    const src = await source(70 * CHUNK, 't');
+    const handle = await request('p1');
+    await pullAccept('p1', acceptFor(src, 't'));
+    for (const c of src.chunks.slice(0, 32)) await rig.transfers.handleChunk(c);
+    await until(() => commits === 1 && readRecord('p1') !== undefined);
+    expect(readRecord('p1')!.have).toEqual([[0, 32]]);
+    // Another 8 MiB right after: due by size, held back by time; then the relay goes quiet.
+    for (const c of src.chunks.slice(32, 64)) await rig.transfers.handleChunk(c);
+    await turn();
+    expect(commits).toBe(1);
+    await vi.advanceTimersByTimeAsync(3_900);
+    expect(commits).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => readRecord('p1')?.have[0]?.[1] === 64);
+    expect(commits).toBe(2);
+    for (const c of src.chunks.slice(64)) await rig.transfers.handleChunk(c);
+    await pullDone('t');
+    expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
+    expect(listDir(docs)).toEqual(['t_book.txt']);
   });
 });
 

@@ -26,6 +26,8 @@ export class ChunkFileWriter {
   got = 0;
   /** Abandoned: queued writes are skipped and new ones refused. */
   cancelled = false;
+  /** Closed: the file takes nothing more, a checkpoint included. */
+  private isClosed = false;
   /** Settles once every write queued so far has been done (or has failed). */
   private writeChain: Promise<void> = Promise.resolve();
   /** Writes waiting for the writer, which takes them all at once. */
@@ -119,7 +121,7 @@ export class ChunkFileWriter {
    */
   checkpoint(record: (have: [number, number][]) => Promise<void>): Promise<void> {
     const step = this.writeChain.then(async () => {
-      if (this.cancelled) return;
+      if (this.cancelled || this.isClosed) return;
       await this.handle.commit?.();
       if (this.cancelled) return;
       await record(this.haveRanges());
@@ -131,7 +133,12 @@ export class ChunkFileWriter {
   /** Lets the queued writes finish, then closes the file; fails when the file cannot be trusted. */
   async close(): Promise<void> {
     await this.writeChain;
+    this.isClosed = true;
     await this.handle.close();
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
   }
 
   /** Marks the file abandoned, lets its writes finish and closes it; never fails. */

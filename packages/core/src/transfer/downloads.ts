@@ -552,13 +552,26 @@ export class Downloads {
       });
   }
 
-  /** Starts a checkpoint when enough was written since the last; never waits for it. */
+  /**
+   * Starts a checkpoint when enough was written since the last; never waits
+   * for it. One that is due by size but not yet by time is started when its
+   * time comes, so a download that stalls (when a reload is likeliest) still
+   * gets its last chunks recorded.
+   */
   private checkpointWhenDue(task: DownloadTask, written: number): void {
     const { record, writer } = task;
     record.unsavedBytes += written;
-    if (record.path === undefined || record.running || writer.cancelled || writer.complete) return;
+    if (record.path === undefined || record.running || record.timer !== undefined) return;
+    if (writer.cancelled || writer.closed || writer.complete || this.disposed) return;
     if (record.unsavedBytes < CHECKPOINT_EVERY_BYTES) return;
-    if (this.engine.now() - record.lastEndMs < CHECKPOINT_COST_FACTOR * record.lastCostMs) return;
+    const wait = record.lastEndMs + CHECKPOINT_COST_FACTOR * record.lastCostMs - this.engine.now();
+    if (wait > 0) {
+      record.timer = setTimeout(() => {
+        record.timer = undefined;
+        this.checkpointWhenDue(task, 0);
+      }, wait);
+      return;
+    }
     // A failure only costs the resume after a restart; the download goes on.
     this.checkpoint(task).catch((e: unknown) => this.log('partial download record e=' + errorText(e)));
   }
@@ -566,8 +579,10 @@ export class Downloads {
   /** Makes the partial file durable with its record and closes it; deletes both when that fails. */
   private async keepForLater(task: DownloadTask): Promise<void> {
     const { writer, record } = task;
+    clearTimeout(record.timer);
+    record.timer = undefined;
     try {
-      if (record.path === undefined) throw new Error('no record for this pull id');
+      if (record.path === undefined) throw new Error('no record: the download began without a room');
       if (writer.haveRanges().length === 0) throw new Error('nothing written');
       await this.checkpoint(task);
       await writer.close();
@@ -795,6 +810,8 @@ export class Downloads {
     const { writer, pull, transferId } = task;
     if (!task.doneReceived || !writer.complete) return;
     if (!this.registry.detach(task)) return;
+    clearTimeout(task.record.timer);
+    task.record.timer = undefined;
     pull.idleWatchdog?.cancel();
     pull.idleWatchdog = undefined;
     this.early.forget(transferId);
@@ -870,5 +887,5 @@ export class Downloads {
 }
 
 function newRecordState(path: string | undefined): RecordState {
-  return { path, unsavedBytes: 0, running: false, lastEndMs: 0, lastCostMs: 0 };
+  return { path, unsavedBytes: 0, running: false, lastEndMs: 0, lastCostMs: 0, timer: undefined };
 }

@@ -44,6 +44,8 @@ export interface RecordState {
   /** When the last checkpoint ended, and what it took, in ms. */
   lastEndMs: number;
   lastCostMs: number;
+  /** A checkpoint due by size waits for its time. */
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export interface DownloadTask {
@@ -155,6 +157,8 @@ export class PullRegistry {
   async dropTransfer(task: DownloadTask, reason: string, options: EndOptions): Promise<void> {
     this.detach(task);
     // Abandoning waits for a checkpoint under way, so no record is saved after the delete.
+    clearTimeout(task.record.timer);
+    task.record.timer = undefined;
     await task.writer.abandon();
     if (options.deleteFile) {
       await this.files.delete(task.writer.path).catch(() => undefined);
