@@ -134,4 +134,27 @@ describe('uploads resumed after an interruption', { timeout: 60_000 }, () => {
     }
     await expectStored(done, bytes);
   });
+
+  it('a FILE_DONE lost with its link: the resume is answered with it again and no chunk goes twice', async () => {
+    const bytes = patternBytes(8 * CHUNK + 3, 33);
+    const path = join(inputs, 'lost-done.bin');
+    writeFileSync(path, bytes);
+    proxy.rewrite(
+      'down',
+      'FILE_DONE',
+      () => {
+        setTimeout(() => proxy.cutAll(), 0);
+        return undefined;
+      },
+      { times: 1 },
+    );
+    const done = await alice.transfers.startUpload(path, 'file', 'application/octet-stream', () => undefined);
+    const chunkLinks = proxy.forwarded.filter((f) => f.direction === 'up' && f.frameType === FRAME_TYPE_CHUNK);
+    expect(chunkLinks).toHaveLength(9);
+    expect(new Set(chunkLinks.map((f) => f.link)).size).toBe(1);
+    const offers = proxy.packets('up', 'FILE_OFFER');
+    expect(offers).toHaveLength(2);
+    expect(offers[1]!.payload?.['resumeTransferId']).toBe(done['transferId']);
+    await expectStored(done, bytes);
+  });
 });

@@ -14,7 +14,7 @@
 // sharing the spool, through its record. Untouched for longer than the
 // configured time, it is removed: by the relay that parked it (which also
 // returns its quota), or by whichever relay's spool sweep finds it first.
-import { chunkRangesOf, type ChunkRanges } from '@tovalin/protocol';
+import { chunkRangesOf, type ChunkRanges, type StoredFile } from '@tovalin/protocol';
 import { newOpaqueId } from './ids';
 import type { Logger } from './logger';
 import type { RoomUsage } from './room-hub';
@@ -49,6 +49,12 @@ export interface ClaimedUpload {
   readonly quotaBytes: number;
   readonly received: Uint8Array;
   readonly writer: SpoolWriter;
+}
+
+/** An upload stored whose FILE_DONE may not have reached its uploader: a resume is answered with it. */
+export interface FinishedUpload {
+  readonly media: MediaRecord;
+  readonly done: StoredFile;
 }
 
 /** The file a resuming offer describes, with who offers it. */
@@ -99,6 +105,8 @@ export class PartialUploads {
   private readonly parked = new Map<string, Parked>();
   private readonly parking = new Map<string, Promise<void>>();
   private readonly claiming = new Set<string>();
+  /** Uploads stored lately, by transfer id, with when. */
+  private readonly finishedUploads = new Map<string, { readonly upload: FinishedUpload; readonly at: number }>();
   /** Names this relay in the records it writes. */
   private readonly instance = newOpaqueId();
   private readonly store: PartialSpool | undefined;
@@ -175,13 +183,27 @@ export class PartialUploads {
   }
 
   /**
-   * The earlier upload `transferId` for a resuming offer, taken over with
-   * its chunks and quota; undefined when there is none to resume for this
-   * offer (unknown, expired, another room or uploader, another file).
+   * Remembers a stored upload for as long as an interrupted one is kept: its
+   * link may have dropped before FILE_DONE reached the uploader, who then
+   * offers to resume it.
    */
-  async claim(transferId: string, want: ResumeRequest): Promise<ClaimedUpload | undefined> {
+  finished(upload: FinishedUpload): void {
+    if (this.store && upload.media.chunkCount > 0) {
+      this.finishedUploads.set(upload.done.transferId, { upload, at: this.o.now() });
+    }
+  }
+
+  /**
+   * The earlier upload `transferId` for a resuming offer, taken over with
+   * its chunks and quota, or the stored file when it was already complete;
+   * undefined when there is none to resume for this offer (unknown,
+   * expired, another room or uploader, another file).
+   */
+  async claim(transferId: string, want: ResumeRequest): Promise<ClaimedUpload | FinishedUpload | undefined> {
     const store = this.store;
     if (!store || !OWN_ID.test(transferId) || this.claiming.has(transferId)) return undefined;
+    const finished = this.finishedUploads.get(transferId)?.upload;
+    if (finished) return sameOwner(finished.media, want) && sameFile(finished.media, want) ? finished : undefined;
     this.claiming.add(transferId);
     try {
       const live = this.live.get(transferId);
@@ -284,6 +306,9 @@ export class PartialUploads {
     if (!store) return;
     await Promise.allSettled([...this.parking.values()]);
     const now = this.o.now();
+    for (const [transferId, f] of [...this.finishedUploads]) {
+      if (now - f.at > this.o.keepMs) this.finishedUploads.delete(transferId);
+    }
     for (const [transferId, p] of [...this.parked]) {
       if (now - p.parkedAt <= this.o.keepMs) continue;
       this.parked.delete(transferId);

@@ -28,11 +28,12 @@ import {
   readFilePullRequest,
   type ChunkRanges,
   type ControlPacket,
+  type StoredFile,
 } from '@tovalin/protocol';
 import { BLOB_OVERHEAD_BYTES, chunkFitsFrame } from './config';
 import { newOpaqueId } from './ids';
 import { roomTag, type Logger } from './logger';
-import type { ClaimedUpload, Upload, UploadHolder } from './partial-uploads';
+import type { ClaimedUpload, FinishedUpload, Upload, UploadHolder } from './partial-uploads';
 import type { RelayContext } from './relay-context';
 import { mediaQuotaBytes } from './storage/quota';
 import type { MediaRecord, SpoolReader, SpoolWriter } from './storage/types';
@@ -129,7 +130,7 @@ export class Transfers implements UploadHolder {
 
     if (offer.resumeTransferId !== undefined && this.ctx.partials.enabled) {
       this.opening++;
-      let claimed: ClaimedUpload | undefined;
+      let claimed: ClaimedUpload | FinishedUpload | undefined;
       try {
         claimed = await this.ctx.partials.claim(offer.resumeTransferId, {
           room,
@@ -143,6 +144,12 @@ export class Transfers implements UploadHolder {
         });
       } finally {
         this.opening--;
+      }
+      if (claimed && 'done' in claimed) {
+        // Stored already; its FILE_DONE was lost with the old link.
+        this.owner.send(buildFileAccept(offerId, claimed.done.transferId, chunkSize, [[0, claimed.media.chunkCount]]));
+        this.owner.send(buildFileDone(offerId, claimed.done));
+        return;
       }
       if (claimed) return this.resumeUpload(offerId, offer.resumeTransferId, claimed);
     }
@@ -328,17 +335,17 @@ export class Transfers implements UploadHolder {
       return;
     }
     this.ctx.usage.commit(media.room, upload.quotaBytes);
-    this.owner.send(
-      buildFileDone(upload.offerId, {
-        transferId: upload.transferId,
-        mediaId: media.mediaId,
-        plainSize: media.plainSize,
-        size: media.storedSize,
-        name: media.name,
-        mime: media.mime,
-        mediaType: media.mediaType,
-      }),
-    );
+    const done: StoredFile = {
+      transferId: upload.transferId,
+      mediaId: media.mediaId,
+      plainSize: media.plainSize,
+      size: media.storedSize,
+      name: media.name,
+      mime: media.mime,
+      mediaType: media.mediaType,
+    };
+    this.ctx.partials.finished({ media, done });
+    this.owner.send(buildFileDone(upload.offerId, done));
     this.log.info({ transfer: upload.transferId, media: media.mediaId, bytes: media.storedSize }, 'upload stored');
   }
 

@@ -107,6 +107,24 @@ describe('upload resumption', () => {
     await expectStored(readFileDone(done).mediaId!);
   });
 
+  it('resumed while its old connection still looks alive, the old one hands the upload over', async () => {
+    r = await startRelay();
+    const stale = await joined();
+    const { transferId } = await offer(stale);
+    await send(stale, transferId, range(0, 6));
+    // The old link is dead to the client (a network change) but the relay has not noticed.
+    const again = await joined();
+    const { accept } = await offer(again, { resumeTransferId: transferId });
+    expect(accept.payload!['haveChunks']).toEqual([[0, 6]]);
+    // Whatever still comes over the old link is no longer taken.
+    stale.sendChunk(transferId, 6, blobFor(6, BLOB));
+    await stale.ping();
+    await send(again, transferId, range(6, CHUNKS));
+    const done = await again.packet('FILE_DONE', (p) => p.payload?.['transferId'] === transferId);
+    expect(stale.seen('FILE_DONE')).toEqual([]);
+    await expectStored(readFileDone(done).mediaId!);
+  });
+
   it('an upload that had every chunk when its link dropped is stored at the resume without a chunk more', async () => {
     r = await startRelay();
     const alice = await joined();
@@ -119,6 +137,26 @@ describe('upload resumption', () => {
     expect(first.accept.payload!['haveChunks']).toEqual([[0, CHUNKS - 1]]);
     await send(again, transferId, [CHUNKS - 1]);
     await again.packet('FILE_DONE', (p) => p.payload?.['transferId'] === transferId);
+  });
+
+  it('an upload stored just as its link dropped answers the resume with every chunk held and its FILE_DONE again', async () => {
+    r = await startRelay();
+    const alice = await joined();
+    const { transferId } = await offer(alice);
+    await send(alice, transferId, range(0, CHUNKS));
+    const first = await alice.packet('FILE_DONE', (p) => p.payload?.['transferId'] === transferId);
+    // As if that FILE_DONE had been lost with the link.
+    await alice.close();
+    const again = await joined();
+    const { accept } = await offer(again, { resumeTransferId: transferId });
+    expect(accept.payload).toEqual({ transferId, plainChunkSize: CHUNK, haveChunks: [[0, CHUNKS]] });
+    const done = await again.packet('FILE_DONE', (p) => p.payload?.['transferId'] === transferId);
+    expect(done.payload).toEqual(first.payload);
+    expect(done.clientMsgId).toBe(accept.clientMsgId);
+    // Another uploader naming it learns nothing.
+    const mallory = await joined(ROOM_A, 'mallory');
+    const theirs = await offer(mallory, { resumeTransferId: transferId });
+    expect(theirs.transferId).not.toBe(transferId);
   });
 
   it.each<[string, Partial<FileOffer>, string, string]>([

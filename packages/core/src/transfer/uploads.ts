@@ -614,6 +614,15 @@ export class Uploads {
 
   pauseWatchdogs(): void {
     for (const dog of this.watchdogs()) dog.pause();
+    // The relay answers an accepted transfer over the link it came on, and
+    // that link is gone: waiting on would only run out the FILE_DONE
+    // watchdog and start over. Ended as a lost connection, the job is parked
+    // and the re-join offers to resume the transfer (a relay that stored it
+    // meanwhile answers with its FILE_DONE again).
+    for (const job of this.uploadJobs.values()) {
+      const done = job.attempt?.done;
+      if (done && !done.isCompleted) done.reject(new StateError('link lost before FILE_DONE', 'link-lost'));
+    }
   }
 
   resumeWatchdogs(): void {
