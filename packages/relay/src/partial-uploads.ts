@@ -34,7 +34,13 @@ export interface Upload {
   readonly blobSize: number;
   /** One flag per chunk, set when the chunk arrives (before its write completes). */
   readonly received: Uint8Array;
+  /** One flag per chunk, set once its write completed. */
+  readonly stored: Uint8Array;
   written: number;
+  /** Blob bytes written since the last checkpoint record. */
+  unsavedBytes: number;
+  /** The checkpoint being written, if any. */
+  checkpoint: Promise<void> | undefined;
   readonly writer: SpoolWriter;
   timer: NodeJS.Timeout | undefined;
   ended: boolean;
@@ -154,9 +160,39 @@ export class PartialUploads {
     return job;
   }
 
+  /**
+   * Saves the record of a live upload now and then, so that a relay that
+   * dies without parking it (killed, crashed) leaves it resumable: the
+   * chunks written so far are synced first, then named in the record.
+   */
+  async checkpoint(upload: Upload): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    const { transferId, media } = upload;
+    const have = heldRanges(upload.stored);
+    upload.unsavedBytes = 0;
+    try {
+      await upload.writer.sync();
+      // Ended meanwhile: parked (which writes its own record), stored or dropped.
+      if (upload.writeFailed || this.live.get(transferId)?.upload !== upload) return;
+      const record: StoredRecord = {
+        v: RECORD_VERSION,
+        holder: this.instance,
+        parkedAt: this.o.now(),
+        quotaBytes: upload.quotaBytes,
+        media,
+        have,
+      };
+      await store.saveRecord(transferId, media.mediaId, JSON.stringify(record));
+    } catch (e) {
+      this.o.log.warn({ err: e, transfer: transferId }, 'saving an upload checkpoint failed');
+    }
+  }
+
   private async parkNow(upload: Upload): Promise<void> {
     const { transferId, media } = upload;
     await Promise.allSettled([...upload.writes]);
+    await upload.checkpoint;
     const store = this.store;
     try {
       if (!store || upload.writeFailed) throw new Error(upload.writeFailed ? 'a spool write failed' : 'not kept');
@@ -168,7 +204,7 @@ export class PartialUploads {
         parkedAt,
         quotaBytes: upload.quotaBytes,
         media,
-        have: heldRanges(upload.received),
+        have: heldRanges(upload.stored),
       };
       const text = JSON.stringify(record);
       await store.saveRecord(transferId, media.mediaId, text);
@@ -244,7 +280,7 @@ export class PartialUploads {
       await this.throwAway(store, transferId, upload.media.room, upload.quotaBytes, upload.writer);
       return undefined;
     }
-    return { media: upload.media, quotaBytes: upload.quotaBytes, received: upload.received.slice(), writer };
+    return { media: upload.media, quotaBytes: upload.quotaBytes, received: upload.stored.slice(), writer };
   }
 
   /** An upload parked before a restart, or by another relay sharing the spool. */

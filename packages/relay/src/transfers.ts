@@ -44,6 +44,8 @@ export const MAX_META_LENGTH = 1024;
 export const MAX_FILE_SALT_LENGTH = 256;
 /** Pending spool writes above this pause reading from the uploader's socket. */
 const PAUSE_READING_BYTES = 8 * 1024 * 1024;
+/** A live upload's record is saved after every this many bytes written, for a relay that dies without parking it. */
+export const CHECKPOINT_BYTES = 16 * 1024 * 1024;
 
 /** What the transfers need of their session. */
 export interface TransferOwner {
@@ -236,7 +238,10 @@ export class Transfers implements UploadHolder {
       quotaBytes,
       blobSize: media.plainChunkSize + BLOB_OVERHEAD_BYTES,
       received,
+      stored: received.slice(),
       written,
+      unsavedBytes: 0,
+      checkpoint: undefined,
       writer,
       timer: undefined,
       ended: false,
@@ -292,10 +297,12 @@ export class Transfers implements UploadHolder {
       .then(
         async () => {
           upload.writes.delete(write);
+          upload.stored[seq] = 1;
           this.trackPending(-blob.length);
           if (upload.ended) return;
           upload.written++;
           if (upload.written === upload.media.chunkCount) await this.finishUpload(upload);
+          else this.maybeCheckpoint(upload, blob.length);
         },
         (e: unknown) => {
           upload.writes.delete(write);
@@ -306,6 +313,13 @@ export class Transfers implements UploadHolder {
         },
       )
       .catch((e: unknown) => this.log.error({ err: e }, 'upload completion failed'));
+  }
+
+  private maybeCheckpoint(upload: Upload, bytes: number): void {
+    if (!this.ctx.partials.enabled) return;
+    upload.unsavedBytes += bytes;
+    if (upload.checkpoint || upload.unsavedBytes < CHECKPOINT_BYTES) return;
+    upload.checkpoint = this.ctx.partials.checkpoint(upload).finally(() => (upload.checkpoint = undefined));
   }
 
   private trackPending(delta: number): void {
@@ -323,6 +337,7 @@ export class Transfers implements UploadHolder {
     this.detach(upload);
     const { media } = upload;
     try {
+      await upload.checkpoint;
       await upload.writer.commit();
       await this.ctx.partials.forget(upload.transferId);
       await this.ctx.store.addMedia(media);
@@ -359,7 +374,7 @@ export class Transfers implements UploadHolder {
     if (!this.detach(upload)) return false;
     this.ctx.usage.release(upload.media.room, upload.quotaBytes);
     upload.writer.discard().catch((e: unknown) => this.log.warn({ err: e }, 'discarding a partial upload failed'));
-    void this.ctx.partials.forget(upload.transferId);
+    void Promise.resolve(upload.checkpoint).then(() => this.ctx.partials.forget(upload.transferId));
     return true;
   }
 

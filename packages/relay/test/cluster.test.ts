@@ -2,7 +2,7 @@
 // directory, as a deployment behind a TCP load balancer runs them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -176,6 +176,37 @@ describe('three relays over PostgreSQL and Redis', () => {
       expect(Buffer.from(chunk.blob).equals(Buffer.from(blobFor(seq, BLOB, 7)))).toBe(true);
     }
     await bob.packet('FILE_PULL_DONE');
+  }, 60_000);
+
+  it('an upload through a relay killed outright resumes through another from its last checkpoint', async () => {
+    const relays = await cluster(2);
+    const alice = await member(relays[0]!, 'alice');
+    const chunks = 80;
+    alice.offer(ROOM_A, 'offer-k', { plainSize: chunks * CHUNK, plainChunkSize: CHUNK });
+    const transferId = (await alice.packet('FILE_ACCEPT')).payload!['transferId'] as string;
+    for (let seq = 0; seq < 70; seq++) alice.sendChunk(transferId, seq, blobFor(seq, BLOB, 9));
+    await alice.ping();
+    // The relay checkpoints after its 64th written chunk; then it dies without parking anything.
+    const record = join(shared, 'spool', transferId + '.resume');
+    for (let i = 0; i < 400 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));
+    relays[0]!.child.kill('SIGKILL');
+
+    const again = await member(relays[1]!, 'alice');
+    again.offer(ROOM_A, 'offer-k2', { plainSize: chunks * CHUNK, plainChunkSize: CHUNK, resumeTransferId: transferId });
+    const accept = await within(again.packet('FILE_ACCEPT'), 10_000, 'the resumed acceptance');
+    expect(accept.payload!['transferId']).toBe(transferId);
+    const have = accept.payload!['haveChunks'] as [number, number][];
+    expect(have[0]![0]).toBe(0);
+    expect(have[0]![1]).toBeGreaterThanOrEqual(64);
+    for (let seq = have[0]![1]; seq < chunks; seq++) again.sendChunk(transferId, seq, blobFor(seq, BLOB, 9));
+    const { mediaId } = readFileDone(await within(again.packet('FILE_DONE'), 10_000, 'FILE_DONE'));
+    const bob = await member(relays[1]!, 'bob');
+    bob.pull(ROOM_A, 'pull-k', mediaId!);
+    const pullId = (await bob.packet('FILE_PULL_ACCEPT')).payload!['transferId'] as string;
+    for (let seq = 0; seq < chunks; seq++) {
+      const chunk = await bob.chunk(pullId);
+      expect(Buffer.from(chunk.blob).equals(Buffer.from(blobFor(seq, BLOB, 9)))).toBe(true);
+    }
   }, 60_000);
 
   it('counts the stored files of a room against its limit over every relay', async () => {

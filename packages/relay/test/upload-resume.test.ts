@@ -1,7 +1,7 @@
 // Resuming an interrupted upload: the relay keeps the chunks of an upload
 // whose connection ended, and an offer naming it (same room, uploader and
 // file) is answered with the chunks held, so that only the rest is sent.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileDone, type ControlPacket, type FileOffer } from '@tovalin/protocol';
@@ -123,6 +123,29 @@ describe('upload resumption', () => {
     const done = await again.packet('FILE_DONE', (p) => p.payload?.['transferId'] === transferId);
     expect(stale.seen('FILE_DONE')).toEqual([]);
     await expectStored(readFileDone(done).mediaId!);
+  });
+
+  it('a live upload saves its record now and then, naming only chunks already written', async () => {
+    r = await startRelay();
+    const alice = await joined();
+    const big = 80;
+    const offerId = 'o-big';
+    alice.offer(ROOM_A, offerId, { plainSize: big * CHUNK });
+    const tid = (await alice.packet('FILE_ACCEPT')).payload!['transferId'] as string;
+    await send(alice, tid, range(0, 70));
+    const record = join(r.dataDir, 'files', tid + '.resume');
+    // Bounded: the record follows the 64th written chunk within a few turns of the disk.
+    for (let i = 0; i < 400 && !existsSync(record); i++) await new Promise((res) => setTimeout(res, 5));
+    const text = readFileSync(record, 'utf8');
+    const have = (JSON.parse(text.slice(text.indexOf('\n') + 1)) as { have: [number, number][] }).have;
+    expect(have).toHaveLength(1);
+    expect(have[0]![0]).toBe(0);
+    expect(have[0]![1]).toBeGreaterThanOrEqual(64);
+    expect(have[0]![1]).toBeLessThanOrEqual(70);
+    await send(alice, tid, range(70, big));
+    await alice.packet('FILE_DONE', (p) => p.payload?.['transferId'] === tid);
+    // Stored: the record is gone with the partial file.
+    expect(existsSync(record)).toBe(false);
   });
 
   it('an upload that had every chunk when its link dropped is stored at the resume without a chunk more', async () => {

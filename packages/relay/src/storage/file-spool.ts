@@ -195,6 +195,9 @@ export class LocalFileSpool implements FileSpool {
         await close().catch(() => undefined);
         await rm(part, { force: true });
       },
+      sync: async () => {
+        if (!closed) await handle.datasync();
+      },
       suspend: async () => {
         // The record written next names these chunks as held: they must be on disk first.
         if (!closed) await handle.datasync();

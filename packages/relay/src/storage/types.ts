@@ -113,6 +113,8 @@ export interface SpoolWriter {
   discard(): Promise<void>;
   /** Syncs and closes the partial upload but keeps it, to be reopened by `PartialSpool.reopen`. */
   suspend(): Promise<void>;
+  /** Waits until what was written so far is on disk. */
+  sync(): Promise<void>;
 }
 
 /**
