@@ -47,6 +47,30 @@ describe('new-message notifications in the browser', () => {
     expect(shown[0]!.closed).toBe(true);
   });
 
+  it('reports the room of a clicked notification to every listener, after focusing the tab, until unsubscribed', async () => {
+    const { env, shown, page } = browser('granted', false);
+    const notifications = createBrowserNotifications(env);
+    const notifier = new MessageNotifier(notifications, new CryptoService());
+    const opened: string[] = [];
+    const seenFocus: number[] = [];
+    const unsubscribe = notifier.onOpenRoom((room) => {
+      opened.push(room);
+      seenFocus.push(page.focused);
+    });
+    await notifier.notify('工作群', 'Alice：hello', 'room-a');
+    await notifier.notify('家人', 'Bob：hi', 'room-b');
+    await notifier.notify('Carol', 'no room');
+    shown[1]!.click();
+    shown[2]!.click();
+    expect(opened).toEqual(['room-b']);
+    expect(seenFocus).toEqual([1]);
+    expect(shown[1]!.closed).toBe(true);
+    unsubscribe();
+    shown[0]!.click();
+    expect(opened).toEqual(['room-b']);
+    expect(page.focused).toBe(3);
+  });
+
   it.each([
     { permission: 'granted' as const, visible: true },
     { permission: 'default' as const, visible: false },

@@ -2,7 +2,8 @@
 // The permission is asked after the first join (utils/background-delivery),
 // never here; without it nothing is shown. A visible tab shows its messages
 // itself, so only a hidden one raises notifications.
-import { debugLog, type LocalNotifications } from '@tovalin/core';
+// A click brings the tab to the front and reports the notification's room.
+import { debugLog, type LocalNotifications, type NotificationTarget } from '@tovalin/core';
 
 type ShownNotification = Pick<Notification, 'onclick' | 'close'>;
 
@@ -28,6 +29,7 @@ export function createBrowserNotifications(
   env: BrowserNotificationEnvironment = browserEnvironment,
 ): LocalNotifications {
   const granted = async () => env.notifications()?.permission === 'granted';
+  const openListeners = new Set<(target: NotificationTarget) => void>();
   return {
     // Neither Android channels nor Apple permissions apply here.
     platform: 'other',
@@ -37,7 +39,13 @@ export function createBrowserNotifications(
     requestAndroidPermission: granted,
     requestApplePermissions: granted,
 
-    async show(id: number, title: string, body: string): Promise<void> {
+    async show(
+      id: number,
+      title: string,
+      body: string,
+      _details?: unknown,
+      target?: NotificationTarget,
+    ): Promise<void> {
       const Api = env.notifications();
       if (Api?.permission !== 'granted') return;
       if (env.isPageVisible()) {
@@ -49,6 +57,15 @@ export function createBrowserNotifications(
       shown.onclick = () => {
         env.focusWindow();
         shown.close();
+        if (target) for (const l of [...openListeners]) l(target);
+      };
+    },
+
+    onNotificationOpened(listener: (target: NotificationTarget) => void): () => void {
+      const entry = (t: NotificationTarget) => listener(t);
+      openListeners.add(entry);
+      return () => {
+        openListeners.delete(entry);
       };
     },
   } satisfies LocalNotifications;

@@ -1,5 +1,7 @@
 import type { ControlPacket } from '@tovalin/protocol';
 import { CryptoService, MessageNotifier } from '@tovalin/core';
+import { createNotifeeBackgroundEvents } from './notifee-background-events';
+import { createNotifeeKeepAliveRunner } from './notifee-keep-alive-runner';
 import { createNotifeeNotifications } from './notifee-notifications';
 import { NotifeeDouble } from './testing/notifee-double';
 
@@ -126,5 +128,52 @@ describe('new-message notifications on notifee', () => {
     await notifier.notifyIncoming(await chat('CHAT', { text: 'theirs' }), context);
     expect(stored).toHaveLength(2);
     expect(notifee.displayed.map((n) => [n.id, n.body])).toEqual([['2000', 'theirs']]);
+  });
+});
+
+describe('opening a room from its notification on notifee', () => {
+  function rig() {
+    const notifee = new NotifeeDouble();
+    const events = createNotifeeBackgroundEvents();
+    // The keep-alive runner owns notifee's one background handler and passes presses on.
+    createNotifeeKeepAliveRunner(notifee, { isAppInFront: () => false, openApp: () => {}, backgroundEvents: events });
+    const notifications = createNotifeeNotifications(notifee, 'android', () => NOW, events);
+    const notifier = new MessageNotifier(notifications, crypto);
+    const opened: string[] = [];
+    return { notifee, notifier, opened };
+  }
+
+  it('carries the room in the notification data and reports a press in front or from the background', async () => {
+    const { notifee, notifier, opened } = rig();
+    const unsubscribe = notifier.onOpenRoom((room) => opened.push(room));
+    await notifier.notify('工作群', 'Alice：hi', 'room-a');
+    await notifier.notify('家人', 'Bob：yo', 'room-b');
+    await notifier.notify('Alice', 'no room');
+    expect(notifee.displayed.map((n) => n.data)).toEqual([{ roomId: 'room-a' }, { roomId: 'room-b' }, undefined]);
+    await notifee.press('2001', 'background');
+    await notifee.press('2000', 'foreground');
+    await notifee.press('2002', 'foreground');
+    expect(opened).toEqual(['room-b', 'room-a']);
+    unsubscribe();
+    await notifee.press('2000', 'foreground');
+    expect(opened).toEqual(['room-b', 'room-a']);
+  });
+
+  it('reports the press that launched the app once, however it arrives', async () => {
+    const { notifee, notifier, opened } = rig();
+    await notifier.notify('工作群', 'Alice：hi', 'room-a');
+    notifee.initialNotification = { notification: notifee.displayed[0]!, pressAction: { id: 'default' } };
+    notifier.onOpenRoom((room) => opened.push(room));
+    await new Promise((r) => setTimeout(r, 0));
+    await notifee.press('2000', 'background');
+    expect(opened).toEqual(['room-a']);
+  });
+
+  it('ignores presses on the keep-alive notification and on notifications without a room', async () => {
+    const { notifee, notifier, opened } = rig();
+    notifier.onOpenRoom((room) => opened.push(room));
+    await notifee.emit(1, '10086', 'background');
+    await notifee.emit(1, '10086', 'foreground');
+    expect(opened).toEqual([]);
   });
 });

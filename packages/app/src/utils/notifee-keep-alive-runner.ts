@@ -25,6 +25,7 @@ import {
   type ServiceStartParams,
   type ServiceUpdateParams,
 } from '@tovalin/core';
+import { notifeeBackgroundEvents, type NotifeeBackgroundEvents } from './notifee-background-events';
 
 /** The part of notifee's module the runner uses. */
 export type NotifeeServiceApi = Pick<
@@ -44,6 +45,8 @@ export interface KeepAliveRunnerEnvironment {
   isAppInFront(): boolean;
   /** Brings the app's task to the front through its launch intent. */
   openApp(): void;
+  /** Where background events go on to; the process's channel by default. */
+  readonly backgroundEvents?: NotifeeBackgroundEvents;
 }
 
 /**
@@ -90,6 +93,7 @@ export function createNotifeeKeepAliveRunner(
   let handler: ForegroundTaskHandler | undefined;
   let session: TaskSession | undefined;
   const dataCallbacks = new Set<(data: unknown) => void>();
+  const backgroundEvents = env.backgroundEvents ?? notifeeBackgroundEvents;
 
   const ensureChannel = (): Promise<void> => {
     if (!options) return Promise.reject(new Error('not initialised'));
@@ -201,9 +205,12 @@ export function createNotifeeKeepAliveRunner(
     else if (type === EVENT_ACTION_PRESS) handler?.onNotificationButtonPressed(detail.pressAction?.id ?? '');
   };
   api.onForegroundEvent(onEvent);
-  // notifee keeps one background handler per process; the message
-  // notifications need none (a tap only opens the app), so it is this one.
-  api.onBackgroundEvent(async (event: Event) => onEvent(event));
+  // notifee keeps one background handler per process, so it is this one; the
+  // message notifications hear about presses on theirs through the channel.
+  api.onBackgroundEvent(async (event: Event) => {
+    onEvent(event);
+    backgroundEvents.deliver(event);
+  });
 
   const runner = {
     setOptions(next: ServiceRunnerOptions): void {

@@ -7,6 +7,7 @@ import type {
   AndroidChannel,
   Event,
   ForegroundServiceTask,
+  InitialNotification,
   IOSNotificationPermissions,
   Notification,
   NotificationSettings,
@@ -89,6 +90,19 @@ export class NotifeeDouble implements NotifeeServiceApi, NotifeeNotificationsApi
   onBackgroundEvent = (handler: (event: Event) => Promise<void>): void => {
     this.backgroundHandler = handler;
   };
+
+  /** What `getInitialNotification` answers: the notification whose press launched the app. */
+  initialNotification: InitialNotification | null = null;
+
+  getInitialNotification = async (): Promise<InitialNotification | null> => this.initialNotification;
+
+  /** A press on a displayed notification, delivered as notifee does in front or in the background. */
+  async press(notificationId: string, where: 'foreground' | 'background' = 'foreground'): Promise<void> {
+    const notification = this.displayed.find((n) => n.id === notificationId) ?? { id: notificationId };
+    const event = { type: 1, detail: { notification } } as Event;
+    if (where === 'background') await this.backgroundHandler?.(event);
+    else for (const observer of [...this.foregroundObservers]) observer(event);
+  }
 
   isBatteryOptimizationEnabled = async (): Promise<boolean> => this.batteryOptimized;
 
