@@ -72,6 +72,21 @@ describe('inbound dispatch', () => {
     vi.useRealTimers();
   });
 
+  it('stores nothing that names another room than the one this connection joined', async () => {
+    const elsewhere = 'another-room-0123456789';
+    await receive(await chatFrom('s-other', 'misrouted', { room: elsewhere, ts: T0 + 500 }));
+    await receive({
+      type: 'HISTORY',
+      room: elsewhere,
+      payload: { items: [{ ...(await chatFrom('s-h', 'old', { room: elsewhere })), type: 'CHAT' }] },
+    });
+    await receive(await chatFrom('s-own-room', 'here'));
+    expect((await h.messages()).map((r) => r.serverMsgId)).toEqual(['s-own-room']);
+    expect(await h.store.db.loadMessagesBefore(elsewhere, Number.MAX_SAFE_INTEGER)).toEqual([]);
+    expect(await h.store.db.getRoomLastTs(elsewhere)).toBe(0);
+    expect(await h.store.db.getRoomLastTs(ROOM)).toBe(T0 + 100);
+  });
+
   it('writes diagnostic lines that show the room only as its short hash and never a raw packet', async () => {
     await receive(await chatFrom('s-log', 'private words'));
     await receive({ type: 'HEARTBEAT', ts: 1, payload: { kind: 'PING' } });

@@ -120,7 +120,7 @@ export class InboundMessages {
     const { session, store, log } = this.deps;
     log(() => `enter type=${p.type} room=${roomTag(p.room)} cid=${p.clientMsgId} sid=${p.serverMsgId}`);
     const room = p.room ?? session.room;
-    if (room === undefined) return false;
+    if (room === undefined || !this.ofJoinedRoom(room)) return false;
     const sid = p.serverMsgId;
     if (!sid) return false;
     const claimed = p.clientMsgId ? p.clientMsgId : undefined;
@@ -180,7 +180,7 @@ export class InboundMessages {
   private async openHistory(p: ControlPacket): Promise<{ room: string; rows: OpenedRow[] } | undefined> {
     const { session, log } = this.deps;
     const room = p.room ?? session.room;
-    if (room === undefined) return undefined;
+    if (room === undefined || !this.ofJoinedRoom(room)) return undefined;
     const items = readHistoryItems(p);
     const rows: OpenedRow[] = [];
     // Opening is the slow part and each open waits on the platform's crypto;
@@ -256,6 +256,18 @@ export class InboundMessages {
     if (rows.length === 0) return;
     await store.upsertMessages(rows);
     await this.advance(room, maxTs, turn);
+  }
+
+  /**
+   * A connection carries one room. With several rooms joined at once, what
+   * names another one would otherwise be stored there and raise that room's
+   * `last_ts`, so that its own connection would ask for too little history.
+   */
+  private ofJoinedRoom(room: string): boolean {
+    const joined = this.deps.session.room;
+    if (joined === undefined || joined === room) return true;
+    this.deps.log(() => `ignored a packet of room=${roomTag(room)} on room=${roomTag(joined)}`);
+    return false;
   }
 
   /** The stored content {"type", "payload"} of an envelope opened for `room`, checked against its packet. */
