@@ -5,6 +5,12 @@
 // store.search-100k        time to the first page of hits of a room search over
 //                          100 000 stored messages (a rare term, so the whole room
 //                          is read), vs a raw LIKE on the content column
+// store.room-summaries     median time to the rooms list (name, newest message,
+//                          unread count) of 20 joined rooms with 1 000 messages each,
+//                          from a new watch, vs raw per-room SELECTs of the newest
+//                          row and the unread count
+// store.room-summaries-redelivery  median time from storing one message to the
+//                          rooms list delivering it, vs the same raw SELECTs
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,11 +112,12 @@ async function upsertMessagesBench(rows: readonly MessagesCompanion[]): Promise<
   report('store.upsert-messages', ours, 'ms', baseline);
 }
 
-/** The messages table as the store creates it. */
+/** The messages table as the store creates it, with its (room, time) index. */
 function createMessagesTable(raw: Database.Database): void {
   raw.exec(
     'CREATE TABLE IF NOT EXISTS "messages" ("server_msg_id" TEXT NULL, "client_msg_id" TEXT NOT NULL, "room_id" TEXT NOT NULL, "nick" TEXT NOT NULL, "sender_id" TEXT NOT NULL, "content" TEXT NOT NULL, "ts" INTEGER NOT NULL, "is_mine" INTEGER NOT NULL DEFAULT 0 CHECK ("is_mine" IN (0, 1)), "send_state" TEXT NOT NULL DEFAULT \'sent\', PRIMARY KEY ("client_msg_id"))',
   );
+  raw.exec('CREATE INDEX IF NOT EXISTS "messages_room_ts" ON "messages" ("room_id", "ts")');
 }
 
 async function watchRedeliveryBench(rows: readonly MessagesCompanion[]): Promise<void> {
@@ -213,9 +220,92 @@ async function search100kBench(): Promise<void> {
   }
 }
 
+const SUMMARY_ROOMS = 20;
+const SUMMARY_MESSAGES = 1_000;
+const SUMMARY_RUNS = 15;
+
+async function roomSummariesBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-'));
+  try {
+    const db = openStore(dir);
+    const rooms = Array.from(
+      { length: SUMMARY_ROOMS },
+      (_, r) => `bench-room-${String(r).padStart(2, '0')}-0123456789abcdef`,
+    );
+    for (const roomId of rooms) await db.addJoinedRoom(roomId, 'me', 'cid');
+    for (const [r, roomId] of rooms.entries()) {
+      const batch = Array.from({ length: SUMMARY_MESSAGES }, (_, i) => ({
+        ...row(r * SUMMARY_MESSAGES + i),
+        roomId,
+        ts: 1_766_000_000_000 + i * SUMMARY_ROOMS + r,
+      }));
+      await db.upsertMessages(batch);
+    }
+    for (const roomId of rooms) await db.advanceReadTs(roomId, 1_766_000_000_000 + 500 * SUMMARY_ROOMS);
+
+    const firstDelivery = async (): Promise<number> => {
+      const t0 = performance.now();
+      let stop: (() => void) | undefined;
+      await new Promise<void>((resolve) => {
+        stop = db.watchRoomSummaries((list) => {
+          if (list.length !== SUMMARY_ROOMS) throw new Error('rooms list has ' + list.length);
+          resolve();
+        });
+      });
+      const ms = performance.now() - t0;
+      stop?.();
+      return ms;
+    };
+    await firstDelivery();
+    const ours: number[] = [];
+    for (let run = 0; run < SUMMARY_RUNS; run++) ours.push(await firstDelivery());
+
+    let waiting: (() => void) | undefined;
+    const stop = db.watchRoomSummaries(() => waiting?.());
+    await new Promise<void>((resolve) => (waiting = resolve));
+    const redelivered: number[] = [];
+    for (let i = 0; i < SUMMARY_RUNS; i++) {
+      const delivered = new Promise<void>((resolve) => (waiting = resolve));
+      const t0 = performance.now();
+      await db.upsertMessages([
+        { ...row(10_000_000 + i), roomId: rooms[i % SUMMARY_ROOMS]!, ts: 1_767_000_000_000 + i },
+      ]);
+      await delivered;
+      redelivered.push(performance.now() - t0);
+    }
+    stop();
+    await db.close();
+
+    const raw = openRaw(join(dir, 'tovalin.sqlite'));
+    const newest = raw.prepare('SELECT * FROM "messages" WHERE "room_id" = ? ORDER BY "ts" DESC LIMIT 1');
+    const unread = raw.prepare(
+      'SELECT COUNT(*) AS n FROM "messages" WHERE "room_id" = ? AND "is_mine" = 0 AND "ts" > ?',
+    );
+    const rawList = (): void => {
+      for (const roomId of rooms) {
+        if (newest.get(roomId) === undefined) throw new Error('raw select found no message');
+        unread.get(roomId, 1_766_000_000_000);
+      }
+    };
+    rawList();
+    const baseline: number[] = [];
+    for (let run = 0; run < SUMMARY_RUNS; run++) {
+      const t0 = performance.now();
+      rawList();
+      baseline.push(performance.now() - t0);
+    }
+    raw.close();
+    report('store.room-summaries', median(ours), 'ms', median(baseline));
+    report('store.room-summaries-redelivery', median(redelivered), 'ms', median(baseline));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const rows = Array.from({ length: ROWS }, (_, i) => row(i));
   await upsertMessagesBench(rows);
   await watchRedeliveryBench(rows);
   await search100kBench();
+  await roomSummariesBench();
 }
