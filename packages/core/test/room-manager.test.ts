@@ -1,15 +1,21 @@
 // One device in several rooms at once against the real relay: a RoomManager
 // with one connection per room, real SQLite, real crypto, loopback only. The
 // other members are a second RoomManager (another device) in the same rooms.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeepAliveService, MessageNotifier } from '../src/background';
 import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../src/crypto';
 import { ConnState, RoomManager, type EngineTimings } from '../src/engine';
+import { NodeFileStore } from '../src/node/file-store';
 import { createNetSocket } from '../src/node/net-socket';
 import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
 import type { ByteSocketFactory } from '../src/platform/socket';
 import type { Message } from '../src/store';
 import { RecordingForegroundRunner, RecordingNotifications } from '../src/testing';
+import { fileTransfersFactory, type FileTransfers } from '../src/transfer';
 import { FaultProxy } from './support/fault-proxy';
 import { LiveRelay, QUICK_TIMINGS } from './support/live';
 
@@ -27,7 +33,8 @@ const WAIT = { timeout: 10_000, interval: 5 };
 const FAST_HEARTBEAT: Partial<EngineTimings> = { ...QUICK_TIMINGS, heartbeatIntervalMs: 200 };
 
 interface Device {
-  readonly manager: RoomManager;
+  readonly manager: RoomManager<FileTransfers>;
+  readonly docs: string;
   readonly store: TestStore;
   readonly crypto: CryptoService;
   readonly notifications: RecordingNotifications;
@@ -46,6 +53,7 @@ describe('RoomManager against the real relay', () => {
   let proxy: FaultProxy | undefined;
   const devices: Device[] = [];
   const stores: TestStore[] = [];
+  const dirs: string[] = [];
 
   beforeEach(async () => {
     relay = await LiveRelay.start({ messagesPerSecond: 1000, messageBurst: 1000 });
@@ -54,6 +62,7 @@ describe('RoomManager against the real relay', () => {
   afterEach(async () => {
     for (const d of devices.splice(0)) await d.manager.dispose();
     for (const s of stores.splice(0)) await s.dispose();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
     await proxy?.close();
     proxy = undefined;
     await relay.dispose();
@@ -74,13 +83,17 @@ describe('RoomManager against the real relay', () => {
     for (const room of options.secrets ?? ALL_ROOMS) crypto.setRoomSecret(room, secretOf(room));
     const notifications = new RecordingNotifications();
     const runner = new RecordingForegroundRunner();
+    const docs = mkdtempSync(join(tmpdir(), 'tovalin-rooms-docs-'));
+    dirs.push(docs);
+    const chunkEncryptor = new ChunkEncryptor(createInProcessChunkWorkerHost());
     const manager = new RoomManager({
       socketFactory: options.socketFactory ?? createNetSocket,
       relayHost: '127.0.0.1',
       relayPort: options.port ?? relay.port,
       database: store.db,
       crypto,
-      chunkEncryptor: new ChunkEncryptor(createInProcessChunkWorkerHost()),
+      chunkEncryptor,
+      transfers: fileTransfersFactory({ store: store.db, crypto, chunkEncryptor, files: new NodeFileStore(docs) }),
       keepAlive: new KeepAliveService(runner),
       notifier: new MessageNotifier(notifications, crypto),
       timings: options.timings ?? QUICK_TIMINGS,
@@ -88,6 +101,7 @@ describe('RoomManager against the real relay', () => {
     });
     const d: Device = {
       manager,
+      docs,
       store,
       crypto,
       notifications,
@@ -287,5 +301,40 @@ describe('RoomManager against the real relay', () => {
     const bodies = me.notifications.shown.map((n) => n.body);
     expect(bodies[0]).toBe('Pat：front b2');
     expect(bodies.slice(1).sort()).toEqual(['Pat：back a1', 'Pat：back b2']);
+  });
+
+  it('an attachment sent while its room is offline goes out after the re-join and downloads in that room, the other room talking meanwhile', async () => {
+    proxy = await FaultProxy.start({ port: relay.port });
+    const me = device({ port: proxy.port, timings: FAST_HEARTBEAT });
+    const peer = device();
+    await joinAll(me, ME, 'Me', [ROOMS.a, ROOMS.b]);
+    await joinAll(peer, PEER, 'Pat', [ROOMS.a, ROOMS.b]);
+    const linkOfB = proxy.forwarded.find((f) => f.packet?.type === 'HELLO' && f.packet.room === ROOMS.b)!.link;
+
+    // B's link goes silent and no new one gets through: B is offline, A is not.
+    proxy.stall('both', linkOfB);
+    proxy.refuseConnections(true);
+    await vi.waitUntil(() => me.manager.client(ROOMS.b)!.state === ConnState.disconnected, WAIT);
+    const bytes = new Uint8Array(300_000).map((_, i) => (i * 31 + 7) & 0xff);
+    const file = join(me.docs, 'offline.bin');
+    writeFileSync(file, bytes);
+    const sending = me.manager.client(ROOMS.b)!.transfers!.sendAttachment(file, 'file', 'application/octet-stream');
+    await say(peer, ROOMS.a, 'a meanwhile');
+    await vi.waitUntil(async () => (await me.texts(ROOMS.a)).length === 1, WAIT);
+    expect(me.manager.client(ROOMS.a)!.state).toBe(ConnState.connected);
+
+    proxy.refuseConnections(false);
+    await sending;
+    await vi.waitUntil(async () => (await me.messages(ROOMS.b))[0]?.sendState === 'sent', WAIT);
+    await vi.waitUntil(async () => (await peer.messages(ROOMS.b)).length === 1, WAIT);
+    const [theirs] = await peer.messages(ROOMS.b);
+    const content = JSON.parse(theirs!.content) as { type: string; payload: { mediaId: string; name: string } };
+    expect(content).toMatchObject({ type: 'CHAT_ATTACH', payload: { name: 'offline.bin' } });
+    expect(await peer.messages(ROOMS.a)).toHaveLength(1);
+    const handle = await peer.manager
+      .client(ROOMS.b)!
+      .transfers!.requestDownload(theirs!.clientMsgId, content.payload.mediaId);
+    const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    expect(sha(readFileSync(await handle.file))).toBe(sha(bytes));
   });
 });

@@ -113,13 +113,14 @@ export class MessageNotifier {
     const stored = await context.handleMessage(packet);
     if (own || stored === false) return;
     const sender = packet.nick ? packet.nick : DEFAULT_TITLE;
-    const text = await this.bodyOf(packet, room);
     if (!context.describeRoom) {
-      await this.notify(sender, text);
+      await this.notify(sender, await this.bodyOf(packet, room));
       return;
     }
+    // A muted room's message is not even opened a second time.
     const notice = await context.describeRoom(room);
     if (notice === undefined || notice.muted) return;
+    const text = await this.bodyOf(packet, room);
     await this.notify(notice.name || sender, sender + SENDER_SEPARATOR + text, room);
   }
 
