@@ -33,6 +33,14 @@ describe('relay configuration', () => {
     });
   });
 
+  it('keeps interrupted uploads 10 minutes by default; the flag or its twin changes it, 0 turns it off', () => {
+    expect(DEFAULT_CONFIG.partialUploadTtlSeconds).toBe(600);
+    expect(configOf([], { TOVALIN_RELAY_PARTIAL_UPLOAD_TTL_SECONDS: '60' }).partialUploadTtlSeconds).toBe(60);
+    expect(configOf(['--partial-upload-ttl-seconds', '0']).partialUploadTtlSeconds).toBe(0);
+    expect(() => configOf(['--partial-upload-ttl-seconds', '-1'])).toThrow(ConfigError);
+    expect(helpText()).toMatch(/--partial-upload-ttl-seconds\s.*\[default 600\]/);
+  });
+
   it('chooses the store and the fan-out, and refuses combinations that cannot work', () => {
     expect(DEFAULT_CONFIG).toMatchObject({ store: 'sqlite', fanout: 'local', databaseUrl: undefined });
     expect(
