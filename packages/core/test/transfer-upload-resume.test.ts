@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '@tovalin/protocol';
 import { FaultProxy } from './support/fault-proxy';
 import { LiveRelay } from './support/live';
@@ -18,6 +18,7 @@ const BOB = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 const CHUNK = 262_144;
 const FRAME_TYPE_CHUNK = 2;
 const MiB = 1024 * 1024;
+const WAIT = { timeout: 20_000, interval: 10 };
 
 describe('uploads resumed after an interruption', { timeout: 60_000 }, () => {
   let relay: LiveRelay;
@@ -156,5 +157,45 @@ describe('uploads resumed after an interruption', { timeout: 60_000 }, () => {
     expect(offers).toHaveLength(2);
     expect(offers[1]!.payload?.['resumeTransferId']).toBe(done['transferId']);
     await expectStored(done, bytes);
+  });
+
+  it('an upload cut by the app closing resumes after the next start from the chunks the relay kept', async () => {
+    const bytes = patternBytes(64 * CHUNK - 7, 34);
+    const path = join(inputs, 'closing.bin');
+    writeFileSync(path, bytes);
+    let firstLinkAfter = Number.POSITIVE_INFINITY;
+    let chunksAfter = 0;
+    proxy.on(
+      'up',
+      (f) => {
+        if (f.frameType === FRAME_TYPE_CHUNK && f.link >= firstLinkAfter) chunksAfter++;
+        return false;
+      },
+      { kind: 'drop' },
+    );
+    let closing: Promise<TransferMember> | undefined;
+    alice.transfers.uploadProgress.subscribe((r) => {
+      if (closing || r.done || r.sent < bytes.length / 2) return;
+      firstLinkAfter = proxy.acceptedCount;
+      closing = alice.restart();
+    });
+    void alice.transfers.sendAttachment(path, 'file', 'application/octet-stream');
+    await vi.waitUntil(() => closing !== undefined, WAIT);
+    alice = await closing!;
+    const [row] = await alice.messages();
+    expect(row!.sendState).toBe('sending');
+    const kept = (JSON.parse(row!.content) as { payload: JsonObject }).payload['resume'] as JsonObject;
+    expect(kept['transferId']).toBe(proxy.packets('down', 'FILE_ACCEPT')[0]!.payload?.['transferId']);
+    await alice.join();
+    await vi.waitUntil(async () => (await alice.messages())[0]?.sendState === 'sent', WAIT);
+    const offers = proxy.packets('up', 'FILE_OFFER');
+    expect(offers).toHaveLength(2);
+    expect(offers[1]!.payload?.['resumeTransferId']).toBe(kept['transferId']);
+    expect(chunksAfter).toBeGreaterThan(0);
+    expect(chunksAfter).toBeLessThanOrEqual(Math.ceil(64 * 0.55));
+    const [sent] = await alice.messages();
+    const payload = (JSON.parse(sent!.content) as { payload: JsonObject }).payload;
+    expect(payload).not.toHaveProperty('resume');
+    await expectStored(payload, bytes);
   });
 });

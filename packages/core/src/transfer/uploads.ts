@@ -67,6 +67,16 @@ interface PendingAttachment {
   readonly mime: string;
   readonly name: string;
   readonly size: number;
+  /** Where an upload cut by the app's closing stood, as kept in the message row. */
+  readonly resumeFrom?: ResumePoint | undefined;
+}
+
+/** Extras of a job started for an attachment message. */
+interface JobOptions {
+  /** The transfer to offer resuming first (from an earlier run of the app). */
+  readonly resumeFrom?: ResumePoint | undefined;
+  /** Told each time the relay accepts a new transfer for the job. */
+  readonly onResumable?: (point: ResumePoint) => void;
 }
 
 /**
@@ -92,6 +102,7 @@ interface UploadJob {
    * attempt offers to resume it, with the same file salt.
    */
   resumable: ResumePoint | undefined;
+  readonly onResumable: ((point: ResumePoint) => void) | undefined;
 }
 
 interface ResumePoint {
@@ -211,6 +222,7 @@ export class Uploads {
     if (file === undefined || file === '' || mediaType === undefined || mime === undefined) return false;
     if (text(p['mediaId']) !== undefined) return false;
     this.log('resume pending attachment cid=' + row.clientMsgId);
+    const size = typeof p['size'] === 'number' ? p['size'] : 0;
     void this.deliverAttachment({
       clientMsgId: row.clientMsgId,
       room: row.roomId,
@@ -219,7 +231,8 @@ export class Uploads {
       mediaType,
       mime,
       name: text(p['name']) ?? fileNameOfPath(file),
-      size: typeof p['size'] === 'number' ? p['size'] : 0,
+      size,
+      resumeFrom: resumePointOf(p['resume'], size),
     });
     return true;
   }
@@ -232,6 +245,24 @@ export class Uploads {
     this.attachmentsInFlight.add(clientMsgId);
     engine.startOrTouchDeliveryWatchdog(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS);
     let lastPercent = -1;
+    // The resume point goes into the row as the upload runs; the final content is written after it.
+    let resumeWrite: Promise<void> = Promise.resolve();
+    const keepResumePoint = (r: ResumePoint): void => {
+      const content = JSON.stringify({
+        type: 'CHAT_ATTACH',
+        payload: {
+          mediaType,
+          localPath: file,
+          name,
+          mime,
+          size: r.size,
+          resume: { transferId: r.transferId, fileSalt: r.fileSalt, plainChunkSize: r.chunkSize },
+        },
+      });
+      resumeWrite = resumeWrite
+        .then(() => deps.store.updateMessageContent(clientMsgId, content))
+        .catch((e: unknown) => this.log('keep resume point cid=' + clientMsgId + ' e=' + errorText(e)));
+    };
     try {
       size = await deps.files.size(file);
       const result = await this.startUpload(
@@ -246,7 +277,9 @@ export class Uploads {
           this.publish({ clientMsgId, sent, total, done: false });
         },
         room,
+        { resumeFrom: a.resumeFrom, onResumable: keepResumePoint },
       );
+      await resumeWrite;
       const done = readFileDone({ payload: result });
       this.publish({ clientMsgId, sent: size, total: size, done: true });
       const mediaId = done.mediaId;
@@ -295,6 +328,7 @@ export class Uploads {
     mime: string,
     onProgress: UploadProgressSink,
     room: string | undefined = this.engine.room,
+    options: JobOptions = {},
   ): Promise<JsonObject> {
     if (room === undefined) return Promise.reject(new StateError('not joined', 'not-joined'));
     if (this.disposed) return Promise.reject(new StateError('dispose'));
@@ -310,7 +344,8 @@ export class Uploads {
       running: false,
       attempts: 0,
       attempt: undefined,
-      resumable: undefined,
+      resumable: options.resumeFrom,
+      onResumable: options.onResumable,
     };
     this.uploadJobs.set(jobId, job);
     void this.runUploadJob(jobId);
@@ -443,7 +478,9 @@ export class Uploads {
     });
     const { transferId, chunkSize, held, done } = await attempt.accepted.promise;
     // From here on a lost link leaves this transfer for the next attempt to resume.
+    const known = job.resumable;
     job.resumable = { transferId, fileSalt, size, chunkSize };
+    if (known?.transferId !== transferId || known.chunkSize !== chunkSize) job.onResumable?.(job.resumable);
 
     const chunkCount = Math.ceil(size / chunkSize);
     const key = await deps.crypto.fileKey(room, fileSalt);
@@ -698,4 +735,17 @@ function seqsIn(ranges: ChunkRanges, count: number): Set<number> {
   const out = new Set<number>();
   for (const [from, to] of ranges) for (let seq = from; seq < Math.min(to, count); seq++) out.add(seq);
   return out;
+}
+
+/** The resume point an attachment row keeps while uploading; anything malformed is none. */
+function resumePointOf(value: unknown, size: number): ResumePoint | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const transferId = value['transferId'];
+  const fileSalt = value['fileSalt'];
+  const chunkSize = value['plainChunkSize'];
+  if (typeof transferId !== 'string' || transferId.length === 0 || typeof fileSalt !== 'string' || fileSalt === '') {
+    return undefined;
+  }
+  if (typeof chunkSize !== 'number' || !Number.isSafeInteger(chunkSize) || chunkSize <= 0) return undefined;
+  return { transferId: asTransferId(transferId), fileSalt, size, chunkSize };
 }
