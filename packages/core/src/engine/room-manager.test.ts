@@ -186,4 +186,20 @@ describe('RoomManager', () => {
     await flush();
     expect(socketsOf(room(1))).toHaveLength(1);
   });
+
+  it('hands each keep-alive tick to every room, in the background only: each live link gets a PING at once', async () => {
+    await joined(room(1));
+    await joined(room(2));
+    const pings = () =>
+      [room(1), room(2)].map((r) => socketsOf(r)[0]!.packets.filter((p) => p.type === 'HEARTBEAT').length);
+    const before = pings();
+    manager.onKeepAliveTick();
+    await flush();
+    expect(pings()).toEqual(before);
+
+    manager.onAppLifecycleChanged('paused');
+    manager.onKeepAliveTick();
+    await flush();
+    expect(pings()).toEqual(before.map((n) => n + 1));
+  });
 });
