@@ -29,8 +29,13 @@ const secretOf = (room: string) => 'secret of ' + room.slice(0, 8);
 const ME = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const PEER = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 const WAIT = { timeout: 10_000, interval: 5 };
-/** Heartbeats 25 times faster than the product's: a silent link is dead after 600 ms instead of 15 s. */
-const FAST_HEARTBEAT: Partial<EngineTimings> = { ...QUICK_TIMINGS, heartbeatIntervalMs: 200 };
+/**
+ * Heartbeats 10 times faster than the product's: a silent link is dead after
+ * 1.5 s instead of 15 s. Not faster: the relay runs on the test's own event
+ * loop, and on a loaded machine a shorter limit would find the rooms that are
+ * meant to stay up dead too.
+ */
+const FAST_HEARTBEAT: Partial<EngineTimings> = { ...QUICK_TIMINGS, heartbeatIntervalMs: 500 };
 
 interface Device {
   readonly manager: RoomManager<FileTransfers>;
