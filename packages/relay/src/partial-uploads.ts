@@ -196,6 +196,12 @@ export class PartialUploads {
     const store = this.store;
     try {
       if (!store || upload.writeFailed) throw new Error(upload.writeFailed ? 'a spool write failed' : 'not kept');
+      if (await this.heldElsewhere(store, transferId)) {
+        // Resumed through another relay while this one still held it: that one's now.
+        this.o.usage.release(media.room, upload.quotaBytes);
+        await upload.writer.suspend().catch(() => undefined);
+        return;
+      }
       await upload.writer.suspend();
       const parkedAt = this.o.now();
       const record: StoredRecord = {
@@ -331,9 +337,32 @@ export class PartialUploads {
     return store.saveRecord(transferId, media.mediaId, JSON.stringify(record));
   }
 
-  /** The upload was stored or dropped: its record goes. */
+  /** The upload was stored: its record goes. */
   async forget(transferId: string): Promise<void> {
     await this.store?.removeRecord(transferId).catch(() => undefined);
+  }
+
+  /**
+   * Throws a dropped upload's partial file and record away, unless another
+   * relay sharing the spool has taken it up since (its record names that
+   * relay): the file is that relay's to finish then.
+   */
+  async discard(upload: Upload): Promise<void> {
+    await upload.checkpoint;
+    const store = this.store;
+    if (store && (await this.heldElsewhere(store, upload.transferId))) {
+      await upload.writer.suspend().catch(() => undefined);
+      return;
+    }
+    await upload.writer
+      .discard()
+      .catch((e: unknown) => this.o.log.warn({ err: e }, 'discarding a partial upload failed'));
+    await store?.removeRecord(upload.transferId).catch(() => undefined);
+  }
+
+  private async heldElsewhere(store: PartialSpool, transferId: string): Promise<boolean> {
+    const record = parseRecord(await store.loadRecord(transferId).catch(() => undefined));
+    return record !== undefined && record.holder !== this.instance;
   }
 
   /** Removes what was kept too long: parked here (returning its quota) and, through the spool, anyone's. */

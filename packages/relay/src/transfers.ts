@@ -373,8 +373,7 @@ export class Transfers implements UploadHolder {
   private dropUpload(upload: Upload): boolean {
     if (!this.detach(upload)) return false;
     this.ctx.usage.release(upload.media.room, upload.quotaBytes);
-    upload.writer.discard().catch((e: unknown) => this.log.warn({ err: e }, 'discarding a partial upload failed'));
-    void Promise.resolve(upload.checkpoint).then(() => this.ctx.partials.forget(upload.transferId));
+    void this.ctx.partials.discard(upload);
     return true;
   }
 

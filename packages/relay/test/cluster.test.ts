@@ -209,6 +209,35 @@ describe('three relays over PostgreSQL and Redis', () => {
     }
   }, 60_000);
 
+  it('an upload resumed through another relay while the first still holds it is left to the second', async () => {
+    const relays = await cluster(2);
+    const stale = await member(relays[0]!, 'alice');
+    const chunks = 80;
+    stale.offer(ROOM_A, 'offer-h', { plainSize: chunks * CHUNK, plainChunkSize: CHUNK });
+    const transferId = (await stale.packet('FILE_ACCEPT')).payload!['transferId'] as string;
+    for (let seq = 0; seq < 70; seq++) stale.sendChunk(transferId, seq, blobFor(seq, BLOB, 11));
+    await stale.ping();
+    const record = join(shared, 'spool', transferId + '.resume');
+    for (let i = 0; i < 400 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));
+
+    const again = await member(relays[1]!, 'alice');
+    again.offer(ROOM_A, 'offer-h2', { plainSize: chunks * CHUNK, plainChunkSize: CHUNK, resumeTransferId: transferId });
+    const accept = await within(again.packet('FILE_ACCEPT'), 10_000, 'the resumed acceptance');
+    const from = (accept.payload!['haveChunks'] as [number, number][])[0]![1];
+    // The first relay drops its copy (a bad chunk on the old link) and must not take the file with it.
+    stale.sendChunk(transferId, chunks + 5, blobFor(0, BLOB, 11));
+    await within(stale.packet('FILE_ERR'), 10_000, 'the old relay dropping its copy');
+    for (let seq = from; seq < chunks; seq++) again.sendChunk(transferId, seq, blobFor(seq, BLOB, 11));
+    const { mediaId } = readFileDone(await within(again.packet('FILE_DONE'), 10_000, 'FILE_DONE'));
+    const bob = await member(relays[1]!, 'bob');
+    bob.pull(ROOM_A, 'pull-h', mediaId!);
+    const pullId = (await bob.packet('FILE_PULL_ACCEPT')).payload!['transferId'] as string;
+    for (let seq = 0; seq < chunks; seq++) {
+      const chunk = await bob.chunk(pullId);
+      expect(Buffer.from(chunk.blob).equals(Buffer.from(blobFor(seq, BLOB, 11)))).toBe(true);
+    }
+  }, 60_000);
+
   it('counts the stored files of a room against its limit over every relay', async () => {
     // Room for one file of 1 MiB with its metadata, not two.
     const relays = await cluster(2, ['--max-room-bytes', String(BLOB * 4 + 2048)]);
