@@ -43,4 +43,19 @@ describe('keep-alive entry point', () => {
     expect(received.at(-1)).toEqual({ event: 'tick', ts: 15_000, tick: 1 });
     expect(double.serviceTexts('10086').at(-1)).toBe('保持连接中…(5s)');
   });
+
+  it("shows how many rooms it keeps, through the app's own entry point too", async () => {
+    const runner = registerKeepAliveEntryPoint();
+    const service = new KeepAliveService(runner);
+    service.setRoomCount(3);
+    await service.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(double.serviceTexts('10086').at(-1)).toBe('正在保持 3 个房间的连接');
+    startCallback();
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(double.serviceTexts('10086').at(-1)).toBe('正在保持 3 个房间的连接(5s)');
+    service.setRoomCount(0);
+    await service.stop();
+    await jest.advanceTimersByTimeAsync(2_000);
+  });
 });
