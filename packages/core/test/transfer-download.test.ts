@@ -815,7 +815,7 @@ describe('checkpoints that cost time', () => {
     rmSync(docs, { recursive: true, force: true });
   });
 
-  it('are spaced by four times their cost, and one held back runs when its time comes even if the chunks stop', async () => {
+  it('are spaced by four times their cost while chunks come; once they stop for 2 s, what is left is recorded', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     let commits = 0;
     await setup({
@@ -838,7 +838,7 @@ describe('checkpoints that cost time', () => {
         },
       }),
     });
-    const src = await source(70 * CHUNK, 't');
+    const src = await source(80 * CHUNK, 't');
     const handle = await request('p1');
     await pullAccept('p1', acceptFor(src, 't'));
     for (const c of src.chunks.slice(0, 32)) await rig.transfers.handleChunk(c);
@@ -848,12 +848,17 @@ describe('checkpoints that cost time', () => {
     for (const c of src.chunks.slice(32, 64)) await rig.transfers.handleChunk(c);
     await turn();
     expect(commits).toBe(1);
-    await vi.advanceTimersByTimeAsync(3_900);
+    await vi.advanceTimersByTimeAsync(1_900);
     expect(commits).toBe(1);
     await vi.advanceTimersByTimeAsync(200);
     await until(() => readRecord('p1')?.have[0]?.[1] === 64);
     expect(commits).toBe(2);
-    for (const c of src.chunks.slice(64)) await rig.transfers.handleChunk(c);
+    // Less than 8 MiB, then quiet: recorded all the same.
+    for (const c of src.chunks.slice(64, 70)) await rig.transfers.handleChunk(c);
+    await vi.advanceTimersByTimeAsync(2_100);
+    await until(() => readRecord('p1')?.have[0]?.[1] === 70);
+    expect(commits).toBe(3);
+    for (const c of src.chunks.slice(70)) await rig.transfers.handleChunk(c);
     await pullDone('t');
     expect(sha256(readFileSync(await handle.file))).toBe(sha256(src.bytes));
     expect(listDir(docs)).toEqual(['t_book.txt']);

@@ -45,7 +45,14 @@ import { EarlyArrivals } from './early-arrivals';
 import { downloadFilePath, sanitizeFileName } from './file-naming';
 import { asMediaId, asPullId, asTransferId, type PullId, type TransferId } from './ids';
 import { wholePercent, type DownloadProgress } from './progress';
-import { PullRegistry, type DownloadTask, type EndOptions, type Pull, type RecordState } from './pull-registry';
+import {
+  PullRegistry,
+  stopRecordTimers,
+  type DownloadTask,
+  type EndOptions,
+  type Pull,
+  type RecordState,
+} from './pull-registry';
 import { TRANSFER_RETRY_DELAY_MS } from './uploads';
 import { startWatchdog } from './watchdogs';
 
@@ -73,6 +80,8 @@ const MAX_SPARE_BUFFERS = MAX_CHUNKS_IN_FLIGHT;
  */
 const CHECKPOINT_EVERY_BYTES = 8 * 1024 * 1024;
 const CHECKPOINT_COST_FACTOR = 4;
+/** Quiet time after the last written chunk before what is left is checkpointed. */
+const CHECKPOINT_IDLE_MS = 2_000;
 /** Fresh names tried for a download whose name is taken, before it fails. */
 const MAX_NAME_ATTEMPTS = 64;
 
@@ -555,23 +564,46 @@ export class Downloads {
   /**
    * Starts a checkpoint when enough was written since the last; never waits
    * for it. One that is due by size but not yet by time is started when its
-   * time comes, so a download that stalls (when a reload is likeliest) still
-   * gets its last chunks recorded.
+   * time comes; and once the chunks stop coming for a while (a stalled
+   * relay, when a reload is likeliest) whatever is left is checkpointed too.
    */
   private checkpointWhenDue(task: DownloadTask, written: number): void {
-    const { record, writer } = task;
+    const { record } = task;
     record.unsavedBytes += written;
-    if (record.path === undefined || record.running || record.timer !== undefined) return;
-    if (writer.cancelled || writer.closed || writer.complete || this.disposed) return;
+    if (!this.mayCheckpoint(task)) return;
+    clearTimeout(record.idleTimer);
+    record.idleTimer = setTimeout(() => {
+      record.idleTimer = undefined;
+      this.checkpointWhenIdle(task);
+    }, CHECKPOINT_IDLE_MS);
+    if (record.running || record.dueTimer !== undefined) return;
     if (record.unsavedBytes < CHECKPOINT_EVERY_BYTES) return;
     const wait = record.lastEndMs + CHECKPOINT_COST_FACTOR * record.lastCostMs - this.engine.now();
     if (wait > 0) {
-      record.timer = setTimeout(() => {
-        record.timer = undefined;
+      record.dueTimer = setTimeout(() => {
+        record.dueTimer = undefined;
         this.checkpointWhenDue(task, 0);
       }, wait);
       return;
     }
+    this.startCheckpoint(task);
+  }
+
+  /** No download time is lost to a checkpoint while nothing arrives: it need not wait for its spacing. */
+  private checkpointWhenIdle(task: DownloadTask): void {
+    const { record } = task;
+    if (!this.mayCheckpoint(task) || record.unsavedBytes === 0 || record.running) return;
+    clearTimeout(record.dueTimer);
+    record.dueTimer = undefined;
+    this.startCheckpoint(task);
+  }
+
+  private mayCheckpoint(task: DownloadTask): boolean {
+    const { writer } = task;
+    return task.record.path !== undefined && !writer.cancelled && !writer.closed && !writer.complete && !this.disposed;
+  }
+
+  private startCheckpoint(task: DownloadTask): void {
     // A failure only costs the resume after a restart; the download goes on.
     this.checkpoint(task).catch((e: unknown) => this.log('partial download record e=' + errorText(e)));
   }
@@ -579,8 +611,7 @@ export class Downloads {
   /** Makes the partial file durable with its record and closes it; deletes both when that fails. */
   private async keepForLater(task: DownloadTask): Promise<void> {
     const { writer, record } = task;
-    clearTimeout(record.timer);
-    record.timer = undefined;
+    stopRecordTimers(record);
     try {
       if (record.path === undefined) throw new Error('no record: the download began without a room');
       if (writer.haveRanges().length === 0) throw new Error('nothing written');
@@ -810,8 +841,7 @@ export class Downloads {
     const { writer, pull, transferId } = task;
     if (!task.doneReceived || !writer.complete) return;
     if (!this.registry.detach(task)) return;
-    clearTimeout(task.record.timer);
-    task.record.timer = undefined;
+    stopRecordTimers(task.record);
     pull.idleWatchdog?.cancel();
     pull.idleWatchdog = undefined;
     this.early.forget(transferId);
@@ -887,5 +917,13 @@ export class Downloads {
 }
 
 function newRecordState(path: string | undefined): RecordState {
-  return { path, unsavedBytes: 0, running: false, lastEndMs: 0, lastCostMs: 0, timer: undefined };
+  return {
+    path,
+    unsavedBytes: 0,
+    running: false,
+    lastEndMs: 0,
+    lastCostMs: 0,
+    dueTimer: undefined,
+    idleTimer: undefined,
+  };
 }

@@ -45,7 +45,17 @@ export interface RecordState {
   lastEndMs: number;
   lastCostMs: number;
   /** A checkpoint due by size waits for its time. */
-  timer: ReturnType<typeof setTimeout> | undefined;
+  dueTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Re-armed by every write: checkpoints what is left once the chunks stop coming. */
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** Stops the record's timers: the task is ending, or its file closing. */
+export function stopRecordTimers(record: RecordState): void {
+  clearTimeout(record.dueTimer);
+  clearTimeout(record.idleTimer);
+  record.dueTimer = undefined;
+  record.idleTimer = undefined;
 }
 
 export interface DownloadTask {
@@ -157,8 +167,7 @@ export class PullRegistry {
   async dropTransfer(task: DownloadTask, reason: string, options: EndOptions): Promise<void> {
     this.detach(task);
     // Abandoning waits for a checkpoint under way, so no record is saved after the delete.
-    clearTimeout(task.record.timer);
-    task.record.timer = undefined;
+    stopRecordTimers(task.record);
     await task.writer.abandon();
     if (options.deleteFile) {
       await this.files.delete(task.writer.path).catch(() => undefined);
