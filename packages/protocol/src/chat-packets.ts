@@ -95,12 +95,81 @@ export type RelayedMessageHead = Omit<RelayedMessage, 'payload'>;
 
 const str = JSON.stringify;
 
+/**
+ * The members that every message of one sender in one room repeats, as JSON
+ * text, so that a sender's messages are put together without quoting them
+ * again for each.
+ */
+export interface SenderTexts {
+  readonly room: string;
+  readonly nick: string;
+  readonly senderId: string;
+}
+
+export function quoteSender(m: {
+  readonly room: string;
+  readonly nick: string;
+  readonly senderId: string;
+}): SenderTexts {
+  return { room: str(m.room), nick: str(m.nick), senderId: str(m.senderId) };
+}
+
+/**
+ * A message's forward packet and HISTORY item as text, each split around its
+ * `ts`, for a writer that learns the time only when it commits:
+ * `forwardHead + ts + forwardTail` is `serializeChatForward`, and
+ * `itemHead + ts + itemTail` is `serializeHistoryItem`.
+ */
+export interface ChatTexts {
+  readonly forwardHead: string;
+  readonly forwardTail: string;
+  readonly itemHead: string;
+  readonly itemTail: string;
+}
+
+/** Every member but `ts` and `payload` quoted once, shared by the forward and the item. */
+export function chatTexts(
+  sender: SenderTexts,
+  m: { readonly type: string; readonly clientMsgId: string; readonly serverMsgId: string },
+  payloadJson: string,
+): ChatTexts {
+  const type = str(m.type);
+  const clientMsgId = str(m.clientMsgId);
+  const serverMsgId = str(m.serverMsgId);
+  return {
+    forwardHead:
+      '{"type":' +
+      type +
+      ',"room":' +
+      sender.room +
+      ',"nick":' +
+      sender.nick +
+      ',"senderId":' +
+      sender.senderId +
+      ',"clientMsgId":' +
+      clientMsgId +
+      ',"serverMsgId":' +
+      serverMsgId +
+      ',"ts":',
+    forwardTail: ',"payload":' + payloadJson + '}',
+    itemHead:
+      '{"serverMsgId":' +
+      serverMsgId +
+      ',"clientMsgId":' +
+      clientMsgId +
+      ',"senderId":' +
+      sender.senderId +
+      ',"nick":' +
+      sender.nick +
+      ',"ts":',
+    itemTail: ',"type":' + type + ',"payload":' + payloadJson + '}',
+  };
+}
+
 /** `serializeControlPacket(buildChatForward(m))` with the payload given as JSON text. */
 export function serializeChatForward(m: RelayedMessageHead, payloadJson: string): string {
-  return (
-    `{"type":${str(m.type)},"room":${str(m.room)},"nick":${str(m.nick)},"senderId":${str(m.senderId)},` +
-    `"clientMsgId":${str(m.clientMsgId)},"serverMsgId":${str(m.serverMsgId)},"ts":${m.ts},"payload":${payloadJson}}`
-  );
+  const t = chatTexts(quoteSender(m), m, payloadJson);
+  return t.forwardHead + m.ts + t.forwardTail;
 }
 
 /** `JSON.stringify(historyItem(m))` with the payload given as JSON text. */
@@ -109,16 +178,10 @@ export function serializeHistoryItem(m: RelayedMessageHead, payloadJson: string)
   return head + m.ts + tail;
 }
 
-/**
- * The item text before and after its `ts`, for a writer that learns the time
- * only when it commits: `head + ts + tail` is `serializeHistoryItem`.
- */
+/** The item text before and after its `ts`: `head + ts + tail` is `serializeHistoryItem`. */
 export function historyItemParts(m: Omit<RelayedMessageHead, 'ts'>, payloadJson: string): [string, string] {
-  return [
-    `{"serverMsgId":${str(m.serverMsgId)},"clientMsgId":${str(m.clientMsgId)},"senderId":${str(m.senderId)},` +
-      `"nick":${str(m.nick)},"ts":`,
-    `,"type":${str(m.type)},"payload":${payloadJson}}`,
-  ];
+  const t = chatTexts(quoteSender(m), m, payloadJson);
+  return [t.itemHead, t.itemTail];
 }
 
 /** One type-1 frame holding `json`, the text of a control packet. */

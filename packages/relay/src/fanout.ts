@@ -13,7 +13,14 @@
 // wait, so a member misses nothing and sees one order, the same on every
 // instance.
 import { Redis } from 'ioredis';
-import { buildChatForward, encodeControlPacket, serializeChatForward, type JsonObject } from '@tovalin/protocol';
+import {
+  buildChatForward,
+  chatTexts,
+  encodeControlPacket,
+  quoteSender,
+  type ChatTexts,
+  type JsonObject,
+} from '@tovalin/protocol';
 import { controlFrameOf } from './control-frame';
 import type { Logger } from './logger';
 import type { RoomHub } from './room-hub';
@@ -33,8 +40,6 @@ interface ForwardFields {
 }
 
 const forwardFrame = (m: StoredMessage): Uint8Array => encodeControlPacket(buildChatForward(m));
-const forwardFrameFromText = (m: StoredMessage, payloadJson: string): Uint8Array =>
-  controlFrameOf(serializeChatForward(m, payloadJson));
 
 export interface FanoutState {
   readonly kind: 'local' | 'redis';
@@ -42,8 +47,8 @@ export interface FanoutState {
 }
 
 export interface Fanout {
-  /** Sends a committed (not duplicate) message to every member of its room. */
-  publish(result: AppendResult, payloadJson: string): void;
+  /** Sends a committed (not duplicate) message, whose texts are `texts`, to every member of its room. */
+  publish(result: AppendResult, texts: ChatTexts): void;
   /**
    * A message was sent again and found stored. Its first relay may have died
    * between commit and forward: the stored copy goes out again, and relays
@@ -66,8 +71,10 @@ export class LocalFanout implements Fanout {
 
   constructor(private readonly hub: RoomHub) {}
 
-  publish(result: AppendResult, payloadJson: string): void {
-    this.hub.broadcast(result.message.room, result.message, (m) => forwardFrameFromText(m, payloadJson));
+  publish(result: AppendResult, texts: ChatTexts): void {
+    this.hub.broadcast(result.message.room, result.message, (m) =>
+      controlFrameOf(texts.forwardHead + m.ts + texts.forwardTail),
+    );
   }
 
   // In one process a committed message was forwarded before its sender could learn of it, or the relay restarted.
@@ -187,11 +194,11 @@ export class RedisFanout implements Fanout {
     return { kind: 'redis', status: this.accepting ? 'ok' : 'disconnected' };
   }
 
-  publish(result: AppendResult, payloadJson: string): void {
+  publish(result: AppendResult, texts: ChatTexts): void {
     const seq = (result as SequencedResult).roomSeq;
     const m = result.message;
     // "<seq> <forward packet text>": the forward is put together once, by its committer.
-    const data = `${seq} ${serializeChatForward(m, payloadJson)}`;
+    const data = `${seq} ${texts.forwardHead}${m.ts}${texts.forwardTail}`;
     this.pub.publish(CHANNEL_PREFIX + m.room, data).catch((e: unknown) => {
       // Committed all the same: the other instances fill the gap from the database.
       this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'publishing a message failed');
@@ -199,7 +206,8 @@ export class RedisFanout implements Fanout {
   }
 
   resent(result: AppendResult): void {
-    this.publish(result, JSON.stringify(result.message.payload));
+    const m = result.message;
+    this.publish(result, chatTexts(quoteSender(m), m, JSON.stringify(m.payload)));
   }
 
   joined(room: string): Promise<void> {

@@ -21,10 +21,12 @@ import type { AppendResult, MessageStore, NewMessage } from './storage/types';
  */
 export const MAX_BATCH_MESSAGES = 256;
 
+/** Told once whether a message is durable: its result, or why it is not stored. */
+export type AppendDone = (result: AppendResult | undefined, error?: unknown) => void;
+
 interface Pending {
   readonly message: NewMessage;
-  readonly resolve: (r: AppendResult) => void;
-  readonly reject: (e: unknown) => void;
+  readonly done: AppendDone;
 }
 
 export class GroupCommit {
@@ -43,16 +45,25 @@ export class GroupCommit {
     private readonly store: MessageStore,
     /** Runs once a batch's results have been handed out (the relay writes the forwards there). */
     private readonly afterBatch: () => void = () => undefined,
+    /** Told of a failure inside an `appendThen` callback (a fault: callbacks handle their own errors). */
+    private readonly onCallbackError: (e: unknown) => void = () => undefined,
   ) {
     this.limit = Math.max(1, store.batchesInFlight ?? 1);
   }
 
   /** Resolves once the message is durable (with the earlier copy when it is a duplicate). */
   append(message: NewMessage): Promise<AppendResult> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ message, resolve, reject });
-      this.schedule();
-    });
+    return new Promise((resolve, reject) => this.appendThen(message, (r, e) => (r ? resolve(r) : reject(e))));
+  }
+
+  /**
+   * The same, told through `done`, which runs when the batch's results are
+   * handed out, in batch order, before the batch's `afterBatch`: no promise
+   * and no extra microtask per message on the relay's busiest path.
+   */
+  appendThen(message: NewMessage, done: AppendDone): void {
+    this.queue.push({ message, done });
+    this.schedule();
   }
 
   private schedule(): void {
@@ -73,8 +84,9 @@ export class GroupCommit {
           handOut();
           this.inFlight--;
           if (this.queue.length > 0) this.schedule();
-          // The awaiting senders continue in the microtasks queued by their
-          // results; this one runs after them, once their forwards are gathered.
+          // Callbacks have run; senders awaiting `append` continue in the
+          // microtasks queued by their results. This one runs after both,
+          // once their forwards are gathered.
           queueMicrotask(this.afterBatch);
         });
     }
@@ -91,20 +103,31 @@ export class GroupCommit {
     }
     if (results) {
       const r = results;
-      return () => batch.forEach((p, i) => p.resolve(r[i]!));
+      return () => {
+        for (let i = 0; i < batch.length; i++) this.tell(batch[i]!, r[i]);
+      };
     }
-    if (batch.length === 1) return () => batch[0]!.reject(failure);
+    if (batch.length === 1) return () => this.tell(batch[0]!, undefined, failure);
     // The whole batch was rolled back: store each alone, so that one message
     // the store refuses cannot take the others of its turn down with it.
     const outcomes: (() => void)[] = [];
     for (const p of batch) {
       try {
         const r = (await this.store.appendBatch([p.message]))[0]!;
-        outcomes.push(() => p.resolve(r));
+        outcomes.push(() => this.tell(p, r));
       } catch (e) {
-        outcomes.push(() => p.reject(e));
+        outcomes.push(() => this.tell(p, undefined, e));
       }
     }
     return () => outcomes.forEach((o) => o());
+  }
+
+  /** Hands one outcome over; a callback that throws cannot keep the rest of its batch from theirs. */
+  private tell(p: Pending, result: AppendResult | undefined, error?: unknown): void {
+    try {
+      p.done(result, result === undefined ? (error ?? new Error('message not stored')) : undefined);
+    } catch (e) {
+      this.onCallbackError(e);
+    }
   }
 }

@@ -6,13 +6,36 @@
 
 /** True when `value` nests at most `maxDepth` arrays/objects deep (a scalar is depth 0). */
 export function jsonDepthWithin(value: unknown, maxDepth: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
-    const [v, depth] = item;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth + 1 > maxDepth) return false;
-    const children = Array.isArray(v) ? (v as unknown[]) : Object.values(v);
-    for (const child of children) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  if (typeof value !== 'object' || value === null) return true;
+  if (maxDepth < 1) return false;
+  // Containers still to look into, and their depths, side by side. Every
+  // stored envelope passes through here, and most are flat: the lists are
+  // only made once a nested container turns up.
+  let pending: object[] | undefined;
+  let depths: number[] | undefined;
+  let v: object | undefined = value;
+  let depth = 1;
+  while (v !== undefined) {
+    const childDepth = depth + 1;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const c: unknown = v[i];
+        if (typeof c !== 'object' || c === null) continue;
+        if (childDepth > maxDepth) return false;
+        (pending ??= []).push(c);
+        (depths ??= []).push(childDepth);
+      }
+    } else {
+      for (const key in v) {
+        const c: unknown = (v as Record<string, unknown>)[key];
+        if (typeof c !== 'object' || c === null) continue;
+        if (childDepth > maxDepth) return false;
+        (pending ??= []).push(c);
+        (depths ??= []).push(childDepth);
+      }
+    }
+    v = pending?.pop();
+    depth = depths?.pop() ?? 0;
   }
   return true;
 }

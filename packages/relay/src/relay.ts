@@ -230,10 +230,14 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         config,
         store,
         // Once a batch's senders have gathered their forwards: into the members' output, then out.
-        commits: new GroupCommit(store, () => {
-          hub.flush();
-          output.flush();
-        }),
+        commits: new GroupCommit(
+          store,
+          () => {
+            hub.flush();
+            output.flush();
+          },
+          (e) => log.error({ err: e }, 'handling a stored message failed'),
+        ),
         spool,
         partials: new PartialUploads({
           spool,

@@ -17,6 +17,7 @@ import {
   buildError,
   buildHeartbeat,
   buildJoinOk,
+  chatTexts,
   decodeControlPayload,
   encodeControlPacket,
   FRAME_TYPE_CHUNK,
@@ -26,19 +27,19 @@ import {
   PacketType,
   ProtocolError,
   readHeartbeatKind,
+  quoteSender,
   readHello,
-  serializeChatForward,
   type ControlPacket,
   type Packet,
+  type SenderTexts,
 } from '@tovalin/protocol';
-import { controlFrameOf } from './control-frame';
 import { historyPackets } from './history-packets';
 import { jsonDepthWithin } from './json-depth';
 import type { PeerLink } from './link';
 import { roomTag, type Logger } from './logger';
 import type { RelayContext } from './relay-context';
 import type { RoomForwards, RoomMember } from './room-hub';
-import type { StoredMessage } from './storage/types';
+import type { NewMessage, StoredMessage } from './storage/types';
 import { TokenBucket } from './token-bucket';
 import { Transfers } from './transfers';
 
@@ -76,11 +77,6 @@ export function forwardFrame(m: StoredMessage): Uint8Array {
   return encodeControlPacket(buildChatForward(m));
 }
 
-/** The same frame from the envelope's JSON text, without serializing the envelope again. */
-export function forwardFrameFromText(m: StoredMessage, payloadJson: string): Uint8Array {
-  return controlFrameOf(serializeChatForward(m, payloadJson));
-}
-
 let nextSessionId = 1;
 
 export class Session implements RoomMember {
@@ -97,6 +93,8 @@ export class Session implements RoomMember {
   private roomId: string | undefined;
   private nickName = '';
   private clientIdValue = '';
+  /** Room, nick and clientId as JSON text, quoted once per HELLO for every message sent under them. */
+  private senderTexts: SenderTexts | undefined;
   /** Bumped by every HELLO, so a history replay for an earlier room stops. */
   private joinGeneration = 0;
   private historyPending = false;
@@ -296,7 +294,7 @@ export class Session implements RoomMember {
         return;
       case PacketType.CHAT:
       case PacketType.CHAT_ATTACH:
-        this.detach(this.onChat(p, p.type));
+        this.onChat(p, p.type);
         return;
       case PacketType.FILE_OFFER:
         this.detach(this.transfers.onOffer(p));
@@ -363,6 +361,7 @@ export class Session implements RoomMember {
     this.roomId = room;
     this.nickName = nick;
     this.clientIdValue = clientId;
+    this.senderTexts = quoteSender({ room, nick, senderId: clientId });
     const generation = ++this.joinGeneration;
     // A replay still waiting for its turn gives way at once.
     this.wakeReplay?.();
@@ -482,7 +481,7 @@ export class Session implements RoomMember {
 
   // ---- messages ------------------------------------------------------------
 
-  private async onChat(p: ControlPacket, type: string): Promise<void> {
+  private onChat(p: ControlPacket, type: string): void {
     const clientMsgId = p.clientMsgId;
     if (!clientMsgId || clientMsgId.length > CLIENT_MSG_ID_MAX_LENGTH) {
       this.send(buildError(`${type} needs a clientMsgId of 1 to ${CLIENT_MSG_ID_MAX_LENGTH} characters`));
@@ -512,31 +511,34 @@ export class Session implements RoomMember {
       );
       return;
     }
-    let result;
-    try {
-      result = await this.ctx.commits.append({
-        room,
-        serverMsgId: this.ctx.ids.next(),
-        clientMsgId,
-        senderId: this.clientIdValue,
-        nick: this.nickName,
-        type,
-        payload,
-        payloadJson,
-        receivedAt: this.ctx.now(),
-      });
-    } catch (e) {
-      this.log.error({ err: e }, 'storing a message failed');
-      this.send(buildError('message not stored, try again', clientMsgId));
-      return;
-    }
-    if (result.duplicate) {
-      // A resend: the room already has it; acknowledge the sender again only.
-      this.sendBytes(forwardFrame(result.message));
-      this.ctx.fanout.resent(result);
-      return;
-    }
-    this.ctx.fanout.publish(result, payloadJson);
+    const serverMsgId = this.ctx.ids.next();
+    const texts = chatTexts(this.senderTexts!, { type, clientMsgId, serverMsgId }, payloadJson);
+    const message: NewMessage = {
+      room,
+      serverMsgId,
+      clientMsgId,
+      senderId: this.clientIdValue,
+      nick: this.nickName,
+      type,
+      payload,
+      payloadJson,
+      receivedAt: this.ctx.now(),
+      texts,
+    };
+    this.ctx.commits.appendThen(message, (result, error) => {
+      if (!result) {
+        this.log.error({ err: error }, 'storing a message failed');
+        this.send(buildError('message not stored, try again', clientMsgId));
+        return;
+      }
+      if (result.duplicate) {
+        // A resend: the room already has it; acknowledge the sender again only.
+        this.sendBytes(forwardFrame(result.message));
+        this.ctx.fanout.resent(result);
+        return;
+      }
+      this.ctx.fanout.publish(result, texts);
+    });
   }
 
   private leaveRoom(room: string): void {

@@ -13,7 +13,7 @@
 // instances' batches over the same rooms cannot deadlock), then each message
 // is de-duplicated by (room, sender, clientMsgId) and inserted.
 import pg from 'pg';
-import { historyItemParts, type JsonObject } from '@tovalin/protocol';
+import { chatTexts, quoteSender, type JsonObject } from '@tovalin/protocol';
 import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
 import type {
   AppendResult,
@@ -298,8 +298,18 @@ export class PostgresMessageStore implements MessageStore {
     if (messages.length === 0) return [];
     const cols: unknown[][] = [[], [], [], [], [], [], [], [], []];
     for (const m of messages) {
-      const [head, tail] = historyItemParts(m, m.payloadJson);
-      const values = [m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, m.type, m.receivedAt, head, tail];
+      const t = m.texts ?? chatTexts(quoteSender(m), m, m.payloadJson);
+      const values = [
+        m.room,
+        m.serverMsgId,
+        m.clientMsgId,
+        m.senderId,
+        m.nick,
+        m.type,
+        m.receivedAt,
+        t.itemHead,
+        t.itemTail,
+      ];
       for (let i = 0; i < values.length; i++) cols[i]!.push(values[i]);
     }
     const rows = await this.query<AppendRow>(

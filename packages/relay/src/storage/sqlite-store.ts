@@ -23,7 +23,7 @@
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { historyItemParts, serializeHistoryItem, type JsonObject } from '@tovalin/protocol';
+import { chatTexts, quoteSender, type JsonObject } from '@tovalin/protocol';
 import { jsonTextDepthWithin } from '../json-depth';
 import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
 import type {
@@ -567,7 +567,8 @@ export class SqliteMessageStore implements MessageStore {
         type: m.type,
         payload: m.payload,
       };
-      const item = serializeHistoryItem(message, m.payloadJson);
+      const texts = m.texts ?? chatTexts(quoteSender(m), m, m.payloadJson);
+      const item = texts.itemHead + ts + texts.itemTail;
       const { changes } = this.insertMessage.run(
         state.key,
         m.serverMsgId,
@@ -616,8 +617,8 @@ export class SqliteMessageStore implements MessageStore {
 
   private async appendOnWriter(messages: readonly NewMessage[]): Promise<AppendResult[]> {
     const rows = messages.map((m): WriterRow => {
-      const [head, tail] = historyItemParts(m, m.payloadJson);
-      return [m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, m.type, m.receivedAt, head, tail];
+      const t = m.texts ?? chatTexts(quoteSender(m), m, m.payloadJson);
+      return [m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, m.type, m.receivedAt, t.itemHead, t.itemTail];
     });
     const results = await this.writer!.append(rows);
     return messages.map((m, i): AppendResult => {

@@ -1,7 +1,7 @@
 // The relay's storage seams. Sessions talk only to these interfaces, so a
 // networked backend (PostgreSQL for rows, object storage for the spool) can
 // replace the embedded SQLite + local files without touching them.
-import type { JsonObject } from '@tovalin/protocol';
+import type { ChatTexts, JsonObject } from '@tovalin/protocol';
 
 export interface NewMessage {
   readonly room: string;
@@ -17,6 +17,8 @@ export interface NewMessage {
   readonly payloadJson: string;
   /** The relay clock when the message arrived; the stored `ts` is never lower. */
   readonly receivedAt: number;
+  /** Its forward and item texts around `ts`, when the caller has them already (made from the members above). */
+  readonly texts?: ChatTexts;
 }
 
 export interface StoredMessage {
