@@ -115,17 +115,20 @@ export function quoteSender(m: {
 }
 
 /**
- * A message's forward packet and HISTORY item as text, each split around its
- * `ts`, for a writer that learns the time only when it commits:
- * `forwardHead + ts + forwardTail` is `serializeChatForward`, and
- * `itemHead + ts + itemTail` is `serializeHistoryItem`.
+ * A message's forward packet and HISTORY item as text, for a writer that
+ * learns the `ts` only when it commits. Each is `head + ts + mid +
+ * payloadJson + "}"` (see `forwardText` and `itemText`); the envelope text is
+ * kept once for both.
  */
 export interface ChatTexts {
   readonly forwardHead: string;
-  readonly forwardTail: string;
+  readonly forwardMid: string;
   readonly itemHead: string;
-  readonly itemTail: string;
+  readonly itemMid: string;
+  readonly payloadJson: string;
 }
+
+const FORWARD_MID = ',"payload":';
 
 /** Every member but `ts` and `payload` quoted once, shared by the forward and the item. */
 export function chatTexts(
@@ -151,7 +154,7 @@ export function chatTexts(
       ',"serverMsgId":' +
       serverMsgId +
       ',"ts":',
-    forwardTail: ',"payload":' + payloadJson + '}',
+    forwardMid: FORWARD_MID,
     itemHead:
       '{"serverMsgId":' +
       serverMsgId +
@@ -162,14 +165,24 @@ export function chatTexts(
       ',"nick":' +
       sender.nick +
       ',"ts":',
-    itemTail: ',"type":' + type + ',"payload":' + payloadJson + '}',
+    itemMid: ',"type":' + type + FORWARD_MID,
+    payloadJson,
   };
+}
+
+/** The forward packet's text: `serializeChatForward`. */
+export function forwardText(t: ChatTexts, ts: number): string {
+  return t.forwardHead + ts + t.forwardMid + t.payloadJson + '}';
+}
+
+/** The HISTORY item's text: `serializeHistoryItem`. */
+export function itemText(t: ChatTexts, ts: number): string {
+  return t.itemHead + ts + t.itemMid + t.payloadJson + '}';
 }
 
 /** `serializeControlPacket(buildChatForward(m))` with the payload given as JSON text. */
 export function serializeChatForward(m: RelayedMessageHead, payloadJson: string): string {
-  const t = chatTexts(quoteSender(m), m, payloadJson);
-  return t.forwardHead + m.ts + t.forwardTail;
+  return forwardText(chatTexts(quoteSender(m), m, payloadJson), m.ts);
 }
 
 /** `JSON.stringify(historyItem(m))` with the payload given as JSON text. */
@@ -181,7 +194,7 @@ export function serializeHistoryItem(m: RelayedMessageHead, payloadJson: string)
 /** The item text before and after its `ts`: `head + ts + tail` is `serializeHistoryItem`. */
 export function historyItemParts(m: Omit<RelayedMessageHead, 'ts'>, payloadJson: string): [string, string] {
   const t = chatTexts(quoteSender(m), m, payloadJson);
-  return [t.itemHead, t.itemTail];
+  return [t.itemHead, t.itemMid + payloadJson + '}'];
 }
 
 /** One type-1 frame holding `json`, the text of a control packet. */

@@ -17,6 +17,7 @@ import {
   buildChatForward,
   chatTexts,
   encodeControlPacket,
+  forwardText,
   quoteSender,
   type ChatTexts,
   type JsonObject,
@@ -72,8 +73,12 @@ export class LocalFanout implements Fanout {
   constructor(private readonly hub: RoomHub) {}
 
   publish(result: AppendResult, texts: ChatTexts): void {
-    this.hub.broadcast(result.message.room, result.message, (m) =>
-      controlFrameOf(texts.forwardHead + m.ts + texts.forwardTail),
+    // The store may have made the frame already, off the event loop.
+    const frame = result.frame;
+    this.hub.broadcast(
+      result.message.room,
+      result.message,
+      frame ? () => frame : (m) => controlFrameOf(forwardText(texts, m.ts)),
     );
   }
 
@@ -198,7 +203,7 @@ export class RedisFanout implements Fanout {
     const seq = (result as SequencedResult).roomSeq;
     const m = result.message;
     // "<seq> <forward packet text>": the forward is put together once, by its committer.
-    const data = `${seq} ${texts.forwardHead}${m.ts}${texts.forwardTail}`;
+    const data = `${seq} ${forwardText(texts, m.ts)}`;
     this.pub.publish(CHANNEL_PREFIX + m.room, data).catch((e: unknown) => {
       // Committed all the same: the other instances fill the gap from the database.
       this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'publishing a message failed');

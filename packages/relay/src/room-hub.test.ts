@@ -56,6 +56,31 @@ describe('room hub', () => {
     expect(a.got).toHaveLength(1);
   });
 
+  it('copies frames that are views into a shared batch, so a member never holds other rooms’ frames', () => {
+    const hub = new RoomHub();
+    const [a, b] = [new Recorder(), new Recorder()];
+    hub.join('room-1', a);
+    hub.join('room-2', b);
+    // One buffer with both rooms' frames, as a store hands a batch over.
+    const batch = Buffer.from(new ArrayBuffer(10));
+    batch.write('1111122222');
+    const one = batch.subarray(0, 5);
+    const two = batch.subarray(5, 10);
+    hub.broadcast('room-1', msg('room-1', 1), () => one);
+    hub.broadcast('room-2', msg('room-2', 2), () => two);
+    hub.flush();
+    for (const [member, bytes] of [
+      [a, one],
+      [b, two],
+    ] as const) {
+      const [f] = member.got;
+      const joined = f!.joined();
+      expect(bytesOf(joined).equals(bytes)).toBe(true);
+      for (const part of [...joined, ...f!.frames]) expect(part.buffer).not.toBe(batch.buffer);
+      expect(Buffer.from(f!.frames[0]!).equals(bytes)).toBe(true);
+    }
+  });
+
   it('hands gathered forwards out by itself at the end of the turn', async () => {
     const hub = new RoomHub();
     const a = new Recorder();

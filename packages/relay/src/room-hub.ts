@@ -4,7 +4,10 @@
 // Forwards are gathered per room and handed out at the end of the batch (or
 // turn) that produced them: the frames of one room go into shared buffers,
 // made once and written to every member as they are, instead of each member
-// copying every frame into its own output.
+// copying every frame into its own output. The shared buffers hold this
+// room's frames only: a frame that came as a view into a larger buffer (a
+// store's whole batch) is copied in, so a member that holds on to its output
+// never keeps other rooms' frames alive.
 import type { StoredMessage } from './storage/types';
 
 /** Frames are joined into shared buffers up to this size; a larger frame stays on its own. */
@@ -13,7 +16,7 @@ const SHARED_CHUNK_BYTES = 256 * 1024;
 /** One room's forwards of one batch, in commit order. */
 export interface RoomForwards {
   readonly messages: readonly StoredMessage[];
-  /** The forward frame of each message. */
+  /** The forward frame of each message (views into the joined buffers). */
   readonly frames: readonly Uint8Array[];
   /** The same bytes as `frames`, joined into a few buffers that every member may write as they are. */
   joined(): readonly Uint8Array[];
@@ -28,13 +31,16 @@ interface PendingRoom {
   encoders: ((m: StoredMessage) => Uint8Array)[];
 }
 
+/** True when the frame is all of its buffer, not a view into memory shared with other frames. */
+const ownsMemory = (f: Uint8Array): boolean => f.byteOffset === 0 && f.byteLength === f.buffer.byteLength;
+
 function joinFrames(frames: readonly Uint8Array[]): Uint8Array[] {
   const out: Uint8Array[] = [];
   let group: Uint8Array[] = [];
   let bytes = 0;
   const close = (): void => {
     if (group.length === 0) return;
-    out.push(group.length === 1 ? group[0]! : Buffer.concat(group, bytes));
+    out.push(group.length === 1 && ownsMemory(group[0]!) ? group[0]! : Buffer.concat(group, bytes));
     group = [];
     bytes = 0;
   };
@@ -44,6 +50,23 @@ function joinFrames(frames: readonly Uint8Array[]): Uint8Array[] {
     bytes += f.length;
   }
   close();
+  return out;
+}
+
+/** Each frame's bytes inside the joined buffers, which hold them back to back in order. */
+function framesIn(chunks: readonly Uint8Array[], frames: readonly Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let c = 0;
+  let at = 0;
+  for (const f of frames) {
+    if (at >= chunks[c]!.length) {
+      c++;
+      at = 0;
+    }
+    const chunk = chunks[c]!;
+    out.push(chunk === f ? f : chunk.subarray(at, at + f.length));
+    at += f.length;
+  }
   return out;
 }
 
@@ -100,12 +123,15 @@ export class RoomHub {
     for (const [room, p] of pending) {
       const members = this.rooms.get(room);
       if (!members) continue;
-      const frames = p.messages.map((m, i) => p.encoders[i]!(m));
+      const encoded = p.messages.map((m, i) => p.encoders[i]!(m));
       let joined: Uint8Array[] | undefined;
+      let frames: Uint8Array[] | undefined;
       const forwards: RoomForwards = {
         messages: p.messages,
-        frames,
-        joined: () => (joined ??= joinFrames(frames)),
+        get frames() {
+          return (frames ??= framesIn(this.joined(), encoded));
+        },
+        joined: () => (joined ??= joinFrames(encoded)),
       };
       for (let i = 0; i < members.length; i++) members[i]!.deliver(forwards);
     }

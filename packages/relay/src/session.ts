@@ -447,7 +447,7 @@ export class Session implements RoomMember {
 
   deliver(forwards: RoomForwards): void {
     if (this.isClosed) return;
-    const { messages, frames } = forwards;
+    const { messages } = forwards;
     if (messages.length === 0 || messages[0]!.room !== this.roomId) return;
     if (!this.historyPending) {
       // Live messages come in ts order. With several relays the history may already have held the first
@@ -462,6 +462,7 @@ export class Session implements RoomMember {
         }
         return;
       }
+      const frames = forwards.frames;
       for (let i = 0; i < messages.length; i++) {
         if (messages[i]!.ts <= this.lastSentTs) continue;
         this.lastSentTs = messages[i]!.ts;
@@ -471,6 +472,7 @@ export class Session implements RoomMember {
       return;
     }
     // Held back behind the replay, but still this connection's unsent output.
+    const frames = forwards.frames;
     for (let i = 0; i < messages.length; i++) {
       const bytes = frames[i]!;
       this.queuedLive.push({ ts: messages[i]!.ts, bytes });

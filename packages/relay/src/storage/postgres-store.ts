@@ -308,7 +308,7 @@ export class PostgresMessageStore implements MessageStore {
         m.type,
         m.receivedAt,
         t.itemHead,
-        t.itemTail,
+        t.itemMid + t.payloadJson + '}',
       ];
       for (let i = 0; i < values.length; i++) cols[i]!.push(values[i]);
     }

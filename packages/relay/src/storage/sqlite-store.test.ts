@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { startPostgres, type PostgresServer } from '../../test/services';
 import { PostgresMessageStore } from './postgres-store';
-import { historyItem, type JsonObject } from '@tovalin/protocol';
+import { buildChatForward, encodeControlPacket, historyItem, type JsonObject } from '@tovalin/protocol';
 import { migrate, MIGRATIONS, SchemaVersionError, SqliteMessageStore, type SqliteStoreOptions } from './sqlite-store';
 import { MEDIA_ROW_OVERHEAD_BYTES, mediaQuotaBytes } from './quota';
 import type { MediaRecord, MessageStore, NewMessage } from './types';
@@ -192,6 +192,24 @@ describe.each([
       ['a', 100, true],
     ]);
     expect(results[3]!.message.serverMsgId).toBe(results[0]!.message.serverMsgId);
+    await store.close();
+  });
+
+  it('makes each stored message’s forward frame byte for byte, none for a repeat, in batches over several rooms', async () => {
+    const store = await openStore(file());
+    const results = await store.appendBatch([
+      msg('a', 100, { nick: '小明 "q"\\\u2028' }),
+      msg('b', 100, { room: 'other-room-1', serverMsgId: 'other-b', type: 'CHAT_ATTACH' }),
+      msg('c', 90, { payload: { ct: 'é\n😀' }, payloadJson: JSON.stringify({ ct: 'é\n😀' }) }),
+      msg('a', 120, { serverMsgId: 'again-a' }),
+    ]);
+    for (const r of results) {
+      if (r.duplicate) expect(r.frame).toBeUndefined();
+      // A store may leave the frame to the relay; one it makes is exactly the relay's own.
+      else if (r.frame)
+        expect(Buffer.from(r.frame)).toEqual(Buffer.from(encodeControlPacket(buildChatForward(r.message))));
+    }
+    if (kind === 'sqlite-worker') expect(results.filter((r) => r.frame).length).toBe(3);
     await store.close();
   });
 

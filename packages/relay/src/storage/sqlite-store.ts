@@ -23,7 +23,7 @@
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { chatTexts, quoteSender, type JsonObject } from '@tovalin/protocol';
+import { chatTexts, FRAME_TYPE_CONTROL, itemText, quoteSender, type JsonObject } from '@tovalin/protocol';
 import { jsonTextDepthWithin } from '../json-depth';
 import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
 import type {
@@ -323,6 +323,10 @@ const INSERT_MESSAGE_SQL = `INSERT INTO messages (${INSERT_COLUMNS}) VALUES (?, 
 // Runs in the writer worker: the whole append transaction on its own
 // connection, so the event loop neither runs the statements nor writes the
 // WAL. The SQL comes from the store (one definition); rows arrive as arrays.
+// Once committed, the worker also puts each stored message's forward frame
+// together (head + ts + mid + payload + "}", the one rule of ChatTexts, in a
+// control frame): all frames of a batch in one buffer, handed over without a
+// copy, so the event loop encodes nothing for the forwards.
 const WRITER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -339,10 +343,11 @@ const setRoomLastTs = db.prepare(sql.setRoomLastTs);
 // Per room address: its key and last ts as committed, and as the running transaction left them.
 const rooms = new Map();
 const pending = new Map();
+const FRAME_HEADER_BYTES = 5;
 const tx = db.transaction((rows) => {
   const out = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
-    const [room, serverMsgId, clientMsgId, senderId, nick, type, receivedAt, head, tail] = rows[i];
+    const [room, serverMsgId, clientMsgId, senderId, nick, type, receivedAt, itemHead, itemMid, payloadJson] = rows[i];
     let state = pending.get(room);
     if (state === undefined) {
       const known = rooms.get(room);
@@ -355,7 +360,8 @@ const tx = db.transaction((rows) => {
       pending.set(room, state);
     }
     const ts = Math.max(receivedAt, state.last + 1);
-    const { changes } = insert.run(state.key, serverMsgId, clientMsgId, senderId, nick, ts, type, '', head + ts + tail);
+    const item = itemHead + ts + itemMid + payloadJson + '}';
+    const { changes } = insert.run(state.key, serverMsgId, clientMsgId, senderId, nick, ts, type, '', item);
     if (changes === 0) {
       const earlier = findDuplicate.get(state.key, senderId, clientMsgId);
       if (!earlier) throw new Error('message neither stored nor found');
@@ -376,24 +382,71 @@ parentPort.on('message', (m) => {
     return;
   }
   pending.clear();
+  let results;
   try {
-    const results = tx.immediate(m.rows);
+    results = tx.immediate(m.rows);
     for (const [room, state] of pending) rooms.set(room, { key: state.key, last: state.last });
-    parentPort.postMessage({ id: m.id, results });
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
+    return;
+  }
+  try {
+    // Committed: a failure from here on must not be reported as a failed append.
+    const texts = new Array(results.length);
+    const lengths = new Array(results.length).fill(0);
+    let total = 0;
+    for (let i = 0; i < results.length; i++) {
+      if (typeof results[i] !== 'number') continue;
+      const r = m.rows[i];
+      const text = r[10] + results[i] + r[11] + r[9] + '}';
+      texts[i] = text;
+      lengths[i] = FRAME_HEADER_BYTES + Buffer.byteLength(text);
+      total += lengths[i];
+    }
+    const frames = Buffer.allocUnsafeSlow(total);
+    let at = 0;
+    for (let i = 0; i < results.length; i++) {
+      if (lengths[i] === 0) continue;
+      frames.writeUInt32BE(lengths[i] - FRAME_HEADER_BYTES + 1, at);
+      frames[at + 4] = workerData.frameType;
+      frames.write(texts[i], at + FRAME_HEADER_BYTES);
+      at += lengths[i];
+    }
+    parentPort.postMessage({ id: m.id, results, frames: frames.buffer, lengths }, [frames.buffer]);
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, results });
   }
 });
 `;
 
-type WriterRow = [string, string, string, string, string, string, number, string, string];
+type WriterRow = [
+  room: string,
+  serverMsgId: string,
+  clientMsgId: string,
+  senderId: string,
+  nick: string,
+  type: string,
+  receivedAt: number,
+  itemHead: string,
+  itemMid: string,
+  payloadJson: string,
+  forwardHead: string,
+  forwardMid: string,
+];
 /** Per message: its `ts` when stored, or the earlier row it repeats. */
 type WriterResult = number | MessageRow;
+
+interface WriterReply {
+  readonly results: WriterResult[];
+  /** The stored messages' forward frames back to back, and each message's frame length (0: none). */
+  readonly frames?: ArrayBuffer;
+  readonly lengths?: number[];
+}
 
 class Writer {
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
-  private readonly waiting = new Map<number, { resolve: (r: WriterResult[]) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (r: WriterReply) => void; reject: (e: Error) => void }>();
   private nextId = 1;
   private failure: Error | undefined;
 
@@ -402,13 +455,13 @@ class Writer {
     this.worker = new Worker(WRITER_WORKER, {
       eval: true,
       execArgv: [],
-      workerData: { driver, file, sql },
+      workerData: { driver, file, sql, frameType: FRAME_TYPE_CONTROL },
     });
-    this.worker.on('message', (m: { id: number; results?: WriterResult[]; error?: string }) => {
+    this.worker.on('message', (m: { id: number; error?: string } & Partial<WriterReply>) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id);
-      if (m.results) w.resolve(m.results);
+      if (m.results) w.resolve(m as WriterReply);
       else w.reject(new Error(m.error ?? 'append failed'));
     });
     this.worker.on('error', (e) => this.fail(e));
@@ -428,7 +481,7 @@ class Writer {
     this.waiting.clear();
   }
 
-  append(rows: WriterRow[]): Promise<WriterResult[]> {
+  append(rows: WriterRow[]): Promise<WriterReply> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -437,7 +490,7 @@ class Writer {
       this.worker.postMessage({ id, rows });
     }).finally(() => {
       if (this.waiting.size === 0) this.worker.unref();
-    }) as Promise<WriterResult[]>;
+    }) as Promise<WriterReply>;
   }
 
   async close(): Promise<void> {
@@ -568,7 +621,7 @@ export class SqliteMessageStore implements MessageStore {
         payload: m.payload,
       };
       const texts = m.texts ?? chatTexts(quoteSender(m), m, m.payloadJson);
-      const item = texts.itemHead + ts + texts.itemTail;
+      const item = itemText(texts, ts);
       const { changes } = this.insertMessage.run(
         state.key,
         m.serverMsgId,
@@ -618,12 +671,29 @@ export class SqliteMessageStore implements MessageStore {
   private async appendOnWriter(messages: readonly NewMessage[]): Promise<AppendResult[]> {
     const rows = messages.map((m): WriterRow => {
       const t = m.texts ?? chatTexts(quoteSender(m), m, m.payloadJson);
-      return [m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, m.type, m.receivedAt, t.itemHead, t.itemTail];
+      return [
+        m.room,
+        m.serverMsgId,
+        m.clientMsgId,
+        m.senderId,
+        m.nick,
+        m.type,
+        m.receivedAt,
+        t.itemHead,
+        t.itemMid,
+        t.payloadJson,
+        t.forwardHead,
+        t.forwardMid,
+      ];
     });
-    const results = await this.writer!.append(rows);
+    const { results, frames, lengths } = await this.writer!.append(rows);
+    let at = 0;
     return messages.map((m, i): AppendResult => {
       const r = results[i]!;
       if (typeof r !== 'number') return { message: toMessage(r), duplicate: true };
+      const length = lengths?.[i] ?? 0;
+      const frame = frames && length > 0 ? Buffer.from(frames, at, length) : undefined;
+      at += length;
       const message: StoredMessage = {
         room: m.room,
         serverMsgId: m.serverMsgId,
@@ -634,7 +704,7 @@ export class SqliteMessageStore implements MessageStore {
         type: m.type,
         payload: m.payload,
       };
-      return { message, duplicate: false };
+      return frame ? { message, duplicate: false, frame } : { message, duplicate: false };
     });
   }
 

@@ -46,6 +46,13 @@ export interface AppendResult {
   readonly message: StoredMessage;
   /** True when (room, sender, clientMsgId) was already stored: `message` is the earlier copy. */
   readonly duplicate: boolean;
+  /**
+   * The forward frame of a message stored now, when the store made it from
+   * the message's `texts` (byte for byte the frame of `forwardText`). It may
+   * share its memory with other messages' frames: whoever holds on to it
+   * beyond the moment copies it.
+   */
+  readonly frame?: Uint8Array;
 }
 
 export interface MediaRecord {
