@@ -616,8 +616,9 @@ export class Downloads {
       if (record.path === undefined) throw new Error('no record: the download began without a room');
       if (writer.haveRanges().length === 0) throw new Error('nothing written');
       await this.checkpoint(task);
-      await writer.close();
+      // Chunks still arriving are refused from here; the record stands as saved.
       writer.cancelled = true;
+      await writer.close();
       this.log('kept partial download cid=' + task.pull.pullId + ' got=' + writer.got + '/' + writer.plainSize);
     } catch (e) {
       this.log('partial download not kept cid=' + task.pull.pullId + ' e=' + errorText(e));
@@ -679,7 +680,8 @@ export class Downloads {
       }
       handle = await files.openForWrite(path, { keepExistingData: true });
     } catch (e) {
-      await drop(errorText(e));
+      // The error's text may name the file: only its kind goes to the log.
+      await drop('file not usable: ' + ((e as { name?: unknown } | null)?.name ?? 'error'));
       return;
     }
     if (!this.registry.isCurrent(pull) || this.disposed) {
