@@ -1,9 +1,12 @@
 // Resumption benchmark: a 256 MiB file downloaded through the relay (over
-// loopback, through a counting proxy) whose links are all cut once half of
-// it is on disk; the engine re-joins and the pull resumes.
-//   transfer.resume-download  chunk bytes sent after the cut; baseline = the
-//                             file's size (what a restart from zero sends),
-//                             ratio = baseline ÷ value, goal ≥ 1.8
+// loopback, through a counting proxy), interrupted once half of it is on disk.
+//   transfer.resume-download          the links are all cut; the engine
+//                                     re-joins and the pull resumes
+//   transfer.resume-download.restart  nothing more comes and the app closes;
+//                                     a new engine over the same database and
+//                                     files requests the same pull
+// value = chunk bytes sent after the interruption; baseline = the file's size
+// (what a restart from zero sends); ratio = baseline ÷ value, goal ≥ 1.8
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +40,11 @@ async function hashFile(path: string): Promise<string> {
 }
 
 export async function run(): Promise<void> {
+  await measure('cut');
+  await measure('restart');
+}
+
+async function measure(mode: 'cut' | 'restart'): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-resume-'));
   const relay = await LiveRelay.start({ messagesPerSecond: 1000, messageBurst: 1000 });
   const proxy = await FaultProxy.start({ port: relay.port });
@@ -46,7 +54,7 @@ export async function run(): Promise<void> {
     clientId: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa',
     nick: 'Alice',
   });
-  const bob = await startTransferMember({
+  let bob = await startTransferMember({
     port: proxy.port,
     secret: SECRET,
     clientId: 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb',
@@ -58,6 +66,7 @@ export async function run(): Promise<void> {
     const input = join(dir, 'input.bin');
     const inputHash = makeInput(input, FILE_BYTES);
     const done = await alice.transfers.startUpload(input, 'file', 'application/octet-stream', () => undefined);
+    const mediaId = String(done['mediaId']);
 
     let cut = false;
     let bytesAfterCut = 0;
@@ -70,17 +79,40 @@ export async function run(): Promise<void> {
       },
       { kind: 'drop' },
     );
+    let halfway!: () => void;
+    const atHalf = new Promise<void>((resolve) => (halfway = resolve));
     bob.transfers.downloadProgress.subscribe((r) => {
       if (!cut && !r.done && r.got >= FILE_BYTES / 2) {
-        cut = true;
-        proxy.cutAll();
+        if (mode === 'cut') {
+          cut = true;
+          proxy.cutAll();
+        } else {
+          proxy.stall('down');
+        }
+        halfway();
       }
     });
-    const handle = await bob.transfers.requestDownload('bench-resume-pull', String(done['mediaId']));
-    const file = await handle.file;
+    const handle = await bob.transfers.requestDownload('bench-resume-pull', mediaId);
+    let file: string;
+    if (mode === 'cut') {
+      file = await handle.file;
+    } else {
+      handle.file.catch(() => undefined);
+      await atHalf;
+      bob = await bob.restart();
+      cut = true;
+      proxy.unstall('down');
+      await bob.join();
+      file = await (await bob.transfers.requestDownload('bench-resume-pull', mediaId)).file;
+    }
     if (!cut) throw new Error('the download was never interrupted');
     if ((await hashFile(file)) !== inputHash) throw new Error('resumed download differs from the upload');
-    report('transfer.resume-download', bytesAfterCut, 'bytes', FILE_BYTES);
+    report(
+      mode === 'cut' ? 'transfer.resume-download' : 'transfer.resume-download.restart',
+      bytesAfterCut,
+      'bytes',
+      FILE_BYTES,
+    );
   } finally {
     await alice.dispose();
     await bob.dispose();
