@@ -23,6 +23,8 @@ import type { FileSpool, MediaRecord, PartialSpool, SpoolWriter } from './storag
 /** Spool ids and transfer ids are ours (UUIDs); anything else named by a client is no id of ours. */
 const OWN_ID = /^[0-9a-f-]{8,64}$/;
 const RECORD_VERSION = 1;
+/** Stored uploads remembered for a lost FILE_DONE; past this the oldest are forgotten (they start over if resumed). */
+const MAX_FINISHED_UPLOADS = 4096;
 
 /** One upload in progress on a connection. */
 export interface Upload {
@@ -232,6 +234,9 @@ export class PartialUploads {
   finished(upload: FinishedUpload): void {
     if (this.store && upload.media.chunkCount > 0) {
       this.finishedUploads.set(upload.done.transferId, { upload, at: this.o.now() });
+      if (this.finishedUploads.size > MAX_FINISHED_UPLOADS) {
+        this.finishedUploads.delete(this.finishedUploads.keys().next().value!);
+      }
     }
   }
 

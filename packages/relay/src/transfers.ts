@@ -204,14 +204,13 @@ export class Transfers implements UploadHolder {
   /** Goes on with an earlier upload under its transfer id; the chunks it holds are not sent again. */
   private async resumeUpload(offerId: string | undefined, transferId: string, c: ClaimedUpload): Promise<void> {
     const { media } = c;
-    if (this.owner.isClosed || this.uploads.has(transferId)) {
-      // Back to where it was taken from, for a later offer.
-      const upload = this.startUpload(transferId, offerId, media, c.quotaBytes, c.writer, c.received);
+    const upload = this.startUpload(transferId, offerId, media, c.quotaBytes, c.writer, c.received);
+    if (this.owner.isClosed) {
+      // Gone while it was being taken over: back to where it was, for a later offer.
       this.detach(upload);
       await this.ctx.partials.park(upload);
       return;
     }
-    const upload = this.startUpload(transferId, offerId, media, c.quotaBytes, c.writer, c.received);
     const have = chunkRangesOfFlags(c.received);
     this.owner.send(buildFileAccept(offerId, transferId, media.plainChunkSize, have));
     this.log.info(
@@ -248,6 +247,7 @@ export class Transfers implements UploadHolder {
       writes: new Set(),
       writeFailed: false,
     };
+    // Transfer ids are fresh, or handed over by the claim: none is registered here already.
     this.uploads.set(transferId, upload);
     this.ctx.partials.track(upload, this);
     return upload;
