@@ -117,6 +117,15 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
+/** The chunk seqs a resumed FILE_ACCEPT says the relay holds. */
+function heldSeqs(accept: ControlPacket): Set<number> {
+  const held = new Set<number>();
+  for (const [from, to] of (accept.payload!['haveChunks'] as [number, number][] | undefined) ?? []) {
+    for (let seq = from; seq < to; seq++) held.add(seq);
+  }
+  return held;
+}
+
 /** Waits until every client has seen `count` forwards (bounded). */
 async function untilSeen(members: TestClient[], count: number): Promise<void> {
   for (let i = 0; i < 400 && members.some((m) => forwards(m).length < count); i++) {
@@ -195,10 +204,10 @@ describe('three relays over PostgreSQL and Redis', () => {
     again.offer(ROOM_A, 'offer-k2', { plainSize: chunks * CHUNK, plainChunkSize: CHUNK, resumeTransferId: transferId });
     const accept = await within(again.packet('FILE_ACCEPT'), 10_000, 'the resumed acceptance');
     expect(accept.payload!['transferId']).toBe(transferId);
-    const have = accept.payload!['haveChunks'] as [number, number][];
-    expect(have[0]![0]).toBe(0);
-    expect(have[0]![1]).toBeGreaterThanOrEqual(64);
-    for (let seq = have[0]![1]; seq < chunks; seq++) again.sendChunk(transferId, seq, blobFor(seq, BLOB, 9));
+    // Writes complete in any order, so the held chunks may have gaps; at least 64 are named.
+    const held = heldSeqs(accept);
+    expect(held.size).toBeGreaterThanOrEqual(64);
+    for (let seq = 0; seq < chunks; seq++) if (!held.has(seq)) again.sendChunk(transferId, seq, blobFor(seq, BLOB, 9));
     const { mediaId } = readFileDone(await within(again.packet('FILE_DONE'), 10_000, 'FILE_DONE'));
     const bob = await member(relays[1]!, 'bob');
     bob.pull(ROOM_A, 'pull-k', mediaId!);
@@ -223,11 +232,11 @@ describe('three relays over PostgreSQL and Redis', () => {
     const again = await member(relays[1]!, 'alice');
     again.offer(ROOM_A, 'offer-h2', { plainSize: chunks * CHUNK, plainChunkSize: CHUNK, resumeTransferId: transferId });
     const accept = await within(again.packet('FILE_ACCEPT'), 10_000, 'the resumed acceptance');
-    const from = (accept.payload!['haveChunks'] as [number, number][])[0]![1];
+    const held = heldSeqs(accept);
     // The first relay drops its copy (a bad chunk on the old link) and must not take the file with it.
     stale.sendChunk(transferId, chunks + 5, blobFor(0, BLOB, 11));
     await within(stale.packet('FILE_ERR'), 10_000, 'the old relay dropping its copy');
-    for (let seq = from; seq < chunks; seq++) again.sendChunk(transferId, seq, blobFor(seq, BLOB, 11));
+    for (let seq = 0; seq < chunks; seq++) if (!held.has(seq)) again.sendChunk(transferId, seq, blobFor(seq, BLOB, 11));
     const { mediaId } = readFileDone(await within(again.packet('FILE_DONE'), 10_000, 'FILE_DONE'));
     const bob = await member(relays[1]!, 'bob');
     bob.pull(ROOM_A, 'pull-h', mediaId!);

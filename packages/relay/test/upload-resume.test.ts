@@ -138,10 +138,10 @@ describe('upload resumption', () => {
     for (let i = 0; i < 400 && !existsSync(record); i++) await new Promise((res) => setTimeout(res, 5));
     const text = readFileSync(record, 'utf8');
     const have = (JSON.parse(text.slice(text.indexOf('\n') + 1)) as { have: [number, number][] }).have;
-    expect(have).toHaveLength(1);
-    expect(have[0]![0]).toBe(0);
-    expect(have[0]![1]).toBeGreaterThanOrEqual(64);
-    expect(have[0]![1]).toBeLessThanOrEqual(70);
+    // Writes complete in any order, so the held chunks may have gaps; all were sent, at least 64 are named.
+    const held = have.flatMap(([from, to]) => range(from, to));
+    expect(held.length).toBeGreaterThanOrEqual(64);
+    expect(held.every((seq) => seq < 70)).toBe(true);
     await send(alice, tid, range(70, big));
     await alice.packet('FILE_DONE', (p) => p.payload?.['transferId'] === tid);
     // Stored: the record is gone with the partial file.
