@@ -1,12 +1,14 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { ErrorBoundary } from './ErrorBoundary';
-import type { RootStackParamList } from './navigation-types';
+import type { HomePage, RootStackParamList } from './navigation-types';
 import { singleVisit } from './single-visit';
 import { ChatScreen } from '../ui/ChatScreen';
 import { JoinScreen } from '../ui/JoinScreen';
 import { QuickStartGuide } from '../ui/QuickStartGuide';
 import { SessionRecordsScreen } from '../ui/SessionRecordsScreen';
+import { RoomsScreen } from '../ui/rooms/RoomsScreen';
+import { RoomsTexts } from '../ui/rooms/room-texts';
 import { AudioPlayerPage } from '../media/audio/AudioPlayerPage';
 import { ImageViewer } from '../media/image/ImageViewer';
 import { TxtReaderScreen } from '../media/reader/TxtReaderScreen';
@@ -25,6 +27,7 @@ function guarded<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   return Guarded;
 }
 
+const GuardedRooms = guarded(RoomsScreen);
 const GuardedJoin = guarded(JoinScreen);
 const GuardedChat = singleVisit(guarded(ChatScreen));
 const GuardedRecords = singleVisit(guarded(SessionRecordsScreen));
@@ -34,15 +37,13 @@ const GuardedVideoPlayer = guarded(VideoPlayerPage);
 const GuardedAudioPlayer = guarded(AudioPlayerPage);
 const GuardedTxtReader = guarded(TxtReaderScreen);
 
-export function AppNavigator() {
+export function AppNavigator({ home }: { home: HomePage }) {
   return (
-    <Stack.Navigator initialRouteName="Join">
+    <Stack.Navigator initialRouteName={home}>
+      <Stack.Screen name="Rooms" component={GuardedRooms} options={{ title: RoomsTexts.title }} />
       <Stack.Screen name="Join" component={GuardedJoin} options={{ headerShown: false, title: '' }} />
-      <Stack.Screen
-        name="Chat"
-        component={GuardedChat}
-        options={{ title: '', headerBackVisible: false, gestureEnabled: false }}
-      />
+      {/* The chat draws its own back button (to the rooms list) with the room's name beside it. */}
+      <Stack.Screen name="Chat" component={GuardedChat} options={{ title: '', headerBackVisible: false }} />
       <Stack.Screen name="SessionRecords" component={GuardedRecords} options={{ title: '我的会话记录' }} />
       <Stack.Screen name="QuickStartGuide" component={GuardedGuide} options={{ title: '使用说明' }} />
       {/* The picture shows over the chat through a 95 % black scrim that fades in. */}

@@ -9,13 +9,13 @@ async function openApp() {
   return view;
 }
 
-test('lifecycle changes reach the engine unchanged', async () => {
+test('lifecycle changes reach the rooms unchanged', async () => {
   const { services } = await openApp();
   act(() => {
     services.lifecycle.emit('paused');
     services.lifecycle.emit('resumed');
   });
-  expect(services.engine.lifecycleStates).toEqual(['paused', 'resumed']);
+  expect(services.rooms.lifecycleStates).toEqual(['paused', 'resumed']);
 });
 
 test('only keep-alive data that is a map with "event" tick calls onKeepAliveTick', async () => {
@@ -31,17 +31,19 @@ test('only keep-alive data that is a map with "event" tick calls onKeepAliveTick
   ]) {
     services.keepAliveData.deliver(data);
   }
-  expect(services.engine.ticks).toBe(2);
+  expect(services.rooms.ticks).toBe(2);
 });
 
-test('unmounting the root unregisters both listeners and disposes the engine', async () => {
+test('unmounting the root unregisters its listeners and disposes every room', async () => {
   const { services, unmount } = await openApp();
   expect(services.lifecycle.listenerCount).toBe(1);
+  expect(services.rooms.openListenerCount).toBe(1);
   unmount();
   expect(services.lifecycle.listenerCount).toBe(0);
+  expect(services.rooms.openListenerCount).toBe(0);
   services.keepAliveData.deliver({ event: 'tick' });
-  expect(services.engine.ticks).toBe(0);
-  expect(services.engine.disposed).toBe(1);
+  expect(services.rooms.ticks).toBe(0);
+  expect(services.rooms.disposed).toBe(1);
 });
 
 test('switching the theme mode to dark turns the page white on black without a restart', async () => {

@@ -1,5 +1,5 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { useEffect, useMemo, useRef } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,41 +8,59 @@ import { useServices } from './services-context';
 import { useDisplaySetting } from './display-settings-context';
 import { logZoneError } from './error-zone';
 import { isKeepAliveTick } from './keep-alive-data';
-import { navigationLinking } from './navigation-linking';
+import { createNavigationLinking } from './navigation-linking';
+import type { HomePage, RootStackParamList } from './navigation-types';
+import { openRoomPage } from './open-room';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme, resolveDark } from './theme';
 
 /**
  * The root element: themes from the display settings, the page stack, and the
- * engine's link to the app lifecycle and the keep-alive task. Unmounting it
- * disposes the engine.
+ * rooms' link to the app lifecycle, the keep-alive task and the notifications'
+ * taps. Unmounting it disposes every room's engine. `home` is the first page:
+ * the rooms list when a room was joined at start, else the join screen.
  */
-export function RootApp() {
+export function RootApp({ home = 'Join' }: { home?: HomePage }) {
   const services = useServices();
   const mode = useDisplaySetting((s) => s.themeMode);
   const dark = resolveDark(mode, useColorScheme());
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // A tap that comes before the pages are up opens its room once they are.
+  const pendingTap = useRef<string | undefined>(undefined);
+  const linking = useMemo(() => createNavigationLinking(home), [home]);
 
   useEffect(() => {
-    const { engine, lifecycle, keepAliveData } = services;
-    const offLifecycle = lifecycle.subscribe((state) => engine.onAppLifecycleChanged(state));
+    const { rooms, lifecycle, keepAliveData } = services;
+    const offLifecycle = lifecycle.subscribe((state) => rooms.onAppLifecycleChanged(state));
     const offData = keepAliveData.subscribe((data) => {
-      if (isKeepAliveTick(data)) engine.onKeepAliveTick();
+      if (isKeepAliveTick(data)) rooms.onKeepAliveTick();
+    });
+    const offTaps = rooms.onOpenRoom((roomId) => {
+      if (navigation.isReady()) openRoomPage(navigation, rooms, roomId);
+      else pendingTap.current = roomId;
     });
     return () => {
       offLifecycle();
       offData();
-      engine.dispose().catch(logZoneError);
+      offTaps();
+      rooms.dispose().catch(logZoneError);
     };
-  }, [services]);
+  }, [services, navigation]);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={dark ? darkTheme : lightTheme}>
         <NavigationContainer
+          ref={navigation}
           theme={dark ? darkNavigationTheme : lightNavigationTheme}
           documentTitle={{ enabled: false }}
-          linking={navigationLinking}
+          linking={linking}
+          onReady={() => {
+            const roomId = pendingTap.current;
+            pendingTap.current = undefined;
+            if (roomId !== undefined) openRoomPage(navigation, services.rooms, roomId);
+          }}
         >
-          <AppNavigator />
+          <AppNavigator home={home} />
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>

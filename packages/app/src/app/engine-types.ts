@@ -67,6 +67,61 @@ export interface ChatEngine {
   dispose(): Promise<void>;
 }
 
+/** A joined room as the room manager holds it: the nickname it joined with and its link's state. */
+export interface JoinedRoomState {
+  readonly roomId: string;
+  readonly nick: string;
+  readonly state: ConnState;
+}
+
+/**
+ * Every joined room at once: one engine per room, all connected, restored at
+ * start from the stored list of joined rooms. The composition root adapts the
+ * core's room manager to this shape.
+ */
+export interface Rooms {
+  init(): Promise<void>;
+  /** Reconnects the rooms that were joined when the app last ran; resolves with their ids. */
+  restore(): Promise<readonly string[]>;
+  /** Joins (or rejoins with a new nickname) and keeps the room joined across restarts. */
+  join(roomId: string, nick: string, clientId: string): Promise<ChatEngine>;
+  /** Disconnects the room and drops it from the joined ones; its history and session record stay. */
+  leave(roomId: string): Promise<void>;
+  /** The room's engine while it is joined. */
+  engine(roomId: string): ChatEngine | undefined;
+  list(): readonly JoinedRoomState[];
+  /** Fires after a join, a leave or any room's state change. */
+  readonly changes: EventStream<unknown>;
+  /** The room the user is reading; its messages notify only while the app is in the background. */
+  setOpenRoom(roomId: string | null): void;
+  /** A tap on a room's notification. */
+  onOpenRoom(listener: (roomId: string) => void): Unsubscribe;
+  onAppLifecycleChanged(state: AppLifecycleState): void;
+  onKeepAliveTick(): void;
+  dispose(): Promise<void>;
+}
+
+/** What the rooms list shows of the newest message. */
+export type RoomPreview =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'attachment'; readonly mediaType: string; readonly name: string };
+
+/** One joined room's row in the rooms list. */
+export interface RoomSummary {
+  readonly roomId: string;
+  /** The name to show: the user's own, else the default one. */
+  readonly name: string;
+  /** What the user named the room; null for the default name. */
+  readonly customName: string | null;
+  readonly muted: boolean;
+  /** Time of the newest message, ms since the epoch; null when the room has none. */
+  readonly lastTs: number | null;
+  readonly lastSender: string | null;
+  readonly preview: RoomPreview | null;
+  /** Messages of others newer than the read position. */
+  readonly unread: number;
+}
+
 /** The part of `CryptoService` that the join and the room-info sheet use. */
 export interface RoomSecretKeeper {
   setRoomSecret(room: string, secret: string): void | Promise<void>;
@@ -106,6 +161,13 @@ export interface AppStore {
   saveDraft(roomId: string, draft: string, draftQuote: string | null): Promise<void>;
   /** Raises the room's read position; never lowers it. */
   advanceReadTs(roomId: string, ts: number): Promise<void>;
+  /** The rooms joined when the app last ran, as stored. */
+  listJoinedRooms(): Promise<readonly { readonly roomId: string }[]>;
+  /** The joined rooms with their names, newest activity first; re-delivered after every change. */
+  watchRoomSummaries(listener: (rooms: readonly RoomSummary[]) => void): Unsubscribe;
+  /** Sets the room's own name; null goes back to the default one. */
+  renameRoom(roomId: string, name: string | null): Promise<unknown>;
+  setRoomMuted(roomId: string, muted: boolean): Promise<unknown>;
   /** The media row, or undefined while none exists. */
   watchMedia(mediaId: string, listener: (media: Media | undefined) => void): Unsubscribe;
 }

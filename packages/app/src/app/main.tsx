@@ -18,7 +18,8 @@ import {
   type CoreServices,
   type OpenBoxes,
 } from './services';
-import { registerAttachmentRenderers, runStartup } from './startup';
+import type { HomePage } from './navigation-types';
+import { registerAttachmentRenderers, restoreRooms, runStartup } from './startup';
 import { createPlatformMediaServices } from '../media/create-media-services';
 import { MediaServicesProvider } from '../media/media-services';
 import { databaseLock } from '../platform/database-lock';
@@ -44,6 +45,7 @@ export async function main(): Promise<void> {
   let core: CoreServices | undefined;
   let boxes: OpenBoxes | undefined;
   let services: AppServices | undefined;
+  let home: HomePage = 'Join';
   await runStartup(
     [
       { name: 'renderers', run: () => registerAttachmentRenderers(attachmentRenderers, appAttachmentRenderers()) },
@@ -53,8 +55,15 @@ export async function main(): Promise<void> {
         name: 'engine',
         run: async () => {
           core = await loadCoreServices();
-          await core.engine.init();
+          await core.rooms.init();
           services = createAppServices(core, keepAliveData);
+        },
+      },
+      // The rooms joined last time reconnect with the keys of their session records.
+      {
+        name: 'rooms',
+        run: async () => {
+          home = await restoreRooms(core!.store, core!.rooms);
         },
       },
       { name: 'notifier', run: () => core!.initNotifier() },
@@ -68,7 +77,7 @@ export async function main(): Promise<void> {
       { name: 'keep-alive data', run: () => openKeepAliveDataPort(keepAliveData) },
     ],
     () => {
-      // The join form does not need the database; it opens while the form is drawn.
+      // Reading the joined rooms opened the database; a failure there is left for the first use.
       core!.store.open().catch((e: unknown) => console.warn('opening the database failed:', e));
       const { settings, progress } = boxes!;
       const media = createPlatformMediaServices({
@@ -84,7 +93,7 @@ export async function main(): Promise<void> {
               <AttachmentRenderersProvider renderers={attachmentRenderers}>
                 <MediaServicesProvider services={media}>
                   <DisplaySettingsScope create={() => createDisplaySettings(settings)}>
-                    <RootApp />
+                    <RootApp home={home} />
                   </DisplaySettingsScope>
                 </MediaServicesProvider>
               </AttachmentRenderersProvider>

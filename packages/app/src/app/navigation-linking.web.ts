@@ -1,15 +1,17 @@
 import { findFocusedRoute, type LinkingOptions } from '@react-navigation/native';
-import type { RootStackParamList } from './navigation-types';
+import type { HomePage, RootStackParamList } from './navigation-types';
 
 // The page stack mirrors the browser's history: every page opened is a history
-// entry, so the browser's Back closes the top page the way Android's back does,
-// and the chat page refuses it by the same rule. Addresses name the page only;
-// room addresses, nicknames and file paths never reach the address bar or the
-// browser's history. An address alone cannot rebuild a page (the chat needs a
-// join, the viewer a file), so every address, a reload included, opens the join
-// screen, which restores its fields by itself.
+// entry, so the browser's Back closes the top page the way Android's back does
+// (from a chat back to the rooms list). Addresses name the page only; room
+// addresses, nicknames and file paths never reach the address bar or the
+// browser's history. An address alone cannot rebuild a page (the chat needs its
+// room, the viewer a file), so every address, a reload included, opens the
+// home page: the rooms list once a room is joined, else the join screen, which
+// restores its fields by itself.
 
 const PAGE_PATHS: Readonly<Record<keyof RootStackParamList, string>> = {
+  Rooms: 'rooms',
   Join: '',
   Chat: 'chat',
   SessionRecords: 'records',
@@ -25,9 +27,11 @@ export function pathOfPage(name: string | undefined): string {
   return `/${path}`;
 }
 
-export const navigationLinking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: { screens: PAGE_PATHS },
-  getStateFromPath: () => ({ routes: [{ name: 'Join' }] }),
-  getPathFromState: (state) => pathOfPage(findFocusedRoute(state)?.name),
-};
+export function createNavigationLinking(home: HomePage): LinkingOptions<RootStackParamList> {
+  return {
+    prefixes: [],
+    config: { screens: PAGE_PATHS },
+    getStateFromPath: () => ({ routes: [{ name: home }] }),
+    getPathFromState: (state) => pathOfPage(findFocusedRoute(state)?.name),
+  };
+}

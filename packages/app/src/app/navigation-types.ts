@@ -1,4 +1,14 @@
+/** A room to open over the rooms list, asked for by a join or a notification's tap. */
+export interface OpenRoomRequest {
+  readonly room: string;
+  readonly nick: string;
+}
+
+/** The first page: the rooms list once any room is joined, else the join form. */
+export type HomePage = 'Rooms' | 'Join';
+
 export type RootStackParamList = {
+  Rooms: { readonly openRoom?: OpenRoomRequest | undefined } | undefined;
   Join: undefined;
   Chat: { readonly room: string; readonly nick: string };
   SessionRecords: { readonly resultKey: string };

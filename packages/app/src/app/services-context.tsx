@@ -2,7 +2,7 @@
 // services.ts) builds the services once and provides them; UI code imports
 // only this module, never the root itself.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppStore, ChatEngine, JoinPreferences, RoomSecretKeeper, Unsubscribe } from './engine-types';
+import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms, Unsubscribe } from './engine-types';
 import type { ClipboardPort, LinkOpenerPort } from '../platform/ports';
 import type { LifecycleSource } from '../platform/lifecycle-port';
 
@@ -13,7 +13,8 @@ export interface KeepAliveDataSource {
 
 /** Everything the root and the screens reach; built once by the composition root. */
 export interface AppServices {
-  readonly engine: ChatEngine;
+  /** The joined rooms and their engines; a chat screen reaches its room's engine through `useRoomEngine`. */
+  readonly rooms: Rooms;
   readonly store: AppStore;
   readonly crypto: RoomSecretKeeper;
   readonly preferences: JoinPreferences;

@@ -4,7 +4,6 @@
 import {
   AppDatabase,
   BoxStore,
-  ChatClient,
   ChunkEncryptor,
   consoleDebugSink,
   CryptoService,
@@ -15,6 +14,7 @@ import {
   MessageNotifier,
   PreferencesLoader,
   randomUuidV4,
+  RoomManager,
   saveLastInputs,
   setDebugSink,
   type FileStore,
@@ -22,9 +22,9 @@ import {
 } from '@tovalin/core';
 import Constants from 'expo-constants';
 import type { AppServices, KeepAliveDataSource } from './services-context';
-import { chatEngineOf } from './chat-engine';
+import { roomsOf } from './chat-engine';
 import { DisplaySettings } from './display-settings';
-import type { AppStore, ChatEngine, JoinPreferences, RoomSecretKeeper, SettingsBox } from './engine-types';
+import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms, SettingsBox } from './engine-types';
 import { battery } from '../platform/battery';
 import { brightness } from '../platform/brightness';
 import { createChunkWorkerHost } from '../platform/chunk-worker';
@@ -57,9 +57,9 @@ export function relayHost(): string {
   return typeof extra?.relayHost === 'string' && extra.relayHost ? extra.relayHost : '10.0.2.2';
 }
 
-/** The core side of the app: engine, store, crypto service, preferences, boxes. */
+/** The core side of the app: the rooms and their engines, store, crypto service, preferences, boxes. */
 export interface CoreServices {
-  readonly engine: ChatEngine;
+  readonly rooms: Rooms;
   readonly store: AppStore;
   readonly crypto: RoomSecretKeeper;
   readonly preferences: JoinPreferences;
@@ -84,8 +84,8 @@ export interface OpenBoxes {
 
 /**
  * Builds the core instances over the platform adapters. Nothing here touches
- * the network or the database yet: the engine connects on the first join,
- * and the database opens with its first operation.
+ * the network or the database yet: rooms connect when they are restored or
+ * joined, and the database opens with its first operation.
  */
 export async function loadCoreServices(): Promise<CoreServices> {
   // Without a sink no diagnostic line is even built.
@@ -100,7 +100,10 @@ export async function loadCoreServices(): Promise<CoreServices> {
   const keepAlive = new KeepAliveService(createKeepAliveRunner());
   const notifier = new MessageNotifier(createLocalNotifications(), crypto);
   const knownLocalPaths = new Map<string, string>();
-  const client = new ChatClient<FileTransfers>({
+  const clientId = async () => getOrCreateClientId(await preferences.load(), () => randomUuidV4());
+  // One connection per joined room; the rooms share the store, the crypto
+  // service, the chunk worker, the keep-alive service and the notifier.
+  const manager = new RoomManager<FileTransfers>({
     socketFactory: createByteSocket,
     // Android dials this host directly; the browser's socket goes to the
     // relay that served the page and does not use it.
@@ -112,15 +115,16 @@ export async function loadCoreServices(): Promise<CoreServices> {
     keepAlive,
     notifier,
     transfers: fileTransfersFactory({ store: database, crypto, chunkEncryptor, files: fileStore }),
+    clientId,
   });
   return {
-    engine: chatEngineOf(client, client.transfers!, knownLocalPaths),
+    rooms: roomsOf(manager, knownLocalPaths),
     knownLocalPaths,
     store: database,
     crypto,
     preferences: {
       loadLastInputs: async () => loadLastInputs(await preferences.load()),
-      getOrCreateClientId: async () => getOrCreateClientId(await preferences.load(), () => randomUuidV4()),
+      getOrCreateClientId: clientId,
       saveLastInputs: async (inputs) => saveLastInputs(await preferences.load(), inputs),
     },
     files: fileStore,
@@ -139,7 +143,7 @@ export async function loadCoreServices(): Promise<CoreServices> {
 /** The screens' services over the core ones; `keepAliveData` is the channel the keep-alive task reports on. */
 export function createAppServices(core: CoreServices, keepAliveData: KeepAliveDataSource): AppServices {
   return {
-    engine: core.engine,
+    rooms: core.rooms,
     store: core.store,
     crypto: core.crypto,
     preferences: core.preferences,

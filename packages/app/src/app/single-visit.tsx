@@ -3,8 +3,8 @@ import { useEffect, useState, type ComponentType } from 'react';
 
 // The browser's Forward button brings back a page that was closed, with the
 // arguments it had. That is right for a viewer or a reader, but a chat page
-// that was left through "注销" has no session behind it any more, and a
-// records page has nobody waiting for its answer. Such a page comes back under
+// that was closed may belong to a room left since, and a records page has
+// nobody waiting for its answer. Such a page comes back under
 // the route key it had, which marks it as closed: it closes again at once.
 const closedRouteKeys = new Set<string>();
 

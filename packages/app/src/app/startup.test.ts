@@ -1,5 +1,5 @@
 import { AttachmentRendererRegistry, type AttachmentRenderer } from './renderer-registry';
-import { registerAttachmentRenderers, runStartup } from './startup';
+import { registerAttachmentRenderers, restoreRooms, runStartup } from './startup';
 
 test('runs every step in order, awaiting each, then shows the UI', async () => {
   const order: string[] = [];
@@ -54,4 +54,42 @@ test('renderers are consulted in registration order; an unclaimed kind has none 
   expect(registry.lookup('document')).toBe(fallback);
   expect(registry.lookup('video')).toBe(media);
   expect(registry.size).toBe(2);
+});
+
+describe('restoreRooms', () => {
+  const joinedStore = (ids: string[]) => ({ listJoinedRooms: async () => ids.map((roomId) => ({ roomId })) });
+
+  test('with rooms joined it opens on the list and reconnects them without waiting for the links', async () => {
+    let restores = 0;
+    let finishRestore: () => void = () => undefined;
+    const rooms = {
+      restore: () => {
+        restores++;
+        return new Promise<readonly string[]>((resolve) => {
+          finishRestore = () => resolve(['a', 'b']);
+        });
+      },
+    };
+    // Resolves while the reconnects are still running.
+    await expect(restoreRooms(joinedStore(['a', 'b']), rooms)).resolves.toBe('Rooms');
+    expect(restores).toBe(1);
+    finishRestore();
+  });
+
+  test('with none it opens the join screen and reconnects nothing', async () => {
+    const rooms = { restore: jest.fn(async () => [] as readonly string[]) };
+    await expect(restoreRooms(joinedStore([]), rooms)).resolves.toBe('Join');
+    expect(rooms.restore).not.toHaveBeenCalled();
+  });
+
+  test('an unreadable list opens the join screen; a failed reconnect is reported, the list still opens', async () => {
+    const errors: unknown[] = [];
+    const broken = { listJoinedRooms: () => Promise.reject(new Error('database is locked')) };
+    const rooms = { restore: () => Promise.reject(new Error('relay unreachable')) };
+    await expect(restoreRooms(broken, rooms, (e) => errors.push(e))).resolves.toBe('Join');
+    await expect(restoreRooms(joinedStore(['a']), rooms, (e) => errors.push(e))).resolves.toBe('Rooms');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(errors.map((e) => (e as Error).message)).toEqual(['database is locked', 'relay unreachable']);
+  });
 });

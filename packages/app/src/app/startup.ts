@@ -1,4 +1,6 @@
 import { logZoneError } from './error-zone';
+import type { AppStore, Rooms } from './engine-types';
+import type { HomePage } from './navigation-types';
 import type { AttachmentRenderer, AttachmentRendererRegistry } from './renderer-registry';
 
 /** One step of the startup body; each is awaited before the next begins. */
@@ -33,4 +35,27 @@ export function registerAttachmentRenderers(
   renderers: readonly AttachmentRenderer[],
 ): void {
   for (const r of renderers) registry.add(r);
+}
+
+/**
+ * Picks the first page and reconnects the rooms joined when the app last ran.
+ * The stored list decides the page at once (the rooms list when any room is
+ * joined); the reconnects run on while the list is drawn, and each room's page
+ * waits for its own. An unreadable list opens the join screen.
+ */
+export async function restoreRooms(
+  store: Pick<AppStore, 'listJoinedRooms'>,
+  rooms: Pick<Rooms, 'restore'>,
+  onError: (error: unknown) => void = logZoneError,
+): Promise<HomePage> {
+  let joined: readonly unknown[];
+  try {
+    joined = await store.listJoinedRooms();
+  } catch (e) {
+    onError(e);
+    return 'Join';
+  }
+  if (joined.length === 0) return 'Join';
+  rooms.restore().catch(onError);
+  return 'Rooms';
 }

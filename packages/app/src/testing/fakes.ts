@@ -20,7 +20,10 @@ import {
   type BoxValue,
   type ChatEngine,
   type EventStream,
+  type JoinedRoomState,
   type JoinPreferences,
+  type RoomSummary,
+  type Rooms,
   type LastInputs,
   type Message,
   type RoomLocal,
@@ -180,6 +183,96 @@ export class FakeEngine implements ChatEngine {
   }
 }
 
+/**
+ * The joined rooms. By default every room shares one `FakeEngine` (what most
+ * screen tests script); `engineFor` gives rooms engines of their own.
+ */
+export class FakeRooms implements Rooms {
+  readonly changes = new FakeStream<unknown>();
+  readonly joined = new Map<string, { nick: string; engine: FakeEngine }>();
+  readonly joins: { room: string; nick: string; clientId: string }[] = [];
+  readonly leaves: string[] = [];
+  readonly openRooms: (string | null)[] = [];
+  readonly lifecycleStates: AppLifecycleState[] = [];
+  private readonly openListeners = new Set<(roomId: string) => void>();
+  ticks = 0;
+  disposed = 0;
+  inits = 0;
+  /** The rooms `restore` brings back, with their nicknames. */
+  stored: { roomId: string; nick: string }[] = [];
+  restoreImpl: () => Promise<void> = () => Promise.resolve();
+  /** What leaving does to the store besides; the services drop the room's row, as the real store does. */
+  onLeave: (roomId: string) => void = () => undefined;
+  /** Likewise for a join: the services give a new room its row. */
+  onJoin: (roomId: string) => void = () => undefined;
+  engineFor: (roomId: string) => FakeEngine;
+
+  constructor(readonly shared: FakeEngine = new FakeEngine()) {
+    this.engineFor = () => shared;
+  }
+
+  async init(): Promise<void> {
+    this.inits++;
+  }
+  async restore(): Promise<readonly string[]> {
+    await this.restoreImpl();
+    for (const { roomId, nick } of this.stored) this.add(roomId, nick);
+    return this.stored.map((r) => r.roomId);
+  }
+  async join(roomId: string, nick: string, clientId: string): Promise<ChatEngine> {
+    this.joins.push({ room: roomId, nick, clientId });
+    const engine = this.joined.get(roomId)?.engine ?? this.engineFor(roomId);
+    await engine.join(roomId, nick, clientId);
+    this.onJoin(roomId);
+    this.add(roomId, nick, engine);
+    return engine;
+  }
+  async leave(roomId: string): Promise<void> {
+    this.leaves.push(roomId);
+    const entry = this.joined.get(roomId);
+    this.joined.delete(roomId);
+    await entry?.engine.leave();
+    this.onLeave(roomId);
+    this.changes.emit(undefined);
+  }
+  engine(roomId: string): ChatEngine | undefined {
+    return this.joined.get(roomId)?.engine;
+  }
+  list(): readonly JoinedRoomState[] {
+    return [...this.joined].map(([roomId, { nick, engine }]) => ({ roomId, nick, state: engine.state }));
+  }
+  setOpenRoom(roomId: string | null): void {
+    this.openRooms.push(roomId);
+  }
+  onOpenRoom(listener: (roomId: string) => void): Unsubscribe {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+  /** What a tap on the room's notification reports. */
+  tapNotification(roomId: string): void {
+    for (const l of [...this.openListeners]) l(roomId);
+  }
+  get openListenerCount(): number {
+    return this.openListeners.size;
+  }
+  onAppLifecycleChanged(state: AppLifecycleState): void {
+    this.lifecycleStates.push(state);
+  }
+  onKeepAliveTick(): void {
+    this.ticks++;
+  }
+  async dispose(): Promise<void> {
+    this.disposed++;
+  }
+  /** Makes the room joined without a join call, as a restore does. */
+  add(roomId: string, nick: string, engine: FakeEngine = this.engineFor(roomId)): FakeEngine {
+    this.joined.set(roomId, { nick, engine });
+    engine.stateChanges.subscribe(() => this.changes.emit(undefined));
+    this.changes.emit(undefined);
+    return engine;
+  }
+}
+
 export class FakeStore implements AppStore {
   readonly calls: string[] = [];
   readonly rooms = new Map<string, { lastTs: number; lastNick: string | null | undefined }>();
@@ -190,6 +283,9 @@ export class FakeStore implements AppStore {
   readonly medias = new Map<string, Media>();
   failDelete = false;
   opens = 0;
+  private summaries: RoomSummary[] = [];
+  private readonly summaryWatchers = new Set<(s: readonly RoomSummary[]) => void>();
+  failRename = false;
   /** Rooms whose rows were read ahead of the chat screen; not a store call (nothing is written). */
   readonly preloads: string[] = [];
 
@@ -281,6 +377,43 @@ export class FakeStore implements AppStore {
     return () => {
       active = false;
     };
+  }
+  async listJoinedRooms(): Promise<readonly { roomId: string }[]> {
+    return this.summaries.map(({ roomId }) => ({ roomId }));
+  }
+  watchRoomSummaries(listener: (rooms: readonly RoomSummary[]) => void): Unsubscribe {
+    this.summaryWatchers.add(listener);
+    queueMicrotask(() => {
+      if (this.summaryWatchers.has(listener)) listener(this.summaries);
+    });
+    return () => this.summaryWatchers.delete(listener);
+  }
+  async renameRoom(roomId: string, name: string | null): Promise<void> {
+    this.calls.push(`renameRoom ${roomId} ${name}`);
+    if (this.failRename) throw new Error('disk full');
+    this.updateSummary(roomId, (s) => ({ ...s, customName: name, name: name ?? s.roomId.slice(0, 8) }));
+  }
+  async setRoomMuted(roomId: string, muted: boolean): Promise<void> {
+    this.calls.push(`setRoomMuted ${roomId} ${muted}`);
+    this.updateSummary(roomId, (s) => ({ ...s, muted }));
+  }
+  /** Replaces the rooms list's rows (newest activity first) and re-delivers. */
+  setSummaries(summaries: RoomSummary[]): void {
+    this.summaries = summaries;
+    for (const w of [...this.summaryWatchers]) w(summaries);
+  }
+  /** A newly joined room's row, unless it has one. */
+  addSummary(row: RoomSummary): void {
+    if (!this.summaries.some((s) => s.roomId === row.roomId)) this.setSummaries([...this.summaries, row]);
+  }
+  removeSummary(roomId: string): void {
+    this.setSummaries(this.summaries.filter((s) => s.roomId !== roomId));
+  }
+  updateSummary(roomId: string, change: (s: RoomSummary) => RoomSummary): void {
+    this.setSummaries(this.summaries.map((s) => (s.roomId === roomId ? change(s) : s)));
+  }
+  get summaryWatcherCount(): number {
+    return this.summaryWatchers.size;
   }
   get recordWatcherCount(): number {
     return this.recordWatchers.size;
@@ -404,7 +537,24 @@ export function countingRandomBytes(): (n: number) => Uint8Array {
   };
 }
 
+/** A rooms-list row with everything defaulted but the room. */
+export function summary(roomId: string, fields: Partial<RoomSummary> = {}): RoomSummary {
+  return {
+    roomId,
+    name: roomId.slice(0, 8),
+    customName: null,
+    muted: false,
+    lastTs: null,
+    lastSender: null,
+    preview: null,
+    unread: 0,
+    ...fields,
+  };
+}
+
 export interface FakeServices extends AppServices {
+  readonly rooms: FakeRooms;
+  /** The engine every room shares unless the test gives rooms their own. */
   readonly engine: FakeEngine;
   readonly store: FakeStore;
   readonly crypto: FakeCrypto;
@@ -420,9 +570,14 @@ export interface FakeServices extends AppServices {
 export function createFakeServices(randomBytes: (n: number) => Uint8Array = countingRandomBytes()): FakeServices {
   const backgroundOffers = { count: 0 };
   const engine = new FakeEngine();
+  const rooms = new FakeRooms(engine);
+  const store = new FakeStore();
+  rooms.onLeave = (roomId) => store.removeSummary(roomId);
+  rooms.onJoin = (roomId) => store.addSummary(summary(roomId));
   return {
     engine,
-    store: new FakeStore(),
+    rooms,
+    store,
     crypto: new FakeCrypto(),
     preferences: new FakePreferences(),
     clipboard: new FakeClipboard(),

@@ -9,6 +9,7 @@ import { ServicesProvider, type AppServices } from '../app/services-context';
 import { DisplaySettings } from '../app/display-settings';
 import { DisplaySettingsScope } from '../app/DisplaySettingsScope';
 import { RootApp } from '../app/RootApp';
+import type { HomePage } from '../app/navigation-types';
 import { AttachmentRendererRegistry } from '../app/renderer-registry';
 import { AttachmentRenderersProvider } from '../ui/bubbles/attachment-renderer';
 import { defaultAttachmentRenderer } from '../ui/bubbles/FileCard';
@@ -21,6 +22,7 @@ export function renderApp<S extends AppServices = FakeServices>(
   services: S = createFakeServices() as AppServices as S,
   ports: FakeChatPorts = createFakeChatPorts(),
   renderers: AttachmentRendererRegistry = new AttachmentRendererRegistry(defaultAttachmentRenderer),
+  home: HomePage = 'Join',
 ) {
   const box = new FakeBox();
   let settings: DisplaySettings | undefined;
@@ -33,7 +35,7 @@ export function renderApp<S extends AppServices = FakeServices>(
       <ChatPortsProvider ports={ports}>
         <AttachmentRenderersProvider renderers={renderers}>
           <DisplaySettingsScope create={create}>
-            <RootApp />
+            <RootApp home={home} />
           </DisplaySettingsScope>
         </AttachmentRenderersProvider>
       </ChatPortsProvider>

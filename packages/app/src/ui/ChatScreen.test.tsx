@@ -344,24 +344,28 @@ test('the status chip follows the engine and a tap asks it to connect; resuming 
   expect(services.engine.ensureJoinedCalls).toBe(1);
 });
 
-test('the system back action is refused; "注销" leaves the room and returns to the join screen', async () => {
+test('Back, of the system or the header, returns to the rooms list; the room stays joined and opens again', async () => {
   const backHandlers: (() => boolean | null | undefined)[] = [];
   const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     backHandlers.push(handler);
     return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
   });
+  // The room manager stores the joined room; the list shows it from the store.
+  services.rooms.onJoin = (roomId) => void real.db.addJoinedRoom(roomId, 'TovaLin', 'client-1');
+  const strip = `Room: ${CHAT_ROOM}   •   Nick: TovaLin`;
   await openChat();
   act(() => {
-    for (const handler of [...backHandlers]) handler();
+    for (const handler of [...backHandlers].reverse()) if (handler()) return;
   });
-  await act(async () => {});
-  expect(screen.getByLabelText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`)).toBeTruthy();
-
+  await untilGone(() => screen.queryByLabelText(strip));
+  expect(await screen.findByTestId(`room-row-${CHAT_ROOM}`)).toBeTruthy();
   expect(services.engine.leaveCalls).toBe(0);
+  expect(services.rooms.leaves).toEqual([]);
 
-  fireEvent.press(screen.getByText('注销'));
-  await untilGone(() => screen.queryByLabelText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`));
-  expect(screen.getByLabelText('房间地址（256位）').props.value).toBe(CHAT_ROOM);
-  expect(services.engine.leaveCalls).toBe(1);
+  fireEvent.press(screen.getByTestId(`room-row-${CHAT_ROOM}`));
+  expect(await screen.findByLabelText(strip)).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('返回'));
+  await untilGone(() => screen.queryByLabelText(strip));
+  expect(screen.getByTestId('rooms-screen')).toBeTruthy();
   spy.mockRestore();
 });

@@ -2,7 +2,7 @@
 // that grows upward into older history, the quote preview and the input bar.
 // The screen model holds the state and the actions; this file binds it to the
 // list, the header and the platform's scrolling.
-import { useIsFocused, useNavigation, usePreventRemove, useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
@@ -14,9 +14,11 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { RoomEngineProvider } from '../app/room-engine-context';
 import { useServices } from '../app/services-context';
+import type { ChatEngine } from '../app/engine-types';
 import type { RootStackParamList } from '../app/navigation-types';
 import { Glyph } from './bubbles/look';
 import type { ChatItem } from './chat/chat-item';
@@ -36,6 +38,8 @@ import { CHAT_COLUMN_MAX_WIDTH } from './content-width';
 import { materialIcon } from './icons';
 import { useNotice } from './notice';
 import { QuotePreview } from './QuotePreview';
+import { markRoomOpen, useJoinedEngine, useRoomName } from './rooms/room-hooks';
+import { RoomsTexts } from './rooms/room-texts';
 
 /** How long a row that a quote jump landed on stays highlighted. */
 export const QUOTE_HIGHLIGHT_MS = 1600;
@@ -68,15 +72,36 @@ function afterFrames(count: number): Promise<void> {
   });
 }
 
+/** The chat page of one joined room: its engine, once the room manager has it. */
 export function ChatScreen() {
-  const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
-  const { room, nick } = params;
-  const { engine, store, lifecycle } = useServices();
+  const { rooms } = useServices();
+  const joined = useJoinedEngine(rooms, params.room);
+  const theme = useTheme();
+  // Open while the page lives, pages over it included (a picture of this room).
+  useEffect(() => markRoomOpen(rooms, params.room), [rooms, params.room]);
+  if (joined === undefined) {
+    // Rooms restored at start join while the list is drawn: this page waits for its room.
+    return (
+      <View testID="chat-waiting" style={[styles.page, styles.waiting, { backgroundColor: theme.colors.background }]}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  return (
+    <RoomEngineProvider engine={joined.engine}>
+      <ChatRoom room={params.room} nick={joined.nick || params.nick} engine={joined.engine} />
+    </RoomEngineProvider>
+  );
+}
+
+function ChatRoom({ room, nick, engine }: { room: string; nick: string; engine: ChatEngine }) {
+  const navigation = useNavigation();
+  const { store, lifecycle } = useServices();
+  const roomName = useRoomName(store, room);
   const { filePicker } = useChatPorts();
   const theme = useTheme();
   const notice = useNotice();
-  const [canLeave, setCanLeave] = useState(false);
   const [highlightKey, setHighlightKey] = useState<string | undefined>(undefined);
   const [jumping, setJumping] = useState(false);
   const [infoShown, setInfoShown] = useState(false);
@@ -116,22 +141,23 @@ export function ChatScreen() {
     if (importGiven) void modelRef.current?.attach(() => importGiven(file));
   });
 
-  // The system back action is refused; only "注销" leaves the page.
-  usePreventRemove(!canLeave, () => undefined);
-  useEffect(() => {
-    if (!canLeave) return;
-    // Leaving ends the session's link and with it the room's notifications;
-    // the session record stays, so a rejoin is one press.
-    engine.leave().catch(() => undefined);
-    navigation.goBack();
-  }, [canLeave, navigation, engine]);
-
+  // Back (the system's, the browser's or this button) returns to the rooms
+  // list; the room stays joined and connected.
   useLayoutEffect(() => {
     navigation.setOptions({
+      title: roomName,
+      headerTitle: () => (
+        <Text accessibilityRole="header" numberOfLines={1} variant="titleMedium" style={styles.title}>
+          {roomName}
+        </Text>
+      ),
       headerLeft: () => (
-        <Button icon={materialIcon('logout')} compact onPress={() => setCanLeave(true)}>
-          {ChatTexts.leave}
-        </Button>
+        <IconButton
+          icon={materialIcon('arrow-back')}
+          accessibilityLabel={RoomsTexts.back}
+          size={22}
+          onPress={() => navigation.goBack()}
+        />
       ),
       headerRight: () => (
         <View style={styles.headerRight}>
@@ -145,7 +171,7 @@ export function ChatScreen() {
         </View>
       ),
     });
-  }, [navigation, engine]);
+  }, [navigation, engine, roomName]);
 
   useEffect(
     () =>
@@ -378,6 +404,7 @@ const keyOf = (item: ChatItem) => item.key;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  waiting: { alignItems: 'center', justifyContent: 'center' },
   column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   strip: { height: 44, justifyContent: 'center', paddingHorizontal: 12 },
   pill: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, paddingHorizontal: 12, height: 34, gap: 8 },
@@ -388,6 +415,7 @@ const styles = StyleSheet.create({
   pillNick: { flexShrink: 0, maxWidth: '60%' },
   list: { flex: 1 },
   headerRight: { flexDirection: 'row', alignItems: 'center' },
+  title: { fontWeight: '600', maxWidth: 360 },
   newBelowBox: { position: 'absolute', right: 16, bottom: 80, alignItems: 'flex-end' },
   newBelow: {
     flexDirection: 'row',

@@ -191,3 +191,26 @@ test('picking a session record fills the three fields and does not join', async 
   expect(field('密钥').props.value).toBe(KEY);
   expect(services.engine.joins).toEqual([]);
 });
+
+test('the first join makes the rooms list the home page: Back from the room returns to it, not to the form', async () => {
+  const { services } = await openJoinScreen();
+  fill(ROOM, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('返回'));
+  expect(await screen.findByTestId(`room-row-${ROOM}`)).toBeTruthy();
+  expect(screen.queryByText('Tovalin 群聊')).toBeNull();
+
+  // A second room is added from the list; it opens over the list as well.
+  fireEvent.press(screen.getAllByText('加入房间')[0]!);
+  await screen.findByText('Tovalin 群聊');
+  const other = `${ROOM}-second`;
+  fill(other, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByLabelText(`Room: ${other}   •   Nick: Bob`)).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('返回'));
+  expect(await screen.findByTestId(`room-row-${other}`)).toBeTruthy();
+  expect(screen.getByTestId(`room-row-${ROOM}`)).toBeTruthy();
+  expect(screen.queryByText('Tovalin 群聊')).toBeNull();
+  expect(services.rooms.joins.map((j) => j.room)).toEqual([ROOM, other]);
+});

@@ -28,6 +28,7 @@ import { useFileDropGuard } from './chat-screen/given-files';
 import { JOIN_COLUMN_MAX_WIDTH } from './content-width';
 import { KeyFieldTexts, SettingsTexts } from './chat/chat-texts';
 import { useKeyFieldMask } from './key-field-mask';
+import { RoomsTexts } from './rooms/room-texts';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
 
@@ -47,8 +48,10 @@ export function JoinScreen() {
   const navigation = useNavigation<Nav>();
   // The first page: from here on a file dropped anywhere never replaces the app.
   useFileDropGuard();
-  const { engine, store, crypto, preferences, clipboard, randomBytes, offerBackgroundDeliveryAfterJoin } =
+  const { rooms, store, crypto, preferences, clipboard, randomBytes, offerBackgroundDeliveryAfterJoin } =
     useServices();
+  // Opened from the rooms list to add a room: a way back to it.
+  const overRooms = navigation.getState()?.routes.some((r) => r.name === 'Rooms') ?? false;
   const theme = useTheme();
   const notice = useNotice();
 
@@ -126,7 +129,7 @@ export function JoinScreen() {
       store.preloadRecentMessages(r);
       const lastTs = await store.getRoomLastTs(r);
       const clientId = await preferences.getOrCreateClientId();
-      await engine.join(r, n, clientId);
+      await rooms.join(r, n, clientId);
       await crypto.setRoomSecret(r, k);
       await preferences.saveLastInputs({ room: r, nick: n, secret: k });
       await store.upsertSessionRecord(r, n, k);
@@ -135,20 +138,36 @@ export function JoinScreen() {
       // dialog. Browsers allow the permission prompt only shortly after a press,
       // so it goes out now rather than from the chat screen.
       void offerBackgroundDeliveryAfterJoin();
-      if (mounted.current) navigation.push('Chat', { room: r, nick: n });
+      // The room opens over the rooms list, which from now on is the home page.
+      if (mounted.current) {
+        const openRoom = { room: r, nick: n };
+        if (navigation.getState().routes.some((route) => route.name === 'Rooms')) {
+          navigation.popTo('Rooms', { openRoom });
+        } else {
+          navigation.replace('Rooms', { openRoom });
+        }
+      }
     } catch (e) {
       if (mounted.current) notice.show(`连接失败：${describeError(e)}`, ERROR_NOTICE_MS);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [room, nick, key, store, preferences, engine, crypto, navigation, notice, offerBackgroundDeliveryAfterJoin]);
+  }, [room, nick, key, store, preferences, rooms, crypto, navigation, notice, offerBackgroundDeliveryAfterJoin]);
 
   return (
     <SafeAreaView testID="join-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.header}>
+            {overRooms ? (
+              <IconButton
+                icon={materialIcon('arrow-back')}
+                accessibilityLabel={RoomsTexts.back}
+                style={styles.back}
+                onPress={() => navigation.goBack()}
+              />
+            ) : null}
             <View style={[styles.tile, { backgroundColor: theme.colors.primary }]}>
               {materialIcon('forum')({ size: 28, color: theme.colors.onPrimary })}
             </View>
@@ -359,6 +378,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700' },
   subtitleRow: { flexDirection: 'row', alignItems: 'center' },
   help: { margin: 0, marginLeft: 2 },
+  back: { marginLeft: -8, marginRight: 4 },
   card: { borderRadius: 20 },
   form: { gap: 4, paddingVertical: 8 },
   tips: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 6 },

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { useRoomEngine } from '../../app/room-engine-context';
 import { useServices } from '../../app/services-context';
 import {
   attachmentCandidatePath,
@@ -20,7 +21,8 @@ import { rolesOf } from './look';
 import { useAutoDownload } from './use-auto-download';
 
 export function AttachmentBubble({ item, onDelete, onQuote }: BubbleProps) {
-  const { engine, knownLocalPaths } = useServices();
+  const { knownLocalPaths } = useServices();
+  const engine = useRoomEngine();
   const renderers = useAttachmentRenderers();
   const roles = rolesOf(useTheme());
   const [controller] = useState(() => engine.createDownloadController());

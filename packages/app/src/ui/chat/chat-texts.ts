@@ -2,7 +2,6 @@
 import { stripUnsafeDisplayChars } from '@tovalin/protocol';
 
 export const ChatTexts = {
-  leave: '注销',
   inputHint: '说点什么…',
   sendFailedPrefix: '发送失败：',
   attachFailedPrefix: '发送文件失败：',

@@ -1,0 +1,27 @@
+import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import type { Rooms } from './engine-types';
+import type { RootStackParamList } from './navigation-types';
+
+/**
+ * Shows a joined room's chat over the rooms list, from wherever the user is
+ * (a notification's tap): the pages above the list close, the list opens the
+ * room, and Back then returns to the list. Nothing happens for a room that is
+ * no longer joined, or when that room is already in front.
+ */
+export function openRoomPage(
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+  rooms: Pick<Rooms, 'list'>,
+  roomId: string,
+): void {
+  const joined = rooms.list().find((r) => r.roomId === roomId);
+  if (joined === undefined) return;
+  const current = navigation.getCurrentRoute();
+  if (current?.name === 'Chat' && (current.params as { room?: string } | undefined)?.room === roomId) return;
+  const openRoom = { room: roomId, nick: joined.nick };
+  const state = navigation.getRootState();
+  if (state?.routes.some((r) => r.name === 'Rooms')) {
+    navigation.dispatch(StackActions.popTo('Rooms', { openRoom }));
+  } else {
+    navigation.reset({ index: 0, routes: [{ name: 'Rooms', params: { openRoom } }] });
+  }
+}

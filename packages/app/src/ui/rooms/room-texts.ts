@@ -1,0 +1,43 @@
+// Fixed interface texts of the rooms list and its room actions.
+
+export const RoomsTexts = {
+  title: '我的房间',
+  join: '加入房间',
+  empty: '还没有加入房间\n加入后会显示在这里',
+  noMessages: '暂无消息',
+  actions: '房间操作',
+  rename: '重命名',
+  mute: '静音',
+  unmute: '取消静音',
+  muted: '已静音',
+  leave: '退出房间',
+  renameTitle: '重命名房间',
+  nameLabel: '房间名称',
+  nameHint: '留空则使用默认名称',
+  save: '保存',
+  cancel: '取消',
+  leaveTitle: '退出房间？',
+  leaveText: '退出后不再接收这个房间的消息；聊天记录和会话记录会保留。',
+  leaveConfirm: '退出',
+  actionFailedPrefix: '操作失败：',
+  back: '返回',
+} as const;
+
+/** What an attachment's kind is called in a preview. */
+const KIND_LABELS: Readonly<Record<string, string>> = {
+  image: '图片',
+  video: '视频',
+  audio: '音频',
+  txt: '文本',
+  document: '文档',
+  file: '文件',
+};
+
+export function mediaKindLabel(mediaType: string): string {
+  return KIND_LABELS[mediaType] ?? KIND_LABELS.file!;
+}
+
+/** The unread badge: the count, capped so the badge stays small. */
+export function unreadBadgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
