@@ -364,7 +364,7 @@ test('Back, of the system or the header, returns to the rooms list; the room sta
 
   fireEvent.press(screen.getByTestId(`room-row-${CHAT_ROOM}`));
   expect(await screen.findByLabelText(strip)).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('返回'));
+  fireEvent.press(screen.getByLabelText('返回房间列表'));
   await untilGone(() => screen.queryByLabelText(strip));
   expect(screen.getByTestId('rooms-screen')).toBeTruthy();
   spy.mockRestore();

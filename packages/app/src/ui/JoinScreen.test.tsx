@@ -197,7 +197,7 @@ test('the first join makes the rooms list the home page: Back from the room retu
   fill(ROOM, 'Bob', KEY);
   pressJoin();
   expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('返回'));
+  fireEvent.press(screen.getByLabelText('返回房间列表'));
   expect(await screen.findByTestId(`room-row-${ROOM}`)).toBeTruthy();
   expect(screen.queryByText('Tovalin 群聊')).toBeNull();
 
@@ -208,7 +208,7 @@ test('the first join makes the rooms list the home page: Back from the room retu
   fill(other, 'Bob', KEY);
   pressJoin();
   expect(await screen.findByLabelText(`Room: ${other}   •   Nick: Bob`)).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('返回'));
+  fireEvent.press(screen.getByLabelText('返回房间列表'));
   expect(await screen.findByTestId(`room-row-${other}`)).toBeTruthy();
   expect(screen.getByTestId(`room-row-${ROOM}`)).toBeTruthy();
   expect(screen.queryByText('Tovalin 群聊')).toBeNull();

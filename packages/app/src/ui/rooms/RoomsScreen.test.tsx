@@ -204,7 +204,7 @@ test('the empty list offers "加入房间", which opens the join screen with a w
   expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
   fireEvent.press(screen.getAllByText('加入房间')[0]!);
   expect(await screen.findByText('Tovalin 群聊')).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('返回'));
+  fireEvent.press(screen.getByLabelText('返回房间列表'));
   await waitFor(() => expect(screen.queryByText('Tovalin 群聊')).toBeNull());
   expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
 });
@@ -225,7 +225,7 @@ test('a tap opens the room named in the header and marks it open; Back, of the s
 
   fireEvent.press(screen.getByTestId('room-row-room-alpha-0001'));
   expect(await screen.findByRole('header', { name: '阿丽' })).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('返回'));
+  fireEvent.press(screen.getByLabelText('返回房间列表'));
   await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeNull());
   expect(screen.getByTestId('rooms-screen')).toBeTruthy();
   expect(services.rooms.openRooms.at(-1)).toBeNull();

@@ -20,7 +20,7 @@ export const RoomsTexts = {
   leaveText: '退出后不再接收这个房间的消息；聊天记录和会话记录会保留。',
   leaveConfirm: '退出',
   actionFailedPrefix: '操作失败：',
-  back: '返回',
+  back: '返回房间列表',
 } as const;
 
 /** What an attachment's kind is called in a preview. */
