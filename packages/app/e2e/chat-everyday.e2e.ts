@@ -1,7 +1,7 @@
 // The chat as people use it day to day, through the served app and a real
 // relay, each browser context one installation: the long press over every
 // kind of media card, the message field that grows and shrinks, Enter on a
-// desktop window, "注销" that really leaves, a quote jump far up into
+// desktop window, "退出房间" that really leaves, a quote jump far up into
 // history, saved files under their own names, texts that fit a phone, wide
 // windows, and files pasted or dropped onto the chat.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,7 +10,9 @@ import {
   freshRoom,
   joinButton,
   joinRoom,
+  leaveRoom,
   messageInput,
+  openJoinScreen,
   seeText,
   sendText,
   statusChip,
@@ -220,7 +222,7 @@ async function relayConnections(relay: TestRelay): Promise<number> {
   return ((await response.json()) as { connections: number }).connections;
 }
 
-test('"注销" leaves the room: the relay stops counting the link and no notification follows; rejoining is one press', async () => {
+test('"退出房间" leaves the room: the relay stops counting the link and no notification follows; rejoining is one press', async () => {
   const relay = await TestRelay.start(inject('webDir'));
   try {
     const alice = await newInstallation(browser, { url: relay.url });
@@ -234,8 +236,7 @@ test('"注销" leaves the room: the relay stops counting the link and no notific
     await statusChip(bob.page, '在线').waitFor({ state: 'visible' });
     await expect.poll(() => relayConnections(relay)).toBe(2);
 
-    await bob.page.getByText('注销', { exact: true }).click();
-    await joinButton(bob.page).waitFor({ state: 'visible' });
+    await leaveRoom(bob.page, room.room);
     await expect.poll(() => relayConnections(relay)).toBe(1);
     await hideTab(bob.page);
     await sendText(alice.page, '你还在吗？');
@@ -247,6 +248,8 @@ test('"注销" leaves the room: the relay stops counting the link and no notific
     expect(await relayConnections(relay)).toBe(1);
 
     // The fields are as they were: one press joins again and history brings what was missed.
+    await openJoinScreen(bob.page);
+    await expect.poll(() => bob.page.getByLabel('房间地址（256位）', { exact: true }).inputValue()).toBe(room.room);
     await joinButton(bob.page).click();
     await seeText(bob.page, '你还在吗？');
     await expect.poll(() => relayConnections(relay)).toBe(2);
@@ -403,7 +406,7 @@ test('at 1280 px the chat column, the reader text, the audio player, the records
   const other = await newInstallation(browser);
   await setViewport(other, 1280, 800);
   await joinRoom(other.page, freshRoom('记录'));
-  await other.page.getByText('注销', { exact: true }).click();
+  await openJoinScreen(other.page);
   await other.page.getByText('我的会话记录', { exact: true }).click();
   // The records' rows, their delete button included, keep to the chat column's width.
   const remove = other.page.getByRole('button', { name: '删除', exact: true }).first();
@@ -496,8 +499,7 @@ test('a pasted picture and a dropped file are sent as attachments, and a drop ne
   expect(await sameDocument()).toBe(true);
 
   // On the join screen a dropped file is refused, and the tab stays too.
-  await alice.page.getByText('注销', { exact: true }).click();
-  await joinButton(alice.page).waitFor({ state: 'visible' });
+  await openJoinScreen(alice.page);
   const refused = await alice.page.evaluate(() => {
     const data = new DataTransfer();
     data.items.add(new File(['x'], 'x.txt', { type: 'text/plain' }));

@@ -4,7 +4,16 @@
 // paging through a long history. Every state is shot in both themes.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { freshRoom, joinRoom, seeText, sendText, statusChip, waitUntilAllSent, type RoomInputs } from './support/app';
+import {
+  freshRoom,
+  joinRoom,
+  openRoom,
+  seeText,
+  sendText,
+  statusChip,
+  waitUntilAllSent,
+  type RoomInputs,
+} from './support/app';
 import { launchBrowser, newInstallation, type Installation } from './support/browser';
 import { attach, drawPng, inViewport, longPress, minimalPdf, shootBothThemes, wheelList } from './support/chat';
 import { RelayTap } from './support/relay-tap';
@@ -142,11 +151,9 @@ test('a long press opens the action row; a second one closes it; delete removes 
   await seeText(bob.page, '这条留下');
   // Deletion is local: Alice keeps her copy.
   await seeText(alice.page, '这条会被删掉');
+  // The reload opens on the rooms list with the room joined again.
   await bob.page.reload();
-  await expect
-    .poll(() => bob.page.getByLabel('房间地址（256位）', { exact: true }).inputValue(), { timeout: 20_000 })
-    .toBe(room.room);
-  await bob.page.getByRole('button', { name: '进入会话', exact: true }).click();
+  await openRoom(bob.page, room.room);
   await seeText(bob.page, '这条留下');
   expect(await bob.page.getByText('这条会被删掉', { exact: true }).count()).toBe(0);
   noAppErrors(alice, bob);

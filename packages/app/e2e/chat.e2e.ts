@@ -6,10 +6,10 @@ import {
   freshRoom,
   joinRoom,
   messageInput,
+  openRoom,
   seeText,
   sendText,
   statusChip,
-  waitForJoinScreen,
   waitUntilAllSent,
 } from './support/app';
 import { launchBrowser, newInstallation, type Installation } from './support/browser';
@@ -64,14 +64,9 @@ test('after a reload the history comes from the local database, with the relay o
   // come from the relay's HISTORY: whatever the chat shows is local.
   await carol.context.routeWebSocket(/\/relay$/, (ws) => ws.close());
   await carol.page.reload();
-  await waitForJoinScreen(carol.page);
 
-  // The last inputs come back from the preferences, so the join needs no typing.
-  await expect
-    .poll(() => carol.page.getByLabel('房间地址（256位）', { exact: true }).inputValue(), { timeout: 20_000 })
-    .toBe(room.room);
-  await carol.page.getByRole('button', { name: '进入会话', exact: true }).click();
-  await messageInput(carol.page).waitFor({ state: 'visible' });
+  // The room is still joined: the list opens it without asking for anything.
+  await openRoom(carol.page, room.room);
   await seeText(carol.page, '第一条：存进本地数据库');
   await seeText(carol.page, '第二条：刷新后还在');
   expect(await statusChip(carol.page, '在线').isVisible()).toBe(false);

@@ -9,6 +9,7 @@ import {
   downloadNewest,
   freshRoom,
   messageInput,
+  openJoinScreen,
   statusChip,
   waitForJoinScreen,
   type RoomInputs,
@@ -181,8 +182,7 @@ test('the reader pages with arrows, Page Up/Down and the wheel; Escape closes th
 
 test('Escape closes the delete dialog of the session records and keeps the record', async () => {
   const page = receiver.page;
-  await page.getByText('注销', { exact: true }).click();
-  await waitForJoinScreen(page);
+  await openJoinScreen(page);
   await page.getByRole('button', { name: /我的会话记录/ }).click();
   const row = page.getByText(`地址：${room.room}`, { exact: false });
   await row.waitFor({ state: 'visible' });

@@ -1,18 +1,23 @@
 // The browser's own Back, Forward and reload, and the reader with text files
 // that are not plain UTF-8. Two installations share a room: the sender's own
-// copies and the receiver's downloads open the same pages.
+// copies and the receiver's downloads open the same pages. Back on a chat
+// returns to the rooms list, where the room stays joined.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
+  addRoomButton,
   attachFile,
   downloadNewest,
   freshRoom,
-  joinButton,
   joinRoom,
   messageInput,
+  openRoom,
+  roomRow,
+  roomsList,
   seeText,
   statusChip,
   waitForJoinScreen,
+  type RoomInputs,
 } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot, type Installation } from './support/browser';
 import { drawnPng, recordedWebm, sineWav } from './support/media-files';
@@ -20,12 +25,14 @@ import { drawnPng, recordedWebm, sineWav } from './support/media-files';
 let browser: Browser;
 let sender: Installation;
 let receiver: Installation;
+let shared: RoomInputs;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   sender = await newInstallation(browser);
   receiver = await newInstallation(browser);
   const room = freshRoom('寄件人');
+  shared = room;
   await joinRoom(sender.page, room);
   await joinRoom(receiver.page, { ...room, nick: '收件人' });
   await statusChip(receiver.page, '在线').waitFor({ state: 'visible' });
@@ -55,7 +62,13 @@ async function expectChatShown(page: Page): Promise<void> {
   await expect.poll(() => pathOf(page)).toBe('/chat');
 }
 
-test('Back closes the viewer, the players and the reader, and the chat page refuses it', async () => {
+async function expectRoomsShown(page: Page): Promise<void> {
+  await roomsList(page).waitFor({ state: 'visible' });
+  await expect.poll(() => pathOf(page)).toBe('/rooms');
+  expect(await messageInput(page).count()).toBe(0);
+}
+
+test('Back closes the viewer, the players and the reader, and on the chat returns to the rooms list', async () => {
   const page = receiver.page;
   await attachFile(sender.page, {
     name: '棋盘.png',
@@ -114,17 +127,19 @@ test('Back closes the viewer, the players and the reader, and the chat page refu
   await page.getByTestId('txt-reader').waitFor({ state: 'detached' });
   await expectChatShown(page);
 
-  // On the chat page Back is refused, as Android's back is: the tab stays here.
+  // On the chat page Back returns to the rooms list, as Android's back does; the tab stays in the app.
   await back(page);
-  await expectChatShown(page);
-  await back(page);
+  await expectRoomsShown(page);
+  expect(await sameDocument(page)).toBe(true);
+  expect(page.url()).not.toContain('about:blank');
+  // The room stays joined and connected: it opens again at once.
+  await openRoom(page, shared.room);
   await expectChatShown(page);
   await statusChip(page, '在线').waitFor({ state: 'visible' });
   expect(await sameDocument(page)).toBe(true);
-  expect(page.url()).not.toContain('about:blank');
 });
 
-test('a download keeps running while Back closes pages over the chat and is refused on it', async () => {
+test('a download keeps running while Back closes pages over the chat and the chat itself', async () => {
   const page = receiver.page;
   await expectChatShown(page);
   await markDocument(page);
@@ -146,7 +161,8 @@ test('a download keeps running while Back closes pages over the chat and is refu
   await back(page);
   await page.getByTestId('image-viewer-area').waitFor({ state: 'detached' });
   await back(page);
-  await expectChatShown(page);
+  await expectRoomsShown(page);
+  await openRoom(page, shared.room);
 
   await page.getByRole('button', { name: '大文件.bin', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
   expect(await sameDocument(page)).toBe(true);
@@ -182,7 +198,7 @@ test('GBK, invalid and empty text files: the text, or a notice instead of a spin
   }
 });
 
-test('Back leaves the guide and the records; a reload keeps the join screen with its fields; Forward never reopens the records or a left chat', async () => {
+test('Back leaves the guide and the records; after a join Back returns to the list, a reload keeps the list with the room joined; Forward never reopens the records or a closed chat', async () => {
   const { page } = await newInstallation(browser);
   await waitForJoinScreen(page);
   await markDocument(page);
@@ -208,27 +224,31 @@ test('Back leaves the guide and the records; a reload keeps the join screen with
   const room = freshRoom('来回');
   await joinRoom(page, room);
   await expectChatShown(page);
-  await page.getByText('注销', { exact: true }).click();
-  await waitForJoinScreen(page);
-  await expect.poll(() => pathOf(page)).toBe('/');
-  // Forward would bring the chat page back without its session: it closes again.
+  // The first join makes the rooms list the home page: Back goes there, not to the form.
+  await back(page);
+  await expectRoomsShown(page);
+  await roomRow(page, room.room).waitFor({ state: 'visible' });
+  // Forward would bring back a closed chat page: it closes again.
   await page.goForward({ waitUntil: 'commit' });
-  await waitForJoinScreen(page);
-  await expect.poll(() => pathOf(page)).toBe('/');
-  expect(await messageInput(page).count()).toBe(0);
+  await expectRoomsShown(page);
 
-  // A reload on the chat page opens the join screen, its fields filled from the last join.
-  await joinButton(page).click();
+  // A reload on the chat page opens the rooms list with the room joined again, its key not asked for.
+  await openRoom(page, room.room);
   await expectChatShown(page);
   await page.reload();
+  await expectRoomsShown(page);
+  await openRoom(page, room.room);
+  await statusChip(page, '在线').waitFor({ state: 'visible' });
+  await expectChatShown(page);
+  await back(page);
+  await expectRoomsShown(page);
+
+  // The join form, opened from the list, still has the last inputs; Back returns to the list.
+  await addRoomButton(page).click();
   await waitForJoinScreen(page);
-  expect(pathOf(page)).toBe('/');
   await expect.poll(() => page.getByLabel('房间地址（256位）', { exact: true }).inputValue()).toBe(room.room);
   expect(await page.getByLabel('昵称', { exact: true }).inputValue()).toBe(room.nick);
   expect(await page.getByLabel('密钥', { exact: true }).inputValue()).toBe(room.secret);
-  await joinButton(page).click();
-  await expectChatShown(page);
-  // Back on the chat after the reload still stays.
   await back(page);
-  await expectChatShown(page);
+  await expectRoomsShown(page);
 });

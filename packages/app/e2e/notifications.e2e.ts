@@ -111,7 +111,6 @@ test('the first successful join asks for the notification permission; after a di
   await expect.poll(requests).toBe(1);
   expect(await carol.page.evaluate(() => Notification.permission)).toBe('default');
 
-  await carol.page.getByText('注销', { exact: true }).click();
   await joinRoom(carol.page, freshRoom('卡萝'));
   expect(await requests()).toBe(1);
 });

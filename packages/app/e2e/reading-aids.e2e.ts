@@ -4,7 +4,7 @@
 // that jumps far up into history.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { freshRoom, joinButton, joinRoom, messageInput, seeText, sendText, statusChip } from './support/app';
+import { freshRoom, joinButton, joinRoom, messageInput, openRoom, seeText, sendText, statusChip } from './support/app';
 import { launchBrowser, newInstallation } from './support/browser';
 import { inViewport, longPress } from './support/chat';
 import { TestRelay } from './support/relay';
@@ -39,7 +39,7 @@ test('a typed text and its quote are still there after a reload and a rejoin, an
   await bob.page.waitForTimeout(600);
 
   await bob.page.reload();
-  await joinButton(bob.page).click();
+  await openRoom(bob.page, room.room);
   await expect.poll(() => messageInput(bob.page).inputValue(), { timeout: 20_000 }).toBe('我想吃火锅，不过还没想好');
   const preview = bob.page.getByTestId('quote-preview');
   await preview.waitFor({ state: 'visible' });
@@ -49,7 +49,7 @@ test('a typed text and its quote are still there after a reload and a rejoin, an
   await seeText(alice.page, '我想吃火锅，不过还没想好');
   await expect.poll(() => messageInput(bob.page).inputValue()).toBe('');
   await bob.page.reload();
-  await joinButton(bob.page).click();
+  await openRoom(bob.page, room.room);
   await seeText(bob.page, '我想吃火锅，不过还没想好');
   expect(await messageInput(bob.page).inputValue()).toBe('');
   expect(await bob.page.getByTestId('quote-preview').count()).toBe(0);

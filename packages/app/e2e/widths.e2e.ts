@@ -11,6 +11,7 @@ import {
   freshRoom,
   joinRoom,
   messageInput,
+  openJoinScreen,
   seeText,
   sendText,
   statusChip,
@@ -199,8 +200,7 @@ test.each(CASES)('every page at $name px in the $scheme theme', async ({ name, w
   await messageInput(page).waitFor({ state: 'visible' });
 
   // The join side: the records and their delete dialog.
-  await page.getByText('注销', { exact: true }).click();
-  await waitForJoinScreen(page);
+  await openJoinScreen(page);
   await page.getByRole('button', { name: /我的会话记录/ }).click();
   await page.getByText(`地址：${room.room}`, { exact: false }).waitFor({ state: 'visible' });
   // However long the address, the masked key keeps its own line.

@@ -21,9 +21,52 @@ export async function waitForJoinScreen(page: Page): Promise<void> {
   await joinButton(page).waitFor({ state: 'visible' });
 }
 
+/** The home page once a room is joined. */
+export const roomsList = (page: Page) => page.getByTestId('rooms-screen');
+export const roomRow = (page: Page, room: string) => page.getByTestId(`room-row-${room}`);
+/** The "加入房间" of the rooms list (its header's, when the list is empty too). */
+export const addRoomButton = (page: Page) => page.getByRole('button', { name: '加入房间', exact: true }).first();
+const backToRoomsButton = (page: Page) => page.getByRole('button', { name: '返回房间列表', exact: true });
+
+/** From a chat page back to the rooms list, by the page's own back button. */
+export async function backToRooms(page: Page): Promise<void> {
+  await backToRoomsButton(page).click();
+  await roomsList(page).waitFor({ state: 'visible' });
+}
+
+/** Opens a joined room from the rooms list; resolves on its chat page. */
+export async function openRoom(page: Page, room: string, timeout = 20_000): Promise<void> {
+  await roomRow(page, room).click({ timeout });
+  await messageInput(page).waitFor({ state: 'visible', timeout });
+}
+
+/** Opens a room's long-press actions ("重命名", "静音", "退出房间") on the rooms list. */
+export async function roomActions(page: Page, room: string): Promise<void> {
+  await roomRow(page, room).getByRole('button', { name: '房间操作', exact: true }).click();
+  await page.getByRole('button', { name: '退出房间', exact: true }).waitFor({ state: 'visible' });
+}
+
+/** Leaves a room through the rooms list's "退出房间"; from its chat page or from the list. */
+export async function leaveRoom(page: Page, room: string): Promise<void> {
+  if (await backToRoomsButton(page).isVisible()) await backToRooms(page);
+  await roomActions(page, room);
+  await page.getByRole('button', { name: '退出房间', exact: true }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await roomRow(page, room).waitFor({ state: 'detached' });
+}
+
+/** The join form, from wherever the page is: a chat, the rooms list or the form itself. */
+export async function openJoinScreen(page: Page): Promise<void> {
+  await joinButton(page).or(addRoomButton(page)).or(backToRoomsButton(page)).first().waitFor({ state: 'visible' });
+  if (await joinButton(page).isVisible()) return;
+  if (await backToRoomsButton(page).isVisible()) await backToRooms(page);
+  await addRoomButton(page).click();
+  await waitForJoinScreen(page);
+}
+
 /** Fills the three fields and presses "进入会话"; resolves on the chat screen. */
 export async function joinRoom(page: Page, inputs: RoomInputs): Promise<void> {
-  await waitForJoinScreen(page);
+  await openJoinScreen(page);
   await page.getByLabel('房间地址（256位）', { exact: true }).fill(inputs.room);
   await page.getByLabel('昵称', { exact: true }).fill(inputs.nick);
   await page.getByLabel('密钥', { exact: true }).fill(inputs.secret);

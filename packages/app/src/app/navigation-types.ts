@@ -2,6 +2,8 @@
 export interface OpenRoomRequest {
   readonly room: string;
   readonly nick: string;
+  /** Tells requests apart: one restored with the page (the browser's Back) is not carried out again. */
+  readonly id: number;
 }
 
 /** The first page: the rooms list once any room is joined, else the join form. */

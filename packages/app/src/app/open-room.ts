@@ -1,6 +1,22 @@
 import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import type { Rooms } from './engine-types';
-import type { RootStackParamList } from './navigation-types';
+import type { OpenRoomRequest, RootStackParamList } from './navigation-types';
+
+const handledOpenRequests = new Set<number>();
+let lastOpenRequestId = 0;
+
+/** A request to open a room over the rooms list (a join's, a notification tap's). */
+export function openRoomRequest(room: string, nick: string): OpenRoomRequest {
+  return { room, nick, id: ++lastOpenRequestId };
+}
+
+export function isOpenRequestHandled(request: OpenRoomRequest): boolean {
+  return handledOpenRequests.has(request.id);
+}
+
+export function markOpenRequestHandled(request: OpenRoomRequest): void {
+  handledOpenRequests.add(request.id);
+}
 
 /**
  * Shows a joined room's chat over the rooms list, from wherever the user is
@@ -17,7 +33,7 @@ export function openRoomPage(
   if (joined === undefined) return;
   const current = navigation.getCurrentRoute();
   if (current?.name === 'Chat' && (current.params as { room?: string } | undefined)?.room === roomId) return;
-  const openRoom = { room: roomId, nick: joined.nick };
+  const openRoom = openRoomRequest(roomId, joined.nick);
   const state = navigation.getRootState();
   if (state?.routes.some((r) => r.name === 'Rooms')) {
     navigation.dispatch(StackActions.popTo('Rooms', { openRoom }));

@@ -29,6 +29,7 @@ import { JOIN_COLUMN_MAX_WIDTH } from './content-width';
 import { KeyFieldTexts, SettingsTexts } from './chat/chat-texts';
 import { useKeyFieldMask } from './key-field-mask';
 import { RoomsTexts } from './rooms/room-texts';
+import { openRoomRequest } from '../app/open-room';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
 
@@ -48,8 +49,7 @@ export function JoinScreen() {
   const navigation = useNavigation<Nav>();
   // The first page: from here on a file dropped anywhere never replaces the app.
   useFileDropGuard();
-  const { rooms, store, crypto, preferences, clipboard, randomBytes, offerBackgroundDeliveryAfterJoin } =
-    useServices();
+  const { rooms, store, crypto, preferences, clipboard, randomBytes, offerBackgroundDeliveryAfterJoin } = useServices();
   // Opened from the rooms list to add a room: a way back to it.
   const overRooms = navigation.getState()?.routes.some((r) => r.name === 'Rooms') ?? false;
   const theme = useTheme();
@@ -140,7 +140,7 @@ export function JoinScreen() {
       void offerBackgroundDeliveryAfterJoin();
       // The room opens over the rooms list, which from now on is the home page.
       if (mounted.current) {
-        const openRoom = { room: r, nick: n };
+        const openRoom = openRoomRequest(r, n);
         if (navigation.getState().routes.some((route) => route.name === 'Rooms')) {
           navigation.popTo('Rooms', { openRoom });
         } else {

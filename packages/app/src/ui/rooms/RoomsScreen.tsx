@@ -2,12 +2,14 @@
 // newest message and how many are unread. A tap opens the room; a long press
 // (or the row's menu button) offers rename, mute and leave.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { ROOM_NAME_MAX_CHARS } from '@tovalin/core';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Badge, Button, Dialog, Divider, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 import { ConnState, type JoinedRoomState, type RoomSummary, type Rooms } from '../../app/engine-types';
 import type { RootStackParamList } from '../../app/navigation-types';
+import { isOpenRequestHandled, markOpenRequestHandled } from '../../app/open-room';
 import { useServices } from '../../app/services-context';
 import { AppTextField } from '../AppTextField';
 import { CHAT_COLUMN_MAX_WIDTH, dialogWidth } from '../content-width';
@@ -64,7 +66,12 @@ export function RoomsScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Button icon={materialIcon('group-add')} compact onPress={() => navigation.push('Join')}>
+        <Button
+          icon={materialIcon('group-add')}
+          compact
+          accessibilityLabel={RoomsTexts.join}
+          onPress={() => navigation.push('Join')}
+        >
           {RoomsTexts.join}
         </Button>
       ),
@@ -72,11 +79,17 @@ export function RoomsScreen() {
   }, [navigation]);
 
   // A join or a notification's tap asks for a room: it opens over the list, so Back returns here.
+  // On the next turn, not in this render's effects: the browser's history must
+  // first record the list as its own entry, or Back would skip it.
   const request = params?.openRoom;
   useEffect(() => {
-    if (request === undefined) return;
-    navigation.setParams({ openRoom: undefined });
-    navigation.push('Chat', { room: request.room, nick: request.nick });
+    if (request === undefined || isOpenRequestHandled(request)) return undefined;
+    const timer = setTimeout(() => {
+      markOpenRequestHandled(request);
+      navigation.setParams({ openRoom: undefined });
+      navigation.push('Chat', { room: request.room, nick: request.nick });
+    }, 0);
+    return () => clearTimeout(timer);
   }, [request, navigation]);
 
   const open = (summary: RoomSummary) => {
@@ -111,7 +124,12 @@ export function RoomsScreen() {
       {empty ? (
         <View style={styles.empty}>
           <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>{RoomsTexts.empty}</Text>
-          <Button mode="contained" icon={materialIcon('group-add')} onPress={() => navigation.push('Join')}>
+          <Button
+            mode="contained"
+            icon={materialIcon('group-add')}
+            accessibilityLabel={RoomsTexts.join}
+            onPress={() => navigation.push('Join')}
+          >
             {RoomsTexts.join}
           </Button>
         </View>
@@ -141,6 +159,7 @@ export function RoomsScreen() {
                 <Button
                   icon={materialIcon('edit')}
                   contentStyle={styles.action}
+                  accessibilityLabel={RoomsTexts.rename}
                   onPress={() => setDialog({ kind: 'rename', room: dialog.room })}
                 >
                   {RoomsTexts.rename}
@@ -148,6 +167,7 @@ export function RoomsScreen() {
                 <Button
                   icon={materialIcon(dialog.room.muted ? 'notifications-active' : 'notifications-off')}
                   contentStyle={styles.action}
+                  accessibilityLabel={dialog.room.muted ? RoomsTexts.unmute : RoomsTexts.mute}
                   onPress={() => toggleMute(dialog.room)}
                 >
                   {dialog.room.muted ? RoomsTexts.unmute : RoomsTexts.mute}
@@ -156,6 +176,7 @@ export function RoomsScreen() {
                   icon={materialIcon('logout')}
                   contentStyle={styles.action}
                   textColor={theme.colors.error}
+                  accessibilityLabel={RoomsTexts.leave}
                   onPress={() => setDialog({ kind: 'leave', room: dialog.room })}
                 >
                   {RoomsTexts.leave}
@@ -211,7 +232,7 @@ function RenameDialog({
           value={name}
           onChangeText={setName}
           autoFocus
-          maxLength={64}
+          maxLength={ROOM_NAME_MAX_CHARS}
           returnKeyType="done"
           onSubmitEditing={() => onSave(room, name)}
         />

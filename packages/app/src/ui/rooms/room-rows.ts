@@ -51,5 +51,7 @@ export function rowTimeLabel(ts: number | null, nowMs: number, calendar: LocalCa
 
 /** Newest activity first; rooms without messages after those with, in a stable order. */
 export function sortRooms(rooms: readonly RoomSummary[]): RoomSummary[] {
-  return [...rooms].sort((a, b) => (b.lastTs ?? 0) - (a.lastTs ?? 0) || (a.roomId < b.roomId ? -1 : a.roomId > b.roomId ? 1 : 0));
+  return [...rooms].sort(
+    (a, b) => (b.lastTs ?? 0) - (a.lastTs ?? 0) || (a.roomId < b.roomId ? -1 : a.roomId > b.roomId ? 1 : 0),
+  );
 }
