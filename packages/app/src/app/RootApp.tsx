@@ -13,6 +13,9 @@ import type { HomePage, RootStackParamList } from './navigation-types';
 import { openRoomPage } from './open-room';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme, resolveDark } from './theme';
 
+/** How long a notification's tap waits for its room to be restored. */
+const PENDING_TAP_MS = 30_000;
+
 /**
  * The root element: themes from the display settings, the page stack, and the
  * rooms' link to the app lifecycle, the keep-alive task and the notifications'
@@ -24,27 +27,38 @@ export function RootApp({ home = 'Join' }: { home?: HomePage }) {
   const mode = useDisplaySetting((s) => s.themeMode);
   const dark = resolveDark(mode, useColorScheme());
   const navigation = useNavigationContainerRef<RootStackParamList>();
-  // A tap that comes before the pages are up opens its room once they are.
-  const pendingTap = useRef<string | undefined>(undefined);
+  // A tap that comes before the pages are up, or before its room is restored
+  // (the tap that started the app), opens the room once both are there.
+  const pendingTap = useRef<{ roomId: string; until: number } | undefined>(undefined);
   const linking = useMemo(() => createNavigationLinking(home), [home]);
 
   useEffect(() => {
     const { rooms, lifecycle, keepAliveData } = services;
+    const tryPendingTap = () => {
+      const pending = pendingTap.current;
+      if (pending === undefined || !navigation.isReady()) return;
+      if (Date.now() > pending.until) pendingTap.current = undefined;
+      else if (openRoomPage(navigation, rooms, pending.roomId)) pendingTap.current = undefined;
+    };
     const offLifecycle = lifecycle.subscribe((state) => rooms.onAppLifecycleChanged(state));
     const offData = keepAliveData.subscribe((data) => {
       if (isKeepAliveTick(data)) rooms.onKeepAliveTick();
     });
     const offTaps = rooms.onOpenRoom((roomId) => {
-      if (navigation.isReady()) openRoomPage(navigation, rooms, roomId);
-      else pendingTap.current = roomId;
+      pendingTap.current = { roomId, until: Date.now() + PENDING_TAP_MS };
+      tryPendingTap();
     });
+    const offChanges = rooms.changes.subscribe(tryPendingTap);
+    tryPendingTapRef.current = tryPendingTap;
     return () => {
       offLifecycle();
       offData();
       offTaps();
+      offChanges();
       rooms.dispose().catch(logZoneError);
     };
   }, [services, navigation]);
+  const tryPendingTapRef = useRef<() => void>(() => undefined);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -54,11 +68,7 @@ export function RootApp({ home = 'Join' }: { home?: HomePage }) {
           theme={dark ? darkNavigationTheme : lightNavigationTheme}
           documentTitle={{ enabled: false }}
           linking={linking}
-          onReady={() => {
-            const roomId = pendingTap.current;
-            pendingTap.current = undefined;
-            if (roomId !== undefined) openRoomPage(navigation, services.rooms, roomId);
-          }}
+          onReady={() => tryPendingTapRef.current()}
         >
           <AppNavigator home={home} />
         </NavigationContainer>

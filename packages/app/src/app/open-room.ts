@@ -21,18 +21,19 @@ export function markOpenRequestHandled(request: OpenRoomRequest): void {
 /**
  * Shows a joined room's chat over the rooms list, from wherever the user is
  * (a notification's tap): the pages above the list close, the list opens the
- * room, and Back then returns to the list. Nothing happens for a room that is
- * no longer joined, or when that room is already in front.
+ * room, and Back then returns to the list. Nothing happens when that room is
+ * already in front. False while the room is not joined (not yet restored, or
+ * left since).
  */
 export function openRoomPage(
   navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
   rooms: Pick<Rooms, 'list'>,
   roomId: string,
-): void {
+): boolean {
   const joined = rooms.list().find((r) => r.roomId === roomId);
-  if (joined === undefined) return;
+  if (joined === undefined) return false;
   const current = navigation.getCurrentRoute();
-  if (current?.name === 'Chat' && (current.params as { room?: string } | undefined)?.room === roomId) return;
+  if (current?.name === 'Chat' && (current.params as { room?: string } | undefined)?.room === roomId) return true;
   const openRoom = openRoomRequest(roomId, joined.nick);
   const state = navigation.getRootState();
   if (state?.routes.some((r) => r.name === 'Rooms')) {
@@ -40,4 +41,5 @@ export function openRoomPage(
   } else {
     navigation.reset({ index: 0, routes: [{ name: 'Rooms', params: { openRoom } }] });
   }
+  return true;
 }

@@ -14,7 +14,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { RoomEngineProvider } from '../app/room-engine-context';
 import { useServices } from '../app/services-context';
@@ -81,10 +81,15 @@ export function ChatScreen() {
   // Open while the page lives, pages over it included (a picture of this room).
   useEffect(() => markRoomOpen(rooms, params.room), [rooms, params.room]);
   if (joined === undefined) {
-    // Rooms restored at start join while the list is drawn: this page waits for its room.
+    // Rooms restored at start join while the list is drawn: this page waits for
+    // its room. One whose restore failed (its record gone meanwhile) can be tried again.
     return (
       <View testID="chat-waiting" style={[styles.page, styles.waiting, { backgroundColor: theme.colors.background }]}>
         <ActivityIndicator />
+        <Text style={{ color: theme.colors.onSurfaceVariant }}>{RoomsTexts.waiting}</Text>
+        <Button compact onPress={() => void rooms.restore().catch(() => undefined)}>
+          {RoomsTexts.retry}
+        </Button>
       </View>
     );
   }
@@ -404,7 +409,7 @@ const keyOf = (item: ChatItem) => item.key;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  waiting: { alignItems: 'center', justifyContent: 'center' },
+  waiting: { alignItems: 'center', justifyContent: 'center', gap: 12 },
   column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   strip: { height: 44, justifyContent: 'center', paddingHorizontal: 12 },
   pill: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, paddingHorizontal: 12, height: 34, gap: 8 },

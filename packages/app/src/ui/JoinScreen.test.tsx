@@ -69,12 +69,18 @@ test('invalid fields show their messages on join and nothing is tried', async ()
 test('a join runs its steps with the trimmed inputs and opens the chat screen', async () => {
   const { services } = await openJoinScreen();
   services.store.rooms.set(ROOM, { lastTs: 1234, lastNick: 'old' });
+  // The room's history may arrive while the join runs: its key is there before.
+  let keyAtJoin: string | undefined;
+  services.engine.joinImpl = async () => {
+    keyAtJoin = services.crypto.secrets.get(ROOM);
+  };
   fill(`  ${ROOM}  `, ' Bob ', `\t${KEY} `);
   pressJoin();
 
   expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
   expect(services.engine.joins).toEqual([{ room: ROOM, nick: 'Bob', clientId: 'client-1' }]);
   expect(services.crypto.secrets.get(ROOM)).toBe(KEY);
+  expect(keyAtJoin).toBe(KEY);
   expect(services.store.calls).toEqual([
     `getRoomLastTs ${ROOM}`,
     `upsertSessionRecord ${ROOM} Bob`,

@@ -129,8 +129,9 @@ export function JoinScreen() {
       store.preloadRecentMessages(r);
       const lastTs = await store.getRoomLastTs(r);
       const clientId = await preferences.getOrCreateClientId();
-      await rooms.join(r, n, clientId);
+      // The key first: the room's history can arrive before the join resolves.
       await crypto.setRoomSecret(r, k);
+      await rooms.join(r, n, clientId);
       await preferences.saveLastInputs({ room: r, nick: n, secret: k });
       await store.upsertSessionRecord(r, n, k);
       await store.upsertRoom(r, lastTs, n);

@@ -247,7 +247,7 @@ test('a notification tap opens its room over the list, from the list and from an
   await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeNull());
   expect(screen.getByTestId('rooms-screen')).toBeTruthy();
 
-  // A room no longer joined opens nothing.
+  // A room not joined opens nothing.
   act(() => services.rooms.tapNotification('room-gamma-0003'));
   await act(async () => {});
   expect(screen.queryByTestId('chat-screen')).toBeNull();
@@ -257,12 +257,31 @@ test('a room restored at start that has not joined yet waits on its page, then s
   const services = createFakeServices();
   services.store.setSummaries([summary('room-late-000001', { name: '晚到' })]);
   await openList(services);
-  act(() => services.rooms.tapNotification('room-late-000001'));
-  // Not joined: a tap on the row still opens its page, which waits.
   fireEvent.press(screen.getByTestId('room-row-room-late-000001'));
   expect(await screen.findByTestId('chat-waiting')).toBeTruthy();
   act(() => {
     services.rooms.add('room-late-000001', '迟到');
   });
   expect(await screen.findByLabelText('Room: room-late-000001   •   Nick: 迟到')).toBeTruthy();
+});
+
+test('the tap that started the app opens its room once the room is restored', async () => {
+  const services = createFakeServices();
+  services.store.setSummaries([summary('room-late-000001', { name: '晚到' })]);
+  await openList(services);
+  act(() => services.rooms.tapNotification('room-late-000001'));
+  await act(async () => {});
+  expect(screen.queryByTestId('chat-screen')).toBeNull();
+  act(() => {
+    services.rooms.add('room-late-000001', '迟到');
+  });
+  expect(await screen.findByRole('header', { name: '晚到' })).toBeTruthy();
+  // Taken once: going back and restoring another room does not open it again.
+  pressSystemBack();
+  await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeNull());
+  act(() => {
+    services.rooms.add('room-other-00002', '别的');
+  });
+  await act(async () => {});
+  expect(screen.queryByTestId('chat-screen')).toBeNull();
 });

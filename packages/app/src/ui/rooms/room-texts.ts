@@ -21,6 +21,8 @@ export const RoomsTexts = {
   leaveConfirm: '退出',
   actionFailedPrefix: '操作失败：',
   back: '返回房间列表',
+  waiting: '正在连接房间…',
+  retry: '重新连接',
 } as const;
 
 /** What an attachment's kind is called in a preview. */
