@@ -4,7 +4,17 @@
 // that jumps far up into history.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { freshRoom, joinButton, joinRoom, messageInput, openRoom, seeText, sendText, statusChip } from './support/app';
+import {
+  freshRoom,
+  joinRoom,
+  messageInput,
+  openRoom,
+  roomRow,
+  roomsList,
+  seeText,
+  sendText,
+  statusChip,
+} from './support/app';
 import { launchBrowser, newInstallation } from './support/browser';
 import { inViewport, longPress } from './support/chat';
 import { TestRelay } from './support/relay';
@@ -110,11 +120,16 @@ test('after a reload the backlog opens at a "new messages" divider, and messages
     await bob.page.waitForTimeout(500);
     expect(await bob.page.getByTestId('unread-divider').count()).toBe(0);
 
+    // The backlog comes while Bob looks at the rooms list, then he opens the room.
     await bob.page.reload();
-    await joinButton(bob.page).waitFor({ state: 'visible' });
+    await roomsList(bob.page).waitFor({ state: 'visible' });
     const label = (i: number) => `积压消息 ${String(i).padStart(2, '0')}`;
     await seedRoom({ tcpPort: relay.tcpPort, inputs: { ...room, nick: '播种' }, count: 40, text: label });
-    await joinButton(bob.page).click();
+    // All of it has arrived (the list shows the newest): nothing of it is new below once the room is open.
+    await roomRow(bob.page, room.room)
+      .getByText(`播种：${label(39)}`, { exact: true })
+      .waitFor({ state: 'visible', timeout: 20_000 });
+    await openRoom(bob.page, room.room);
     await seeText(bob.page, label(0), 30_000);
     const divider = bob.page.getByTestId('unread-divider');
     await divider.waitFor({ state: 'visible', timeout: 20_000 });
@@ -135,7 +150,7 @@ test('after a reload the backlog opens at a "new messages" divider, and messages
     // Read to the bottom: after another reload, no divider.
     await bob.page.waitForTimeout(500);
     await bob.page.reload();
-    await joinButton(bob.page).click();
+    await openRoom(bob.page, room.room);
     await seeText(bob.page, '第三条');
     await bob.page.waitForTimeout(300);
     expect(await bob.page.getByTestId('unread-divider').count()).toBe(0);

@@ -69,7 +69,7 @@ test('an http(s) address is a link that opens in a new tab; javascript: and othe
 
   // Clicking the javascript: text opens nothing.
   const pagesBefore = bob.context.pages().length;
-  await page.getByText('javascript:alert(document.cookie)', { exact: false }).click();
+  await page.getByTestId('chat-screen').getByText('javascript:alert(document.cookie)', { exact: false }).click();
   expect(bob.context.pages().length).toBe(pagesBefore);
 
   // A long press offers "复制"; the whole text lands on the clipboard.

@@ -2,7 +2,16 @@
 // not open the database the first tab holds, and it opens once that tab is gone.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { freshRoom, joinButton, joinRoom, seeText, statusChip, waitForJoinScreen } from './support/app';
+import {
+  freshRoom,
+  joinButton,
+  joinRoom,
+  openJoinScreen,
+  roomRow,
+  seeText,
+  statusChip,
+  waitForJoinScreen,
+} from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
 
 const NOTICE_TITLE = 'Tovalin 已在另一个标签页中打开';
@@ -32,11 +41,11 @@ test('a second tab shows the notice instead of the app, and opens when the first
   await statusChip(first.page, '在线').waitFor({ state: 'visible' });
 
   await first.page.close();
-  await waitForJoinScreen(second.page);
+  // Same installation: the second tab opens on the first one's rooms, its
+  // last inputs and its database, including the session record of that join.
+  await roomRow(second.page, room.room).waitFor({ state: 'visible', timeout: 20_000 });
   expect(await second.page.getByText(NOTICE_TITLE, { exact: true }).count()).toBe(0);
-
-  // Same installation: the second tab has the first one's last inputs and its
-  // database, including the session record of that join.
+  await openJoinScreen(second.page);
   await expect
     .poll(() => second.page.getByLabel('房间地址（256位）', { exact: true }).inputValue(), { timeout: 20_000 })
     .toBe(room.room);

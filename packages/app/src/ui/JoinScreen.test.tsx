@@ -1,3 +1,4 @@
+import { StateError } from '@tovalin/core';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createCompleter } from '../testing/completer';
 import { createFakeServices } from '../testing/fakes';
@@ -140,6 +141,16 @@ test('a failed join shows "连接失败：" with the error, stores nothing and c
   expect(screen.queryByTestId('join-busy')).toBeNull();
   expect(services.preferences.calls).not.toContain('saveLastInputs');
   expect(services.store.calls).toEqual([`getRoomLastTs ${ROOM}`]);
+  expect(field('房间地址（256位）').props.value).toBe(ROOM);
+});
+
+test("a join past the rooms limit says so in the app's words, and stays on the form", async () => {
+  const { services } = await openJoinScreen();
+  services.engine.joinImpl = () =>
+    Promise.reject(new StateError('too many rooms joined (at most 30)', 'too-many-rooms'));
+  fill(ROOM, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByText('最多同时加入 30 个房间，请先退出一个房间')).toBeTruthy();
   expect(field('房间地址（256位）').props.value).toBe(ROOM);
 });
 

@@ -13,6 +13,7 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
+import { MAX_JOINED_ROOMS, StateError } from '@tovalin/core';
 import { useDisplaySetting, useDisplaySettingsInstance } from '../app/display-settings-context';
 import type { ThemeMode } from '../app/display-settings';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -41,6 +42,12 @@ interface FieldErrors {
 
 function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** The join failure's notice; a full room list says so in the app's words. */
+function joinFailureText(e: unknown): string {
+  if (e instanceof StateError && e.reason === 'too-many-rooms') return RoomsTexts.tooManyRooms(MAX_JOINED_ROOMS);
+  return `连接失败：${describeError(e)}`;
 }
 
 const ROOM_HINT = '粘贴你的长地址（hex/base64 都行）';
@@ -149,7 +156,7 @@ export function JoinScreen() {
         }
       }
     } catch (e) {
-      if (mounted.current) notice.show(`连接失败：${describeError(e)}`, ERROR_NOTICE_MS);
+      if (mounted.current) notice.show(joinFailureText(e), ERROR_NOTICE_MS);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

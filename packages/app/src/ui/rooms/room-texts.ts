@@ -23,6 +23,7 @@ export const RoomsTexts = {
   back: '返回房间列表',
   waiting: '正在连接房间…',
   retry: '重新连接',
+  tooManyRooms: (max: number) => `最多同时加入 ${max} 个房间，请先退出一个房间`,
 } as const;
 
 /** What an attachment's kind is called in a preview. */
