@@ -8,11 +8,10 @@ import {
   attachFile,
   downloadNewest,
   freshRoom,
-  joinButton,
   joinRoom,
+  openRoom,
   seeText,
   statusChip,
-  waitForJoinScreen,
   waitUntilAllSent,
 } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
@@ -125,12 +124,9 @@ test('a download cut by a reload past half resumes from the chunks kept on the d
     .toBeGreaterThanOrEqual(CHUNKS / 2);
 
   afterReload = true;
+  // The reload opens on the rooms list with the room joined again.
   await receiver.page.reload();
-  await waitForJoinScreen(receiver.page);
-  await expect
-    .poll(() => receiver.page.getByLabel('房间地址（256位）', { exact: true }).inputValue(), { timeout: 20_000 })
-    .toBe(room.room);
-  await joinButton(receiver.page).click();
+  await openRoom(receiver.page, room.room);
   await statusChip(receiver.page, '在线').waitFor({ state: 'visible' });
   await downloadNewest(receiver.page, '大文件.bin');
   await receiver.page
