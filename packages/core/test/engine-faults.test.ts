@@ -66,13 +66,18 @@ describe('ChatClient under network faults', () => {
     const stalledAt = performance.now();
     await bob.client.sendText('while you were away');
     await vi.waitUntil(() => alice.client.state !== ConnState.connected, WAIT);
-    const noticedAfter = performance.now() - stalledAt;
+    const noticedAt = performance.now();
     await vi.waitUntil(() => alice.client.state === ConnState.connected, WAIT);
     const rejoinedAfter = performance.now() - stalledAt;
 
     // Silence, not a closed socket, gave it away: the stalled link stayed open
-    // until the client dropped it, at least two heartbeat intervals in.
-    expect(noticedAfter).toBeGreaterThanOrEqual(400);
+    // until the client dropped it, three heartbeat intervals after the last
+    // frame that reached it (Date.now's whole milliseconds: 1 ms either way).
+    // Counted from that frame, not from the stall: on a busy machine the last
+    // PONG may have come well before the stall.
+    const lastDelivered = proxy.forwarded.filter((f) => f.link === 0 && f.direction === 'down').at(-1)!;
+    expect(lastDelivered.at).toBeLessThanOrEqual(stalledAt);
+    expect(noticedAt - lastDelivered.at).toBeGreaterThanOrEqual(3 * FAST_HEARTBEAT.heartbeatIntervalMs! - 1);
     // 20 s at the product's timings is 800 ms at these; loopback adds little.
     expect(rejoinedAfter).toBeLessThan(2000);
     expect(proxy.acceptedCount).toBe(2);
