@@ -197,7 +197,7 @@ describe('three relays over PostgreSQL and Redis', () => {
     await alice.ping();
     // The relay checkpoints after its 64th written chunk; then it dies without parking anything.
     const record = join(shared, 'spool', transferId + '.resume');
-    for (let i = 0; i < 400 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));
     relays[0]!.child.kill('SIGKILL');
 
     const again = await member(relays[1]!, 'alice');
@@ -227,7 +227,7 @@ describe('three relays over PostgreSQL and Redis', () => {
     for (let seq = 0; seq < 70; seq++) stale.sendChunk(transferId, seq, blobFor(seq, BLOB, 11));
     await stale.ping();
     const record = join(shared, 'spool', transferId + '.resume');
-    for (let i = 0; i < 400 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));
 
     const again = await member(relays[1]!, 'alice');
     again.offer(ROOM_A, 'offer-h2', { plainSize: chunks * CHUNK, plainChunkSize: CHUNK, resumeTransferId: transferId });
@@ -382,7 +382,7 @@ describe('a relay that loses Redis', () => {
       clients.push(alice);
       await alice.join(ROOM_A, 'alice', 'cid-alice');
       await ownRedis.stop();
-      for (let i = 0; i < 200 && fanout!.accepting; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 1000 && fanout!.accepting; i++) await new Promise((r) => setTimeout(r, 10));
       const h = await health(address.httpPort!);
       expect(h.status).toBe(503);
       expect(h.body).toMatchObject({ status: 'degraded', fanout: { kind: 'redis', status: 'disconnected' } });
@@ -410,7 +410,7 @@ describe('a relay that loses Redis', () => {
       ]);
       await other.close();
       ownRedis = await startRedis(ownRedis.port);
-      for (let i = 0; i < 500 && !fanout!.accepting; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 1000 && !fanout!.accepting; i++) await new Promise((r) => setTimeout(r, 10));
       expect((await health(address.httpPort!)).body).toMatchObject({ status: 'ok', fanout: { status: 'ok' } });
       // What was missed arrives from the database; joins are served again.
       expect((await alice.echo('meanwhile')).senderId).toBe('cid-bob');

@@ -91,6 +91,15 @@ describe('durability', () => {
       }
       await new Promise((res) => setImmediate(res));
     }
+    // A link the relay closed before the kill would leave this waiting for an
+    // exit that never comes: fail with what happened instead of the test's timeout.
+    await Promise.race([
+      exited,
+      alice.closed.then(() => {
+        if (!killed)
+          throw new Error(`the relay closed the flooding link after ${echoed.length} echoes, before the kill`);
+      }),
+    ]);
     await exited;
     await alice.closed;
     expect(killed).toBe(true);

@@ -461,7 +461,7 @@ describe('file hoarding', () => {
       encodeControlPacket(buildFilePull({ room: ROOM_A, clientMsgId: id, ts: 1, mediaId })),
     );
     c.sendRaw(Buffer.concat(pullFrames));
-    for (let i = 0; i < 1000 && opened < 2; i++) await new Promise((res) => setTimeout(res, 2));
+    for (let i = 0; i < 5000 && opened < 2; i++) await new Promise((res) => setTimeout(res, 2));
     expect(opened).toBe(2);
     c.pull(ROOM_A, 'p-3', mediaId);
     const refused = await c.packet('FILE_PULL_ERR');

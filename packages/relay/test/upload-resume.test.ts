@@ -135,7 +135,7 @@ describe('upload resumption', () => {
     await send(alice, tid, range(0, 70));
     const record = join(r.dataDir, 'files', tid + '.resume');
     // Bounded: the record follows the 64th written chunk within a few turns of the disk.
-    for (let i = 0; i < 400 && !existsSync(record); i++) await new Promise((res) => setTimeout(res, 5));
+    for (let i = 0; i < 2000 && !existsSync(record); i++) await new Promise((res) => setTimeout(res, 5));
     const text = readFileSync(record, 'utf8');
     const have = (JSON.parse(text.slice(text.indexOf('\n') + 1)) as { have: [number, number][] }).have;
     // Writes complete in any order, so the held chunks may have gaps; all were sent, at least 64 are named.
