@@ -129,6 +129,19 @@ export interface ChatTexts {
 }
 
 const FORWARD_MID = ',"payload":';
+/** Per message type, its quoted form and the item's text between `ts` and the payload (a handful of types). */
+const typeTexts = new Map<string, { readonly quoted: string; readonly itemMid: string }>();
+const TYPE_TEXTS_MAX = 16;
+
+function textsOfType(type: string): { readonly quoted: string; readonly itemMid: string } {
+  let t = typeTexts.get(type);
+  if (t === undefined) {
+    const quoted = str(type);
+    t = { quoted, itemMid: ',"type":' + quoted + FORWARD_MID };
+    if (typeTexts.size < TYPE_TEXTS_MAX) typeTexts.set(type, t);
+  }
+  return t;
+}
 
 /** Every member but `ts` and `payload` quoted once, shared by the forward and the item. */
 export function chatTexts(
@@ -136,7 +149,8 @@ export function chatTexts(
   m: { readonly type: string; readonly clientMsgId: string; readonly serverMsgId: string },
   payloadJson: string,
 ): ChatTexts {
-  const type = str(m.type);
+  const ofType = textsOfType(m.type);
+  const type = ofType.quoted;
   const clientMsgId = str(m.clientMsgId);
   const serverMsgId = str(m.serverMsgId);
   return {
@@ -165,7 +179,7 @@ export function chatTexts(
       ',"nick":' +
       sender.nick +
       ',"ts":',
-    itemMid: ',"type":' + type + FORWARD_MID,
+    itemMid: ofType.itemMid,
     payloadJson,
   };
 }
