@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RoomHub, type RoomForwards, type RoomMember } from './room-hub';
+import { ownFrame, RoomHub, type RoomForwards, type RoomMember } from './room-hub';
 import type { StoredMessage } from './storage/types';
 
 const msg = (room: string, ts: number): StoredMessage => ({
@@ -62,10 +62,10 @@ describe('room hub', () => {
     hub.join('room-1', a);
     hub.join('room-2', b);
     // One buffer with both rooms' frames, as a store hands a batch over.
-    const batch = Buffer.from(new ArrayBuffer(10));
-    batch.write('1111122222');
-    const one = batch.subarray(0, 5);
-    const two = batch.subarray(5, 10);
+    const batch = Buffer.from(new ArrayBuffer(64 * 1024));
+    batch.fill(1, 0, 100).fill(2, 100, 200);
+    const one = batch.subarray(0, 100);
+    const two = batch.subarray(100, 200);
     hub.broadcast('room-1', msg('room-1', 1), () => one);
     hub.broadcast('room-2', msg('room-2', 2), () => two);
     hub.flush();
@@ -76,8 +76,10 @@ describe('room hub', () => {
       const [f] = member.got;
       const joined = f!.joined();
       expect(bytesOf(joined).equals(bytes)).toBe(true);
-      for (const part of [...joined, ...f!.frames]) expect(part.buffer).not.toBe(batch.buffer);
-      expect(Buffer.from(f!.frames[0]!).equals(bytes)).toBe(true);
+      for (const part of joined) expect(part.buffer).not.toBe(batch.buffer);
+      const kept = ownFrame(f!.frames[0]!);
+      expect(kept.buffer).not.toBe(batch.buffer);
+      expect(Buffer.from(kept).equals(bytes)).toBe(true);
     }
   });
 

@@ -6,8 +6,9 @@
 // made once and written to every member as they are, instead of each member
 // copying every frame into its own output. The shared buffers hold this
 // room's frames only: a frame that came as a view into a larger buffer (a
-// store's whole batch) is copied in, so a member that holds on to its output
-// never keeps other rooms' frames alive.
+// store's whole batch) is copied in, and a member that keeps a single frame
+// takes it through `ownFrame`, so held output never keeps other rooms' frames
+// alive.
 import type { StoredMessage } from './storage/types';
 
 /** Frames are joined into shared buffers up to this size; a larger frame stays on its own. */
@@ -16,7 +17,7 @@ const SHARED_CHUNK_BYTES = 256 * 1024;
 /** One room's forwards of one batch, in commit order. */
 export interface RoomForwards {
   readonly messages: readonly StoredMessage[];
-  /** The forward frame of each message (views into the joined buffers). */
+  /** The forward frame of each message; one kept beyond the delivery goes through `ownFrame`. */
   readonly frames: readonly Uint8Array[];
   /** The same bytes as `frames`, joined into a few buffers that every member may write as they are. */
   joined(): readonly Uint8Array[];
@@ -34,6 +35,14 @@ interface PendingRoom {
 /** True when the frame is all of its buffer, not a view into memory shared with other frames. */
 const ownsMemory = (f: Uint8Array): boolean => f.byteOffset === 0 && f.byteLength === f.buffer.byteLength;
 
+/**
+ * The frame in memory of its own: copied when it is a view into a buffer
+ * much larger than itself (a small frame in Node's shared pool stays as it is).
+ */
+export function ownFrame(f: Uint8Array): Uint8Array {
+  return f.buffer.byteLength <= Math.max(2 * f.byteLength, Buffer.poolSize) ? f : Buffer.from(f);
+}
+
 function joinFrames(frames: readonly Uint8Array[]): Uint8Array[] {
   const out: Uint8Array[] = [];
   let group: Uint8Array[] = [];
@@ -50,23 +59,6 @@ function joinFrames(frames: readonly Uint8Array[]): Uint8Array[] {
     bytes += f.length;
   }
   close();
-  return out;
-}
-
-/** Each frame's bytes inside the joined buffers, which hold them back to back in order. */
-function framesIn(chunks: readonly Uint8Array[], frames: readonly Uint8Array[]): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  let c = 0;
-  let at = 0;
-  for (const f of frames) {
-    if (at >= chunks[c]!.length) {
-      c++;
-      at = 0;
-    }
-    const chunk = chunks[c]!;
-    out.push(chunk === f ? f : chunk.subarray(at, at + f.length));
-    at += f.length;
-  }
   return out;
 }
 
@@ -123,15 +115,12 @@ export class RoomHub {
     for (const [room, p] of pending) {
       const members = this.rooms.get(room);
       if (!members) continue;
-      const encoded = p.messages.map((m, i) => p.encoders[i]!(m));
+      const frames = p.messages.map((m, i) => p.encoders[i]!(m));
       let joined: Uint8Array[] | undefined;
-      let frames: Uint8Array[] | undefined;
       const forwards: RoomForwards = {
         messages: p.messages,
-        get frames() {
-          return (frames ??= framesIn(this.joined(), encoded));
-        },
-        joined: () => (joined ??= joinFrames(encoded)),
+        frames,
+        joined: () => (joined ??= joinFrames(frames)),
       };
       for (let i = 0; i < members.length; i++) members[i]!.deliver(forwards);
     }

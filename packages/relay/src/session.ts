@@ -38,7 +38,7 @@ import { jsonDepthWithin } from './json-depth';
 import type { PeerLink } from './link';
 import { roomTag, type Logger } from './logger';
 import type { RelayContext } from './relay-context';
-import type { RoomForwards, RoomMember } from './room-hub';
+import { ownFrame, type RoomForwards, type RoomMember } from './room-hub';
 import type { NewMessage, StoredMessage } from './storage/types';
 import { TokenBucket } from './token-bucket';
 import { Transfers } from './transfers';
@@ -466,7 +466,7 @@ export class Session implements RoomMember {
       for (let i = 0; i < messages.length; i++) {
         if (messages[i]!.ts <= this.lastSentTs) continue;
         this.lastSentTs = messages[i]!.ts;
-        this.sendBytes(frames[i]!);
+        this.sendBytes(ownFrame(frames[i]!));
         if (this.isClosed) return;
       }
       return;
@@ -474,7 +474,7 @@ export class Session implements RoomMember {
     // Held back behind the replay, but still this connection's unsent output.
     const frames = forwards.frames;
     for (let i = 0; i < messages.length; i++) {
-      const bytes = frames[i]!;
+      const bytes = ownFrame(frames[i]!);
       this.queuedLive.push({ ts: messages[i]!.ts, bytes });
       this.queuedBytes += bytes.length;
     }
