@@ -241,6 +241,10 @@ test('a notification tap opens its room over the list, from the list and from an
   expect(await screen.findByRole('header', { name: '周末群' })).toBeTruthy();
   await waitFor(() => expect(screen.queryByRole('header', { name: '阿丽' })).toBeNull());
   expect(services.rooms.openRooms.at(-1)).toBe('room-beta-00002');
+  // A tap for the room in front changes nothing: no second page of it.
+  act(() => services.rooms.tapNotification('room-beta-00002'));
+  await act(async () => {});
+  expect(screen.getAllByTestId('chat-screen')).toHaveLength(1);
 
   // Back goes to the list, not to the room shown before.
   pressSystemBack();

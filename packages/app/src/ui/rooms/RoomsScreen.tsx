@@ -4,7 +4,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { ROOM_NAME_MAX_CHARS } from '@tovalin/core';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Badge, Button, Dialog, Divider, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 import { ConnState, type JoinedRoomState, type RoomSummary, type Rooms } from '../../app/engine-types';
@@ -92,10 +92,17 @@ export function RoomsScreen() {
     return () => clearTimeout(timer);
   }, [request, navigation]);
 
-  const open = (summary: RoomSummary) => {
-    const nick = joined.get(summary.roomId)?.nick ?? '';
-    navigation.push('Chat', { room: summary.roomId, nick });
-  };
+  // Stable for the screen's life, so rows redraw only when their own room changes.
+  const joinedRef = useRef(joined);
+  joinedRef.current = joined;
+  const open = useCallback(
+    (summary: RoomSummary) => {
+      const nick = joinedRef.current.get(summary.roomId)?.nick ?? '';
+      navigation.push('Chat', { room: summary.roomId, nick });
+    },
+    [navigation],
+  );
+  const showActions = useCallback((room: RoomSummary) => setDialog({ kind: 'actions', room }), []);
 
   const fail = (e: unknown) => notice.show(RoomsTexts.actionFailedPrefix + describeError(e), ERROR_NOTICE_MS);
   const close = () => setDialog(undefined);
@@ -141,12 +148,7 @@ export function RoomsScreen() {
           ItemSeparatorComponent={Divider}
           initialNumToRender={20}
           renderItem={({ item }) => (
-            <RoomRow
-              summary={item}
-              state={joined.get(item.roomId)?.state}
-              onOpen={open}
-              onActions={(room) => setDialog({ kind: 'actions', room })}
-            />
+            <RoomRow summary={item} state={joined.get(item.roomId)?.state} onOpen={open} onActions={showActions} />
           )}
         />
       )}
