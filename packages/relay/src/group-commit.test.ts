@@ -82,6 +82,58 @@ describe('group commit', () => {
   });
 });
 
+describe('group commit, results by callback', () => {
+  it('runs each callback in batch order before the batch’s flush, and one that throws does not stop the rest', async () => {
+    const { store, calls } = heldStore(2);
+    const events: string[] = [];
+    const failures: unknown[] = [];
+    const commits = new GroupCommit(
+      store,
+      () => events.push('flush'),
+      (e) => failures.push(e),
+    );
+    for (const id of ['a', 'b', 'c']) {
+      commits.appendThen(message(id), (r) => {
+        events.push(`${id}:${r?.message.ts}`);
+        if (id === 'b') throw new Error('callback fault');
+      });
+    }
+    await turn();
+    commits.appendThen(message('d'), (r) => events.push(`d:${r?.message.ts}`));
+    await turn();
+    // The later batch committing first changes nothing: results go out in batch order.
+    calls[1]!.finish();
+    await turn();
+    expect(events).toEqual([]);
+    calls[0]!.finish();
+    for (let i = 0; i < 5 && events.length < 6; i++) await turn();
+    expect(events).toEqual(['a:1', 'b:2', 'c:3', 'flush', 'd:4', 'flush']);
+    expect(failures.map((e) => (e as Error).message)).toEqual(['callback fault']);
+  });
+
+  it('tells each message of a failed batch its own outcome', async () => {
+    const refused = new Error('refused');
+    const store = {
+      appendBatch: async (ms: readonly NewMessage[]) => {
+        if (ms.length > 1 || ms[0]!.clientMsgId === 'bad') throw refused;
+        return [stored(ms[0]!, 7)];
+      },
+    } as unknown as MessageStore;
+    const commits = new GroupCommit(store);
+    const outcomes: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      for (const id of ['ok', 'bad']) {
+        commits.appendThen(message(id), (r, e) => {
+          outcomes.push(r ? `${id} stored` : `${id} ${(e as Error).message}`);
+          if (outcomes.length === 2) resolve();
+        });
+      }
+    });
+    await done;
+    expect(outcomes).toEqual(['ok stored', 'bad refused']);
+  });
+});
+
 describe('group commit, a burst larger than one batch', () => {
   it('splits it in arrival order and sends the parts together, up to the store limit', async () => {
     const { store, calls } = heldStore(3);
