@@ -728,6 +728,25 @@ describe('a partial download across a restart of the app', () => {
     expect(listDir(docs)).toEqual(['u_book.txt']);
   });
 
+  it('a deleted message discards what was kept of its download, and a running one ends like a cancel', async () => {
+    await setup({ docs });
+    const src = await source(2 * CHUNK, 't');
+    await rig.dispose();
+    await partial(src, [0]);
+    rig = await makeRig({ docs });
+    await rig.transfers.discardDownload('p1');
+    expect(listDir(docs)).toEqual([]);
+    expect(rig.written('FILE_PULL')).toEqual([]);
+
+    const running = await request('p2');
+    const other = await source(2 * CHUNK, 'u');
+    await pullAccept('p2', acceptFor(other, 'u'));
+    await rig.transfers.handleChunk(other.chunks[0]!);
+    await rig.transfers.discardDownload('p2');
+    expect((await failureOf(running)).message).toBe('cancelled');
+    expect(listDir(docs)).toEqual([]);
+  });
+
   it('a cancel after the next start deletes the kept file and its record', async () => {
     await setup({ docs });
     const src = await source(2 * CHUNK, 't');

@@ -38,6 +38,7 @@ export function chatEngineOf(
     get downloadProgress() {
       return transfers.downloadProgress;
     },
+    discardDownload: (pullId) => transfers.discardDownload(pullId),
     createDownloadController: () => transfers.createDownloadController(knownLocalPaths),
     onAppLifecycleChanged: (state) => client.onAppLifecycleChanged(state),
     onKeepAliveTick: () => client.onKeepAliveTick(),

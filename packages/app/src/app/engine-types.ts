@@ -60,6 +60,8 @@ export interface ChatEngine {
   sendAttachment(file: string, mediaType: string, mime: string): Promise<void>;
   readonly uploadProgress: EventStream<UploadProgress>;
   readonly downloadProgress: EventStream<DownloadProgress>;
+  /** Ends the message's download and deletes its partial file kept on the device; for a deleted message. */
+  discardDownload(pullId: string): Promise<void>;
   /** A view model for one attachment bubble's download; the bubble disposes it. */
   createDownloadController(): DownloadController;
   onAppLifecycleChanged(state: AppLifecycleState): void;

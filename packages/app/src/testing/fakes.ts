@@ -162,6 +162,10 @@ export class FakeEngine implements ChatEngine {
   get downloadProgress(): BroadcastStream<DownloadProgress> {
     return this.downloads.downloadProgress;
   }
+  readonly discarded: string[] = [];
+  async discardDownload(pullId: string): Promise<void> {
+    this.discarded.push(pullId);
+  }
   /** The real controller, over the scripted download side. */
   createDownloadController(): DownloadController {
     return new CoreDownloadController(this.downloads, this.mediaStore, this.knownLocalPaths);

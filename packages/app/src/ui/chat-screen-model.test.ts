@@ -26,6 +26,7 @@ function openModel() {
     sendText: jest.fn(),
     textFits: () => true,
     sendAttachment: jest.fn(),
+    discardDownload: jest.fn(async () => undefined),
   };
   const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, view);
   model.subscribe(() => {
@@ -35,8 +36,23 @@ function openModel() {
   });
   shown.loading.push(false);
   model.open();
-  return { model, shown };
+  return { model, shown, engine };
 }
+
+test('deleting an attachment discards its download and what the device kept of it; deleting a text does not', async () => {
+  const attachment = JSON.stringify({
+    type: 'CHAT_ATTACH',
+    payload: { mediaType: 'file', mediaId: 'm-1', url: null, mime: 'application/pdf', name: 'a.pdf', size: 9 },
+  });
+  await real.db.upsertMessages([messageRow('file-1', 1000, { content: attachment }), messageRow('text-1', 1001)]);
+  const { model, shown, engine } = openModel();
+  await waitFor(() => expect(shown.items).toHaveLength(2));
+  await model.deleteItem(shown.items.find((i) => i.clientMsgId === 'text-1')!);
+  await model.deleteItem(shown.items.find((i) => i.clientMsgId === 'file-1')!);
+  expect(engine.discardDownload.mock.calls).toEqual([['file-1']]);
+  expect(shown.items).toHaveLength(0);
+  model.dispose();
+});
 
 test('pages older history below the newest 300 until the store has nothing older, then stops asking', async () => {
   await real.db.upsertMessages(Array.from({ length: 305 }, (_, i) => messageRow(`m${i}`, 1000 + i)));
@@ -102,6 +118,7 @@ test('send takes the waiting quote and reports a failure; a blank text is refuse
     sendText: jest.fn(() => Promise.reject(new Error('not joined'))),
     textFits: () => true,
     sendAttachment: jest.fn(),
+    discardDownload: jest.fn(async () => undefined),
   };
   const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, {
     nextFrame: () => undefined,
@@ -134,6 +151,7 @@ test('a text too long for one message stays in the input with a notice; a refusa
     sendText: jest.fn(() => Promise.reject(new StateError('message too large', 'too-large'))),
     textFits: (text: string) => text.length <= 5,
     sendAttachment: jest.fn(),
+    discardDownload: jest.fn(async () => undefined),
   };
   const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, {
     nextFrame: () => undefined,

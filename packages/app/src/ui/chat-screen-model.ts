@@ -18,7 +18,7 @@ import { objectOf, type JsonObject } from '@tovalin/protocol';
 import type { AppStore, ChatEngine, Message, Unsubscribe } from '../app/engine-types';
 import { messageText } from './chat/bubble-rules';
 import { ChatList, type ScrollAnchor } from './chat/chat-list';
-import { ChatItem } from './chat/chat-item';
+import { ChatItem, MessageType } from './chat/chat-item';
 import { ATTACH_PAUSE_MS, ChatTexts } from './chat/chat-texts';
 import { buildQuoteRef, type PendingQuote } from './chat/quote';
 import { quoteRefToJson, type QuoteRef } from './chat/quote-codec';
@@ -77,7 +77,10 @@ export interface AttachSource {
   readonly path: string | undefined;
 }
 
-export type ChatScreenEngine = Pick<ChatEngine, 'uploadProgress' | 'sendText' | 'textFits' | 'sendAttachment'>;
+export type ChatScreenEngine = Pick<
+  ChatEngine,
+  'uploadProgress' | 'sendText' | 'textFits' | 'sendAttachment' | 'discardDownload'
+>;
 export type ChatScreenStore = Pick<
   AppStore,
   | 'watchRecentMessages'
@@ -189,10 +192,16 @@ export class ChatScreenModel {
     }
   }
 
-  /** Deletes the item's row (locally only), then takes the item off the list. */
+  /**
+   * Deletes the item's row (locally only), then takes the item off the list.
+   * An attachment's download goes with it, and whatever of it was kept on
+   * the device: nothing could take it up any more.
+   */
   async deleteItem(item: ChatItem): Promise<void> {
     await this.store.deleteMessage(item.clientMsgId);
     this.removeItem(item.key);
+    if (item.type === MessageType.attachment)
+      await this.engine.discardDownload(item.clientMsgId).catch(() => undefined);
   }
 
   /** Takes an item off the list after its row was deleted. */

@@ -130,11 +130,11 @@ function rangesWithin(value: unknown, chunkCount: number): ChunkRanges | undefin
   return out;
 }
 
-/** The record in `bytes` when it is whole and one for this pull; none otherwise. */
+/** The record in `bytes` when it is whole and one for this pull (and media, when given); none otherwise. */
 export function decodeRecord(
   bytes: Uint8Array,
   pullId: string,
-  mediaId: string,
+  mediaId: string | undefined,
   limits: RecordLimits,
 ): PartialDownloadRecord | undefined {
   let text: string;
@@ -165,7 +165,9 @@ export function decodeRecord(
   const name = str('name');
   const plainSize = int('plainSize');
   const chunkSize = int('chunkSize');
-  if (str('pullId') !== pullId || str('mediaId') !== mediaId) return undefined;
+  const recordedMedia = str('mediaId');
+  if (str('pullId') !== pullId || recordedMedia === undefined) return undefined;
+  if (mediaId !== undefined && recordedMedia !== mediaId) return undefined;
   if (fileName === undefined || !isDownloadFileName(fileName)) return undefined;
   if (fileSalt === undefined || fileSalt.length === 0 || name === undefined) return undefined;
   if (plainSize === undefined || plainSize < 0 || plainSize > limits.maxPlainSize) return undefined;
@@ -176,7 +178,7 @@ export function decodeRecord(
   if (!have) return undefined;
   return {
     pullId: pullId as PullId,
-    mediaId: mediaId as MediaId,
+    mediaId: recordedMedia as MediaId,
     fileName,
     fileSalt,
     name,
@@ -202,7 +204,7 @@ export async function loadRecord(
   files: FileStore,
   path: string,
   pullId: string,
-  mediaId: string,
+  mediaId: string | undefined,
   limits: RecordLimits,
 ): Promise<PartialDownloadRecord | 'corrupt' | undefined> {
   if (!(await files.exists(path))) return undefined;

@@ -222,6 +222,30 @@ export class Downloads {
     await this.failPull(asPullId(pullId), true, reason);
   }
 
+  /**
+   * The user let go of the message (deleted it): its download ends like a
+   * cancel, and a partial file kept for it from an earlier run goes too,
+   * with its record. Never fails.
+   */
+  async discardDownload(pullId: string): Promise<void> {
+    await this.failPull(asPullId(pullId), true, DEFAULT_CANCEL_REASON);
+    const room = this.engine.room;
+    if (room === undefined) return;
+    const { files } = this.deps;
+    try {
+      const dir = await files.documentsDirectory();
+      const recordPath = recordPathFor(dir, room, pullId);
+      const record = await loadRecord(files, recordPath, pullId, undefined, this.limits);
+      if (record === undefined) return;
+      const path = record === 'corrupt' ? undefined : recordedFilePath(dir, record.fileName);
+      if (path !== undefined) await files.delete(path);
+      await files.delete(recordPath);
+      this.log('partial download discarded cid=' + pullId);
+    } catch (e) {
+      this.log('partial download not discarded cid=' + pullId + ' e=' + errorText(e));
+    }
+  }
+
   // ----- Inbound -----
 
   async handlePullAccept(p: ControlPacket): Promise<void> {

@@ -45,6 +45,11 @@ export class FileTransfers implements TransferHooks {
     return this.downloads.cancelPull(pullId, reason);
   }
 
+  /** Ends the message's download and deletes what is kept of it on the device; for a deleted message. */
+  discardDownload(pullId: string): Promise<void> {
+    return this.downloads.discardDownload(pullId);
+  }
+
   get uploadProgress(): BroadcastStream<UploadProgress> {
     return this.uploads.uploadProgress;
   }
