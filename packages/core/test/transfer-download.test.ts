@@ -450,13 +450,23 @@ describe('download', () => {
           },
         }),
     });
+    // Decryption runs on the thread pool, in real time: the writes below are
+    // checked once every chunk handed in has been opened, however slow that is.
+    let opened = 0;
+    const decryptChunk = rig.crypto.decryptChunk.bind(rig.crypto);
+    vi.spyOn(rig.crypto, 'decryptChunk').mockImplementation(async (...args) => {
+      const plain = await decryptChunk(...args);
+      opened++;
+      return plain;
+    });
     const handle = await request();
     const src = await source(5 * CHUNK + 3, 'q');
     await pullAccept('pull-1', acceptFor(src, 'q'));
     const first = rig.transfers.handleChunk(src.chunks[0]!);
     await until(() => calls.length === 1);
     const rest = [5, 3, 4, 1].map((seq) => rig.transfers.handleChunk(src.chunks[seq]!));
-    for (let i = 0; i < 50; i++) await turn();
+    await until(() => opened === 5);
+    for (let i = 0; i < 10; i++) await turn();
     expect(calls).toEqual(['write 0']);
     release();
     await Promise.all([first, ...rest]);
