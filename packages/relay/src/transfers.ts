@@ -422,10 +422,21 @@ export class Transfers implements UploadHolder {
     // Each pull holds an open file and a chunk read ahead.
     if (this.activePulls >= limit) return refuse(`too many concurrent pulls (limit ${limit})`);
     this.activePulls++;
-    try {
-      await this.servePull(pullId, transferId, room, p, refuse);
-    } finally {
+    let held = true;
+    // The place is given back before the puller hears how the pull ended: a
+    // client that starts its next pull on that answer must find it free.
+    const release = (): void => {
+      if (!held) return;
+      held = false;
       this.activePulls--;
+    };
+    try {
+      await this.servePull(pullId, transferId, room, p, release, (message) => {
+        release();
+        refuse(message);
+      });
+    } finally {
+      release();
     }
   }
 
@@ -434,6 +445,7 @@ export class Transfers implements UploadHolder {
     transferId: string,
     room: string,
     p: ControlPacket,
+    release: () => void,
     refuse: (message: string) => void,
   ): Promise<void> {
     const { mediaId, haveChunks } = readFilePullRequest(p);
@@ -450,6 +462,12 @@ export class Transfers implements UploadHolder {
       this.log.error({ err: e, media: media.mediaId }, 'spool file missing');
       return refuse('media unavailable');
     }
+    let closed = false;
+    const close = async (): Promise<void> => {
+      if (closed) return;
+      closed = true;
+      await reader.close().catch(() => undefined);
+    };
     try {
       if (this.owner.isClosed) return;
       this.owner.send(
@@ -464,14 +482,18 @@ export class Transfers implements UploadHolder {
       this.log.info({ transfer: transferId, media: media.mediaId }, 'pull started');
       const complete = await this.streamChunks(reader, media, transferId, haveChunks);
       if (complete) {
+        // Its file is closed and its place free before the DONE goes out.
+        await close();
+        release();
         this.owner.send(buildFilePullDone(pullId, transferId));
         this.log.info({ transfer: transferId }, 'pull sent');
       }
     } catch (e) {
       this.log.error({ err: e, transfer: transferId }, 'pull failed');
+      await close();
       refuse('media unavailable');
     } finally {
-      await reader.close().catch(() => undefined);
+      await close();
     }
   }
 

@@ -446,7 +446,15 @@ describe('file hoarding', () => {
       open: async (id) => {
         opened++;
         await gate;
-        return inner.open(id);
+        const reader = await inner.open(id);
+        // A file that takes a while to close: the puller hears DONE only once its place is free again.
+        return {
+          readInto: (...a) => reader.readInto(...a),
+          close: async () => {
+            await new Promise((res) => setTimeout(res, 50));
+            await reader.close();
+          },
+        };
       },
     };
     r = await startRelay({ maxPullsPerConnection: 2 }, { spool: gated });
@@ -472,7 +480,16 @@ describe('file hoarding', () => {
     await c.packet('FILE_PULL_DONE', (p) => p.clientMsgId === 'p-2');
     // Finished pulls free their places.
     c.pull(ROOM_A, 'p-4', mediaId);
-    await c.packet('FILE_PULL_DONE', (p) => p.clientMsgId === 'p-4');
+    const ended = await c.next(
+      (x) =>
+        x.kind === 'control' &&
+        (x.packet.type === 'FILE_PULL_DONE' || x.packet.type === 'FILE_PULL_ERR') &&
+        x.packet.clientMsgId === 'p-4',
+    );
+    expect(ended.kind === 'control' && [ended.packet.type, ended.packet.payload?.['message']]).toEqual([
+      'FILE_PULL_DONE',
+      undefined,
+    ]);
     await roundTrip(bystander, 'after');
   });
 
