@@ -316,10 +316,12 @@ describe('RoomManager against the real relay', () => {
     await joinAll(peer, PEER, 'Pat', [ROOMS.a, ROOMS.b]);
     const linkOfB = proxy.forwarded.find((f) => f.packet?.type === 'HELLO' && f.packet.room === ROOMS.b)!.link;
 
-    // B's link goes silent and no new one gets through: B is offline, A is not.
+    // B's link goes silent and no new one joins (its HELLOs are lost): B is
+    // offline, A is not. Only B's: A's links stay free to re-join, should a busy
+    // test loop make A's silence look like a dead link too.
     proxy.stall('both', linkOfB);
-    proxy.refuseConnections(true);
-    await vi.waitUntil(() => me.manager.client(ROOMS.b)!.state === ConnState.disconnected, WAIT);
+    const joinsOfB = proxy.drop('up', (f) => f.packet?.type === 'HELLO' && f.packet.room === ROOMS.b);
+    await vi.waitUntil(() => me.manager.client(ROOMS.b)!.state !== ConnState.connected, WAIT);
     const bytes = new Uint8Array(300_000).map((_, i) => (i * 31 + 7) & 0xff);
     const file = join(me.docs, 'offline.bin');
     writeFileSync(file, bytes);
@@ -328,7 +330,7 @@ describe('RoomManager against the real relay', () => {
     await vi.waitUntil(async () => (await me.texts(ROOMS.a)).length === 1, WAIT);
     expect(me.manager.client(ROOMS.a)!.state).toBe(ConnState.connected);
 
-    proxy.refuseConnections(false);
+    joinsOfB();
     await sending;
     await vi.waitUntil(async () => (await me.messages(ROOMS.b))[0]?.sendState === 'sent', WAIT);
     await vi.waitUntil(async () => (await peer.messages(ROOMS.b)).length === 1, WAIT);
