@@ -143,13 +143,13 @@ export function buildFileAccept(
 
 /**
  * The seqs set in `flags` (one byte per chunk, non-zero = held) as ranges,
- * at most `MAX_HAVE_CHUNK_RANGES` of them: past that the rest is left out,
- * which only means those chunks are sent again.
+ * at most `limit` of them (`MAX_HAVE_CHUNK_RANGES`, what a packet may carry):
+ * past that the rest is left out, which only means those chunks are sent again.
  */
-export function chunkRangesOfFlags(flags: ArrayLike<number>): ChunkRanges {
+export function chunkRangesOfFlags(flags: ArrayLike<number>, limit = MAX_HAVE_CHUNK_RANGES): ChunkRanges {
   const out: [number, number][] = [];
   let seq = 0;
-  while (seq < flags.length && out.length < MAX_HAVE_CHUNK_RANGES) {
+  while (seq < flags.length && out.length < limit) {
     while (seq < flags.length && !flags[seq]) seq++;
     if (seq >= flags.length) break;
     const from = seq;

@@ -14,7 +14,7 @@
 // sharing the spool, through its record. Untouched for longer than the
 // configured time, it is removed: by the relay that parked it (which also
 // returns its quota), or by whichever relay's spool sweep finds it first.
-import { chunkRangesOf, type ChunkRanges, type StoredFile } from '@tovalin/protocol';
+import { chunkRangesOf, chunkRangesOfFlags, type ChunkRanges, type StoredFile } from '@tovalin/protocol';
 import { newOpaqueId } from './ids';
 import type { Logger } from './logger';
 import type { RoomUsage } from './room-hub';
@@ -171,7 +171,7 @@ export class PartialUploads {
     const store = this.store;
     if (!store) return;
     const { transferId, media } = upload;
-    const have = heldRanges(upload.stored);
+    const have = chunkRangesOfFlags(upload.stored, ALL_RANGES);
     upload.unsavedBytes = 0;
     try {
       await upload.writer.sync();
@@ -212,7 +212,7 @@ export class PartialUploads {
         parkedAt,
         quotaBytes: upload.quotaBytes,
         media,
-        have: heldRanges(upload.stored),
+        have: chunkRangesOfFlags(upload.stored, ALL_RANGES),
       };
       const text = JSON.stringify(record);
       await store.saveRecord(transferId, media.mediaId, text);
@@ -337,7 +337,7 @@ export class PartialUploads {
       parkedAt: this.o.now(),
       quotaBytes,
       media,
-      have: heldRanges(received),
+      have: chunkRangesOfFlags(received, ALL_RANGES),
     };
     return store.saveRecord(transferId, media.mediaId, JSON.stringify(record));
   }
@@ -417,6 +417,9 @@ function sameOwner(m: MediaRecord, want: ResumeRequest): boolean {
   return m.room === want.room && m.uploaderId === want.uploaderId;
 }
 
+/** The relay's own record lists every held range, not only as many as a packet may carry. */
+const ALL_RANGES = Infinity;
+
 function sameFile(m: MediaRecord, want: ResumeRequest): boolean {
   return (
     m.fileSalt === want.fileSalt &&
@@ -426,20 +429,6 @@ function sameFile(m: MediaRecord, want: ResumeRequest): boolean {
     m.mime === want.mime &&
     m.mediaType === want.mediaType
   );
-}
-
-/** Every held chunk as ranges (no limit: this is the relay's own record). */
-function heldRanges(flags: Uint8Array): [number, number][] {
-  const out: [number, number][] = [];
-  let seq = 0;
-  while (seq < flags.length) {
-    while (seq < flags.length && !flags[seq]) seq++;
-    if (seq >= flags.length) break;
-    const from = seq;
-    while (seq < flags.length && flags[seq]) seq++;
-    out.push([from, seq]);
-  }
-  return out;
 }
 
 function parseRecord(text: string | undefined): StoredRecord | undefined {
