@@ -4,37 +4,19 @@
 //   transfer.resume-upload  chunk bytes sent after the cut; baseline = the
 //                           file's size (what a restart from zero sends),
 //                           ratio = baseline ÷ value, goal ≥ 1.8
-import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report } from '../../../scripts/bench-report';
 import { FaultProxy } from '../test/support/fault-proxy';
 import { LiveRelay } from '../test/support/live';
 import { startTransferMember } from '../test/support/live-transfers';
+import { hashFile, makeInput } from './support/big-files';
 
 const SECRET = 'bench secret';
 const FILE_BYTES = 256 * 1024 * 1024;
 const FRAME_TYPE_CHUNK = 2;
-
-function makeInput(path: string, bytes: number): string {
-  const block = randomBytes(1024 * 1024);
-  const hash = createHash('sha256');
-  const fd = openSync(path, 'w');
-  for (let i = 0; i < bytes / block.length; i++) {
-    block[0] = i & 0xff;
-    writeSync(fd, block);
-    hash.update(block);
-  }
-  closeSync(fd);
-  return hash.digest('hex');
-}
-
-async function hashFile(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
-  return hash.digest('hex');
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-resume-up-'));

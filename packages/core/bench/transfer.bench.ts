@@ -5,8 +5,8 @@
 //   transfer.upload-download.download  MB/s, same baseline
 //   transfer.rss                       peak RSS growth of the clients' process during both, goal < 64 MB
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, openSync, closeSync, writeSync, rmSync } from 'node:fs';
+
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,6 +22,7 @@ import { createNetSocket } from '../src/node/net-socket';
 import { collectYoungGeneration } from '../src/node/young-collector';
 import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
 import { FileTransfers } from '../src/transfer';
+import { hashFile, makeInput } from './support/big-files';
 
 const ROOM = 'bench-room-7a3c1e9f5b2d8a4c6e0f2b4d6a8c0e2f4b6d8a0c2e4f6b8d0a2c4e6f8b0d2a4c';
 const SECRET = 'bench secret';
@@ -103,25 +104,6 @@ async function member(port: number, clientId: string, dir: string): Promise<Memb
       await store.dispose();
     },
   };
-}
-
-function makeInput(path: string, bytes: number): string {
-  const block = randomBytes(1024 * 1024);
-  const hash = createHash('sha256');
-  const fd = openSync(path, 'w');
-  for (let i = 0; i < bytes / block.length; i++) {
-    block[0] = i & 0xff;
-    writeSync(fd, block);
-    hash.update(block);
-  }
-  closeSync(fd);
-  return hash.digest('hex');
-}
-
-async function hashFile(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
-  return hash.digest('hex');
 }
 
 /** One upload and its download; resolves with the downloaded file. */
