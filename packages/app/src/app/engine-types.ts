@@ -10,9 +10,12 @@ import type {
   DownloadController as CoreDownloadController,
   DownloadProgress,
   DownloadViewState,
+  JoinedRoomState,
   Media as StoredMedia,
   Message,
   RoomLocal,
+  RoomPreview,
+  RoomSummary,
   SearchCursor,
   SessionRecord as StoredSessionRecord,
   UploadProgress,
@@ -26,8 +29,11 @@ export type {
   BoxValue,
   DownloadProgress,
   DownloadViewState,
+  JoinedRoomState,
   Message,
   RoomLocal,
+  RoomPreview,
+  RoomSummary,
   SearchCursor,
   UploadProgress,
 };
@@ -69,13 +75,6 @@ export interface ChatEngine {
   dispose(): Promise<void>;
 }
 
-/** A joined room as the room manager holds it: the nickname it joined with and its link's state. */
-export interface JoinedRoomState {
-  readonly roomId: string;
-  readonly nick: string;
-  readonly state: ConnState;
-}
-
 /**
  * Every joined room at once: one engine per room, all connected, restored at
  * start from the stored list of joined rooms. The composition root adapts the
@@ -101,27 +100,6 @@ export interface Rooms {
   onAppLifecycleChanged(state: AppLifecycleState): void;
   onKeepAliveTick(): void;
   dispose(): Promise<void>;
-}
-
-/** What the rooms list shows of the newest message. */
-export type RoomPreview =
-  | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'attachment'; readonly mediaType: string; readonly name: string };
-
-/** One joined room's row in the rooms list. */
-export interface RoomSummary {
-  readonly roomId: string;
-  /** The name to show: the user's own, else the default one. */
-  readonly name: string;
-  /** What the user named the room; null for the default name. */
-  readonly customName: string | null;
-  readonly muted: boolean;
-  /** Time of the newest message, ms since the epoch; null when the room has none. */
-  readonly lastTs: number | null;
-  readonly lastSender: string | null;
-  readonly preview: RoomPreview | null;
-  /** Messages of others newer than the read position. */
-  readonly unread: number;
 }
 
 /** The part of `CryptoService` that the join and the room-info sheet use. */
