@@ -169,9 +169,9 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     const storeState = (ctx?.store as { state?: { status: string } } | undefined)?.state ?? { status: 'ok' };
     const fanoutState = ctx?.fanout.state ?? { kind: config.fanout, status: 'ok' };
     const ok = storeState.status === 'ok' && fanoutState.status === 'ok' && !stopping;
+    // Public: states only, nothing about who or how many are connected.
     return {
       status: ok ? 'ok' : 'degraded',
-      connections: sessions.size,
       store: { kind: config.store, ...storeState },
       fanout: fanoutState,
     };

@@ -86,13 +86,14 @@ describe('the WebSocket bridge', () => {
 });
 
 describe('HTTP', () => {
-  it('answers /healthz', async () => {
+  it('answers /healthz with the states of store and fan-out, and nothing about connections', async () => {
     r = await startRelay();
+    const member = await r.client();
+    await member.join(ROOM_A, 'alice', 'cid-alice');
     const res = await get(r.address.httpPort!, '/healthz');
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body)).toEqual({
       status: 'ok',
-      connections: 0,
       store: { kind: ON_POSTGRES ? 'postgres' : 'sqlite', status: 'ok' },
       fanout: { kind: 'local', status: 'ok' },
     });
