@@ -17,6 +17,18 @@ export const MAX_TRANSFER_ID_BYTES = 255;
 const SEQ_BYTES = 4;
 const BLOB_LENGTH_BYTES = 4;
 
+/** Largest `plainChunkSize` a relay accepts in an offer or names in an answer (4 MiB). */
+export const MAX_PLAIN_CHUNK_SIZE = 4 * 1024 * 1024;
+/** A chunk blob is its plaintext plus the nonce (12 bytes) and the GCM tag (16 bytes). */
+const CHUNK_BLOB_OVERHEAD_BYTES = 28;
+/**
+ * Largest length field L of a chunk frame: type byte, longest transfer id,
+ * seq, blob length and the blob of the largest chunk. A receiver refuses a
+ * longer one without buffering it: no chunk of any transfer can be that big.
+ */
+export const MAX_CHUNK_FRAME_LENGTH =
+  1 + 1 + MAX_TRANSFER_ID_BYTES + SEQ_BYTES + BLOB_LENGTH_BYTES + MAX_PLAIN_CHUNK_SIZE + CHUNK_BLOB_OVERHEAD_BYTES;
+
 export interface ChunkFrame {
   readonly transferId: string;
   readonly seq: number;

@@ -14,6 +14,13 @@ import { encodeFrame, FRAME_TYPE_CONTROL } from './frame';
 import { integerOf, isJsonObject, objectOf, textOf, type JsonObject } from './json';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 
+/**
+ * Largest length field L of a control frame a client accepts from the relay:
+ * twice the 4 MiB up to which the relay packs HISTORY (a packet may exceed
+ * that by its one oversized item), far above any other packet.
+ */
+export const MAX_CONTROL_FRAME_LENGTH = 8 * 1024 * 1024;
+
 export interface ControlPacket {
   readonly type?: string;
   readonly room?: string;

@@ -74,6 +74,61 @@ describe('FrameReader', () => {
     expect(FrameReader.collect(reader, atBound)).toHaveLength(1);
   });
 
+  describe('with bounds per frame type', () => {
+    const limits = { 1: 100, 2: 1000 };
+    const header = (length: number, type: number) =>
+      new Uint8Array([length >>> 24, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff, type]);
+    const splits: readonly (readonly [string, (frame: Uint8Array) => Uint8Array[]])[] = [
+      ['in one piece', (f) => [f]],
+      ['length field, then the rest', (f) => [f.subarray(0, 4), f.subarray(4)]],
+      ['byte by byte', (f) => Array.from(f, (b) => new Uint8Array([b]))],
+    ];
+
+    it.each(splits)('refuses an over-long frame at its type byte, holding none of it (%s)', (_name, split) => {
+      for (const [type, length] of [
+        [1, 101],
+        [2, 1001],
+        [2, 0xffffff],
+      ] as const) {
+        const reader = new FrameReader({ maxFrameLengthByType: limits, maxFrameLength: 1 << 24 });
+        // Only the header and a little of the body arrive: the reader must not
+        // wait for, or reserve room for, the rest.
+        const pieces = split(new Uint8Array([...header(length, type), ...new Uint8Array(16)]));
+        let refusedAt = -1;
+        pieces.some((piece, i) => {
+          try {
+            reader.feed(piece, () => undefined);
+            expect(reader.reservedBytes).toBe(0);
+            return false;
+          } catch (e) {
+            expect(e).toBeInstanceOf(ProtocolError);
+            refusedAt = pieces.slice(0, i + 1).reduce((n, p) => n + p.length, 0);
+            return true;
+          }
+        });
+        expect(refusedAt).toBeGreaterThanOrEqual(5);
+        if (pieces.length > 2) expect(refusedAt).toBe(5);
+        expect(reader.bufferedBytes).toBe(0);
+        expect(reader.reservedBytes).toBe(0);
+      }
+    });
+
+    it.each(splits)('accepts frames at their bound and other types under the overall bound (%s)', (_name, split) => {
+      const reader = new FrameReader({ maxFrameLengthByType: limits, maxFrameLength: 5000 });
+      const frames = [
+        encodeFrame(1, new Uint8Array(99)),
+        encodeFrame(2, new Uint8Array(999)),
+        encodeFrame(9, new Uint8Array(4000)),
+      ];
+      const got = feedAll(reader, frames.flatMap(split));
+      expect(got.map((p) => [p.type, p.payload.length])).toEqual([
+        [1, 99],
+        [2, 999],
+        [9, 4000],
+      ]);
+    });
+  });
+
   it('assembles a large frame spread over many pieces', () => {
     const payload = new Uint8Array(3 * 1024 * 1024 + 17).map((_, i) => i * 31);
     const frame = encodeFrame(2, payload);

@@ -50,6 +50,12 @@ export function writeFrameHeader(target: Uint8Array, offset: number, type: numbe
 export interface FrameReaderOptions {
   /** Largest accepted value of the length field L; a larger one is a `ProtocolError`. */
   readonly maxFrameLength?: number;
+  /**
+   * Tighter bounds on L for some frame types (type byte → largest L). A frame
+   * over its type's bound is a `ProtocolError` as soon as its type byte is
+   * read, before any of its payload is buffered.
+   */
+  readonly maxFrameLengthByType?: Readonly<Record<number, number>>;
   /** Bytes of recycled assembly buffers kept for later frames (default 4 MiB). */
   readonly maxSpareBytes?: number;
 }
@@ -82,6 +88,7 @@ export class FrameReader {
   }
 
   private readonly maxFrameLength: number;
+  private readonly maxLengthByType: Readonly<Record<number, number>>;
   private readonly maxSpareBytes: number;
   private readonly spares: ArrayBuffer[] = [];
   private spareBytes = 0;
@@ -94,6 +101,7 @@ export class FrameReader {
 
   constructor(options: FrameReaderOptions = {}) {
     this.maxFrameLength = options.maxFrameLength ?? DEFAULT_MAX_FRAME_LENGTH;
+    this.maxLengthByType = options.maxFrameLengthByType ?? {};
     this.maxSpareBytes = options.maxSpareBytes ?? DEFAULT_MAX_SPARE_FRAME_BYTES;
   }
 
@@ -147,6 +155,7 @@ export class FrameReader {
           p += LENGTH_BYTES;
           if (length === 0) continue;
           this.checkLength(length);
+          if (p < n) this.checkTypeLength(piece[p]!, length);
           if (n - p >= length) {
             emit({ type: piece[p]!, payload: piece.slice(p + 1, p + length) });
             p += length;
@@ -164,6 +173,12 @@ export class FrameReader {
         this.checkLength(length);
         this.beginFrame(length);
         continue;
+      }
+      if (this.frameFill === 0) {
+        // The type byte is here: refuse a frame too long for its type before
+        // reserving anything for it.
+        this.checkTypeLength(piece[p]!, this.frameLength);
+        this.frame = this.takeSpare(this.frameLength) ?? this.frame;
       }
       const take = Math.min(this.frameLength - this.frameFill, n - p);
       this.ensureCapacity(this.frameFill + take);
@@ -192,17 +207,31 @@ export class FrameReader {
     }
   }
 
+  private checkTypeLength(type: number, length: number): void {
+    const max = this.maxLengthByType[type];
+    if (max !== undefined && length > max) {
+      this.reset();
+      throw new ProtocolError(`frame of type ${type} with length ${length} exceeds limit ${max}`);
+    }
+  }
+
+  /** Memory reserved for the frame being assembled (0 until its type byte is read). */
+  get reservedBytes(): number {
+    return this.frame.byteLength;
+  }
+
+  /** Nothing is reserved until the type byte shows which bound applies. */
   private beginFrame(length: number): void {
     this.frameLength = length;
     this.frameFill = 0;
-    this.frame = this.takeSpare(length) ?? new Uint8Array(Math.min(length, INITIAL_ASSEMBLY_BYTES));
+    this.frame = new Uint8Array(0);
   }
 
   /**
    * A recycled buffer that holds `length` bytes without wasting more than
-   * half of itself. Otherwise a fresh one starts small for huge announced
-   * lengths so that a peer cannot make us reserve the whole bound with four
-   * bytes; it grows as data really arrives.
+   * half of itself. Otherwise a fresh one (in `ensureCapacity`) starts small
+   * for huge announced lengths so that a peer cannot make us reserve the
+   * whole bound with four bytes; it grows as data really arrives.
    */
   private takeSpare(length: number): Uint8Array | undefined {
     for (let i = this.spares.length - 1; i >= 0; i--) {

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeControlPayload, encodeControlPacket, encodeFrame, type Packet } from '@tovalin/protocol';
+import {
+  decodeControlPayload,
+  encodeControlPacket,
+  encodeFrame,
+  FRAME_TYPE_CHUNK,
+  FRAME_TYPE_CONTROL,
+  MAX_CHUNK_FRAME_LENGTH,
+  MAX_CONTROL_FRAME_LENGTH,
+  type Packet,
+} from '@tovalin/protocol';
 import { createNetSocket } from '../node/net-socket';
 import { TcpPeer } from '../../test/support/tcp-peer';
 import { ScriptedSocketFactory } from '../../test/support/scripted-socket';
@@ -103,6 +112,44 @@ describe('RelayConnection over real sockets', () => {
     // The relay sees the dropped socket close.
     await peer.until(() => peer.connections[0]!.socket.closed);
     await small.dispose();
+  });
+
+  it.each([
+    ['a chunk frame one byte over the largest chunk', FRAME_TYPE_CHUNK, MAX_CHUNK_FRAME_LENGTH + 1],
+    ['a 2 GiB chunk frame', FRAME_TYPE_CHUNK, 0x80000000],
+    ['a control frame over the control bound', FRAME_TYPE_CONTROL, MAX_CONTROL_FRAME_LENGTH + 1],
+  ])('drops the socket at the header of %s, without buffering its body', async (_name, type, length) => {
+    const events = record(conn.connectedEvents);
+    const frames = record(conn.frames);
+    await conn.connect();
+    await peer.until(() => peer.connections.length === 1);
+    const header = Buffer.alloc(5);
+    header.writeUInt32BE(length, 0);
+    header[4] = type;
+    // A header and the first 64 KiB of the body; the relay keeps the socket open.
+    peer.connections[0]!.socket.write(
+      Buffer.concat([encodeControlPacket({ type: 'FITS' }), header, Buffer.alloc(65536)]),
+    );
+    await vi.waitUntil(() => !conn.isConnected, { timeout: 10_000, interval: 5 });
+    await settle();
+    expect(frames.map(textOf)).toEqual(['FITS']);
+    expect(events).toEqual([true, false]);
+    expect(conn.bufferedFrameBytes).toBe(0);
+    await peer.until(() => peer.connections[0]!.socket.closed);
+  });
+
+  it('receives a chunk frame of the largest chunk whole, in many pieces', async () => {
+    const frames = record(conn.frames);
+    await conn.connect();
+    await peer.until(() => peer.connections.length === 1);
+    const payload = new Uint8Array(MAX_CHUNK_FRAME_LENGTH - 1).fill(7);
+    const frame = encodeFrame(FRAME_TYPE_CHUNK, payload);
+    const socket = peer.connections[0]!.socket;
+    for (let at = 0; at < frame.length; at += 100_000) socket.write(frame.subarray(at, at + 100_000));
+    await vi.waitUntil(() => frames.length === 1, { timeout: 10_000, interval: 5 });
+    expect(frames[0]!.payload.length).toBe(payload.length);
+    expect(conn.isConnected).toBe(true);
+    expect(conn.bufferedFrameBytes).toBe(0);
   });
 
   it('fails connect with the socket error and emits false once when the port refuses', async () => {

@@ -2,7 +2,15 @@
 // received bytes into frames, serialises every write through one queue and
 // reports each socket's coming and going. It knows nothing about rooms or
 // reconnecting; the engine decides when to connect.
-import { DEFAULT_MAX_FRAME_LENGTH, FrameReader, type Packet } from '@tovalin/protocol';
+import {
+  DEFAULT_MAX_FRAME_LENGTH,
+  FRAME_TYPE_CHUNK,
+  FRAME_TYPE_CONTROL,
+  FrameReader,
+  MAX_CHUNK_FRAME_LENGTH,
+  MAX_CONTROL_FRAME_LENGTH,
+  type Packet,
+} from '@tovalin/protocol';
 import { BroadcastStream, createCompleter, type Completer } from '../async';
 import { debugLog } from '../diagnostics';
 import { errorText, StateError, TimeoutError } from '../errors';
@@ -12,6 +20,16 @@ export const RELAY_PORT = 9000;
 export const CONNECT_TIMEOUT_MS = 8000;
 
 const TAG = 'RelayConnection';
+
+/**
+ * No chunk or control packet can be longer than these, so a frame announcing
+ * more is refused as soon as its header is read, before its body is buffered:
+ * a relay cannot make the app hold megabytes it would only throw away.
+ */
+const FRAME_LENGTH_BY_TYPE: Readonly<Record<number, number>> = {
+  [FRAME_TYPE_CONTROL]: MAX_CONTROL_FRAME_LENGTH,
+  [FRAME_TYPE_CHUNK]: MAX_CHUNK_FRAME_LENGTH,
+};
 
 export interface RelayConnectionOptions {
   readonly host: string;
@@ -80,6 +98,11 @@ export class RelayConnection {
     if (!link) return;
     debugLog(TAG, 'dropping socket: ' + reason);
     this.markClosed(link);
+  }
+
+  /** Bytes the current socket's frame reader holds for a frame not yet complete (0 without a socket). */
+  get bufferedFrameBytes(): number {
+    return this.link?.reader.bufferedBytes ?? 0;
   }
 
   /** Connected means exactly that a socket is present. */
@@ -195,7 +218,7 @@ export class RelayConnection {
       attached: true,
       socket: undefined,
       closedEarly: false,
-      reader: new FrameReader({ maxFrameLength: this.maxFrameLength }),
+      reader: new FrameReader({ maxFrameLength: this.maxFrameLength, maxFrameLengthByType: FRAME_LENGTH_BY_TYPE }),
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -244,7 +267,7 @@ export class RelayConnection {
     try {
       link.reader.feed(bytes, (packet) => this.frames.emit(packet));
     } catch (e) {
-      // An oversized frame means the stream cannot be trusted any more.
+      // A frame longer than its type allows means the stream cannot be trusted any more.
       debugLog(TAG, 'dropping socket: ' + errorText(e));
       this.markClosed(link);
     }
