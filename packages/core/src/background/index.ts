@@ -1,2 +1,3 @@
 export * from './keep-alive-service';
 export * from './message-notifier';
+export * from './notification-text';

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ControlPacket, JsonObject } from '@tovalin/protocol';
 import { CryptoService } from '../crypto';
 import { MessageNotifier, notificationBody } from './message-notifier';
+import { notificationText } from './notification-text';
 import { RecordingNotifications } from '../testing/recording-notifications';
 
 const ROOM = 'room-notify';
@@ -126,6 +127,56 @@ describe('MessageNotifier', () => {
     ['CHAT', 7, '收到新消息'],
   ])('body of %s %j is %j', (type, payload, body) => {
     expect(notificationBody(type, payload)).toBe(body);
+  });
+
+  // A peer's text as sent, and as every notification must show it.
+  const hostile: readonly (readonly [string, string, string])[] = [
+    ['right-to-left override', 'Ali\u202ecod.exe', 'Alicod.exe'],
+    ['left-to-right override and pop', '\u202dBob\u202c', 'Bob'],
+    ['embeddings', '\u202aA\u202bB\u202c', 'AB'],
+    ['isolates', '\u2066Eve\u2067\u2068\u2069', 'Eve'],
+    ['direction marks', '\u200eMal\u200flory\u061c', 'Mallory'],
+    ['C0 controls and an escape sequence', 'a\u0000b\u0007c\u001b[31md', 'abc[31md'],
+    ['line breaks and tabs', 'first\nsecond\r\nthird\tfourth\u2028fifth', 'first second third fourth fifth'],
+    ['C1 controls', 'x\u0080y\u009bz\u0085w', 'xyz w'],
+    ['zero-width characters', 'Al\u200bi\u2060c\ufeffe', 'Alice'],
+    ['emoji joined by ZWJ', '👨\u200d👩\u200d👧', '👨\u200d👩\u200d👧'],
+    ['plain Chinese', '周末见', '周末见'],
+  ];
+
+  it.each(hostile)('notificationText removes %s', (_what, text, shown) => {
+    expect(notificationText(text)).toBe(shown);
+  });
+
+  it.each(hostile)('shows a nickname and a message text with %s as the chat view would', async (_what, text, shown) => {
+    const { notifications, notifier, context } = setup();
+    await notifier.notifyIncoming(await chat('CHAT', { text }, { nick: text }), context);
+    expect(notifications.shown).toMatchObject([{ title: shown, body: shown }]);
+  });
+
+  it.each(hostile)('shows a room name, sender and attachment name with %s cleaned', async (_what, text, shown) => {
+    const { notifications, notifier } = setup();
+    const context = {
+      joinedRoom: ROOM,
+      clientId: ME,
+      handleMessage: async () => true,
+      describeRoom: async () => ({ name: text, muted: false }),
+    };
+    await notifier.notifyIncoming(
+      await chat('CHAT_ATTACH', { name: text, mediaType: 'file' }, { nick: text }),
+      context,
+    );
+    expect(notifications.shown).toMatchObject([{ title: shown, body: `${shown}：收到附件：${shown}` }]);
+  });
+
+  it('falls back to the default texts when nothing shows of a nickname or a text', async () => {
+    const { notifications, notifier, context } = setup();
+    await notifier.notifyIncoming(await chat('CHAT', { text: '\u202e\u200b\n' }, { nick: '\u2066\u0000' }), context);
+    await notifier.notify('\u202e', '\u0000');
+    expect(notifications.shown).toMatchObject([
+      { title: '新消息', body: '收到新消息' },
+      { title: '新消息', body: '收到新消息' },
+    ]);
   });
 
   describe('in a device that keeps several rooms', () => {

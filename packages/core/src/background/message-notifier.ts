@@ -8,6 +8,7 @@ import { isJsonObject, textOf, type ControlPacket } from '@tovalin/protocol';
 import type { CryptoService } from '../crypto';
 import type { Unsubscribe } from '../async';
 import type { AndroidNotificationChannel, LocalNotifications, NotificationDetails } from '../platform/notifications';
+import { notificationText } from './notification-text';
 
 export const MESSAGES_CHANNEL_ID = 'tovalin_messages';
 /** Every message gets its own notification; none replaces another. */
@@ -112,7 +113,7 @@ export class MessageNotifier {
     const own = senderId !== '' && senderId === context.clientId;
     const stored = await context.handleMessage(packet);
     if (own || stored === false) return;
-    const sender = packet.nick ? packet.nick : DEFAULT_TITLE;
+    const sender = notificationText(packet.nick ?? '') || DEFAULT_TITLE;
     if (!context.describeRoom) {
       await this.notify(sender, await this.bodyOf(packet, room));
       return;
@@ -121,11 +122,17 @@ export class MessageNotifier {
     const notice = await context.describeRoom(room);
     if (notice === undefined || notice.muted) return;
     const text = await this.bodyOf(packet, room);
-    await this.notify(notice.name || sender, sender + SENDER_SEPARATOR + text, room);
+    await this.notify(notificationText(notice.name) || sender, sender + SENDER_SEPARATOR + text, room);
   }
 
-  /** Shows one notification; with a room, a tap on it is reported to `onOpenRoom`'s listeners. */
-  async notify(title: string, body: string, roomId?: string): Promise<void> {
+  /**
+   * Shows one notification; with a room, a tap on it is reported to
+   * `onOpenRoom`'s listeners. Title and body are shown as `notificationText`
+   * leaves them, whoever built them.
+   */
+  async notify(rawTitle: string, rawBody: string, roomId?: string): Promise<void> {
+    const title = notificationText(rawTitle) || DEFAULT_TITLE;
+    const body = notificationText(rawBody) || DEFAULT_BODY;
     await this.init();
     const id = this.nextId++;
     if (roomId === undefined) await this.notifications.show(id, title, body, MESSAGE_NOTIFICATION_DETAILS);
@@ -157,7 +164,7 @@ export class MessageNotifier {
     } catch {
       return DEFAULT_BODY;
     }
-    return notificationBody(packet.type ?? '', decoded);
+    return notificationText(notificationBody(packet.type ?? '', decoded)) || DEFAULT_BODY;
   }
 }
 
