@@ -25,8 +25,7 @@ import {
 import { controlFrameOf } from './control-frame';
 import type { Logger } from './logger';
 import type { RoomHub } from './room-hub';
-import type { PostgresMessageStore, SequencedResult } from './storage/postgres-store';
-import type { AppendResult, StoredMessage } from './storage/types';
+import type { AppendResult, SequencedMessageStore, SequencedResult, StoredMessage } from './storage/types';
 
 /** The fields of a forwarded message that the fan-out reads back. */
 interface ForwardFields {
@@ -129,7 +128,7 @@ export class RedisFanout implements Fanout {
   static async open(
     url: string,
     hub: RoomHub,
-    store: PostgresMessageStore,
+    store: SequencedMessageStore,
     log: Logger,
     options: RedisFanoutOptions = {},
   ): Promise<RedisFanout> {
@@ -141,7 +140,7 @@ export class RedisFanout implements Fanout {
   private constructor(
     url: string,
     private readonly hub: RoomHub,
-    private readonly store: PostgresMessageStore,
+    private readonly store: SequencedMessageStore,
     private readonly log: Logger,
     options: RedisFanoutOptions,
   ) {

@@ -15,7 +15,8 @@ export type { FanoutKind, LogLevel, ParsedCommandLine, RelayConfig, StoreKind } 
 export { createLogger } from './logger';
 export { MessageIdGenerator } from './ids';
 export { TokenBucket } from './token-bucket';
-export { SqliteMessageStore, migrate, MIGRATIONS, SchemaVersionError } from './storage/sqlite-store';
+export { SqliteMessageStore } from './storage/sqlite-store';
+export { migrate, MIGRATIONS, SchemaVersionError } from './storage/sqlite-schema';
 export { LocalFileSpool } from './storage/file-spool';
 export type * from './storage/types';
 export { PostgresMessageStore, migratePostgres, PG_MIGRATIONS } from './storage/postgres-store';

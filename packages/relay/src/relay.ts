@@ -6,20 +6,18 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildError, encodeControlPacket } from '@tovalin/protocol';
 import { resolveConfig, type RelayConfig } from './config';
-import { LocalFanout, RedisFanout, type Fanout } from './fanout';
 import { GroupCommit } from './group-commit';
 import { createHttpHandler, RELAY_WS_PATH } from './http';
 import { MessageIdGenerator } from './ids';
 import { OutputTurn, tcpLink, webSocketLink, type PeerLink } from './link';
 import { createLogger, type Logger } from './logger';
+import { openMessaging, type GivenMessaging } from './messaging';
 import { PartialUploads } from './partial-uploads';
 import { RoomHub, RoomUsage } from './room-hub';
 import type { RelayContext } from './relay-context';
 import { Session } from './session';
 import { LocalFileSpool } from './storage/file-spool';
-import { PostgresMessageStore } from './storage/postgres-store';
-import { SqliteMessageStore } from './storage/sqlite-store';
-import type { FileSpool, MessageStore } from './storage/types';
+import type { FileSpool } from './storage/types';
 
 export interface RelayAddress {
   readonly host: string;
@@ -41,13 +39,11 @@ export interface Relay {
   sweepPartialUploads(): Promise<void>;
 }
 
-export interface RelayDependencies {
+/** What replaces the parts the configuration names (tests); the store and fan-out as `openMessaging` takes them. */
+export interface RelayDependencies extends GivenMessaging {
   readonly logger?: Logger;
-  readonly store?: MessageStore;
   readonly spool?: FileSpool;
   readonly now?: () => number;
-  /** Replaces the fan-out chosen by the configuration (tests). */
-  readonly fanout?: (hub: RoomHub, store: MessageStore) => Promise<Fanout>;
 }
 
 export const DATABASE_FILE = 'relay.sqlite';
@@ -166,7 +162,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
   };
 
   const health = (): Record<string, unknown> => {
-    const storeState = (ctx?.store as { state?: { status: string } } | undefined)?.state ?? { status: 'ok' };
+    const storeState = ctx?.store.state ?? { status: 'ok' };
     const fanoutState = ctx?.fanout.state ?? { kind: config.fanout, status: 'ok' };
     const ok = storeState.status === 'ok' && fanoutState.status === 'ok' && !stopping;
     // Public: states only, nothing about who or how many are connected.
@@ -190,30 +186,8 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     async start(): Promise<RelayAddress> {
       if (ctx) throw new Error('relay already started');
       await mkdir(config.dataDir, { recursive: true });
-      const store =
-        deps.store ??
-        (config.store === 'postgres'
-          ? await PostgresMessageStore.open(config.databaseUrl!, {
-              onError: (message) => log.error(message),
-            })
-          : SqliteMessageStore.open(join(config.dataDir, DATABASE_FILE), {
-              onCheckpointError: (message) => log.error(message),
-              maxPayloadDepth: config.maxEnvelopeDepth,
-              onUnservableRow: (serverMsgId, reason) =>
-                log.warn({ serverMsgId, reason }, 'stored message cannot be served, skipped'),
-            }));
       const hub = new RoomHub();
-      let fanout: Fanout;
-      try {
-        fanout = deps.fanout
-          ? await deps.fanout(hub, store)
-          : config.fanout === 'redis'
-            ? await RedisFanout.open(config.redisUrl!, hub, store as PostgresMessageStore, log)
-            : new LocalFanout(hub);
-      } catch (e) {
-        await store.close();
-        throw e;
-      }
+      const { store, fanout } = await openMessaging(config, join(config.dataDir, DATABASE_FILE), hub, log, deps);
       const ownSpool = deps.spool
         ? undefined
         : await LocalFileSpool.open(config.spoolDir ?? join(config.dataDir, SPOOL_DIR), {

@@ -328,7 +328,7 @@ describe('gaps in the fan-out', () => {
       // A third relay commits and dies before it publishes.
       const dead = await PostgresMessageStore.open(url);
       const payload = { v: 1, ct: 'lost' };
-      await dead.appendSequenced([
+      await dead.appendBatch([
         {
           room: ROOM_A,
           serverMsgId: 'srv-orphan',
@@ -395,7 +395,7 @@ describe('a relay that loses Redis', () => {
       // Committed meanwhile by another relay, whose publish went nowhere.
       const other = await PostgresMessageStore.open(url);
       const payload = { v: 1, ct: 'meanwhile' };
-      await other.appendSequenced([
+      await other.appendBatch([
         {
           room: ROOM_A,
           serverMsgId: 'srv-meanwhile',

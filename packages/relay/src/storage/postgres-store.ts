@@ -13,15 +13,27 @@
 // instances' batches over the same rooms cannot deadlock), then each message
 // is de-duplicated by (room, sender, clientMsgId) and inserted.
 import pg from 'pg';
-import { chatTexts, quoteSender, type JsonObject } from '@tovalin/protocol';
+import { chatTexts, quoteSender } from '@tovalin/protocol';
 import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
+import {
+  MEDIA_COLUMNS,
+  mediaRowValues,
+  storedMessageOf,
+  toMedia,
+  toMessage,
+  type MediaRow,
+  type MessageRow,
+} from './rows';
 import type {
   AppendResult,
   HistoryPage,
   MediaRecord,
-  MessageStore,
   NewMessage,
   RetentionPolicy,
+  SequencedMessage,
+  SequencedMessageStore,
+  SequencedResult,
+  StoreState,
   StoredMessage,
 } from './types';
 
@@ -152,62 +164,6 @@ const types = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
-interface MessageRow {
-  room_id: string;
-  server_msg_id: string;
-  client_msg_id: string;
-  sender_id: string;
-  nick: string;
-  ts: number;
-  type: string;
-  item: string;
-}
-
-interface MediaRow {
-  media_id: string;
-  room_id: string;
-  uploader_id: string;
-  name: string;
-  mime: string;
-  media_type: string;
-  file_salt: string;
-  plain_size: number;
-  plain_chunk_size: number;
-  chunk_count: number;
-  stored_size: number;
-  created_at: number;
-}
-
-function toMessage(r: MessageRow): StoredMessage {
-  return {
-    room: r.room_id,
-    serverMsgId: r.server_msg_id,
-    clientMsgId: r.client_msg_id,
-    senderId: r.sender_id,
-    nick: r.nick,
-    ts: r.ts,
-    type: r.type,
-    payload: (JSON.parse(r.item) as { payload: JsonObject }).payload,
-  };
-}
-
-function toMedia(r: MediaRow): MediaRecord {
-  return {
-    mediaId: r.media_id,
-    room: r.room_id,
-    uploaderId: r.uploader_id,
-    name: r.name,
-    mime: r.mime,
-    mediaType: r.media_type,
-    fileSalt: r.file_salt,
-    plainSize: r.plain_size,
-    plainChunkSize: r.plain_chunk_size,
-    chunkCount: r.chunk_count,
-    storedSize: r.stored_size,
-    createdAt: r.created_at,
-  };
-}
-
 interface AppendRow {
   o_dup: boolean;
   o_ts: number;
@@ -227,12 +183,7 @@ export interface PostgresStoreOptions {
   readonly onError?: (message: string) => void;
 }
 
-/** A stored message with the room's gapless sequence number, for the fan-out. */
-export interface SequencedResult extends AppendResult {
-  readonly roomSeq: number;
-}
-
-export class PostgresMessageStore implements MessageStore {
+export class PostgresMessageStore implements SequencedMessageStore {
   /**
    * One batch at a time: a second one on another connection could take a
    * room's lock first and give a sender's later message the earlier ts. Under
@@ -262,7 +213,7 @@ export class PostgresMessageStore implements MessageStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   /** "ok" while the last query reached the database. */
-  get state(): { status: 'ok' | 'failing' } {
+  get state(): StoreState {
     return { status: this.healthy ? 'ok' : 'failing' };
   }
 
@@ -290,11 +241,7 @@ export class PostgresMessageStore implements MessageStore {
     return (await this.appendBatch([message]))[0]!;
   }
 
-  appendBatch(messages: readonly NewMessage[]): Promise<SequencedResult[]> {
-    return this.appendSequenced(messages);
-  }
-
-  async appendSequenced(messages: readonly NewMessage[]): Promise<SequencedResult[]> {
+  async appendBatch(messages: readonly NewMessage[]): Promise<SequencedResult[]> {
     if (messages.length === 0) return [];
     const cols: unknown[][] = [[], [], [], [], [], [], [], [], []];
     for (const m of messages) {
@@ -333,33 +280,17 @@ export class PostgresMessageStore implements MessageStore {
         });
         return { message, duplicate: true, roomSeq: r.o_seq };
       }
-      const message: StoredMessage = {
-        room: m.room,
-        serverMsgId: m.serverMsgId,
-        clientMsgId: m.clientMsgId,
-        senderId: m.senderId,
-        nick: m.nick,
-        ts: r.o_ts,
-        type: m.type,
-        payload: m.payload,
-      };
-      return { message, duplicate: false, roomSeq: r.o_seq };
+      return { message: storedMessageOf(m, r.o_ts), duplicate: false, roomSeq: r.o_seq };
     });
   }
 
-  /** The room's last sequence number (0 for a room without messages). */
   async roomSeq(room: string): Promise<number> {
     const rows = await this.query<{ last_seq: number }>('SELECT last_seq FROM rooms WHERE room_id = $1', [room]);
     return rows[0]?.last_seq ?? 0;
   }
 
-  /** Messages of `room` with seq > `afterSeq`, in order, with their seq and item text. */
-  async listSequenced(
-    room: string,
-    afterSeq: number,
-    limit: number,
-  ): Promise<{ seq: number; message: StoredMessage; item: string }[]> {
-    const rows = await this.query<MessageRow & { room_seq: number }>(
+  async listSequenced(room: string, afterSeq: number, limit: number): Promise<SequencedMessage[]> {
+    const rows = await this.query<MessageRow & { room_seq: number; item: string }>(
       `SELECT room_id, room_seq, server_msg_id, client_msg_id, sender_id, nick, ts, type, item FROM messages
        WHERE room_id = $1 AND room_seq > $2 ORDER BY room_seq LIMIT $3`,
       [room, afterSeq, limit],
@@ -390,23 +321,8 @@ export class PostgresMessageStore implements MessageStore {
 
   async addMedia(m: MediaRecord): Promise<void> {
     await this.query(
-      `INSERT INTO media (media_id, room_id, uploader_id, name, mime, media_type, file_salt, plain_size,
-                          plain_chunk_size, chunk_count, stored_size, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-      [
-        m.mediaId,
-        m.room,
-        m.uploaderId,
-        m.name,
-        m.mime,
-        m.mediaType,
-        m.fileSalt,
-        m.plainSize,
-        m.plainChunkSize,
-        m.chunkCount,
-        m.storedSize,
-        m.createdAt,
-      ],
+      `INSERT INTO media (${MEDIA_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+      mediaRowValues(m),
     );
   }
 

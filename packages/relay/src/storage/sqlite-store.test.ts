@@ -10,7 +10,8 @@ import pg from 'pg';
 import { startPostgres, type PostgresServer } from '../../test/services';
 import { PostgresMessageStore } from './postgres-store';
 import { buildChatForward, encodeControlPacket, historyItem, type JsonObject } from '@tovalin/protocol';
-import { migrate, MIGRATIONS, SchemaVersionError, SqliteMessageStore, type SqliteStoreOptions } from './sqlite-store';
+import { migrate, MIGRATIONS, SchemaVersionError } from './sqlite-schema';
+import { SqliteMessageStore, type SqliteStoreOptions } from './sqlite-store';
 import { MEDIA_ROW_OVERHEAD_BYTES, mediaQuotaBytes } from './quota';
 import type { MediaRecord, MessageStore, NewMessage } from './types';
 
@@ -239,7 +240,7 @@ describe.each([
               const batch = Array.from({ length: 5 }, (_, k) =>
                 msg(`r${r}-${b}-${k}`, clocks[r]! - b, { serverMsgId: `s-r${r}-${b}-${k}` }),
               );
-              out.push(...(await store.appendSequenced(batch)));
+              out.push(...(await store.appendBatch(batch)));
             }
             return out;
           })(),
@@ -249,7 +250,7 @@ describe.each([
       expect(all.map((r) => r.roomSeq)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
       for (let i = 1; i < all.length; i++) expect(all[i]!.message.ts).toBeGreaterThan(all[i - 1]!.message.ts);
       // The same message sent again through another relay is the stored copy, with its sequence number.
-      const again = await relays[1]!.appendSequenced([msg('r0-3-2', 1, { serverMsgId: 'resend' })]);
+      const again = await relays[1]!.appendBatch([msg('r0-3-2', 1, { serverMsgId: 'resend' })]);
       const first = all.find((r) => r.message.clientMsgId === 'r0-3-2')!;
       expect(again[0]).toEqual({ ...first, duplicate: true });
       expect(await relays[2]!.roomSeq('room-12345678')).toBe(150);

@@ -78,6 +78,11 @@ export interface RetentionPolicy {
   readonly maxMessagesPerRoom: number;
 }
 
+/** Whether a store reaches its database; an embedded one always does. */
+export interface StoreState {
+  readonly status: 'ok' | 'failing';
+}
+
 export interface MessageStore {
   /**
    * Commits the message (assigning the room's next `ts`) and resolves only
@@ -111,7 +116,39 @@ export interface MessageStore {
   roomQuotaBytes(room: string): Promise<number>;
   /** Applies the policy; returns the ids of media rows removed (their spool files go too). */
   applyRetention(policy: RetentionPolicy): Promise<string[]>;
+  /** Absent: the store cannot lose its database (it is embedded). */
+  readonly state?: StoreState;
   close(): Promise<void>;
+}
+
+/** A stored message with its room's gapless sequence number. */
+export interface SequencedResult extends AppendResult {
+  readonly roomSeq: number;
+}
+
+/** A stored message read back by its room's sequence number, with its HISTORY item text. */
+export interface SequencedMessage {
+  readonly seq: number;
+  readonly message: StoredMessage;
+  readonly item: string;
+}
+
+/**
+ * A store shared by several relays that numbers each room's messages without
+ * gaps, in commit order: what a fan-out across relays needs to forward every
+ * room in one order and to notice a message it never received.
+ */
+export interface SequencedMessageStore extends MessageStore {
+  appendBatch(messages: readonly NewMessage[]): Promise<SequencedResult[]>;
+  /** The room's last sequence number (0 for a room without messages). */
+  roomSeq(room: string): Promise<number>;
+  /** Up to `limit` messages of `room` with seq > `afterSeq`, in order. */
+  listSequenced(room: string, afterSeq: number, limit: number): Promise<SequencedMessage[]>;
+}
+
+export function isSequencedStore(store: MessageStore): store is SequencedMessageStore {
+  const s = store as Partial<SequencedMessageStore>;
+  return typeof s.roomSeq === 'function' && typeof s.listSequenced === 'function';
 }
 
 export interface SpoolWriter {
