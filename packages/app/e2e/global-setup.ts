@@ -21,7 +21,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const webDir = await buildWebExport({ log: (line) => process.stderr.write(line + '\n') });
   const dataDir = mkdtempSync(join(tmpdir(), 'tovalin-e2e-relay-'));
   const relay = createRelay(
-    { host: '127.0.0.1', port: 0, httpPort: 0, dataDir, webDir, logLevel: 'silent' },
+    {
+      host: '127.0.0.1',
+      port: 0,
+      httpPort: 0,
+      dataDir,
+      webDir,
+      logLevel: 'silent',
+      // Every browser of the run dials from 127.0.0.1: one address's replay budgets would be shared by them all.
+      historyReplayBurst: 1_000_000,
+      addressHistoryReplayBurst: 1_000_000,
+    },
     { logger: createLogger('silent') },
   );
   const address = await relay.start();

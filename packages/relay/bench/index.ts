@@ -83,6 +83,8 @@ async function startRelayProcess(dataDir: string): Promise<LoadServer> {
       ...[bundle, '--host', '127.0.0.1', '--port', '0', '--http-port', '-1', '--data-dir', dataDir],
       ...['--log-level', 'info', '--messages-per-second', '1000000000', '--message-burst', '1000000000'],
       ...['--max-connections-per-address', '100000', '--idle-timeout-ms', '3600000'],
+      // Every member dials from 127.0.0.1: one address's replay budgets would hold back the joins.
+      ...['--history-replay-burst', '1000000000', '--address-history-replay-burst', '1000000000'],
     ],
     'relay listening',
   );

@@ -50,10 +50,17 @@ export interface RelayConfig {
   readonly maxWriteBufferBytes: number;
   /** Messages per HISTORY packet. */
   readonly historyBatch: number;
-  /** Sustained history replays (HELLOs) per second per connection; past the burst a replay waits its turn. */
+  /**
+   * Sustained history replays (HELLOs) per second of one client address in one room, whatever its
+   * connections; past the burst a replay waits its turn.
+   */
   readonly historyReplaysPerSecond: number;
-  /** History replays allowed in one burst per connection. */
+  /** History replays of one client address in one room allowed in one burst. */
   readonly historyReplayBurst: number;
+  /** Sustained history replays per second of one client address over all rooms. */
+  readonly addressHistoryReplaysPerSecond: number;
+  /** History replays of one client address over all rooms allowed in one burst. */
+  readonly addressHistoryReplayBurst: number;
   /** A connection that sends nothing for this long is closed. */
   readonly idleTimeoutMs: number;
   /** An upload that receives no chunk for this long is dropped with FILE_ERR. */
@@ -143,13 +150,25 @@ export const FLAGS: readonly FlagSpec[] = [
     key: 'historyReplaysPerSecond',
     flag: 'history-replays-per-second',
     kind: 'number',
-    help: 'sustained history replays/s per connection',
+    help: 'sustained history replays/s per client address and room',
   },
   {
     key: 'historyReplayBurst',
     flag: 'history-replay-burst',
     kind: 'count',
-    help: 'history replays allowed in one burst per connection',
+    help: 'history replays allowed in one burst per client address and room',
+  },
+  {
+    key: 'addressHistoryReplaysPerSecond',
+    flag: 'address-history-replays-per-second',
+    kind: 'number',
+    help: 'sustained history replays/s per client address over all rooms',
+  },
+  {
+    key: 'addressHistoryReplayBurst',
+    flag: 'address-history-replay-burst',
+    kind: 'count',
+    help: 'history replays allowed in one burst per client address over all rooms',
   },
   { key: 'idleTimeoutMs', flag: 'idle-timeout-ms', kind: 'ms', help: 'close a connection silent for this long' },
   { key: 'transferIdleTimeoutMs', flag: 'transfer-idle-timeout-ms', kind: 'ms', help: 'drop an upload idle this long' },
@@ -204,7 +223,9 @@ export const DEFAULT_CONFIG: RelayConfig = {
   maxWriteBufferBytes: 64 * MiB,
   historyBatch: 200,
   historyReplaysPerSecond: 0.2,
-  historyReplayBurst: 4,
+  historyReplayBurst: 8,
+  addressHistoryReplaysPerSecond: 1,
+  addressHistoryReplayBurst: 32,
   idleTimeoutMs: 60_000,
   transferIdleTimeoutMs: 60_000,
   partialUploadTtlSeconds: 600,
@@ -315,6 +336,9 @@ export function validateConfig(config: RelayConfig): RelayConfig {
   if (config.historyBatch < 1) throw new ConfigError('history-batch must be at least 1');
   if (config.messageBurst < 1) throw new ConfigError('message-burst must be at least 1');
   if (config.historyReplayBurst < 1) throw new ConfigError('history-replay-burst must be at least 1');
+  if (config.addressHistoryReplayBurst < 1) {
+    throw new ConfigError('address-history-replay-burst must be at least 1');
+  }
   if (config.maxEnvelopeDepth < 1 || config.maxEnvelopeDepth > MAX_ENVELOPE_DEPTH_LIMIT) {
     throw new ConfigError(`max-envelope-depth must be 1 to ${MAX_ENVELOPE_DEPTH_LIMIT}`);
   }

@@ -6,6 +6,7 @@ import type { GroupCommit } from './group-commit';
 import type { MessageIdGenerator } from './ids';
 import type { Logger } from './logger';
 import type { PartialUploads } from './partial-uploads';
+import type { ReplayBudgets } from './replay-budgets';
 import type { RoomHub, RoomUsage } from './room-hub';
 import type { FileSpool, MessageStore } from './storage/types';
 
@@ -21,6 +22,8 @@ export interface RelayContext {
   /** Carries committed messages to the room's members, on this relay or on every relay. */
   readonly fanout: Fanout;
   readonly usage: RoomUsage;
+  /** History replays left to each client address, per room and in all; they outlive connections. */
+  readonly replays: ReplayBudgets;
   readonly ids: MessageIdGenerator;
   readonly log: Logger;
   readonly now: () => number;

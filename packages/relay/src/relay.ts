@@ -13,6 +13,7 @@ import { OutputTurn, tcpLink, webSocketLink, type PeerLink } from './link';
 import { createLogger, type Logger } from './logger';
 import { openMessaging, type GivenMessaging } from './messaging';
 import { PartialUploads } from './partial-uploads';
+import { ReplayBudgets } from './replay-budgets';
 import { RoomHub, RoomUsage } from './room-hub';
 import type { RelayContext } from './relay-context';
 import { Session } from './session';
@@ -224,6 +225,12 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         hub,
         fanout,
         usage,
+        replays: new ReplayBudgets({
+          perRoomPerSecond: config.historyReplaysPerSecond,
+          perRoomBurst: config.historyReplayBurst,
+          perAddressPerSecond: config.addressHistoryReplaysPerSecond,
+          perAddressBurst: config.addressHistoryReplayBurst,
+        }),
         ids: new MessageIdGenerator(now),
         log,
         now,

@@ -9,8 +9,9 @@
 // Every answer is paid for: requests (PINGs beyond a heartbeat allowance
 // included) take tokens, answers to bad or refused input draw on their own
 // budget and stop when it is spent, and a replay is one packet at a time behind
-// a drained socket, one replay at a time per connection, at a lower rate than
-// requests. Output still waiting, queued live messages included, is held to
+// a drained socket, one replay at a time per connection, within the replay
+// budgets of the client's address (per room and in all), which reconnecting
+// does not renew. Output still waiting, queued live messages included, is held to
 // the write-buffer limit.
 import {
   buildChatForward,
@@ -86,7 +87,6 @@ export class Session implements RoomMember {
   private readonly heartbeats: TokenBucket;
   /** Answers to input that took no request token (bad frames, refusals) are bounded by this. */
   private readonly errorAnswers: TokenBucket;
-  private readonly replays: TokenBucket;
   private readonly idleTimer: NodeJS.Timeout;
   readonly transfers: Transfers;
 
@@ -121,7 +121,6 @@ export class Session implements RoomMember {
     this.requests = new TokenBucket(ctx.config.messagesPerSecond, ctx.config.messageBurst);
     this.heartbeats = new TokenBucket(HEARTBEAT_ALLOWANCE_PER_SECOND, HEARTBEAT_ALLOWANCE_BURST);
     this.errorAnswers = new TokenBucket(ctx.config.messagesPerSecond, ctx.config.messageBurst);
-    this.replays = new TokenBucket(ctx.config.historyReplaysPerSecond, ctx.config.historyReplayBurst);
     this.log = ctx.log.child({ conn: this.id, transport: link.transport });
     this.idleTimer = setTimeout(() => this.closeIdle(), ctx.config.idleTimeoutMs);
     this.transfers = new Transfers(ctx, this, this.log);
@@ -383,7 +382,7 @@ export class Session implements RoomMember {
   private async replayHistory(generation: number, room: string, sinceTs: number): Promise<void> {
     const { historyBatch } = this.ctx.config;
     const stillCurrent = (): boolean => !this.isClosed && generation === this.joinGeneration;
-    if (!stillCurrent() || !(await this.takeReplayTurn()) || !stillCurrent()) return;
+    if (!stillCurrent() || !(await this.takeReplayTurn(room)) || !stillCurrent()) return;
     let after = sinceTs;
     let sent = 0;
     try {
@@ -429,8 +428,13 @@ export class Session implements RoomMember {
    * Waits until the replay budget allows one more replay; false when the wait
    * was cut short (a newer HELLO, a closed connection).
    */
-  private async takeReplayTurn(): Promise<boolean> {
-    for (let waitMs = this.replays.msUntilToken(); waitMs > 0; waitMs = this.replays.msUntilToken()) {
+  private async takeReplayTurn(room: string): Promise<boolean> {
+    const { replays } = this.ctx;
+    const address = this.link.remoteAddress;
+    // Another connection of the address may take the token first: then this one waits again.
+    for (;;) {
+      const waitMs = replays.msUntilReplay(address, room);
+      if (waitMs <= 0 && replays.tryTake(address, room)) return true;
       this.log.info({ waitMs: Number.isFinite(waitMs) ? waitMs : null }, 'history replay waits its turn');
       const cutShort = await new Promise<boolean>((resolve) => {
         const timer = Number.isFinite(waitMs) ? setTimeout(() => resolve(false), waitMs) : undefined;
@@ -442,7 +446,6 @@ export class Session implements RoomMember {
       this.wakeReplay = undefined;
       if (cutShort) return false;
     }
-    return this.replays.tryTake();
   }
 
   deliver(forwards: RoomForwards): void {

@@ -30,6 +30,12 @@ export class TokenBucket {
     return Math.ceil(((1 - this.tokens) / this.ratePerSecond) * 1000);
   }
 
+  /** Whether the bucket holds its whole capacity again: it is then no different from a new one. */
+  isFull(): boolean {
+    this.refill();
+    return this.tokens >= this.capacity;
+  }
+
   private refill(): void {
     const t = this.now();
     this.tokens = Math.min(this.capacity, this.tokens + ((t - this.updatedAt) / 1000) * this.ratePerSecond);

@@ -33,7 +33,7 @@ import {
 } from '../src/index';
 import { mediaQuotaBytes } from '../src/storage/quota';
 import { ON_POSTGRES, ROOM_A, startRelay, tempDir, type RunningRelay } from './harness';
-import { blobFor, envelope, type TestClient } from './test-client';
+import { blobFor, envelope, TestClient } from './test-client';
 
 let r: RunningRelay | undefined;
 afterEach(async () => {
@@ -43,7 +43,10 @@ afterEach(async () => {
 });
 
 /** A logger whose lines the test can read. */
-function capturedLog(): { logger: ReturnType<typeof createLogger>; lines: () => { msg: string }[] } {
+function capturedLog(level: 'warn' | 'info' = 'warn'): {
+  logger: ReturnType<typeof createLogger>;
+  lines: () => { msg: string }[];
+} {
   const chunks: string[] = [];
   const sink = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -52,7 +55,7 @@ function capturedLog(): { logger: ReturnType<typeof createLogger>; lines: () => 
     },
   });
   return {
-    logger: createLogger('warn', sink),
+    logger: createLogger(level, sink),
     lines: () =>
       chunks
         .join('')
@@ -406,7 +409,9 @@ describe('a HELLO storm', () => {
   it('gets replays up to the burst at once; the next waits for the replay rate, live messages queued behind it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     r = await startRelay({ historyReplaysPerSecond: 0.2, historyReplayBurst: 2 });
-    const bystander = await joined(r, 'bystander');
+    // From another address: the budget is the address's, and the member's is what is counted here.
+    const bystander = await TestClient.tcp(r.address.tcpPort, '127.0.0.2');
+    await bystander.join(ROOM_A, 'bystander', 'cid-bystander');
     await roundTrip(bystander, 'old');
     const member = await r.client();
     for (let i = 0; i < 2; i++) expect(await member.join(ROOM_A, 'm', 'cid-m')).toHaveLength(1);
@@ -428,6 +433,78 @@ describe('a HELLO storm', () => {
     expect(readHistoryItems(await member.packet('HISTORY'))).toEqual([]);
     await member.ping();
     expect(member.seen('HISTORY')).toHaveLength(4);
+  });
+});
+
+describe('replays across reconnects', () => {
+  const ROOM_C = 'room-c-00112233445566778899aabbccddeeff';
+
+  let log: ReturnType<typeof capturedLog>;
+  const waits = (): number => log.lines().filter((l) => l.msg === 'history replay waits its turn').length;
+
+  /**
+   * A fresh connection from `from` joins `room` and leaves again: true when
+   * its history came at once, false when the replay had to wait its turn.
+   */
+  async function replayedAtOnce(room: string, from = '127.0.0.1'): Promise<boolean> {
+    const c = await TestClient.tcp(r!.address.tcpPort, from);
+    try {
+      const before = waits();
+      const history = c.packet('HISTORY').then(() => true);
+      await c.hello(room, 'm', 'cid-m');
+      let waited = false;
+      // Bounded by the test's timeout; setImmediate is not faked.
+      const waiting = (async () => {
+        while (waits() === before && c.seen('HISTORY').length === 0) await new Promise((res) => setImmediate(res));
+        waited = c.seen('HISTORY').length === 0;
+      })();
+      await Promise.race([history, waiting]);
+      await waiting;
+      return !waited;
+    } finally {
+      await c.close();
+    }
+  }
+
+  const start = async (options: Parameters<typeof startRelay>[0]): Promise<void> => {
+    log = capturedLog('info');
+    r = await startRelay(options, { logger: log.logger });
+  };
+
+  it('keeps the budget of an address and room when the address reconnects; other rooms and addresses have their own', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    await start({ historyReplaysPerSecond: 0.2, historyReplayBurst: 2 });
+    const bystander = await joined(r!, 'bystander');
+    await roundTrip(bystander, 'old');
+    // Every join on a new connection, as a client that reconnects in a loop.
+    const first = [];
+    for (let i = 0; i < 6; i++) first.push(await replayedAtOnce(ROOM_C));
+    expect(first).toEqual([true, true, false, false, false, false]);
+    expect(await replayedAtOnce(ROOM_C, '127.0.0.2')).toBe(true);
+    expect(await replayedAtOnce(ROOM_A)).toBe(true);
+    // The budget refills at its rate, not by reconnecting.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([await replayedAtOnce(ROOM_C), await replayedAtOnce(ROOM_C)]).toEqual([true, false]);
+    const waiting = await r!.client();
+    await waiting.hello(ROOM_C, 'm', 'cid-m');
+    await vi.advanceTimersByTimeAsync(4999);
+    await waiting.ping();
+    expect(waiting.seen('HISTORY')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(readHistoryItems(await waiting.packet('HISTORY'))).toEqual([]);
+    await roundTrip(bystander, 'after');
+  });
+
+  it('holds an address to its budget over all rooms, each room a new connection', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    await start({ addressHistoryReplaysPerSecond: 0.5, addressHistoryReplayBurst: 3 });
+    const rooms = Array.from({ length: 5 }, (_, i) => `room-${i}-00112233445566778899aabbccddeeff`);
+    const got = [];
+    for (const room of rooms) got.push(await replayedAtOnce(room));
+    expect(got).toEqual([true, true, true, false, false]);
+    expect(await replayedAtOnce(rooms[4]!, '127.0.0.2')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await replayedAtOnce(rooms[4]!)).toBe(true);
   });
 });
 

@@ -36,9 +36,10 @@ export class TestClient {
   private markClosed!: () => void;
   isClosed = false;
 
-  static tcp(port: number): Promise<TestClient> {
+  /** `localAddress` (another loopback address such as 127.0.0.2) makes the client another address to the relay. */
+  static tcp(port: number, localAddress?: string): Promise<TestClient> {
     return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1');
+      const socket = connect({ port, host: '127.0.0.1', localAddress });
       socket.once('error', reject);
       socket.once('connect', () => {
         socket.off('error', reject);

@@ -33,7 +33,18 @@ export class TestRelay {
 
   private static create(webDir: string, limits: RelayLimits, dataDir: string, port: number, httpPort: number): Relay {
     return createRelay(
-      { logLevel: 'silent', ...limits, host: '127.0.0.1', port, httpPort, dataDir, webDir },
+      // Every browser of the tests dials from 127.0.0.1: one address's replay budgets would be shared by them all.
+      {
+        logLevel: 'silent',
+        historyReplayBurst: 1_000_000,
+        addressHistoryReplayBurst: 1_000_000,
+        ...limits,
+        host: '127.0.0.1',
+        port,
+        httpPort,
+        dataDir,
+        webDir,
+      },
       { logger: createLogger('silent') },
     );
   }

@@ -24,6 +24,9 @@ export async function startBenchRelay(): Promise<BenchRelay> {
       logLevel: 'silent',
       messagesPerSecond: 1_000_000,
       messageBurst: 1_000_000,
+      // Every simulated device dials from 127.0.0.1.
+      historyReplayBurst: 1_000_000,
+      addressHistoryReplayBurst: 1_000_000,
     },
     { logger: createLogger('silent') },
   );
