@@ -7,3 +7,4 @@ export * from './control';
 export * from './chat-packets';
 export * from './chunk';
 export * from './file-packets';
+export * from './relay-errors';

@@ -4,7 +4,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { buildError, encodeControlPacket } from '@tovalin/protocol';
+import { buildError, encodeControlPacket, RelayErrorText } from '@tovalin/protocol';
 import { resolveConfig, type RelayConfig } from './config';
 import { GroupCommit } from './group-commit';
 import { createHttpHandler, RELAY_WS_PATH } from './http';
@@ -52,7 +52,6 @@ export const SPOOL_DIR = 'files';
 const RETENTION_INTERVAL_MS = 10 * 60_000;
 const SHUTDOWN_GRACE_MS = 5_000;
 const DAY_MS = 86_400_000;
-const TOO_MANY_CONNECTIONS = 'too many connections from this address';
 
 function listen(server: TcpServer | HttpServer, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -86,7 +85,9 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
   const admit = (address: string, refuse: (bytes: Uint8Array) => void): boolean => {
     const n = perAddress.get(address) ?? 0;
     if (stopping || n >= config.maxConnectionsPerAddress) {
-      refuse(encodeControlPacket(buildError(stopping ? 'relay is shutting down' : TOO_MANY_CONNECTIONS)));
+      refuse(
+        encodeControlPacket(buildError(stopping ? RelayErrorText.shuttingDown : RelayErrorText.tooManyConnections)),
+      );
       log.warn({ remote: address, connections: n }, 'connection refused');
       return false;
     }
