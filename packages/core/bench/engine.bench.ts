@@ -76,8 +76,9 @@ function delegate(db: EngineStore, overrides: Partial<EngineStore>): EngineStore
     advanceRoomLastTs: (...a) => db.advanceRoomLastTs(...a),
     upsertMessages: (...a) => db.upsertMessages(...a),
     updateMessageState: (...a) => db.updateMessageState(...a),
-    markMessageSent: (...a) => db.markMessageSent(...a),
-    getMessageSenders: (...a) => db.getMessageSenders(...a),
+    storeReceivedMessages: (...a) => db.storeReceivedMessages(...a),
+    findReceivedMessage: (...a) => db.findReceivedMessage(...a),
+    acknowledgeOwnMessage: (...a) => db.acknowledgeOwnMessage(...a),
     loadPendingOwnMessages: (...a) => db.loadPendingOwnMessages(...a),
     ...overrides,
   };
@@ -90,10 +91,10 @@ async function engineRoundTrips(port: number): Promise<number[]> {
     port,
     (db) =>
       delegate(db, {
-        markMessageSent: async (cid, sid, ts) => {
-          const n = await db.markMessageSent(cid, sid, ts);
-          if (n > 0 && cid === currentId) onSent?.();
-          return n;
+        acknowledgeOwnMessage: async (room, sender, cid, sid, ts) => {
+          const id = await db.acknowledgeOwnMessage(room, sender, cid, sid, ts);
+          if (id !== undefined && cid === currentId) onSent?.();
+          return id;
         },
       }),
     () => (currentId = randomUuidV4()),
@@ -180,10 +181,11 @@ async function engineHistoryJoin(port: number): Promise<number> {
   let onAll: (() => void) | undefined;
   const { client, store, crypto } = await startClient(port, (db) =>
     delegate(db, {
-      upsertMessages: async (rows) => {
-        await db.upsertMessages(rows);
+      storeReceivedMessages: async (rows) => {
+        const outcomes = await db.storeReceivedMessages(rows);
         stored += rows.length;
         if (stored >= HISTORY_MESSAGES) onAll?.();
+        return outcomes;
       },
     }),
   );
@@ -242,9 +244,10 @@ async function reconnectDeliveries(port: number): Promise<number[]> {
   let onStored: (() => void) | undefined;
   const reader = await startClient(port, (db) =>
     delegate(db, {
-      upsertMessages: async (rows) => {
-        await db.upsertMessages(rows);
+      storeReceivedMessages: async (rows) => {
+        const outcomes = await db.storeReceivedMessages(rows);
         if (rows.some((r) => r.clientMsgId === awaited)) onStored?.();
+        return outcomes;
       },
     }),
   );

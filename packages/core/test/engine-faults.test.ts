@@ -263,10 +263,11 @@ describe('ChatClient under network faults', () => {
       store: bobStore,
       database: (db) => ({
         ...delegateStore(db),
-        upsertMessages: async (rows) => {
-          if (rows.length < 100) return db.upsertMessages(rows);
+        storeReceivedMessages: async (rows) => {
+          if (rows.length < 100) return db.storeReceivedMessages(rows);
           batchStarted = true;
           await batchHeld;
+          return [];
         },
       }),
     });
@@ -360,8 +361,9 @@ function delegateStore(db: EngineStore): EngineStore {
     advanceRoomLastTs: (...a) => db.advanceRoomLastTs(...a),
     upsertMessages: (...a) => db.upsertMessages(...a),
     updateMessageState: (...a) => db.updateMessageState(...a),
-    markMessageSent: (...a) => db.markMessageSent(...a),
-    getMessageSenders: (...a) => db.getMessageSenders(...a),
+    storeReceivedMessages: (...a) => db.storeReceivedMessages(...a),
+    findReceivedMessage: (...a) => db.findReceivedMessage(...a),
+    acknowledgeOwnMessage: (...a) => db.acknowledgeOwnMessage(...a),
     loadPendingOwnMessages: (...a) => db.loadPendingOwnMessages(...a),
   };
 }

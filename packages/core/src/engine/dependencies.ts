@@ -13,8 +13,9 @@ export type EngineStore = Pick<
   | 'advanceRoomLastTs'
   | 'upsertMessages'
   | 'updateMessageState'
-  | 'markMessageSent'
-  | 'getMessageSenders'
+  | 'storeReceivedMessages'
+  | 'findReceivedMessage'
+  | 'acknowledgeOwnMessage'
   | 'loadPendingOwnMessages'
 >;
 export type EngineCrypto = Pick<CryptoService, 'sealMessage' | 'openMessageFrom'>;

@@ -1,24 +1,21 @@
 // Received chat messages and history: opened with the room key and written to
-// the store, which is how they reach the screens. Rows are keyed by client
-// message id, so an echo, a repeat delivery and a history overlap all end as
-// one row; a message that cannot be opened is stored as {"type":"encrypted"}.
+// the store, which is how they reach the screens. A message is its room, its
+// sender and the client id that sender gave it; an echo, a repeat delivery
+// and a history overlap all end as its one row, and nothing received can
+// move a stored message to another room or rewrite it (the store decides,
+// see store/received-messages.ts). A message that cannot be opened is stored
+// as {"type":"encrypted"} until a readable copy of it comes.
 //
 // Frames are opened as they arrive but committed strictly in arrival order,
 // and `last_ts` moves only past rows that are committed with every earlier
 // frame committed too: the next HELLO asks for everything after `last_ts`,
 // so an advance ahead of an uncommitted batch would lose that batch for good.
-//
-// A client message id is chosen by its sender, so another member can reuse
-// it. A row is never replaced by (nor acknowledged through) a message of
-// another sender: such a message is stored under an id derived from the
-// original and its sender, and shows as the separate message it is.
 import { readHistoryItems, type ControlPacket, type JsonObject } from '@tovalin/protocol';
 import { errorText, StateError } from '../errors';
 import { roomTag } from '../room-tag';
-import type { MessagesCompanion } from '../store';
+import { UNDECRYPTABLE_CONTENT, type ReceivedMessage } from '../store';
 import type { EngineCrypto, EngineLog, EngineStore } from './dependencies';
 
-export const UNDECRYPTABLE_CONTENT = JSON.stringify({ type: 'encrypted' });
 /** History envelopes opened at the same time. */
 const HISTORY_OPEN_WINDOW = 64;
 
@@ -29,7 +26,10 @@ export interface InboundSession {
 
 export interface InboundMessagesDeps {
   readonly session: InboundSession;
-  readonly store: Pick<EngineStore, 'markMessageSent' | 'upsertMessages' | 'advanceRoomLastTs' | 'getMessageSenders'>;
+  readonly store: Pick<
+    EngineStore,
+    'storeReceivedMessages' | 'findReceivedMessage' | 'acknowledgeOwnMessage' | 'advanceRoomLastTs'
+  >;
   readonly crypto: Pick<EngineCrypto, 'openMessageFrom'>;
   /** The relay's echo of an own message: stop its delivery watchdog and retry. */
   readonly stopTracking: (clientMsgId: string) => void;
@@ -44,14 +44,6 @@ interface Turn {
   readonly done: () => void;
   /** The HELLO this frame answers or follows (see `helloSent`). */
   readonly epoch: number;
-}
-
-/** Derived ids tried for one message before it is dropped. */
-const MAX_ID_DERIVATIONS = 4;
-
-/** The id a message of `senderId` is stored under when `clientMsgId` belongs to another sender. */
-export function derivedClientMsgId(clientMsgId: string, senderId: string): string {
-  return `${clientMsgId}#${senderId}`;
 }
 
 export class InboundMessages {
@@ -128,27 +120,22 @@ export class InboundMessages {
     const senderId = p.senderId ?? '';
     const nick = p.nick ?? '';
     const isMine = senderId !== '' && senderId === session.clientId;
-    let cid: string | undefined = claimed ?? 'srv:' + sid;
-    let stored = false;
-    // The acknowledgement comes first: a row of this sender that already
-    // exists keeps its own content, so its envelope need not be opened at all
-    // (the echo of every own message, and repeats).
-    let changed = await store.markMessageSent(cid, sid, ts, senderId);
-    if (changed === 0) {
-      const owner = (await store.getMessageSenders([cid])).get(cid);
-      if (owner !== undefined && !sameSender(owner, senderId)) {
-        cid = await this.idApartFrom(cid, senderId);
-        if (cid === undefined) {
-          log(`dropped a message whose id is taken by other senders sid=${sid}`);
-          return false;
-        }
-        changed = await store.markMessageSent(cid, sid, ts, senderId);
+    const cid = claimed ?? 'srv:' + sid;
+    // The echo of an own message acknowledges it and keeps its content, so
+    // its envelope need not be opened at all.
+    if (isMine) {
+      const acknowledged = await store.acknowledgeOwnMessage(room, senderId, cid, sid, ts);
+      if (acknowledged !== undefined) {
+        if (acknowledged === cid) this.deps.stopTracking(cid);
+        await this.advance(room, ts, turn);
+        return false;
       }
     }
-    if (changed > 0) {
-      this.deps.stopTracking(cid);
-    } else {
-      if (isMine) this.deps.stopTracking(cid);
+    // A repeat of a readable message changes nothing; only an undecryptable
+    // row is worth another try at opening.
+    const stored = await store.findReceivedMessage(room, senderId, cid);
+    let inserted = false;
+    if (stored === undefined || !stored.readable) {
       let content: string;
       try {
         if (p.payload === undefined) throw new StateError('Encrypted payload is null');
@@ -157,24 +144,18 @@ export class InboundMessages {
         log(`❌ decrypt FAIL error=${errorText(e)}\n${ts}`);
         content = UNDECRYPTABLE_CONTENT;
       }
-      await store.upsertMessages([
-        { clientMsgId: cid, content, isMine, nick, roomId: room, sendState: 'sent', senderId, serverMsgId: sid, ts },
+      const [outcome] = await store.storeReceivedMessages([
+        { clientMsgId: cid, content, isMine, nick, roomId: room, senderId, serverMsgId: sid, ts },
       ]);
-      stored = true;
+      if (outcome?.kind === 'dropped') {
+        log(`dropped a message whose id is taken by other messages sid=${sid}`);
+        return false;
+      }
+      inserted = outcome?.kind === 'inserted';
+      if (isMine && outcome?.clientMsgId === cid) this.deps.stopTracking(cid);
     }
     await this.advance(room, ts, turn);
-    return stored;
-  }
-
-  /** An id for a message of `senderId` whose own id is taken by another sender; none after a few tries. */
-  private async idApartFrom(clientMsgId: string, senderId: string): Promise<string | undefined> {
-    let id = clientMsgId;
-    for (let i = 0; i < MAX_ID_DERIVATIONS; i++) {
-      id = derivedClientMsgId(id, senderId);
-      const owner = (await this.deps.store.getMessageSenders([id])).get(id);
-      if (owner === undefined || sameSender(owner, senderId)) return id;
-    }
-    return undefined;
+    return inserted;
   }
 
   private async openHistory(p: ControlPacket): Promise<{ room: string; rows: OpenedRow[] } | undefined> {
@@ -205,15 +186,12 @@ export class InboundMessages {
         const content = opened[i];
         rows.push({
           readable: content !== undefined,
-          id: item.clientMsgId,
-          senderId: item.senderId,
           row: {
             clientMsgId: item.clientMsgId,
             content: content ?? UNDECRYPTABLE_CONTENT,
             isMine: item.senderId !== '' && item.senderId === session.clientId,
             nick: item.nick,
             roomId: room,
-            sendState: 'sent',
             senderId: item.senderId,
             serverMsgId: item.serverMsgId,
             ts: item.ts,
@@ -226,35 +204,17 @@ export class InboundMessages {
 
   private async commitHistory(opened: { room: string; rows: OpenedRow[] }, turn: Turn): Promise<void> {
     const { store, log } = this.deps;
-    const { room } = opened;
-    if (opened.rows.length === 0) return;
-    // Who holds each id now, and who takes it within this batch.
-    const owners = await store.getMessageSenders(opened.rows.map((r) => r.id));
-    const rows: MessagesCompanion[] = [];
-    let maxTs = 0;
-    for (const { readable, row, id: claimedId, senderId } of opened.rows) {
-      let id = claimedId;
-      let tries = 0;
-      for (;;) {
-        let owner = owners.get(id);
-        if (owner === undefined && id !== claimedId) {
-          owner = (await store.getMessageSenders([id])).get(id);
-          if (owner !== undefined) owners.set(id, owner);
-        }
-        if (owner === undefined || sameSender(owner, senderId)) break;
-        if (++tries > MAX_ID_DERIVATIONS) break;
-        id = derivedClientMsgId(id, senderId);
-      }
-      if (tries > MAX_ID_DERIVATIONS) {
-        log(`dropped a history item whose id is taken by other senders sid=${row.serverMsgId}`);
-        continue;
-      }
-      owners.set(id, senderId);
-      rows.push(id === claimedId ? row : { ...row, clientMsgId: id });
-      if (readable && (row.ts ?? 0) > maxTs) maxTs = row.ts ?? 0;
-    }
+    const { room, rows } = opened;
     if (rows.length === 0) return;
-    await store.upsertMessages(rows);
+    const outcomes = await store.storeReceivedMessages(rows.map((r) => r.row));
+    let maxTs = 0;
+    rows.forEach(({ readable, row }, i) => {
+      if (outcomes[i]?.kind === 'dropped') {
+        log(`dropped a history item whose id is taken by other messages sid=${row.serverMsgId}`);
+      } else if (readable && row.ts > maxTs) {
+        maxTs = row.ts;
+      }
+    });
     await this.advance(room, maxTs, turn);
   }
 
@@ -288,12 +248,5 @@ export class InboundMessages {
 
 interface OpenedRow {
   readonly readable: boolean;
-  readonly id: string;
-  readonly senderId: string;
-  readonly row: MessagesCompanion;
-}
-
-/** Rows stored without a sender (older relays) go with any sender. */
-function sameSender(stored: string, incoming: string): boolean {
-  return stored === incoming || stored === '' || incoming === '';
+  readonly row: ReceivedMessage;
 }

@@ -32,6 +32,14 @@ import {
   type SessionRecord,
   type SessionRecordsCompanion,
 } from './records';
+import {
+  acknowledgeOwn,
+  findReceived,
+  storeReceived,
+  type ReceivedMessage,
+  type ReceivedOutcome,
+  type StoredSlot,
+} from './received-messages';
 import { DATABASE_FILE_NAME, migrate, type TableName } from './schema';
 import { unsealOrEmpty } from './secret-sealing';
 import { ALL_SUMMARIES_SQL, ONE_SUMMARY_SQL, summaryFromRow } from './room-summaries';
@@ -311,6 +319,45 @@ export class AppDatabase {
       ['messages'],
       async (db) => (await db.run(sql, [serverMsgId ?? null, ts, clientMsgId, senderId])).changes,
       (changes) => changes > 0,
+    );
+  }
+
+  /**
+   * Stores messages received from the relay in one transaction, in list
+   * order, without ever changing a stored message of another room or sender
+   * or replacing a readable one (see received-messages.ts). One outcome per
+   * message, in list order.
+   */
+  async storeReceivedMessages(messages: readonly ReceivedMessage[]): Promise<ReceivedOutcome[]> {
+    if (messages.length === 0) return [];
+    return this.write(
+      ['messages'],
+      (db) => db.transaction((tx) => storeReceived(tx, messages)),
+      (outcomes) => outcomes.some((o) => o.kind !== 'kept' && o.kind !== 'dropped'),
+    );
+  }
+
+  /** The stored row of the message (room, sender, client id), when one is stored. */
+  async findReceivedMessage(roomId: string, senderId: string, clientMsgId: string): Promise<StoredSlot | undefined> {
+    return this.enqueue((db) => findReceived(db, roomId, senderId, clientMsgId));
+  }
+
+  /**
+   * The relay's echo of an own message of the room: server id, time and
+   * "sent". The message's stored id, or undefined when the room holds no own
+   * message of that sender under that id (nothing is written then).
+   */
+  async acknowledgeOwnMessage(
+    roomId: string,
+    senderId: string,
+    clientMsgId: string,
+    serverMsgId: string | null,
+    ts: number,
+  ): Promise<string | undefined> {
+    return this.write(
+      ['messages'],
+      (db) => acknowledgeOwn(db, roomId, senderId, clientMsgId, serverMsgId, ts),
+      (id) => id !== undefined,
     );
   }
 

@@ -3,6 +3,14 @@ export * from './records';
 export { DATABASE_FILE_NAME, SCHEMA_VERSION, type TableName } from './schema';
 export * from './live-queries';
 export * from './app-database';
+export {
+  derivedClientMsgId,
+  MAX_ID_DERIVATIONS,
+  UNDECRYPTABLE_CONTENT,
+  type ReceivedMessage,
+  type ReceivedOutcome,
+  type StoredSlot,
+} from './received-messages';
 export * from './secret-sealing';
 export * from './preferences';
 export * from './boxes';

@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTestStore, type TestStore } from '../node/store-test-fixtures';
+import type { MessagesCompanion } from './records';
+import { derivedClientMsgId, UNDECRYPTABLE_CONTENT, type ReceivedMessage } from './received-messages';
+
+let store: TestStore;
+afterEach(async () => {
+  await store.dispose();
+});
+
+const text = (t: string) => JSON.stringify({ type: 'CHAT', payload: { text: t } });
+
+function received(over: Partial<ReceivedMessage> = {}): ReceivedMessage {
+  return {
+    serverMsgId: 's-1',
+    clientMsgId: 'm',
+    roomId: 'room-a',
+    nick: 'ann',
+    senderId: 'c-ann',
+    content: text('original'),
+    ts: 100,
+    isMine: false,
+    ...over,
+  };
+}
+
+/** The stored rows as SQLite holds them. */
+const all = (): Record<string, unknown>[] =>
+  store.raw().prepare('SELECT * FROM messages ORDER BY room_id, client_msg_id').all() as Record<string, unknown>[];
+
+describe('storeReceivedMessages', () => {
+  const stored = received();
+  it.each([
+    {
+      what: 'a repeat of the same message changes nothing',
+      next: received({ serverMsgId: 's-other', ts: 999, nick: 'renamed' }),
+      outcome: 'kept',
+      rows: [{ room_id: 'room-a', client_msg_id: 'm', content: text('original'), ts: 100, server_msg_id: 's-1' }],
+    },
+    {
+      what: 'a copy that does not open never replaces the readable row',
+      next: received({ content: UNDECRYPTABLE_CONTENT, serverMsgId: 's-x', ts: 5 }),
+      outcome: 'kept',
+      rows: [{ room_id: 'room-a', client_msg_id: 'm', content: text('original'), ts: 100, server_msg_id: 's-1' }],
+    },
+    {
+      what: 'the same id in another room is another message, stored apart',
+      next: received({ roomId: 'room-b', content: text('in b'), serverMsgId: 's-b' }),
+      outcome: 'inserted',
+      rows: [
+        { room_id: 'room-a', client_msg_id: 'm', content: text('original'), ts: 100, server_msg_id: 's-1' },
+        { room_id: 'room-b', client_msg_id: 'm#c-ann', content: text('in b'), ts: 100, server_msg_id: 's-b' },
+      ],
+    },
+    {
+      what: 'the same id from another sender in the room is another message, stored apart',
+      next: received({ senderId: 'c-bob', nick: 'bob', content: text('forged'), serverMsgId: 's-f' }),
+      outcome: 'inserted',
+      rows: [
+        { room_id: 'room-a', client_msg_id: 'm', content: text('original'), ts: 100, server_msg_id: 's-1' },
+        { room_id: 'room-a', client_msg_id: 'm#c-bob', content: text('forged'), ts: 100, server_msg_id: 's-f' },
+      ],
+    },
+  ])('$what', async ({ next, outcome, rows }) => {
+    store = openTestStore();
+    expect(await store.db.storeReceivedMessages([stored])).toEqual([{ kind: 'inserted', clientMsgId: 'm' }]);
+    expect((await store.db.storeReceivedMessages([next]))[0]?.kind).toBe(outcome);
+    expect(all()).toEqual(rows.map((r) => expect.objectContaining(r)));
+  });
+
+  it('an undecryptable row takes the readable form of the same message, but not one of another room', async () => {
+    store = openTestStore();
+    await store.db.storeReceivedMessages([received({ content: UNDECRYPTABLE_CONTENT })]);
+    const [fromB, opened, again] = await store.db.storeReceivedMessages([
+      received({ roomId: 'room-b', content: text('of b') }),
+      received({ content: text('now readable'), serverMsgId: 's-2', ts: 120 }),
+      received({ content: text('rewritten'), serverMsgId: 's-3' }),
+    ]);
+    expect([fromB?.kind, opened?.kind, again?.kind]).toEqual(['inserted', 'opened', 'kept']);
+    expect(await store.db.loadMessagesBefore('room-a', Infinity)).toEqual([
+      expect.objectContaining({ clientMsgId: 'm', content: text('now readable'), serverMsgId: 's-2', ts: 120 }),
+    ]);
+    expect(await store.db.loadMessagesBefore('room-b', Infinity)).toEqual([
+      expect.objectContaining({ clientMsgId: derivedClientMsgId('m', 'c-ann'), content: text('of b') }),
+    ]);
+  });
+
+  it('acknowledges an own message of the room only: server id, time and state, never its content or room', async () => {
+    store = openTestStore();
+    const own: MessagesCompanion = {
+      ...received({ senderId: 'c-me', isMine: true, content: text('mine'), serverMsgId: null, ts: 50 }),
+      sendState: 'sending',
+    };
+    await store.db.upsertMessages([own]);
+    expect(await store.db.acknowledgeOwnMessage('room-b', 'c-me', 'm', 's-b', 70)).toBeUndefined();
+    expect(await store.db.acknowledgeOwnMessage('room-a', 'c-other', 'm', 's-o', 70)).toBeUndefined();
+    expect((await store.db.loadMessagesBefore('room-a', Infinity))[0]).toMatchObject({ sendState: 'sending', ts: 50 });
+
+    expect(await store.db.acknowledgeOwnMessage('room-a', 'c-me', 'm', 's-a', 60)).toBe('m');
+    // The relay's copy in a history batch acknowledges too, and an unreadable one keeps the content.
+    const [outcome] = await store.db.storeReceivedMessages([
+      received({ senderId: 'c-me', isMine: true, content: UNDECRYPTABLE_CONTENT, serverMsgId: 's-h', ts: 61 }),
+    ]);
+    expect(outcome).toEqual({ kind: 'acknowledged', clientMsgId: 'm' });
+    expect(all()).toEqual([
+      expect.objectContaining({
+        room_id: 'room-a',
+        content: text('mine'),
+        server_msg_id: 's-h',
+        ts: 61,
+        send_state: 'sent',
+      }),
+    ]);
+  });
+
+  it('stores a message whose ids are all held by other messages nowhere, and the rest of its batch as usual', async () => {
+    store = openTestStore();
+    let id = 'm';
+    const occupying: ReceivedMessage[] = [];
+    for (let i = 0; i <= 4; i++) {
+      occupying.push(received({ clientMsgId: id, roomId: 'room-x' + i }));
+      id = derivedClientMsgId(id, 'c-ann');
+    }
+    await store.db.storeReceivedMessages(occupying);
+    const outcomes = await store.db.storeReceivedMessages([received(), received({ clientMsgId: 'n' })]);
+    expect(outcomes).toEqual([{ kind: 'dropped' }, { kind: 'inserted', clientMsgId: 'n' }]);
+    expect(all()).toHaveLength(6);
+  });
+
+  it('keeps every message of a file written before, and guards them like new ones', async () => {
+    const first = openTestStore();
+    // Rows as an earlier version wrote them: one of a relay without sender ids,
+    // one stored apart under a derived id, an own one still pending.
+    const rows: MessagesCompanion[] = [
+      { ...received({ clientMsgId: 'old-1', senderId: '' }), sendState: 'sent' },
+      { ...received({ clientMsgId: 'old-1#c-bob', senderId: 'c-bob', content: text('copy') }), sendState: 'sent' },
+      {
+        ...received({ clientMsgId: 'old-2', senderId: 'c-me', isMine: true, serverMsgId: null }),
+        sendState: 'sending',
+      },
+      { ...received({ clientMsgId: 'old-3', roomId: 'room-b', content: UNDECRYPTABLE_CONTENT }), sendState: 'sent' },
+    ];
+    await first.db.upsertMessages(rows);
+    const before = first.raw().prepare('SELECT * FROM messages ORDER BY client_msg_id').all();
+    const version = first.raw().pragma('user_version', { simple: true });
+    await first.db.close();
+
+    store = openTestStore(first.dir);
+    expect(store.raw().prepare('SELECT * FROM messages ORDER BY client_msg_id').all()).toEqual(before);
+    expect(await store.db.loadMessagesBefore('room-a', Infinity)).toHaveLength(3);
+    expect(store.raw().pragma('user_version', { simple: true })).toBe(version);
+    const outcomes = await store.db.storeReceivedMessages([
+      received({ clientMsgId: 'old-1', content: UNDECRYPTABLE_CONTENT, serverMsgId: 'forged' }),
+      received({ clientMsgId: 'old-1', senderId: 'c-bob', content: text('copy again') }),
+      received({ clientMsgId: 'old-3', content: text('moved?') }),
+      received({ clientMsgId: 'old-3', roomId: 'room-b', content: text('opened at last') }),
+    ]);
+    expect(outcomes.map((o) => o.kind)).toEqual(['kept', 'kept', 'inserted', 'opened']);
+    expect(await store.db.acknowledgeOwnMessage('room-a', 'c-me', 'old-2', 's-2', 200)).toBe('old-2');
+    const after = all();
+    expect(after.find((r) => r['client_msg_id'] === 'old-1')).toMatchObject({
+      content: text('original'),
+      server_msg_id: 's-1',
+    });
+    expect(await store.db.loadMessagesBefore('room-b', Infinity)).toEqual([
+      expect.objectContaining({ clientMsgId: 'old-3', content: text('opened at last') }),
+    ]);
+  });
+});

@@ -1,0 +1,223 @@
+// Messages received from the relay, live or in a history batch. A message is
+// the room, its sender and the client id that sender chose: the same client
+// id in two rooms, or from two senders, is two messages. The table's key is
+// the client id alone, so a message whose id is already held by another room
+// or sender is stored under an id derived from it (see `derivedClientMsgId`);
+// the slot a message lands in is found by walking that chain.
+//
+// Neither the relay nor another member can change a stored message: a
+// message that comes again leaves its row as it is, except that a row kept
+// as undecryptable takes the readable form of the same message, and the
+// relay's copy of an own message acknowledges it (server id, time, "sent").
+import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql';
+import { MESSAGE_COLUMNS, type Message } from './records';
+
+/** The stored content of a message that could not be opened. */
+export const UNDECRYPTABLE_CONTENT = JSON.stringify({ type: 'encrypted' });
+
+/** Derived ids tried for one message before it is dropped. */
+export const MAX_ID_DERIVATIONS = 4;
+
+/** The id a message of `senderId` is stored under when `clientMsgId` is held by another message. */
+export function derivedClientMsgId(clientMsgId: string, senderId: string): string {
+  return `${clientMsgId}#${senderId}`;
+}
+
+/** A message as received; `content` is `UNDECRYPTABLE_CONTENT` when it did not open. */
+export type ReceivedMessage = Omit<Message, 'sendState'>;
+
+/** What storing a received message did. */
+export type ReceivedOutcome =
+  /** Stored as a new row under `clientMsgId`. */
+  | { readonly kind: 'inserted'; readonly clientMsgId: string }
+  /** The same message was stored undecryptable and now holds its readable form. */
+  | { readonly kind: 'opened'; readonly clientMsgId: string }
+  /** The relay's copy of an own message: server id, time and "sent" were set. */
+  | { readonly kind: 'acknowledged'; readonly clientMsgId: string }
+  /** The same message was stored already; nothing changed. */
+  | { readonly kind: 'kept'; readonly clientMsgId: string }
+  /** Every id it could take is held by other messages; not stored. */
+  | { readonly kind: 'dropped' };
+
+/** The stored row of one message slot, as far as deciding about a received message needs it. */
+export interface StoredSlot {
+  readonly clientMsgId: string;
+  readonly roomId: string;
+  readonly senderId: string;
+  readonly isMine: boolean;
+  readonly readable: boolean;
+}
+
+/** Rows stored without a sender (older relays) go with any sender. */
+function sameSender(stored: string, incoming: string): boolean {
+  return stored === incoming || stored === '' || incoming === '';
+}
+
+function isSameMessage(slot: StoredSlot, roomId: string, senderId: string): boolean {
+  return slot.roomId === roomId && sameSender(slot.senderId, senderId);
+}
+
+const SLOT_SELECT =
+  'SELECT "client_msg_id", "room_id", "sender_id", "is_mine", ("content" <> ?) AS "readable" FROM "messages"';
+// SQLite builds before 3.32 allow 999 bound parameters per statement.
+const MAX_IDS_PER_QUERY = 500;
+
+function slotFromRow(row: SqlRow): StoredSlot {
+  return {
+    clientMsgId: String(row['client_msg_id']),
+    roomId: String(row['room_id']),
+    senderId: String(row['sender_id']),
+    isMine: Number(row['is_mine']) === 1,
+    readable: Number(row['readable']) === 1,
+  };
+}
+
+async function readSlots(db: SqlExecutor, ids: readonly string[]): Promise<Map<string, StoredSlot>> {
+  const slots = new Map<string, StoredSlot>();
+  const unique = [...new Set(ids)];
+  for (let i = 0; i < unique.length; i += MAX_IDS_PER_QUERY) {
+    const part = unique.slice(i, i + MAX_IDS_PER_QUERY);
+    const rows = await db.all(`${SLOT_SELECT} WHERE "client_msg_id" IN (${part.map(() => '?').join(', ')})`, [
+      UNDECRYPTABLE_CONTENT,
+      ...part,
+    ]);
+    for (const row of rows) {
+      const slot = slotFromRow(row);
+      slots.set(slot.clientMsgId, slot);
+    }
+  }
+  return slots;
+}
+
+/**
+ * Where the message (room, sender, client id) is or would be stored: its
+ * own row, or a free id, or neither when every id it could take is held by
+ * other messages. `known` caches slots read before (null: free).
+ */
+async function locate(
+  db: SqlExecutor,
+  known: Map<string, StoredSlot | null>,
+  roomId: string,
+  senderId: string,
+  clientMsgId: string,
+): Promise<{ readonly id: string; readonly stored: StoredSlot | undefined } | undefined> {
+  let id = clientMsgId;
+  for (let tries = 0; ; tries++) {
+    let slot = known.get(id);
+    if (slot === undefined) {
+      slot = (await readSlots(db, [id])).get(id) ?? null;
+      known.set(id, slot);
+    }
+    if (slot === null) return { id, stored: undefined };
+    if (isSameMessage(slot, roomId, senderId)) return { id, stored: slot };
+    if (tries >= MAX_ID_DERIVATIONS) return undefined;
+    id = derivedClientMsgId(id, senderId);
+  }
+}
+
+/** The stored row of a received message, when it is stored. */
+export async function findReceived(
+  db: SqlExecutor,
+  roomId: string,
+  senderId: string,
+  clientMsgId: string,
+): Promise<StoredSlot | undefined> {
+  return (await locate(db, new Map(), roomId, senderId, clientMsgId))?.stored;
+}
+
+const FIELDS = Object.keys(MESSAGE_COLUMNS) as (keyof Message)[];
+const INSERT_SQL =
+  `INSERT INTO "messages" (${FIELDS.map((f) => `"${MESSAGE_COLUMNS[f]}"`).join(', ')}) ` +
+  `VALUES (${FIELDS.map(() => '?').join(', ')})`;
+const OPEN_SQL =
+  'UPDATE "messages" SET "content" = ?, "nick" = ?, "sender_id" = ?, "server_msg_id" = ?, "ts" = ?, ' +
+  '"send_state" = \'sent\' WHERE "client_msg_id" = ? AND "content" = ?';
+const ACK_SQL =
+  'UPDATE "messages" SET "server_msg_id" = ?, "ts" = ?, "send_state" = \'sent\' WHERE "client_msg_id" = ? AND "is_mine" = 1';
+
+function insertValues(m: ReceivedMessage, id: string): SqlValue[] {
+  const row: Message = { ...m, clientMsgId: id, sendState: 'sent' };
+  return FIELDS.map((f) => {
+    const v = row[f];
+    return typeof v === 'boolean' ? (v ? 1 : 0) : v;
+  });
+}
+
+/**
+ * Stores received messages in list order; run it inside one transaction.
+ * Rows that meet no stored message (nearly all of them) are inserted in
+ * batches; the others are decided one by one.
+ */
+export async function storeReceived(db: SqlExecutor, messages: readonly ReceivedMessage[]): Promise<ReceivedOutcome[]> {
+  const known = new Map<string, StoredSlot | null>(
+    await readSlots(
+      db,
+      messages.map((m) => m.clientMsgId),
+    ),
+  );
+  for (const m of messages) if (!known.has(m.clientMsgId)) known.set(m.clientMsgId, null);
+  const outcomes: ReceivedOutcome[] = [];
+  let inserts: SqlValue[][] = [];
+  const flush = async (): Promise<void> => {
+    if (inserts.length === 0) return;
+    if (db.runBatch) await db.runBatch(INSERT_SQL, inserts);
+    else for (const values of inserts) await db.run(INSERT_SQL, values);
+    inserts = [];
+  };
+  for (const m of messages) {
+    const place = await locate(db, known, m.roomId, m.senderId, m.clientMsgId);
+    if (place === undefined) {
+      outcomes.push({ kind: 'dropped' });
+      continue;
+    }
+    const { id, stored } = place;
+    const readable = m.content !== UNDECRYPTABLE_CONTENT;
+    if (stored === undefined) {
+      inserts.push(insertValues(m, id));
+      known.set(id, { clientMsgId: id, roomId: m.roomId, senderId: m.senderId, isMine: m.isMine, readable });
+      outcomes.push({ kind: 'inserted', clientMsgId: id });
+      continue;
+    }
+    // Updates below may touch a row inserted earlier in this list.
+    await flush();
+    if (!stored.readable && readable) {
+      await db.run(OPEN_SQL, [
+        m.content,
+        m.nick,
+        stored.senderId !== '' ? stored.senderId : m.senderId,
+        m.serverMsgId,
+        m.ts,
+        id,
+        UNDECRYPTABLE_CONTENT,
+      ]);
+      known.set(id, { ...stored, readable: true });
+      outcomes.push({ kind: 'opened', clientMsgId: id });
+    } else if (stored.isMine && m.isMine) {
+      await db.run(ACK_SQL, [m.serverMsgId, m.ts, id]);
+      outcomes.push({ kind: 'acknowledged', clientMsgId: id });
+    } else {
+      outcomes.push({ kind: 'kept', clientMsgId: id });
+    }
+  }
+  await flush();
+  return outcomes;
+}
+
+/**
+ * The relay's acknowledgement of an own message of this room: sets its
+ * server id, time and "sent". The stored id of the message, or undefined
+ * when the room holds no own message of that sender under that id.
+ */
+export async function acknowledgeOwn(
+  db: SqlExecutor,
+  roomId: string,
+  senderId: string,
+  clientMsgId: string,
+  serverMsgId: string | null,
+  ts: number,
+): Promise<string | undefined> {
+  const place = await locate(db, new Map(), roomId, senderId, clientMsgId);
+  if (place?.stored === undefined || !place.stored.isMine) return undefined;
+  await db.run(ACK_SQL, [serverMsgId, ts, place.id]);
+  return place.id;
+}
