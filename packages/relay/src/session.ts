@@ -371,7 +371,8 @@ export class Session implements RoomMember {
     const feedReady = this.ctx.fanout.joined(room);
     this.send(buildJoinOk(room));
     this.log.info({ room: roomTag(room), members: this.ctx.hub.memberCount(room) }, 'joined room');
-    const sinceTs = Math.max(0, hello.sinceTs);
+    // Past every time a room can hold (1e308, 2^63, a 23-digit text): ahead of the room, as below.
+    const sinceTs = Math.min(Math.max(0, hello.sinceTs), Number.MAX_SAFE_INTEGER);
     // One replay at a time: a superseded one stops at its next page, and only then does this one start.
     this.replayChain = this.replayChain
       .then(() => feedReady)
@@ -383,9 +384,16 @@ export class Session implements RoomMember {
     const { historyBatch } = this.ctx.config;
     const stillCurrent = (): boolean => !this.isClosed && generation === this.joinGeneration;
     if (!stillCurrent() || !(await this.takeReplayTurn(room)) || !stillCurrent()) return;
-    let after = sinceTs;
+    // The replay's position, which becomes the last ts sent to this member: never past the room's last ts.
+    // A sinceTs ahead of it (another relay's time, a restored data directory, a clock that stepped back)
+    // counts as up to date; taken as it is, it would hold back every later message of the room whose ts
+    // is lower, the member's own echoes included. Read before the history, so that whatever is committed
+    // from here on lies past it and reaches the member from the history or live.
+    let after = 0;
     let sent = 0;
     try {
+      if (sinceTs > 0) after = Math.min(sinceTs, await this.ctx.store.roomLastTs(room));
+      if (!stillCurrent()) return;
       for (;;) {
         const page = await this.ctx.store.listHistoryItems(room, after, historyBatch, this.ctx.retentionCutoff());
         if (!stillCurrent()) return;

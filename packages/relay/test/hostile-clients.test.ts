@@ -132,6 +132,7 @@ function countingStore(store: MessageStore): { store: MessageStore; pages: () =>
       pages++;
       return store.listHistoryItems(...args);
     },
+    roomLastTs: (room) => store.roomLastTs(room),
     addMedia: (m) => store.addMedia(m),
     getMedia: (id) => store.getMedia(id),
     roomQuotaBytes: (room) => store.roomQuotaBytes(room),

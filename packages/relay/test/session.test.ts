@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { readErrorMessage } from '@tovalin/protocol';
+import { readErrorMessage, type JsonObject } from '@tovalin/protocol';
 import { ROOM_A, ROOM_B, startRelay, tempDir, type RunningRelay } from './harness';
 import { envelope } from './test-client';
 
@@ -84,6 +84,57 @@ describe('joining and chatting', () => {
     const carol = await r.client();
     const since = await carol.join(ROOM_A, 'carol', 'cid-carol', ts[4], 3);
     expect(since.map((i) => i['clientMsgId'])).toEqual(['m-5', 'm-6']);
+  });
+
+  // A sinceTs ahead of the room's last ts (another relay's time, a restored data directory, a clock that
+  // stepped back), however absurd, counts as up to date; one that is no time counts as none. Either way the
+  // member gets every live message after the history, its own echo included.
+  it.each([
+    ['an hour ahead of the room', (last: number) => last + 3_600_000, []],
+    ['1e308', () => 1e308, []],
+    ['2^63', () => 2 ** 63, []],
+    ['a 23-digit text', () => '12345678901234567890123', []],
+    ['negative', () => -5, ['old-1']],
+    ['not a number', () => 'soon', ['old-1']],
+  ])('serves a member whose sinceTs is %s live messages after its history', async (_what, since, history) => {
+    r = await startRelay();
+    const alice = await r.client();
+    await alice.join(ROOM_A, 'alice', 'cid-alice');
+    alice.chat(ROOM_A, 'old-1');
+    const last = (await alice.echo('old-1')).ts!;
+    const bob = await r.client();
+    bob.send({
+      type: 'HELLO',
+      room: ROOM_A,
+      nick: 'bob',
+      clientId: 'cid-bob',
+      ts: 1,
+      payload: { sinceTs: since(last) },
+    });
+    await bob.packet('JOIN_OK');
+    const replayed = (await bob.packet('HISTORY')).payload?.['messages'] as JsonObject[];
+    expect(replayed.map((m) => m['clientMsgId'])).toEqual(history);
+    alice.chat(ROOM_A, 'live-1');
+    expect((await bob.echo('live-1')).nick).toBe('alice');
+    bob.chat(ROOM_A, 'own-1');
+    await Promise.all([bob.echo('own-1'), alice.echo('own-1')]);
+    expect(bob.seen('CHAT').map((p) => p.clientMsgId)).toEqual(['live-1', 'own-1']);
+    expect(bob.seen('ERROR')).toEqual([]);
+  });
+
+  it("replays nothing twice to a member whose sinceTs is the room's last ts, and then serves it live", async () => {
+    r = await startRelay();
+    const alice = await r.client();
+    await alice.join(ROOM_A, 'alice', 'cid-alice');
+    alice.chat(ROOM_A, 'old-1');
+    const last = (await alice.echo('old-1')).ts!;
+    const bob = await r.client();
+    expect(await bob.join(ROOM_A, 'bob', 'cid-bob', last)).toEqual([]);
+    alice.chat(ROOM_A, 'live-1');
+    await bob.echo('live-1');
+    bob.chat(ROOM_A, 'own-1');
+    await bob.echo('own-1');
+    expect(bob.seen('CHAT').map((p) => p.clientMsgId)).toEqual(['live-1', 'own-1']);
   });
 
   it('ends a history of exactly a multiple of the batch size with an empty HISTORY', async () => {

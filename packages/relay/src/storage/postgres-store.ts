@@ -319,6 +319,11 @@ export class PostgresMessageStore implements SequencedMessageStore {
     };
   }
 
+  async roomLastTs(room: string): Promise<number> {
+    const rows = await this.query<{ last_ts: number }>('SELECT last_ts FROM rooms WHERE room_id = $1', [room]);
+    return rows[0]?.last_ts ?? 0;
+  }
+
   async addMedia(m: MediaRecord): Promise<void> {
     await this.query(
       `INSERT INTO media (${MEDIA_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,

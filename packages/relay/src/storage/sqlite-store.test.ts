@@ -175,6 +175,11 @@ describe.each([
     const left = async (room: string) => (await store.listMessages(room, 0, 10, 0)).map((m) => m.clientMsgId);
     expect(await left('room-12345678')).toEqual(['m4', 'm5']);
     expect(await left('other-room-1')).toEqual(['o2', 'o3']);
+    // The room's last ts outlives its messages; a room never written to has none.
+    await store.applyRetention({ olderThan: 1000, maxMessagesPerRoom: 0 });
+    expect(await left('room-12345678')).toEqual([]);
+    expect(await store.roomLastTs('room-12345678')).toBe(50);
+    expect(await store.roomLastTs('never-used-room')).toBe(0);
     await store.close();
   });
 

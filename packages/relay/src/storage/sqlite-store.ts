@@ -142,6 +142,7 @@ export class SqliteMessageStore implements MessageStore {
   private readonly insertMedia;
   private readonly selectMedia;
   private readonly sumRoomMedia;
+  private readonly selectRoomLastTs;
   /** Appends on the event loop's own connection, when there is no writer thread. */
   private readonly appender: SqliteAppender | undefined;
   private readonly reportedRows = new Set<string>();
@@ -166,6 +167,7 @@ export class SqliteMessageStore implements MessageStore {
       `INSERT INTO media (${MEDIA_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.selectMedia = db.prepare<[string], MediaRow>('SELECT * FROM media WHERE media_id = ?');
+    this.selectRoomLastTs = db.prepare<[string], { last_ts: number }>('SELECT last_ts FROM rooms WHERE room_id = ?');
     // The same sum as mediaQuotaBytes, row by row; CAST AS BLOB makes length() count bytes.
     this.sumRoomMedia = db.prepare<[string], { n: number }>(
       `SELECT coalesce(sum(stored_size + ${MEDIA_ROW_OVERHEAD_BYTES} + length(CAST(name AS BLOB))
@@ -212,6 +214,10 @@ export class SqliteMessageStore implements MessageStore {
       items.push(text);
     }
     return { items, lastTs: rows.length > 0 ? rows[rows.length - 1]![0] : afterTs, rows: rows.length };
+  }
+
+  async roomLastTs(room: string): Promise<number> {
+    return this.selectRoomLastTs.get(room)?.last_ts ?? 0;
   }
 
   private reportUnservable(serverMsgId: string, reason: string): void {

@@ -110,6 +110,12 @@ export interface MessageStore {
    * envelope. Stores keep the text from the commit on.
    */
   listHistoryItems(room: string, afterTs: number, limit: number, notBefore: number): Promise<HistoryPage>;
+  /**
+   * The highest `ts` the room was ever given (retention does not lower it), 0
+   * for a room without messages: a `sinceTs` above it is no position in this
+   * room's history.
+   */
+  roomLastTs(room: string): Promise<number>;
   addMedia(media: MediaRecord): Promise<void>;
   getMedia(mediaId: string): Promise<MediaRecord | undefined>;
   /** What the room's media count against its quota: the sum of `mediaQuotaBytes` (blobs and metadata). */
