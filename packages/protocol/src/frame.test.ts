@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeControlPacket } from './control';
 import { encodeFrame, FrameReader, type Packet } from './frame';
-import { ProtocolError } from './errors';
+import { FrameTooLargeError, ProtocolError } from './errors';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const bytes = (h: string): Uint8Array => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
@@ -72,6 +72,15 @@ describe('FrameReader', () => {
     // After the error the reader starts over at a frame boundary.
     const atBound = encodeFrame(1, new Uint8Array(9));
     expect(FrameReader.collect(reader, atBound)).toHaveLength(1);
+  });
+
+  it('tells a frame too large from other violations by its class', () => {
+    const overAll = new FrameReader({ maxFrameLength: 10 });
+    expect(() => FrameReader.collect(overAll, bytes('0000000b'))).toThrow(FrameTooLargeError);
+    const overType = new FrameReader({ maxFrameLengthByType: { 1: 10 } });
+    expect(() => FrameReader.collect(overType, bytes('0000000b01'))).toThrow(FrameTooLargeError);
+    expect(() => FrameReader.collect(overType, bytes('0000000a01'))).not.toThrow();
+    expect(new FrameTooLargeError('x')).toBeInstanceOf(ProtocolError);
   });
 
   describe('with bounds per frame type', () => {

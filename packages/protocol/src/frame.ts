@@ -9,7 +9,7 @@
  * control packet (UTF-8 JSON object), type 2 a file chunk. Frames follow each
  * other back to back with no magic, version or checksum.
  */
-import { ProtocolError } from './errors';
+import { FrameTooLargeError } from './errors';
 
 export const FRAME_TYPE_CONTROL = 1;
 export const FRAME_TYPE_CHUNK = 2;
@@ -48,11 +48,11 @@ export function writeFrameHeader(target: Uint8Array, offset: number, type: numbe
 }
 
 export interface FrameReaderOptions {
-  /** Largest accepted value of the length field L; a larger one is a `ProtocolError`. */
+  /** Largest accepted value of the length field L; a larger one is a `FrameTooLargeError` (a `ProtocolError`). */
   readonly maxFrameLength?: number;
   /**
    * Tighter bounds on L for some frame types (type byte → largest L). A frame
-   * over its type's bound is a `ProtocolError` as soon as its type byte is
+   * over its type's bound is a `FrameTooLargeError` as soon as its type byte is
    * read, before any of its payload is buffered.
    */
   readonly maxFrameLengthByType?: Readonly<Record<number, number>>;
@@ -203,7 +203,7 @@ export class FrameReader {
   private checkLength(length: number): void {
     if (length > this.maxFrameLength) {
       this.reset();
-      throw new ProtocolError(`frame length ${length} exceeds limit ${this.maxFrameLength}`);
+      throw new FrameTooLargeError(`frame length ${length} exceeds limit ${this.maxFrameLength}`);
     }
   }
 
@@ -211,7 +211,7 @@ export class FrameReader {
     const max = this.maxLengthByType[type];
     if (max !== undefined && length > max) {
       this.reset();
-      throw new ProtocolError(`frame of type ${type} with length ${length} exceeds limit ${max}`);
+      throw new FrameTooLargeError(`frame of type ${type} with length ${length} exceeds limit ${max}`);
     }
   }
 
