@@ -2,7 +2,7 @@
 // crypto.seal-open    seal + open of 200-byte messages vs raw hkdfSync + createCipheriv
 // crypto.chunk-encrypt  256 KiB chunks through the worker, 4 in flight in reused chunk buffers, vs createCipheriv on one thread
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { report, timeBest, timeBestAsync } from '../../../scripts/bench-report';
+import { report, sized, timeBest, timeBestAsync } from '../../../scripts/bench-report';
 import { ChunkEncryptor, CryptoService, ROOM_KEY_ITERATIONS } from '../src/crypto';
 import { CHUNK_BUFFER_PLAINTEXT_OFFSET, chunkBufferBytes } from '../src/crypto/chunk-encryptor';
 import { createNodeChunkWorkerHost } from '../src/node';
@@ -10,14 +10,15 @@ import { createNodeChunkWorkerHost } from '../src/node';
 const ROOM = 'bench-room-0123456789abcdef0123456789abcdef';
 const SECRET = 'bench secret';
 const MESSAGES_IN_FLIGHT = 16;
+const RUNS = sized(3, 1);
 
 async function roomKey(): Promise<void> {
-  const ours = await timeBestAsync(3, async () => {
+  const ours = await timeBestAsync(RUNS, async () => {
     const service = new CryptoService();
     service.setRoomSecret(ROOM, SECRET);
     await service.roomKey(ROOM);
   });
-  const baseline = timeBest(3, () => {
+  const baseline = timeBest(RUNS, () => {
     const salt = createHash('sha256').update(`TLROOM|${ROOM}`).digest();
     pbkdf2Sync(SECRET, salt, ROOM_KEY_ITERATIONS, 32, 'sha256');
   });
@@ -25,7 +26,7 @@ async function roomKey(): Promise<void> {
 }
 
 async function sealOpen(): Promise<void> {
-  const messages = 2000;
+  const messages = sized(2000, 32);
   const text = JSON.stringify({ text: 'x'.repeat(189) });
   if (Buffer.byteLength(text) !== 200) throw new Error('message is not 200 bytes');
   const service = new CryptoService();
@@ -36,11 +37,11 @@ async function sealOpen(): Promise<void> {
     await service.openMessage(envelope, ROOM);
   };
   // One message at a time: every native call waits its full round trip.
-  const serial = await timeBestAsync(3, async () => {
+  const serial = await timeBestAsync(RUNS, async () => {
     for (let i = 0; i < messages; i++) await sealAndOpen(i);
   });
   // Several in flight, as when a history batch is opened or several sends overlap.
-  const ours = await timeBestAsync(3, async () => {
+  const ours = await timeBestAsync(RUNS, async () => {
     let next = 0;
     const lane = async () => {
       while (next < messages) await sealAndOpen(next++);
@@ -48,7 +49,7 @@ async function sealOpen(): Promise<void> {
     await Promise.all(Array.from({ length: MESSAGES_IN_FLIGHT }, lane));
   });
   const plain = Buffer.from(text);
-  const baseline = timeBest(3, () => {
+  const baseline = timeBest(RUNS, () => {
     for (let i = 0; i < messages; i++) {
       const aad = Buffer.from(`TLMSG|${ROOM}|client|${1_766_000_000_000 + i}|CHAT|m-${i}`);
       const salt = randomBytes(16);
@@ -68,7 +69,7 @@ async function sealOpen(): Promise<void> {
 
 async function chunkEncrypt(): Promise<void> {
   const chunkSize = 262_144;
-  const count = 96;
+  const count = sized(96, 8);
   const inFlight = 4;
   const fileSalt = 'EsxcUuOB9vivUa/mAAoYgA==';
   const key = randomBytes(32);
@@ -76,7 +77,7 @@ async function chunkEncrypt(): Promise<void> {
   const megabytes = (count * chunkSize) / 1e6;
   const encryptor = new ChunkEncryptor(createNodeChunkWorkerHost());
   await encryptor.start();
-  const ours = await timeBestAsync(4, async () => {
+  const ours = await timeBestAsync(sized(4, 1), async () => {
     let next = 0;
     // As an upload does it: each lane fills one chunk buffer, which the
     // worker seals in place and hands back for the next chunk.
@@ -92,7 +93,7 @@ async function chunkEncrypt(): Promise<void> {
     await Promise.all(Array.from({ length: inFlight }, lane));
   });
   await encryptor.stop();
-  const baseline = timeBest(4, () => {
+  const baseline = timeBest(sized(4, 1), () => {
     for (let seq = 0; seq < count; seq++) {
       const nonce = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', key, nonce).setAAD(Buffer.from(`TLFILE|${ROOM}|${fileSalt}|${seq}`));

@@ -17,7 +17,7 @@ import {
   FrameReader,
   type JsonObject,
 } from '@tovalin/protocol';
-import { report, reportAgainstGoal } from '../../../scripts/bench-report';
+import { report, reportAgainstGoal, sized } from '../../../scripts/bench-report';
 import { KeepAliveService, MessageNotifier } from '../src/background';
 import { RecordingForegroundRunner, RecordingNotifications } from '../src/testing';
 import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../src/crypto';
@@ -29,9 +29,9 @@ import { startBenchRelay } from './support/bench-relay';
 
 const ROOM = 'bench-room-5f1c0a9e4b7d2c8a6e3f1b0d9c7a5e3f1b9d7c5a3e1f0b8d6c4a2e0f8b6d4c2a';
 const SECRET = 'bench secret';
-const ROUND_TRIPS = 2000;
-const WARM_UP = 100;
-const HISTORY_MESSAGES = 5000;
+const ROUND_TRIPS = sized(2000, 20);
+const WARM_UP = sized(100, 5);
+const HISTORY_MESSAGES = sized(5000, 50);
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -225,7 +225,7 @@ async function rawHistoryBaseline(envelopes: readonly JsonObject[]): Promise<num
   return seconds;
 }
 
-const OUTAGES = 7;
+const OUTAGES = sized(7, 1);
 /** The goal: a message typed offline reaches the room within half a second of the re-join. */
 const RECONNECT_DELIVERY_GOAL_MS = 500;
 

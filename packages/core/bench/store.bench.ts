@@ -15,13 +15,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { report } from '../../../scripts/bench-report';
+import { report, sized } from '../../../scripts/bench-report';
 import { AppDatabase, type Message, type MessagesCompanion } from '../src/store';
 import { NodeFileStore, createBetterSqliteOpener, createNodeSecretSealer } from '../src/node';
 
-const ROWS = 10_000;
-const UPSERT_RUNS = 5;
-const REDELIVERIES = 40;
+// At least a page of the recent-messages watch (300 rows) in the smoke run too.
+const ROWS = sized(10_000, 400);
+const UPSERT_RUNS = sized(5, 1);
+const REDELIVERIES = sized(40, 2);
 const ROOM = 'bench-room-0123456789abcdef0123456789abcdef';
 
 function row(i: number): MessagesCompanion {
@@ -166,10 +167,10 @@ async function watchRedeliveryBench(rows: readonly MessagesCompanion[]): Promise
   }
 }
 
-const SEARCH_ROWS = 100_000;
-const SEARCH_RUNS = 9;
+const SEARCH_ROWS = sized(100_000, 1_000);
+const SEARCH_RUNS = sized(9, 1);
 // One message in this many holds the term: 50 hits, the first page, spread over the whole room.
-const SEARCH_HIT_EVERY = 2_000;
+const SEARCH_HIT_EVERY = SEARCH_ROWS / 50;
 const SEARCH_TERM = '火锅';
 
 function searchRow(i: number): MessagesCompanion {
@@ -220,9 +221,9 @@ async function search100kBench(): Promise<void> {
   }
 }
 
-const SUMMARY_ROOMS = 20;
-const SUMMARY_MESSAGES = 1_000;
-const SUMMARY_RUNS = 15;
+const SUMMARY_ROOMS = sized(20, 3);
+const SUMMARY_MESSAGES = sized(1_000, 20);
+const SUMMARY_RUNS = sized(15, 2);
 
 async function roomSummariesBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-'));
@@ -241,7 +242,8 @@ async function roomSummariesBench(): Promise<void> {
       }));
       await db.upsertMessages(batch);
     }
-    for (const roomId of rooms) await db.advanceReadTs(roomId, 1_766_000_000_000 + 500 * SUMMARY_ROOMS);
+    for (const roomId of rooms)
+      await db.advanceReadTs(roomId, 1_766_000_000_000 + (SUMMARY_MESSAGES / 2) * SUMMARY_ROOMS);
 
     const firstDelivery = async (): Promise<number> => {
       const t0 = performance.now();

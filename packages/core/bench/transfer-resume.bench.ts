@@ -11,14 +11,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { report } from '../../../scripts/bench-report';
+import { report, sized } from '../../../scripts/bench-report';
 import { FaultProxy } from '../test/support/fault-proxy';
 import { LiveRelay } from '../test/support/live';
 import { startTransferMember } from '../test/support/live-transfers';
 import { hashFile, makeInput } from './support/big-files';
 
 const SECRET = 'bench secret';
-const FILE_BYTES = 256 * 1024 * 1024;
+const FILE_BYTES = sized(256, 16) * 1024 * 1024;
 const FRAME_TYPE_CHUNK = 2;
 
 export async function run(): Promise<void> {

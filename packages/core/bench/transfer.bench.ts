@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { report, reportAgainstGoal } from '../../../scripts/bench-report';
+import { report, reportAgainstGoal, sized } from '../../../scripts/bench-report';
 import { KeepAliveService, MessageNotifier } from '../src/background';
 import { RecordingForegroundRunner, RecordingNotifications } from '../src/testing';
 import { ChunkEncryptor, CryptoService } from '../src/crypto';
@@ -26,12 +26,12 @@ import { hashFile, makeInput } from './support/big-files';
 
 const ROOM = 'bench-room-7a3c1e9f5b2d8a4c6e0f2b4d6a8c0e2f4b6d8a0c2e4f6b8d0a2c4e6f8b0d2a4c';
 const SECRET = 'bench secret';
-const FILE_BYTES = 256 * 1024 * 1024;
+const FILE_BYTES = sized(256, 2) * 1024 * 1024;
 const MB = 1_000_000;
 const RSS_GOAL_MB = 64;
 const RSS_SAMPLE_MS = 5;
-const WARM_UP_BYTES = 2 * 1024 * 1024;
-const ROUNDS = 3;
+const WARM_UP_BYTES = sized(2, 1) * 1024 * 1024;
+const ROUNDS = sized(3, 1);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

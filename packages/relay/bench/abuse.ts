@@ -25,14 +25,14 @@ import {
   FrameReader,
   type ControlPacket,
 } from '@tovalin/protocol';
-import { reportAgainstGoal } from '../../../scripts/bench-report';
+import { reportAgainstGoal, sized } from '../../../scripts/bench-report';
 import { DATABASE_FILE, DEFAULT_CONFIG, SqliteMessageStore } from '../src/index';
 
 const ROOM = 'bench-room-abuse-0123456789abcdef0123456789abcdef';
 const MiB = 1024 * 1024;
 const GOAL_MB = (DEFAULT_CONFIG.maxWriteBufferBytes + 32 * MiB) / 1e6;
-const PINGS = 1_000_000;
-const HISTORY_MESSAGES = 800;
+const PINGS = sized(1_000_000, 20_000);
+const HISTORY_MESSAGES = sized(800, 40);
 const ENVELOPE_BYTES = 55_000;
 
 interface Child {

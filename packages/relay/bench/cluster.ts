@@ -11,19 +11,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildHello, encodeControlPacket } from '@tovalin/protocol';
-import { report } from '../../../scripts/bench-report';
+import { report, sized } from '../../../scripts/bench-report';
 import { startPostgres, startRedis, type PostgresServer, type RedisServer } from '../test/services';
 import { dial, Member, paced, saturate, spawnServer, type Server } from './load';
 
-const ROOMS = 100;
-const MEMBERS = 10;
+const ROOMS = sized(100, 4);
+const MEMBERS = sized(10, 3);
 const WINDOW = 16;
-const WARMUP_MS = 1000;
-const MEASURE_MS = 2000;
-const RUNS = 3;
-const LATENCY_MEMBERS = 30;
+const WARMUP_MS = sized(1000, 100);
+const MEASURE_MS = sized(2000, 200);
+const RUNS = sized(3, 1);
+const LATENCY_MEMBERS = sized(30, 6);
 const LATENCY_DELIVERIES_PER_SECOND = 5000;
-const LATENCY_MS = 3000;
+const LATENCY_WARMUP_MS = sized(500, 100);
+const LATENCY_MS = sized(3000, 200);
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -135,7 +136,7 @@ async function latencyRun(c: Cluster): Promise<number[]> {
   try {
     const room = 'bench-hop-0123456789abcdef0123456789abcdef';
     const [members] = await joinSpread(c.ports, [room], LATENCY_MEMBERS);
-    await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, 500);
+    await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, LATENCY_WARMUP_MS);
     const samples = await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, LATENCY_MS);
     for (const m of members!) m.socket.destroy();
     return samples;

@@ -31,7 +31,7 @@ import {
   FrameReader,
   type ControlPacket,
 } from '@tovalin/protocol';
-import { report, reportAgainstGoal } from '../../../scripts/bench-report';
+import { report, reportAgainstGoal, runBenches, sized } from '../../../scripts/bench-report';
 import { DATABASE_FILE, SqliteMessageStore } from '../src/index';
 import { benchAbuseRss } from './abuse';
 import { benchCluster } from './cluster';
@@ -40,7 +40,7 @@ import { buildRelay } from '../build.mjs';
 import { ChatFrames, ENVELOPE, joinRooms, paced, saturate, spawnServer, type Server as LoadServer } from './load';
 
 const ROOM = 'bench-room-0123456789abcdef0123456789abcdef';
-const FILE_BYTES = 256 * 1024 * 1024;
+const FILE_BYTES = sized(256, 4) * 1024 * 1024;
 const CHUNK = 262144;
 const BLOB = CHUNK + 28;
 const RSS_GOAL_MB = 150;
@@ -67,12 +67,14 @@ function percentile(sorted: number[], p: number): number {
 // baseline; the load generator is this process.
 
 const BARE_SERVER = fileURLToPath(new URL('./bare-broadcast.mjs', import.meta.url));
-const FANOUT_WARMUP_MS = 1000;
-const FANOUT_MEASURE_MS = 2000;
+const FANOUT_WARMUP_MS = sized(1000, 100);
+const FANOUT_MEASURE_MS = sized(2000, 200);
 const LATENCY_DELIVERIES_PER_SECOND = 10_000;
-const LATENCY_MS = 3000;
-const HISTORY_MESSAGES = 100_000;
-const RUNS = 3;
+const LATENCY_WARMUP_MS = sized(500, 100);
+const LATENCY_MS = sized(3000, 200);
+const LATENCY_MEMBERS = sized(50, 5);
+const HISTORY_MESSAGES = sized(100_000, 1_000);
+const RUNS = sized(3, 1);
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -108,8 +110,8 @@ interface Scenario {
 }
 
 const SCENARIOS: readonly Scenario[] = [
-  { name: 'relay.fanout.1x50', rooms: 1, members: 50, window: 1024 },
-  { name: 'relay.fanout.100x10', rooms: 100, members: 10, window: 16 },
+  { name: 'relay.fanout.1x50', rooms: 1, members: sized(50, 5), window: sized(1024, 16) },
+  { name: 'relay.fanout.100x10', rooms: sized(100, 4), members: sized(10, 3), window: 16 },
 ];
 
 /** One saturated run against a fresh server; the relay gets a fresh database each time. */
@@ -147,9 +149,9 @@ async function latencyRun(relay: boolean): Promise<number[]> {
   const server = relay ? await startRelayProcess(dataDir) : await startBareProcess();
   try {
     const room = 'bench-latency-0123456789abcdef0123456789abcdef';
-    const [members] = await joinRooms(server.port, [room], 50, relay ? 2 : 1);
+    const [members] = await joinRooms(server.port, [room], LATENCY_MEMBERS, relay ? 2 : 1);
     // A short run first, so that both are measured warm.
-    await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, 500);
+    await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, LATENCY_WARMUP_MS);
     const samples = await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, LATENCY_MS);
     for (const m of members!) m.socket.destroy();
     return samples;
@@ -413,12 +415,20 @@ async function benchFileTransfer(): Promise<void> {
   }
 }
 
-// `tsx bench/index.ts history latency` runs only those parts.
+// `tsx bench/index.ts history latency` runs only those parts. A part that
+// fails prints its failure line and the next one still runs.
+const PARTS: readonly (readonly [string, string, () => Promise<void>])[] = [
+  ['fanout', 'relay.fanout', benchFanout],
+  ['latency', 'relay.fanout-latency', benchLatency],
+  ['history', 'relay.history', benchHistory],
+  ['file', 'relay.file-transfer', benchFileTransfer],
+  ['abuse', 'relay.rss-abuse', async () => benchAbuseRss((await buildRelay()) as string)],
+  ['cluster', 'relay.cluster', async () => benchCluster((await buildRelay()) as string)],
+];
 const parts = process.argv.slice(2);
-const wanted = (part: string): boolean => parts.length === 0 || parts.includes(part);
-if (wanted('fanout')) await benchFanout();
-if (wanted('latency')) await benchLatency();
-if (wanted('history')) await benchHistory();
-if (wanted('file')) await benchFileTransfer();
-if (wanted('abuse')) await benchAbuseRss((await buildRelay()) as string);
-if (wanted('cluster')) await benchCluster((await buildRelay()) as string);
+const unknownParts = parts.filter((p) => !PARTS.some(([part]) => part === p));
+if (unknownParts.length > 0) throw new Error(`no such part: ${unknownParts.join(', ')}`);
+const ok = await runBenches(
+  PARTS.filter(([part]) => parts.length === 0 || parts.includes(part)).map(([, name, run]) => [name, run]),
+);
+process.exit(ok ? 0 : 1);

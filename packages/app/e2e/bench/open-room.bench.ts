@@ -1,20 +1,23 @@
-// Opening a room of 5 000 stored messages in the browser build: the time from
-// navigation to the first rendered rows, and the frame time while the mouse
-// wheel scrolls the list. The baseline is the same browser drawing 5 000
-// plain divs on a bare page and scrolling them the same way.
-// Self-contained: run with `npx tsx e2e/bench/open-room.bench.ts` in packages/app.
+// Opening a room of 5 000 stored messages in the browser build, the way a
+// returning user does: the page loads on the rooms list, a tap on the room
+// opens its chat, and the newest rows come from the local database. Reported:
+// the time from navigation to the first rendered rows (and its phases), and
+// the frame time while the mouse wheel scrolls the list. The baseline is the
+// same browser drawing 5 000 plain divs on a bare page and scrolling them the
+// same way. Self-contained: run with `npx tsx e2e/bench/index.ts open-room`
+// in packages/app.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { report } from '../../../../scripts/bench-report';
-import { freshRoom, joinButton, joinRoom, messageInput } from '../support/app';
+import { report, sized } from '../../../../scripts/bench-report';
+import { freshRoom, joinRoom, messageInput, roomRow, roomsList } from '../support/app';
 import { launchBrowser, launchProfile } from '../support/chromium';
 import { TestRelay } from '../support/relay';
 import { seedRoom } from '../support/seed';
 
-const COUNT = 5000;
-const WHEEL_STEPS = 60;
+const COUNT = sized(5000, 50);
+const WHEEL_STEPS = sized(60, 5);
 const label = (i: number) => `消息 ${String(i + 1).padStart(5, '0')}`;
 
 /** Median and 95th percentile of the frame gaps while wheeling upward. */
@@ -46,7 +49,7 @@ async function scrollFrames(page: Page): Promise<{ median: number; p95: number }
   return { median: gaps[Math.floor(gaps.length / 2)] ?? 0, p95: gaps[Math.floor(gaps.length * 0.95)] ?? 0 };
 }
 
-async function main(): Promise<void> {
+export async function run(): Promise<void> {
   // The build script is an ES module with top-level await; this file loads as CommonJS.
   const { buildWebExport } = await import('../../../../scripts/web-export.mjs');
   const webDir = await buildWebExport({ log: (line) => process.stderr.write(line + '\n') });
@@ -82,17 +85,15 @@ async function main(): Promise<void> {
     await joinRoom(page, { ...room, nick: '读者' });
     await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
 
-    // Opening: navigation, the join with the remembered inputs, the first rows from the local database.
+    // Opening: navigation to the rooms list (the app restores the room and
+    // reconnects it meanwhile), the tap on the room, its newest rows from the
+    // local database.
     const start = performance.now();
     await page.reload();
-    await page.getByLabel('房间地址（256位）', { exact: true }).waitFor({ state: 'visible' });
-    await page.waitForFunction(
-      (want) =>
-        (document.querySelector('input[aria-label="房间地址（256位）"]') as HTMLInputElement | null)?.value === want,
-      room.room,
-    );
-    const formAt = performance.now();
-    await joinButton(page).click();
+    await roomsList(page).waitFor({ state: 'visible' });
+    await roomRow(page, room.room).waitFor({ state: 'visible' });
+    const listAt = performance.now();
+    await roomRow(page, room.room).click();
     await messageInput(page).waitFor({ state: 'visible' });
     const chatAt = performance.now();
     await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible' });
@@ -101,11 +102,11 @@ async function main(): Promise<void> {
     await context.close();
 
     report('app.open-room-5000.first-rows', rowsAt - start, 'ms', bareOpenMs);
-    // The phases, each against the same bare page: navigation until the form
-    // shows the remembered inputs, the press until the chat screen is shown,
-    // and from there until the newest row is drawn.
-    report('app.open-room-5000.first-rows.form', formAt - start, 'ms', bareOpenMs);
-    report('app.open-room-5000.first-rows.chat', chatAt - formAt, 'ms', bareOpenMs);
+    // The phases, each against the same bare page: navigation until the rooms
+    // list shows the room, the tap until the chat screen is shown, and from
+    // there until the newest row is drawn.
+    report('app.open-room-5000.first-rows.list', listAt - start, 'ms', bareOpenMs);
+    report('app.open-room-5000.first-rows.tap-to-chat', chatAt - listAt, 'ms', bareOpenMs);
     report('app.open-room-5000.first-rows.rows', rowsAt - chatAt, 'ms', bareOpenMs);
     report('app.open-room-5000.scroll-frame-median', frames.median, 'ms', bareFrames.median);
     report('app.open-room-5000.scroll-frame-p95', frames.p95, 'ms', bareFrames.p95);
@@ -117,11 +118,3 @@ async function main(): Promise<void> {
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
-
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  },
-);

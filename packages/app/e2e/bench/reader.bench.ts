@@ -2,7 +2,7 @@
 // browser build, with the browser's own text layout as the measurer, and the
 // longest stretch the main thread was busy meanwhile. Self-contained: builds
 // the web export when stale, starts a relay serving it, and drives the system
-// Chromium. Run with `npx tsx e2e/bench/reader.bench.ts` in packages/app.
+// Chromium. Run with `npx tsx e2e/bench/index.ts reader` in packages/app.
 //
 // One installation joins a room and picks the file, so its own copy is local
 // and opens in the reader without a download. The upload is left to finish
@@ -10,16 +10,16 @@
 // A pagination run is the time the page shows its "paginating" layer,
 // sampled every animation frame; the longest task is the larger of the
 // longest 'longtask' entry and the longest gap between animation frames.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { reportAgainstGoal } from '../../../../scripts/bench-report';
+import type { Locator, Page } from 'playwright-core';
+import { reportAgainstGoal, sized } from '../../../../scripts/bench-report';
+import { freshRoom, joinRoom } from '../support/app';
 import { launchBrowser } from '../support/chromium';
 import { createLogger, createRelay } from '@tovalin/relay';
 
-const TARGET_BYTES = 1024 * 1024;
+const TARGET_BYTES = sized(1024, 256) * 1024;
 /** A page of text should be there within a couple of seconds, even for a whole book. */
 const PAGINATION_GOAL_MS = 3000;
 /** Anything longer than one long-task quantum is a visible hitch. */
@@ -85,6 +85,22 @@ const WATCH_PAGINATION = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
+/** The element's box once it has stayed the same over a few animation frames. */
+async function settledBox(locator: Locator): Promise<{ width: number; height: number }> {
+  await locator.waitFor({ state: 'visible' });
+  let last = '';
+  let same = 0;
+  for (let i = 0; i < 600 && same < 3; i++) {
+    const box = await locator.boundingBox();
+    const now = JSON.stringify(box);
+    same = box !== null && now === last ? same + 1 : 0;
+    last = now;
+    await locator.page().evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  }
+  if (same < 3) throw new Error('the element never came to rest');
+  return JSON.parse(last) as { width: number; height: number };
+}
+
 /** Waits for the next finished run and returns it. */
 async function nextRun(page: Page, index: number): Promise<Run> {
   const handle = await page.waitForFunction(
@@ -112,7 +128,7 @@ async function nextRun(page: Page, index: number): Promise<Run> {
   return (await handle.jsonValue()) as Run;
 }
 
-async function main(): Promise<void> {
+export async function run(): Promise<void> {
   // The build script is an ES module with top-level await; this file may run as CommonJS.
   const { buildWebExport } = await import('../../../../scripts/web-export.mjs');
   const webDir = await buildWebExport({ log: (line: string) => process.stderr.write(line + '\n') });
@@ -127,10 +143,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${address.httpPort}`);
-    await page.getByLabel('房间地址（256位）', { exact: true }).fill(randomBytes(32).toString('hex'));
-    await page.getByLabel('昵称', { exact: true }).fill('测速');
-    await page.getByLabel('密钥', { exact: true }).fill(randomBytes(32).toString('hex'));
-    await page.getByRole('button', { name: '进入会话', exact: true }).click();
+    await joinRoom(page, freshRoom('测速'));
     await page.getByText('在线', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
 
     const text = chineseText(TARGET_BYTES);
@@ -147,7 +160,8 @@ async function main(): Promise<void> {
     // Font size 16 → 24 through the settings slider, as a reader would.
     await page.getByRole('button', { name: '设置', exact: true }).click();
     const slider = page.getByRole('slider', { name: '字号' });
-    const box = (await slider.boundingBox())!;
+    // The sheet slides in: a box read on the way is not where the slider stops.
+    const box = await settledBox(slider);
     // The web slider maps its width less one thumb (20 px) onto 12…30.
     const x = 10 + ((24 - 12) / (30 - 12)) * (box.width - 20);
     await slider.click({ position: { x, y: box.height / 2 } });
@@ -180,8 +194,3 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
-
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});

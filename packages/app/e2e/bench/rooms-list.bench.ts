@@ -2,23 +2,23 @@
 // browser build: the time from a reload to the list drawn with every room's
 // preview (the app restores and reconnects the rooms meanwhile). The baseline
 // is the same browser drawing 20 plain rows of the same texts on a bare page.
-// Self-contained: run with `npx tsx e2e/bench/rooms-list.bench.ts` in packages/app.
+// Self-contained: run with `npx tsx e2e/bench/index.ts rooms-list` in packages/app.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { report } from '../../../../scripts/bench-report';
+import { report, sized } from '../../../../scripts/bench-report';
 import { backToRooms, freshRoom, joinRoom, roomsList, type RoomInputs } from '../support/app';
 import { launchBrowser, launchProfile } from '../support/chromium';
 import { TestRelay } from '../support/relay';
 import { seedRoom } from '../support/seed';
 
-const ROOMS = 20;
-const PER_ROOM = 1000;
+const ROOMS = sized(20, 2);
+const PER_ROOM = sized(1000, 20);
 // Seeders connect from the same address as the browser: a few at a time stay
 // well inside the relay's per-address connection limit.
 const SEEDERS_AT_ONCE = 5;
-const RUNS = 3;
+const RUNS = sized(3, 1);
 const label = (room: number, i: number) => `房间${room} 第${String(i + 1).padStart(4, '0')}条`;
 const newest = (room: number) => `种子：${label(room, PER_ROOM - 1)}`;
 
@@ -30,7 +30,7 @@ async function allShown(page: Page, texts: readonly string[], timeout = 120_000)
   });
 }
 
-async function main(): Promise<void> {
+export async function run(): Promise<void> {
   // The build script is an ES module with top-level await; this file loads as CommonJS.
   const { buildWebExport } = await import('../../../../scripts/web-export.mjs');
   const webDir = await buildWebExport({ log: (line) => process.stderr.write(line + '\n') });
@@ -105,11 +105,3 @@ async function main(): Promise<void> {
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
-
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  },
-);

@@ -4,26 +4,26 @@
 // read. The baseline is the same browser scanning the same 100 000 texts for
 // the term in plain JavaScript on a bare page (the nearest raw equivalent the
 // page can run without the app's database).
-// Self-contained: run with `npx tsx e2e/bench/search.bench.ts` in packages/app
+// Self-contained: run with `npx tsx e2e/bench/index.ts search` in packages/app
 // (seeding and syncing the room takes minutes).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { report } from '../../../../scripts/bench-report';
+import { report, sized } from '../../../../scripts/bench-report';
 import { freshRoom, joinRoom } from '../support/app';
 import { launchBrowser, launchProfile } from '../support/chromium';
 import { TestRelay } from '../support/relay';
 import { seedRoom } from '../support/seed';
 
-const COUNT = Number(process.env['TOVALIN_SEARCH_BENCH_COUNT'] ?? 100_000);
+const COUNT = Number(process.env['TOVALIN_SEARCH_BENCH_COUNT'] ?? sized(100_000, 500));
 const HIT_EVERY = Math.max(1, Math.floor(COUNT / 50));
 const TERM = '火锅';
-const RUNS = 5;
+const RUNS = sized(5, 1);
 const textOf = (i: number) =>
   i % HIT_EVERY === 0 ? `周末去吃${TERM}吧 ${i}` : `第 ${i} 条消息，今天天气不错，我们下午三点在门口见`;
 
-async function main(): Promise<void> {
+export async function run(): Promise<void> {
   const { buildWebExport } = await import('../../../../scripts/web-export.mjs');
   const webDir = await buildWebExport({ log: (line) => process.stderr.write(line + '\n') });
   const relay = await TestRelay.start(webDir, {
@@ -94,11 +94,3 @@ async function main(): Promise<void> {
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
-
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  },
-);

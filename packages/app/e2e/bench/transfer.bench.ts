@@ -9,7 +9,7 @@
 // page's peak JS heap and the peak growth of its origin's storage are
 // reported too: the growth includes the file's own copy (64 MiB), so any
 // temporary copy the private file system keeps shows above that.
-// Self-contained: run with `npx tsx e2e/bench/transfer.bench.ts` in packages/app.
+// Self-contained: run with `npx tsx e2e/bench/index.ts transfer` in packages/app.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -17,12 +17,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket as NodeWebSocket } from 'ws';
-import { report, reportAgainstGoal } from '../../../../scripts/bench-report';
+import { report, reportAgainstGoal, sized } from '../../../../scripts/bench-report';
 import { freshRoom, joinRoom, statusChip } from '../support/app';
 import { launchProfile } from '../support/chromium';
 import { TestRelay } from '../support/relay';
 
-const FILE_BYTES = 64 * 1024 * 1024;
+const FILE_BYTES = sized(64, 16) * 1024 * 1024;
+const RAW_COPIES = sized(3, 1);
 const FILE_NAME = 'bench-64mb.bin';
 const MB = 1_000_000;
 const PIECE_BYTES = 256 * 1024;
@@ -42,6 +43,8 @@ function samplePeaks(page: Page, cdp: CDPSession): { stop(): Promise<Peaks> } {
   let heap = 0;
   let storageFirst: number | undefined;
   let storagePeak = 0;
+  // Its error, if any, is thrown by stop(); a loop cut short by a closing page
+  // must not end the process as an unhandled rejection meanwhile.
   const loop = (async () => {
     while (running) {
       const [usage, storage] = await Promise.all([
@@ -54,6 +57,7 @@ function samplePeaks(page: Page, cdp: CDPSession): { stop(): Promise<Peaks> } {
       await new Promise((r) => setTimeout(r, SAMPLE_MS));
     }
   })();
+  loop.catch(() => undefined);
   return {
     async stop() {
       running = false;
@@ -122,7 +126,7 @@ async function profile(dir: string): Promise<{ context: BrowserContext; page: Pa
   return { context, page, cdp: await context.newCDPSession(page) };
 }
 
-async function main(): Promise<void> {
+export async function run(): Promise<void> {
   const { buildWebExport } = await import('../../../../scripts/web-export.mjs');
   const webDir = await buildWebExport({ log: (line) => process.stderr.write(line + '\n') });
   const relay = await TestRelay.start(webDir);
@@ -141,8 +145,8 @@ async function main(): Promise<void> {
 
     // The median of three: a single copy of this size moves a lot with the machine.
     const raw: number[] = [];
-    for (let i = 0; i < 3; i++) raw.push(await rawCopy(sender.page, receiver.page, forwarder.url));
-    const baseline = raw.sort((a, b) => a - b)[1]!;
+    for (let i = 0; i < RAW_COPIES; i++) raw.push(await rawCopy(sender.page, receiver.page, forwarder.url));
+    const baseline = raw.sort((a, b) => a - b)[RAW_COPIES >> 1]!;
 
     const room = freshRoom('发件人');
     await joinRoom(sender.page, room);
@@ -187,11 +191,3 @@ async function main(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true });
   }
 }
-
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  },
-);

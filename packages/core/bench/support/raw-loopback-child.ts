@@ -4,8 +4,10 @@
 // figures are medians of three rounds too).
 import { randomBytes } from 'node:crypto';
 import { connect, createServer } from 'node:net';
+import { sized } from '../../../../scripts/bench-report';
 
-const FILE_BYTES = 256 * 1024 * 1024;
+const FILE_BYTES = sized(256, 2) * 1024 * 1024;
+const COPIES = sized(3, 1);
 const PIECE_BYTES = 256 * 1024;
 const MB = 1_000_000;
 
@@ -37,6 +39,6 @@ async function rawLoopbackCopy(bytes: number): Promise<number> {
 }
 
 const copies: number[] = [];
-for (let i = 0; i < 3; i++) copies.push(await rawLoopbackCopy(FILE_BYTES));
+for (let i = 0; i < COPIES; i++) copies.push(await rawLoopbackCopy(FILE_BYTES));
 copies.sort((a, b) => a - b);
-process.stdout.write(JSON.stringify({ mbPerSecond: copies[1] }) + '\n');
+process.stdout.write(JSON.stringify({ mbPerSecond: copies[COPIES >> 1] }) + '\n');
