@@ -96,7 +96,7 @@ export default tseslint.config(
       '**/*.test.{ts,tsx}',
       '**/test-support.{ts,tsx}',
       'packages/app/src/testing/**',
-      'packages/app/src/utils/testing/**',
+      'packages/app/src/platform/background/testing/**',
       'packages/core/src/testing/**',
       'packages/core/src/node/store-test-fixtures.ts',
     ],

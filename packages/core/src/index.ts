@@ -4,7 +4,7 @@
 export { errorText, StateError, TimeoutError } from './errors';
 export { consoleDebugSink, debugLog, debugSinkForEnvironment, setDebugSink, type DebugSink } from './diagnostics';
 export { roomTag } from './room-tag';
-export { BroadcastStream, createCompleter, delay, type Completer } from './async';
+export { BroadcastStream, createCompleter, delay, type Completer, type Unsubscribe } from './async';
 export { KeepAliveService, keepAliveText, startCallback } from './background/keep-alive-service';
 export { MessageNotifier, type RoomNotice } from './background/message-notifier';
 export { decodeBase64, encodeBase64 } from './crypto/base64';

@@ -5,7 +5,7 @@
 // share of a bubble list being drawn, for a text that fits one message.
 // Self-contained: run with `npx tsx e2e/bench/link-scan.bench.ts` in packages/app.
 import { reportAgainstGoal, timeBest } from '../../../../scripts/bench-report';
-import { splitLinks } from '../../src/ui/chat/links';
+import { splitLinks } from '../../src/ui/message/links';
 
 const LENGTH = 60_000;
 const BUDGET_MS = 50;

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { DisplaySettings } from './display-settings';
-import { DisplaySettingsProvider } from './display-settings-context';
+import type { DisplaySettings } from '../contracts/display-settings';
+import { DisplaySettingsProvider } from '../contracts/display-settings-context';
 import { logZoneError } from './error-zone';
 
 /**

@@ -4,14 +4,14 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from './AppNavigator';
-import { useServices } from './services-context';
-import { useDisplaySetting } from './display-settings-context';
+import { useServices } from '../contracts/services-context';
+import { useDisplaySetting } from '../contracts/display-settings-context';
 import { logZoneError } from './error-zone';
-import { isKeepAliveTick } from './keep-alive-data';
+import { isKeepAliveTick } from '../platform/background/keep-alive-data';
 import { createNavigationLinking } from './navigation-linking';
-import type { HomePage, RootStackParamList } from './navigation-types';
-import { openRoomPage } from './open-room';
-import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme, resolveDark } from './theme';
+import type { HomePage, RootStackParamList } from '../contracts/navigation-types';
+import { openRoomPage } from '../contracts/open-room';
+import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme, resolveDark } from '../ui/kit/theme';
 
 /** How long a notification's tap waits for its room to be restored. */
 const PENDING_TAP_MS = 30_000;

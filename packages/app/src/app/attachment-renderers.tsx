@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from 'react-native-paper';
-import type { DownloadController } from './engine-types';
+import type { DownloadController } from '../contracts/engine-types';
 import { createMediaRenderers, type DownloadCardBuilder } from '../media/renderers';
-import type { AttachmentRenderer } from '../ui/bubbles/attachment-renderer';
-import { DownloadCard } from '../ui/bubbles/DownloadCard';
-import type { MaterialIconName } from '../ui/icons';
+import type { AttachmentRenderer } from '../ui/message/bubbles/attachment-renderer';
+import { DownloadCard } from '../ui/message/bubbles/DownloadCard';
+import type { MaterialIconName } from '../ui/kit/icons';
 
 /** The kind's icon on a download card, in the card's foreground colour. */
 function KindGlyph({ name }: { name: MaterialIconName }) {

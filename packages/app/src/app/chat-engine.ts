@@ -7,7 +7,7 @@ import type {
   JoinedRoomState,
   Rooms,
   Unsubscribe,
-} from './engine-types';
+} from '../contracts/engine-types';
 
 /**
  * The engine as the screens see it: the chat client, with the attachment

@@ -1,14 +1,14 @@
 import { registerRootComponent } from 'expo';
-import type { AppServices } from './services-context';
-import { ServicesProvider } from './services-context';
+import type { AppServices } from '../contracts/services-context';
+import { ServicesProvider } from '../contracts/services-context';
 import { claimDatabase } from './database-claim';
 import { DisplaySettingsScope } from './DisplaySettingsScope';
 import { ErrorBoundary } from './ErrorBoundary';
 import { installGuardedZone } from './error-zone';
 import { OtherTabNotice } from './OtherTabNotice';
 import { appAttachmentRenderers } from './attachment-renderers';
-import { KeepAliveChannel } from './keep-alive-data';
-import { AttachmentRendererRegistry } from './renderer-registry';
+import { KeepAliveChannel } from '../platform/background/keep-alive-data';
+import { AttachmentRendererRegistry } from '../ui/message/renderer-registry';
 import { RootApp } from './RootApp';
 import { RootHost, showRoot } from './RootHost';
 import {
@@ -18,17 +18,17 @@ import {
   type CoreServices,
   type OpenBoxes,
 } from './services';
-import type { HomePage } from './navigation-types';
+import type { HomePage } from '../contracts/navigation-types';
 import { registerAttachmentRenderers, restoreRooms, runStartup } from './startup';
 import { createPlatformMediaServices } from '../media/create-media-services';
 import { MediaServicesProvider } from '../media/media-services';
 import { databaseLock } from '../platform/database-lock';
 import { lifecycle } from '../platform/lifecycle';
-import { AttachmentRenderersProvider } from '../ui/bubbles/attachment-renderer';
-import { defaultAttachmentRenderer } from '../ui/bubbles/FileCard';
-import { ChatPortsProvider } from '../ui/chat-ports';
-import { createChatPorts } from '../ui/chat-ports-platform';
-import { openKeepAliveDataPort, registerKeepAliveEntryPoint } from '../utils/keep_alive_service';
+import { AttachmentRenderersProvider } from '../ui/message/bubbles/attachment-renderer';
+import { defaultAttachmentRenderer } from '../ui/message/bubbles/FileCard';
+import { ChatPortsProvider } from '../contracts/chat-ports';
+import { createChatPorts } from './chat-ports-platform';
+import { openKeepAliveDataPort, registerKeepAliveEntryPoint } from '../platform/background/keep_alive_service';
 
 /** The entry point: error capture, the long-lived services, then the UI. */
 export async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 import { findFocusedRoute, type LinkingOptions } from '@react-navigation/native';
-import type { HomePage, RootStackParamList } from './navigation-types';
+import type { HomePage, RootStackParamList } from '../contracts/navigation-types';
 
 // The page stack mirrors the browser's history: every page opened is a history
 // entry, so the browser's Back closes the top page the way Android's back does

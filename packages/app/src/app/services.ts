@@ -21,15 +21,17 @@ import {
   type FileTransfers,
 } from '@tovalin/core';
 import Constants from 'expo-constants';
-import type { AppServices, KeepAliveDataSource } from './services-context';
+import type { AppServices } from '../contracts/services-context';
+import type { KeepAliveDataSource } from '../platform/background/keep-alive-data';
 import { roomsOf } from './chat-engine';
-import { DisplaySettings } from './display-settings';
-import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms, SettingsBox } from './engine-types';
+import { DisplaySettings } from '../contracts/display-settings';
+import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms, SettingsBox } from '../contracts/engine-types';
 import { battery } from '../platform/battery';
 import { brightness } from '../platform/brightness';
 import { createChunkWorkerHost } from '../platform/chunk-worker';
 import { clipboard } from '../platform/clipboard';
-import { linkOpener } from '../platform/link-opener';
+import { createLinkOpener } from '../platform/link-opener';
+import { isOpenableLink } from '../ui/message/links';
 import { platformCrypto } from '../platform/crypto';
 import { fileStore } from '../platform/files';
 import { createKeepAliveRunner } from '../platform/keep-alive-runner';
@@ -40,7 +42,7 @@ import { secureRandomBytes } from '../platform/random';
 import { createSecretSealer } from '../platform/sealing-key-store';
 import { createByteSocket } from '../platform/socket';
 import { sqlOpener } from '../platform/sql';
-import { offerBackgroundDeliveryAfterJoin } from '../utils/background-delivery';
+import { offerBackgroundDeliveryAfterJoin } from '../platform/background/background-delivery';
 import { READER_PROGRESS_BOX, READER_SETTINGS_BOX } from '../media/reader/reader-settings';
 
 export const RELAY_PORT = 9000;
@@ -148,7 +150,7 @@ export function createAppServices(core: CoreServices, keepAliveData: KeepAliveDa
     crypto: core.crypto,
     preferences: core.preferences,
     clipboard,
-    links: linkOpener,
+    links: createLinkOpener(isOpenableLink),
     lifecycle,
     keepAliveData,
     knownLocalPaths: core.knownLocalPaths,

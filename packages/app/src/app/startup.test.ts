@@ -1,4 +1,4 @@
-import { AttachmentRendererRegistry, type AttachmentRenderer } from './renderer-registry';
+import { AttachmentRendererRegistry, type AttachmentRenderer } from '../ui/message/renderer-registry';
 import { registerAttachmentRenderers, restoreRooms, runStartup } from './startup';
 
 test('runs every step in order, awaiting each, then shows the UI', async () => {

@@ -1,7 +1,7 @@
 import { logZoneError } from './error-zone';
-import type { AppStore, Rooms } from './engine-types';
-import type { HomePage } from './navigation-types';
-import type { AttachmentRenderer, AttachmentRendererRegistry } from './renderer-registry';
+import type { AppStore, Rooms } from '../contracts/engine-types';
+import type { HomePage } from '../contracts/navigation-types';
+import type { AttachmentRenderer, AttachmentRendererRegistry } from '../ui/message/renderer-registry';
 
 /** One step of the startup body; each is awaited before the next begins. */
 export interface StartupStep {

@@ -1,4 +1,4 @@
-import { AttachmentRendererRegistry } from '../app/renderer-registry';
+import { AttachmentRendererRegistry } from '../ui/message/renderer-registry';
 import { createMediaRenderers, registerMediaRenderers } from './renderers';
 
 test('registers image, video, audio and text renderers in that order, each for its exact kind', () => {

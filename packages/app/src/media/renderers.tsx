@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
-import type { RootStackParamList } from '../app/navigation-types';
-import type { AttachmentRendererRegistry } from '../app/renderer-registry';
-import type { AttachmentRenderer } from '../ui/bubbles/attachment-renderer';
-import { detailsLine, type AttachmentInfo } from '../ui/chat/bubble-rules';
-import type { MaterialIconName } from '../ui/icons';
+import type { RootStackParamList } from '../contracts/navigation-types';
+import type { AttachmentRendererRegistry } from '../ui/message/renderer-registry';
+import type { AttachmentRenderer } from '../ui/message/bubbles/attachment-renderer';
+import { detailsLine, type AttachmentInfo } from '../ui/message/bubble-rules';
+import type { MaterialIconName } from '../ui/kit/icons';
 import { AudioCard } from './audio/AudioCard';
 import { ImageThumbnail } from './image/ImageThumbnail';
 import { TextFileCard } from './reader/TextFileCard';

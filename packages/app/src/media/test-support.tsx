@@ -1,7 +1,7 @@
 // Doubles of the native media modules and a services bundle for the media views' tests.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
-import type { RootStackParamList } from '../app/navigation-types';
+import type { RootStackParamList } from '../contracts/navigation-types';
 import { Text, View } from 'react-native';
 import { FakeBox, FakeLifecycle } from '../testing/fakes';
 import { MediaServicesProvider, type MediaServices, type ReaderLineTextProps } from './media-services';

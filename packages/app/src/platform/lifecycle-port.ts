@@ -1,4 +1,4 @@
-import type { AppLifecycleState, Unsubscribe } from '../app/engine-types';
+import type { AppLifecycleState, Unsubscribe } from '@tovalin/core';
 
 /** Application lifecycle changes of the platform, as the engine understands them. */
 export interface LifecycleSource {

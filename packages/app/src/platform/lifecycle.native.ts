@@ -1,5 +1,5 @@
 import { AppState, type AppStateStatus } from 'react-native';
-import type { AppLifecycleState } from '../app/engine-types';
+import type { AppLifecycleState } from '@tovalin/core';
 import type { LifecycleSource } from './lifecycle-port';
 
 export function lifecycleStateOf(status: AppStateStatus): AppLifecycleState {

@@ -1,11 +1,13 @@
 import { Linking } from 'react-native';
-import { isOpenableLink } from '../ui/chat/links';
 import type { LinkOpenerPort } from './ports';
 
-export const linkOpener = {
-  async open(url) {
-    // Checked again here: Linking would hand any scheme (intent:, file:) to the system.
-    if (!isOpenableLink(url)) throw new Error('not an http(s) link');
-    await Linking.openURL(url);
-  },
-} satisfies LinkOpenerPort;
+/** Opens links in the system's browser; `isOpenable` is the app's rule for which addresses are links. */
+export function createLinkOpener(isOpenable: (url: string) => boolean): LinkOpenerPort {
+  return {
+    async open(url) {
+      // Checked again here: Linking would hand any scheme (intent:, file:) to the system.
+      if (!isOpenable(url)) throw new Error('not an http(s) link');
+      await Linking.openURL(url);
+    },
+  };
+}

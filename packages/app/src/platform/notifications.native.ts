@@ -1,7 +1,7 @@
 import notifee from '@notifee/react-native';
 import type { LocalNotifications, NotificationPlatform } from '@tovalin/core';
 import { Platform } from 'react-native';
-import { createNotifeeNotifications } from '../utils/notifee-notifications';
+import { createNotifeeNotifications } from './background/notifee-notifications';
 
 const platform: NotificationPlatform =
   Platform.OS === 'android' ? 'android' : Platform.OS === 'ios' ? 'apple' : 'other';

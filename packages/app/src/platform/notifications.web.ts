@@ -1,5 +1,5 @@
 // New-message notifications in the browser, through the Notifications API.
-// The permission is asked after the first join (utils/background-delivery),
+// The permission is asked after the first join (background/background-delivery),
 // never here; without it nothing is shown. A visible tab shows its messages
 // itself, so only a hidden one raises notifications.
 // A click brings the tab to the front and reports the notification's room.

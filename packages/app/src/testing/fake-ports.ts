@@ -1,7 +1,7 @@
 // Doubles of the chat screen's platform ports.
 import type { FileOpenerPort } from '../platform/file-opener-port';
 import type { FilePickerPort, PickedFile } from '../platform/file-picker-port';
-import type { ChatPorts } from '../ui/chat-ports';
+import type { ChatPorts } from '../contracts/chat-ports';
 
 export class FakeFilePicker implements FilePickerPort {
   calls = 0;

@@ -8,7 +8,7 @@ import {
   type DownloadSource,
 } from '@tovalin/core';
 import type { JsonObject } from '@tovalin/protocol';
-import type { AppServices } from '../app/services-context';
+import type { AppServices } from '../contracts/services-context';
 import {
   ConnState,
   type AppLifecycleState,
@@ -31,8 +31,8 @@ import {
   type SessionRecord,
   type SettingsBox,
   type Unsubscribe,
-} from '../app/engine-types';
-import { KeepAliveChannel } from '../app/keep-alive-data';
+} from '../contracts/engine-types';
+import { KeepAliveChannel } from '../platform/background/keep-alive-data';
 import type { LifecycleSource } from '../platform/lifecycle-port';
 import type { BatteryPort, BatteryReading, BrightnessPort, ClipboardPort, LinkOpenerPort } from '../platform/ports';
 

@@ -5,15 +5,15 @@ import { render } from '@testing-library/react-native';
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: jest.requireActual('react-native').View }));
 
-import { ServicesProvider, type AppServices } from '../app/services-context';
-import { DisplaySettings } from '../app/display-settings';
+import { ServicesProvider, type AppServices } from '../contracts/services-context';
+import { DisplaySettings } from '../contracts/display-settings';
 import { DisplaySettingsScope } from '../app/DisplaySettingsScope';
 import { RootApp } from '../app/RootApp';
-import type { HomePage } from '../app/navigation-types';
-import { AttachmentRendererRegistry } from '../app/renderer-registry';
-import { AttachmentRenderersProvider } from '../ui/bubbles/attachment-renderer';
-import { defaultAttachmentRenderer } from '../ui/bubbles/FileCard';
-import { ChatPortsProvider } from '../ui/chat-ports';
+import type { HomePage } from '../contracts/navigation-types';
+import { AttachmentRendererRegistry } from '../ui/message/renderer-registry';
+import { AttachmentRenderersProvider } from '../ui/message/bubbles/attachment-renderer';
+import { defaultAttachmentRenderer } from '../ui/message/bubbles/FileCard';
+import { ChatPortsProvider } from '../contracts/chat-ports';
 import { createFakeChatPorts, type FakeChatPorts } from './fake-ports';
 import { createFakeServices, FakeBattery, FakeBox, FakeBrightness, type FakeServices } from './fakes';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable } from 'react-native';
-import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
+import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { useMediaUri } from '../views/common';
 import { BrokenImageBox } from './BrokenImageBox';
 import { imageSizeCache, type DisplaySize } from './thumbnail-size';

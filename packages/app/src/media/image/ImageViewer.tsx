@@ -5,9 +5,9 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { useTheme } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { RootStackParamList } from '../../app/navigation-types';
-import { onEscape } from '../../ui/key-commands';
-import { usePageKeys } from '../../ui/page-keys';
+import type { RootStackParamList } from '../../contracts/navigation-types';
+import { onEscape } from '../../ui/kit/key-commands';
+import { usePageKeys } from '../../ui/kit/page-keys';
 import { useWheel } from '../platform/wheel';
 import { RoundIconButton, useMediaUri, withAlpha } from '../views/common';
 import { BrokenImageBox } from './BrokenImageBox';

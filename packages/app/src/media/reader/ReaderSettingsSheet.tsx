@@ -1,10 +1,10 @@
 import Slider from '@react-native-community/slider';
 import { View } from 'react-native';
 import { Modal, Portal, Switch, Text, useTheme } from 'react-native-paper';
-import { useDisplaySetting, useDisplaySettingsInstance } from '../../app/display-settings-context';
-import { DIALOG_MAX_WIDTH } from '../../ui/content-width';
-import { onEscape } from '../../ui/key-commands';
-import { useKeyHandler } from '../../ui/use-key-handler';
+import { useDisplaySetting, useDisplaySettingsInstance } from '../../contracts/display-settings-context';
+import { DIALOG_MAX_WIDTH } from '../../ui/kit/content-width';
+import { onEscape } from '../../ui/kit/key-commands';
+import { useKeyHandler } from '../../ui/kit/use-key-handler';
 import { sliderColors } from '../views/common';
 import type { ReaderController } from './reader-controller';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, LINE_HEIGHT_MAX, LINE_HEIGHT_MIN } from './reader-settings';

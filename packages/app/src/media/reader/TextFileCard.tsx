@@ -3,8 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import type { RootStackParamList } from '../../app/navigation-types';
-import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
+import type { RootStackParamList } from '../../contracts/navigation-types';
+import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 
 export interface TextFileCardProps {
   readonly path: string;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { DisplaySettingsProvider } from '../../app/display-settings-context';
-import { DisplaySettings } from '../../app/display-settings';
+import { DisplaySettingsProvider } from '../../contracts/display-settings-context';
+import { DisplaySettings } from '../../contracts/display-settings';
 import { FakeBattery, FakeBox, FakeBrightness } from '../../testing/fakes';
 import { createFakeMediaServices, screenProps, withMedia } from '../test-support';
 import { FONT_SIZE_KEY } from './reader-settings';

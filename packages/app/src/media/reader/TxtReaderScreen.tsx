@@ -16,11 +16,11 @@ import {
 } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useDisplaySetting, useDisplaySettingsInstance } from '../../app/display-settings-context';
-import type { RootStackParamList } from '../../app/navigation-types';
-import { BATTERY_ICON_GLYPHS, THEME_MODE_GLYPHS } from '../../ui/icons';
-import { pageStepOfKey } from '../../ui/key-commands';
-import { usePageKeys } from '../../ui/page-keys';
+import { useDisplaySetting, useDisplaySettingsInstance } from '../../contracts/display-settings-context';
+import type { RootStackParamList } from '../../contracts/navigation-types';
+import { BATTERY_ICON_GLYPHS, THEME_MODE_GLYPHS } from '../../ui/kit/icons';
+import { pageStepOfKey } from '../../ui/kit/key-commands';
+import { usePageKeys } from '../../ui/kit/page-keys';
 import { useWheel } from '../platform/wheel';
 import { useMediaServices, type ReaderLineTextProps } from '../media-services';
 import { RoundIconButton, sliderColors } from '../views/common';

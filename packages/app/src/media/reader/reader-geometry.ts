@@ -1,4 +1,4 @@
-import { centringInset, READER_TEXT_MAX_WIDTH } from '../../ui/content-width';
+import { centringInset, READER_TEXT_MAX_WIDTH } from '../../ui/kit/content-width';
 
 export interface EdgeInsets {
   readonly top: number;

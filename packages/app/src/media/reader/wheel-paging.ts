@@ -1,4 +1,4 @@
-import type { PageStep } from '../../ui/key-commands';
+import type { PageStep } from '../../ui/kit/key-commands';
 
 // A mouse wheel sends one turn of about 100 px per notch; a touchpad sends a
 // stream of small turns that runs on after the fingers lift. Both should turn

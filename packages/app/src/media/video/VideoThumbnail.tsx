@@ -3,7 +3,7 @@ import { encodeBase64 } from '@tovalin/core';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
+import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
 import { BLACK_35 } from '../views/common';
 

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import type { MaterialIconName } from '../../ui/icons';
-import { useBubbleLongPress } from '../../ui/bubbles/bubble-press';
+import type { MaterialIconName } from '../../ui/kit/icons';
+import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
 
 /** `#RRGGBB` with an opacity, as `rgba(…)`. */

@@ -1,0 +1,56 @@
+// A "CHAT_ATTACH" message: the renderer of its media kind shows the file
+// when it is on the device, else the download card over this bubble's
+// download controller.
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useRoomEngine } from '../../../contracts/room-engine-context';
+import { useServices } from '../../../contracts/services-context';
+import { attachmentCandidatePath, readAttachmentInfo, recordStoredMediaPath, resolveLocalFile } from '../bubble-rules';
+import { useAttachmentRenderers } from './attachment-renderer';
+import type { BubbleProps } from './bubble-props';
+import { BubbleFrame } from './BubbleFrame';
+import { useDownloadState } from './DownloadCard';
+import { useExistence, useStoredMediaPath } from './local-files';
+import { rolesOf } from './look';
+import { useAutoDownload } from './use-auto-download';
+
+export function AttachmentBubble({ item, onDelete, onQuote }: BubbleProps) {
+  const { knownLocalPaths } = useServices();
+  const engine = useRoomEngine();
+  const renderers = useAttachmentRenderers();
+  const roles = rolesOf(useTheme());
+  const [controller] = useState(() => engine.createDownloadController());
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const info = readAttachmentInfo(item);
+  const { mediaId } = info;
+  // Bound whenever the message changes, so the card starts from the engine's
+  // latest record for the pull (a download may be running from before).
+  useEffect(() => {
+    if (mediaId !== '') controller.bind(item.clientMsgId);
+  }, [controller, item, mediaId]);
+
+  const { localPath: downloaded } = useDownloadState(controller);
+  const stored = useStoredMediaPath(mediaId);
+  useEffect(() => {
+    if (stored.answered && mediaId !== '') recordStoredMediaPath(knownLocalPaths, mediaId, stored.localPath);
+  }, [stored, mediaId, knownLocalPaths]);
+
+  const candidate = attachmentCandidatePath(downloaded, mediaId, stored, knownLocalPaths);
+  const exists = useExistence([candidate, info.localPath]);
+  const local = resolveLocalFile(candidate, info, exists);
+  const renderer = renderers.lookup(info.kind);
+  useAutoDownload(controller, info, stored.answered, local !== undefined, [candidate, info.localPath]);
+  return (
+    <BubbleFrame item={item} onDelete={onDelete} onQuote={onQuote}>
+      <View style={[styles.box, { borderColor: roles.border }]}>
+        {local !== undefined ? renderer.buildLocal(local, info) : renderer.buildRemote(controller, info)}
+      </View>
+    </BubbleFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+});

@@ -1,0 +1,186 @@
+// The frame shared by text, attachment and undecryptable bubbles: placement
+// by sender, the sender line, the long-press action row and the status line.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import type { ChatItem } from '../chat-item';
+import { shortSenderId } from '../bubble-rules';
+import { displayNick } from '../chat-texts';
+import { Glyph, rolesOf, tint } from './look';
+import { BubbleLongPressContext } from './bubble-press';
+import { StatusLine } from './StatusLine';
+
+export const ACTION_ROW_ANIMATION_MS = 240;
+const ACTION_BUTTON = 36;
+const ACTION_ROW_HEIGHT = ACTION_BUTTON + 6;
+const EASE_OUT_CUBIC = Easing.bezier(0.215, 0.61, 0.355, 1);
+const EASE_IN_CUBIC = Easing.bezier(0.55, 0.055, 0.675, 0.19);
+
+export interface BubbleFrameProps {
+  readonly item: ChatItem;
+  readonly children: ReactNode;
+  readonly onDelete: () => void;
+  readonly onQuote: (() => void) | undefined;
+  /** Copies the message's text; only bubbles that have one. */
+  readonly onCopy?: (() => void) | undefined;
+  readonly onRetry?: (() => void) | undefined;
+}
+
+export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry }: BubbleFrameProps) {
+  const roles = rolesOf(useTheme());
+  const [actionsShown, setActionsShown] = useState(false);
+  const mine = item.isMine;
+  const short = shortSenderId(item.senderId);
+  // One function for the bubble's life, so the controls inside keep their props.
+  const [toggleActions] = useState(() => () => setActionsShown((shown) => !shown));
+  return (
+    <View style={[styles.frame, mine ? styles.mine : styles.theirs]}>
+      {!mine ? (
+        // The short id is the only hint against a borrowed nickname: a long
+        // nickname is cut, the id never is.
+        <View style={styles.senderRow}>
+          <Text style={[styles.sender, styles.senderNick, { color: roles.foreground }]} numberOfLines={1}>
+            {displayNick(item.nick)}
+          </Text>
+          {short !== '' ? (
+            <Text style={[styles.sender, styles.senderId, { color: roles.foreground }]} numberOfLines={1}>
+              {' · ' + short}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+      <Pressable
+        onLongPress={toggleActions}
+        onPress={() => setActionsShown(false)}
+        style={[styles.content, actionsShown ? { backgroundColor: tint(roles.primary, 0.12) } : null]}
+      >
+        <BubbleLongPressContext.Provider value={toggleActions}>{children}</BubbleLongPressContext.Provider>
+      </Pressable>
+      <ActionRowSwitcher
+        shown={actionsShown}
+        mine={mine}
+        onQuote={onQuote}
+        onCopy={
+          onCopy
+            ? () => {
+                onCopy();
+                setActionsShown(false);
+              }
+            : undefined
+        }
+        onDelete={onDelete}
+      />
+      <StatusLine item={item} onRetry={onRetry} />
+    </View>
+  );
+}
+
+/** Keeps the row mounted while it animates out. */
+function ActionRowSwitcher(props: {
+  shown: boolean;
+  mine: boolean;
+  onQuote: (() => void) | undefined;
+  onCopy: (() => void) | undefined;
+  onDelete: () => void;
+}) {
+  const { shown } = props;
+  const [mounted, setMounted] = useState(shown);
+  const run = useRef(new Animated.Value(shown ? 1 : 0)).current;
+  useEffect(() => {
+    if (shown) setMounted(true);
+    const animation = Animated.timing(run, {
+      toValue: shown ? 1 : 0,
+      duration: ACTION_ROW_ANIMATION_MS,
+      easing: shown ? EASE_OUT_CUBIC : EASE_IN_CUBIC,
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !shown) setMounted(false);
+    });
+    return () => animation.stop();
+  }, [shown, run]);
+  if (!mounted) return null;
+  return (
+    <Animated.View
+      style={{
+        height: run.interpolate({ inputRange: [0, 1], outputRange: [0, ACTION_ROW_HEIGHT] }),
+        opacity: run.interpolate({ inputRange: [0, 0.15, 1], outputRange: [0, 0, 1] }),
+        transform: [
+          { translateY: run.interpolate({ inputRange: [0, 1], outputRange: [0.08 * ACTION_ROW_HEIGHT, 0] }) },
+        ],
+        overflow: 'hidden',
+      }}
+    >
+      <ActionRow {...props} />
+    </Animated.View>
+  );
+}
+
+function ActionRow({
+  mine,
+  onQuote,
+  onCopy,
+  onDelete,
+}: {
+  mine: boolean;
+  onQuote: (() => void) | undefined;
+  onCopy: (() => void) | undefined;
+  onDelete: () => void;
+}) {
+  return (
+    <View style={[styles.actions, mine ? styles.actionsMine : styles.actionsTheirs]}>
+      <ActionButton icon="format-quote" label="引用" onPress={onQuote} />
+      {onCopy ? <ActionButton icon="content-copy" label="复制" onPress={onCopy} /> : null}
+      <ActionButton icon="delete-outline" label="删除" onPress={onDelete} />
+    </View>
+  );
+}
+
+function ActionButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'format-quote' | 'content-copy' | 'delete-outline';
+  label: string;
+  onPress: (() => void) | undefined;
+}) {
+  const roles = rolesOf(useTheme());
+  const enabled = onPress !== undefined;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.actionButton, { borderColor: roles.border, backgroundColor: roles.surface }]}
+    >
+      <View style={{ opacity: enabled ? 1 : 0.5 }}>
+        <Glyph name={icon} size={18} color={roles.foreground} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { marginVertical: 10, paddingHorizontal: 12 },
+  mine: { alignItems: 'flex-end', paddingLeft: 70 },
+  theirs: { alignItems: 'flex-start', paddingRight: 70 },
+  senderRow: { flexDirection: 'row', marginBottom: 6, maxWidth: '100%' },
+  sender: { fontSize: 12, fontWeight: '600' },
+  senderNick: { flexShrink: 1 },
+  senderId: { opacity: 0.6, fontWeight: '500', flexShrink: 0 },
+  content: { paddingHorizontal: 6, paddingVertical: 4, borderRadius: 16 },
+  actions: { flexDirection: 'row', gap: 8, marginTop: 6 },
+  actionsMine: { paddingLeft: 32, justifyContent: 'flex-end' },
+  actionsTheirs: { paddingRight: 32, justifyContent: 'flex-start' },
+  actionButton: {
+    width: ACTION_BUTTON,
+    height: ACTION_BUTTON,
+    borderRadius: ACTION_BUTTON / 2,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,52 @@
+import { fixedOffsetCalendar } from './date-separator';
+import { summary } from '../../testing/fakes';
+import { previewLine, previewText, roomDisplayName, rowTimeLabel, sortRooms } from './room-rows';
+
+const utc8 = fixedOffsetCalendar(480);
+// 2026-03-07 10:00 in UTC+8.
+const NOW = Date.UTC(2026, 2, 7, 2, 0);
+
+test.each([
+  ['today', NOW - 55 * 60_000, '09:05'],
+  ['just after midnight today', Date.UTC(2026, 2, 6, 16, 1), '00:01'],
+  ['yesterday late', Date.UTC(2026, 2, 6, 15, 59), '昨天'],
+  ['earlier this year', Date.UTC(2026, 0, 2, 4, 0), '1月2日'],
+  ['last year', Date.UTC(2025, 11, 31, 12, 0), '2025/12/31'],
+  ['no message', null, ''],
+])('the time of a row: %s', (_case, ts, label) => {
+  expect(rowTimeLabel(ts, NOW, utc8)).toBe(label);
+});
+
+test.each([
+  [{ kind: 'text', text: '  你好\n\n  世界 ' }, '你好 世界'],
+  [{ kind: 'attachment', mediaType: 'video', name: 'trip.mp4' }, '[视频] trip.mp4'],
+  [{ kind: 'attachment', mediaType: 'txt', name: '' }, '[文本]'],
+  [{ kind: 'attachment', mediaType: 'something-new', name: 'x.bin' }, '[文件] x.bin'],
+  [null, '暂无消息'],
+] as const)('preview %j reads %j', (preview, text) => {
+  expect(previewText(preview)).toBe(text);
+});
+
+test('the preview line names the sender, without control characters; no sender, no prefix', () => {
+  const preview = { kind: 'text', text: 'hi' } as const;
+  expect(previewLine({ preview, lastSender: 'Ann\u202e' })).toBe('Ann：hi');
+  expect(previewLine({ preview, lastSender: null })).toBe('hi');
+  expect(previewLine({ preview: null, lastSender: 'Ann' })).toBe('暂无消息');
+});
+
+test('the own name wins over the default one; blanks fall back to the default, then to the address start', () => {
+  expect(roomDisplayName(summary('abcdef0123456789', { name: 'Ann', customName: '  家人 ' }))).toBe('家人');
+  expect(roomDisplayName(summary('abcdef0123456789', { name: 'Ann', customName: '  ' }))).toBe('Ann');
+  expect(roomDisplayName(summary('abcdef0123456789', { name: ' ', customName: null }))).toBe('abcdef01');
+});
+
+test('rooms sort by their newest message, rooms without one last, ties by address', () => {
+  const rows = [
+    summary('c', { lastTs: null }),
+    summary('b', { lastTs: 5 }),
+    summary('a', { lastTs: null }),
+    summary('d', { lastTs: 9 }),
+    summary('e', { lastTs: 5 }),
+  ];
+  expect(sortRooms(rows).map((r) => r.roomId)).toEqual(['d', 'b', 'e', 'a', 'c']);
+});

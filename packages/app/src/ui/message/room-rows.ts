@@ -1,0 +1,57 @@
+// How one joined room is drawn in the rooms list: its name, the newest
+// message's preview line and time, the unread badge.
+import type { RoomPreview, RoomSummary } from '../../contracts/engine-types';
+import { displayNick } from './chat-texts';
+import { deviceCalendar, type LocalCalendar } from './date-separator';
+import { mediaKindLabel, RoomsTexts } from './room-texts';
+
+/** The name shown for the room: the user's own when set, else the default one. */
+export function roomDisplayName(summary: Pick<RoomSummary, 'name' | 'customName' | 'roomId'>): string {
+  const own = summary.customName?.trim();
+  if (own) return displayNick(own);
+  const name = summary.name.trim();
+  return name ? displayNick(name) : summary.roomId.slice(0, 8);
+}
+
+/** "[图片] cat.png" for an attachment, the text itself (on one line) for a text. */
+export function previewText(preview: RoomPreview | null): string {
+  if (preview === null) return RoomsTexts.noMessages;
+  if (preview.kind === 'attachment') {
+    const label = `[${mediaKindLabel(preview.mediaType)}]`;
+    return preview.name ? `${label} ${preview.name}` : label;
+  }
+  // A preview is one line: line breaks and runs of blanks become one blank.
+  return preview.text.replace(/\s+/g, ' ').trim();
+}
+
+/** The row's second line: the sender before the preview, when there is a message. */
+export function previewLine(summary: Pick<RoomSummary, 'preview' | 'lastSender'>): string {
+  const text = previewText(summary.preview);
+  if (summary.preview === null || !summary.lastSender) return text;
+  return `${displayNick(summary.lastSender)}：${text}`;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "09:05" today, "昨天" yesterday, "3月7日" this year, "2023/12/31" before; empty with no message. */
+export function rowTimeLabel(ts: number | null, nowMs: number, calendar: LocalCalendar = deviceCalendar): string {
+  if (ts === null || ts <= 0) return '';
+  const at = calendar(ts);
+  const now = calendar(nowMs);
+  if (at.year === now.year && at.month === now.month && at.day === now.day) {
+    return `${twoDigits(at.hour)}:${twoDigits(at.minute)}`;
+  }
+  const yesterday = calendar(nowMs - 24 * 60 * 60 * 1000);
+  if (at.year === yesterday.year && at.month === yesterday.month && at.day === yesterday.day) return '昨天';
+  if (at.year === now.year) return `${at.month}月${at.day}日`;
+  return `${at.year}/${at.month}/${at.day}`;
+}
+
+/** Newest activity first; rooms without messages after those with, in a stable order. */
+export function sortRooms(rooms: readonly RoomSummary[]): RoomSummary[] {
+  return [...rooms].sort(
+    (a, b) => (b.lastTs ?? 0) - (a.lastTs ?? 0) || (a.roomId < b.roomId ? -1 : a.roomId > b.roomId ? 1 : 0),
+  );
+}

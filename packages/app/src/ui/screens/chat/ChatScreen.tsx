@@ -1,0 +1,454 @@
+// The conversation view of one room: the stored messages as a reversed list
+// that grows upward into older history, the quote preview and the input bar.
+// The screen model holds the state and the actions; this file binds it to the
+// list, the header and the platform's scrolling.
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  FlatList,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { RoomEngineProvider } from '../../../contracts/room-engine-context';
+import { useServices } from '../../../contracts/services-context';
+import type { ChatEngine } from '../../../contracts/engine-types';
+import type { RootStackParamList } from '../../../contracts/navigation-types';
+import { Glyph } from '../../message/bubbles/look';
+import type { ChatItem } from '../../message/chat-item';
+import {
+  ChatTexts,
+  RoomInfoTexts,
+  SNACK_BAR_MS,
+  newBelowText,
+  roomStripParts,
+  roomStripText,
+} from '../../message/chat-texts';
+import type { QuoteRef } from '../../message/quote-codec';
+import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION, startsAtUnread } from './scroll-rules';
+import { ChatRow, type RowActions } from './parts/ChatRow';
+import { Composer } from './parts/Composer';
+import { useGivenFiles } from '../../kit/given-files';
+import { RoomInfoSheet } from './parts/RoomInfoSheet';
+import { measureRowJumpOffset } from './parts/row-offset';
+import { SearchBar, SearchHits } from './parts/SearchPanel';
+import { StatusChip } from './parts/StatusChip';
+import { ChatScreenModel, type ChatScreenSnapshot } from './chat-screen-model';
+import { useChatPorts } from '../../../contracts/chat-ports';
+import { CHAT_COLUMN_MAX_WIDTH } from '../../kit/content-width';
+import { materialIcon } from '../../kit/icons';
+import { useNotice } from '../../kit/notice';
+import { QuotePreview } from './parts/QuotePreview';
+import { markRoomOpen, useJoinedEngine, useRoomName } from './room-hooks';
+import { RoomsTexts } from '../../message/room-texts';
+
+/** How long a row that a quote jump landed on stays highlighted. */
+export const QUOTE_HIGHLIGHT_MS = 1600;
+// A far row is built only once the list has rendered its way there, a batch
+// of rows at a time; this bounds the wait for it.
+const JUMP_BUILD_TIMEOUT_MS = 15_000;
+const JUMP_FRAMES_PER_ATTEMPT = 2;
+const ROWS_PER_BATCH = 10;
+// While a jump travels far, larger batches get there sooner.
+const ROWS_PER_BATCH_JUMPING = 60;
+
+const EMPTY: ChatScreenSnapshot = {
+  items: [],
+  loadingOlder: false,
+  sending: false,
+  attaching: false,
+  pendingQuote: undefined,
+  restoredDraft: undefined,
+  search: undefined,
+  firstUnreadKey: undefined,
+  newBelow: 0,
+};
+const noChanges = () => () => undefined;
+const emptySnapshot = () => EMPTY;
+
+function afterFrames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+}
+
+/** The chat page of one joined room: its engine, once the room manager has it. */
+export function ChatScreen() {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
+  const { rooms } = useServices();
+  const joined = useJoinedEngine(rooms, params.room);
+  const theme = useTheme();
+  // Open while the page lives, pages over it included (a picture of this room).
+  useEffect(() => markRoomOpen(rooms, params.room), [rooms, params.room]);
+  if (joined === undefined) {
+    // Rooms restored at start join while the list is drawn: this page waits for
+    // its room. One whose restore failed (its record gone meanwhile) can be tried again.
+    return (
+      <View testID="chat-waiting" style={[styles.page, styles.waiting, { backgroundColor: theme.colors.background }]}>
+        <ActivityIndicator />
+        <Text style={{ color: theme.colors.onSurfaceVariant }}>{RoomsTexts.waiting}</Text>
+        <Button compact onPress={() => void rooms.restore().catch(() => undefined)}>
+          {RoomsTexts.retry}
+        </Button>
+      </View>
+    );
+  }
+  return (
+    <RoomEngineProvider engine={joined.engine}>
+      <ChatRoom room={params.room} nick={joined.nick || params.nick} engine={joined.engine} />
+    </RoomEngineProvider>
+  );
+}
+
+function ChatRoom({ room, nick, engine }: { room: string; nick: string; engine: ChatEngine }) {
+  const navigation = useNavigation();
+  const { store, lifecycle } = useServices();
+  const roomName = useRoomName(store, room);
+  const { filePicker } = useChatPorts();
+  const theme = useTheme();
+  const notice = useNotice();
+  const [highlightKey, setHighlightKey] = useState<string | undefined>(undefined);
+  const [jumping, setJumping] = useState(false);
+  const [infoShown, setInfoShown] = useState(false);
+  const listRef = useRef<FlatList<ChatItem>>(null);
+  const atBottomRef = useRef(true);
+  const viewportHeightRef = useRef(0);
+  const noticeRef = useRef(notice);
+  noticeRef.current = notice;
+  const [model, setModel] = useState<ChatScreenModel | undefined>(undefined);
+
+  useEffect(() => {
+    const created = new ChatScreenModel(store, engine, room, {
+      nextFrame: (callback) => requestAnimationFrame(() => callback()),
+      isAtBottom: () => atBottomRef.current,
+      readMinExtent: () => (listRef.current ? 0 : undefined),
+      scrollTo: (offset, animated) => listRef.current?.scrollToOffset({ offset, animated }),
+      notify: (text) => noticeRef.current.show(text, SNACK_BAR_MS),
+    });
+    created.open();
+    setModel(created);
+    return () => {
+      created.dispose();
+      setModel((current) => (current === created ? undefined : current));
+    };
+  }, [store, engine, room]);
+
+  const snapshot = useSyncExternalStore(model?.subscribe ?? noChanges, model?.getSnapshot ?? emptySnapshot);
+  const { items, loadingOlder, sending, attaching, pendingQuote, restoredDraft, search, firstUnreadKey, newBelow } =
+    snapshot;
+  const strip = roomStripParts(room, nick);
+  const modelRef = useRef(model);
+  modelRef.current = model;
+
+  // A pasted or dropped file takes the attach button's road, while this page is in front.
+  const { importGiven } = filePicker;
+  const dragging = useGivenFiles(useIsFocused() && importGiven !== undefined, (file) => {
+    if (importGiven) void modelRef.current?.attach(() => importGiven(file));
+  });
+
+  // Back (the system's, the browser's or this button) returns to the rooms
+  // list; the room stays joined and connected.
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: roomName,
+      headerTitle: () => (
+        <Text accessibilityRole="header" numberOfLines={1} variant="titleMedium" style={styles.title}>
+          {roomName}
+        </Text>
+      ),
+      headerLeft: () => (
+        <IconButton
+          icon={materialIcon('arrow-back')}
+          accessibilityLabel={RoomsTexts.back}
+          size={22}
+          onPress={() => navigation.goBack()}
+        />
+      ),
+      headerRight: () => (
+        <View style={styles.headerRight}>
+          <IconButton
+            icon={materialIcon('search')}
+            accessibilityLabel={ChatTexts.search}
+            size={22}
+            onPress={() => modelRef.current?.openSearch()}
+          />
+          <StatusChip engine={engine} />
+        </View>
+      ),
+    });
+  }, [navigation, engine, roomName]);
+
+  useEffect(
+    () =>
+      lifecycle.subscribe((state) => {
+        if (state === 'resumed') engine.ensureJoined().catch(() => undefined);
+      }),
+    [lifecycle, engine],
+  );
+
+  useEffect(() => {
+    if (highlightKey === undefined) return undefined;
+    const timer = setTimeout(() => setHighlightKey(undefined), QUOTE_HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlightKey]);
+
+  /** Scrolls the item's row to the jump position, bringing it near first when it is not built. */
+  const scrollToRow = useCallback(async (current: ChatScreenModel, key: string): Promise<boolean> => {
+    // The list takes the rows the model just loaded with its next render.
+    await afterFrames(1);
+    const deadline = Date.now() + JUMP_BUILD_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      const list = listRef.current;
+      const index = current.list.indexOfKey(key);
+      if (!current.shown || list === null || index === undefined) return false;
+      const row = current.list.scrollTargetOf(key)?.current;
+      if (row != null) {
+        const offset = measureRowJumpOffset(list.getScrollableNode(), row);
+        if (offset !== undefined) list.scrollToOffset({ offset, animated: true });
+        else list.scrollToIndex({ index, viewPosition: QUOTE_JUMP_VIEWPORT_POSITION, animated: true });
+        return true;
+      }
+      // Not built: move near it (the list estimates unmeasured rows) and look again.
+      list.scrollToIndex({ index, viewPosition: QUOTE_JUMP_VIEWPORT_POSITION, animated: false });
+      await afterFrames(JUMP_FRAMES_PER_ATTEMPT);
+    }
+    return false;
+  }, []);
+
+  /** Finds a message (loading older pages), brings its row into view and highlights it. */
+  const [jumpTo] = useState(() => (find: (model: ChatScreenModel) => Promise<ChatItem | undefined>) => {
+    const current = modelRef.current;
+    if (current === undefined) return;
+    void (async () => {
+      const found = await find(current).catch(() => undefined);
+      if (!current.shown) return;
+      setJumping(true);
+      const landed = found !== undefined && (await scrollToRow(current, found.key));
+      setJumping(false);
+      if (landed) {
+        setHighlightKey(found.key);
+        return;
+      }
+      if (current.shown) noticeRef.current.show(ChatTexts.messageMissing, SNACK_BAR_MS);
+    })();
+  });
+
+  // The list starts at the first unread message when that lies more than a screen up.
+  useEffect(() => {
+    const current = model;
+    if (current === undefined || firstUnreadKey === undefined) return;
+    let gone = false;
+    void (async () => {
+      await afterFrames(2);
+      const list = listRef.current;
+      if (gone || !current.shown || list === null) return;
+      const row = current.list.scrollTargetOf(firstUnreadKey)?.current;
+      const viewport = viewportHeightRef.current;
+      const offset = row != null ? measureRowJumpOffset(list.getScrollableNode(), row) : undefined;
+      const far = row == null || (offset !== undefined && viewport > 0 && startsAtUnread(offset, viewport));
+      if (far) {
+        setJumping(true);
+        await scrollToRow(current, firstUnreadKey);
+        setJumping(false);
+      }
+      if (!gone) current.unreadPlaced();
+    })();
+    return () => {
+      gone = true;
+    };
+  }, [model, firstUnreadKey, scrollToRow]);
+
+  // Stable for the screen's life, so rows stay memoised across list changes.
+  const [actions] = useState<RowActions>(() => ({
+    delete: (item) => modelRef.current?.deleteItem(item).catch(() => undefined),
+    quote: (item) => modelRef.current?.quote(item),
+    retry: (item) => modelRef.current?.retry(item),
+    jumpToQuote: (ref: QuoteRef) => jumpTo((current) => current.findQuoted(ref)),
+  }));
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<ChatItem>) => {
+      const list = model?.list;
+      return (
+        <ChatRow
+          item={item}
+          olderTs={items[index + 1]?.ts}
+          quoted={item.quote !== undefined ? list?.quotedItem(item.quote) : undefined}
+          anchor={list?.scrollTargetOf(item.key)}
+          actions={actions}
+          highlighted={item.key === highlightKey}
+          firstUnread={item.key === firstUnreadKey}
+        />
+      );
+    },
+    [items, actions, model, highlightKey, firstUnreadKey],
+  );
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const pixels = contentOffset.y;
+    const atBottom = isAtBottom(pixels, 0);
+    if (atBottom !== atBottomRef.current) model?.setAtBottom(atBottom);
+    atBottomRef.current = atBottom;
+    viewportHeightRef.current = layoutMeasurement.height;
+    const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+    if (isNearOldest(pixels, maxExtent)) void model?.loadOlder().catch(() => undefined);
+  };
+
+  return (
+    <SafeAreaView
+      testID="chat-screen"
+      edges={['bottom']}
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+    >
+      <Pressable style={[styles.page, styles.column]} onPress={Keyboard.dismiss} accessible={false}>
+        <View style={styles.strip}>
+          {search !== undefined ? (
+            <SearchBar onChange={(term) => void model?.search(term)} onClose={() => model?.closeSearch()} />
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={roomStripText(room, nick)}
+              accessibilityHint={RoomInfoTexts.open}
+              onPress={() => setInfoShown(true)}
+              style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant }]}
+            >
+              <Glyph name="meeting-room" size={18} color={theme.colors.onSurfaceVariant} />
+              <View style={styles.pillTexts}>
+                <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.pillRoom]}>
+                  {strip.room}
+                </Text>
+                <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.pillNick]}>
+                  {strip.nick}
+                </Text>
+              </View>
+              <Glyph name="info-outline" size={18} color={theme.colors.onSurfaceVariant} />
+            </Pressable>
+          )}
+        </View>
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          inverted
+          data={items}
+          extraData={highlightKey}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          onScroll={onScroll}
+          onLayout={(e) => {
+            viewportHeightRef.current = e.nativeEvent.layout.height;
+          }}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={20}
+          maxToRenderPerBatch={jumping ? ROWS_PER_BATCH_JUMPING : ROWS_PER_BATCH}
+          windowSize={11}
+          onScrollToIndexFailed={(info) => {
+            // The row lies beyond the measured ones: go to its estimated place, where it gets built.
+            listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+          }}
+          ListFooterComponent={
+            loadingOlder ? (
+              <View style={styles.loadingRow}>
+                <ActivityIndicator testID="loading-older" />
+              </View>
+            ) : null
+          }
+        />
+        {search !== undefined ? (
+          <SearchHits
+            search={search}
+            onMore={() => void model?.searchMore()}
+            onPick={(hit) => {
+              model?.closeSearch();
+              jumpTo((current) => current.findMessage(hit.clientMsgId));
+            }}
+          />
+        ) : null}
+        {newBelow > 0 && search === undefined ? (
+          <View style={styles.newBelowBox} pointerEvents="box-none">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={newBelowText(newBelow)}
+              onPress={() => model?.jumpToNewest()}
+              style={[styles.newBelow, { backgroundColor: theme.colors.primaryContainer }]}
+            >
+              <Glyph name="arrow-downward" size={16} color={theme.colors.onPrimaryContainer} />
+              <Text style={{ color: theme.colors.onPrimaryContainer }}>{newBelowText(newBelow)}</Text>
+            </Pressable>
+          </View>
+        ) : null}
+        {dragging ? (
+          <View pointerEvents="none" style={[styles.dropHint, { borderColor: theme.colors.primary }]}>
+            <Text style={{ color: theme.colors.primary }}>{ChatTexts.dropToSend}</Text>
+          </View>
+        ) : null}
+        <QuotePreview pending={pendingQuote} onClose={() => model?.clearQuote()} />
+        <Composer
+          sending={sending}
+          attaching={attaching}
+          restoredDraft={restoredDraft}
+          onDraftChange={(text) => model?.draftChanged(text)}
+          onSend={(text) => model?.send(text) ?? false}
+          onAttach={() => void model?.attach(() => filePicker.pickOne())}
+        />
+      </Pressable>
+      <RoomInfoSheet
+        visible={infoShown}
+        room={room}
+        nick={nick}
+        onDismiss={() => setInfoShown(false)}
+        notify={(text, ms) => notice.show(text, ms)}
+      />
+      {notice.element}
+    </SafeAreaView>
+  );
+}
+
+const keyOf = (item: ChatItem) => item.key;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  waiting: { alignItems: 'center', justifyContent: 'center', gap: 12 },
+  column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  strip: { height: 44, justifyContent: 'center', paddingHorizontal: 12 },
+  pill: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, paddingHorizontal: 12, height: 34, gap: 8 },
+  pillTexts: { flex: 1, flexDirection: 'row', minWidth: 0 },
+  pillText: { fontSize: 13, lineHeight: 13 * 1.1 },
+  // The address gives way first; the nickname part keeps at least its start.
+  pillRoom: { flexShrink: 1, minWidth: 0 },
+  pillNick: { flexShrink: 0, maxWidth: '60%' },
+  list: { flex: 1 },
+  headerRight: { flexDirection: 'row', alignItems: 'center' },
+  title: { fontWeight: '600', maxWidth: 360 },
+  newBelowBox: { position: 'absolute', right: 16, bottom: 80, alignItems: 'flex-end' },
+  newBelow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    height: 36,
+    elevation: 3,
+  },
+  loadingRow: { alignItems: 'center', paddingTop: 12 },
+  dropHint: {
+    position: 'absolute',
+    top: 52,
+    left: 12,
+    right: 12,
+    bottom: 72,
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,282 @@
+import { waitFor } from '@testing-library/react-native';
+import { StateError } from '@tovalin/core';
+import type { ChatItem } from '../../message/chat-item';
+import { ChatScreenModel, type ChatScreenView } from './chat-screen-model';
+import { FakeStream } from '../../../testing/fakes';
+import type { UploadProgress } from '../../../contracts/engine-types';
+import { CHAT_ROOM, messageRow, openRealStore, type RealStore } from '../../../testing/real-store';
+
+let real: RealStore;
+beforeEach(() => {
+  real = openRealStore();
+});
+afterEach(() => real.dispose());
+
+function openModel() {
+  const shown: { items: readonly ChatItem[]; loading: boolean[] } = { items: [], loading: [] };
+  const view: ChatScreenView = {
+    nextFrame: () => undefined,
+    isAtBottom: () => true,
+    readMinExtent: () => 0,
+    scrollTo: () => undefined,
+    notify: () => undefined,
+  };
+  const engine = {
+    uploadProgress: new FakeStream<UploadProgress>(),
+    sendText: jest.fn(),
+    textFits: () => true,
+    sendAttachment: jest.fn(),
+    discardDownload: jest.fn(async () => undefined),
+  };
+  const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, view);
+  model.subscribe(() => {
+    const snapshot = model.getSnapshot();
+    shown.items = snapshot.items;
+    if (shown.loading.at(-1) !== snapshot.loadingOlder) shown.loading.push(snapshot.loadingOlder);
+  });
+  shown.loading.push(false);
+  model.open();
+  return { model, shown, engine };
+}
+
+test('deleting an attachment discards its download and what the device kept of it; deleting a text does not', async () => {
+  const attachment = JSON.stringify({
+    type: 'CHAT_ATTACH',
+    payload: { mediaType: 'file', mediaId: 'm-1', url: null, mime: 'application/pdf', name: 'a.pdf', size: 9 },
+  });
+  await real.db.upsertMessages([messageRow('file-1', 1000, { content: attachment }), messageRow('text-1', 1001)]);
+  const { model, shown, engine } = openModel();
+  await waitFor(() => expect(shown.items).toHaveLength(2));
+  await model.deleteItem(shown.items.find((i) => i.clientMsgId === 'text-1')!);
+  await model.deleteItem(shown.items.find((i) => i.clientMsgId === 'file-1')!);
+  expect(engine.discardDownload.mock.calls).toEqual([['file-1']]);
+  expect(shown.items).toHaveLength(0);
+  model.dispose();
+});
+
+test('pages older history below the newest 300 until the store has nothing older, then stops asking', async () => {
+  await real.db.upsertMessages(Array.from({ length: 305 }, (_, i) => messageRow(`m${i}`, 1000 + i)));
+  const { model, shown } = openModel();
+  await waitFor(() => expect(shown.items).toHaveLength(300));
+  const loadMessagesBefore = jest.spyOn(real.db, 'loadMessagesBefore');
+
+  await model.loadOlder();
+  expect(shown.items).toHaveLength(305);
+  expect(shown.items.at(-1)!.clientMsgId).toBe('m0');
+  await model.loadOlder();
+  await model.loadOlder();
+  expect(loadMessagesBefore.mock.calls.map(([, ts]) => ts)).toEqual([1005, 1000]);
+  expect(model.list.olderCursor).toBeUndefined();
+  expect(shown.loading).toEqual([false, true, false, true, false]);
+  model.dispose();
+});
+
+test('an own message below the window keeps its delivery state current through the pending watch', async () => {
+  await real.db.upsertMessages([
+    messageRow('mine', 500, { serverMsgId: null, isMine: true, sendState: 'sending' }),
+    ...Array.from({ length: 300 }, (_, i) => messageRow(`m${i}`, 1000 + i)),
+  ]);
+  const { model, shown } = openModel();
+  await waitFor(() => expect(shown.items).toHaveLength(300));
+  await model.loadOlder();
+  expect(shown.items.at(-1)!.sendState).toBe('sending');
+
+  await real.db.updateMessageState('mine', 'timeout');
+  await waitFor(() => expect(shown.items.at(-1)!.sendState).toBe('timeout'));
+  model.dispose();
+});
+
+test('nothing reaches the view once the model is disposed', async () => {
+  const { model, shown } = openModel();
+  model.dispose();
+  await real.db.upsertMessages([messageRow('late', 1)]);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(shown.items).toEqual([]);
+});
+
+test('a quoted message far up is found by loading older pages; a missing one after the room start', async () => {
+  await real.db.upsertMessages(Array.from({ length: 700 }, (_, i) => messageRow(`m${i}`, 1000 + i)));
+  const { model, shown } = openModel();
+  await waitFor(() => expect(shown.items).toHaveLength(300));
+  const ref = (serverId: string) => ({ serverId, clientId: '', msgType: 'CHAT', title: '引用文本', summary: '' });
+
+  const found = await model.findQuoted(ref('s-m150'));
+  expect(found?.clientMsgId).toBe('m150');
+  expect(shown.items).toHaveLength(600);
+  expect(model.list.olderCursor).toBeDefined();
+
+  expect(await model.findQuoted(ref('s-gone'))).toBeUndefined();
+  expect(shown.items).toHaveLength(700);
+  expect(model.list.olderCursor).toBeUndefined();
+  model.dispose();
+});
+
+test('send takes the waiting quote and reports a failure; a blank text is refused', async () => {
+  const notices: string[] = [];
+  const engine = {
+    uploadProgress: new FakeStream<UploadProgress>(),
+    sendText: jest.fn(() => Promise.reject(new Error('not joined'))),
+    textFits: () => true,
+    sendAttachment: jest.fn(),
+    discardDownload: jest.fn(async () => undefined),
+  };
+  const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, {
+    nextFrame: () => undefined,
+    isAtBottom: () => true,
+    readMinExtent: () => 0,
+    scrollTo: () => undefined,
+    notify: (text) => notices.push(text),
+  });
+  model.open();
+  await real.db.upsertMessages([messageRow('m1', 1000)]);
+  await waitFor(() => expect(model.getSnapshot().items).toHaveLength(1));
+  model.quote(model.getSnapshot().items[0]!);
+  expect(model.getSnapshot().pendingQuote?.quote.serverId).toBe('s-m1');
+
+  expect(model.send('   ')).toBe(false);
+  expect(model.send(' hi ')).toBe(true);
+  expect(model.getSnapshot()).toMatchObject({ sending: true, pendingQuote: undefined });
+  expect(model.send('again')).toBe(false);
+  await waitFor(() => expect(model.getSnapshot().sending).toBe(false));
+  expect(engine.sendText).toHaveBeenCalledTimes(1);
+  expect(engine.sendText.mock.calls[0]).toEqual(['hi', expect.objectContaining({ serverId: 's-m1' })]);
+  expect(notices).toEqual(['发送失败：not joined']);
+  model.dispose();
+});
+
+test('a text too long for one message stays in the input with a notice; a refusal by the engine says the same', async () => {
+  const notices: string[] = [];
+  const engine = {
+    uploadProgress: new FakeStream<UploadProgress>(),
+    sendText: jest.fn(() => Promise.reject(new StateError('message too large', 'too-large'))),
+    textFits: (text: string) => text.length <= 5,
+    sendAttachment: jest.fn(),
+    discardDownload: jest.fn(async () => undefined),
+  };
+  const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, {
+    nextFrame: () => undefined,
+    isAtBottom: () => true,
+    readMinExtent: () => 0,
+    scrollTo: () => undefined,
+    notify: (text) => notices.push(text),
+  });
+  model.open();
+  expect(model.send('123456')).toBe(false);
+  expect(engine.sendText).not.toHaveBeenCalled();
+  expect(notices).toEqual(['消息过长，请删减后再发送']);
+  expect(model.send('12345')).toBe(true);
+  await waitFor(() => expect(model.getSnapshot().sending).toBe(false));
+  expect(notices).toEqual(['消息过长，请删减后再发送', '消息过长，请删减后再发送']);
+  model.dispose();
+});
+
+test('the draft and its quote outlive the screen, and a send clears them', async () => {
+  await real.db.upsertMessages([messageRow('m1', 1000)]);
+  const first = openModel();
+  await waitFor(() => expect(first.shown.items).toHaveLength(1));
+  first.model.draftChanged('还没写完的话');
+  first.model.quote(first.shown.items[0]!);
+  first.model.dispose();
+
+  const second = openModel();
+  await waitFor(() => expect(second.model.getSnapshot().restoredDraft).toEqual({ text: '还没写完的话' }));
+  expect(second.model.getSnapshot().pendingQuote?.item.clientMsgId).toBe('m1');
+  expect(second.model.getSnapshot().pendingQuote?.quote.summary).toBe('text m1');
+  expect(second.model.send('还没写完的话')).toBe(true);
+  await waitFor(async () =>
+    expect(await real.db.getRoomLocal(CHAT_ROOM)).toMatchObject({ draft: '', draftQuote: null }),
+  );
+  second.model.dispose();
+});
+
+test('a kept draft does not replace what was typed before it was read back', async () => {
+  await real.db.saveDraft(CHAT_ROOM, '旧的', null);
+  const { model } = openModel();
+  model.draftChanged('新的');
+  await new Promise((resolve) => setImmediate(resolve));
+  await waitFor(() => expect(model.getSnapshot().restoredDraft).toBeUndefined());
+  model.dispose();
+  expect((await real.db.getRoomLocal(CHAT_ROOM)).draft).toBe('新的');
+});
+
+test('a search lists hits newest first, pages on, and drops the answer of a term already replaced', async () => {
+  await real.db.upsertMessages(
+    Array.from({ length: 60 }, (_, i) =>
+      messageRow(`m${i}`, 1000 + i, {
+        content: JSON.stringify({ type: 'CHAT', payload: { text: i % 2 === 0 ? `火锅 ${i}` : `别的 ${i}` } }),
+      }),
+    ),
+  );
+  const { model } = openModel();
+  model.openSearch();
+  await model.search('火锅');
+  const first = model.getSnapshot().search!;
+  expect(first.hits.map((h) => h.clientMsgId).slice(0, 2)).toEqual(['m58', 'm56']);
+  expect(first.hits).toHaveLength(30);
+  expect(first.complete).toBe(true);
+
+  const slow = model.search('别的');
+  const fast = model.search('火锅 4');
+  await Promise.all([slow, fast]);
+  expect(model.getSnapshot().search!.term).toBe('火锅 4');
+  expect(model.getSnapshot().search!.hits.map((h) => h.clientMsgId)).toEqual(['m48', 'm46', 'm44', 'm42', 'm40', 'm4']);
+
+  model.closeSearch();
+  expect(model.getSnapshot().search).toBeUndefined();
+  model.dispose();
+});
+
+test('search pages below the last hit until the store has no more', async () => {
+  await real.db.upsertMessages(
+    Array.from({ length: 120 }, (_, i) => messageRow(`m${String(i).padStart(3, '0')}`, 1000 + i)),
+  );
+  const { model } = openModel();
+  model.openSearch();
+  await model.search('text m');
+  expect(model.getSnapshot().search).toMatchObject({ complete: false });
+  await model.searchMore();
+  await model.searchMore();
+  const done = model.getSnapshot().search!;
+  expect(done.hits).toHaveLength(120);
+  expect(new Set(done.hits.map((h) => h.key)).size).toBe(120);
+  expect(done.complete).toBe(true);
+  model.dispose();
+});
+
+test('the divider sits above the oldest unread message of others; messages while scrolled up are counted until the bottom', async () => {
+  await real.db.upsertMessages([
+    messageRow('read', 1000),
+    messageRow('mine', 1001, { isMine: true }),
+    messageRow('u1', 1002),
+    messageRow('u2', 1003),
+  ]);
+  await real.db.advanceReadTs(CHAT_ROOM, 1000);
+  const { model } = openModel();
+  await waitFor(() => expect(model.getSnapshot().firstUnreadKey).toBe('u1'));
+  // Until the screen has placed the list, nothing is marked read.
+  expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1000);
+
+  model.setAtBottom(false);
+  model.unreadPlaced();
+  await real.db.upsertMessages([
+    messageRow('live1', 1004),
+    messageRow('own', 1005, { isMine: true }),
+    messageRow('live2', 1006),
+  ]);
+  await waitFor(() => expect(model.getSnapshot().newBelow).toBe(2));
+  expect(model.getSnapshot().firstUnreadKey).toBe('u1');
+
+  model.setAtBottom(true);
+  expect(model.getSnapshot().newBelow).toBe(0);
+  await waitFor(async () => expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1006));
+  model.dispose();
+});
+
+test('a room never read on this device opens without a divider and is read at the bottom', async () => {
+  await real.db.upsertMessages([messageRow('a', 1000), messageRow('b', 1001)]);
+  const { model, shown } = openModel();
+  await waitFor(() => expect(shown.items).toHaveLength(2));
+  await waitFor(async () => expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1001));
+  expect(model.getSnapshot().firstUnreadKey).toBeUndefined();
+  model.dispose();
+});

@@ -1,0 +1,587 @@
+// The chat screen's state apart from drawing: the message list fed by the
+// store's watches, the engine's upload progress and pages of older history,
+// the send and attach actions with their busy flags, the quote waiting for
+// the next text, the draft kept per room, the search in the room, and the
+// requests to scroll to the bottom. The screen reads
+// it through `subscribe`/`getSnapshot`. Everything is dropped once the screen
+// is gone, including the results of work that was still running.
+import {
+  DEFAULT_MIME,
+  delay,
+  errorText,
+  mediaKindFor,
+  mimeTypeForPath,
+  SEARCH_PAGE_SIZE,
+  StateError,
+} from '@tovalin/core';
+import { objectOf, type JsonObject } from '@tovalin/protocol';
+import type { AppStore, ChatEngine, Message, Unsubscribe } from '../../../contracts/engine-types';
+import { messageText } from '../../message/bubble-rules';
+import { ChatList, type ScrollAnchor } from './chat-list';
+import { ChatItem, MessageType } from '../../message/chat-item';
+import { ATTACH_PAUSE_MS, ChatTexts } from '../../message/chat-texts';
+import { buildQuoteRef, type PendingQuote } from '../../message/quote';
+import { quoteRefToJson, type QuoteRef } from '../../message/quote-codec';
+import { BottomScroller, settledBottom, type BottomScrollMode } from './scroll-rules';
+
+/** What the model needs from the drawn screen. */
+export interface ChatScreenView {
+  /** Runs `callback` after the next frame. */
+  nextFrame(callback: () => void): void;
+  isAtBottom(): boolean;
+  /** The list's bottom scroll position, or none when the list has no position. */
+  readMinExtent(): number | undefined;
+  scrollTo(offset: number, animated: boolean): void;
+  /** A 4-second snack bar. */
+  notify(text: string): void;
+}
+
+/** Everything the screen draws from the model; a new object on every change. */
+export interface ChatScreenSnapshot {
+  /** Newest first. */
+  readonly items: readonly ChatItem[];
+  readonly loadingOlder: boolean;
+  readonly sending: boolean;
+  readonly attaching: boolean;
+  readonly pendingQuote: PendingQuote | undefined;
+  /** The kept draft, once it has been read back; the input takes it when it is still empty. */
+  readonly restoredDraft: RestoredDraft | undefined;
+  /** The search in the room while it is open. */
+  readonly search: RoomSearch | undefined;
+  /** The first message that was unread when the room opened; the "new messages" divider sits above it. */
+  readonly firstUnreadKey: string | undefined;
+  /** Others' messages that came while the list was scrolled up. */
+  readonly newBelow: number;
+}
+
+export interface RoomSearch {
+  readonly term: string;
+  /** Newest first. */
+  readonly hits: readonly ChatItem[];
+  readonly searching: boolean;
+  /** No more hits below the last one. */
+  readonly complete: boolean;
+  readonly failed: boolean;
+}
+
+/** A draft read back from the store; a new object each time one is read. */
+export interface RestoredDraft {
+  readonly text: string;
+}
+
+/** How long typing pauses before the draft is written. */
+export const DRAFT_SAVE_MS = 300;
+
+/** A file to send: where it is readable through the files port, or none when the platform gave no path. */
+export interface AttachSource {
+  readonly path: string | undefined;
+}
+
+export type ChatScreenEngine = Pick<
+  ChatEngine,
+  'uploadProgress' | 'sendText' | 'textFits' | 'sendAttachment' | 'discardDownload'
+>;
+export type ChatScreenStore = Pick<
+  AppStore,
+  | 'watchRecentMessages'
+  | 'watchMessagesByClientIds'
+  | 'loadMessagesBefore'
+  | 'deleteMessage'
+  | 'searchMessages'
+  | 'getRoomLocal'
+  | 'saveDraft'
+  | 'advanceReadTs'
+>;
+
+export class ChatScreenModel {
+  readonly list = new ChatList<ScrollAnchor>();
+  readonly scroller: BottomScroller;
+  #shown = false;
+  #recent: Unsubscribe | undefined;
+  #pending: Unsubscribe | undefined;
+  #uploads: Unsubscribe | undefined;
+  readonly #listeners = new Set<() => void>();
+  #snapshot: ChatScreenSnapshot = {
+    items: [],
+    loadingOlder: false,
+    sending: false,
+    attaching: false,
+    pendingQuote: undefined,
+    restoredDraft: undefined,
+    search: undefined,
+    firstUnreadKey: undefined,
+    newBelow: 0,
+  };
+  // The read position as kept when the room opened; undefined until read back.
+  #readTsAtOpen: number | undefined;
+  #firstRowsSeen = false;
+  // Read marks wait until the screen has placed the list at the first unread
+  // (or decided it need not): until then "at the bottom" says nothing.
+  #placed = false;
+  #atBottom = true;
+  // The newest time the user has seen at the bottom; later messages of others count as new.
+  #seenTs = 0;
+  #markedTs = 0;
+  // Answers of an older search term are dropped when they come late.
+  #searchSeq = 0;
+  #draftText = '';
+  #draftTimer: ReturnType<typeof setTimeout> | undefined;
+  // Set once the kept draft was read back (or could not be).
+  #draftLoaded = false;
+
+  constructor(
+    private readonly store: ChatScreenStore,
+    private readonly engine: ChatScreenEngine,
+    private readonly room: string,
+    private readonly view: ChatScreenView,
+  ) {
+    this.scroller = new BottomScroller({
+      nextFrame: (callback) => view.nextFrame(callback),
+      isShown: () => this.#shown,
+      isAtBottom: () => view.isAtBottom(),
+      scrollToBottom: (mode) => void this.#scrollToSettledBottom(mode),
+    });
+  }
+
+  get shown(): boolean {
+    return this.#shown;
+  }
+
+  /** For `useSyncExternalStore`: called after every change of the snapshot. */
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ChatScreenSnapshot => this.#snapshot;
+
+  open(): void {
+    this.#shown = true;
+    this.#recent = this.store.watchRecentMessages(this.room, (rows) => this.#onRecent(rows));
+    this.#uploads = this.engine.uploadProgress.subscribe((progress) => {
+      if (this.#shown && this.list.applyUploadProgress(progress)) this.#showItems();
+    });
+    void this.#restoreDraft();
+  }
+
+  dispose(): void {
+    // What was typed last is kept even when the pause before writing had not passed.
+    if (this.#draftTimer !== undefined) this.#saveDraftNow();
+    this.#shown = false;
+    this.#recent?.();
+    this.#pending?.();
+    this.#uploads?.();
+    this.#recent = this.#pending = this.#uploads = undefined;
+  }
+
+  /** Asks for the page below the oldest loaded item, unless one is loading or nothing is older. */
+  async loadOlder(): Promise<void> {
+    const request = this.list.startLoadingOlder();
+    if (request === undefined) return;
+    this.#update({ loadingOlder: true });
+    let rows: readonly Message[] | undefined;
+    try {
+      rows = await this.store.loadMessagesBefore(this.room, request.before);
+    } finally {
+      // Also when the query failed: the cursor then stays and the next scroll retries.
+      const change = this.list.finishLoadingOlder(request, this.#shown ? rows : undefined);
+      if (this.#shown) {
+        this.#update(change.changed ? { loadingOlder: false, items: this.list.items } : { loadingOlder: false });
+        this.#refreshPending();
+      }
+    }
+  }
+
+  /**
+   * Deletes the item's row (locally only), then takes the item off the list.
+   * An attachment's download goes with it, and whatever of it was kept on
+   * the device: nothing could take it up any more.
+   */
+  async deleteItem(item: ChatItem): Promise<void> {
+    await this.store.deleteMessage(item.clientMsgId);
+    this.removeItem(item.key);
+    if (item.type === MessageType.attachment)
+      await this.engine.discardDownload(item.clientMsgId).catch(() => undefined);
+  }
+
+  /** Takes an item off the list after its row was deleted. */
+  removeItem(key: string): void {
+    if (!this.#shown) return;
+    if (this.list.remove(key)) this.#showItems();
+    this.#refreshPending();
+  }
+
+  /** The item becomes the quote of the next text, when the relay has it. */
+  quote(item: ChatItem): void {
+    if (item.serverMsgId === '') {
+      this.view.notify(ChatTexts.quoteNotDelivered);
+      return;
+    }
+    this.#update({ pendingQuote: { quote: buildQuoteRef(item), item } });
+    this.#scheduleDraftSave();
+  }
+
+  clearQuote(): void {
+    if (this.#snapshot.pendingQuote !== undefined) this.#update({ pendingQuote: undefined });
+    this.#scheduleDraftSave();
+  }
+
+  /** The input's text changed; it is kept for the room after a short pause. */
+  draftChanged(text: string): void {
+    this.#draftText = text;
+    this.#scheduleDraftSave();
+  }
+
+  async #restoreDraft(): Promise<void> {
+    try {
+      const local = await this.store.getRoomLocal(this.room);
+      if (!this.#shown || this.#draftLoaded) return;
+      this.#readTsAtOpen = local.readTs;
+      this.#markedTs = local.readTs;
+      this.#placeUnread();
+      const quoted = quotedItemOf(local.draftQuote);
+      let { restoredDraft, pendingQuote } = this.#snapshot;
+      // Whatever the user typed or quoted meanwhile wins over the kept draft.
+      if (local.draft !== '' && this.#draftText === '') {
+        this.#draftText = local.draft;
+        restoredDraft = { text: local.draft };
+      }
+      if (quoted !== undefined && pendingQuote === undefined) {
+        pendingQuote = { quote: buildQuoteRef(quoted), item: quoted };
+      }
+      this.#update({ restoredDraft, pendingQuote });
+    } catch {
+      // An unreadable draft is no reason to keep the room from opening.
+      this.#readTsAtOpen ??= 0;
+      this.#placeUnread();
+    } finally {
+      this.#draftLoaded = true;
+    }
+  }
+
+  #scheduleDraftSave(): void {
+    if (this.#draftTimer !== undefined) clearTimeout(this.#draftTimer);
+    this.#draftTimer = setTimeout(() => this.#saveDraftNow(), DRAFT_SAVE_MS);
+  }
+
+  #saveDraftNow(): void {
+    if (this.#draftTimer !== undefined) clearTimeout(this.#draftTimer);
+    this.#draftTimer = undefined;
+    const quote = this.#snapshot.pendingQuote;
+    const quoteText = quote === undefined ? null : JSON.stringify(rowOf(quote.item));
+    this.store.saveDraft(this.room, this.#draftText, quoteText).catch(() => undefined);
+  }
+
+  /**
+   * Sends the trimmed text with the waiting quote. False when nothing was
+   * sent (blank text, a send still running, or a text too long for one
+   * message, which is said in a notice): the input then keeps its text.
+   */
+  send(text: string): boolean {
+    const trimmed = text.trim();
+    if (trimmed === '' || this.#snapshot.sending) return false;
+    const quote = this.#snapshot.pendingQuote;
+    const quoteJson = quote ? quoteRefToJson(quote.quote) : undefined;
+    if (!this.engine.textFits(trimmed, quoteJson)) {
+      this.view.notify(ChatTexts.tooLong);
+      return false;
+    }
+    this.#update({ pendingQuote: undefined });
+    this.#draftText = '';
+    this.#saveDraftNow();
+    void this.#sendText(trimmed, quoteJson);
+    return true;
+  }
+
+  /** Sends a failed text again as a new message; the failed row goes once the new one is stored. */
+  retry(item: ChatItem): void {
+    if (this.#snapshot.sending) return;
+    void this.#sendText(messageText(item), objectOf(item.payload?.['quote']), item);
+  }
+
+  /**
+   * Sends one file as an attachment: the attach button's picker, a pasted or
+   * a dropped file all come this way. `source` resolves to none when the user
+   * cancelled; a second attach while one runs does nothing.
+   */
+  async attach(source: () => Promise<AttachSource | undefined>): Promise<void> {
+    if (this.#snapshot.attaching) return;
+    this.#update({ attaching: true });
+    try {
+      const picked = await source();
+      if (picked === undefined) return;
+      const path = picked.path;
+      if (!path) throw new Error('file path null');
+      const mime = mimeTypeForPath(path) ?? DEFAULT_MIME;
+      const kind = mediaKindFor(mime, path);
+      await delay(ATTACH_PAUSE_MS);
+      await this.engine.sendAttachment(path, kind, mime);
+    } catch (e) {
+      if (this.#shown) this.view.notify(ChatTexts.attachFailedPrefix + errorText(e));
+    } finally {
+      if (this.#shown) this.#update({ attaching: false });
+      else this.#snapshot = { ...this.#snapshot, attaching: false };
+    }
+  }
+
+  openSearch(): void {
+    if (this.#snapshot.search === undefined) {
+      this.#update({ search: { term: '', hits: [], searching: false, complete: true, failed: false } });
+    }
+  }
+
+  closeSearch(): void {
+    this.#searchSeq++;
+    if (this.#snapshot.search !== undefined) this.#update({ search: undefined });
+  }
+
+  /** Looks for the term in the room's stored texts and file names; the first page replaces the hits. */
+  async search(term: string): Promise<void> {
+    const seq = ++this.#searchSeq;
+    if (term.trim() === '') {
+      this.#update({ search: { term, hits: [], searching: false, complete: true, failed: false } });
+      return;
+    }
+    this.#update({ search: { term, hits: [], searching: true, complete: false, failed: false } });
+    await this.#searchPage(seq, term, []);
+  }
+
+  /** The next page of hits of the current term, unless one is loading or none is left. */
+  async searchMore(): Promise<void> {
+    const current = this.#snapshot.search;
+    if (current === undefined || current.searching || current.complete || current.term.trim() === '') return;
+    const seq = this.#searchSeq;
+    this.#update({ search: { ...current, searching: true } });
+    await this.#searchPage(seq, current.term, current.hits);
+  }
+
+  async #searchPage(seq: number, term: string, before: readonly ChatItem[]): Promise<void> {
+    const last = before[before.length - 1];
+    try {
+      const rows = await this.store.searchMessages(
+        this.room,
+        term,
+        last === undefined ? undefined : { ts: last.ts, clientMsgId: last.clientMsgId },
+      );
+      if (seq !== this.#searchSeq || this.#snapshot.search === undefined) return;
+      const hits = [...before, ...rows.map((row) => ChatItem.fromRow(row))];
+      this.#update({
+        search: { term, hits, searching: false, complete: rows.length < SEARCH_PAGE_SIZE, failed: false },
+      });
+    } catch {
+      if (seq !== this.#searchSeq || this.#snapshot.search === undefined) return;
+      this.#update({ search: { term, hits: [...before], searching: false, complete: false, failed: true } });
+    }
+  }
+
+  /**
+   * The loaded item a quote points at, loading older pages until it is found
+   * or the room's start is reached. None when it does not exist (any more).
+   */
+  findQuoted(ref: QuoteRef): Promise<ChatItem | undefined> {
+    return this.#findLoaded(() => this.list.quotedItem(ref));
+  }
+
+  /** The loaded item of a stored message (a search hit), loading older pages as for a quote. */
+  findMessage(clientMsgId: string): Promise<ChatItem | undefined> {
+    return this.#findLoaded(() => this.list.itemByKey(clientMsgId));
+  }
+
+  async #findLoaded(lookUp: () => ChatItem | undefined): Promise<ChatItem | undefined> {
+    for (;;) {
+      const found = lookUp();
+      if (found !== undefined || !this.#shown) return found;
+      if (this.list.olderCursor === undefined) return undefined;
+      if (this.list.loadingOlder) {
+        // A page asked for by the scroll listener is on its way; its result is what to look in.
+        await this.#nextChange();
+        continue;
+      }
+      const before = this.list.items.length;
+      await this.loadOlder();
+      // Nothing came and the cursor stayed: the query failed; do not spin on it.
+      if (this.list.items.length === before && this.list.olderCursor !== undefined) return undefined;
+    }
+  }
+
+  #nextChange(): Promise<void> {
+    return new Promise((resolve) => {
+      const off = this.subscribe(() => {
+        off();
+        resolve();
+      });
+    });
+  }
+
+  async #sendText(text: string, quote: JsonObject | undefined, replacing?: ChatItem): Promise<void> {
+    this.#update({ sending: true });
+    try {
+      await this.engine.sendText(text, quote);
+      if (replacing !== undefined) {
+        await this.store.deleteMessage(replacing.clientMsgId);
+        this.removeItem(replacing.key);
+      }
+    } catch (e) {
+      if (!this.#shown) return;
+      const tooLong = e instanceof StateError && e.reason === 'too-large';
+      this.view.notify(tooLong ? ChatTexts.tooLong : ChatTexts.sendFailedPrefix + errorText(e));
+    } finally {
+      if (this.#shown) this.#update({ sending: false });
+      else this.#snapshot = { ...this.#snapshot, sending: false };
+      this.scroller.afterSend();
+    }
+  }
+
+  #onRecent(rows: readonly Message[]): void {
+    if (!this.#shown) return;
+    const change = this.list.applyRecent(rows);
+    if (change.changed) this.#showItems();
+    if (change.added > 0) this.scroller.afterNewMessages();
+    this.#refreshPending();
+    const first = !this.#firstRowsSeen;
+    this.#firstRowsSeen = true;
+    if (first || change.added > 0) this.#placeUnread();
+    if (!first && change.added > 0) this.#countNew();
+  }
+
+  /**
+   * The screen tells where the list is: at the bottom, what is there counts
+   * as read and nothing is new below.
+   */
+  setAtBottom(atBottom: boolean): void {
+    this.#atBottom = atBottom;
+    if (atBottom) this.#readToNewest();
+  }
+
+  /** The screen has brought the first unread into view, or found it needed not. */
+  unreadPlaced(): void {
+    if (this.#placed) return;
+    this.#placed = true;
+    if (this.#atBottom) this.#readToNewest();
+  }
+
+  /** Scrolls to the newest message (the floating button). */
+  jumpToNewest(): void {
+    this.view.scrollTo(0, true);
+    this.#readToNewest();
+  }
+
+  // Once the kept read position is in, the divider sits above the oldest
+  // loaded message of others newer than it. It stays for this visit (reading
+  // moves the kept position, not this one); only history that arrives late,
+  // such as the backlog of the join, can move it further up.
+  #placeUnread(): void {
+    const readTs = this.#readTsAtOpen;
+    if (readTs === undefined || !this.#firstRowsSeen) return;
+    if (this.#seenTs === 0) this.#seenTs = this.list.items[0]?.ts ?? 0;
+    // A room never read on this device (a first join) has no divider: all of it would be new.
+    let first: ChatItem | undefined;
+    if (readTs > 0) {
+      for (const item of this.list.items) {
+        if (item.ts <= readTs) break;
+        if (!item.isMine) first = item;
+      }
+    }
+    if (first !== undefined && first.key !== this.#snapshot.firstUnreadKey) {
+      this.#update({ firstUnreadKey: first.key });
+    } else if (first === undefined) this.unreadPlaced();
+  }
+
+  #countNew(): void {
+    if (this.#atBottom && this.#placed) {
+      this.#readToNewest();
+      return;
+    }
+    let count = 0;
+    for (const item of this.list.items) {
+      if (item.ts <= this.#seenTs) break;
+      if (!item.isMine) count++;
+    }
+    if (count !== this.#snapshot.newBelow) this.#update({ newBelow: count });
+  }
+
+  #readToNewest(): void {
+    if (!this.#placed) return;
+    const newest = this.list.items[0]?.ts;
+    if (newest === undefined) return;
+    this.#seenTs = Math.max(this.#seenTs, newest);
+    if (this.#snapshot.newBelow !== 0) this.#update({ newBelow: 0 });
+    if (newest <= this.#markedTs) return;
+    this.#markedTs = newest;
+    this.store.advanceReadTs(this.room, newest).catch(() => undefined);
+  }
+
+  // Own messages keep their delivery state current through an exact watch by
+  // client id, also once they lie below the newest-rows window.
+  #refreshPending(): void {
+    const keys = this.list.takePendingWatchKeys();
+    if (keys === undefined) return;
+    this.#pending?.();
+    this.#pending = undefined;
+    if (keys.length === 0) return;
+    this.#pending = this.store.watchMessagesByClientIds(this.room, keys, (rows) => {
+      if (!this.#shown) return;
+      if (this.list.applyPending(rows, keys)) this.#showItems();
+      this.#refreshPending();
+    });
+  }
+
+  #showItems(): void {
+    this.#update({ items: this.list.items });
+  }
+
+  #update(change: Partial<ChatScreenSnapshot>): void {
+    if (!this.#shown) return;
+    this.#snapshot = { ...this.#snapshot, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  async #scrollToSettledBottom(mode: BottomScrollMode): Promise<void> {
+    const offset = await settledBottom(() => (this.#shown ? this.view.readMinExtent() : undefined));
+    if (offset !== undefined && this.#shown) this.view.scrollTo(offset, mode === 'animate');
+  }
+}
+
+/** The stored row of a quoted item, as the draft keeps it. */
+function rowOf(item: ChatItem): Message {
+  return {
+    serverMsgId: item.serverMsgId,
+    clientMsgId: item.clientMsgId,
+    roomId: item.roomId,
+    nick: item.nick,
+    senderId: item.senderId,
+    content: item.content,
+    ts: item.ts,
+    isMine: item.isMine,
+    sendState: item.sendState,
+  };
+}
+
+/** The item a kept draft quotes, or none when nothing (usable) was kept. */
+export function quotedItemOf(draftQuote: string | null): ChatItem | undefined {
+  if (draftQuote === null) return undefined;
+  let row: unknown;
+  try {
+    row = JSON.parse(draftQuote);
+  } catch {
+    return undefined;
+  }
+  const o = objectOf(row);
+  if (o === undefined) return undefined;
+  const text = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
+  const serverMsgId = text('serverMsgId');
+  const clientMsgId = text('clientMsgId');
+  const content = text('content');
+  if (!serverMsgId || !clientMsgId || content === undefined || typeof o['ts'] !== 'number') return undefined;
+  return ChatItem.fromRow({
+    serverMsgId,
+    clientMsgId,
+    roomId: text('roomId') ?? '',
+    nick: text('nick') ?? '',
+    senderId: text('senderId') ?? '',
+    content,
+    ts: o['ts'],
+    isMine: o['isMine'] === true,
+    sendState: text('sendState') ?? 'sent',
+  });
+}

@@ -1,0 +1,97 @@
+// One row of the message list: the date separator when the rule asks for
+// one, then the bubble of the item's type.
+import { memo, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { BubbleRenderers } from '../../../message/bubbles/BubbleRenderers';
+import { rolesOf, tint } from '../../../message/bubbles/look';
+import { bubbleFor } from '../../../message/bubble-rules';
+import { ChatTexts } from '../../../message/chat-texts';
+import type { ChatItem } from '../../../message/chat-item';
+import type { ScrollAnchor } from '../chat-list';
+import { dateSeparatorLabel, deviceCalendar, showsDateSeparator } from '../../../message/date-separator';
+import type { QuoteRef } from '../../../message/quote-codec';
+
+/** What a row hands back to the screen; stable for the screen's life. */
+export interface RowActions {
+  delete(item: ChatItem): void;
+  quote(item: ChatItem): void;
+  jumpToQuote(ref: QuoteRef): void;
+  retry(item: ChatItem): void;
+}
+
+export interface ChatRowProps {
+  readonly item: ChatItem;
+  readonly olderTs: number | undefined;
+  readonly quoted: ChatItem | undefined;
+  readonly anchor: ScrollAnchor | undefined;
+  readonly actions: RowActions;
+  /** Briefly true after a quote jump landed on this row. */
+  readonly highlighted: boolean;
+  /** The first message unread when the room opened: the divider sits above it. */
+  readonly firstUnread?: boolean;
+}
+
+// Memoised on its props: an item keeps its object while its row is unchanged,
+// so a delivery-state change re-renders only the row that changed.
+export const ChatRow = memo(function ChatRow({
+  item,
+  olderTs,
+  quoted,
+  anchor,
+  actions,
+  highlighted,
+  firstUnread = false,
+}: ChatRowProps) {
+  const roles = rolesOf(useTheme());
+  const rowRef = useRef<View>(null);
+  useEffect(() => {
+    if (anchor === undefined) return undefined;
+    // The row's host view (a DOM element in the browser) while it is built.
+    anchor.current = rowRef.current ?? item.key;
+    return () => {
+      anchor.current = null;
+    };
+  }, [anchor, item.key]);
+  const Bubble = bubbleFor(BubbleRenderers, item.type);
+  const separator = showsDateSeparator(item.ts, olderTs, deviceCalendar);
+  return (
+    <View
+      ref={rowRef}
+      testID={highlighted ? 'row-highlighted' : undefined}
+      style={highlighted ? { backgroundColor: tint(roles.primary, 0.16) } : undefined}
+    >
+      {separator ? (
+        <View style={styles.separator}>
+          <View style={[styles.rule, { backgroundColor: roles.border }]} />
+          <Text style={[styles.separatorLabel, { color: roles.muted }]}>
+            {dateSeparatorLabel(item.ts, Date.now(), deviceCalendar)}
+          </Text>
+          <View style={[styles.rule, { backgroundColor: roles.border }]} />
+        </View>
+      ) : null}
+      {firstUnread ? (
+        <View testID="unread-divider" style={styles.separator}>
+          <View style={[styles.unreadRule, { backgroundColor: roles.primary }]} />
+          <Text style={[styles.separatorLabel, { color: roles.primary }]}>{ChatTexts.unreadDivider}</Text>
+          <View style={[styles.unreadRule, { backgroundColor: roles.primary }]} />
+        </View>
+      ) : null}
+      <Bubble
+        item={item}
+        quoted={quoted}
+        onDelete={() => actions.delete(item)}
+        onQuote={item.serverMsgId !== '' ? () => actions.quote(item) : undefined}
+        onJumpToQuote={item.quote !== undefined ? (ref) => actions.jumpToQuote(ref) : undefined}
+        onRetry={() => actions.retry(item)}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  separator: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
+  rule: { width: 26, height: 1 },
+  unreadRule: { flex: 1, maxWidth: 120, height: 1 },
+  separatorLabel: { fontSize: 11, fontWeight: '600', paddingHorizontal: 8 },
+});

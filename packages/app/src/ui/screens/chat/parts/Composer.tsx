@@ -1,0 +1,193 @@
+// The input bar: the growing text field, the attach button and the send
+// button. The text in the field is the composer's own; the screen model keeps
+// it as the room's draft, hands a kept one back, and decides whether a text is
+// sent, and the field is emptied only when it was.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  I18nManager,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+  type TextStyle,
+} from 'react-native';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { Glyph, rolesOf } from '../../../message/bubbles/look';
+import { BusyDots } from './BusyDots';
+import { ChatTexts } from '../../../message/chat-texts';
+import { isDesktopWidth } from '../../../kit/content-width';
+import { enterAction, INPUT_LINE_HEIGHT, inputHeightFor, inputLinesFor } from './composer-rules';
+
+/** The field's focus ring, as wide as the outlined fields' focused outline. */
+const FIELD_FOCUS_WIDTH = 2;
+const FIELD_MIN_HEIGHT = 48;
+// Around one line, the box keeps its 48 px; more lines make it taller.
+const FIELD_VERTICAL_PADDING = (FIELD_MIN_HEIGHT - 2 * FIELD_FOCUS_WIDTH - inputHeightFor(1)) / 2;
+// The browser's own focus rectangle would be drawn square around the text
+// area inside the rounded box; the box shows the focus instead.
+const WEB_NO_OUTLINE = (Platform.OS === 'web' ? { outline: 'none' } : {}) as TextStyle;
+import { measureInputContentHeight } from './input-content-height';
+
+/** What a browser's key event adds to React Native's. */
+type KeyPressData = TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
+
+export interface ComposerProps {
+  readonly sending: boolean;
+  readonly attaching: boolean;
+  /** True when the text was taken (the field then empties). */
+  readonly onSend: (text: string) => boolean;
+  readonly onAttach: () => void;
+  /** A kept draft to show; taken only while the field is empty. */
+  readonly restoredDraft?: { readonly text: string } | undefined;
+  readonly onDraftChange?: (text: string) => void;
+}
+
+export function Composer({ sending, attaching, onSend, onAttach, restoredDraft, onDraftChange }: ComposerProps) {
+  const theme = useTheme();
+  const roles = rolesOf(theme);
+  const [draft, setDraft] = useState('');
+  const [inputLines, setInputLines] = useState(1);
+  const [focused, setFocused] = useState(false);
+  const desktopWidth = isDesktopWidth(useWindowDimensions().width);
+  const inputRef = useRef<TextInput>(null);
+  // The latest text also for a second tap in the same frame.
+  const draftRef = useRef('');
+  draftRef.current = draft;
+  const send = () => {
+    if (onSend(draftRef.current)) {
+      draftRef.current = '';
+      setDraft('');
+    }
+  };
+  useEffect(() => {
+    if (restoredDraft === undefined || draftRef.current !== '') return;
+    draftRef.current = restoredDraft.text;
+    setDraft(restoredDraft.text);
+  }, [restoredDraft]);
+  const onChangeText = (text: string) => {
+    setDraft(text);
+    onDraftChange?.(text);
+  };
+  // Where the field cannot report a smaller content size by itself, measure it.
+  useLayoutEffect(() => {
+    const height = measureInputContentHeight(inputRef.current);
+    if (height !== undefined) setInputLines(inputLinesFor(height));
+  }, [draft]);
+  const onKeyPress = (e: NativeSyntheticEvent<KeyPressData>) => {
+    const { key, shiftKey, isComposing, keyCode } = e.nativeEvent;
+    if (key !== 'Enter') return;
+    const action = enterAction({
+      platform: Platform.OS,
+      desktopWidth,
+      shiftKey: shiftKey === true,
+      // 229: the key went to an input method (some browsers leave isComposing unset).
+      composing: isComposing === true || keyCode === 229,
+    });
+    if (action !== 'send') return;
+    e.preventDefault();
+    send();
+  };
+  return (
+    // Taps on the bar are its own; elsewhere they take the keyboard away.
+    <View style={styles.inputBar} onStartShouldSetResponder={() => true}>
+      <View
+        testID="composer-field"
+        style={[
+          styles.field,
+          {
+            backgroundColor: theme.colors.surfaceVariant,
+            borderColor: focused ? theme.colors.primary : 'transparent',
+          },
+        ]}
+      >
+        {/* Beside the last line, as the buttons stay at the bar's bottom. */}
+        <View style={styles.fieldIcon}>
+          <Glyph name="chat-bubble-outline" size={20} color={roles.muted} />
+        </View>
+        <TextInput
+          ref={inputRef}
+          style={[styles.input, WEB_NO_OUTLINE, { color: roles.foreground, height: inputHeightFor(inputLines) }]}
+          placeholder={ChatTexts.inputHint}
+          placeholderTextColor={roles.muted}
+          accessibilityLabel={ChatTexts.inputHint}
+          value={draft}
+          onChangeText={onChangeText}
+          multiline
+          submitBehavior="newline"
+          onKeyPress={onKeyPress}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onContentSizeChange={(e) => setInputLines(inputLinesFor(e.nativeEvent.contentSize.height))}
+        />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="附件"
+        accessibilityState={{ disabled: attaching, busy: attaching }}
+        disabled={attaching}
+        onPress={onAttach}
+        style={[styles.attach, { borderColor: roles.border }]}
+      >
+        {attaching ? (
+          <View style={styles.busy}>
+            <ActivityIndicator size={16} testID="attach-busy" />
+            <View style={styles.dots}>
+              <BusyDots color={roles.foreground} />
+            </View>
+          </View>
+        ) : (
+          <Glyph name="attach-file" size={22} color={roles.foreground} />
+        )}
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="发送"
+        accessibilityState={{ disabled: sending, busy: sending }}
+        disabled={sending}
+        onPress={send}
+        style={[styles.send, { backgroundColor: roles.foreground }]}
+      >
+        {sending ? (
+          <ActivityIndicator size={16} color={roles.surface} testID="send-busy" />
+        ) : (
+          <View style={I18nManager.isRTL ? styles.mirrored : undefined}>
+            <Glyph name="send" size={22} color={roles.surface} />
+          </View>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  inputBar: { flexDirection: 'row', alignItems: 'flex-end', padding: 8, gap: 8 },
+  field: {
+    flex: 1,
+    minHeight: FIELD_MIN_HEIGHT,
+    borderRadius: FIELD_MIN_HEIGHT / 2,
+    borderWidth: FIELD_FOCUS_WIDTH,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 14 - FIELD_FOCUS_WIDTH,
+    paddingVertical: FIELD_VERTICAL_PADDING,
+    gap: 8,
+  },
+  fieldIcon: { height: inputHeightFor(1), justifyContent: 'center' },
+  input: { flex: 1, fontSize: 15, lineHeight: INPUT_LINE_HEIGHT, paddingVertical: 4 },
+  attach: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  busy: { alignItems: 'center', justifyContent: 'center' },
+  dots: { position: 'absolute' },
+  send: { width: 84, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  mirrored: { transform: [{ scaleX: -1 }] },
+});

@@ -1,0 +1,128 @@
+// The room's details, opened from the strip: the address (with a copy
+// button), the nickname, the verification code members compare out of band,
+// and the app-wide display settings.
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { Divider, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { useServices } from '../../../../contracts/services-context';
+import { displayNick, RoomInfoTexts } from '../../../message/chat-texts';
+import { DIALOG_MAX_WIDTH } from '../../../kit/content-width';
+import { materialIcon } from '../../../kit/icons';
+import { onEscape } from '../../../kit/key-commands';
+import { SHORT_NOTICE_MS } from '../../../kit/notice';
+import { AutoDownloadSwitch, ThemeModeSwitch } from './ThemeModeSwitch';
+import { useKeyHandler } from '../../../kit/use-key-handler';
+
+export interface RoomInfoSheetProps {
+  readonly visible: boolean;
+  readonly room: string;
+  readonly nick: string;
+  readonly onDismiss: () => void;
+  readonly notify: (text: string, ms: number) => void;
+}
+
+type CodeState =
+  { readonly kind: 'pending' } | { readonly kind: 'shown'; readonly code: string } | { readonly kind: 'failed' };
+
+export function RoomInfoSheet({ visible, room, nick, onDismiss, notify }: RoomInfoSheetProps) {
+  const theme = useTheme();
+  const { crypto, clipboard } = useServices();
+  const [code, setCode] = useState<CodeState>({ kind: 'pending' });
+  useKeyHandler(onEscape(onDismiss), visible);
+
+  useEffect(() => {
+    if (!visible) return undefined;
+    let current = true;
+    setCode({ kind: 'pending' });
+    crypto.roomCode(room).then(
+      (value) => current && setCode({ kind: 'shown', code: value }),
+      () => current && setCode({ kind: 'failed' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [visible, crypto, room]);
+
+  const onCopyRoom = () => {
+    clipboard.setText(room).then(
+      () => notify(RoomInfoTexts.roomCopied, SHORT_NOTICE_MS),
+      (e: unknown) => console.warn('copy failed:', String(e)),
+    );
+  };
+
+  const muted = { color: theme.colors.onSurfaceVariant };
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        style={styles.modal}
+        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+      >
+        <ScrollView testID="room-info-sheet" contentContainerStyle={styles.content}>
+          <View style={styles.titleRow}>
+            <Text variant="titleMedium" style={styles.title}>
+              {RoomInfoTexts.title}
+            </Text>
+            <IconButton icon={materialIcon('close')} accessibilityLabel={RoomInfoTexts.close} onPress={onDismiss} />
+          </View>
+          <Text variant="labelLarge">{RoomInfoTexts.room}</Text>
+          <View style={styles.roomRow}>
+            <Text selectable style={[styles.room, muted]} accessibilityLabel={`${RoomInfoTexts.room}：${room}`}>
+              {room}
+            </Text>
+            <IconButton
+              icon={materialIcon('content-copy')}
+              accessibilityLabel={RoomInfoTexts.copyRoom}
+              onPress={onCopyRoom}
+            />
+          </View>
+          <Text variant="labelLarge">{RoomInfoTexts.nick}</Text>
+          <Text style={muted}>{displayNick(nick)}</Text>
+          <Text variant="labelLarge" style={styles.gapAbove}>
+            {RoomInfoTexts.code}
+          </Text>
+          <Text
+            testID="room-code"
+            variant="headlineSmall"
+            style={styles.code}
+            accessibilityLabel={code.kind === 'shown' ? `${RoomInfoTexts.code}：${code.code}` : undefined}
+          >
+            {code.kind === 'shown'
+              ? code.code
+              : code.kind === 'pending'
+                ? RoomInfoTexts.codePending
+                : RoomInfoTexts.codeFailed}
+          </Text>
+          <Text variant="bodySmall" style={muted}>
+            {RoomInfoTexts.codeHint}
+          </Text>
+          <Divider style={styles.divider} />
+          <ThemeModeSwitch />
+          <AutoDownloadSwitch />
+        </ScrollView>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  modal: { justifyContent: 'flex-end', margin: 0 },
+  sheet: {
+    width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
+    maxHeight: '90%',
+    alignSelf: 'center',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+  content: { padding: 16, gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontWeight: '700' },
+  roomRow: { flexDirection: 'row', alignItems: 'center' },
+  // A 64-digit address has no break opportunities; the browser needs leave to break it anywhere.
+  room: { flex: 1, fontSize: 12, ...({ wordBreak: 'break-all' } as TextStyle) },
+  code: { fontVariant: ['tabular-nums'], letterSpacing: 1, fontWeight: '600' },
+  gapAbove: { marginTop: 8 },
+  divider: { marginVertical: 10 },
+});

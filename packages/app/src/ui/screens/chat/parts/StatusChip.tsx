@@ -1,0 +1,38 @@
+// The header's connection state; a tap asks the engine to connect.
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Chip } from 'react-native-paper';
+import { ConnState, type ChatEngine } from '../../../../contracts/engine-types';
+import { materialIcon, type MaterialIconName } from '../../../kit/icons';
+
+const STATUS: Readonly<Record<ConnState, { label: string; icon: MaterialIconName }>> = {
+  [ConnState.connected]: { label: '在线', icon: 'wifi' },
+  [ConnState.connecting]: { label: '连接中', icon: 'sync' },
+  [ConnState.disconnected]: { label: '离线', icon: 'wifi-off' },
+};
+
+export function StatusChip({ engine }: { engine: Pick<ChatEngine, 'state' | 'stateChanges' | 'connect'> }) {
+  const state = useSyncExternalStore(
+    (onChange) => engine.stateChanges.subscribe(onChange),
+    () => engine.state ?? ConnState.disconnected,
+  );
+  const { label, icon } = STATUS[state] ?? STATUS[ConnState.disconnected];
+  return (
+    <Chip
+      icon={materialIcon(icon)}
+      compact
+      style={styles.chip}
+      accessibilityLabel={label}
+      onPress={() => {
+        // The engine reports connect failures through its state; nothing to show here.
+        engine.connect().catch(() => undefined);
+      }}
+    >
+      {label}
+    </Chip>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: { marginRight: 12 },
+});

@@ -1,0 +1,57 @@
+import { useEffect, useState } from 'react';
+import type { AppStore, ChatEngine, Rooms } from '../../../contracts/engine-types';
+import { roomDisplayName } from '../../message/room-rows';
+
+/** The room's engine and nickname while it is joined; follows joins, restores and leaves. */
+export function useJoinedEngine(
+  rooms: Pick<Rooms, 'engine' | 'list' | 'changes'>,
+  roomId: string,
+): { readonly engine: ChatEngine; readonly nick: string } | undefined {
+  // Reads only `rooms` and `roomId`, the effect's dependencies.
+  const read = () => {
+    const engine = rooms.engine(roomId);
+    if (engine === undefined) return undefined;
+    return { engine, nick: rooms.list().find((r) => r.roomId === roomId)?.nick ?? '' };
+  };
+  const [joined, setJoined] = useState(read);
+  useEffect(() => {
+    const update = () =>
+      setJoined((current) => {
+        const next = read();
+        // The same engine and nickname keep the same object: the chat below is not rebuilt.
+        return current?.engine === next?.engine && current?.nick === next?.nick ? current : next;
+      });
+    update();
+    return rooms.changes.subscribe(update);
+  }, [rooms, roomId]);
+  return joined;
+}
+
+/** The room's name as the rooms list shows it; the start of its address until the store answers. */
+export function useRoomName(store: Pick<AppStore, 'watchRoomSummaries'>, roomId: string): string {
+  const [name, setName] = useState(() => roomId.slice(0, 8));
+  useEffect(
+    () =>
+      store.watchRoomSummaries((all) => {
+        const found = all.find((s) => s.roomId === roomId);
+        if (found) setName(roomDisplayName(found));
+      }),
+    [store, roomId],
+  );
+  return name;
+}
+
+// The page that set the open room last; an older page closing later must not clear it.
+let openToken: object | undefined;
+
+/** Marks the room as the one being read; the returned function clears it, if no later page took over. */
+export function markRoomOpen(rooms: Pick<Rooms, 'setOpenRoom'>, roomId: string): () => void {
+  const token = {};
+  openToken = token;
+  rooms.setOpenRoom(roomId);
+  return () => {
+    if (openToken !== token) return;
+    openToken = undefined;
+    rooms.setOpenRoom(null);
+  };
+}

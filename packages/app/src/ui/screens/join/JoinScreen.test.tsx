@@ -1,0 +1,233 @@
+import { StateError } from '@tovalin/core';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createCompleter } from '../../../testing/completer';
+import { createFakeServices } from '../../../testing/fakes';
+import { renderApp } from '../../../testing/render-app';
+
+const ROOM = 'room-address-0123456789';
+const KEY = 'secret-key-abcdefgh';
+
+function field(label: string) {
+  return screen.getByLabelText(label);
+}
+
+async function openJoinScreen(services = createFakeServices()) {
+  const view = renderApp(services);
+  await screen.findByText('Tovalin 群聊');
+  // Let the stored inputs arrive.
+  await act(async () => {});
+  return view;
+}
+
+function fill(room: string, nick: string, key: string) {
+  fireEvent.changeText(field('房间地址（256位）'), room);
+  fireEvent.changeText(field('昵称'), nick);
+  fireEvent.changeText(field('密钥'), key);
+}
+
+function pressJoin() {
+  fireEvent.press(screen.getByRole('button', { name: '进入会话' }));
+}
+
+test('first start shows the nickname TovaLin and empty room and key fields', async () => {
+  await openJoinScreen();
+  expect(field('房间地址（256位）').props.value).toBe('');
+  expect(field('昵称').props.value).toBe('TovaLin');
+  expect(field('密钥').props.value).toBe('');
+});
+
+test('stored inputs fill their fields; a blank stored nickname keeps the default', async () => {
+  const services = createFakeServices();
+  services.preferences.values.set('tovalin.last_room', ROOM);
+  services.preferences.values.set('tovalin.last_nick', '   ');
+  services.preferences.values.set('tovalin.secret', KEY);
+  await openJoinScreen(services);
+  expect(field('房间地址（256位）').props.value).toBe(ROOM);
+  expect(field('昵称').props.value).toBe('TovaLin');
+  expect(field('密钥').props.value).toBe(KEY);
+});
+
+test('a stored nickname replaces the default', async () => {
+  const services = createFakeServices();
+  services.preferences.values.set('tovalin.last_nick', 'Alice');
+  await openJoinScreen(services);
+  expect(field('昵称').props.value).toBe('Alice');
+});
+
+test('invalid fields show their messages on join and nothing is tried', async () => {
+  const { services } = await openJoinScreen();
+  fill('x'.repeat(7), 'n'.repeat(33), 'k'.repeat(257));
+  // Validation never runs while typing.
+  expect(screen.queryByText('昵称太长（<= 32）')).toBeNull();
+  pressJoin();
+  expect(await screen.findByText('地址长度看起来太短了（请检查是否粘贴完整）')).toBeTruthy();
+  expect(screen.getByText('昵称太长（<= 32）')).toBeTruthy();
+  expect(screen.getByText('密钥看起来太长了（不得多于256个字符）')).toBeTruthy();
+  expect(services.engine.joins).toEqual([]);
+  expect(services.store.calls).toEqual([]);
+});
+
+test('a join runs its steps with the trimmed inputs and opens the chat screen', async () => {
+  const { services } = await openJoinScreen();
+  services.store.rooms.set(ROOM, { lastTs: 1234, lastNick: 'old' });
+  // The room's history may arrive while the join runs: its key is there before.
+  let keyAtJoin: string | undefined;
+  services.engine.joinImpl = async () => {
+    keyAtJoin = services.crypto.secrets.get(ROOM);
+  };
+  fill(`  ${ROOM}  `, ' Bob ', `\t${KEY} `);
+  pressJoin();
+
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(services.engine.joins).toEqual([{ room: ROOM, nick: 'Bob', clientId: 'client-1' }]);
+  expect(services.crypto.secrets.get(ROOM)).toBe(KEY);
+  expect(keyAtJoin).toBe(KEY);
+  expect(services.store.calls).toEqual([
+    `getRoomLastTs ${ROOM}`,
+    `upsertSessionRecord ${ROOM} Bob`,
+    `upsertRoom ${ROOM} 1234 Bob`,
+  ]);
+  expect(services.preferences.calls).toEqual(['loadLastInputs', 'getOrCreateClientId', 'saveLastInputs']);
+  expect(services.preferences.values.get('tovalin.last_room')).toBe(ROOM);
+  expect(services.preferences.values.get('tovalin.last_nick')).toBe('Bob');
+  expect(services.preferences.values.get('tovalin.secret')).toBe(KEY);
+});
+
+test('Enter in the room and nickname fields moves on; Enter in the key field joins', async () => {
+  const { services } = await openJoinScreen();
+  fill(ROOM, 'Bob', KEY);
+  fireEvent(field('房间地址（256位）'), 'submitEditing');
+  fireEvent(field('昵称'), 'submitEditing');
+  expect(services.engine.joins).toEqual([]);
+  fireEvent(field('密钥'), 'submitEditing');
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(services.engine.joins).toEqual([{ room: ROOM, nick: 'Bob', clientId: 'client-1' }]);
+});
+
+test('the rows of the remembered room are read while the form is shown, those of the entered room on join', async () => {
+  const services = createFakeServices();
+  services.preferences.values.set('tovalin.last_room', ROOM);
+  await openJoinScreen(services);
+  expect(services.store.preloads).toEqual([ROOM]);
+  const other = `${ROOM}-other`;
+  fill(other, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByLabelText(`Room: ${other}   •   Nick: Bob`)).toBeTruthy();
+  expect(services.store.preloads).toEqual([ROOM, other]);
+});
+
+test('a second press while a join is in progress has no effect', async () => {
+  const { services } = await openJoinScreen();
+  const joining = createCompleter();
+  services.engine.joinImpl = () => joining.promise;
+  fill(ROOM, 'Bob', KEY);
+  pressJoin();
+  await screen.findByTestId('join-busy');
+  pressJoin();
+  await act(async () => {});
+  expect(services.engine.joins).toHaveLength(1);
+
+  await act(async () => joining.resolve());
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(services.engine.joins).toHaveLength(1);
+});
+
+test('a failed join shows "连接失败：" with the error, stores nothing and clears busy', async () => {
+  const { services } = await openJoinScreen();
+  services.engine.joinImpl = () => Promise.reject(new Error('connect ECONNREFUSED'));
+  fill(ROOM, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByText('连接失败：connect ECONNREFUSED')).toBeTruthy();
+  expect(screen.queryByTestId('join-busy')).toBeNull();
+  expect(services.preferences.calls).not.toContain('saveLastInputs');
+  expect(services.store.calls).toEqual([`getRoomLastTs ${ROOM}`]);
+  expect(field('房间地址（256位）').props.value).toBe(ROOM);
+});
+
+test("a join past the rooms limit says so in the app's words, and stays on the form", async () => {
+  const { services } = await openJoinScreen();
+  services.engine.joinImpl = () =>
+    Promise.reject(new StateError('too many rooms joined (at most 30)', 'too-many-rooms'));
+  fill(ROOM, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByText('最多同时加入 30 个房间，请先退出一个房间')).toBeTruthy();
+  expect(field('房间地址（256位）').props.value).toBe(ROOM);
+});
+
+test('the background-delivery offer goes out once after a successful join and never after a failed one', async () => {
+  const { services } = await openJoinScreen();
+  services.engine.joinImpl = () => Promise.reject(new Error('connect ECONNREFUSED'));
+  fill(ROOM, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByText('连接失败：connect ECONNREFUSED')).toBeTruthy();
+  expect(services.backgroundOffers.count).toBe(0);
+
+  services.engine.joinImpl = () => Promise.resolve();
+  pressJoin();
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(services.backgroundOffers.count).toBe(1);
+});
+
+test('generating a key fills only the key field with 64 hex digits, different each time', async () => {
+  await openJoinScreen();
+  fireEvent.changeText(field('房间地址（256位）'), ROOM);
+  fireEvent.press(screen.getByRole('button', { name: '生成256位随机密钥' }));
+  const first = field('密钥').props.value as string;
+  fireEvent.press(screen.getByRole('button', { name: '生成256位随机密钥' }));
+  const second = field('密钥').props.value as string;
+  expect(first).toMatch(/^[0-9a-f]{64}$/);
+  expect(second).toMatch(/^[0-9a-f]{64}$/);
+  expect(second).not.toBe(first);
+  expect(field('房间地址（256位）').props.value).toBe(ROOM);
+  expect(field('昵称').props.value).toBe('TovaLin');
+});
+
+test('copying an empty key does nothing; a key is copied trimmed with a notice', async () => {
+  const { services } = await openJoinScreen();
+  fireEvent.changeText(field('密钥'), '   ');
+  fireEvent.press(screen.getByLabelText('复制密钥'));
+  await act(async () => {});
+  expect(services.clipboard.texts).toEqual([]);
+  expect(screen.queryByText('密钥已复制到剪贴板')).toBeNull();
+
+  fireEvent.changeText(field('密钥'), ` ${KEY} `);
+  fireEvent.press(screen.getByLabelText('复制密钥'));
+  expect(await screen.findByText('密钥已复制到剪贴板')).toBeTruthy();
+  expect(services.clipboard.texts).toEqual([KEY]);
+});
+
+test('picking a session record fills the three fields and does not join', async () => {
+  const services = createFakeServices();
+  services.store.setRecords([{ roomId: ROOM, nick: 'Carol', secret: KEY }]);
+  await openJoinScreen(services);
+  fireEvent.press(screen.getByRole('button', { name: '我的会话记录' }));
+  fireEvent.press(await screen.findByText('Carol'));
+
+  await waitFor(() => expect(field('房间地址（256位）').props.value).toBe(ROOM));
+  expect(field('昵称').props.value).toBe('Carol');
+  expect(field('密钥').props.value).toBe(KEY);
+  expect(services.engine.joins).toEqual([]);
+});
+
+test('the first join makes the rooms list the home page: Back from the room returns to it, not to the form', async () => {
+  const { services } = await openJoinScreen();
+  fill(ROOM, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('返回房间列表'));
+  expect(await screen.findByTestId(`room-row-${ROOM}`)).toBeTruthy();
+  expect(screen.queryByText('Tovalin 群聊')).toBeNull();
+
+  // A second room is added from the list; it opens over the list as well.
+  fireEvent.press(screen.getAllByText('加入房间')[0]!);
+  await screen.findByText('Tovalin 群聊');
+  const other = `${ROOM}-second`;
+  fill(other, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByLabelText(`Room: ${other}   •   Nick: Bob`)).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('返回房间列表'));
+  expect(await screen.findByTestId(`room-row-${other}`)).toBeTruthy();
+  expect(screen.getByTestId(`room-row-${ROOM}`)).toBeTruthy();
+  expect(screen.queryByText('Tovalin 群聊')).toBeNull();
+  expect(services.rooms.joins.map((j) => j.room)).toEqual([ROOM, other]);
+});

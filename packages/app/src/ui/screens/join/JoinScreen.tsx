@@ -1,0 +1,399 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  HelperText,
+  IconButton,
+  Menu,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import { MAX_JOINED_ROOMS, StateError } from '@tovalin/core';
+import { useDisplaySetting, useDisplaySettingsInstance } from '../../../contracts/display-settings-context';
+import type { ThemeMode } from '../../../contracts/display-settings';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useServices } from '../../../contracts/services-context';
+import type { SessionRecord } from '../../../contracts/engine-types';
+import type { RootStackParamList } from '../../../contracts/navigation-types';
+import { createPageResult } from '../../../contracts/page-results';
+import { AppTextField } from '../../kit/AppTextField';
+import { FIELD_ICONS, materialIcon } from '../../kit/icons';
+import { DEFAULT_NICK, generateKey, usableStored, validateKey, validateNick, validateRoom } from './join-form';
+import { ERROR_NOTICE_MS, SHORT_NOTICE_MS, useNotice } from '../../kit/notice';
+import { useFileDropGuard } from '../../kit/given-files';
+import { JOIN_COLUMN_MAX_WIDTH } from '../../kit/content-width';
+import { KeyFieldTexts, SettingsTexts } from '../../message/chat-texts';
+import { useKeyFieldMask } from './key-field-mask';
+import { RoomsTexts } from '../../message/room-texts';
+import { openRoomRequest } from '../../../contracts/open-room';
+
+type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
+
+interface FieldErrors {
+  readonly room?: string | undefined;
+  readonly nick?: string | undefined;
+  readonly key?: string | undefined;
+}
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The join failure's notice; a full room list says so in the app's words. */
+function joinFailureText(e: unknown): string {
+  if (e instanceof StateError && e.reason === 'too-many-rooms') return RoomsTexts.tooManyRooms(MAX_JOINED_ROOMS);
+  return `连接失败：${describeError(e)}`;
+}
+
+const ROOM_HINT = '粘贴你的长地址（hex/base64 都行）';
+
+export function JoinScreen() {
+  const navigation = useNavigation<Nav>();
+  // The first page: from here on a file dropped anywhere never replaces the app.
+  useFileDropGuard();
+  const { rooms, store, crypto, preferences, clipboard, randomBytes, offerBackgroundDeliveryAfterJoin } = useServices();
+  // Opened from the rooms list to add a room: a way back to it.
+  const overRooms = navigation.getState()?.routes.some((r) => r.name === 'Rooms') ?? false;
+  const theme = useTheme();
+  const notice = useNotice();
+
+  const [room, setRoom] = useState('');
+  const [nick, setNick] = useState(DEFAULT_NICK);
+  const [key, setKey] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [busy, setBusy] = useState(false);
+  // A ref as well as state: two presses in one frame must not both start a join.
+  const busyRef = useRef(false);
+  const nickField = useRef<NativeTextInput>(null);
+  const keyField = useRef<NativeTextInput>(null);
+  const mounted = useRef(true);
+  const [keyHidden, setKeyHidden] = useState(true);
+  const keyMask = useKeyFieldMask(keyField, keyHidden);
+
+  useEffect(() => {
+    mounted.current = true;
+    preferences
+      .loadLastInputs()
+      .then((last) => {
+        if (!mounted.current) return;
+        if (usableStored(last.room)) {
+          setRoom(last.room);
+          // Most joins enter the remembered room: its rows are read while the form is shown.
+          store.preloadRecentMessages(last.room.trim());
+        }
+        if (usableStored(last.nick)) setNick(last.nick);
+        if (usableStored(last.secret)) setKey(last.secret);
+      })
+      .catch((e: unknown) => console.warn('loading the last inputs failed:', describeError(e)));
+    return () => {
+      mounted.current = false;
+    };
+  }, [preferences, store]);
+
+  const onGenerateKey = useCallback(() => {
+    setKey(generateKey(randomBytes));
+  }, [randomBytes]);
+
+  const onCopyKey = useCallback(async () => {
+    const text = key.trim();
+    if (text.length === 0) return;
+    try {
+      await clipboard.setText(text);
+      notice.show('密钥已复制到剪贴板', SHORT_NOTICE_MS);
+    } catch (e) {
+      console.warn('copy failed:', describeError(e));
+    }
+  }, [clipboard, key, notice]);
+
+  const onOpenRecords = useCallback(async () => {
+    const { key: resultKey, result } = createPageResult<SessionRecord>();
+    navigation.push('SessionRecords', { resultKey });
+    const record = await result;
+    if (!record || !mounted.current) return;
+    setRoom(record.roomId);
+    setNick(record.nick);
+    setKey(record.secret);
+  }, [navigation]);
+
+  const onJoin = useCallback(async () => {
+    if (busyRef.current) return;
+    const found: FieldErrors = { room: validateRoom(room), nick: validateNick(nick), key: validateKey(key) };
+    setErrors(found);
+    if (found.room || found.nick || found.key) return;
+
+    busyRef.current = true;
+    setBusy(true);
+    const r = room.trim();
+    const n = nick.trim();
+    const k = key.trim();
+    try {
+      // Read while the link is set up; the chat screen then starts with them.
+      store.preloadRecentMessages(r);
+      const lastTs = await store.getRoomLastTs(r);
+      const clientId = await preferences.getOrCreateClientId();
+      // The key first: the room's history can arrive before the join resolves.
+      await crypto.setRoomSecret(r, k);
+      await rooms.join(r, n, clientId);
+      await preferences.saveLastInputs({ room: r, nick: n, secret: k });
+      await store.upsertSessionRecord(r, n, k);
+      await store.upsertRoom(r, lastTs, n);
+      // Not awaited: on Android it settles only when the user leaves the system
+      // dialog. Browsers allow the permission prompt only shortly after a press,
+      // so it goes out now rather than from the chat screen.
+      void offerBackgroundDeliveryAfterJoin();
+      // The room opens over the rooms list, which from now on is the home page.
+      if (mounted.current) {
+        const openRoom = openRoomRequest(r, n);
+        if (navigation.getState().routes.some((route) => route.name === 'Rooms')) {
+          navigation.popTo('Rooms', { openRoom });
+        } else {
+          navigation.replace('Rooms', { openRoom });
+        }
+      }
+    } catch (e) {
+      if (mounted.current) notice.show(joinFailureText(e), ERROR_NOTICE_MS);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [room, nick, key, store, preferences, rooms, crypto, navigation, notice, offerBackgroundDeliveryAfterJoin]);
+
+  return (
+    <SafeAreaView testID="join-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.header}>
+            {overRooms ? (
+              <IconButton
+                icon={materialIcon('arrow-back')}
+                accessibilityLabel={RoomsTexts.back}
+                style={styles.back}
+                onPress={() => navigation.goBack()}
+              />
+            ) : null}
+            <View style={[styles.tile, { backgroundColor: theme.colors.primary }]}>
+              {materialIcon('forum')({ size: 28, color: theme.colors.onPrimary })}
+            </View>
+            <View style={styles.headerText}>
+              <Text variant="titleLarge" style={styles.title}>
+                Tovalin 群聊
+              </Text>
+              <View style={styles.subtitleRow}>
+                <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                  输入房间地址和昵称即可加入
+                </Text>
+                <IconButton
+                  icon={materialIcon('help-outline')}
+                  size={16}
+                  style={styles.help}
+                  accessibilityLabel="使用说明"
+                  onPress={() => navigation.push('QuickStartGuide')}
+                />
+              </View>
+            </View>
+            <JoinMenu />
+          </View>
+
+          <Card mode="outlined" style={styles.card}>
+            <Card.Content style={styles.form}>
+              <View>
+                <AppTextField
+                  label="房间地址（256位）"
+                  value={room}
+                  onChangeText={setRoom}
+                  error={errors.room !== undefined}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  returnKeyType="next"
+                  onSubmitEditing={() => nickField.current?.focus()}
+                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.room)} />}
+                />
+                {/* The hint is longer than a phone-wide field: it sits under the field, wrapping, until an error takes its place. */}
+                <HelperText type={errors.room !== undefined ? 'error' : 'info'} visible>
+                  {errors.room ?? ROOM_HINT}
+                </HelperText>
+              </View>
+              <View>
+                <AppTextField
+                  ref={nickField}
+                  label="昵称"
+                  placeholder="例如：TovaLin"
+                  value={nick}
+                  onChangeText={setNick}
+                  error={errors.nick !== undefined}
+                  autoCorrect={false}
+                  returnKeyType="next"
+                  onSubmitEditing={() => keyField.current?.focus()}
+                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.nick)} />}
+                />
+                <HelperText type="error" visible={errors.nick !== undefined}>
+                  {errors.nick ?? ''}
+                </HelperText>
+              </View>
+              <View>
+                <AppTextField
+                  ref={keyField}
+                  label="密钥"
+                  placeholder="粘贴你的密钥"
+                  value={key}
+                  onChangeText={setKey}
+                  error={errors.key !== undefined}
+                  {...keyMask}
+                  // Never a password field: the browser must not offer to store the key.
+                  autoComplete="off"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  spellCheck={false}
+                  // Enter (the keyboard's "go" key) joins, as the button does.
+                  returnKeyType="go"
+                  onSubmitEditing={() => void onJoin()}
+                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.key)} />}
+                  right={
+                    <TextInput.Icon
+                      icon={materialIcon('content-copy')}
+                      accessibilityLabel="复制密钥"
+                      onPress={() => void onCopyKey()}
+                    />
+                  }
+                />
+                <KeyVisibilityToggle hidden={keyHidden} onToggle={() => setKeyHidden((h) => !h)} />
+                <HelperText type="error" visible={errors.key !== undefined}>
+                  {errors.key ?? ''}
+                </HelperText>
+              </View>
+              <Button mode="outlined" icon={materialIcon('casino')} onPress={onGenerateKey}>
+                生成256位随机密钥
+              </Button>
+              <View style={styles.tips}>
+                {materialIcon('info-outline')({ size: 16, color: theme.colors.onSurfaceVariant })}
+                <Text variant="bodySmall" style={[styles.tipsText, { color: theme.colors.onSurfaceVariant }]}>
+                  Tips：生成的密钥需要你通过其他方式分享给他人才能使用
+                </Text>
+              </View>
+            </Card.Content>
+          </Card>
+
+          <View style={styles.spacer} />
+
+          <Button
+            mode="outlined"
+            icon={materialIcon('history')}
+            style={styles.fullWidth}
+            contentStyle={styles.recordsButton}
+            onPress={() => void onOpenRecords()}
+          >
+            我的会话记录
+          </Button>
+          <Button
+            mode="contained"
+            style={styles.fullWidth}
+            contentStyle={styles.joinButton}
+            disabled={busy}
+            accessibilityLabel="进入会话"
+            onPress={() => void onJoin()}
+          >
+            {busy ? <ActivityIndicator size={18} testID="join-busy" /> : '进入会话'}
+          </Button>
+          <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
+            提示：Tovalin 还在开发阶段，更多功能尽情期待。
+          </Text>
+        </View>
+      </ScrollView>
+      {notice.element}
+    </SafeAreaView>
+  );
+}
+
+/** Shows or hides the key field's text; next to the field, since its right side holds the copy button. */
+function KeyVisibilityToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  return (
+    <View style={styles.keyToggleRow}>
+      <Button
+        compact
+        icon={materialIcon(hidden ? 'visibility' : 'visibility-off')}
+        accessibilityLabel={hidden ? KeyFieldTexts.show : KeyFieldTexts.hide}
+        onPress={onToggle}
+      >
+        {hidden ? KeyFieldTexts.show : KeyFieldTexts.hide}
+      </Button>
+    </View>
+  );
+}
+
+const THEME_CHOICES: readonly { mode: ThemeMode; label: string }[] = [
+  { mode: 'system', label: SettingsTexts.themeSystem },
+  { mode: 'light', label: SettingsTexts.themeLight },
+  { mode: 'dark', label: SettingsTexts.themeDark },
+];
+
+/** The screen's menu: the app-wide theme and whether pictures download by themselves. */
+function JoinMenu() {
+  const [open, setOpen] = useState(false);
+  const display = useDisplaySettingsInstance();
+  const mode = useDisplaySetting((s) => s.themeMode);
+  const autoDownload = useDisplaySetting((s) => s.autoDownloadImages);
+  const check = (on: boolean) => materialIcon(on ? 'check' : 'check-box-outline-blank');
+  const button = (
+    <IconButton
+      icon={materialIcon('more-vert')}
+      accessibilityLabel={SettingsTexts.menu}
+      onPress={() => setOpen(true)}
+    />
+  );
+  // Mounted only while open: a closed menu that re-renders (every keystroke in the
+  // form re-renders it) hands the focus back to its button on the web, out of the field.
+  if (!open) return button;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={button}>
+      {THEME_CHOICES.map(({ mode: choice, label }) => (
+        <Menu.Item
+          key={choice}
+          title={`${SettingsTexts.theme}：${label}`}
+          accessibilityState={{ checked: mode === choice }}
+          leadingIcon={materialIcon(mode === choice ? 'radio-button-checked' : 'radio-button-unchecked')}
+          onPress={() => {
+            setOpen(false);
+            void display.setThemeMode(choice);
+          }}
+        />
+      ))}
+      <Menu.Item
+        title={SettingsTexts.autoDownloadImages}
+        accessibilityState={{ checked: autoDownload }}
+        leadingIcon={check(autoDownload)}
+        onPress={() => {
+          setOpen(false);
+          void display.setAutoDownloadImages(!autoDownload);
+        }}
+      />
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  keyToggleRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -4 },
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
+  column: { flex: 1, width: '100%', maxWidth: JOIN_COLUMN_MAX_WIDTH },
+  header: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 20 },
+  tile: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  headerText: { marginLeft: 14, flex: 1 },
+  title: { fontWeight: '700' },
+  subtitleRow: { flexDirection: 'row', alignItems: 'center' },
+  help: { margin: 0, marginLeft: 2 },
+  back: { marginLeft: -8, marginRight: 4 },
+  card: { borderRadius: 20 },
+  form: { gap: 4, paddingVertical: 8 },
+  tips: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 6 },
+  tipsText: { flex: 1 },
+  spacer: { flex: 1, minHeight: 24 },
+  fullWidth: { alignSelf: 'stretch', marginTop: 10, borderRadius: 14 },
+  recordsButton: { height: 46 },
+  joinButton: { height: 52 },
+  footer: { textAlign: 'center', marginTop: 12, marginBottom: 8 },
+});

@@ -1,0 +1,73 @@
+import { generateKey, usableStored, validateKey, validateNick, validateRoom } from './join-form';
+import { secureRandomBytes } from '../../../platform/random';
+
+const x = (n: number) => 'x'.repeat(n);
+
+describe('join form validators', () => {
+  test.each([
+    ['', '请输入房间地址（256位）'],
+    ['   ', '请输入房间地址（256位）'],
+    [x(7), '地址长度看起来太短了（请检查是否粘贴完整）'],
+    [`  ${x(7)}  `, '地址长度看起来太短了（请检查是否粘贴完整）'],
+    [x(8), undefined],
+    [`  ${x(8)}\t`, undefined],
+    [x(256), undefined],
+    [x(257), '地址长度看起来太长了（请检查是否粘贴完整）'],
+  ])('room %j gives %j', (text, message) => {
+    expect(validateRoom(text)).toBe(message);
+  });
+
+  test.each([
+    ['', '请输入昵称'],
+    [' ', '请输入昵称'],
+    ['a', undefined],
+    [x(32), undefined],
+    [` ${x(32)} `, undefined],
+    [x(33), '昵称太长（<= 32）'],
+    ['小明', undefined],
+    ['👩\u200d💻', undefined],
+    ['\nann\n', undefined],
+    ['an\nn', '昵称不能包含控制字符或文字方向符号'],
+    ['ann\u0000', '昵称不能包含控制字符或文字方向符号'],
+    ['\u001b[31mann', '昵称不能包含控制字符或文字方向符号'],
+    ['ann\u202etxt', '昵称不能包含控制字符或文字方向符号'],
+  ])('nickname %j gives %j', (text, message) => {
+    expect(validateNick(text)).toBe(message);
+  });
+
+  test.each([
+    ['', '密钥是必须的！'],
+    [x(7), '密钥看起来太短了（请检查是否粘贴完整）'],
+    [x(8), undefined],
+    [x(256), undefined],
+    [` ${x(256)} `, undefined],
+    [x(257), '密钥看起来太长了（不得多于256个字符）'],
+  ])('key %j gives %j', (text, message) => {
+    expect(validateKey(text)).toBe(message);
+  });
+
+  test('lengths count UTF-16 code units', () => {
+    // Four astral characters are eight code units.
+    expect(validateRoom('😀😀😀😀')).toBeUndefined();
+    expect(validateRoom('😀😀😀')).toBe('地址长度看起来太短了（请检查是否粘贴完整）');
+  });
+});
+
+describe('generateKey', () => {
+  test('two keys from the secure source differ and are 64 lower-case hex digits', () => {
+    const a = generateKey(secureRandomBytes);
+    const b = generateKey(secureRandomBytes);
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(b).toMatch(/^[0-9a-f]{64}$/);
+    expect(a).not.toBe(b);
+  });
+
+  test('writes each byte as two zero-padded digits in order', () => {
+    const bytes = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 0x0a : i === 31 ? 0xff : 0));
+    expect(generateKey(() => bytes)).toBe(`0a${'00'.repeat(30)}ff`);
+  });
+});
+
+test('a stored input is usable only when present and not blank', () => {
+  expect([undefined, '', '  \n', 'nick'].map(usableStored)).toEqual([false, false, false, true]);
+});

@@ -1,0 +1,362 @@
+// The home page once a room is joined: every joined room with its name, the
+// newest message and how many are unread. A tap opens the room; a long press
+// (or the row's menu button) offers rename, mute and leave.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { ROOM_NAME_MAX_CHARS } from '@tovalin/core';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Badge, Button, Dialog, Divider, IconButton, Portal, Text, useTheme } from 'react-native-paper';
+import { ConnState, type JoinedRoomState, type RoomSummary, type Rooms } from '../../../contracts/engine-types';
+import type { RootStackParamList } from '../../../contracts/navigation-types';
+import { isOpenRequestHandled, markOpenRequestHandled } from '../../../contracts/open-room';
+import { useServices } from '../../../contracts/services-context';
+import { AppTextField } from '../../kit/AppTextField';
+import { CHAT_COLUMN_MAX_WIDTH, dialogWidth } from '../../kit/content-width';
+import { materialIcon, type MaterialIconName } from '../../kit/icons';
+import { onEscape } from '../../kit/key-commands';
+import { ERROR_NOTICE_MS, useNotice } from '../../kit/notice';
+import { useKeyHandler } from '../../kit/use-key-handler';
+import { previewLine, roomDisplayName, rowTimeLabel, sortRooms } from '../../message/room-rows';
+import { RoomsTexts, unreadBadgeText } from '../../message/room-texts';
+
+type Nav = NativeStackNavigationProp<RootStackParamList, 'Rooms'>;
+
+const STATE_LOOK: Readonly<Record<ConnState, { label: string; icon: MaterialIconName }>> = {
+  [ConnState.connected]: { label: '在线', icon: 'wifi' },
+  [ConnState.connecting]: { label: '连接中', icon: 'sync' },
+  [ConnState.disconnected]: { label: '离线', icon: 'wifi-off' },
+};
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The joined rooms' link states by room, following the manager. */
+function useJoinedRooms(rooms: Rooms): ReadonlyMap<string, JoinedRoomState> {
+  const [joined, setJoined] = useState(() => new Map(rooms.list().map((r) => [r.roomId, r])));
+  useEffect(() => {
+    const update = () => setJoined(new Map(rooms.list().map((r) => [r.roomId, r])));
+    update();
+    return rooms.changes.subscribe(update);
+  }, [rooms]);
+  return joined;
+}
+
+type Dialogs =
+  | { readonly kind: 'actions'; readonly room: RoomSummary }
+  | { readonly kind: 'rename'; readonly room: RoomSummary }
+  | { readonly kind: 'leave'; readonly room: RoomSummary }
+  | undefined;
+
+export function RoomsScreen() {
+  const navigation = useNavigation<Nav>();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Rooms'>>();
+  const { store, rooms } = useServices();
+  const theme = useTheme();
+  const notice = useNotice();
+  const windowWidth = useWindowDimensions().width;
+  const [summaries, setSummaries] = useState<readonly RoomSummary[] | undefined>(undefined);
+  const [dialog, setDialog] = useState<Dialogs>(undefined);
+  const joined = useJoinedRooms(rooms);
+
+  useEffect(() => store.watchRoomSummaries(setSummaries), [store]);
+  const sorted = useMemo(() => sortRooms(summaries ?? []), [summaries]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Button
+          icon={materialIcon('group-add')}
+          compact
+          accessibilityLabel={RoomsTexts.join}
+          onPress={() => navigation.push('Join')}
+        >
+          {RoomsTexts.join}
+        </Button>
+      ),
+    });
+  }, [navigation]);
+
+  // A join or a notification's tap asks for a room: it opens over the list, so Back returns here.
+  // On the next turn, not in this render's effects: the browser's history must
+  // first record the list as its own entry, or Back would skip it.
+  const request = params?.openRoom;
+  useEffect(() => {
+    if (request === undefined || isOpenRequestHandled(request)) return undefined;
+    const timer = setTimeout(() => {
+      markOpenRequestHandled(request);
+      navigation.setParams({ openRoom: undefined });
+      navigation.push('Chat', { room: request.room, nick: request.nick });
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [request, navigation]);
+
+  // Stable for the screen's life, so rows redraw only when their own room changes.
+  const joinedRef = useRef(joined);
+  joinedRef.current = joined;
+  const open = useCallback(
+    (summary: RoomSummary) => {
+      const nick = joinedRef.current.get(summary.roomId)?.nick ?? '';
+      navigation.push('Chat', { room: summary.roomId, nick });
+    },
+    [navigation],
+  );
+  const showActions = useCallback((room: RoomSummary) => setDialog({ kind: 'actions', room }), []);
+
+  const fail = (e: unknown) => notice.show(RoomsTexts.actionFailedPrefix + describeError(e), ERROR_NOTICE_MS);
+  const close = () => setDialog(undefined);
+  useKeyHandler(onEscape(close), dialog !== undefined);
+
+  const toggleMute = (room: RoomSummary) => {
+    close();
+    store.setRoomMuted(room.roomId, !room.muted).catch(fail);
+  };
+  const rename = (room: RoomSummary, name: string) => {
+    close();
+    const trimmed = name.trim();
+    // Empty goes back to the default name.
+    store.renameRoom(room.roomId, trimmed === '' ? null : trimmed).catch(fail);
+  };
+  const leave = (room: RoomSummary) => {
+    close();
+    rooms.leave(room.roomId).catch(fail);
+  };
+
+  const dialogStyle = { width: dialogWidth(windowWidth), alignSelf: 'center' as const, marginHorizontal: 0 };
+  const empty = summaries !== undefined && sorted.length === 0;
+
+  return (
+    <View testID="rooms-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      {empty ? (
+        <View style={styles.empty}>
+          <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>{RoomsTexts.empty}</Text>
+          <Button
+            mode="contained"
+            icon={materialIcon('group-add')}
+            accessibilityLabel={RoomsTexts.join}
+            onPress={() => navigation.push('Join')}
+          >
+            {RoomsTexts.join}
+          </Button>
+        </View>
+      ) : (
+        <FlatList
+          contentContainerStyle={styles.column}
+          data={sorted}
+          keyExtractor={(r) => r.roomId}
+          ItemSeparatorComponent={Divider}
+          initialNumToRender={20}
+          renderItem={({ item }) => (
+            <RoomRow summary={item} state={joined.get(item.roomId)?.state} onOpen={open} onActions={showActions} />
+          )}
+        />
+      )}
+      <Portal>
+        <Dialog visible={dialog?.kind === 'actions'} onDismiss={close} style={dialogStyle}>
+          {dialog?.kind === 'actions' ? (
+            <>
+              <Dialog.Title numberOfLines={1}>{roomDisplayName(dialog.room)}</Dialog.Title>
+              <Dialog.Content style={styles.actions}>
+                <Button
+                  icon={materialIcon('edit')}
+                  contentStyle={styles.action}
+                  accessibilityLabel={RoomsTexts.rename}
+                  onPress={() => setDialog({ kind: 'rename', room: dialog.room })}
+                >
+                  {RoomsTexts.rename}
+                </Button>
+                <Button
+                  icon={materialIcon(dialog.room.muted ? 'notifications-active' : 'notifications-off')}
+                  contentStyle={styles.action}
+                  accessibilityLabel={dialog.room.muted ? RoomsTexts.unmute : RoomsTexts.mute}
+                  onPress={() => toggleMute(dialog.room)}
+                >
+                  {dialog.room.muted ? RoomsTexts.unmute : RoomsTexts.mute}
+                </Button>
+                <Button
+                  icon={materialIcon('logout')}
+                  contentStyle={styles.action}
+                  textColor={theme.colors.error}
+                  accessibilityLabel={RoomsTexts.leave}
+                  onPress={() => setDialog({ kind: 'leave', room: dialog.room })}
+                >
+                  {RoomsTexts.leave}
+                </Button>
+              </Dialog.Content>
+            </>
+          ) : null}
+        </Dialog>
+        {dialog?.kind === 'rename' ? (
+          <RenameDialog room={dialog.room} style={dialogStyle} onCancel={close} onSave={rename} />
+        ) : null}
+        <Dialog visible={dialog?.kind === 'leave'} onDismiss={close} style={dialogStyle}>
+          <Dialog.Title>{RoomsTexts.leaveTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{RoomsTexts.leaveText}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={close}>{RoomsTexts.cancel}</Button>
+            <Button
+              mode="contained"
+              buttonColor={theme.colors.error}
+              onPress={() => dialog?.kind === 'leave' && leave(dialog.room)}
+            >
+              {RoomsTexts.leaveConfirm}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {notice.element}
+    </View>
+  );
+}
+
+function RenameDialog({
+  room,
+  style,
+  onCancel,
+  onSave,
+}: {
+  room: RoomSummary;
+  style: object;
+  onCancel: () => void;
+  onSave: (room: RoomSummary, name: string) => void;
+}) {
+  const [name, setName] = useState(room.customName ?? '');
+  return (
+    <Dialog visible onDismiss={onCancel} style={style}>
+      <Dialog.Title>{RoomsTexts.renameTitle}</Dialog.Title>
+      <Dialog.Content>
+        <AppTextField
+          label={RoomsTexts.nameLabel}
+          placeholder={roomDisplayName({ ...room, customName: null })}
+          value={name}
+          onChangeText={setName}
+          autoFocus
+          maxLength={ROOM_NAME_MAX_CHARS}
+          returnKeyType="done"
+          onSubmitEditing={() => onSave(room, name)}
+        />
+        <Text variant="bodySmall" style={styles.hint}>
+          {RoomsTexts.nameHint}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onCancel}>{RoomsTexts.cancel}</Button>
+        <Button mode="contained" onPress={() => onSave(room, name)}>
+          {RoomsTexts.save}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+interface RowProps {
+  readonly summary: RoomSummary;
+  readonly state: ConnState | undefined;
+  readonly onOpen: (room: RoomSummary) => void;
+  readonly onActions: (room: RoomSummary) => void;
+}
+
+const RoomRow = memo(function RoomRow({ summary, state, onOpen, onActions }: RowProps) {
+  const theme = useTheme();
+  const name = roomDisplayName(summary);
+  const time = rowTimeLabel(summary.lastTs, Date.now());
+  const look = state === undefined ? undefined : STATE_LOOK[state];
+  const unread = summary.unread > 0 ? unreadBadgeText(summary.unread) : undefined;
+  return (
+    <Pressable
+      testID={`room-row-${summary.roomId}`}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityHint={RoomsTexts.actions}
+      onPress={() => onOpen(summary)}
+      onLongPress={() => onActions(summary)}
+      style={({ pressed }) => [styles.row, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
+    >
+      <View style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}>
+        <Text style={[styles.avatarText, { color: theme.colors.onPrimaryContainer }]}>{[...name][0] ?? '#'}</Text>
+        {look ? (
+          <View
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={look.label}
+            testID={`room-state-${summary.roomId}`}
+            style={[styles.stateDot, { backgroundColor: theme.colors.surface }]}
+          >
+            {materialIcon(look.icon)({
+              size: 12,
+              color: state === ConnState.connected ? theme.colors.primary : theme.colors.onSurfaceVariant,
+            })}
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.texts}>
+        <View style={styles.line}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+            {name}
+          </Text>
+          {summary.muted ? (
+            <View accessible accessibilityLabel={RoomsTexts.muted} testID={`room-muted-${summary.roomId}`}>
+              {materialIcon('notifications-off')({ size: 14, color: theme.colors.onSurfaceVariant })}
+            </View>
+          ) : null}
+          <Text style={[styles.time, { color: theme.colors.onSurfaceVariant }]}>{time}</Text>
+        </View>
+        <View style={styles.line}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.preview, { color: theme.colors.onSurfaceVariant }]}
+          >
+            {previewLine(summary)}
+          </Text>
+          {unread !== undefined ? (
+            <Badge
+              testID={`room-unread-${summary.roomId}`}
+              accessibilityLabel={`${unread} 条未读`}
+              style={summary.muted ? { backgroundColor: theme.colors.outline } : undefined}
+            >
+              {unread}
+            </Badge>
+          ) : null}
+        </View>
+      </View>
+      <IconButton
+        icon={materialIcon('more-vert')}
+        size={20}
+        accessibilityLabel={RoomsTexts.actions}
+        onPress={() => onActions(summary)}
+      />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  emptyText: { textAlign: 'center', lineHeight: 22 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 10, gap: 12 },
+  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { fontSize: 18, fontWeight: '600' },
+  stateDot: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, minWidth: 0, gap: 4 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { flex: 1, fontSize: 16, fontWeight: '600' },
+  time: { fontSize: 12 },
+  preview: { flex: 1, fontSize: 14 },
+  actions: { alignItems: 'flex-start', gap: 4 },
+  action: { justifyContent: 'flex-start' },
+  hint: { marginTop: 6 },
+});
