@@ -1,5 +1,8 @@
 // store.upsert-messages    10 000 full message rows in one upsertMessages batch
 //                          vs a raw better-sqlite3 transaction of the same INSERTs
+// store.receive-messages   the same rows as one received history batch (storeReceivedMessages:
+//                          each row's id and room checked against the stored ones), vs the
+//                          same raw INSERTs
 // store.watch-redelivery   median time from storing one message in a 10 000-message
 //                          room to watchRecentMessages delivering it, vs the raw SELECT
 // store.search-100k        time to the first page of hits of a room search over
@@ -16,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { report, sized } from '../../../scripts/bench-report';
-import { AppDatabase, type Message, type MessagesCompanion } from '../src/store';
+import { AppDatabase, type Message, type MessagesCompanion, type ReceivedMessage } from '../src/store';
 import { NodeFileStore, createBetterSqliteOpener, createNodeSecretSealer } from '../src/node';
 
 // At least a page of the recent-messages watch (300 rows) in the smoke run too.
@@ -69,14 +72,18 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function upsertMessagesBench(rows: readonly MessagesCompanion[]): Promise<void> {
+async function upsertMessagesBench(
+  name: string,
+  rows: readonly MessagesCompanion[],
+  store: (db: AppDatabase, rows: readonly MessagesCompanion[]) => Promise<unknown>,
+): Promise<void> {
   let ours = Infinity;
   for (let run = 0; run < UPSERT_RUNS; run++) {
     await withTempDir(async (dir) => {
       const db = openStore(dir);
       await db.getRoomLastTs(ROOM); // open and create the tables outside the timing
       const t0 = performance.now();
-      await db.upsertMessages(rows);
+      await store(db, rows);
       ours = Math.min(ours, performance.now() - t0);
       await db.close();
     });
@@ -110,7 +117,7 @@ async function upsertMessagesBench(rows: readonly MessagesCompanion[]): Promise<
       raw.close();
     });
   }
-  report('store.upsert-messages', ours, 'ms', baseline);
+  report(name, ours, 'ms', baseline);
 }
 
 /** The messages table as the store creates it, with its (room, time) index. */
@@ -306,7 +313,9 @@ async function roomSummariesBench(): Promise<void> {
 
 export async function run(): Promise<void> {
   const rows = Array.from({ length: ROWS }, (_, i) => row(i));
-  await upsertMessagesBench(rows);
+  await upsertMessagesBench('store.upsert-messages', rows, (db, r) => db.upsertMessages(r));
+  const asReceived = rows.map(({ sendState: _, ...m }) => m as ReceivedMessage);
+  await upsertMessagesBench('store.receive-messages', rows, (db) => db.storeReceivedMessages(asReceived));
   await watchRedeliveryBench(rows);
   await search100kBench();
   await roomSummariesBench();
