@@ -108,8 +108,14 @@ async function member(port: number, clientId: string, dir: string): Promise<Memb
 
 /** One upload and its download; resolves with the downloaded file. */
 async function roundTrip(from: Member, to: Member, input: string, pullId: string): Promise<string> {
-  const done = await from.transfers.startUpload(input, 'file', 'application/octet-stream', () => undefined);
-  const handle = await to.transfers.requestDownload(pullId, String(done['mediaId']));
+  const { done, integrity } = await from.transfers.uploads.startUploadWithIntegrity(
+    input,
+    'file',
+    'application/octet-stream',
+    () => undefined,
+  );
+  // Checked against what the message would say, as every download from a current sender is.
+  const handle = await to.transfers.requestDownload(pullId, String(done['mediaId']), { integrity });
   return handle.file;
 }
 
@@ -143,10 +149,18 @@ export async function run(): Promise<void> {
     let file = '';
     for (let round = 0; round < ROUNDS; round++) {
       let t0 = performance.now();
-      const done = await alice.transfers.startUpload(input, 'file', 'application/octet-stream', () => undefined);
+      const { done, integrity } = await alice.transfers.uploads.startUploadWithIntegrity(
+        input,
+        'file',
+        'application/octet-stream',
+        () => undefined,
+      );
       uploads.push(FILE_BYTES / MB / ((performance.now() - t0) / 1000));
       t0 = performance.now();
-      const handle = await bob.transfers.requestDownload('bench-pull-' + round, String(done['mediaId']));
+      const handle = await bob.transfers.requestDownload('bench-pull-' + round, String(done['mediaId']), {
+        size: FILE_BYTES,
+        integrity,
+      });
       file = await handle.file;
       downloads.push(FILE_BYTES / MB / ((performance.now() - t0) / 1000));
     }

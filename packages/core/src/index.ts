@@ -71,7 +71,13 @@ export {
   type DownloadSource,
   type DownloadViewState,
 } from './transfer/download-controller';
-export { DEFAULT_CANCEL_REASON, type DownloadHandle } from './transfer/downloads';
+export {
+  DEFAULT_CANCEL_REASON,
+  FileMismatchError,
+  isFileMismatchReason,
+  type DownloadHandle,
+  type ExpectedFile,
+} from './transfer/downloads';
 export { sanitizeFileName } from './transfer/file-naming';
 export { FileTransfers, fileTransfersFactory } from './transfer/file-transfers';
 export { DEFAULT_MIME, mediaKindFor, mimeTypeForPath } from './transfer/media-kinds';

@@ -8,7 +8,7 @@ import type { ControlPacket, JsonObject } from '@tovalin/protocol';
 import { FaultProxy } from './support/fault-proxy';
 import { LiveRelay } from './support/live';
 import { startTransferMember, type TransferMember } from './support/live-transfers';
-import { listDir, patternBytes, sha256 } from './support/transfer-rig';
+import { chunksSha256, listDir, patternBytes, sha256 } from './support/transfer-rig';
 
 const SECRET = 'correct horse battery staple';
 const ALICE = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -56,8 +56,8 @@ describe('attachments against any name and a lying relay', { timeout: 30_000 }, 
   }
 
   // Names past 255 bytes cannot be a file here; they come from a client
-  // whose picker reports them (a browser's File.name), so the offer is
-  // rewritten to carry them.
+  // whose picker reports them (a browser's File.name), so the download is
+  // asked for with the name such a client's sealed message carries.
   it.each([
     { label: '80 Chinese characters', name: '我们去年夏天在海边拍的全家福照片'.repeat(5) + '.jpg', offered: false },
     { label: '200 emoji', name: '👨‍👩‍👧‍👦🏖️😀🇨🇳'.repeat(10) + '😀'.repeat(65) + '.png', offered: true },
@@ -66,13 +66,10 @@ describe('attachments against any name and a lying relay', { timeout: 30_000 }, 
     // With the transfer id in front, the name alone no longer fits.
     expect(utf8Bytes(name) + 37).toBeGreaterThan(255);
     const ext = name.slice(name.lastIndexOf('.'));
-    if (offered) {
-      proxy.rewrite('up', 'FILE_OFFER', (p) => ({ ...p, payload: { ...p.payload, name } }), { times: 1 });
-    }
     const bytes = patternBytes(300_000, name.length);
     const { theirs, sealed, mediaId } = await send(offered ? 'input' + ext : name, bytes);
     expect(sealed['name']).toBe(offered ? 'input' + ext : name);
-    const handle = await bob.transfers.requestDownload(theirs.clientMsgId, mediaId);
+    const handle = await bob.transfers.requestDownload(theirs.clientMsgId, mediaId, { name, size: bytes.length });
     const file = await handle.file;
     expect(sha256(readFileSync(file))).toBe(sha256(bytes));
     const local = file.slice(bob.docs.length + 1);
@@ -85,17 +82,19 @@ describe('attachments against any name and a lying relay', { timeout: 30_000 }, 
   it('an acceptance naming an existing file leaves it intact, and the failure deletes only what the pull created', async () => {
     const first = patternBytes(100_000, 1);
     const holiday = await send('holiday.jpg', first, 'image', 'image/jpeg');
-    const kept = await (await bob.transfers.requestDownload(holiday.theirs.clientMsgId, holiday.mediaId)).file;
+    const kept = await (
+      await bob.transfers.requestDownload(holiday.theirs.clientMsgId, holiday.mediaId, { name: 'holiday.jpg' })
+    ).file;
     const keptName = kept.slice(bob.docs.length + 1);
     const keptTransferId = keptName.slice(0, keptName.indexOf('_holiday.jpg'));
 
-    const other = await send('other.bin', patternBytes(50_000, 2));
-    // The relay answers the next pull with the first download's transfer id
-    // and name, and ends it with an error instead of its end notice.
+    // Another picture of the same name: the relay answers its pull with the
+    // first download's transfer id, and ends it with an error instead of its end notice.
+    const other = await send('holiday.jpg', patternBytes(50_000, 2));
     proxy.rewrite(
       'down',
       'FILE_PULL_ACCEPT',
-      (p) => ({ ...p, payload: { ...p.payload, transferId: keptTransferId, name: 'holiday.jpg' } }),
+      (p) => ({ ...p, payload: { ...p.payload, transferId: keptTransferId } }),
       { times: 1 },
     );
     proxy.rewrite(
@@ -108,7 +107,9 @@ describe('attachments against any name and a lying relay', { timeout: 30_000 }, 
       }),
       { times: 1 },
     );
-    const handle = await bob.transfers.requestDownload(other.theirs.clientMsgId, other.mediaId);
+    const handle = await bob.transfers.requestDownload(other.theirs.clientMsgId, other.mediaId, {
+      name: 'holiday.jpg',
+    });
     await expect(handle.file).rejects.toThrow('gone');
     // The acceptance went on to a fresh name, then dropped the file it made.
     await vi.waitUntil(() => bob.lines.some((l) => l.includes('attempt=1')), WAIT);
@@ -140,8 +141,14 @@ describe('attachments against any name and a lying relay', { timeout: 30_000 }, 
       mime: 'image/jpeg',
       name: 'holiday.jpg',
       size: bytes.length,
+      integrity: {
+        fileSalt: proxy.packets('up', 'FILE_OFFER')[0]!.payload!['fileSalt'],
+        plainChunkSize: 262144,
+        chunksSha256: chunksSha256(bytes, 262144),
+      },
     });
-    expect((JSON.parse(mine.content) as { payload: JsonObject }).payload).toEqual({ ...sealed, localPath: path });
+    const { integrity: _integrity, ...announced } = sealed;
+    expect((JSON.parse(mine.content) as { payload: JsonObject }).payload).toEqual({ ...announced, localPath: path });
     const media = alice.store.raw().prepare('SELECT name, mime, size FROM medias WHERE media_id = ?').get(mediaId);
     expect(media).toEqual({ name: 'holiday.jpg', mime: 'image/jpeg', size: bytes.length });
   });

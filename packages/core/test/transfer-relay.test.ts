@@ -4,11 +4,12 @@ import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAttachmentIntegrity } from '@tovalin/protocol';
 import { createNodeChunkWorkerHost } from '../src/node/chunk-worker-host';
 import type { DownloadProgress, UploadProgress } from '../src/transfer';
 import { LIVE_ROOM, LiveRelay } from './support/live';
 import { startTransferMember, type TransferMember } from './support/live-transfers';
-import { listDir, patternBytes, sha256 } from './support/transfer-rig';
+import { chunksSha256, listDir, patternBytes, sha256 } from './support/transfer-rig';
 
 const SECRET = 'correct horse battery staple';
 const ALICE = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -86,7 +87,19 @@ describe('attachments through the relay', { timeout: 30_000 }, () => {
     expect(media).toMatchObject({ localPath: path, name: c.name, size: c.size });
     expect(contentOf(theirs)).toEqual({
       type: 'CHAT_ATTACH',
-      payload: { mediaType: 'file', mediaId, url: null, mime: 'application/octet-stream', name: c.name, size: c.size },
+      payload: {
+        mediaType: 'file',
+        mediaId,
+        url: null,
+        mime: 'application/octet-stream',
+        name: c.name,
+        size: c.size,
+        integrity: {
+          fileSalt: expect.stringMatching(/^[A-Za-z0-9+/]{22}==$/),
+          plainChunkSize: 262144,
+          chunksSha256: chunksSha256(bytes, 262144),
+        },
+      },
     });
     expect(theirs.isMine).toBe(false);
 
@@ -104,6 +117,7 @@ describe('attachments through the relay', { timeout: 30_000 }, () => {
       name: c.name,
       mime: null,
       size: c.size,
+      integrity: readAttachmentIntegrity(contentOf(theirs).payload['integrity']),
     });
     expect(controller.state).toMatchObject({ progress: 1, downloading: false, error: undefined });
     const local = controller.localPath!;

@@ -6,7 +6,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControlPacket, JsonObject } from '@tovalin/protocol';
 import { StateError } from '../src/errors';
 import type { UploadProgress } from '../src/transfer';
-import { FAKE_TIMERS, makeRig, patternBytes, ROOM, sha256, turn, until, type Rig } from './support/transfer-rig';
+import {
+  chunksSha256,
+  FAKE_TIMERS,
+  makeRig,
+  patternBytes,
+  ROOM,
+  sha256,
+  turn,
+  until,
+  type Rig,
+} from './support/transfer-rig';
 
 let rig: Rig;
 
@@ -67,7 +77,8 @@ describe('upload exchange', () => {
     const offer = await nextOffer(1);
     const p = offer.payload!;
     expect(Object.keys(p)).toEqual(['mediaType', 'name', 'mime', 'plainSize', 'fileSalt', 'plainChunkSize']);
-    expect(p).toMatchObject({ mediaType: 'image', name: 'photo.jpg', mime: 'image/jpeg', plainSize: c.size });
+    // What the file is stays in the sealed message: the relay gets neutral values.
+    expect(p).toMatchObject({ mediaType: 'file', name: 'file', mime: 'application/octet-stream', plainSize: c.size });
     expect(p['plainChunkSize']).toBe(262144);
     expect(String(p['fileSalt'])).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     expect(offer.room).toBe(ROOM);
@@ -350,6 +361,12 @@ describe('sendAttachment', () => {
         mime: 'video/mp4',
         name: 'clip.mp4',
         size: bytes.length,
+        // What binds the relay's file to this message: its salt, chunk size and chunk hash.
+        integrity: {
+          fileSalt: offer.payload!['fileSalt'],
+          plainChunkSize: 262144,
+          chunksSha256: chunksSha256(bytes, 262144),
+        },
       }),
     );
     expect(rig.engine.retries.has(cid)).toBe(true);

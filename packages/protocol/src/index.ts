@@ -8,3 +8,4 @@ export * from './chat-packets';
 export * from './chunk';
 export * from './file-packets';
 export * from './relay-errors';
+export * from './attachment';

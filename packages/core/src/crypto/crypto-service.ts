@@ -63,6 +63,11 @@ export class CryptoService {
     return this.random(n);
   }
 
+  /** SHA-256 of `data`, native and off the event loop. */
+  sha256(data: Uint8Array): Promise<Uint8Array> {
+    return this.cipher.sha256(data);
+  }
+
   /**
    * Keeps the trimmed secret of a room (in memory only) and forgets the keys
    * derived from an earlier one.

@@ -8,7 +8,7 @@ export type TransferStore = Pick<
   AppDatabase,
   'upsertMessages' | 'upsertMedia' | 'updateMessageContent' | 'updateMessageState'
 >;
-export type TransferCrypto = Pick<CryptoService, 'fileKey' | 'decryptChunk' | 'randomBytes'>;
+export type TransferCrypto = Pick<CryptoService, 'fileKey' | 'decryptChunk' | 'randomBytes' | 'sha256'>;
 export type TransferChunkEncryptor = Pick<ChunkEncryptor, 'encrypt'> &
   Partial<Pick<ChunkEncryptor, 'encryptBuffer' | 'decrypt' | 'opensChunks'>>;
 

@@ -4,7 +4,8 @@
 import type { BroadcastStream, Unsubscribe } from '../async';
 import { errorText } from '../errors';
 import type { TransferStore } from './dependencies';
-import type { DownloadHandle } from './downloads';
+import type { AttachmentIntegrity } from '@tovalin/protocol';
+import type { DownloadHandle, ExpectedFile } from './downloads';
 import { progressFraction, type DownloadProgress } from './progress';
 
 /** What the controller needs from the download side. */
@@ -12,7 +13,7 @@ export interface DownloadSource {
   readonly downloadProgress: BroadcastStream<DownloadProgress>;
   lastDownloadProgressOf(pullId: string): DownloadProgress | undefined;
   isPullPending(pullId: string): boolean;
-  requestDownload(pullId: string, mediaId: string): Promise<DownloadHandle>;
+  requestDownload(pullId: string, mediaId: string, expected?: ExpectedFile): Promise<DownloadHandle>;
   cancelPull(pullId: string, reason?: string): Promise<void>;
 }
 
@@ -24,6 +25,8 @@ export interface AttachmentDownload {
   readonly name: string | null;
   readonly mime: string | null;
   readonly size: number | null;
+  /** The message's `integrity` member as read (`readAttachmentIntegrity`); absent from older senders. */
+  readonly integrity?: AttachmentIntegrity | 'unreadable' | undefined;
 }
 
 export interface DownloadViewState {
@@ -121,7 +124,11 @@ export class DownloadController {
     const pullId = attachment.clientMsgId;
     this.pullId = pullId;
     try {
-      const handle = await this.source.requestDownload(pullId, attachment.mediaId);
+      const handle = await this.source.requestDownload(pullId, attachment.mediaId, {
+        name: attachment.name,
+        size: attachment.size,
+        ...(attachment.integrity !== undefined ? { integrity: attachment.integrity } : {}),
+      });
       if (generation !== this.generation) return;
       this.handle = handle;
       this.follow(pullId);

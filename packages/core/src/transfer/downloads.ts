@@ -13,6 +13,13 @@
 // writer. A partial file outlives the app with a record of its chunks
 // (download-records.ts): the same pull requested after the next start takes
 // it up and asks only for the rest.
+//
+// The relay picks the file by media id alone, so what it serves is checked
+// against the sealed message that announced it (`ExpectedFile`): the size,
+// and, from senders that write it, the salt, the chunk size and a hash of
+// the chunks, verified once the file is whole. A file that does not match
+// is deleted and the download fails. The local file is named from the
+// sealed message; the relay only ever learns a neutral name.
 import {
   buildFilePull,
   encodeControlPacket,
@@ -32,6 +39,7 @@ import type { TransferEngine } from '../engine/transfer-hooks';
 import { errorText, StateError, TimeoutError } from '../errors';
 import { isFileExists, type WritableFile } from '../platform/files';
 import { roomTag } from '../room-tag';
+import { ChunkDigests } from './chunk-digests';
 import { ChunkFileWriter } from './chunk-file-writer';
 import type { FileTransferDeps, TransferLimits } from './dependencies';
 import {
@@ -50,6 +58,7 @@ import {
   stopRecordTimers,
   type DownloadTask,
   type EndOptions,
+  type ExpectedFile,
   type Pull,
   type RecordState,
 } from './pull-registry';
@@ -63,6 +72,7 @@ export {
   MAX_EARLY_CHUNKS_PER_TRANSFER,
 } from './early-arrivals';
 export type { PullId, TransferId, MediaId } from './ids';
+export type { ExpectedFile } from './pull-registry';
 
 export const PULL_ACCEPT_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -89,6 +99,41 @@ const PULL_ACCEPT_TIMEOUT = 'pull accept idle timeout';
 const DOWNLOAD_IDLE_TIMEOUT = 'download idle timeout';
 const DISPOSE = 'dispose';
 export const DEFAULT_CANCEL_REASON = 'cancelled';
+/** The start of every reason a download fails with because the relay's file is not the announced one. */
+export const FILE_MISMATCH_REASON = 'file does not match its message';
+
+/** The relay served a file other than the one the sealed message announced. */
+export class FileMismatchError extends Error {
+  readonly code = 'file-mismatch';
+  constructor(detail: string) {
+    super(FILE_MISMATCH_REASON + ': ' + detail);
+    this.name = 'FileMismatchError';
+  }
+}
+
+/** Whether a download's error text says its file did not match its message. */
+export function isFileMismatchReason(error: string | undefined): boolean {
+  return error !== undefined && error.startsWith(FILE_MISMATCH_REASON);
+}
+
+/** Where the relay's acceptance disagrees with the sealed message; none when it agrees. */
+function mismatchOf(
+  expected: ExpectedFile | undefined,
+  accept: { readonly fileSalt: string; readonly plainSize: number; readonly plainChunkSize: number },
+): string | undefined {
+  if (expected === undefined) return undefined;
+  const { size, integrity } = expected;
+  if (typeof size === 'number' && size !== accept.plainSize) {
+    return 'size ' + accept.plainSize + ', announced ' + size;
+  }
+  if (integrity === undefined) return undefined;
+  if (integrity === 'unreadable') return "the message's integrity member is unreadable";
+  if (integrity.fileSalt !== accept.fileSalt) return 'another file (salt)';
+  if (integrity.plainChunkSize !== accept.plainChunkSize) {
+    return 'chunk size ' + accept.plainChunkSize + ', announced ' + integrity.plainChunkSize;
+  }
+  return undefined;
+}
 
 // Every end deletes the pull's partial file, one this download created: a
 // refused acceptance or a failed re-send may find one kept from an earlier
@@ -132,7 +177,12 @@ export class Downloads {
 
   // ----- Requests -----
 
-  async requestDownload(pullId: string, mediaId: string): Promise<DownloadHandle> {
+  /**
+   * Pulls the media; `expected` is what the sealed message says of it, which
+   * the relay's file must match (without it, the file is taken as the relay
+   * describes it).
+   */
+  async requestDownload(pullId: string, mediaId: string, expected?: ExpectedFile): Promise<DownloadHandle> {
     const room = this.engine.room;
     if (room === undefined) throw new StateError('not joined', 'not-joined');
     if (this.disposed) throw new StateError(DISPOSE);
@@ -141,6 +191,7 @@ export class Downloads {
     const pull: Pull = {
       pullId: id,
       mediaId: asMediaId(mediaId),
+      expected,
       completer: createCompleter<string>(),
       running: false,
       attempts: 0,
@@ -279,6 +330,12 @@ export class Downloads {
       await this.registry.end(pull, pullFailure('invalid FILE_PULL_ACCEPT: ' + JSON.stringify(payload)), DELETE_FILE);
       return;
     }
+    const mismatch = mismatchOf(pull.expected, { fileSalt: accept.fileSalt, plainSize, plainChunkSize: chunkSize });
+    if (mismatch !== undefined) {
+      this.log('pull cid=' + pull.pullId + ' refused: ' + mismatch);
+      await this.registry.end(pull, new FileMismatchError(mismatch), DELETE_FILE);
+      return;
+    }
     const transferId = asTransferId(accept.transferId);
     // One transfer id names one download: chunks under it could not be told
     // apart, and the first download would be lost with its open file.
@@ -314,13 +371,16 @@ export class Downloads {
           doneReceived: false,
           lastPercent: previous.lastPercent,
           spareBuffers: previous.spareBuffers,
+          // A file taken up from an earlier run has no digests yet: its chunks are hashed from the disk at the end.
+          digests: previous.digests ?? this.digestsFor(pull, plainSize, chunkSize),
         });
         return;
       }
       // Another file under the same media id: what was kept of the earlier one is of no use.
       if (previous)
         await this.registry.dropTransfer(previous, DEFAULT_CANCEL_REASON, { deleteFile: true, quiet: true });
-      const name = sanitizeFileName(accept.name);
+      // The sender's name, sealed: the relay's is only a neutral one, or whatever it chose.
+      const name = sanitizeFileName(pull.expected?.name ?? accept.name);
 
       let path: string | undefined;
       let handle: WritableFile | undefined;
@@ -357,6 +417,7 @@ export class Downloads {
         doneReceived: false,
         lastPercent: undefined,
         spareBuffers: [],
+        digests: this.digestsFor(pull, plainSize, chunkSize),
       });
     } finally {
       if (this.accepting.get(transferId) === applied.promise) this.accepting.delete(transferId);
@@ -724,6 +785,7 @@ export class Downloads {
       doneReceived: false,
       lastPercent: undefined,
       spareBuffers: [],
+      digests: undefined,
     };
     this.log('restored partial download cid=' + pull.pullId + ' got=' + writer.got + '/' + writer.plainSize);
   }
@@ -806,7 +868,11 @@ export class Downloads {
       const plain = await this.decryptChunk(task, chunk, room);
       const len = Math.min(writer.plainSize - seq * writer.chunkSize, writer.chunkSize);
       if (len < 1) return;
-      if (!(await writer.write(seq, plain.subarray(0, len)))) return;
+      const data = plain.subarray(0, len);
+      // Hashed before the write: the memory may go to the next chunk once written.
+      const digest = task.digests ? await this.deps.crypto.sha256(data) : undefined;
+      if (!(await writer.write(seq, data))) return;
+      if (digest) task.digests?.set(seq, digest);
       // Written: nothing refers to the plaintext any more. Memory kept for
       // reuse is no garbage, so only what is let go counts towards a reclaim.
       if (!this.keepSpare(task, plain)) this.noteChunkWritten(plain.length);
@@ -884,11 +950,41 @@ export class Downloads {
       if (this.registry.settle(pull)) pull.completer.reject(pullFailure(reason));
       return;
     }
+    const wrong = await this.verifyContent(task);
+    if (wrong !== undefined) {
+      writer.cancelled = true;
+      await this.deps.files.delete(writer.path).catch(() => undefined);
+      await this.forgetRecord(task);
+      const failure = new FileMismatchError(wrong);
+      this.log('pull cid=' + pull.pullId + ' refused: ' + wrong);
+      this.publishProgress(task, true, failure.message);
+      if (this.registry.settle(pull)) pull.completer.reject(failure);
+      return;
+    }
     // The file is whole: nothing to take up any more.
     await this.forgetRecord(task);
     this.publishProgress(task, true);
     this.log('finalized transfer=' + transferId + ' got=' + writer.got + '/' + writer.plainSize);
     if (this.registry.settle(pull)) pull.completer.resolve(writer.path);
+  }
+
+  /** Digests to keep for a download whose message carries a content hash. */
+  private digestsFor(pull: Pull, plainSize: number, chunkSize: number): ChunkDigests | undefined {
+    const integrity = pull.expected?.integrity;
+    return integrity !== undefined && integrity !== 'unreadable' ? new ChunkDigests(plainSize, chunkSize) : undefined;
+  }
+
+  /** Why the whole, closed file is not the announced one; none when it is (or nothing says what it should be). */
+  private async verifyContent(task: DownloadTask): Promise<string | undefined> {
+    const integrity = task.pull.expected?.integrity;
+    if (!task.digests || integrity === undefined || integrity === 'unreadable') return undefined;
+    let hash: string;
+    try {
+      hash = await task.digests.contentHash((d) => this.deps.crypto.sha256(d), this.deps.files, task.writer.path);
+    } catch (e) {
+      return 'content not readable: ' + errorText(e);
+    }
+    return hash === integrity.chunksSha256 ? undefined : 'content hash';
   }
 
   private async forgetRecord(task: DownloadTask): Promise<void> {

@@ -7,7 +7,7 @@ import type { EngineLog } from '../engine/dependencies';
 import type { TransferEngine, TransferHooks } from '../engine/transfer-hooks';
 import { DEFAULT_TRANSFER_LIMITS, type FileTransferDeps, type TransferLimits } from './dependencies';
 import { DownloadController } from './download-controller';
-import { Downloads, type DownloadHandle } from './downloads';
+import { Downloads, type DownloadHandle, type ExpectedFile } from './downloads';
 import type { DownloadProgress, UploadProgress } from './progress';
 import type { Message } from '../store';
 import { Uploads, type UploadProgressSink } from './uploads';
@@ -37,8 +37,8 @@ export class FileTransfers implements TransferHooks {
     return this.uploads.startUpload(file, mediaType, mime, onProgress);
   }
 
-  requestDownload(pullId: string, mediaId: string): Promise<DownloadHandle> {
-    return this.downloads.requestDownload(pullId, mediaId);
+  requestDownload(pullId: string, mediaId: string, expected?: ExpectedFile): Promise<DownloadHandle> {
+    return this.downloads.requestDownload(pullId, mediaId, expected);
   }
 
   cancelPull(pullId: string, reason?: string): Promise<void> {

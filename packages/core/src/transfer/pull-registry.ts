@@ -5,12 +5,16 @@
 import type { Completer } from '../async';
 import type { Watchdog } from '../engine/watchdog';
 import type { FileStore } from '../platform/files';
+import type { AttachmentIntegrity } from '@tovalin/protocol';
+import type { ChunkDigests } from './chunk-digests';
 import type { ChunkFileWriter } from './chunk-file-writer';
 import type { MediaId, PullId, TransferId } from './ids';
 
 export interface Pull {
   readonly pullId: PullId;
   readonly mediaId: MediaId;
+  /** What the sealed message says of the file; the relay's acceptance must agree. */
+  readonly expected: ExpectedFile | undefined;
   /** The caller's future of the finished file's path. */
   readonly completer: Completer<string>;
   /** A send of FILE_PULL is under way (or waiting to be retried). */
@@ -28,6 +32,19 @@ export interface Pull {
    * its transfer id, and the next acceptance takes it over.
    */
   transfer: DownloadTask | undefined;
+}
+
+/**
+ * What the sealed attachment message announced. A relay serves a file by
+ * media id alone, so nothing else ties what it serves to the message.
+ */
+export interface ExpectedFile {
+  /** The local file is named from it, never from the relay's name. */
+  readonly name?: string | null;
+  /** Checked against the acceptance's plainSize. */
+  readonly size?: number | null;
+  /** Absent for senders that do not write it; `unreadable` fails the download. */
+  readonly integrity?: AttachmentIntegrity | 'unreadable' | undefined;
 }
 
 /**
@@ -72,6 +89,8 @@ export interface DownloadTask {
   fileKey?: Promise<Uint8Array>;
   /** Memory of written plaintexts, reused for the next chunks opened on the chunk worker. */
   readonly spareBuffers: ArrayBuffer[];
+  /** The written chunks' digests, kept when the message carries a content hash to check. */
+  readonly digests: ChunkDigests | undefined;
 }
 
 export interface EndOptions {

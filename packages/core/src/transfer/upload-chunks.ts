@@ -4,6 +4,7 @@
 // still come out strictly in order.
 import { CHUNK_BUFFER_PLAINTEXT_OFFSET, chunkBufferBytes } from '../crypto/chunk-encryptor';
 import type { ReadableFile } from '../platform/files';
+import type { ChunkDigests, Sha256 } from './chunk-digests';
 import type { FileTransferDeps } from './dependencies';
 
 /** Chunks read and sealed ahead of the one being sent. */
@@ -50,6 +51,8 @@ export interface UploadChunkSpec {
   readonly room: string;
   /** Seqs the relay already holds (a resumed upload): never read nor sealed. */
   readonly skip?: ReadonlySet<number>;
+  /** Where each chunk read is hashed, before it goes to the worker (which takes its buffer). */
+  readonly digests?: { readonly into: ChunkDigests; readonly sha256: Sha256 };
 }
 
 export class UploadChunks {
@@ -128,6 +131,7 @@ export class UploadChunks {
       const plain = await files.read(file, offset, len);
       // Padding a short read would upload corrupted content as if it were whole.
       if (plain.length < len) throw new Error('file shrank while uploading');
+      await this.digest(seq, plain);
       return chunkEncryptor.encrypt(key, fileSalt, plain, chunkSize, room, seq);
     }
     // The plaintext goes straight into a chunk buffer (a spare one when there
@@ -136,6 +140,12 @@ export class UploadChunks {
     const target = new Uint8Array(buffer, CHUNK_BUFFER_PLAINTEXT_OFFSET, len);
     const got = this.handle ? await this.handle.readInto(offset, target) : await files.readInto!(file, offset, target);
     if (got < len) throw new Error('file shrank while uploading');
+    await this.digest(seq, target);
     return chunkEncryptor.encryptBuffer!(key, fileSalt, buffer, len, chunkSize, room, seq);
+  }
+
+  private async digest(seq: number, plain: Uint8Array): Promise<void> {
+    const d = this.spec.digests;
+    if (d) d.into.set(seq, await d.sha256(plain));
   }
 }

@@ -2,7 +2,8 @@
 // a transfer id the relay hands out, and is then announced to the room by a
 // sealed CHAT_ATTACH that names the relay's media id.
 //
-//   client → FILE_OFFER {mediaType, name, mime, plainSize, fileSalt, plainChunkSize}
+//   client → FILE_OFFER {mediaType: "file", name: "file", mime: "application/octet-stream",
+//                        plainSize, fileSalt, plainChunkSize}
 //   relay  → FILE_ACCEPT {transferId, plainChunkSize}      (or FILE_ERR)
 //   client → chunk frames seq 0 … n−1, in order
 //   relay  → FILE_DONE {transferId, mediaId, plainSize, …}  (or FILE_ERR)
@@ -14,16 +15,26 @@
 // only the others are sent. A relay that does not know the members answers
 // with a fresh transfer, and everything is sent as before. Any other
 // failure is retried once after 300 ms with a fresh offer and salt.
+//
+// The relay is told nothing of what the file is: the offer's name and types
+// are neutral, and the real ones go only into the sealed message, with the
+// salt, the chunk size and a hash of the chunks (`integrity`), so that a
+// receiver can tell the relay's file from the one announced.
 import {
+  buildAttachmentIntegrity,
   buildFileOffer,
   encodeChunkFrameHeader,
   encodeControlPacket,
   isJsonObject,
+  NEUTRAL_OFFER_MEDIA_TYPE,
+  NEUTRAL_OFFER_MIME,
+  NEUTRAL_OFFER_NAME,
   OFFERED_PLAIN_CHUNK_SIZE,
   readFileAccept,
   readFileDone,
   readFileErr,
   textOf,
+  type AttachmentIntegrity,
   type ChunkRanges,
   type ControlPacket,
   type JsonObject,
@@ -36,6 +47,7 @@ import type { Watchdog } from '../engine/watchdog';
 import { errorText, StateError, TimeoutError } from '../errors';
 import type { Message } from '../store';
 import type { RelayConnection } from '../transport';
+import { ChunkDigests } from './chunk-digests';
 import { defaultNewId, type FileTransferDeps, type TransferLimits } from './dependencies';
 import { fileNameOfPath } from './file-naming';
 import { wholePercent, type UploadProgress } from './progress';
@@ -92,7 +104,7 @@ interface UploadJob {
   readonly mediaType: string;
   readonly mime: string;
   readonly onProgress: UploadProgressSink;
-  readonly completer: Completer<JsonObject>;
+  readonly completer: Completer<UploadResult>;
   running: boolean;
   attempts: number;
   /** The attempt under way: its offer, then its transfer. */
@@ -103,6 +115,12 @@ interface UploadJob {
    */
   resumable: ResumePoint | undefined;
   readonly onResumable: ((point: ResumePoint) => void) | undefined;
+}
+
+/** What a finished upload gives its message: the relay's FILE_DONE and what binds the content. */
+export interface UploadResult {
+  readonly done: JsonObject;
+  readonly integrity: AttachmentIntegrity;
 }
 
 interface ResumePoint {
@@ -265,7 +283,7 @@ export class Uploads {
     };
     try {
       size = await deps.files.size(file);
-      const result = await this.startUpload(
+      const { done: result, integrity } = await this.startJob(
         file,
         mediaType,
         mime,
@@ -297,7 +315,15 @@ export class Uploads {
         }),
       );
       // The room never learns the local path.
-      const payload: JsonObject = { mediaType, mediaId, url, mime, name, size };
+      const payload: JsonObject = {
+        mediaType,
+        mediaId,
+        url,
+        mime,
+        name,
+        size,
+        integrity: buildAttachmentIntegrity(integrity),
+      };
       engine.registerRetry(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS, () =>
         engine.sendEncrypted(clientMsgId, payload, room, ts, 'CHAT_ATTACH'),
       );
@@ -328,8 +354,34 @@ export class Uploads {
     mime: string,
     onProgress: UploadProgressSink,
     room: string | undefined = this.engine.room,
-    options: JobOptions = {},
   ): Promise<JsonObject> {
+    const done = this.startJob(file, mediaType, mime, onProgress, room).then((r) => r.done);
+    // Like the job's own future: a caller that never waits must not see an unhandled rejection.
+    done.catch(() => undefined);
+    return done;
+  }
+
+  /**
+   * `startUpload` for a caller that announces the file itself: resolves with
+   * the FILE_DONE payload and the `integrity` its message must carry.
+   */
+  startUploadWithIntegrity(
+    file: string,
+    mediaType: string,
+    mime: string,
+    onProgress: UploadProgressSink,
+  ): Promise<UploadResult> {
+    return this.startJob(file, mediaType, mime, onProgress, this.engine.room);
+  }
+
+  private startJob(
+    file: string,
+    mediaType: string,
+    mime: string,
+    onProgress: UploadProgressSink,
+    room: string | undefined,
+    options: JobOptions = {},
+  ): Promise<UploadResult> {
     if (room === undefined) return Promise.reject(new StateError('not joined', 'not-joined'));
     if (this.disposed) return Promise.reject(new StateError('dispose'));
     const jobId = this.newId();
@@ -340,7 +392,7 @@ export class Uploads {
       mediaType,
       mime,
       onProgress,
-      completer: createCompleter<JsonObject>(),
+      completer: createCompleter<UploadResult>(),
       running: false,
       attempts: 0,
       attempt: undefined,
@@ -409,14 +461,13 @@ export class Uploads {
   }
 
   /** One complete offer / accept / chunks / done exchange of a job. */
-  private async attemptUpload(job: UploadJob): Promise<JsonObject> {
+  private async attemptUpload(job: UploadJob): Promise<UploadResult> {
     const { engine, deps } = this;
-    const { room, file, mediaType, mime, onProgress } = job;
+    const { room, file, onProgress } = job;
     if (engine.room !== room) throw new StateError('not joined', 'not-joined');
     await engine.ensureJoined();
     if (engine.room !== room) throw new StateError('not joined: the room changed', 'not-joined');
     const size = await deps.files.size(file);
-    const name = fileNameOfPath(file);
     // The chunks the relay kept were sealed under the earlier salt: only the same file goes on with it.
     const resuming = job.resumable?.size === size ? job.resumable : undefined;
     const fileSalt = resuming?.fileSalt ?? encodeBase64(deps.crypto.randomBytes(FILE_SALT_BYTES));
@@ -435,7 +486,7 @@ export class Uploads {
     job.attempt = attempt;
     this.byOffer.set(attempt.offerId, job);
     try {
-      return await this.runAttempt(job, attempt, name, mediaType, mime, onProgress);
+      return await this.runAttempt(job, attempt, onProgress);
     } finally {
       this.endAttempt(job, attempt);
     }
@@ -444,11 +495,8 @@ export class Uploads {
   private async runAttempt(
     job: UploadJob,
     attempt: UploadAttempt,
-    name: string,
-    mediaType: string,
-    mime: string,
     onProgress: UploadProgressSink,
-  ): Promise<JsonObject> {
+  ): Promise<UploadResult> {
     const { engine, deps } = this;
     const { room, file } = job;
     const { offerId, fileSalt, size } = attempt;
@@ -460,9 +508,9 @@ export class Uploads {
           clientMsgId: offerId,
           ts: engine.now(),
           offer: {
-            mediaType,
-            name,
-            mime,
+            mediaType: NEUTRAL_OFFER_MEDIA_TYPE,
+            name: NEUTRAL_OFFER_NAME,
+            mime: NEUTRAL_OFFER_MIME,
             plainSize: size,
             fileSalt,
             plainChunkSize: OFFERED_PLAIN_CHUNK_SIZE,
@@ -485,9 +533,12 @@ export class Uploads {
     const chunkCount = Math.ceil(size / chunkSize);
     const key = await deps.crypto.fileKey(room, fileSalt);
     const skip = seqsIn(held, chunkCount);
+    // Every chunk is hashed as it is read; those the relay kept are read back for their hash alone.
+    const digests = new ChunkDigests(size, chunkSize);
+    const sha256 = (data: Uint8Array) => deps.crypto.sha256(data);
     const chunks = await UploadChunks.open(
       deps,
-      { file, size, chunkSize, key, fileSalt, room, skip },
+      { file, size, chunkSize, key, fileSalt, room, skip, digests: { into: digests, sha256 } },
       this.chunkBuffers,
     );
     try {
@@ -521,8 +572,10 @@ export class Uploads {
     }
     await this.connection().flush();
     const result = await done.promise;
+    // Only the chunks the relay kept from an earlier attempt are read again here.
+    const chunksSha256 = await digests.contentHash(sha256, deps.files, file);
     job.resumable = undefined;
-    return result;
+    return { done: result, integrity: { fileSalt, plainChunkSize: chunkSize, chunksSha256 } };
   }
 
   /** Takes the attempt out of the indexes and stops its watchdogs, whatever ended it. */

@@ -206,6 +206,22 @@ export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/**
+ * The content hash a sealed attachment carries, computed here with Node's own
+ * hashing: Base64 of SHA-256 over the SHA-256 of each chunk's file bytes.
+ */
+export function chunksSha256(bytes: Uint8Array, chunkSize: number): string {
+  const outer = createHash('sha256');
+  for (let offset = 0; offset < bytes.length; offset += chunkSize) {
+    outer.update(
+      createHash('sha256')
+        .update(bytes.subarray(offset, offset + chunkSize))
+        .digest(),
+    );
+  }
+  return outer.digest('base64');
+}
+
 /** Deterministic content of `size` bytes. */
 export function patternBytes(size: number, seed = 1): Uint8Array {
   const out = new Uint8Array(size);

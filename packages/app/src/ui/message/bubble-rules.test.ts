@@ -156,6 +156,18 @@ describe('bubble and renderer choice', () => {
 });
 
 describe('attachment info', () => {
+  it("carries the message's integrity member for the download to check, unreadable when it is not whole", () => {
+    const integrity = {
+      fileSalt: 'pyfmLKifILDk2E4g9bJrKQ==',
+      plainChunkSize: 262144,
+      chunksSha256: 'mng23No5pg2fdfv0rvQuLOvBHkBZZhhfWBRf/EOJ50I=',
+    };
+    expect(readAttachmentInfo(received(content('CHAT_ATTACH', { integrity }))).integrity).toEqual(integrity);
+    expect(readAttachmentInfo(received(content('CHAT_ATTACH', { integrity: { fileSalt: 'x' } }))).integrity).toBe(
+      'unreadable',
+    );
+  });
+
   it('fills the defaults of an empty payload', () => {
     const item = received('{"type":"CHAT_ATTACH"}');
     expect(readAttachmentInfo(item)).toEqual({
@@ -166,6 +178,7 @@ describe('attachment info', () => {
       mime: undefined,
       size: undefined,
       localPath: undefined,
+      integrity: undefined,
     });
     expect(readAttachmentInfo(received(content('CHAT_ATTACH', { mediaType: 'image' }))).name).toBe('image');
   });
@@ -247,6 +260,9 @@ test.each([
   [undefined, undefined],
   ['FILE_PULL_ACCEPT timeout', '下载失败：FILE_PULL_ACCEPT timeout'],
   ['media not found', '下载失败：media not found'],
+  // The relay's file is not the announced one: a short text, the details stay in the log.
+  ['file does not match its message: size 299000, announced 300000', '下载失败：文件与消息不符，已删除'],
+  ['file does not match its message: content hash', '下载失败：文件与消息不符，已删除'],
 ])('the card error line for %p is %p: the user cancelling is no failure', (error, line) => {
   expect(downloadErrorText(error)).toBe(line);
 });

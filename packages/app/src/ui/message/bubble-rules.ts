@@ -1,7 +1,14 @@
 // What the message bubbles show, apart from how they are drawn.
-import { DEFAULT_CANCEL_REASON } from '@tovalin/core';
-import { integerOf, parseIntegerText, textOf } from '@tovalin/protocol';
+import { DEFAULT_CANCEL_REASON, isFileMismatchReason } from '@tovalin/core';
+import {
+  integerOf,
+  parseIntegerText,
+  readAttachmentIntegrity,
+  textOf,
+  type AttachmentIntegrity,
+} from '@tovalin/protocol';
 import { MessageType, SendState, UPLOADING_PREFIX, type ChatItem } from './chat-item';
+import { ChatTexts } from './chat-texts';
 
 // ---- bubble and renderer choice ------------------------------------------
 
@@ -109,6 +116,8 @@ export interface AttachmentInfo {
   readonly size: number | undefined;
   /** Only ever read from the user's own messages. */
   readonly localPath: string | undefined;
+  /** What binds the relay's file to this message; absent from older senders. */
+  readonly integrity: AttachmentIntegrity | 'unreadable' | undefined;
 }
 
 export function readAttachmentInfo(item: ChatItem): AttachmentInfo {
@@ -123,6 +132,7 @@ export function readAttachmentInfo(item: ChatItem): AttachmentInfo {
     size: integerOf(payload['size']),
     // A path in somebody else's payload names a file on their device, not ours.
     localPath: item.isMine ? textOf(payload['localPath']) : undefined,
+    integrity: readAttachmentIntegrity(payload['integrity']),
   };
 }
 
@@ -222,6 +232,8 @@ export function downloadButton(mediaId: string, downloading: boolean, progress: 
  */
 export function downloadErrorText(error: string | undefined): string | undefined {
   if (error === undefined || error === DEFAULT_CANCEL_REASON) return undefined;
+  // The relay served another file than the message's: the reason's details are for the log.
+  if (isFileMismatchReason(error)) return '下载失败：' + ChatTexts.fileMismatch;
   return '下载失败：' + error;
 }
 

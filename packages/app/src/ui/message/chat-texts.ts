@@ -19,6 +19,7 @@ export const ChatTexts = {
   searchFailed: '搜索失败，请重试',
   searchMore: '更多结果',
   unreadDivider: '以下为新消息',
+  fileMismatch: '文件与消息不符，已删除',
 } as const;
 
 /** The floating button's text: how many new messages are below. */

@@ -38,6 +38,7 @@ export function DownloadCard({ controller, info, icon }: DownloadCardProps) {
       name: info.name,
       mime: info.mime ?? null,
       size: info.size ?? null,
+      integrity: info.integrity,
     });
   };
   return (

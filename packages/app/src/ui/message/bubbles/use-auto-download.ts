@@ -27,11 +27,13 @@ export function useAutoDownload(
   const enabled = useDisplaySetting((s) => s.autoDownloadImages);
   const { files } = useChatPorts();
   const { downloading, error } = useDownloadState(controller);
-  const { mediaId, item, name, mime, size } = info;
+  const { mediaId, item, name, mime, size, integrity } = info;
   const want =
     ready &&
     wantsAutoDownload(info, { enabled, local, downloading, error, triedBefore: startedByThemselves.has(mediaId) });
   const pathKey = paths.filter((p) => p !== undefined && p !== '').join('\n');
+  // The payload is read afresh on every render: its text, not its identity, says whether it changed.
+  const integrityKey = JSON.stringify(integrity ?? null);
   useEffect(() => {
     if (!want) return undefined;
     let active = true;
@@ -49,6 +51,7 @@ export function useAutoDownload(
           name,
           mime: mime ?? null,
           size: size ?? null,
+          integrity,
         });
       })();
     }, AUTO_DOWNLOAD_SETTLE_MS);
@@ -56,5 +59,5 @@ export function useAutoDownload(
       active = false;
       clearTimeout(timer);
     };
-  }, [want, files, controller, pathKey, mediaId, item.clientMsgId, name, mime, size]);
+  }, [want, files, controller, pathKey, mediaId, item.clientMsgId, name, mime, size, integrityKey]);
 }
