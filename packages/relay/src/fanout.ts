@@ -97,6 +97,9 @@ export const CHANNEL_PREFIX = 'tovalin:room:';
 /** How long a room's later messages wait for a missing one before it is read from the database. */
 export const GAP_WAIT_MS = 300;
 const CATCH_UP_PAGE = 500;
+/** How long a feed that could not start waits before it tries again: at first, then doubling up to the most. */
+const START_RETRY_FIRST_MS = 100;
+const START_RETRY_MAX_MS = 2000;
 
 interface Held {
   readonly message: StoredMessage;
@@ -110,6 +113,8 @@ interface Feed {
   readonly held: Map<number, Held>;
   ready: Promise<void>;
   gapTimer: NodeJS.Timeout | undefined;
+  /** Set while the feed waits to try its start again. */
+  retryTimer: NodeJS.Timeout | undefined;
   catchingUp: boolean;
 }
 
@@ -226,24 +231,47 @@ export class RedisFanout implements Fanout {
       held: new Map(),
       ready: Promise.resolve(),
       gapTimer: undefined,
+      retryTimer: undefined,
       catchingUp: false,
     };
     feed = created;
     this.feeds.set(room, created);
-    // Subscribed first, then the position read: anything committed after the
-    // position arrives on the channel, anything before is in the history.
-    created.ready = (async () => {
-      await this.sub.subscribe(CHANNEL_PREFIX + room);
-      const seq = await this.store.roomSeq(room);
-      if (this.feeds.get(room) !== created) return;
-      created.lastSeq = seq;
-      for (const s of [...created.held.keys()]) if (s <= seq) created.held.delete(s);
-      this.drain(room, created);
-    })();
-    created.ready.catch(() => {
-      if (this.feeds.get(room) === created) this.drop(room, created);
-    });
+    created.ready = this.start(room, created);
     return created.ready;
+  }
+
+  /**
+   * Subscribes the feed, then reads the room's position: anything committed
+   * after the position arrives on the channel, anything before is in the
+   * history. While the database (or Redis) cannot answer, it tries again, a
+   * little later each time, for as long as the room has members here: its
+   * joiners wait for their history instead of never hearing from the room.
+   * Rejects only when the fan-out closes.
+   */
+  private async start(room: string, feed: Feed): Promise<void> {
+    for (let waitMs = START_RETRY_FIRST_MS, failures = 0; ; waitMs = Math.min(2 * waitMs, START_RETRY_MAX_MS)) {
+      if (this.closing) throw new Error('fan-out closed');
+      if (this.feeds.get(room) !== feed) return;
+      try {
+        await this.sub.subscribe(CHANNEL_PREFIX + room);
+        const seq = await this.store.roomSeq(room);
+        if (this.feeds.get(room) !== feed) return;
+        if (failures > 0) this.log.info({ failures }, 'room feed started after failures');
+        feed.lastSeq = seq;
+        for (const s of [...feed.held.keys()]) if (s <= seq) feed.held.delete(s);
+        this.drain(room, feed);
+        return;
+      } catch (e) {
+        const fields = { err: e instanceof Error ? e.message : String(e), waitMs };
+        if (failures++ === 0) this.log.warn(fields, 'starting a room feed failed, trying again');
+        else this.log.debug(fields, 'starting a room feed failed again');
+      }
+      await new Promise<void>((resolve) => {
+        feed.retryTimer = setTimeout(resolve, waitMs);
+        feed.retryTimer.unref();
+      });
+      feed.retryTimer = undefined;
+    }
   }
 
   left(room: string): void {
@@ -341,7 +369,10 @@ export class RedisFanout implements Fanout {
 
   async close(): Promise<void> {
     this.closing = true;
-    for (const feed of this.feeds.values()) clearTimeout(feed.gapTimer);
+    for (const feed of this.feeds.values()) {
+      clearTimeout(feed.gapTimer);
+      clearTimeout(feed.retryTimer);
+    }
     this.feeds.clear();
     await Promise.all([this.pub.quit().catch(() => undefined), this.sub.quit().catch(() => undefined)]);
     this.pub.disconnect();

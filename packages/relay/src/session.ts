@@ -375,15 +375,20 @@ export class Session implements RoomMember {
     const sinceTs = Math.min(Math.max(0, hello.sinceTs), Number.MAX_SAFE_INTEGER);
     // One replay at a time: a superseded one stops at its next page, and only then does this one start.
     this.replayChain = this.replayChain
-      .then(() => feedReady)
-      .then(() => this.replayHistory(generation, room, sinceTs))
+      .then(() => this.replayHistory(generation, room, sinceTs, feedReady))
       .catch((e: unknown) => this.log.error({ err: e }, 'history replay failed'));
   }
 
-  private async replayHistory(generation: number, room: string, sinceTs: number): Promise<void> {
+  private async replayHistory(
+    generation: number,
+    room: string,
+    sinceTs: number,
+    feedReady: Promise<void>,
+  ): Promise<void> {
     const { historyBatch } = this.ctx.config;
     const stillCurrent = (): boolean => !this.isClosed && generation === this.joinGeneration;
-    if (!stillCurrent() || !(await this.takeReplayTurn(room)) || !stillCurrent()) return;
+    if (!stillCurrent() || !(await this.waitForFeed(feedReady)) || !stillCurrent()) return;
+    if (!(await this.takeReplayTurn(room)) || !stillCurrent()) return;
     // The replay's position, which becomes the last ts sent to this member: never past the room's last ts.
     // A sinceTs ahead of it (another relay's time, a restored data directory, a clock that stepped back)
     // counts as up to date; taken as it is, it would hold back every later message of the room whose ts
@@ -430,6 +435,32 @@ export class Session implements RoomMember {
       this.sendBytes(m.bytes);
     }
     this.log.debug({ room: roomTag(room), messages: sent }, 'history sent');
+  }
+
+  /**
+   * Waits until the room's live messages reach this relay (its feed may be
+   * waiting for the database); false when the wait was cut short (a newer
+   * HELLO, a closed connection) or the feed will never start, which closes
+   * the connection: a member left without the room's messages would wait
+   * forever, while its client connects and joins again.
+   */
+  private async waitForFeed(feedReady: Promise<void>): Promise<boolean> {
+    let cutShort = false;
+    const woken = new Promise<void>((resolve) => {
+      this.wakeReplay = () => {
+        cutShort = true;
+        resolve();
+      };
+    });
+    try {
+      await Promise.race([feedReady, woken]);
+      return !cutShort;
+    } catch (e) {
+      this.drop('room feed unavailable, closing connection', { err: e instanceof Error ? e.message : String(e) });
+      return false;
+    } finally {
+      this.wakeReplay = undefined;
+    }
   }
 
   /**

@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildHello, readFileDone, type ControlPacket, type JsonObject } from '@tovalin/protocol';
+import {
+  buildHello,
+  readErrorMessage,
+  readFileDone,
+  readHistoryItems,
+  type ControlPacket,
+  type JsonObject,
+} from '@tovalin/protocol';
 import { createLogger, createRelay, PostgresMessageStore, RedisFanout, type Fanout } from '../src/index';
 
 import { ROOM_A, startRelay, tempDir } from './harness';
@@ -359,6 +366,55 @@ describe('gaps in the fan-out', () => {
       await b.stop();
     }
   }, 60_000);
+});
+
+describe('a PostgreSQL outage', () => {
+  it('a member joining a room new to its relay is served once the database is back; one joining a served room gets "history unavailable" and is served at once', async () => {
+    const own = await startPostgres();
+    const url = own.createDatabase('outage');
+    const options = { store: 'postgres', databaseUrl: url, fanout: 'redis', redisUrl: redis.url } as const;
+    const a = await startRelay({ ...options, dataDir: join(shared, 'outage-a') });
+    const b = await startRelay({ ...options, dataDir: join(shared, 'outage-b') });
+    try {
+      const alice = await a.client();
+      await alice.join(ROOM_A, 'alice', 'cid-alice');
+      alice.chat(ROOM_A, 'before');
+      await alice.echo('before');
+      own.halt();
+      // Nobody on the second relay is in the room yet: its feed of the room cannot learn where the room stands.
+      const carol = await b.client();
+      await carol.hello(ROOM_A, 'carol', 'cid-carol');
+      // The first relay already follows the room: only the history is missing.
+      const dave = await a.client();
+      await dave.hello(ROOM_A, 'dave', 'cid-dave');
+      expect(readErrorMessage(await within(dave.packet('ERROR'), 30_000, 'the history error'))).toBe(
+        'history unavailable',
+      );
+      dave.chat(ROOM_A, 'during');
+      expect(readErrorMessage(await within(dave.packet('ERROR'), 30_000, 'the refused message'))).toBe(
+        'message not stored, try again',
+      );
+      expect(carol.seen('HISTORY')).toEqual([]);
+      own.resume();
+      const history = await within(carol.packet('HISTORY'), 30_000, 'the history once the database is back');
+      expect(readHistoryItems(history).map((i) => i.clientMsgId)).toEqual(['before']);
+      alice.chat(ROOM_A, 'after');
+      for (const c of [alice, carol, dave]) await within(c.echo('after'), 30_000, 'the message after the outage');
+      for (const [sender, id] of [
+        [carol, 'from-carol'],
+        [dave, 'from-dave'],
+      ] as const) {
+        sender.chat(ROOM_A, id);
+        for (const c of [alice, carol, dave]) await within(c.echo(id), 30_000, `${id} on every relay`);
+      }
+      expect(forwards(carol).map((p) => p.clientMsgId)).toEqual(['after', 'from-carol', 'from-dave']);
+      expect(carol.seen('ERROR')).toEqual([]);
+    } finally {
+      await a.stop();
+      await b.stop();
+      await own.stop();
+    }
+  }, 90_000);
 });
 
 describe('a relay that loses Redis', () => {

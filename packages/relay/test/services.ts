@@ -50,6 +50,14 @@ export interface PostgresServer {
   url(name?: string): string;
   /** Creates a fresh database and returns its URL. */
   createDatabase(name: string): string;
+  /**
+   * Stops the server, ending every connection, and keeps its data for
+   * `resume`. A fast stop, not an immediate one: commits the server had not
+   * yet written (its commits do not wait for the disk) survive.
+   */
+  halt(): void;
+  /** Starts the halted server again on the same port and data. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -107,9 +115,24 @@ export async function startPostgres(): Promise<PostgresServer> {
   const port = await freePort();
   // Tests need no durability across a power cut: fsync off keeps them fast.
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-  run(
-    pgTool(join(bin, 'pg_ctl'), ['-D', data, '-l', join(data, 'server.log'), '-o', options, '-w', '-t', '60', 'start']),
-  );
+  const startServer = (): void =>
+    run(
+      pgTool(join(bin, 'pg_ctl'), [
+        '-D',
+        data,
+        '-l',
+        join(data, 'server.log'),
+        '-o',
+        options,
+        '-w',
+        '-t',
+        '60',
+        'start',
+      ]),
+    );
+  const stopServer = (mode: 'fast' | 'immediate'): void =>
+    run(pgTool(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop']));
+  startServer();
   const url = (name = 'postgres'): string => `postgres://postgres@127.0.0.1:${port}/${name}`;
   return {
     port,
@@ -131,9 +154,12 @@ export async function startPostgres(): Promise<PostgresServer> {
       );
       return url(name);
     },
+    halt: () => stopServer('fast'),
+    resume: startServer,
     async stop() {
       try {
-        run(pgTool(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']));
+        // A halted server has nothing left to stop.
+        if (existsSync(join(data, 'postmaster.pid'))) stopServer('immediate');
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
