@@ -9,7 +9,7 @@ import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '.
 import { ConnState, RoomManager } from '../src/engine';
 import { createNetSocket } from '../src/node/net-socket';
 import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
-import type { Message } from '../src/store';
+import { derivedClientMsgId, type Message } from '../src/store';
 import { RecordingForegroundRunner, RecordingNotifications } from '../src/testing';
 import { FaultProxy, type ProxiedFrame } from './support/fault-proxy';
 import { LiveRelay, QUICK_TIMINGS } from './support/live';
@@ -210,6 +210,10 @@ describe('a stored message against a relay or member reusing its id', () => {
 
       expect(await witness.row(ROOM_A, row.clientMsgId)).toEqual(row);
       expect(textOf(await witness.row(ROOM_A, row.clientMsgId))).toBe('readable original');
+      // It was taken for the message it names, not stored beside it.
+      expect((await witness.messages(ROOM_A)).map(textOf).sort()).toEqual(
+        ['readable original', 'after the forgery ' + path, ...(path === 'live' ? ['carrier'] : [])].sort(),
+      );
     });
 
     it("a relay reusing the id of another joined room's message leaves both messages in their own rooms, unchanged", async () => {
@@ -224,13 +228,15 @@ describe('a stored message against a relay or member reusing its id', () => {
       expect(await witness.row(ROOM_B, inB.row.clientMsgId)).toEqual(inB.row);
       expect(await witness.row(ROOM_A, inA.row.clientMsgId)).toEqual(inA.row);
       expect(await witness.row(ROOM_A, inB.row.clientMsgId)).toBeUndefined();
-      // What the relay made up does not open in room A: at most a placeholder there.
-      const extra = (await witness.messages(ROOM_A)).filter(
-        (m) =>
-          ![inA.row.clientMsgId].includes(m.clientMsgId) &&
-          !['carrier', 'after the forgery ' + path].includes(textOf(m)),
+      // What the relay made up does not open in room A (the envelope names its
+      // own client id): a placeholder there, apart from both.
+      const extra = (await witness.messages(ROOM_A)).filter((m) => m.clientMsgId !== inA.row.clientMsgId);
+      expect(extra.filter((m) => m.senderId === VICTIM && m.serverMsgId?.startsWith('forged-'))).toEqual([
+        expect.objectContaining({ clientMsgId: derivedClientMsgId(inB.row.clientMsgId, VICTIM), roomId: ROOM_A }),
+      ]);
+      expect(extra.map(textOf).sort()).toEqual(
+        ['<encrypted>', 'after the forgery ' + path, ...(path === 'live' ? ['carrier'] : [])].sort(),
       );
-      expect(extra.map(textOf)).toEqual(extra.length === 0 ? [] : ['<encrypted>']);
       expect((await witness.messages(ROOM_B)).map(textOf)).toEqual(['said in B']);
     });
   });
