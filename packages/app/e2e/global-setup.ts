@@ -28,9 +28,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
       dataDir,
       webDir,
       logLevel: 'silent',
-      // Every browser of the run dials from 127.0.0.1: one address's replay budgets would be shared by them all.
+      // Every browser of the run dials from 127.0.0.1: one address's budgets would be shared by them all.
       historyReplayBurst: 1_000_000,
       addressHistoryReplayBurst: 1_000_000,
+      maxUploadsPerAddress: 1_000_000,
     },
     { logger: createLogger('silent') },
   );

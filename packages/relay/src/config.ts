@@ -40,6 +40,12 @@ export interface RelayConfig {
   /** Token-bucket capacity: how many requests may come in one burst. */
   readonly messageBurst: number;
   readonly maxUploadsPerConnection: number;
+  /** Uploads of one client address at once, those kept for resumption included; past it its oldest kept one goes. */
+  readonly maxUploadsPerAddress: number;
+  /** Interrupted uploads kept for resumption per room; past it the oldest kept one goes. */
+  readonly maxKeptUploadsPerRoom: number;
+  /** Interrupted uploads kept for resumption in all; past it the oldest kept one goes. */
+  readonly maxKeptUploads: number;
   readonly maxPullsPerConnection: number;
   readonly maxConnectionsPerAddress: number;
   /** Largest `plainSize` of an offered file. */
@@ -125,6 +131,24 @@ export const FLAGS: readonly FlagSpec[] = [
   },
   { key: 'messageBurst', flag: 'message-burst', kind: 'count', help: 'requests allowed in one burst per connection' },
   { key: 'maxUploadsPerConnection', flag: 'max-uploads-per-connection', kind: 'count', help: 'concurrent uploads' },
+  {
+    key: 'maxUploadsPerAddress',
+    flag: 'max-uploads-per-address',
+    kind: 'count',
+    help: 'uploads per client address, kept interrupted ones included (the oldest kept goes first)',
+  },
+  {
+    key: 'maxKeptUploadsPerRoom',
+    flag: 'max-kept-uploads-per-room',
+    kind: 'count',
+    help: 'interrupted uploads kept per room (the oldest goes first)',
+  },
+  {
+    key: 'maxKeptUploads',
+    flag: 'max-kept-uploads',
+    kind: 'count',
+    help: 'interrupted uploads kept in all (the oldest goes first)',
+  },
   { key: 'maxPullsPerConnection', flag: 'max-pulls-per-connection', kind: 'count', help: 'concurrent file pulls' },
   {
     key: 'maxConnectionsPerAddress',
@@ -216,6 +240,9 @@ export const DEFAULT_CONFIG: RelayConfig = {
   messagesPerSecond: 20,
   messageBurst: 60,
   maxUploadsPerConnection: 4,
+  maxUploadsPerAddress: 16,
+  maxKeptUploadsPerRoom: 64,
+  maxKeptUploads: 1024,
   maxPullsPerConnection: 4,
   maxConnectionsPerAddress: 32,
   maxFileBytes: 2 * GiB,

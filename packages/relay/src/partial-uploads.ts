@@ -14,7 +14,16 @@
 // sharing the spool, through its record. Untouched for longer than the
 // configured time, it is removed: by the relay that parked it (which also
 // returns its quota), or by whichever relay's spool sweep finds it first.
-import { chunkRangesOf, chunkRangesOfFlags, type ChunkRanges, type StoredFile } from '@tovalin/protocol';
+// At start a relay takes up the records it finds as kept uploads of its own,
+// so that their room quota is counted again until they are resumed or expire.
+//
+// What kept uploads may hold is bounded: each counts against the upload limit
+// of the client address that sent it, as a live upload does, and there are at
+// most so many per room and in all. Past a bound the oldest kept upload goes
+// (its uploader starts it afresh if it ever resumes). Each holds one bit per
+// chunk received, in pages made as chunks arrive (see chunk-set.ts).
+import { chunkRangesOf, type ChunkRanges, type StoredFile } from '@tovalin/protocol';
+import { ChunkSet } from './chunk-set';
 import { newOpaqueId } from './ids';
 import type { Logger } from './logger';
 import type { RoomUsage } from './room-hub';
@@ -34,11 +43,12 @@ export interface Upload {
   /** What the upload holds of its room's quota while in progress, parked, and once stored. */
   readonly quotaBytes: number;
   readonly blobSize: number;
-  /** One flag per chunk, set when the chunk arrives (before its write completes). */
-  readonly received: Uint8Array;
-  /** One flag per chunk, set once its write completed. */
-  readonly stored: Uint8Array;
-  written: number;
+  /** The client address whose upload limit this upload counts against. */
+  readonly address: string;
+  /** Chunks whose writes completed. */
+  readonly held: ChunkSet;
+  /** Chunks arrived whose writes are still running. */
+  readonly arriving: Set<number>;
   /** Blob bytes written since the last checkpoint record. */
   unsavedBytes: number;
   /** The checkpoint being written, if any. */
@@ -51,11 +61,11 @@ export interface Upload {
   writeFailed: boolean;
 }
 
-/** What a resumed upload takes over. */
+/** What a resumed upload takes over (its place in the uploader's limit moves to the resuming address). */
 export interface ClaimedUpload {
   readonly media: MediaRecord;
   readonly quotaBytes: number;
-  readonly received: Uint8Array;
+  readonly held: ChunkSet;
   readonly writer: SpoolWriter;
 }
 
@@ -69,6 +79,8 @@ export interface FinishedUpload {
 export interface ResumeRequest {
   readonly room: string;
   readonly uploaderId: string;
+  /** The client address that offers it. */
+  readonly address: string;
   readonly fileSalt: string;
   readonly plainSize: number;
   readonly plainChunkSize: number;
@@ -83,10 +95,16 @@ export interface UploadHolder {
 }
 
 interface Parked {
-  readonly upload: Upload;
+  readonly media: MediaRecord;
+  readonly quotaBytes: number;
+  readonly held: ChunkSet;
   readonly parkedAt: number;
-  /** The record as saved, to tell whether another relay took the upload up since. */
+  /** The record as saved or found, to tell whether another relay took the upload up since. */
   readonly record: string;
+  /** Absent for an upload found on disk at start: its partial file is not open here. */
+  readonly writer: SpoolWriter | undefined;
+  /** Whose upload limit it counts against; absent for one found on disk at start. */
+  readonly address: string | undefined;
 }
 
 interface StoredRecord {
@@ -104,15 +122,31 @@ export interface PartialUploadsOptions {
   /** How long a parked upload is kept; 0 parks nothing. */
   readonly keepMs: number;
   readonly maxRoomBytes: number;
+  /** Uploads of one client address, live and kept. */
+  readonly maxUploadsPerAddress: number;
+  readonly maxKeptPerRoom: number;
+  readonly maxKept: number;
+  /** Other relays use the spool: a partial file found at start may be one of theirs. */
+  readonly shared: boolean;
   readonly now: () => number;
   readonly log: Logger;
 }
 
+/** What kept uploads hold right now, for accounting and tests. */
+export interface KeptUploadStats {
+  readonly count: number;
+  /** Bytes of per-chunk state they hold in memory. */
+  readonly stateBytes: number;
+}
+
 export class PartialUploads {
   private readonly live = new Map<string, { readonly upload: Upload; readonly holder: UploadHolder }>();
+  /** Oldest first. */
   private readonly parked = new Map<string, Parked>();
   private readonly parking = new Map<string, Promise<void>>();
   private readonly claiming = new Set<string>();
+  /** Uploads per client address, live and kept. */
+  private readonly perAddress = new Map<string, number>();
   /** Uploads stored lately, by transfer id, with when. */
   private readonly finishedUploads = new Map<string, { readonly upload: FinishedUpload; readonly at: number }>();
   /** Names this relay in the records it writes. */
@@ -121,7 +155,7 @@ export class PartialUploads {
   private readonly sweeper: NodeJS.Timeout | undefined;
 
   constructor(private readonly o: PartialUploadsOptions) {
-    this.store = o.keepMs > 0 ? o.spool.partials : undefined;
+    this.store = o.keepMs > 0 && o.maxKept > 0 && o.maxKeptPerRoom > 0 ? o.spool.partials : undefined;
     if (this.store) {
       const every = Math.max(1000, Math.min(60_000, o.keepMs / 4));
       this.sweeper = setInterval(() => {
@@ -136,9 +170,36 @@ export class PartialUploads {
     return this.store !== undefined;
   }
 
-  /** Uploads parked in this process. */
-  get parkedCount(): number {
-    return this.parked.size;
+  get keptStats(): KeptUploadStats {
+    let stateBytes = 0;
+    for (const p of this.parked.values()) stateBytes += p.held.stateBytes;
+    return { count: this.parked.size, stateBytes };
+  }
+
+  /**
+   * Counts a new upload against `address`'s limit: past it, the address's
+   * oldest kept upload makes way; false when all its uploads are live.
+   */
+  admit(address: string): boolean {
+    if ((this.perAddress.get(address) ?? 0) >= this.o.maxUploadsPerAddress) {
+      const oldest = [...this.parked].find(([, p]) => p.address === address);
+      if (!oldest) return false;
+      this.evict(oldest[0], oldest[1], 'the address has too many uploads');
+    }
+    this.enter(address);
+    return true;
+  }
+
+  /** An upload of `address` ended (stored, dropped, expired or evicted). */
+  leave(address: string | undefined): void {
+    if (address === undefined) return;
+    const n = (this.perAddress.get(address) ?? 1) - 1;
+    if (n > 0) this.perAddress.set(address, n);
+    else this.perAddress.delete(address);
+  }
+
+  private enter(address: string): void {
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
   }
 
   track(upload: Upload, holder: UploadHolder): void {
@@ -163,6 +224,39 @@ export class PartialUploads {
   }
 
   /**
+   * Takes up the kept uploads found in the spool at start (parked before a
+   * restart, or by another relay sharing it): their room quota is counted
+   * from now on, as it was before.
+   */
+  async adopt(): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    const found: { transferId: string; record: StoredRecord; text: string }[] = [];
+    for (const { transferId, text } of await store.listRecords()) {
+      const record = parseRecord(text);
+      if (!OWN_ID.test(transferId) || !record || this.parked.has(transferId)) continue;
+      if (this.o.now() - record.parkedAt > this.o.keepMs) continue; // the sweep removes it
+      found.push({ transferId, record, text });
+    }
+    found.sort((a, b) => a.record.parkedAt - b.record.parkedAt);
+    for (const { transferId, record, text } of found) {
+      const { media, quotaBytes } = record;
+      this.makeRoomFor(media.room);
+      this.o.usage.hold(media.room, quotaBytes);
+      this.parked.set(transferId, {
+        media,
+        quotaBytes,
+        held: ChunkSet.fromRanges(record.have, media.chunkCount),
+        parkedAt: record.parkedAt,
+        record: text,
+        writer: undefined,
+        address: undefined,
+      });
+    }
+    if (found.length > 0) this.o.log.info({ uploads: this.parked.size }, 'kept uploads found');
+  }
+
+  /**
    * Saves the record of a live upload now and then, so that a relay that
    * dies without parking it (killed, crashed) leaves it resumable: the
    * chunks written so far are synced first, then named in the record.
@@ -171,7 +265,7 @@ export class PartialUploads {
     const store = this.store;
     if (!store) return;
     const { transferId, media } = upload;
-    const have = chunkRangesOfFlags(upload.stored, ALL_RANGES);
+    const have = upload.held.ranges();
     upload.unsavedBytes = 0;
     try {
       await upload.writer.sync();
@@ -201,6 +295,7 @@ export class PartialUploads {
       if (await this.heldElsewhere(store, transferId)) {
         // Resumed through another relay while this one still held it: that one's now.
         this.o.usage.release(media.room, upload.quotaBytes);
+        this.leave(upload.address);
         await upload.writer.suspend().catch(() => undefined);
         return;
       }
@@ -212,17 +307,70 @@ export class PartialUploads {
         parkedAt,
         quotaBytes: upload.quotaBytes,
         media,
-        have: chunkRangesOfFlags(upload.stored, ALL_RANGES),
+        have: upload.held.ranges(),
       };
       const text = JSON.stringify(record);
       await store.saveRecord(transferId, media.mediaId, text);
-      this.parked.set(transferId, { upload, parkedAt, record: text });
-      this.o.log.info({ transfer: transferId, chunks: upload.written }, 'upload parked');
+      this.makeRoomFor(media.room);
+      this.parked.set(transferId, {
+        media,
+        quotaBytes: upload.quotaBytes,
+        held: upload.held,
+        parkedAt,
+        record: text,
+        writer: upload.writer,
+        address: upload.address,
+      });
+      this.o.log.info({ transfer: transferId, chunks: upload.held.size }, 'upload parked');
     } catch (e) {
       this.o.usage.release(media.room, upload.quotaBytes);
+      this.leave(upload.address);
       await upload.writer.discard().catch(() => undefined);
       await store?.removeRecord(transferId).catch(() => undefined);
       this.o.log.info({ transfer: transferId, reason: (e as Error).message }, 'partial upload dropped');
+    }
+  }
+
+  /** Makes way for one more kept upload in `room`: the oldest kept go past the room's bound and the total. */
+  private makeRoomFor(room: string): void {
+    const inRoom = [...this.parked].filter(([, p]) => p.media.room === room);
+    while (inRoom.length >= this.o.maxKeptPerRoom) {
+      const [transferId, p] = inRoom.shift()!;
+      this.evict(transferId, p, 'too many kept uploads in the room');
+    }
+    while (this.parked.size >= this.o.maxKept) {
+      const [transferId, p] = this.parked.entries().next().value!;
+      this.evict(transferId, p, 'too many kept uploads');
+    }
+  }
+
+  /** Gives up a kept upload at once (its quota and place are free now); its files go after. */
+  private evict(transferId: string, p: Parked, reason: string): void {
+    this.parked.delete(transferId);
+    this.leave(p.address);
+    this.o.usage.release(p.media.room, p.quotaBytes);
+    this.o.log.info({ transfer: transferId, reason }, 'kept upload given up');
+    void this.removeFiles(transferId, p);
+  }
+
+  /**
+   * Removes a kept upload's partial file and record once it is no longer
+   * kept (its quota already returned), unless another relay took it up since
+   * (its record changed). One found at start on a shared spool may be another
+   * relay's upload in progress: the spool sweep, which sees whether anyone
+   * still writes to it, removes that one.
+   */
+  private async removeFiles(transferId: string, p: Parked): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    try {
+      if ((await store.loadRecord(transferId).catch(() => undefined)) !== p.record) return;
+      if (p.writer) await p.writer.discard();
+      else if (this.o.shared) return;
+      else await store.removePartial(p.media.mediaId);
+      await store.removeRecord(transferId);
+    } catch (e) {
+      this.o.log.warn({ err: e, transfer: transferId }, 'removing a kept upload failed');
     }
   }
 
@@ -274,27 +422,35 @@ export class PartialUploads {
     p: Parked,
     want: ResumeRequest,
   ): Promise<ClaimedUpload | undefined> {
-    const { upload } = p;
-    if (!sameOwner(upload.media, want)) return undefined;
-    this.parked.delete(transferId);
-    if (!sameFile(upload.media, want)) {
+    if (!sameOwner(p.media, want)) return undefined;
+    if (!sameFile(p.media, want)) {
       // The uploader went on with another file under this id: this one is of no more use.
-      await this.throwAway(store, transferId, upload.media.room, upload.quotaBytes, upload.writer);
+      this.evict(transferId, p, 'resumed as another file');
       return undefined;
+    }
+    this.parked.delete(transferId);
+    this.leave(p.address);
+    if (!p.writer && (await store.loadRecord(transferId).catch(() => undefined)) !== p.record) {
+      // Found at start, and taken up by another relay since: it is that relay's, as a record.
+      this.o.usage.release(p.media.room, p.quotaBytes);
+      return await this.claimRecorded(store, transferId, want);
     }
     let writer: SpoolWriter;
     try {
-      writer = await store.reopen(upload.media.mediaId);
-      await this.markTaken(store, transferId, upload.media, upload.quotaBytes, upload.received);
+      writer = await store.reopen(p.media.mediaId);
+      await this.markTaken(store, transferId, p.media, p.quotaBytes, p.held);
     } catch (e) {
       this.o.log.warn({ err: e, transfer: transferId }, 'a parked upload could not be reopened');
-      await this.throwAway(store, transferId, upload.media.room, upload.quotaBytes, upload.writer);
+      this.o.usage.release(p.media.room, p.quotaBytes);
+      await p.writer?.discard().catch(() => undefined);
+      await store.removeRecord(transferId).catch(() => undefined);
       return undefined;
     }
-    return { media: upload.media, quotaBytes: upload.quotaBytes, received: upload.stored.slice(), writer };
+    this.enter(want.address);
+    return { media: p.media, quotaBytes: p.quotaBytes, held: p.held, writer };
   }
 
-  /** An upload parked before a restart, or by another relay sharing the spool. */
+  /** An upload parked by another relay sharing the spool, or one whose record appeared since the start. */
   private async claimRecorded(
     store: PartialSpool,
     transferId: string,
@@ -309,18 +465,18 @@ export class PartialUploads {
       return undefined;
     }
     if (!(await this.o.usage.tryReserve(media.room, quotaBytes, this.o.maxRoomBytes))) return undefined;
-    const received = new Uint8Array(media.chunkCount);
-    for (const [from, to] of record.have) received.fill(1, from, Math.min(to, media.chunkCount));
+    const held = ChunkSet.fromRanges(record.have, media.chunkCount);
     let writer: SpoolWriter;
     try {
       writer = await store.reopen(media.mediaId);
-      await this.markTaken(store, transferId, media, quotaBytes, received);
+      await this.markTaken(store, transferId, media, quotaBytes, held);
     } catch {
       // Its partial file is gone (finished, or removed by a sweep).
       this.o.usage.release(media.room, quotaBytes);
       return undefined;
     }
-    return { media, quotaBytes, received, writer };
+    this.enter(want.address);
+    return { media, quotaBytes, held, writer };
   }
 
   /** Rewrites the record under this relay's name, so a relay that parked it earlier leaves it alone. */
@@ -329,7 +485,7 @@ export class PartialUploads {
     transferId: string,
     media: MediaRecord,
     quotaBytes: number,
-    received: Uint8Array,
+    held: ChunkSet,
   ): Promise<void> {
     const record: StoredRecord = {
       v: RECORD_VERSION,
@@ -337,7 +493,7 @@ export class PartialUploads {
       parkedAt: this.o.now(),
       quotaBytes,
       media,
-      have: chunkRangesOfFlags(received, ALL_RANGES),
+      have: held.ranges(),
     };
     return store.saveRecord(transferId, media.mediaId, JSON.stringify(record));
   }
@@ -370,7 +526,11 @@ export class PartialUploads {
     return record !== undefined && record.holder !== this.instance;
   }
 
-  /** Removes what was kept too long: parked here (returning its quota) and, through the spool, anyone's. */
+  /**
+   * Removes what was kept too long: parked here (returning its quota) and,
+   * through the spool, anyone's. On a shared spool a kept upload another
+   * relay took up since gives its quota back here at once.
+   */
   async sweep(): Promise<void> {
     const store = this.store;
     if (!store) return;
@@ -380,30 +540,18 @@ export class PartialUploads {
       if (now - f.at > this.o.keepMs) this.finishedUploads.delete(transferId);
     }
     for (const [transferId, p] of [...this.parked]) {
-      if (now - p.parkedAt <= this.o.keepMs) continue;
+      const expired = now - p.parkedAt > this.o.keepMs;
+      if (!expired && !this.o.shared) continue;
+      if (!expired && (await store.loadRecord(transferId).catch(() => undefined)) === p.record) continue;
+      // Claimed meanwhile: it is no longer this sweep's.
+      if (this.parked.get(transferId) !== p) continue;
       this.parked.delete(transferId);
-      const { room } = p.upload.media;
-      // Taken up by another relay since (its record says so): only the quota is ours to return.
-      if ((await store.loadRecord(transferId).catch(() => undefined)) !== p.record) {
-        this.o.usage.release(room, p.upload.quotaBytes);
-        continue;
-      }
-      await this.throwAway(store, transferId, room, p.upload.quotaBytes, p.upload.writer);
-      this.o.log.info({ transfer: transferId }, 'parked upload expired');
+      this.leave(p.address);
+      this.o.usage.release(p.media.room, p.quotaBytes);
+      await this.removeFiles(transferId, p);
+      this.o.log.info({ transfer: transferId }, expired ? 'parked upload expired' : 'parked upload taken up elsewhere');
     }
     await store.sweepAbandoned();
-  }
-
-  private async throwAway(
-    store: PartialSpool,
-    transferId: string,
-    room: string,
-    quotaBytes: number,
-    writer: SpoolWriter,
-  ): Promise<void> {
-    this.o.usage.release(room, quotaBytes);
-    await writer.discard().catch(() => undefined);
-    await store.removeRecord(transferId).catch(() => undefined);
   }
 
   /** Waits for uploads being parked (the relay stops); parked ones stay for the next start. */
@@ -416,9 +564,6 @@ export class PartialUploads {
 function sameOwner(m: MediaRecord, want: ResumeRequest): boolean {
   return m.room === want.room && m.uploaderId === want.uploaderId;
 }
-
-/** The relay's own record lists every held range, not only as many as a packet may carry. */
-const ALL_RANGES = Infinity;
 
 function sameFile(m: MediaRecord, want: ResumeRequest): boolean {
   return (

@@ -12,7 +12,7 @@ import { MessageIdGenerator } from './ids';
 import { OutputTurn, tcpLink, webSocketLink, type PeerLink } from './link';
 import { createLogger, type Logger } from './logger';
 import { openMessaging, type GivenMessaging } from './messaging';
-import { PartialUploads } from './partial-uploads';
+import { PartialUploads, type KeptUploadStats } from './partial-uploads';
 import { ReplayBudgets } from './replay-budgets';
 import { RoomHub, RoomUsage } from './room-hub';
 import type { RelayContext } from './relay-context';
@@ -36,6 +36,8 @@ export interface Relay {
   readonly connectionCount: number;
   /** Deletes what is past the retention settings now (it also runs periodically). */
   runRetention(): Promise<void>;
+  /** Interrupted uploads kept for resumption right now and the per-chunk state they hold. */
+  readonly keptUploads: KeptUploadStats;
   /** Removes interrupted uploads kept past their time now (it also runs periodically). */
   sweepPartialUploads(): Promise<void>;
 }
@@ -180,6 +182,9 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     get connectionCount() {
       return sessions.size;
     },
+    get keptUploads() {
+      return ctx?.partials.keptStats ?? { count: 0, stateBytes: 0 };
+    },
     runRetention,
     sweepPartialUploads: async () => {
       await ctx?.partials.sweep();
@@ -220,6 +225,10 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
           usage,
           keepMs: config.partialUploadTtlSeconds * 1000,
           maxRoomBytes: config.maxRoomBytes,
+          maxUploadsPerAddress: config.maxUploadsPerAddress,
+          maxKeptPerRoom: config.maxKeptUploadsPerRoom,
+          maxKept: config.maxKeptUploads,
+          shared: config.store === 'postgres',
           now,
           log,
         }),
@@ -237,6 +246,9 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         now,
         retentionCutoff,
       };
+
+      // Kept before a restart: their room quota counts again before anyone can offer more.
+      await ctx.partials.adopt();
 
       tcpServer = createTcpServer(onTcpConnection);
       const tcpPort = await listen(tcpServer, config.port, config.host);

@@ -153,6 +153,11 @@ export class RoomUsage {
     return true;
   }
 
+  /** Reserves `bytes` whatever the limit: for uploads that held them already (kept across a restart). */
+  hold(room: string, bytes: number): void {
+    this.reserved.set(room, (this.reserved.get(room) ?? 0) + bytes);
+  }
+
   release(room: string, bytes: number): void {
     const left = (this.reserved.get(room) ?? 0) - bytes;
     if (left > 0) this.reserved.set(room, left);

@@ -19,8 +19,8 @@ import {
   buildFilePullAccept,
   buildFilePullDone,
   buildFilePullErr,
-  chunkRangesOfFlags,
   encodeChunkFrameHeader,
+  MAX_HAVE_CHUNK_RANGES,
   OFFERED_PLAIN_CHUNK_SIZE,
   parseChunkFrame,
   ProtocolError,
@@ -30,6 +30,7 @@ import {
   type ControlPacket,
   type StoredFile,
 } from '@tovalin/protocol';
+import { ChunkSet } from './chunk-set';
 import { BLOB_OVERHEAD_BYTES, chunkFitsFrame } from './config';
 import { newOpaqueId } from './ids';
 import { roomTag, type Logger } from './logger';
@@ -53,6 +54,8 @@ export interface TransferOwner {
   readonly clientId: string;
   readonly isClosed: boolean;
   readonly link: {
+    /** The client's address: its uploads, live and kept, count against one limit. */
+    readonly remoteAddress: string;
     write(bytes: Uint8Array): boolean;
     drained(): Promise<void>;
     pauseReading(): void;
@@ -137,6 +140,7 @@ export class Transfers implements UploadHolder {
         claimed = await this.ctx.partials.claim(offer.resumeTransferId, {
           room,
           uploaderId: this.owner.clientId,
+          address: this.owner.link.remoteAddress,
           fileSalt: offer.fileSalt,
           plainSize,
           plainChunkSize: chunkSize,
@@ -156,6 +160,45 @@ export class Transfers implements UploadHolder {
       if (claimed) return this.resumeUpload(offerId, offer.resumeTransferId, claimed);
     }
 
+    const address = this.owner.link.remoteAddress;
+    // Counted before any wait, so that offers racing each other from one address respect the limit.
+    if (!this.ctx.partials.admit(address)) {
+      return refuse(`too many concurrent uploads from this address (limit ${config.maxUploadsPerAddress})`);
+    }
+    let started = false;
+    try {
+      await this.startFresh(
+        offerId,
+        room,
+        quotaBytes,
+        {
+          name,
+          mime,
+          mediaType,
+          fileSalt: offer.fileSalt,
+          plainSize,
+          plainChunkSize: chunkSize,
+          chunkCount,
+          storedSize,
+        },
+        () => (started = true),
+      );
+    } finally {
+      if (!started) this.ctx.partials.leave(address);
+    }
+  }
+
+  /** A new upload, its place in the address's limit taken; `started` once the upload holds that place. */
+  private async startFresh(
+    offerId: string | undefined,
+    room: string,
+    quotaBytes: number,
+    file: Omit<MediaRecord, 'mediaId' | 'room' | 'uploaderId' | 'createdAt'>,
+    started: () => void,
+  ): Promise<void> {
+    const { config } = this.ctx;
+    const refuse = (message: string): void => this.refuseOffer(offerId, message);
+    const { plainSize, plainChunkSize: chunkSize } = file;
     const reserved = await this.ctx.usage.tryReserve(room, quotaBytes, config.maxRoomBytes);
     if (!reserved) return refuse(`room storage limit reached (limit ${config.maxRoomBytes} bytes)`);
     // Counted now, so offers racing each other on this connection respect the limit too.
@@ -169,14 +212,7 @@ export class Transfers implements UploadHolder {
       mediaId: newOpaqueId(),
       room,
       uploaderId: this.owner.clientId,
-      name,
-      mime,
-      mediaType,
-      fileSalt: offer.fileSalt,
-      plainSize,
-      plainChunkSize: chunkSize,
-      chunkCount,
-      storedSize,
+      ...file,
       createdAt: this.ctx.now(),
     };
     this.opening++;
@@ -195,7 +231,8 @@ export class Transfers implements UploadHolder {
       await writer.discard();
       return;
     }
-    const upload = this.startUpload(transferId, offerId, media, quotaBytes, writer, new Uint8Array(chunkCount));
+    started();
+    const upload = this.startUpload(transferId, offerId, media, quotaBytes, writer, new ChunkSet());
     this.owner.send(buildFileAccept(offerId, transferId, chunkSize));
     this.log.info({ transfer: transferId, plainSize, chunkSize, room: roomTag(room) }, 'upload accepted');
     await this.awaitChunks(upload);
@@ -204,17 +241,17 @@ export class Transfers implements UploadHolder {
   /** Goes on with an earlier upload under its transfer id; the chunks it holds are not sent again. */
   private async resumeUpload(offerId: string | undefined, transferId: string, c: ClaimedUpload): Promise<void> {
     const { media } = c;
-    const upload = this.startUpload(transferId, offerId, media, c.quotaBytes, c.writer, c.received);
+    const upload = this.startUpload(transferId, offerId, media, c.quotaBytes, c.writer, c.held);
     if (this.owner.isClosed) {
       // Gone while it was being taken over: back to where it was, for a later offer.
       this.detach(upload);
       await this.ctx.partials.park(upload);
       return;
     }
-    const have = chunkRangesOfFlags(c.received);
+    const have = c.held.ranges(MAX_HAVE_CHUNK_RANGES);
     this.owner.send(buildFileAccept(offerId, transferId, media.plainChunkSize, have));
     this.log.info(
-      { transfer: transferId, held: upload.written, chunks: media.chunkCount, room: roomTag(media.room) },
+      { transfer: transferId, held: upload.held.size, chunks: media.chunkCount, room: roomTag(media.room) },
       'upload resumed',
     );
     await this.awaitChunks(upload);
@@ -226,19 +263,17 @@ export class Transfers implements UploadHolder {
     media: MediaRecord,
     quotaBytes: number,
     writer: SpoolWriter,
-    received: Uint8Array,
+    held: ChunkSet,
   ): Upload {
-    let written = 0;
-    for (const flag of received) if (flag) written++;
     const upload: Upload = {
       transferId,
       offerId,
       media,
       quotaBytes,
       blobSize: media.plainChunkSize + BLOB_OVERHEAD_BYTES,
-      received,
-      stored: received.slice(),
-      written,
+      address: this.owner.link.remoteAddress,
+      held,
+      arriving: new Set(),
       unsavedBytes: 0,
       checkpoint: undefined,
       writer,
@@ -254,7 +289,7 @@ export class Transfers implements UploadHolder {
   }
 
   private async awaitChunks(upload: Upload): Promise<void> {
-    if (upload.written === upload.media.chunkCount) {
+    if (upload.held.size === upload.media.chunkCount) {
       await this.finishUpload(upload);
       return;
     }
@@ -287,8 +322,8 @@ export class Transfers implements UploadHolder {
       this.failUpload(upload, `chunk blob must be ${upload.blobSize} bytes (got ${blob.length})`);
       return;
     }
-    if (upload.received[seq]) return; // a duplicate; the first copy stands
-    upload.received[seq] = 1;
+    if (upload.held.has(seq) || upload.arriving.has(seq)) return; // a duplicate; the first copy stands
+    upload.arriving.add(seq);
     upload.timer?.refresh();
     this.trackPending(blob.length);
     const write = upload.writer.writeAt(seq * upload.blobSize, blob);
@@ -297,15 +332,16 @@ export class Transfers implements UploadHolder {
       .then(
         async () => {
           upload.writes.delete(write);
-          upload.stored[seq] = 1;
+          upload.arriving.delete(seq);
+          upload.held.add(seq);
           this.trackPending(-blob.length);
           if (upload.ended) return;
-          upload.written++;
-          if (upload.written === upload.media.chunkCount) await this.finishUpload(upload);
+          if (upload.held.size === upload.media.chunkCount) await this.finishUpload(upload);
           else this.maybeCheckpoint(upload, blob.length);
         },
         (e: unknown) => {
           upload.writes.delete(write);
+          upload.arriving.delete(seq);
           upload.writeFailed = true;
           this.trackPending(-blob.length);
           this.log.error({ err: e, transfer: upload.transferId }, 'spool write failed');
@@ -335,6 +371,8 @@ export class Transfers implements UploadHolder {
 
   private async finishUpload(upload: Upload): Promise<void> {
     this.detach(upload);
+    // Stored or failed, it no longer counts against its address.
+    this.ctx.partials.leave(upload.address);
     const { media } = upload;
     try {
       await upload.checkpoint;
@@ -373,6 +411,7 @@ export class Transfers implements UploadHolder {
   private dropUpload(upload: Upload): boolean {
     if (!this.detach(upload)) return false;
     this.ctx.usage.release(upload.media.room, upload.quotaBytes);
+    this.ctx.partials.leave(upload.address);
     void this.ctx.partials.discard(upload);
     return true;
   }

@@ -3,10 +3,12 @@
 // file) is answered with the chunks held, so that only the rest is sent.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readFileDone, type ControlPacket, type FileOffer } from '@tovalin/protocol';
+import { readFileDone, readFileErr, type ControlPacket, type FileOffer } from '@tovalin/protocol';
+import { createLogger } from '../src/index';
 import { ROOM_A, ROOM_B, startRelay, tempDir, type RunningRelay } from './harness';
-import { blobFor, type TestClient } from './test-client';
+import { blobFor, TestClient } from './test-client';
 
 const CHUNK = 262144;
 const BLOB = CHUNK + 28;
@@ -255,5 +257,160 @@ describe('upload resumption', () => {
     const { accept } = await offer(again, { resumeTransferId: transferId });
     expect(accept.payload!['transferId']).not.toBe(transferId);
     expect(existsSync(join(r.dataDir, 'files', transferId + '.resume'))).toBe(false);
+  });
+});
+
+describe('what kept uploads may hold', () => {
+  const KiB = 1024;
+  const HUGE = 2 * 1024 * 1024 * 1024;
+  const HUGE_CHUNKS = HUGE / KiB;
+  let events: { msg: string; transfer?: string }[] = [];
+
+  /** A relay whose log lines the test reads, to know when an upload has been parked. */
+  async function start(options: Parameters<typeof startRelay>[0] = {}): Promise<RunningRelay> {
+    events = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const line of chunk.toString().split('\n')) if (line) events.push(JSON.parse(line) as { msg: string });
+        done();
+      },
+    });
+    return startRelay({ maxRoomBytes: 2 ** 50, ...options }, { logger: createLogger('info', sink) });
+  }
+
+  /** Bounded by the test's timeout. */
+  async function parked(transferIds: readonly string[]): Promise<void> {
+    const done = (): boolean =>
+      transferIds.every((t) => events.some((e) => e.msg === 'upload parked' && e.transfer === t));
+    while (!done()) await new Promise((res) => setTimeout(res, 5));
+  }
+
+  /** A connection that offers `count` huge files in 1 KiB chunks, sends each one chunk (the last) and drops. */
+  async function dropped(count: number, room = ROOM_A): Promise<string[]> {
+    const c = await joined(room);
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const { transferId } = await offer(c, { plainSize: HUGE, plainChunkSize: KiB }, room);
+      c.sendChunk(transferId, HUGE_CHUNKS - 1, blobFor(i, KiB + 28));
+      ids.push(transferId);
+    }
+    await c.ping();
+    await c.close();
+    await parked(ids);
+    return ids;
+  }
+
+  it('an address that drops uploads over and over keeps only its limit of them, the newest, each holding little', async () => {
+    r = await start({ maxUploadsPerAddress: 8 });
+    const buffersBefore = process.memoryUsage().arrayBuffers;
+    const rounds: string[][] = [];
+    for (let i = 0; i < 6; i++) {
+      rounds.push(await dropped(4));
+      expect(r.relay.keptUploads.count).toBe(Math.min(4 * (i + 1), 8));
+    }
+    // One page of flags each for the one chunk received, not one flag per offered chunk.
+    expect(r.relay.keptUploads.stateBytes).toBeLessThanOrEqual(8 * KiB);
+    expect(process.memoryUsage().arrayBuffers - buffersBefore).toBeLessThan(16 * 1024 * 1024);
+    // The evicted ones are gone from disk; the kept ones stay with their records.
+    const spool = (): string[] => readdirSync(join(r!.dataDir, 'files')).sort();
+    const kept = rounds.slice(-2).flat();
+    while (spool().filter((n) => n.endsWith('.resume')).length > 8) await new Promise((res) => setTimeout(res, 5));
+    expect(spool().filter((n) => n.endsWith('.resume'))).toEqual(kept.map((t) => t + '.resume').sort());
+    expect(spool().filter((n) => n.endsWith('.part'))).toHaveLength(8);
+
+    const again = await joined();
+    const oldest = await offer(again, { plainSize: HUGE, plainChunkSize: KiB, resumeTransferId: rounds[0]![0]! });
+    expect(oldest.transferId).not.toBe(rounds[0]![0]);
+    const newest = await offer(again, { plainSize: HUGE, plainChunkSize: KiB, resumeTransferId: kept[7]! });
+    expect(newest.accept.payload!['haveChunks']).toEqual([[HUGE_CHUNKS - 1, HUGE_CHUNKS]]);
+  });
+
+  it('kept uploads count against the limit of their address: a live one is refused past it, another address is not', async () => {
+    r = await start({ maxUploadsPerAddress: 3, maxUploadsPerConnection: 4 });
+    await dropped(2);
+    const c = await joined();
+    // Two kept make way for two live; the third live one is past the limit with none kept left.
+    for (const id of ['a', 'b', 'c']) c.offer(ROOM_A, id, { plainSize: HUGE, plainChunkSize: KiB });
+    for (const id of ['a', 'b', 'c']) await c.packet('FILE_ACCEPT', (p) => p.clientMsgId === id);
+    expect(r.relay.keptUploads.count).toBe(0);
+    c.offer(ROOM_A, 'd', { plainSize: HUGE, plainChunkSize: KiB });
+    expect(readFileErr(await c.packet('FILE_ERR', (p) => p.clientMsgId === 'd')).message).toBe(
+      'too many concurrent uploads from this address (limit 3)',
+    );
+    const elsewhere = await TestClient.tcp(r.address.tcpPort, '127.0.0.2');
+    try {
+      await elsewhere.join(ROOM_A, 'bob', 'cid-bob');
+      elsewhere.offer(ROOM_A, 'e', { plainSize: HUGE, plainChunkSize: KiB });
+      await elsewhere.packet('FILE_ACCEPT', (p) => p.clientMsgId === 'e');
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('a huge offer in tiny chunks that sends nothing keeps no per-chunk state', async () => {
+    r = await start();
+    const c = await joined();
+    const { transferId } = await offer(c, { plainSize: HUGE, plainChunkSize: KiB });
+    await c.close();
+    await parked([transferId]);
+    expect(r.relay.keptUploads).toEqual({ count: 1, stateBytes: 0 });
+  });
+
+  it.each([
+    ['per room', { maxKeptUploadsPerRoom: 2 }, [ROOM_A, ROOM_A, ROOM_A, ROOM_B], [false, true, true, true]],
+    ['in all', { maxKeptUploads: 3 }, [ROOM_A, ROOM_B, ROOM_A, ROOM_B], [false, true, true, true]],
+  ])('kept uploads are bounded %s, the oldest going first', async (_label, limits, rooms, resumable) => {
+    r = await start(limits);
+    const ids: string[] = [];
+    for (const room of rooms) ids.push(...(await dropped(1, room)));
+    expect(r.relay.keptUploads.count).toBe(3);
+    const got: boolean[] = [];
+    for (const [i, id] of ids.entries()) {
+      const c = await joined(rooms[i]);
+      const { transferId } = await offer(c, { plainSize: HUGE, plainChunkSize: KiB, resumeTransferId: id }, rooms[i]);
+      got.push(transferId === id);
+      await c.close();
+    }
+    expect(got).toEqual(resumable);
+  });
+
+  it('after a restart the kept uploads count against the room quota again until they expire', async () => {
+    let offset = 0;
+    const now = (): number => Date.now() + offset;
+    const dataDir = tempDir();
+    const fits = CHUNKS * BLOB + 1000;
+    const options = { dataDir, maxRoomBytes: fits + (CHUNKS * BLOB) / 2, partialUploadTtlSeconds: 60 };
+    r = await startRelay(options, { now });
+    const transferId = await interrupted();
+    // Its record is on disk before the relay stops: the stop waits for the parking.
+    await r.stop();
+    r = await startRelay(options, { now });
+    const bob = await joined(ROOM_A, 'bob');
+    const answer = async (offerId: string): Promise<ControlPacket> => {
+      bob.offer(ROOM_A, offerId, { plainSize: SIZE });
+      const got = await bob.next(
+        (x) =>
+          x.kind === 'control' &&
+          (x.packet.type === 'FILE_ACCEPT' || x.packet.type === 'FILE_ERR') &&
+          x.packet.clientMsgId === offerId,
+      );
+      return (got as { packet: ControlPacket }).packet;
+    };
+    const more = await answer('o-more');
+    expect(more.type).toBe('FILE_ERR');
+    expect(more.payload!['message']).toMatch(/room storage limit/);
+    expect(r.relay.keptUploads.count).toBe(1);
+    // Resumed and dropped again, it is kept again, still holding its quota once.
+    const alice = await joined();
+    const { accept } = await offer(alice, { resumeTransferId: transferId });
+    expect(accept.payload!['transferId']).toBe(transferId);
+    await alice.close();
+    while (r.relay.keptUploads.count < 1) await new Promise((res) => setTimeout(res, 5));
+    expect((await answer('o-again')).type).toBe('FILE_ERR');
+
+    offset = 61_000;
+    await r.relay.sweepPartialUploads();
+    expect(r.relay.keptUploads.count).toBe(0);
+    expect((await answer('o-later')).type).toBe('FILE_ACCEPT');
   });
 });

@@ -33,11 +33,12 @@ export class TestRelay {
 
   private static create(webDir: string, limits: RelayLimits, dataDir: string, port: number, httpPort: number): Relay {
     return createRelay(
-      // Every browser of the tests dials from 127.0.0.1: one address's replay budgets would be shared by them all.
+      // Every browser of the tests dials from 127.0.0.1: one address's budgets would be shared by them all.
       {
         logLevel: 'silent',
         historyReplayBurst: 1_000_000,
         addressHistoryReplayBurst: 1_000_000,
+        maxUploadsPerAddress: 1_000_000,
         ...limits,
         host: '127.0.0.1',
         port,

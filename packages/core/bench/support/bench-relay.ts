@@ -27,6 +27,7 @@ export async function startBenchRelay(): Promise<BenchRelay> {
       // Every simulated device dials from 127.0.0.1.
       historyReplayBurst: 1_000_000,
       addressHistoryReplayBurst: 1_000_000,
+      maxUploadsPerAddress: 1_000_000,
     },
     { logger: createLogger('silent') },
   );

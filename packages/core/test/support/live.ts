@@ -24,10 +24,11 @@ export const QUICK_TIMINGS: Partial<EngineTimings> = {
   reconnectMinGapMs: 30,
 };
 
-/** History replay budgets for a relay whose clients, many simulated devices, all come from one address. */
+/** Per-address budgets (history replays, uploads) for a relay whose clients, many simulated devices, share one address. */
 export const ONE_ADDRESS_FOR_ALL: Partial<RelayConfig> = {
   historyReplayBurst: 1_000_000,
   addressHistoryReplayBurst: 1_000_000,
+  maxUploadsPerAddress: 1_000_000,
 };
 
 export class LiveRelay {
@@ -47,7 +48,7 @@ export class LiveRelay {
 
   private static create(dataDir: string, port: number, options: Partial<RelayConfig>): Relay {
     return createRelay(
-      // Every engine here dials from 127.0.0.1: the replay budgets of one address would be shared by them all.
+      // Every engine here dials from 127.0.0.1: the budgets of one address would be shared by them all.
       { host: '127.0.0.1', port, httpPort: -1, logLevel: 'silent', ...ONE_ADDRESS_FOR_ALL, ...options, dataDir },
       { logger: createLogger('silent') },
     );

@@ -76,6 +76,10 @@ export class LocalFileSpool implements FileSpool {
             removeRecord: async (transferId) => {
               await rm(this.recordPath(transferId), { force: true });
             },
+            listRecords: () => this.listRecords(),
+            removePartial: async (id) => {
+              await rm(join(this.dir, checkId(id) + PART_SUFFIX), { force: true });
+            },
             sweepAbandoned: () => this.sweepAbandoned(),
           }
         : undefined;
@@ -157,6 +161,18 @@ export class LocalFileSpool implements FileSpool {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw e;
     }
+  }
+
+  private async listRecords(): Promise<{ transferId: string; text: string }[]> {
+    const out: { transferId: string; text: string }[] = [];
+    for (const name of await readdir(this.dir)) {
+      if (!name.endsWith(RECORD_SUFFIX)) continue;
+      const transferId = name.slice(0, -RECORD_SUFFIX.length);
+      if (!SPOOL_ID.test(transferId)) continue;
+      const text = await this.loadRecord(transferId).catch(() => undefined);
+      if (text !== undefined) out.push({ transferId, text });
+    }
+    return out;
   }
 
   /** Stops the periodic sweep. */

@@ -183,6 +183,10 @@ export interface PartialSpool {
   /** The record's text, or undefined when there is none. */
   loadRecord(transferId: string): Promise<string | undefined>;
   removeRecord(transferId: string): Promise<void>;
+  /** Every record in the spool, by transfer id, with its text as `loadRecord` gives it. */
+  listRecords(): Promise<{ readonly transferId: string; readonly text: string }[]>;
+  /** Removes the partial file of `id`, if there is one. */
+  removePartial(id: string): Promise<void>;
   /** Removes partial uploads (and records) nobody touched for longer than they may be kept; returns how many. */
   sweepAbandoned(): Promise<number>;
 }
