@@ -19,6 +19,7 @@ export {
   type JoinedRoomState,
   type RestoreFailure,
   type RestoreFailureReason,
+  type RoomHandle,
   type RoomManagerOptions,
 } from './engine/room-manager';
 export { ConnState, type AppLifecycleState } from './engine/conn-state';
@@ -49,8 +50,14 @@ export type { ByteSocket, ByteSocketFactory, ByteSocketOptions } from './platfor
 export type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from './platform/sql';
 export type { VideoThumbnailRequest, VideoThumbnailService } from './platform/thumbnails';
 export { AppDatabase, ROOM_NAME_MAX_CHARS } from './store/app-database';
-export { BoxStore } from './store/boxes';
-export { getOrCreateClientId, loadLastInputs, PreferencesLoader, saveLastInputs } from './store/preferences';
+export { BoxStore, type Box } from './store/boxes';
+export {
+  getOrCreateClientId,
+  loadLastInputs,
+  PreferencesLoader,
+  saveLastInputs,
+  type LastInputs,
+} from './store/preferences';
 export type {
   JoinedRoom,
   Media,

@@ -12,6 +12,7 @@ import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
 import { derivedClientMsgId, type Message } from '../src/store';
 import { RecordingForegroundRunner, RecordingNotifications } from '../src/testing';
 import { FaultProxy, type ProxiedFrame } from './support/fault-proxy';
+import { RecordingTransfers } from './support/engine-harness';
 import { LiveRelay, QUICK_TIMINGS } from './support/live';
 
 const ROOM_A = 'a1a1a1a1e0f4a7d2486e9f3c5a1b2d4e6f8091a3c5e7f9b1d3e5a7c9e1f3b5d7';
@@ -77,6 +78,7 @@ describe('a stored message against a relay or member reusing its id', () => {
       chunkEncryptor: new ChunkEncryptor(createInProcessChunkWorkerHost()),
       keepAlive: new KeepAliveService(new RecordingForegroundRunner()),
       notifier: new MessageNotifier(new RecordingNotifications(), crypto),
+      transfers: () => new RecordingTransfers(),
       timings: QUICK_TIMINGS,
       debugSink: () => undefined,
       ...(options.newClientMsgId ? { newClientMsgId: options.newClientMsgId } : {}),
@@ -90,9 +92,9 @@ describe('a stored message against a relay or member reusing its id', () => {
     devices.push(d);
     await manager.init();
     for (const room of rooms) {
-      const client = await manager.join(room, nick, clientId);
+      const { engine } = await manager.join(room, nick, clientId);
       await store.db.upsertSessionRecord(room, nick, secretOf(room));
-      await client.ensureJoined();
+      await engine.ensureJoined();
     }
     return d;
   }

@@ -122,9 +122,9 @@ describe('RoomManager against the real relay', () => {
   async function joinAll(d: Device, clientId: string, nick: string, rooms: readonly string[] = ALL_ROOMS) {
     await d.manager.init();
     for (const room of rooms) {
-      const client = await d.manager.join(room, nick, clientId);
+      const { engine } = await d.manager.join(room, nick, clientId);
       await d.store.db.upsertSessionRecord(room, nick, secretOf(room));
-      await client.ensureJoined();
+      await engine.ensureJoined();
     }
   }
 
@@ -203,7 +203,7 @@ describe('RoomManager against the real relay', () => {
     // Its session record stays, and joining again picks up what was said meanwhile.
     expect(await me.store.db.getSessionRecord(ROOMS.b)).toMatchObject({ secret: secretOf(ROOMS.b) });
     const again = await me.manager.join(ROOMS.b, 'Me', ME);
-    await again.ensureJoined();
+    await again.engine.ensureJoined();
     await vi.waitUntil(async () => (await me.texts(ROOMS.b)).length === 1, WAIT);
     expect(await me.texts(ROOMS.b)).toEqual(['in b after leaving']);
   });
@@ -325,7 +325,7 @@ describe('RoomManager against the real relay', () => {
     const bytes = new Uint8Array(300_000).map((_, i) => (i * 31 + 7) & 0xff);
     const file = join(me.docs, 'offline.bin');
     writeFileSync(file, bytes);
-    const sending = me.manager.client(ROOMS.b)!.transfers!.sendAttachment(file, 'file', 'application/octet-stream');
+    const sending = me.manager.room(ROOMS.b)!.transfers.sendAttachment(file, 'file', 'application/octet-stream');
     await say(peer, ROOMS.a, 'a meanwhile');
     await vi.waitUntil(async () => (await me.texts(ROOMS.a)).length === 1, WAIT);
     expect(me.manager.client(ROOMS.a)!.state).toBe(ConnState.connected);
@@ -339,8 +339,8 @@ describe('RoomManager against the real relay', () => {
     expect(content).toMatchObject({ type: 'CHAT_ATTACH', payload: { name: 'offline.bin' } });
     expect(await peer.messages(ROOMS.a)).toHaveLength(1);
     const handle = await peer.manager
-      .client(ROOMS.b)!
-      .transfers!.requestDownload(theirs!.clientMsgId, content.payload.mediaId);
+      .room(ROOMS.b)!
+      .transfers.requestDownload(theirs!.clientMsgId, content.payload.mediaId);
     const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
     expect(sha(readFileSync(await handle.file))).toBe(sha(bytes));
   });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from 'react-native-paper';
-import type { DownloadController } from '../contracts/engine-types';
+import type { DownloadController } from '../contracts/core-ports';
 import { createMediaRenderers, type DownloadCardBuilder } from '../media/renderers';
 import type { AttachmentRenderer } from '../ui/message/bubbles/attachment-renderer';
 import { DownloadCard } from '../ui/message/bubbles/DownloadCard';

@@ -23,9 +23,8 @@ import {
 import Constants from 'expo-constants';
 import type { AppServices } from '../contracts/services-context';
 import type { KeepAliveDataSource } from '../platform/background/keep-alive-data';
-import { roomsOf } from './chat-engine';
 import { DisplaySettings } from '../contracts/display-settings';
-import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms, SettingsBox } from '../contracts/engine-types';
+import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms, SettingsBox } from '../contracts/core-ports';
 import { battery } from '../platform/battery';
 import { brightness } from '../platform/brightness';
 import { createChunkWorkerHost } from '../platform/chunk-worker';
@@ -62,7 +61,8 @@ export function relayHost(): string {
 /** The core side of the app: the rooms and their engines, store, crypto service, preferences, boxes. */
 export interface CoreServices {
   readonly rooms: Rooms;
-  readonly store: AppStore;
+  /** The screens' part of the database, and the joined rooms the start-up reads. */
+  readonly store: AppStore & Pick<AppDatabase, 'listJoinedRooms'>;
   readonly crypto: RoomSecretKeeper;
   readonly preferences: JoinPreferences;
   /** Files downloaded in this process, by media id; the engine's download controllers fill it. */
@@ -120,7 +120,7 @@ export async function loadCoreServices(): Promise<CoreServices> {
     clientId,
   });
   return {
-    rooms: roomsOf(manager, knownLocalPaths),
+    rooms: manager,
     knownLocalPaths,
     store: database,
     crypto,

@@ -1,5 +1,6 @@
 import { logZoneError } from './error-zone';
-import type { AppStore, Rooms } from '../contracts/engine-types';
+import type { JoinedRoom } from '@tovalin/core';
+import type { Rooms } from '../contracts/core-ports';
 import type { HomePage } from '../contracts/navigation-types';
 import type { AttachmentRenderer, AttachmentRendererRegistry } from '../ui/message/renderer-registry';
 
@@ -44,7 +45,7 @@ export function registerAttachmentRenderers(
  * waits for its own. An unreadable list opens the join screen.
  */
 export async function restoreRooms(
-  store: Pick<AppStore, 'listJoinedRooms'>,
+  store: { listJoinedRooms(): Promise<readonly Pick<JoinedRoom, 'roomId'>[]> },
   rooms: Pick<Rooms, 'restore'>,
   onError: (error: unknown) => void = logZoneError,
 ): Promise<HomePage> {

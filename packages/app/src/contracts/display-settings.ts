@@ -1,4 +1,4 @@
-import type { SettingsBox } from './engine-types';
+import type { SettingsBox } from './core-ports';
 import type { BatteryPort, BatteryReading, BrightnessPort } from '../platform/ports';
 
 export type ThemeMode = 'system' | 'light' | 'dark';

@@ -1,5 +1,5 @@
 import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import type { Rooms } from './engine-types';
+import type { Rooms } from './core-ports';
 import type { OpenRoomRequest, RootStackParamList } from './navigation-types';
 
 const handledOpenRequests = new Set<number>();

@@ -2,14 +2,14 @@
 // services.ts) builds the services once and provides them; UI code imports
 // only this module, never the root itself.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms } from './engine-types';
+import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms } from './core-ports';
 import type { ClipboardPort, LinkOpenerPort } from '../platform/ports';
 import type { LifecycleSource } from '../platform/lifecycle-port';
 import type { KeepAliveDataSource } from '../platform/background/keep-alive-data';
 
 /** Everything the root and the screens reach; built once by the composition root. */
 export interface AppServices {
-  /** The joined rooms and their engines; a chat screen reaches its room's engine through `useRoomEngine`. */
+  /** The joined rooms and their engines; a chat screen reaches its room's handle through `useRoom`. */
   readonly rooms: Rooms;
   readonly store: AppStore;
   readonly crypto: RoomSecretKeeper;

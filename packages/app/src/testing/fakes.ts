@@ -6,19 +6,22 @@ import {
   type Completer,
   type DownloadHandle,
   type DownloadSource,
+  type Media as StoredMedia,
+  type SessionRecord as StoredSessionRecord,
 } from '@tovalin/core';
 import type { JsonObject } from '@tovalin/protocol';
 import type { AppServices } from '../contracts/services-context';
 import {
   ConnState,
   type AppLifecycleState,
-  type DownloadController,
   type DownloadProgress,
   type Media,
   type UploadProgress,
   type AppStore,
   type BoxValue,
-  type ChatEngine,
+  type RoomEngine,
+  type RoomHandle,
+  type RoomTransfers,
   type EventStream,
   type JoinedRoomState,
   type JoinPreferences,
@@ -31,7 +34,7 @@ import {
   type SessionRecord,
   type SettingsBox,
   type Unsubscribe,
-} from '../contracts/engine-types';
+} from '../contracts/core-ports';
 import { KeepAliveChannel } from '../platform/background/keep-alive-data';
 import type { LifecycleSource } from '../platform/lifecycle-port';
 import type { BatteryPort, BatteryReading, BrightnessPort, ClipboardPort, LinkOpenerPort } from '../platform/ports';
@@ -103,7 +106,11 @@ export interface MediaRecorder {
   ): Promise<void>;
 }
 
-export class FakeEngine implements ChatEngine {
+/**
+ * A room's engine and transfers in one scripted object: `FakeRooms` hands the
+ * same one out as both sides of a room's handle.
+ */
+export class FakeEngine implements RoomEngine, RoomTransfers {
   state: ConnState = ConnState.disconnected;
   readonly stateChanges = new FakeStream<ConnState>();
   readonly uploadProgress = new FakeStream<UploadProgress>();
@@ -145,10 +152,10 @@ export class FakeEngine implements ChatEngine {
     this.stateChanges.emit(ConnState.disconnected);
     return Promise.resolve();
   }
-  sendText(text: string, quote?: JsonObject): Promise<unknown> {
+  async sendText(text: string, quote?: JsonObject): Promise<void> {
     this.sent.push(text);
     this.quotes.push(quote);
-    return this.sendImpl(text, quote);
+    await this.sendImpl(text, quote);
   }
   /** Texts longer than this do not fit in one message. */
   maxTextLength = Number.POSITIVE_INFINITY;
@@ -166,9 +173,9 @@ export class FakeEngine implements ChatEngine {
   async discardDownload(pullId: string): Promise<void> {
     this.discarded.push(pullId);
   }
-  /** The real controller, over the scripted download side. */
-  createDownloadController(): DownloadController {
-    return new CoreDownloadController(this.downloads, this.mediaStore, this.knownLocalPaths);
+  /** The real controller, over the scripted download side; it records into the map the services hand out. */
+  createDownloadController(localPaths: Map<string, string> = this.knownLocalPaths): CoreDownloadController {
+    return new CoreDownloadController(this.downloads, this.mediaStore, localPaths);
   }
   onAppLifecycleChanged(state: AppLifecycleState): void {
     this.lifecycleStates.push(state);
@@ -192,8 +199,8 @@ export class FakeEngine implements ChatEngine {
  * screen tests script); `engineFor` gives rooms engines of their own.
  */
 export class FakeRooms implements Rooms {
-  readonly changes = new FakeStream<unknown>();
-  readonly joined = new Map<string, { nick: string; engine: FakeEngine }>();
+  readonly changes = new FakeStream<readonly JoinedRoomState[]>();
+  readonly joined = new Map<string, { nick: string; engine: FakeEngine; handle: RoomHandle }>();
   readonly joins: { room: string; nick: string; clientId: string }[] = [];
   readonly leaves: string[] = [];
   readonly openRooms: (string | null)[] = [];
@@ -223,13 +230,13 @@ export class FakeRooms implements Rooms {
     for (const { roomId, nick } of this.stored) this.add(roomId, nick);
     return this.stored.map((r) => r.roomId);
   }
-  async join(roomId: string, nick: string, clientId: string): Promise<ChatEngine> {
+  async join(roomId: string, nick: string, clientId: string): Promise<RoomHandle> {
     this.joins.push({ room: roomId, nick, clientId });
     const engine = this.joined.get(roomId)?.engine ?? this.engineFor(roomId);
     await engine.join(roomId, nick, clientId);
     this.onJoin(roomId);
     this.add(roomId, nick, engine);
-    return engine;
+    return this.room(roomId)!;
   }
   async leave(roomId: string): Promise<void> {
     this.leaves.push(roomId);
@@ -237,9 +244,13 @@ export class FakeRooms implements Rooms {
     this.joined.delete(roomId);
     await entry?.engine.leave();
     this.onLeave(roomId);
-    this.changes.emit(undefined);
+    this.changes.emit(this.list());
   }
-  engine(roomId: string): ChatEngine | undefined {
+  room(roomId: string): RoomHandle | undefined {
+    return this.joined.get(roomId)?.handle;
+  }
+  /** The scripted engine of a joined room. */
+  engine(roomId: string): FakeEngine | undefined {
     return this.joined.get(roomId)?.engine;
   }
   list(): readonly JoinedRoomState[] {
@@ -270,9 +281,12 @@ export class FakeRooms implements Rooms {
   }
   /** Makes the room joined without a join call, as a restore does. */
   add(roomId: string, nick: string, engine: FakeEngine = this.engineFor(roomId)): FakeEngine {
-    this.joined.set(roomId, { nick, engine });
-    engine.stateChanges.subscribe(() => this.changes.emit(undefined));
-    this.changes.emit(undefined);
+    // The same handle while the room stays joined with this engine, as the core keeps it.
+    const kept = this.joined.get(roomId);
+    const handle = kept?.engine === engine ? kept.handle : { roomId, engine, transfers: engine };
+    this.joined.set(roomId, { nick, engine, handle });
+    engine.stateChanges.subscribe(() => this.changes.emit(this.list()));
+    this.changes.emit(this.list());
     return engine;
   }
 }
@@ -280,10 +294,10 @@ export class FakeRooms implements Rooms {
 export class FakeStore implements AppStore {
   readonly calls: string[] = [];
   readonly rooms = new Map<string, { lastTs: number; lastNick: string | null | undefined }>();
-  private records: SessionRecord[] = [];
-  private readonly recordWatchers = new Set<(r: readonly SessionRecord[]) => void>();
+  private records: StoredSessionRecord[] = [];
+  private readonly recordWatchers = new Set<(r: StoredSessionRecord[]) => void>();
   private readonly messages = new Map<string, Message[]>();
-  private readonly messageWatchers = new Map<string, Set<(m: readonly Message[]) => void>>();
+  private readonly messageWatchers = new Map<string, Set<(m: Message[]) => void>>();
   readonly medias = new Map<string, Media>();
   failDelete = false;
   opens = 0;
@@ -319,14 +333,14 @@ export class FakeStore implements AppStore {
     this.setRecords(this.records.filter((r) => r.roomId !== roomId));
     return before - this.records.length;
   }
-  watchSessionRecords(listener: (records: readonly SessionRecord[]) => void): Unsubscribe {
+  watchSessionRecords(listener: (records: StoredSessionRecord[]) => void): Unsubscribe {
     this.recordWatchers.add(listener);
     queueMicrotask(() => {
       if (this.recordWatchers.has(listener)) listener(this.records);
     });
     return () => this.recordWatchers.delete(listener);
   }
-  watchRecentMessages(roomId: string, listener: (messages: readonly Message[]) => void): Unsubscribe {
+  watchRecentMessages(roomId: string, listener: (messages: Message[]) => void): Unsubscribe {
     const set = this.messageWatchers.get(roomId) ?? new Set();
     this.messageWatchers.set(roomId, set);
     set.add(listener);
@@ -338,12 +352,12 @@ export class FakeStore implements AppStore {
   watchMessagesByClientIds(
     roomId: string,
     clientMsgIds: Iterable<string>,
-    listener: (messages: readonly Message[]) => void,
+    listener: (messages: Message[]) => void,
   ): Unsubscribe {
     const ids = new Set(clientMsgIds);
     return this.watchRecentMessages(roomId, (all) => listener(all.filter((m) => ids.has(m.clientMsgId))));
   }
-  async loadMessagesBefore(roomId: string, ts: number): Promise<readonly Message[]> {
+  async loadMessagesBefore(roomId: string, ts: number): Promise<Message[]> {
     return (this.messages.get(roomId) ?? []).filter((m) => m.ts < ts).slice(0, 300);
   }
   async deleteMessage(clientMsgId: string): Promise<number> {
@@ -358,7 +372,7 @@ export class FakeStore implements AppStore {
     return deleted;
   }
   readonly locals = new Map<string, RoomLocal>();
-  async searchMessages(roomId: string, term: string): Promise<readonly Message[]> {
+  async searchMessages(roomId: string, term: string): Promise<Message[]> {
     const t = term.toLowerCase();
     if (t.trim() === '') return [];
     return (this.messages.get(roomId) ?? []).filter((m) => m.content.toLowerCase().includes(t)).slice(0, 50);
@@ -373,10 +387,11 @@ export class FakeStore implements AppStore {
     const local = await this.getRoomLocal(roomId);
     if (ts > local.readTs) this.locals.set(roomId, { ...local, readTs: ts });
   }
-  watchMedia(mediaId: string, listener: (media: Media | undefined) => void): Unsubscribe {
+  watchMedia(mediaId: string, listener: (media: StoredMedia | undefined) => void): Unsubscribe {
     let active = true;
     queueMicrotask(() => {
-      if (active) listener(this.medias.get(mediaId));
+      const media = this.medias.get(mediaId);
+      if (active) listener(media === undefined ? undefined : { ...media, updatedAt: 0 });
     });
     return () => {
       active = false;
@@ -392,14 +407,17 @@ export class FakeStore implements AppStore {
     });
     return () => this.summaryWatchers.delete(listener);
   }
-  async renameRoom(roomId: string, name: string | null): Promise<void> {
+  /** Resolves with the number of rows changed, as the store does. */
+  async renameRoom(roomId: string, name: string | null): Promise<number> {
     this.calls.push(`renameRoom ${roomId} ${name}`);
     if (this.failRename) throw new Error('disk full');
     this.updateSummary(roomId, (s) => ({ ...s, customName: name, name: name ?? s.roomId.slice(0, 8) }));
+    return 1;
   }
-  async setRoomMuted(roomId: string, muted: boolean): Promise<void> {
+  async setRoomMuted(roomId: string, muted: boolean): Promise<number> {
     this.calls.push(`setRoomMuted ${roomId} ${muted}`);
     this.updateSummary(roomId, (s) => ({ ...s, muted }));
+    return 1;
   }
   /** Replaces the rooms list's rows (newest activity first) and re-delivers. */
   setSummaries(summaries: RoomSummary[]): void {
@@ -422,9 +440,9 @@ export class FakeStore implements AppStore {
   get recordWatcherCount(): number {
     return this.recordWatchers.size;
   }
-  setRecords(records: SessionRecord[]): void {
-    this.records = records;
-    for (const w of [...this.recordWatchers]) w(records);
+  setRecords(records: readonly SessionRecord[]): void {
+    this.records = records.map((r) => ({ updatedAt: 0, ...r }));
+    for (const w of [...this.recordWatchers]) w(this.records);
   }
   /** Stores a message (newest first) and re-delivers the room's watches. */
   addMessage(message: Message): void {
@@ -440,10 +458,13 @@ export class FakePreferences implements JoinPreferences {
   private nextId = 1;
   async loadLastInputs(): Promise<LastInputs> {
     this.calls.push('loadLastInputs');
+    const room = this.values.get('tovalin.last_room');
+    const nick = this.values.get('tovalin.last_nick');
+    const secret = this.values.get('tovalin.secret');
     return {
-      room: this.values.get('tovalin.last_room'),
-      nick: this.values.get('tovalin.last_nick'),
-      secret: this.values.get('tovalin.secret'),
+      ...(room === undefined ? {} : { room }),
+      ...(nick === undefined ? {} : { nick }),
+      ...(secret === undefined ? {} : { secret }),
     };
   }
   async getOrCreateClientId(): Promise<string> {

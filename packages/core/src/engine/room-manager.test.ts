@@ -7,7 +7,7 @@ import { KeepAliveService, MessageNotifier } from '../background';
 import { StateError } from '../errors';
 import { openTestStore, type TestStore } from '../node/store-test-fixtures';
 import { RecordingForegroundRunner, RecordingNotifications } from '../testing';
-import { RecordingChunkWorker } from '../../test/support/engine-harness';
+import { RecordingChunkWorker, RecordingTransfers } from '../../test/support/engine-harness';
 import { PlainCrypto } from '../../test/support/plain-crypto';
 import { ScriptedSocketFactory, type ScriptedSocket } from '../../test/support/scripted-socket';
 import { ConnState } from './conn-state';
@@ -55,6 +55,7 @@ describe('RoomManager', () => {
       chunkEncryptor: worker,
       keepAlive: new KeepAliveService(runner),
       notifier: new MessageNotifier(new RecordingNotifications(), crypto),
+      transfers: () => new RecordingTransfers(),
       debugSink: () => undefined,
     });
   });

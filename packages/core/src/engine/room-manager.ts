@@ -36,6 +36,17 @@ export interface JoinedRoomState {
   readonly state: ConnState;
 }
 
+/**
+ * One joined room: its engine and its upload and download side, made
+ * together when the room is joined and the same objects for as long as it
+ * stays joined.
+ */
+export interface RoomHandle<T extends TransferHooks = TransferHooks> {
+  readonly roomId: string;
+  readonly engine: ChatClient<T>;
+  readonly transfers: T;
+}
+
 /** Values over time: `subscribe` returns the unsubscribe function. */
 export interface EventStream<T> {
   subscribe(listener: (value: T) => void): Unsubscribe;
@@ -68,7 +79,7 @@ export interface RoomManagerOptions<T extends TransferHooks = TransferHooks> {
   readonly keepAlive: RoomManagerKeepAlive;
   readonly notifier: RoomManagerNotifier;
   /** Makes each room's upload and download side; called once per room joined. */
-  readonly transfers?: TransferHooksFactory<T>;
+  readonly transfers: TransferHooksFactory<T>;
   /**
    * This installation's client id, for stored rooms that were joined before
    * it was kept with them; `restore` reports such rooms otherwise.
@@ -81,7 +92,7 @@ export interface RoomManagerOptions<T extends TransferHooks = TransferHooks> {
 }
 
 interface RoomEntry<T extends TransferHooks> {
-  readonly client: ChatClient<T>;
+  readonly handle: RoomHandle<T>;
   nick: string;
   /** When its join was asked for, for the order of `list`. */
   readonly order: number;
@@ -95,7 +106,7 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
   private readonly changeStream = new BroadcastStream<readonly JoinedRoomState[]>();
   private readonly rooms = new Map<string, RoomEntry<T>>();
   /** Joins in flight by room, so that two joins of one room share one client. */
-  private readonly joining = new Map<string, Promise<ChatClient<T>>>();
+  private readonly joining = new Map<string, Promise<RoomHandle<T>>>();
   private openRoomId: string | null = null;
   private lifecycle: AppLifecycleState = 'resumed';
   private restoreFailuresValue: readonly RestoreFailure[] = [];
@@ -176,23 +187,23 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
   /**
    * Joins the room on a connection of its own and remembers it as joined;
    * completes when the HELLO is queued (the room's state turns connected on
-   * the relay's answer). A room already joined returns its client (joined
+   * the relay's answer). A room already joined returns its handle (joined
    * again when the nickname changed). The room's secret must be set on the
    * crypto service.
    */
-  async join(roomId: string, nick: string, clientId: string): Promise<ChatClient<T>> {
+  async join(roomId: string, nick: string, clientId: string): Promise<RoomHandle<T>> {
     if (this.disposed) throw new StateError('dispose', 'disposed');
     const pending = this.joining.get(roomId);
     if (pending) return pending;
     const existing = this.rooms.get(roomId);
     if (existing) {
-      if (existing.nick !== nick || existing.client.clientId !== clientId) {
+      if (existing.nick !== nick || existing.handle.engine.clientId !== clientId) {
         existing.nick = nick;
-        await existing.client.join(roomId, nick, clientId);
+        await existing.handle.engine.join(roomId, nick, clientId);
         await this.options.database.addJoinedRoom(roomId, nick, clientId);
         this.publish();
       }
-      return existing.client;
+      return existing.handle;
     }
     if (this.rooms.size + this.joining.size >= MAX_JOINED_ROOMS) {
       throw new StateError(`too many rooms joined (at most ${MAX_JOINED_ROOMS})`, 'too-many-rooms');
@@ -219,22 +230,28 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
     if (entry) {
       this.rooms.delete(roomId);
       entry.unsubscribe();
-      await this.closeClient(entry.client, 'leave');
+      await this.closeClient(entry.handle.engine, 'leave');
     }
     await this.options.database.removeJoinedRoom(roomId);
     this.followRoomCount();
     this.publish();
   }
 
+  /** The room's engine and transfers while it is joined. */
+  room(roomId: string): RoomHandle<T> | undefined {
+    return this.rooms.get(roomId)?.handle;
+  }
+
+  /** The room's engine while it is joined. */
   client(roomId: string): ChatClient<T> | undefined {
-    return this.rooms.get(roomId)?.client;
+    return this.rooms.get(roomId)?.handle.engine;
   }
 
   /** The joined rooms in the order they were joined (restored ones in their stored order). */
   list(): readonly JoinedRoomState[] {
     return [...this.rooms.entries()]
       .sort(([, x], [, y]) => x.order - y.order)
-      .map(([roomId, entry]) => ({ roomId, nick: entry.nick, state: entry.client.state }));
+      .map(([roomId, entry]) => ({ roomId, nick: entry.nick, state: entry.handle.engine.state }));
   }
 
   /** The room on screen, or null on the rooms list: its messages notify only from the background. */
@@ -253,13 +270,13 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
 
   onAppLifecycleChanged(state: AppLifecycleState): void {
     this.lifecycle = state;
-    for (const { client } of this.rooms.values()) client.onAppLifecycleChanged(state);
+    for (const { handle } of this.rooms.values()) handle.engine.onAppLifecycleChanged(state);
     this.followRoomCount();
   }
 
   /** Each tick of the keep-alive task: every room checks its link. */
   onKeepAliveTick(): void {
-    for (const { client } of this.rooms.values()) client.onKeepAliveTick();
+    for (const { handle } of this.rooms.values()) handle.engine.onKeepAliveTick();
   }
 
   get inBackground(): boolean {
@@ -273,7 +290,7 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
     const entries = [...this.rooms.values()];
     this.rooms.clear();
     for (const entry of entries) entry.unsubscribe();
-    await Promise.all(entries.map((entry) => this.closeClient(entry.client, 'dispose')));
+    await Promise.all(entries.map((entry) => this.closeClient(entry.handle.engine, 'dispose')));
     try {
       await this.options.chunkEncryptor.stop();
     } catch (e) {
@@ -284,8 +301,9 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
 
   // ----- Internals -----
 
-  private async startRoom(roomId: string, nick: string, clientId: string, order: number): Promise<ChatClient<T>> {
+  private async startRoom(roomId: string, nick: string, clientId: string, order: number): Promise<RoomHandle<T>> {
     const o = this.options;
+    let transfers: T | undefined;
     const client = new ChatClient<T>({
       socketFactory: o.socketFactory,
       relayHost: o.relayHost,
@@ -295,7 +313,7 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
       chunkEncryptor: this.sharedWorker,
       keepAlive: this.clientKeepAlive,
       notifier: o.notifier,
-      ...(o.transfers ? { transfers: o.transfers } : {}),
+      transfers: (engine, log) => (transfers = o.transfers(engine, log)),
       ...(o.now ? { now: o.now } : {}),
       ...(o.newClientMsgId ? { newClientMsgId: o.newClientMsgId } : {}),
       ...(o.debugSink ? { debugSink: o.debugSink } : {}),
@@ -303,6 +321,8 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
       notifyInForeground: () => this.openRoomId !== roomId,
       describeRoom: (id) => o.database.getRoomSummary(id),
     });
+    // The client makes its transfer side in its constructor, so it is set here.
+    const handle: RoomHandle<T> = { roomId, engine: client, transfers: transfers! };
     const unsubscribe = client.stateChanges.subscribe(() => this.publish());
     try {
       await client.init();
@@ -319,11 +339,11 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
       await this.closeClient(client, 'dispose');
       throw new StateError('dispose', 'disposed');
     }
-    this.rooms.set(roomId, { client, nick, order, unsubscribe });
+    this.rooms.set(roomId, { handle, nick, order, unsubscribe });
     this.log(`joined room=${roomTag(roomId)} (${this.rooms.size} rooms)`);
     this.followRoomCount();
     this.publish();
-    return client;
+    return handle;
   }
 
   private async closeClient(client: ChatClient<T>, why: string): Promise<void> {

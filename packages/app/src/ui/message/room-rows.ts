@@ -1,6 +1,6 @@
 // How one joined room is drawn in the rooms list: its name, the newest
 // message's preview line and time, the unread badge.
-import type { RoomPreview, RoomSummary } from '../../contracts/engine-types';
+import type { RoomPreview, RoomSummary } from '../../contracts/core-ports';
 import { displayNick } from './chat-texts';
 import { deviceCalendar, type LocalCalendar } from './date-separator';
 import { mediaKindLabel, RoomsTexts } from './room-texts';

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { useRoomEngine } from '../../../contracts/room-engine-context';
+import { useRoom } from '../../../contracts/room-context';
 import { useServices } from '../../../contracts/services-context';
 import { attachmentCandidatePath, readAttachmentInfo, recordStoredMediaPath, resolveLocalFile } from '../bubble-rules';
 import { useAttachmentRenderers } from './attachment-renderer';
@@ -17,10 +17,10 @@ import { useAutoDownload } from './use-auto-download';
 
 export function AttachmentBubble({ item, onDelete, onQuote }: BubbleProps) {
   const { knownLocalPaths } = useServices();
-  const engine = useRoomEngine();
+  const { transfers } = useRoom();
   const renderers = useAttachmentRenderers();
   const roles = rolesOf(useTheme());
-  const [controller] = useState(() => engine.createDownloadController());
+  const [controller] = useState(() => transfers.createDownloadController(knownLocalPaths));
   useEffect(() => () => controller.dispose(), [controller]);
 
   const info = readAttachmentInfo(item);

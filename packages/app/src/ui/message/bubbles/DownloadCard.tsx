@@ -3,7 +3,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar, useTheme } from 'react-native-paper';
-import type { DownloadController, DownloadViewState } from '../../../contracts/engine-types';
+import type { DownloadController, DownloadViewState } from '../../../contracts/core-ports';
 import { clampUnit, detailsLine, downloadButton, downloadErrorText, type AttachmentInfo } from '../bubble-rules';
 import { useBubbleLongPress } from './bubble-press';
 import { Glyph, KindIcon, rolesOf } from './look';

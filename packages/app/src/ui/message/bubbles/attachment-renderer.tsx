@@ -2,7 +2,7 @@
 // and the context through which the composition root hands its renderers to
 // the bubbles.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { DownloadController } from '../../../contracts/engine-types';
+import type { DownloadController } from '../../../contracts/core-ports';
 import type { AttachmentInfo } from '../bubble-rules';
 
 /**

@@ -1,7 +1,7 @@
 // Asking, asynchronously, whether local files still exist, without showing
 // a download card for a file the bubble found on the device a moment ago.
 import { useEffect, useState } from 'react';
-import type { Media } from '../../../contracts/engine-types';
+import type { Media } from '../../../contracts/core-ports';
 import { useServices } from '../../../contracts/services-context';
 import { useChatPorts } from '../../../contracts/chat-ports';
 import type { StoredMediaPath } from '../bubble-rules';

@@ -1,7 +1,7 @@
 // Starts a small picture's download once its bubble has stayed built a
 // moment, unless the setting is off (see chat/auto-download.ts for the rule).
 import { useEffect } from 'react';
-import type { DownloadController } from '../../../contracts/engine-types';
+import type { DownloadController } from '../../../contracts/core-ports';
 import { useDisplaySetting } from '../../../contracts/display-settings-context';
 import { useChatPorts } from '../../../contracts/chat-ports';
 import { AUTO_DOWNLOAD_SETTLE_MS, wantsAutoDownload } from '../auto-download';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StateError, type AppDatabase, type MessagesCompanion } from '@tovalin/core';
 import { BackHandler, FlatList } from 'react-native';
-import { ConnState } from '../../../contracts/engine-types';
+import { ConnState } from '../../../contracts/core-ports';
 import { createFakeChatPorts, type FakeChatPorts } from '../../../testing/fake-ports';
 import { createFakeServices, type FakeServices } from '../../../testing/fakes';
 import { CHAT_ROOM, messageRow, openRealStore, type RealStore } from '../../../testing/real-store';

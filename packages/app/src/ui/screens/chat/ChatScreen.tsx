@@ -16,9 +16,9 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { RoomEngineProvider } from '../../../contracts/room-engine-context';
+import { RoomProvider } from '../../../contracts/room-context';
 import { useServices } from '../../../contracts/services-context';
-import type { ChatEngine } from '../../../contracts/engine-types';
+import type { RoomHandle } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { Glyph } from '../../message/bubbles/look';
 import type { ChatItem } from '../../message/chat-item';
@@ -45,7 +45,7 @@ import { CHAT_COLUMN_MAX_WIDTH } from '../../kit/content-width';
 import { materialIcon } from '../../kit/icons';
 import { useNotice } from '../../kit/notice';
 import { QuotePreview } from './parts/QuotePreview';
-import { markRoomOpen, useJoinedEngine, useRoomName } from './room-hooks';
+import { markRoomOpen, useJoinedRoom, useRoomName } from './room-hooks';
 import { RoomsTexts } from '../../message/room-texts';
 
 /** How long a row that a quote jump landed on stays highlighted. */
@@ -79,11 +79,11 @@ function afterFrames(count: number): Promise<void> {
   });
 }
 
-/** The chat page of one joined room: its engine, once the room manager has it. */
+/** The chat page of one joined room: its handle, once the room manager has it. */
 export function ChatScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
   const { rooms } = useServices();
-  const joined = useJoinedEngine(rooms, params.room);
+  const joined = useJoinedRoom(rooms, params.room);
   const theme = useTheme();
   // Open while the page lives, pages over it included (a picture of this room).
   useEffect(() => markRoomOpen(rooms, params.room), [rooms, params.room]);
@@ -101,13 +101,14 @@ export function ChatScreen() {
     );
   }
   return (
-    <RoomEngineProvider engine={joined.engine}>
-      <ChatRoom room={params.room} nick={joined.nick || params.nick} engine={joined.engine} />
-    </RoomEngineProvider>
+    <RoomProvider room={joined.room}>
+      <ChatRoom joined={joined.room} nick={joined.nick || params.nick} />
+    </RoomProvider>
   );
 }
 
-function ChatRoom({ room, nick, engine }: { room: string; nick: string; engine: ChatEngine }) {
+function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
+  const { roomId: room, engine } = joined;
   const navigation = useNavigation();
   const { store, lifecycle } = useServices();
   const roomName = useRoomName(store, room);
@@ -125,7 +126,7 @@ function ChatRoom({ room, nick, engine }: { room: string; nick: string; engine: 
   const [model, setModel] = useState<ChatScreenModel | undefined>(undefined);
 
   useEffect(() => {
-    const created = new ChatScreenModel(store, engine, room, {
+    const created = new ChatScreenModel(store, joined, {
       nextFrame: (callback) => requestAnimationFrame(() => callback()),
       isAtBottom: () => atBottomRef.current,
       readMinExtent: () => (listRef.current ? 0 : undefined),
@@ -138,7 +139,7 @@ function ChatRoom({ room, nick, engine }: { room: string; nick: string; engine: 
       created.dispose();
       setModel((current) => (current === created ? undefined : current));
     };
-  }, [store, engine, room]);
+  }, [store, joined]);
 
   const snapshot = useSyncExternalStore(model?.subscribe ?? noChanges, model?.getSnapshot ?? emptySnapshot);
   const { items, loadingOlder, sending, attaching, pendingQuote, restoredDraft, search, firstUnreadKey, newBelow } =

@@ -3,7 +3,7 @@ import { StateError } from '@tovalin/core';
 import type { ChatItem } from '../../message/chat-item';
 import { ChatScreenModel, type ChatScreenView } from './chat-screen-model';
 import { FakeStream } from '../../../testing/fakes';
-import type { UploadProgress } from '../../../contracts/engine-types';
+import type { UploadProgress } from '../../../contracts/core-ports';
 import { CHAT_ROOM, messageRow, openRealStore, type RealStore } from '../../../testing/real-store';
 
 let real: RealStore;
@@ -28,7 +28,7 @@ function openModel() {
     sendAttachment: jest.fn(),
     discardDownload: jest.fn(async () => undefined),
   };
-  const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, view);
+  const model = new ChatScreenModel(real.db, { roomId: CHAT_ROOM, engine, transfers: engine }, view);
   model.subscribe(() => {
     const snapshot = model.getSnapshot();
     shown.items = snapshot.items;
@@ -120,13 +120,17 @@ test('send takes the waiting quote and reports a failure; a blank text is refuse
     sendAttachment: jest.fn(),
     discardDownload: jest.fn(async () => undefined),
   };
-  const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, {
-    nextFrame: () => undefined,
-    isAtBottom: () => true,
-    readMinExtent: () => 0,
-    scrollTo: () => undefined,
-    notify: (text) => notices.push(text),
-  });
+  const model = new ChatScreenModel(
+    real.db,
+    { roomId: CHAT_ROOM, engine, transfers: engine },
+    {
+      nextFrame: () => undefined,
+      isAtBottom: () => true,
+      readMinExtent: () => 0,
+      scrollTo: () => undefined,
+      notify: (text) => notices.push(text),
+    },
+  );
   model.open();
   await real.db.upsertMessages([messageRow('m1', 1000)]);
   await waitFor(() => expect(model.getSnapshot().items).toHaveLength(1));
@@ -153,13 +157,17 @@ test('a text too long for one message stays in the input with a notice; a refusa
     sendAttachment: jest.fn(),
     discardDownload: jest.fn(async () => undefined),
   };
-  const model = new ChatScreenModel(real.db, engine, CHAT_ROOM, {
-    nextFrame: () => undefined,
-    isAtBottom: () => true,
-    readMinExtent: () => 0,
-    scrollTo: () => undefined,
-    notify: (text) => notices.push(text),
-  });
+  const model = new ChatScreenModel(
+    real.db,
+    { roomId: CHAT_ROOM, engine, transfers: engine },
+    {
+      nextFrame: () => undefined,
+      isAtBottom: () => true,
+      readMinExtent: () => 0,
+      scrollTo: () => undefined,
+      notify: (text) => notices.push(text),
+    },
+  );
   model.open();
   expect(model.send('123456')).toBe(false);
   expect(engine.sendText).not.toHaveBeenCalled();

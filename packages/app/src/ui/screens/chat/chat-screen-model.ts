@@ -15,7 +15,7 @@ import {
   StateError,
 } from '@tovalin/core';
 import { objectOf, type JsonObject } from '@tovalin/protocol';
-import type { AppStore, ChatEngine, Message, Unsubscribe } from '../../../contracts/engine-types';
+import type { AppStore, Message, RoomEngine, RoomTransfers, Unsubscribe } from '../../../contracts/core-ports';
 import { messageText } from '../../message/bubble-rules';
 import { ChatList, type ScrollAnchor } from './chat-list';
 import { ChatItem, MessageType } from '../../message/chat-item';
@@ -77,10 +77,12 @@ export interface AttachSource {
   readonly path: string | undefined;
 }
 
-export type ChatScreenEngine = Pick<
-  ChatEngine,
-  'uploadProgress' | 'sendText' | 'textFits' | 'sendAttachment' | 'discardDownload'
->;
+/** The parts of the room's handle that the chat screen uses. */
+export interface ChatScreenRoom {
+  readonly roomId: string;
+  readonly engine: Pick<RoomEngine, 'sendText' | 'textFits'>;
+  readonly transfers: Pick<RoomTransfers, 'uploadProgress' | 'sendAttachment' | 'discardDownload'>;
+}
 export type ChatScreenStore = Pick<
   AppStore,
   | 'watchRecentMessages'
@@ -94,6 +96,7 @@ export type ChatScreenStore = Pick<
 >;
 
 export class ChatScreenModel {
+  private readonly room: string;
   readonly list = new ChatList<ScrollAnchor>();
   readonly scroller: BottomScroller;
   #shown = false;
@@ -131,10 +134,10 @@ export class ChatScreenModel {
 
   constructor(
     private readonly store: ChatScreenStore,
-    private readonly engine: ChatScreenEngine,
-    private readonly room: string,
+    private readonly joined: ChatScreenRoom,
     private readonly view: ChatScreenView,
   ) {
+    this.room = joined.roomId;
     this.scroller = new BottomScroller({
       nextFrame: (callback) => view.nextFrame(callback),
       isShown: () => this.#shown,
@@ -158,7 +161,7 @@ export class ChatScreenModel {
   open(): void {
     this.#shown = true;
     this.#recent = this.store.watchRecentMessages(this.room, (rows) => this.#onRecent(rows));
-    this.#uploads = this.engine.uploadProgress.subscribe((progress) => {
+    this.#uploads = this.joined.transfers.uploadProgress.subscribe((progress) => {
       if (this.#shown && this.list.applyUploadProgress(progress)) this.#showItems();
     });
     void this.#restoreDraft();
@@ -201,7 +204,7 @@ export class ChatScreenModel {
     await this.store.deleteMessage(item.clientMsgId);
     this.removeItem(item.key);
     if (item.type === MessageType.attachment)
-      await this.engine.discardDownload(item.clientMsgId).catch(() => undefined);
+      await this.joined.transfers.discardDownload(item.clientMsgId).catch(() => undefined);
   }
 
   /** Takes an item off the list after its row was deleted. */
@@ -282,7 +285,7 @@ export class ChatScreenModel {
     if (trimmed === '' || this.#snapshot.sending) return false;
     const quote = this.#snapshot.pendingQuote;
     const quoteJson = quote ? quoteRefToJson(quote.quote) : undefined;
-    if (!this.engine.textFits(trimmed, quoteJson)) {
+    if (!this.joined.engine.textFits(trimmed, quoteJson)) {
       this.view.notify(ChatTexts.tooLong);
       return false;
     }
@@ -315,7 +318,7 @@ export class ChatScreenModel {
       const mime = mimeTypeForPath(path) ?? DEFAULT_MIME;
       const kind = mediaKindFor(mime, path);
       await delay(ATTACH_PAUSE_MS);
-      await this.engine.sendAttachment(path, kind, mime);
+      await this.joined.transfers.sendAttachment(path, kind, mime);
     } catch (e) {
       if (this.#shown) this.view.notify(ChatTexts.attachFailedPrefix + errorText(e));
     } finally {
@@ -416,7 +419,7 @@ export class ChatScreenModel {
   async #sendText(text: string, quote: JsonObject | undefined, replacing?: ChatItem): Promise<void> {
     this.#update({ sending: true });
     try {
-      await this.engine.sendText(text, quote);
+      await this.joined.engine.sendText(text, quote);
       if (replacing !== undefined) {
         await this.store.deleteMessage(replacing.clientMsgId);
         this.removeItem(replacing.key);

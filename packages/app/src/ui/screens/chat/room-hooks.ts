@@ -1,25 +1,25 @@
 import { useEffect, useState } from 'react';
-import type { AppStore, ChatEngine, Rooms } from '../../../contracts/engine-types';
+import type { AppStore, RoomHandle, Rooms } from '../../../contracts/core-ports';
 import { roomDisplayName } from '../../message/room-rows';
 
-/** The room's engine and nickname while it is joined; follows joins, restores and leaves. */
-export function useJoinedEngine(
-  rooms: Pick<Rooms, 'engine' | 'list' | 'changes'>,
+/** The room's handle and nickname while it is joined; follows joins, restores and leaves. */
+export function useJoinedRoom(
+  rooms: Pick<Rooms, 'room' | 'list' | 'changes'>,
   roomId: string,
-): { readonly engine: ChatEngine; readonly nick: string } | undefined {
+): { readonly room: RoomHandle; readonly nick: string } | undefined {
   // Reads only `rooms` and `roomId`, the effect's dependencies.
   const read = () => {
-    const engine = rooms.engine(roomId);
-    if (engine === undefined) return undefined;
-    return { engine, nick: rooms.list().find((r) => r.roomId === roomId)?.nick ?? '' };
+    const room = rooms.room(roomId);
+    if (room === undefined) return undefined;
+    return { room, nick: rooms.list().find((r) => r.roomId === roomId)?.nick ?? '' };
   };
   const [joined, setJoined] = useState(read);
   useEffect(() => {
     const update = () =>
       setJoined((current) => {
         const next = read();
-        // The same engine and nickname keep the same object: the chat below is not rebuilt.
-        return current?.engine === next?.engine && current?.nick === next?.nick ? current : next;
+        // The same handle and nickname keep the same object: the chat below is not rebuilt.
+        return current?.room === next?.room && current?.nick === next?.nick ? current : next;
       });
     update();
     return rooms.changes.subscribe(update);

@@ -18,7 +18,7 @@ import { useDisplaySetting, useDisplaySettingsInstance } from '../../../contract
 import type { ThemeMode } from '../../../contracts/display-settings';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '../../../contracts/services-context';
-import type { SessionRecord } from '../../../contracts/engine-types';
+import type { SessionRecord } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { createPageResult } from '../../../contracts/page-results';
 import { AppTextField } from '../../kit/AppTextField';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { ConnState } from '../../../contracts/engine-types';
+import { ConnState } from '../../../contracts/core-ports';
 import { createFakeServices, FakeEngine, summary, type FakeServices } from '../../../testing/fakes';
 import { createFakeChatPorts } from '../../../testing/fake-ports';
 import { renderApp } from '../../../testing/render-app';

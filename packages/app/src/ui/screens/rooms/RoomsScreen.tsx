@@ -7,7 +7,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Badge, Button, Dialog, Divider, IconButton, Portal, Text, useTheme } from 'react-native-paper';
-import { ConnState, type JoinedRoomState, type RoomSummary, type Rooms } from '../../../contracts/engine-types';
+import { ConnState, type JoinedRoomState, type RoomSummary, type Rooms } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { isOpenRequestHandled, markOpenRequestHandled } from '../../../contracts/open-room';
 import { useServices } from '../../../contracts/services-context';

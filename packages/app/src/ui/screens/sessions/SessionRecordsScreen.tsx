@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, List, Portal, Text, useTheme } from 'react-native-paper';
 import { useServices } from '../../../contracts/services-context';
-import type { SessionRecord } from '../../../contracts/engine-types';
+import type { SessionRecord } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { settlePageResult } from '../../../contracts/page-results';
 import { CHAT_COLUMN_MAX_WIDTH, dialogWidth } from '../../kit/content-width';

@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
-import { ConnState, type ChatEngine } from '../../../../contracts/engine-types';
+import { ConnState, type RoomEngine } from '../../../../contracts/core-ports';
 import { materialIcon, type MaterialIconName } from '../../../kit/icons';
 
 const STATUS: Readonly<Record<ConnState, { label: string; icon: MaterialIconName }>> = {
@@ -11,7 +11,7 @@ const STATUS: Readonly<Record<ConnState, { label: string; icon: MaterialIconName
   [ConnState.disconnected]: { label: '离线', icon: 'wifi-off' },
 };
 
-export function StatusChip({ engine }: { engine: Pick<ChatEngine, 'state' | 'stateChanges' | 'connect'> }) {
+export function StatusChip({ engine }: { engine: Pick<RoomEngine, 'state' | 'stateChanges' | 'connect'> }) {
   const state = useSyncExternalStore(
     (onChange) => engine.stateChanges.subscribe(onChange),
     () => engine.state ?? ConnState.disconnected,
