@@ -231,6 +231,30 @@ describe('a download is bound to the message that announced it', { timeout: 40_0
     expect(bobFiles()).toEqual([state.localPath!.slice(bob.docs.length + 1)]);
   });
 
+  it('an announcement lost before the app closed is sealed again after the next start with its integrity', async () => {
+    const bytes = patternBytes(SIZE, 8);
+    const path = join(inputs, 'lost.txt');
+    writeFileSync(path, bytes);
+    // The announcement never reaches the relay: the message stays "sending" with its media id.
+    proxy.drop('up', 'CHAT_ATTACH');
+    void alice.transfers.sendAttachment(path, 'txt', 'text/plain');
+    await vi.waitUntil(async () => {
+      const [row] = await alice.messages();
+      return row !== undefined && JSON.parse(row.content).payload.mediaId !== undefined;
+    }, WAIT);
+    alice = await alice.restart();
+    proxy.clearRules();
+    await alice.join();
+    const [row] = await alice.messages();
+    await vi.waitUntil(async () => (await bob.messages()).some((m) => m.clientMsgId === row!.clientMsgId), WAIT);
+    const theirs = (await bob.messages()).find((m) => m.clientMsgId === row!.clientMsgId)!;
+    const payload = (JSON.parse(theirs.content) as { payload: JsonObject }).payload;
+    expect(payload['integrity']).toMatchObject({ plainChunkSize: 262144, chunksSha256: chunksSha256(bytes, 262144) });
+    const state = await download(theirs.clientMsgId, payload);
+    expect(state.error).toBeUndefined();
+    expect(sha256(readFileSync(state.localPath!))).toBe(sha256(bytes));
+  });
+
   it('the relay stores a neutral name and type, while both members see the real name', async () => {
     const bytes = patternBytes(SIZE, 7);
     const { mine, theirs, payload, mediaId } = await send(

@@ -147,8 +147,7 @@ describe('attachments against any name and a lying relay', { timeout: 30_000 }, 
         chunksSha256: chunksSha256(bytes, 262144),
       },
     });
-    const { integrity: _integrity, ...announced } = sealed;
-    expect((JSON.parse(mine.content) as { payload: JsonObject }).payload).toEqual({ ...announced, localPath: path });
+    expect((JSON.parse(mine.content) as { payload: JsonObject }).payload).toEqual({ ...sealed, localPath: path });
     const media = alice.store.raw().prepare('SELECT name, mime, size FROM medias WHERE media_id = ?').get(mediaId);
     expect(media).toEqual({ name: 'holiday.jpg', mime: 'image/jpeg', size: bytes.length });
   });

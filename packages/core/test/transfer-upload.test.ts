@@ -346,6 +346,11 @@ describe('sendAttachment', () => {
           name: 'clip.mp4',
           mime: 'video/mp4',
           size: bytes.length,
+          integrity: {
+            fileSalt: offer.payload!['fileSalt'],
+            plainChunkSize: 262144,
+            chunksSha256: chunksSha256(bytes, 262144),
+          },
           localPath: path,
         },
       }),

@@ -307,23 +307,17 @@ export class Uploads {
       // something else must not change what the room is told.
       const url = done.url ?? null;
       await deps.store.upsertMedia(mediaId, file, name, mime, size);
+      const bound = buildAttachmentIntegrity(integrity);
+      // Kept with the row: a resend after the app restarts seals the stored payload again.
       await deps.store.updateMessageContent(
         clientMsgId,
         JSON.stringify({
           type: 'CHAT_ATTACH',
-          payload: { mediaType, mediaId, url, name, mime, size, localPath: file },
+          payload: { mediaType, mediaId, url, name, mime, size, integrity: bound, localPath: file },
         }),
       );
       // The room never learns the local path.
-      const payload: JsonObject = {
-        mediaType,
-        mediaId,
-        url,
-        mime,
-        name,
-        size,
-        integrity: buildAttachmentIntegrity(integrity),
-      };
+      const payload: JsonObject = { mediaType, mediaId, url, mime, name, size, integrity: bound };
       engine.registerRetry(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS, () =>
         engine.sendEncrypted(clientMsgId, payload, room, ts, 'CHAT_ATTACH'),
       );
