@@ -14,8 +14,10 @@
 // sharing the spool, through its record. Untouched for longer than the
 // configured time, it is removed: by the relay that parked it (which also
 // returns its quota), or by whichever relay's spool sweep finds it first.
-// At start a relay takes up the records it finds as kept uploads of its own,
-// so that their room quota is counted again until they are resumed or expire.
+// At start a relay takes up the records it finds as kept uploads of its own
+// (on a shared spool only those saved when an upload was parked, not the
+// checkpoints of uploads that may still run on another relay), so that their
+// room quota is counted again until they are resumed or expire.
 //
 // What kept uploads may hold is bounded: each counts against the upload limit
 // of the client address that sent it, as a live upload does, and there are at
@@ -114,6 +116,8 @@ interface StoredRecord {
   readonly quotaBytes: number;
   readonly media: MediaRecord;
   readonly have: ChunkRanges;
+  /** Set when the upload was parked; absent on a live upload's checkpoint. */
+  readonly kept?: true;
 }
 
 export interface PartialUploadsOptions {
@@ -236,6 +240,8 @@ export class PartialUploads {
       const record = parseRecord(text);
       if (!OWN_ID.test(transferId) || !record || this.parked.has(transferId)) continue;
       if (this.o.now() - record.parkedAt > this.o.keepMs) continue; // the sweep removes it
+      // On a shared spool a checkpoint may be another relay's upload in progress: only parked ones are taken up.
+      if (this.o.shared && !record.kept) continue;
       found.push({ transferId, record, text });
     }
     found.sort((a, b) => a.record.parkedAt - b.record.parkedAt);
@@ -308,6 +314,7 @@ export class PartialUploads {
         quotaBytes: upload.quotaBytes,
         media,
         have: upload.held.ranges(),
+        kept: true,
       };
       const text = JSON.stringify(record);
       await store.saveRecord(transferId, media.mediaId, text);
@@ -356,9 +363,7 @@ export class PartialUploads {
   /**
    * Removes a kept upload's partial file and record once it is no longer
    * kept (its quota already returned), unless another relay took it up since
-   * (its record changed). One found at start on a shared spool may be another
-   * relay's upload in progress: the spool sweep, which sees whether anyone
-   * still writes to it, removes that one.
+   * (its record changed).
    */
   private async removeFiles(transferId: string, p: Parked): Promise<void> {
     const store = this.store;
@@ -366,7 +371,6 @@ export class PartialUploads {
     try {
       if ((await store.loadRecord(transferId).catch(() => undefined)) !== p.record) return;
       if (p.writer) await p.writer.discard();
-      else if (this.o.shared) return;
       else await store.removePartial(p.media.mediaId);
       await store.removeRecord(transferId);
     } catch (e) {
@@ -612,6 +616,7 @@ function parseRecord(text: string | undefined): StoredRecord | undefined {
     quotaBytes: r['quotaBytes'] as number,
     media: m as unknown as MediaRecord,
     have,
+    ...(r['kept'] === true ? { kept: true as const } : {}),
   };
 }
 

@@ -374,6 +374,25 @@ describe('what kept uploads may hold', () => {
     expect(got).toEqual(resumable);
   });
 
+  it('kept uploads found at a restart are held to the bounds too: past them the oldest goes, files and all', async () => {
+    const dataDir = tempDir();
+    r = await startRelay({ dataDir });
+    const older = await interrupted();
+    const newer = await interrupted();
+    await r.stop();
+    r = await start({ dataDir, maxKeptUploads: 1 });
+    expect(r.relay.keptUploads.count).toBe(1);
+    const names = (): string[] => readdirSync(join(r!.dataDir, 'files'));
+    while (names().includes(older + '.resume')) await new Promise((res) => setTimeout(res, 5));
+    expect(names().filter((n) => n.endsWith('.part'))).toHaveLength(1);
+    const again = await joined();
+    expect((await offer(again, { resumeTransferId: older })).transferId).not.toBe(older);
+    expect((await offer(again, { resumeTransferId: newer })).accept.payload!['haveChunks']).toEqual([
+      [0, 5],
+      [7, 8],
+    ]);
+  });
+
   it('after a restart the kept uploads count against the room quota again until they expire', async () => {
     let offset = 0;
     const now = (): number => Date.now() + offset;
