@@ -178,7 +178,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
             icon={materialIcon('search')}
             accessibilityLabel={ChatTexts.search}
             size={22}
-            onPress={() => modelRef.current?.openSearch()}
+            onPress={() => modelRef.current?.roomSearch.open()}
           />
           <StatusChip engine={engine} />
         </View>
@@ -312,7 +312,10 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
       <Pressable style={[styles.page, styles.column]} onPress={Keyboard.dismiss} accessible={false}>
         <View style={styles.strip}>
           {search !== undefined ? (
-            <SearchBar onChange={(term) => void model?.search(term)} onClose={() => model?.closeSearch()} />
+            <SearchBar
+              onChange={(term) => void model?.roomSearch.search(term)}
+              onClose={() => model?.roomSearch.close()}
+            />
           ) : (
             <Pressable
               accessibilityRole="button"
@@ -366,9 +369,9 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
         {search !== undefined ? (
           <SearchHits
             search={search}
-            onMore={() => void model?.searchMore()}
+            onMore={() => void model?.roomSearch.more()}
             onPick={(hit) => {
-              model?.closeSearch();
+              model?.roomSearch.close();
               jumpTo((current) => current.findMessage(hit.clientMsgId));
             }}
           />
@@ -391,12 +394,12 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
             <Text style={{ color: theme.colors.primary }}>{ChatTexts.dropToSend}</Text>
           </View>
         ) : null}
-        <QuotePreview pending={pendingQuote} onClose={() => model?.clearQuote()} />
+        <QuotePreview pending={pendingQuote} onClose={() => model?.draft.clearQuote()} />
         <Composer
           sending={sending}
           attaching={attaching}
           restoredDraft={restoredDraft}
-          onDraftChange={(text) => model?.draftChanged(text)}
+          onDraftChange={(text) => model?.draft.textChanged(text)}
           onSend={(text) => model?.send(text) ?? false}
           onAttach={() => void model?.attach(() => filePicker.pickOne())}
         />

@@ -182,7 +182,7 @@ test('the draft and its quote outlive the screen, and a send clears them', async
   await real.db.upsertMessages([messageRow('m1', 1000)]);
   const first = openModel();
   await waitFor(() => expect(first.shown.items).toHaveLength(1));
-  first.model.draftChanged('还没写完的话');
+  first.model.draft.textChanged('还没写完的话');
   first.model.quote(first.shown.items[0]!);
   first.model.dispose();
 
@@ -200,7 +200,7 @@ test('the draft and its quote outlive the screen, and a send clears them', async
 test('a kept draft does not replace what was typed before it was read back', async () => {
   await real.db.saveDraft(CHAT_ROOM, '旧的', null);
   const { model } = openModel();
-  model.draftChanged('新的');
+  model.draft.textChanged('新的');
   await new Promise((resolve) => setImmediate(resolve));
   await waitFor(() => expect(model.getSnapshot().restoredDraft).toBeUndefined());
   model.dispose();
@@ -216,20 +216,20 @@ test('a search lists hits newest first, pages on, and drops the answer of a term
     ),
   );
   const { model } = openModel();
-  model.openSearch();
-  await model.search('火锅');
+  model.roomSearch.open();
+  await model.roomSearch.search('火锅');
   const first = model.getSnapshot().search!;
   expect(first.hits.map((h) => h.clientMsgId).slice(0, 2)).toEqual(['m58', 'm56']);
   expect(first.hits).toHaveLength(30);
   expect(first.complete).toBe(true);
 
-  const slow = model.search('别的');
-  const fast = model.search('火锅 4');
+  const slow = model.roomSearch.search('别的');
+  const fast = model.roomSearch.search('火锅 4');
   await Promise.all([slow, fast]);
   expect(model.getSnapshot().search!.term).toBe('火锅 4');
   expect(model.getSnapshot().search!.hits.map((h) => h.clientMsgId)).toEqual(['m48', 'm46', 'm44', 'm42', 'm40', 'm4']);
 
-  model.closeSearch();
+  model.roomSearch.close();
   expect(model.getSnapshot().search).toBeUndefined();
   model.dispose();
 });
@@ -239,11 +239,11 @@ test('search pages below the last hit until the store has no more', async () => 
     Array.from({ length: 120 }, (_, i) => messageRow(`m${String(i).padStart(3, '0')}`, 1000 + i)),
   );
   const { model } = openModel();
-  model.openSearch();
-  await model.search('text m');
+  model.roomSearch.open();
+  await model.roomSearch.search('text m');
   expect(model.getSnapshot().search).toMatchObject({ complete: false });
-  await model.searchMore();
-  await model.searchMore();
+  await model.roomSearch.more();
+  await model.roomSearch.more();
   const done = model.getSnapshot().search!;
   expect(done.hits).toHaveLength(120);
   expect(new Set(done.hits.map((h) => h.key)).size).toBe(120);

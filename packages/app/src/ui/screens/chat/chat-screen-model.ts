@@ -1,28 +1,23 @@
 // The chat screen's state apart from drawing: the message list fed by the
 // store's watches, the engine's upload progress and pages of older history,
-// the send and attach actions with their busy flags, the quote waiting for
-// the next text, the draft kept per room, the search in the room, and the
-// requests to scroll to the bottom. The screen reads
-// it through `subscribe`/`getSnapshot`. Everything is dropped once the screen
-// is gone, including the results of work that was still running.
-import {
-  DEFAULT_MIME,
-  delay,
-  errorText,
-  mediaKindFor,
-  mimeTypeForPath,
-  SEARCH_PAGE_SIZE,
-  StateError,
-} from '@tovalin/core';
+// the send and attach actions with their busy flags, the unread divider and
+// the requests to scroll to the bottom; the draft (with the quote waiting for
+// the next text) and the search in the room are models of their own that
+// this one composes into its snapshot. The screen reads it through
+// `subscribe`/`getSnapshot`. Everything is dropped once the screen is gone,
+// including the results of work that was still running.
+import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath, StateError } from '@tovalin/core';
 import { objectOf, type JsonObject } from '@tovalin/protocol';
 import type { AppStore, Message, RoomEngine, RoomTransfers, Unsubscribe } from '../../../contracts/core-ports';
 import { messageText } from '../../message/bubble-rules';
 import { ChatList, type ScrollAnchor } from './chat-list';
-import { ChatItem, MessageType } from '../../message/chat-item';
+import { MessageType, type ChatItem } from '../../message/chat-item';
 import { ATTACH_PAUSE_MS, ChatTexts } from '../../message/chat-texts';
-import { buildQuoteRef, type PendingQuote } from '../../message/quote';
+import type { PendingQuote } from '../../message/quote';
 import { quoteRefToJson, type QuoteRef } from '../../message/quote-codec';
+import { DraftModel, type RestoredDraft } from './draft-model';
 import { BottomScroller, settledBottom, type BottomScrollMode } from './scroll-rules';
+import { RoomSearchModel, type RoomSearch } from './search-model';
 
 /** What the model needs from the drawn screen. */
 export interface ChatScreenView {
@@ -53,24 +48,6 @@ export interface ChatScreenSnapshot {
   /** Others' messages that came while the list was scrolled up. */
   readonly newBelow: number;
 }
-
-export interface RoomSearch {
-  readonly term: string;
-  /** Newest first. */
-  readonly hits: readonly ChatItem[];
-  readonly searching: boolean;
-  /** No more hits below the last one. */
-  readonly complete: boolean;
-  readonly failed: boolean;
-}
-
-/** A draft read back from the store; a new object each time one is read. */
-export interface RestoredDraft {
-  readonly text: string;
-}
-
-/** How long typing pauses before the draft is written. */
-export const DRAFT_SAVE_MS = 300;
 
 /** A file to send: where it is readable through the files port, or none when the platform gave no path. */
 export interface AttachSource {
@@ -125,12 +102,9 @@ export class ChatScreenModel {
   // The newest time the user has seen at the bottom; later messages of others count as new.
   #seenTs = 0;
   #markedTs = 0;
-  // Answers of an older search term are dropped when they come late.
-  #searchSeq = 0;
-  #draftText = '';
-  #draftTimer: ReturnType<typeof setTimeout> | undefined;
-  // Set once the kept draft was read back (or could not be).
-  #draftLoaded = false;
+  /** The text being typed and the quote waiting for it, kept for the room. */
+  readonly draft: DraftModel;
+  readonly roomSearch: RoomSearchModel;
 
   constructor(
     private readonly store: ChatScreenStore,
@@ -138,6 +112,8 @@ export class ChatScreenModel {
     private readonly view: ChatScreenView,
   ) {
     this.room = joined.roomId;
+    this.draft = new DraftModel(store, this.room, () => this.#update(this.draft.state));
+    this.roomSearch = new RoomSearchModel(store, this.room, () => this.#update({ search: this.roomSearch.state }));
     this.scroller = new BottomScroller({
       nextFrame: (callback) => view.nextFrame(callback),
       isShown: () => this.#shown,
@@ -164,12 +140,11 @@ export class ChatScreenModel {
     this.#uploads = this.joined.transfers.uploadProgress.subscribe((progress) => {
       if (this.#shown && this.list.applyUploadProgress(progress)) this.#showItems();
     });
-    void this.#restoreDraft();
+    void this.#restoreLocal();
   }
 
   dispose(): void {
-    // What was typed last is kept even when the pause before writing had not passed.
-    if (this.#draftTimer !== undefined) this.#saveDraftNow();
+    this.draft.dispose();
     this.#shown = false;
     this.#recent?.();
     this.#pending?.();
@@ -220,59 +195,24 @@ export class ChatScreenModel {
       this.view.notify(ChatTexts.quoteNotDelivered);
       return;
     }
-    this.#update({ pendingQuote: { quote: buildQuoteRef(item), item } });
-    this.#scheduleDraftSave();
+    this.draft.quote(item);
   }
 
-  clearQuote(): void {
-    if (this.#snapshot.pendingQuote !== undefined) this.#update({ pendingQuote: undefined });
-    this.#scheduleDraftSave();
-  }
-
-  /** The input's text changed; it is kept for the room after a short pause. */
-  draftChanged(text: string): void {
-    this.#draftText = text;
-    this.#scheduleDraftSave();
-  }
-
-  async #restoreDraft(): Promise<void> {
+  // The room's local state: the kept draft, and the read position the unread divider starts from.
+  async #restoreLocal(): Promise<void> {
     try {
       const local = await this.store.getRoomLocal(this.room);
-      if (!this.#shown || this.#draftLoaded) return;
+      if (!this.#shown || this.draft.loaded) return;
       this.#readTsAtOpen = local.readTs;
       this.#markedTs = local.readTs;
       this.#placeUnread();
-      const quoted = quotedItemOf(local.draftQuote);
-      let { restoredDraft, pendingQuote } = this.#snapshot;
-      // Whatever the user typed or quoted meanwhile wins over the kept draft.
-      if (local.draft !== '' && this.#draftText === '') {
-        this.#draftText = local.draft;
-        restoredDraft = { text: local.draft };
-      }
-      if (quoted !== undefined && pendingQuote === undefined) {
-        pendingQuote = { quote: buildQuoteRef(quoted), item: quoted };
-      }
-      this.#update({ restoredDraft, pendingQuote });
+      this.draft.restore(local);
     } catch {
       // An unreadable draft is no reason to keep the room from opening.
       this.#readTsAtOpen ??= 0;
       this.#placeUnread();
-    } finally {
-      this.#draftLoaded = true;
+      this.draft.restoreFailed();
     }
-  }
-
-  #scheduleDraftSave(): void {
-    if (this.#draftTimer !== undefined) clearTimeout(this.#draftTimer);
-    this.#draftTimer = setTimeout(() => this.#saveDraftNow(), DRAFT_SAVE_MS);
-  }
-
-  #saveDraftNow(): void {
-    if (this.#draftTimer !== undefined) clearTimeout(this.#draftTimer);
-    this.#draftTimer = undefined;
-    const quote = this.#snapshot.pendingQuote;
-    const quoteText = quote === undefined ? null : JSON.stringify(rowOf(quote.item));
-    this.store.saveDraft(this.room, this.#draftText, quoteText).catch(() => undefined);
   }
 
   /**
@@ -283,15 +223,13 @@ export class ChatScreenModel {
   send(text: string): boolean {
     const trimmed = text.trim();
     if (trimmed === '' || this.#snapshot.sending) return false;
-    const quote = this.#snapshot.pendingQuote;
+    const quote = this.draft.state.pendingQuote;
     const quoteJson = quote ? quoteRefToJson(quote.quote) : undefined;
     if (!this.joined.engine.textFits(trimmed, quoteJson)) {
       this.view.notify(ChatTexts.tooLong);
       return false;
     }
-    this.#update({ pendingQuote: undefined });
-    this.#draftText = '';
-    this.#saveDraftNow();
+    this.draft.takeForSend();
     void this.#sendText(trimmed, quoteJson);
     return true;
   }
@@ -324,56 +262,6 @@ export class ChatScreenModel {
     } finally {
       if (this.#shown) this.#update({ attaching: false });
       else this.#snapshot = { ...this.#snapshot, attaching: false };
-    }
-  }
-
-  openSearch(): void {
-    if (this.#snapshot.search === undefined) {
-      this.#update({ search: { term: '', hits: [], searching: false, complete: true, failed: false } });
-    }
-  }
-
-  closeSearch(): void {
-    this.#searchSeq++;
-    if (this.#snapshot.search !== undefined) this.#update({ search: undefined });
-  }
-
-  /** Looks for the term in the room's stored texts and file names; the first page replaces the hits. */
-  async search(term: string): Promise<void> {
-    const seq = ++this.#searchSeq;
-    if (term.trim() === '') {
-      this.#update({ search: { term, hits: [], searching: false, complete: true, failed: false } });
-      return;
-    }
-    this.#update({ search: { term, hits: [], searching: true, complete: false, failed: false } });
-    await this.#searchPage(seq, term, []);
-  }
-
-  /** The next page of hits of the current term, unless one is loading or none is left. */
-  async searchMore(): Promise<void> {
-    const current = this.#snapshot.search;
-    if (current === undefined || current.searching || current.complete || current.term.trim() === '') return;
-    const seq = this.#searchSeq;
-    this.#update({ search: { ...current, searching: true } });
-    await this.#searchPage(seq, current.term, current.hits);
-  }
-
-  async #searchPage(seq: number, term: string, before: readonly ChatItem[]): Promise<void> {
-    const last = before[before.length - 1];
-    try {
-      const rows = await this.store.searchMessages(
-        this.room,
-        term,
-        last === undefined ? undefined : { ts: last.ts, clientMsgId: last.clientMsgId },
-      );
-      if (seq !== this.#searchSeq || this.#snapshot.search === undefined) return;
-      const hits = [...before, ...rows.map((row) => ChatItem.fromRow(row))];
-      this.#update({
-        search: { term, hits, searching: false, complete: rows.length < SEARCH_PAGE_SIZE, failed: false },
-      });
-    } catch {
-      if (seq !== this.#searchSeq || this.#snapshot.search === undefined) return;
-      this.#update({ search: { term, hits: [...before], searching: false, complete: false, failed: true } });
     }
   }
 
@@ -543,48 +431,4 @@ export class ChatScreenModel {
     const offset = await settledBottom(() => (this.#shown ? this.view.readMinExtent() : undefined));
     if (offset !== undefined && this.#shown) this.view.scrollTo(offset, mode === 'animate');
   }
-}
-
-/** The stored row of a quoted item, as the draft keeps it. */
-function rowOf(item: ChatItem): Message {
-  return {
-    serverMsgId: item.serverMsgId,
-    clientMsgId: item.clientMsgId,
-    roomId: item.roomId,
-    nick: item.nick,
-    senderId: item.senderId,
-    content: item.content,
-    ts: item.ts,
-    isMine: item.isMine,
-    sendState: item.sendState,
-  };
-}
-
-/** The item a kept draft quotes, or none when nothing (usable) was kept. */
-export function quotedItemOf(draftQuote: string | null): ChatItem | undefined {
-  if (draftQuote === null) return undefined;
-  let row: unknown;
-  try {
-    row = JSON.parse(draftQuote);
-  } catch {
-    return undefined;
-  }
-  const o = objectOf(row);
-  if (o === undefined) return undefined;
-  const text = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
-  const serverMsgId = text('serverMsgId');
-  const clientMsgId = text('clientMsgId');
-  const content = text('content');
-  if (!serverMsgId || !clientMsgId || content === undefined || typeof o['ts'] !== 'number') return undefined;
-  return ChatItem.fromRow({
-    serverMsgId,
-    clientMsgId,
-    roomId: text('roomId') ?? '',
-    nick: text('nick') ?? '',
-    senderId: text('senderId') ?? '',
-    content,
-    ts: o['ts'],
-    isMine: o['isMine'] === true,
-    sendState: text('sendState') ?? 'sent',
-  });
 }

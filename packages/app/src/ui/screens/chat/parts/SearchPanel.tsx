@@ -8,7 +8,7 @@ import { Glyph, rolesOf } from '../../../message/bubbles/look';
 import type { ChatItem } from '../../../message/chat-item';
 import { ChatTexts, displayNick } from '../../../message/chat-texts';
 import { hitSnippet, hitTimeText, searchedTextOf } from '../search-rules';
-import type { RoomSearch } from '../chat-screen-model';
+import type { RoomSearch } from '../search-model';
 
 /** Typing pauses this long before the room is searched. */
 const SEARCH_TYPING_PAUSE_MS = 200;

@@ -1,0 +1,84 @@
+// The search in one room: pages of the stored texts and file names that
+// contain the term, newest first; answers to an older term are dropped.
+import { SEARCH_PAGE_SIZE } from '@tovalin/core';
+import type { AppStore } from '../../../contracts/core-ports';
+import { ChatItem } from '../../message/chat-item';
+
+export interface RoomSearch {
+  readonly term: string;
+  /** Newest first. */
+  readonly hits: readonly ChatItem[];
+  readonly searching: boolean;
+  /** No more hits below the last one. */
+  readonly complete: boolean;
+  readonly failed: boolean;
+}
+
+export class RoomSearchModel {
+  /** The search while it is open. */
+  #state: RoomSearch | undefined;
+  // Answers of an older search term are dropped when they come late.
+  #seq = 0;
+
+  constructor(
+    private readonly store: Pick<AppStore, 'searchMessages'>,
+    private readonly room: string,
+    /** Called after every change of `state`. */
+    private readonly onChange: () => void,
+  ) {}
+
+  get state(): RoomSearch | undefined {
+    return this.#state;
+  }
+
+  open(): void {
+    if (this.#state === undefined) this.#set({ term: '', hits: [], searching: false, complete: true, failed: false });
+  }
+
+  close(): void {
+    this.#seq++;
+    if (this.#state !== undefined) this.#set(undefined);
+  }
+
+  /** Looks for the term in the room's stored texts and file names; the first page replaces the hits. */
+  async search(term: string): Promise<void> {
+    const seq = ++this.#seq;
+    if (term.trim() === '') {
+      this.#set({ term, hits: [], searching: false, complete: true, failed: false });
+      return;
+    }
+    this.#set({ term, hits: [], searching: true, complete: false, failed: false });
+    await this.#page(seq, term, []);
+  }
+
+  /** The next page of hits of the current term, unless one is loading or none is left. */
+  async more(): Promise<void> {
+    const current = this.#state;
+    if (current === undefined || current.searching || current.complete || current.term.trim() === '') return;
+    const seq = this.#seq;
+    this.#set({ ...current, searching: true });
+    await this.#page(seq, current.term, current.hits);
+  }
+
+  async #page(seq: number, term: string, before: readonly ChatItem[]): Promise<void> {
+    const last = before[before.length - 1];
+    try {
+      const rows = await this.store.searchMessages(
+        this.room,
+        term,
+        last === undefined ? undefined : { ts: last.ts, clientMsgId: last.clientMsgId },
+      );
+      if (seq !== this.#seq || this.#state === undefined) return;
+      const hits = [...before, ...rows.map((row) => ChatItem.fromRow(row))];
+      this.#set({ term, hits, searching: false, complete: rows.length < SEARCH_PAGE_SIZE, failed: false });
+    } catch {
+      if (seq !== this.#seq || this.#state === undefined) return;
+      this.#set({ term, hits: [...before], searching: false, complete: false, failed: true });
+    }
+  }
+
+  #set(next: RoomSearch | undefined): void {
+    this.#state = next;
+    this.onChange();
+  }
+}
