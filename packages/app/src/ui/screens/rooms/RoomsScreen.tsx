@@ -1,13 +1,14 @@
 // The home page once a room is joined: every joined room with its name, the
 // newest message and how many are unread. A tap opens the room; a long press
-// (or the row's menu button) offers rename, mute and leave.
+// (or the row's menu button) offers rename, mute and leave. The rooms screen
+// model holds the rows, the dialog and the actions; this file draws them.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { ROOM_NAME_MAX_CHARS } from '@tovalin/core';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Badge, Button, Dialog, Divider, IconButton, Portal, Text, useTheme } from 'react-native-paper';
-import { ConnState, type JoinedRoomState, type RoomSummary, type Rooms } from '../../../contracts/core-ports';
+import { ConnState, type RoomSummary } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { isOpenRequestHandled, markOpenRequestHandled } from '../../../contracts/open-room';
 import { useServices } from '../../../contracts/services-context';
@@ -17,8 +18,9 @@ import { materialIcon, type MaterialIconName } from '../../kit/icons';
 import { onEscape } from '../../kit/key-commands';
 import { ERROR_NOTICE_MS, useNotice } from '../../kit/notice';
 import { useKeyHandler } from '../../kit/use-key-handler';
-import { previewLine, roomDisplayName, rowTimeLabel, sortRooms } from '../../message/room-rows';
+import { previewLine, roomDisplayName, rowTimeLabel } from '../../message/room-rows';
 import { RoomsTexts, unreadBadgeText } from '../../message/room-texts';
+import { RoomsScreenModel } from './rooms-screen-model';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Rooms'>;
 
@@ -28,27 +30,6 @@ const STATE_LOOK: Readonly<Record<ConnState, { label: string; icon: MaterialIcon
   [ConnState.disconnected]: { label: '离线', icon: 'wifi-off' },
 };
 
-function describeError(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** The joined rooms' link states by room, following the manager. */
-function useJoinedRooms(rooms: Rooms): ReadonlyMap<string, JoinedRoomState> {
-  const [joined, setJoined] = useState(() => new Map(rooms.list().map((r) => [r.roomId, r])));
-  useEffect(() => {
-    const update = () => setJoined(new Map(rooms.list().map((r) => [r.roomId, r])));
-    update();
-    return rooms.changes.subscribe(update);
-  }, [rooms]);
-  return joined;
-}
-
-type Dialogs =
-  | { readonly kind: 'actions'; readonly room: RoomSummary }
-  | { readonly kind: 'rename'; readonly room: RoomSummary }
-  | { readonly kind: 'leave'; readonly room: RoomSummary }
-  | undefined;
-
 export function RoomsScreen() {
   const navigation = useNavigation<Nav>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'Rooms'>>();
@@ -56,12 +37,16 @@ export function RoomsScreen() {
   const theme = useTheme();
   const notice = useNotice();
   const windowWidth = useWindowDimensions().width;
-  const [summaries, setSummaries] = useState<readonly RoomSummary[] | undefined>(undefined);
-  const [dialog, setDialog] = useState<Dialogs>(undefined);
-  const joined = useJoinedRooms(rooms);
-
-  useEffect(() => store.watchRoomSummaries(setSummaries), [store]);
-  const sorted = useMemo(() => sortRooms(summaries ?? []), [summaries]);
+  const { show } = notice;
+  const model = useMemo(
+    () => new RoomsScreenModel(store, rooms, (text) => show(text, ERROR_NOTICE_MS)),
+    [store, rooms, show],
+  );
+  useEffect(() => {
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+  const { rows, joined, dialog } = useSyncExternalStore(model.subscribe, model.getSnapshot);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -93,38 +78,16 @@ export function RoomsScreen() {
   }, [request, navigation]);
 
   // Stable for the screen's life, so rows redraw only when their own room changes.
-  const joinedRef = useRef(joined);
-  joinedRef.current = joined;
   const open = useCallback(
-    (summary: RoomSummary) => {
-      const nick = joinedRef.current.get(summary.roomId)?.nick ?? '';
-      navigation.push('Chat', { room: summary.roomId, nick });
-    },
-    [navigation],
+    (summary: RoomSummary) => navigation.push('Chat', { room: summary.roomId, nick: model.nickOf(summary.roomId) }),
+    [navigation, model],
   );
-  const showActions = useCallback((room: RoomSummary) => setDialog({ kind: 'actions', room }), []);
-
-  const fail = (e: unknown) => notice.show(RoomsTexts.actionFailedPrefix + describeError(e), ERROR_NOTICE_MS);
-  const close = () => setDialog(undefined);
+  const showActions = useCallback((room: RoomSummary) => model.showDialog({ kind: 'actions', room }), [model]);
+  const close = () => model.closeDialog();
   useKeyHandler(onEscape(close), dialog !== undefined);
 
-  const toggleMute = (room: RoomSummary) => {
-    close();
-    store.setRoomMuted(room.roomId, !room.muted).catch(fail);
-  };
-  const rename = (room: RoomSummary, name: string) => {
-    close();
-    const trimmed = name.trim();
-    // Empty goes back to the default name.
-    store.renameRoom(room.roomId, trimmed === '' ? null : trimmed).catch(fail);
-  };
-  const leave = (room: RoomSummary) => {
-    close();
-    rooms.leave(room.roomId).catch(fail);
-  };
-
   const dialogStyle = { width: dialogWidth(windowWidth), alignSelf: 'center' as const, marginHorizontal: 0 };
-  const empty = summaries !== undefined && sorted.length === 0;
+  const empty = rows !== undefined && rows.length === 0;
 
   return (
     <View testID="rooms-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -143,7 +106,7 @@ export function RoomsScreen() {
       ) : (
         <FlatList
           contentContainerStyle={styles.column}
-          data={sorted}
+          data={rows ?? []}
           keyExtractor={(r) => r.roomId}
           ItemSeparatorComponent={Divider}
           initialNumToRender={20}
@@ -162,7 +125,7 @@ export function RoomsScreen() {
                   icon={materialIcon('edit')}
                   contentStyle={styles.action}
                   accessibilityLabel={RoomsTexts.rename}
-                  onPress={() => setDialog({ kind: 'rename', room: dialog.room })}
+                  onPress={() => model.showDialog({ kind: 'rename', room: dialog.room })}
                 >
                   {RoomsTexts.rename}
                 </Button>
@@ -170,7 +133,7 @@ export function RoomsScreen() {
                   icon={materialIcon(dialog.room.muted ? 'notifications-active' : 'notifications-off')}
                   contentStyle={styles.action}
                   accessibilityLabel={dialog.room.muted ? RoomsTexts.unmute : RoomsTexts.mute}
-                  onPress={() => toggleMute(dialog.room)}
+                  onPress={() => model.toggleMute(dialog.room)}
                 >
                   {dialog.room.muted ? RoomsTexts.unmute : RoomsTexts.mute}
                 </Button>
@@ -179,7 +142,7 @@ export function RoomsScreen() {
                   contentStyle={styles.action}
                   textColor={theme.colors.error}
                   accessibilityLabel={RoomsTexts.leave}
-                  onPress={() => setDialog({ kind: 'leave', room: dialog.room })}
+                  onPress={() => model.showDialog({ kind: 'leave', room: dialog.room })}
                 >
                   {RoomsTexts.leave}
                 </Button>
@@ -188,7 +151,12 @@ export function RoomsScreen() {
           ) : null}
         </Dialog>
         {dialog?.kind === 'rename' ? (
-          <RenameDialog room={dialog.room} style={dialogStyle} onCancel={close} onSave={rename} />
+          <RenameDialog
+            room={dialog.room}
+            style={dialogStyle}
+            onCancel={close}
+            onSave={(room, name) => model.rename(room, name)}
+          />
         ) : null}
         <Dialog visible={dialog?.kind === 'leave'} onDismiss={close} style={dialogStyle}>
           <Dialog.Title>{RoomsTexts.leaveTitle}</Dialog.Title>
@@ -200,7 +168,7 @@ export function RoomsScreen() {
             <Button
               mode="contained"
               buttonColor={theme.colors.error}
-              onPress={() => dialog?.kind === 'leave' && leave(dialog.room)}
+              onPress={() => dialog?.kind === 'leave' && model.leave(dialog.room)}
             >
               {RoomsTexts.leaveConfirm}
             </Button>
