@@ -77,7 +77,7 @@ export type Rooms = Pick<
   | 'leave'
   | 'list'
   | 'changes'
-  | 'setOpenRoom'
+  | 'showRoom'
   | 'onOpenRoom'
   | 'onAppLifecycleChanged'
   | 'onKeepAliveTick'

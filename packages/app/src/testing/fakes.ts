@@ -206,6 +206,7 @@ export class FakeRooms implements Rooms {
   readonly openRooms: (string | null)[] = [];
   readonly lifecycleStates: AppLifecycleState[] = [];
   private readonly openListeners = new Set<(roomId: string) => void>();
+  #shownBy: object | undefined;
   ticks = 0;
   disposed = 0;
   inits = 0;
@@ -256,8 +257,16 @@ export class FakeRooms implements Rooms {
   list(): readonly JoinedRoomState[] {
     return [...this.joined].map(([roomId, { nick, engine }]) => ({ roomId, nick, state: engine.state }));
   }
-  setOpenRoom(roomId: string | null): void {
+  /** Records each change of the open room in `openRooms`; a page closing after a newer one opened changes nothing. */
+  showRoom(roomId: string): () => void {
+    const page = {};
+    this.#shownBy = page;
     this.openRooms.push(roomId);
+    return () => {
+      if (this.#shownBy !== page) return;
+      this.#shownBy = undefined;
+      this.openRooms.push(null);
+    };
   }
   onOpenRoom(listener: (roomId: string) => void): Unsubscribe {
     this.openListeners.add(listener);

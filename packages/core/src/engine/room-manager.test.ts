@@ -164,6 +164,25 @@ describe('RoomManager', () => {
     expect(changes.some((states) => states[0] === ConnState.connected && states[1] !== ConnState.connected)).toBe(true);
   });
 
+  it('keeps the room shown by the newest page open when an older page closes after it', async () => {
+    await joined(room(1));
+    await joined(room(2));
+    const closeFirst = manager.showRoom(room(1));
+    expect(manager.openRoom).toBe(room(1));
+    const closeSecond = manager.showRoom(room(2));
+    closeFirst();
+    expect(manager.openRoom).toBe(room(2));
+    closeSecond();
+    expect(manager.openRoom).toBeNull();
+    // Closing twice, or after the next page opened, changes nothing.
+    const closeThird = manager.showRoom(room(1));
+    closeSecond();
+    expect(manager.openRoom).toBe(room(1));
+    closeThird();
+    closeThird();
+    expect(manager.openRoom).toBeNull();
+  });
+
   it('forgets a room that is left even when it has no client, and keeps its session record', async () => {
     await store.db.upsertSessionRecord(room(1), 'Me', 'secret');
     await store.db.addJoinedRoom(room(1), 'Me', ME);

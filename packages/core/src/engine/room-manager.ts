@@ -108,6 +108,8 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
   /** Joins in flight by room, so that two joins of one room share one client. */
   private readonly joining = new Map<string, Promise<RoomHandle<T>>>();
   private openRoomId: string | null = null;
+  /** The page that showed the open room last; an older page closing later must not clear it. */
+  private openRoomPage: object | undefined;
   private lifecycle: AppLifecycleState = 'resumed';
   private restoreFailuresValue: readonly RestoreFailure[] = [];
   private initialised = false;
@@ -257,6 +259,22 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
   /** The room on screen, or null on the rooms list: its messages notify only from the background. */
   setOpenRoom(roomId: string | null): void {
     this.openRoomId = roomId;
+  }
+
+  /**
+   * Marks the room as the one on screen for as long as the page showing it
+   * lives: the returned function clears it, unless a later page has shown a
+   * room since (pages open over each other and close in any order).
+   */
+  showRoom(roomId: string): () => void {
+    const page = {};
+    this.openRoomPage = page;
+    this.setOpenRoom(roomId);
+    return () => {
+      if (this.openRoomPage !== page) return;
+      this.openRoomPage = undefined;
+      this.setOpenRoom(null);
+    };
   }
 
   get openRoom(): string | null {

@@ -45,7 +45,7 @@ import { CHAT_COLUMN_MAX_WIDTH } from '../../kit/content-width';
 import { materialIcon } from '../../kit/icons';
 import { useNotice } from '../../kit/notice';
 import { QuotePreview } from './parts/QuotePreview';
-import { markRoomOpen, useJoinedRoom, useRoomName } from './room-hooks';
+import { useJoinedRoom, useRoomName } from './room-hooks';
 import { RoomsTexts } from '../../message/room-texts';
 
 /** How long a row that a quote jump landed on stays highlighted. */
@@ -86,7 +86,7 @@ export function ChatScreen() {
   const joined = useJoinedRoom(rooms, params.room);
   const theme = useTheme();
   // Open while the page lives, pages over it included (a picture of this room).
-  useEffect(() => markRoomOpen(rooms, params.room), [rooms, params.room]);
+  useEffect(() => rooms.showRoom(params.room), [rooms, params.room]);
   if (joined === undefined) {
     // Rooms restored at start join while the list is drawn: this page waits for
     // its room. One whose restore failed (its record gone meanwhile) can be tried again.

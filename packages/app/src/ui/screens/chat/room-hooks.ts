@@ -40,18 +40,3 @@ export function useRoomName(store: Pick<AppStore, 'watchRoomSummaries'>, roomId:
   );
   return name;
 }
-
-// The page that set the open room last; an older page closing later must not clear it.
-let openToken: object | undefined;
-
-/** Marks the room as the one being read; the returned function clears it, if no later page took over. */
-export function markRoomOpen(rooms: Pick<Rooms, 'setOpenRoom'>, roomId: string): () => void {
-  const token = {};
-  openToken = token;
-  rooms.setOpenRoom(roomId);
-  return () => {
-    if (openToken !== token) return;
-    openToken = undefined;
-    rooms.setOpenRoom(null);
-  };
-}
