@@ -6,6 +6,7 @@ import {
   type Completer,
   type DownloadHandle,
   type DownloadSource,
+  type ExpectedFile,
   type Media as StoredMedia,
   type SessionRecord as StoredSessionRecord,
 } from '@tovalin/core';
@@ -57,6 +58,8 @@ export class FakeStream<T> implements EventStream<T> {
 export interface FakePull {
   readonly pullId: string;
   readonly mediaId: string;
+  /** What the card said the file must be. */
+  readonly expected: ExpectedFile | undefined;
   readonly file: Completer<string>;
 }
 
@@ -73,9 +76,9 @@ export class FakeDownloads implements DownloadSource {
   isPullPending(pullId: string): boolean {
     return this.pulls.some((p) => p.pullId === pullId && !p.file.isCompleted);
   }
-  async requestDownload(pullId: string, mediaId: string): Promise<DownloadHandle> {
+  async requestDownload(pullId: string, mediaId: string, expected?: ExpectedFile): Promise<DownloadHandle> {
     const file = createCoreCompleter<string>();
-    this.pulls.push({ pullId, mediaId, file });
+    this.pulls.push({ pullId, mediaId, expected, file });
     return { pullId, file: file.promise };
   }
   async cancelPull(pullId: string, reason = 'cancelled'): Promise<void> {

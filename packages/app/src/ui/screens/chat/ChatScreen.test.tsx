@@ -272,6 +272,7 @@ test('a received attachment downloads through its card and then opens with the d
     name: 'plan.pdf',
     mime: 'application/pdf',
     size: 1536,
+    integrity: { fileSalt: 'pyfmLKifILDk2E4g9bJrKQ==', plainChunkSize: 262144, chunksSha256: 'A'.repeat(43) + '=' },
   };
   await store(messageRow('att1', Date.now(), { content: JSON.stringify({ type: 'CHAT_ATTACH', payload }) }));
   await openChat();
@@ -279,6 +280,8 @@ test('a received attachment downloads through its card and then opens with the d
   fireEvent.press(screen.getByText('下载'));
   const pull = services.engine.downloads.pull('att1');
   expect(pull.mediaId).toBe('media-1');
+  // The relay's file is checked against the message, and named from it.
+  expect(pull.expected).toEqual({ name: 'plan.pdf', size: 1536, integrity: payload.integrity });
   await act(async () => {});
 
   await act(async () => services.engine.downloads.publish({ pullId: 'att1', got: 768, total: 1536, done: false }));
