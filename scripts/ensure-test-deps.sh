@@ -2,7 +2,8 @@
 # Makes sure the tests can run: the browser tests drive the system Chromium and
 # the app's texts are Chinese, so screenshots need CJK fonts; the relay's
 # cluster tests start their own PostgreSQL and Redis servers from the Debian
-# packages (never the system instances those packages may start). When something is
+# packages (never the system instances those packages may start), one of them
+# in network namespaces with delayed links (iproute2, nftables, VDE). When something is
 # missing this installs it with apt if it may (root, or sudo without a
 # password); otherwise it stops at once with one line saying what to install,
 # so the browser tests are never skipped and never fail late with a vague error.
@@ -34,10 +35,23 @@ has_postgres() {
   compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null && id -u postgres >/dev/null 2>&1
 }
 
+# Also in the system directories, which a CI runner's PATH may leave out.
+has_program() {
+  command -v "$1" >/dev/null 2>&1 || [ -x "/usr/sbin/$1" ] || [ -x "/sbin/$1" ]
+}
+
 has_chromium || missing+=(chromium)
 has_postgres || missing+=(postgresql)
 command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 has_cjk_fonts || missing+=(fonts-noto-cjk)
+# The namespaced cluster test makes network namespaces, which only root may;
+# anyone else skips it (saying why), so its tools are wanted only as root.
+if [ "$(id -u)" -eq 0 ]; then
+  has_program ip || missing+=(iproute2)
+  has_program nft || missing+=(nftables)
+  has_program vde_switch || missing+=(vde-switch)
+  has_program wirefilter || missing+=(vde-wirefilter)
+fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 sudo=()

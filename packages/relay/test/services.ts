@@ -4,7 +4,7 @@
 // as the `postgres` user the Debian package creates, with a data directory
 // owned by that user. Any system instance the packages started is left alone.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -44,6 +44,21 @@ function pgTool(bin: string, args: readonly string[]): string[] {
   return asRoot ? [runuser, '-u', 'postgres', '--', bin, ...args] : [bin, ...args];
 }
 
+/**
+ * Where a server runs: by default on a free loopback port of this network
+ * namespace; given a placement, on its address inside a namespace of its own
+ * (see ./netns.ts), its commands run through `wrap`.
+ */
+export interface Placement {
+  readonly host: string;
+  wrap(command: readonly string[]): string[];
+}
+
+/** `command` run inside the placement's namespace, or as it is. */
+function placed(placement: Placement | undefined, command: readonly string[]): string[] {
+  return placement ? placement.wrap(command) : [...command];
+}
+
 export interface PostgresServer {
   readonly port: number;
   /** A URL for the `postgres` superuser's database `name`. */
@@ -74,7 +89,7 @@ function traversableByOthers(path: string): boolean {
  * which must reach its data directory: a TMPDIR under a private home (CI
  * runners often set one) is not reachable, so the shared /tmp is used then.
  */
-function postgresParentDir(): string {
+export function postgresParentDir(): string {
   const preferred = tmpdir();
   if (!asRoot || traversableByOthers(preferred)) return preferred;
   if (traversableByOthers('/tmp')) return '/tmp';
@@ -83,7 +98,7 @@ function postgresParentDir(): string {
   );
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+export async function startPostgres(placement?: Placement): Promise<PostgresServer> {
   const bin = postgresBinDir();
   const dir = mkdtempSync(join(postgresParentDir(), 'tovalin-pg-'));
   const data = join(dir, 'data');
@@ -112,45 +127,57 @@ export async function startPostgres(): Promise<PostgresServer> {
     ]),
   );
   run(asRoot ? [runuser, '-u', 'postgres', '--', 'mkdir', socketDir] : ['mkdir', socketDir]);
-  const port = await freePort();
+  // In a namespace of its own the server is reached from the other test hosts' addresses.
+  if (placement) appendFileSync(join(data, 'pg_hba.conf'), 'host all all 0.0.0.0/0 trust\n');
+  const host = placement?.host ?? '127.0.0.1';
+  // A namespace of its own has every port free.
+  const port = placement ? 5432 : await freePort();
   // Tests need no durability across a power cut: fsync off keeps them fast.
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  // A server in a namespace may be killed with it: its dynamic shared memory then goes with the data directory.
+  const dsm = placement ? ' -c dynamic_shared_memory_type=mmap' : '';
+  const options = `-c listen_addresses=${host} -p ${port} -k ${socketDir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300${dsm}`;
   const startServer = (): void =>
     run(
-      pgTool(join(bin, 'pg_ctl'), [
-        '-D',
-        data,
-        '-l',
-        join(data, 'server.log'),
-        '-o',
-        options,
-        '-w',
-        '-t',
-        '60',
-        'start',
-      ]),
+      placed(
+        placement,
+        pgTool(join(bin, 'pg_ctl'), [
+          '-D',
+          data,
+          '-l',
+          join(data, 'server.log'),
+          '-o',
+          options,
+          '-w',
+          '-t',
+          '60',
+          'start',
+        ]),
+      ),
     );
   const stopServer = (mode: 'fast' | 'immediate'): void =>
-    run(pgTool(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop']));
+    run(placed(placement, pgTool(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop'])));
   startServer();
-  const url = (name = 'postgres'): string => `postgres://postgres@127.0.0.1:${port}/${name}`;
+  const url = (name = 'postgres'): string => `postgres://postgres@${host}:${port}/${name}`;
   return {
     port,
     url,
     createDatabase(name) {
       if (!/^[a-z0-9_]+$/.test(name)) throw new Error('database name must be [a-z0-9_]');
       run(
-        pgTool(join(bin, 'psql'), [
-          '-h',
-          '127.0.0.1',
-          '-p',
-          String(port),
-          '-U',
-          'postgres',
-          '-q',
-          '-c',
-          `CREATE DATABASE ${name}`,
-        ]),
+        placed(
+          placement,
+          pgTool(join(bin, 'psql'), [
+            '-h',
+            host,
+            '-p',
+            String(port),
+            '-U',
+            'postgres',
+            '-q',
+            '-c',
+            `CREATE DATABASE ${name}`,
+          ]),
+        ),
       );
       return url(name);
     },
@@ -174,27 +201,18 @@ export interface RedisServer {
 }
 
 /** Starts redis-server on a free port, or on `port` (to bring one back where it was). */
-export async function startRedis(port?: number): Promise<RedisServer> {
+export async function startRedis(port?: number, placement?: Placement): Promise<RedisServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-redis-'));
-  port ??= await freePort();
-  const child: ChildProcess = spawn(
+  const host = placement?.host ?? '127.0.0.1';
+  port ??= placement ? 6379 : await freePort();
+  const [command, ...args] = placed(placement, [
     'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--dir',
-      dir,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--daemonize',
-      'no',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    ...['--port', String(port), '--bind', host, '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no'],
+    // Protected mode refuses every client but loopback ones when no password is set.
+    ...(placement ? ['--protected-mode', 'no'] : []),
+  ]);
+  // `ip netns exec` execs the server in its place, so the child is the server itself.
+  const child: ChildProcess = spawn(command!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('redis-server did not start: ' + out)), 20_000);
@@ -218,7 +236,7 @@ export async function startRedis(port?: number): Promise<RedisServer> {
   child.stderr!.resume();
   return {
     port,
-    url: `redis://127.0.0.1:${port}`,
+    url: `redis://${host}:${port}`,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -37,9 +37,9 @@ export class TestClient {
   isClosed = false;
 
   /** `localAddress` (another loopback address such as 127.0.0.2) makes the client another address to the relay. */
-  static tcp(port: number, localAddress?: string): Promise<TestClient> {
+  static tcp(port: number, localAddress?: string, host = '127.0.0.1'): Promise<TestClient> {
     return new Promise((resolve, reject) => {
-      const socket = connect({ port, host: '127.0.0.1', localAddress });
+      const socket = connect({ port, host, localAddress });
       socket.once('error', reject);
       socket.once('connect', () => {
         socket.off('error', reject);
