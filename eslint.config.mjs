@@ -7,10 +7,34 @@ const REACT = {
   pattern: '^(react|react-dom|react-native|@react-native|expo|@expo)([-/].*)?$',
   message: 'the core runs on every platform: no React, React Native or Expo',
 };
-const COMPOSITION_ROOT = ['main', 'services', 'app-services'].map((name) => ({
-  file: `packages/app/src/app/${name}`,
-  message: 'UI and media code reach services through services-context, never the composition root',
-}));
+
+// The app's layers, top to bottom: each folder imports only from the folders
+// below it (and from itself). The composition root builds everything; the
+// screens draw; media views and message presentation serve the screens;
+// the kit is small shared UI; the contracts (ports and contexts) are what
+// every screen imports; the platform adapters know nothing above them.
+const APP = 'packages/app/src';
+const APP_LAYERS = [
+  { dir: `${APP}/app`, why: 'the composition root: reach services through contracts/services-context' },
+  { dir: `${APP}/ui/screens`, why: "a screen is drawn by the root's navigator, never imported from below" },
+  { dir: `${APP}/media`, why: 'media views are registered by the root; below them nothing imports them' },
+  { dir: `${APP}/ui/message`, why: 'message presentation serves screens and media, not the layers below' },
+  { dir: `${APP}/ui/kit`, why: 'the kit serves the UI above it, not the contracts or the platform' },
+  {
+    dir: `${APP}/contracts`,
+    why: 'the contracts are what the UI imports; the platform adapters below know none of them',
+  },
+  { dir: `${APP}/platform`, why: 'platform adapters' },
+];
+/** What a layer may not import: every layer above it. */
+function layerRule(index) {
+  return APP_LAYERS.slice(0, index).map((layer) => ({
+    dir: layer.dir,
+    message: `imports nothing up from here: ${layer.why}`,
+  }));
+}
+// The screens' folders: a screen imports no other screen (what two share lives in a layer below).
+const APP_SCREENS = ['chat', 'rooms', 'join', 'sessions', 'guide'];
 
 export default tseslint.config(
   {
@@ -84,10 +108,27 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['packages/app/src/{ui,media}/**/*.{ts,tsx}'],
-    rules: { 'boundaries/imports': ['error', { denyFiles: COMPOSITION_ROOT }] },
-  },
+  ...APP_LAYERS.slice(1).map((layer, i) => ({
+    files: [`${layer.dir}/**/*.{ts,tsx}`],
+    rules: { 'boundaries/imports': ['error', { denyDirs: layerRule(i + 1) }] },
+  })),
+  ...APP_SCREENS.map((screen) => ({
+    files: [`${APP}/ui/screens/${screen}/**/*.{ts,tsx}`],
+    rules: {
+      'boundaries/imports': [
+        'error',
+        {
+          denyDirs: [
+            ...layerRule(1),
+            ...APP_SCREENS.filter((other) => other !== screen).map((other) => ({
+              dir: `${APP}/ui/screens/${other}`,
+              message: 'a screen imports no other screen: what two screens share lives in ui/message or ui/kit',
+            })),
+          ],
+        },
+      ],
+    },
+  })),
   {
     // Test doubles and fixtures stay out of shipped code: only tests, test
     // helpers and benchmarks import them.

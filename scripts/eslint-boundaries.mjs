@@ -46,6 +46,16 @@ const importsRule = {
               additionalProperties: false,
             },
           },
+          // Folders refused (relative to the working directory), each with why: nothing inside may be imported.
+          denyDirs: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { dir: { type: 'string' }, message: { type: 'string' } },
+              required: ['dir', 'message'],
+              additionalProperties: false,
+            },
+          },
           // Files refused (paths without extension, relative to the working directory), each with why.
           denyFiles: {
             type: 'array',
@@ -70,6 +80,7 @@ const importsRule = {
     const denyPackages = (options.denyPackages ?? []).map((d) => ({ re: new RegExp(d.pattern), why: d.message }));
     const allowFiles = new Set((options.allowFiles ?? []).map((f) => path.resolve(cwd, f)));
     const denyFiles = (options.denyFiles ?? []).map((d) => ({ file: path.resolve(cwd, d.file), why: d.message }));
+    const denyDirs = (options.denyDirs ?? []).map((d) => ({ dir: path.resolve(cwd, d.dir), why: d.message }));
     const dir = path.dirname(context.filename);
 
     function check(node) {
@@ -83,6 +94,7 @@ const importsRule = {
           refuse(`imports nothing outside ${options.within}`);
         }
         for (const d of denyFiles) if (bare === d.file) refuse(d.why);
+        for (const d of denyDirs) if (isInside(target, d.dir)) refuse(d.why);
         return;
       }
       for (const d of denyPackages) if (d.re.test(spec)) return refuse(d.why);
