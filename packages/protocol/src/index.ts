@@ -1,6 +1,7 @@
 export * from './errors';
 export * from './utf8';
 export * from './display-text';
+export * from './nickname';
 export * from './json';
 export * from './frame';
 export * from './control';

@@ -21,6 +21,7 @@ const SENT: Record<keyof typeof RelayErrorText, readonly [string, RelayErrorKind
   roomLength: [T.roomLength(8, 256, 3), 'refused'],
   nickLength: [T.nickLength(32), 'refused'],
   nickUnsafe: [T.nickUnsafe, 'refused'],
+  nickInvisible: [T.nickInvisible, 'refused'],
   clientIdLength: [T.clientIdLength(64), 'refused'],
   clientMsgIdLength: [T.clientMsgIdLength('CHAT', 128), 'refused'],
   envelopeMissing: [T.envelopeMissing('CHAT_ATTACH'), 'refused'],

@@ -24,6 +24,7 @@ export const RelayErrorText = {
     `room address must be ${min} to ${max} characters (got ${got})`,
   nickLength: (max: number) => `nick must be 1 to ${max} characters`,
   nickUnsafe: 'nick must not contain control or direction-changing characters',
+  nickInvisible: 'nick must have a visible character',
   clientIdLength: (max: number) => `clientId must be 1 to ${max} printable characters`,
   clientMsgIdLength: (type: string, max: number) => `${type} needs a clientMsgId of 1 to ${max} characters`,
   envelopeMissing: (type: string) => `${type} needs an envelope payload`,

@@ -25,11 +25,14 @@ import {
   FRAME_TYPE_CONTROL,
   FrameReader,
   hasUnsafeDisplayChars,
+  hasVisibleNickChar,
+  normalizeNick,
   PacketType,
   ProtocolError,
   readHeartbeatKind,
   quoteSender,
   readHello,
+  RelayErrorText,
   type ControlPacket,
   type Packet,
   type SenderTexts,
@@ -336,14 +339,20 @@ export class Session implements RoomMember {
       );
       return;
     }
-    const nick = hello.nick ?? '';
-    if (nick.trim().length < 1 || nick.length > NICK_MAX_LENGTH) {
+    const given = hello.nick ?? '';
+    if (given.trim().length < 1 || given.length > NICK_MAX_LENGTH) {
       this.send(buildError(`nick must be 1 to ${NICK_MAX_LENGTH} characters`));
       return;
     }
     // Forwarded to every member: no terminal escapes, line breaks or text reordering in someone's name.
-    if (hasUnsafeDisplayChars(nick)) {
+    if (hasUnsafeDisplayChars(given)) {
       this.send(buildError('nick must not contain control or direction-changing characters'));
+      return;
+    }
+    // Nor invisible padding that makes a look-alike of another name, or a name that shows nothing.
+    const nick = normalizeNick(given);
+    if (!hasVisibleNickChar(nick)) {
+      this.send(buildError(RelayErrorText.nickInvisible));
       return;
     }
     const clientId = hello.clientId ?? '';

@@ -279,6 +279,78 @@ describe('joining and chatting', () => {
     expect(seen.map((p) => p.nick)).toEqual(nicks);
   });
 
+  it.each([
+    ['a zero-width space', '\u200b'],
+    ['a Hangul filler', '\u3164'],
+    ['a word joiner', '\u2060'],
+    ['a soft hyphen', '\u00ad'],
+    ['tag characters', '\u{e0041}\u{e0042}'],
+    ['Hangul choseong and jungseong fillers', '\u115f\u1160'],
+    ['the Braille blank', '\u2800'],
+    ['invisible characters and spaces', ' \u200b \u3164 '],
+    ['a lone combining mark', '\u0301'],
+  ])('refuses a HELLO whose nick is only %s', async (_what, nick) => {
+    r = await startRelay();
+    const c = await r.client();
+    c.send({ type: 'HELLO', room: ROOM_A, nick, clientId: 'cid', ts: 1, payload: { sinceTs: 0 } });
+    expect(readErrorMessage(await c.packet('ERROR'))).toBe('nick must have a visible character');
+    c.chat(ROOM_A, 'm');
+    expect(readErrorMessage(await c.packet('ERROR'))).toBe('need HELLO first');
+  });
+
+  it('takes invisible padding out of a nick: the padded name is the same name as the plain one', async () => {
+    // Many members join from one address at once.
+    r = await startRelay({ historyReplayBurst: 100, addressHistoryReplayBurst: 100 });
+    const padded = [
+      ['bob\u200b', 'bob'],
+      ['\u2060bob', 'bob'],
+      ['b\u00adob', 'bob'],
+      ['bo\u200db', 'bob'],
+      ['b\u200cob', 'bob'],
+      ['bob\ufe0f', 'bob'],
+      ['bob\u{e0020}\u{e0041}', 'bob'],
+      ['\u3164bob', 'bob'],
+      [' bob ', 'bob'],
+      ['小\u200b明', '小明'],
+      ['\u{1f3f4}\u{e0067}\u{e0062}', '\u{1f3f4}'],
+    ];
+    const plain = await r.client();
+    await plain.join(ROOM_A, 'bob', 'cid-plain');
+    const clients = await Promise.all(padded.map(() => r.client()));
+    for (const [i, c] of clients.entries()) await c.join(ROOM_A, padded[i]![0]!, `cid-${i}`);
+    for (const [i, c] of clients.entries()) c.chat(ROOM_A, `m-${i}`);
+    const seen = await Promise.all(padded.map((_n, i) => plain.echo(`m-${i}`)));
+    expect(seen.map((p) => p.nick)).toEqual(padded.map(([, same]) => same));
+    const history = await (await r.client()).join(ROOM_A, 'carol', 'cid-carol');
+    expect(history.map((m) => m['nick'])).toEqual(padded.map(([, same]) => same));
+  });
+
+  it('keeps the joiners, selectors and tags that belong to a name, in emoji and in every script', async () => {
+    // Many members join from one address at once.
+    r = await startRelay({ historyReplayBurst: 100, addressHistoryReplayBurst: 100 });
+    const nicks = [
+      '小明',
+      '佐藤 葛\u{e0100}',
+      '김민준',
+      'سارة',
+      'می\u200cخواهم',
+      'क्\u200dष',
+      'ശ്രീ\u200d',
+      '👨\u200d👩\u200d👧',
+      '\u{1f3f3}\ufe0f\u200d\u{1f308}',
+      '\u2764\ufe0f\u200d\u{1f525}',
+      '👨🏽\u200d🦰',
+      '\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}',
+      '1\ufe0f\u20e3 one',
+      'Zoë',
+    ];
+    const clients = await Promise.all(nicks.map(() => r.client()));
+    for (const [i, c] of clients.entries()) await c.join(ROOM_A, nicks[i]!, `cid-${i}`);
+    for (const [i, c] of clients.entries()) c.chat(ROOM_A, `m-${i}`);
+    const seen = await Promise.all(nicks.map((_n, i) => clients[0]!.echo(`m-${i}`)));
+    expect(seen.map((p) => p.nick)).toEqual(nicks);
+  });
+
   it('answers PING with PONG in any letter case and ignores other kinds', async () => {
     r = await startRelay();
     const c = await r.client();

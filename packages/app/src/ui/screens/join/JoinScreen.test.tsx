@@ -93,6 +93,19 @@ test('a join runs its steps with the trimmed inputs and opens the chat screen', 
   expect(services.preferences.values.get('tovalin.secret')).toBe(KEY);
 });
 
+test('a nickname of invisible characters only is refused on the form; invisible padding is left out of the name joined with', async () => {
+  const { services } = await openJoinScreen();
+  fill(ROOM, '\u200b\u3164', KEY);
+  pressJoin();
+  expect(await screen.findByText('昵称不能只有空格或不可见字符')).toBeTruthy();
+  expect(services.engine.joins).toEqual([]);
+  fireEvent.changeText(field('昵称'), 'B\u200bob\u2060');
+  pressJoin();
+  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(services.engine.joins).toEqual([{ room: ROOM, nick: 'Bob', clientId: 'client-1' }]);
+  expect(services.preferences.values.get('tovalin.last_nick')).toBe('Bob');
+});
+
 test('Enter in the room and nickname fields moves on; Enter in the key field joins', async () => {
   const { services } = await openJoinScreen();
   fill(ROOM, 'Bob', KEY);

@@ -23,7 +23,15 @@ import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { createPageResult } from '../../../contracts/page-results';
 import { AppTextField } from '../../kit/AppTextField';
 import { FIELD_ICONS, materialIcon } from '../../kit/icons';
-import { DEFAULT_NICK, generateKey, usableStored, validateKey, validateNick, validateRoom } from './join-form';
+import {
+  DEFAULT_NICK,
+  generateKey,
+  joinNick,
+  usableStored,
+  validateKey,
+  validateNick,
+  validateRoom,
+} from './join-form';
 import { ERROR_NOTICE_MS, SHORT_NOTICE_MS, useNotice } from '../../kit/notice';
 import { useFileDropGuard } from '../../kit/given-files';
 import { JOIN_COLUMN_MAX_WIDTH } from '../../kit/content-width';
@@ -129,7 +137,7 @@ export function JoinScreen() {
     busyRef.current = true;
     setBusy(true);
     const r = room.trim();
-    const n = nick.trim();
+    const n = joinNick(nick);
     const k = key.trim();
     try {
       // Read while the link is set up; the chat screen then starts with them.

@@ -1,4 +1,4 @@
-import { generateKey, usableStored, validateKey, validateNick, validateRoom } from './join-form';
+import { generateKey, joinNick, usableStored, validateKey, validateNick, validateRoom } from './join-form';
 import { secureRandomBytes } from '../../../platform/random';
 
 const x = (n: number) => 'x'.repeat(n);
@@ -31,8 +31,30 @@ describe('join form validators', () => {
     ['ann\u0000', '昵称不能包含控制字符或文字方向符号'],
     ['\u001b[31mann', '昵称不能包含控制字符或文字方向符号'],
     ['ann\u202etxt', '昵称不能包含控制字符或文字方向符号'],
+    ['\u200b', '昵称不能只有空格或不可见字符'],
+    ['\u3164', '昵称不能只有空格或不可见字符'],
+    ['\u2060\u00ad', '昵称不能只有空格或不可见字符'],
+    ['\u{e0041}\u{e0042}', '昵称不能只有空格或不可见字符'],
+    [' \u200b \u2800 ', '昵称不能只有空格或不可见字符'],
+    ['ann\u200b', undefined],
+    ['👨\u200d👩\u200d👧', undefined],
+    ['می\u200cخواهم', undefined],
   ])('nickname %j gives %j', (text, message) => {
     expect(validateNick(text)).toBe(message);
+  });
+
+  test.each([
+    [' ann ', 'ann'],
+    ['ann\u200b', 'ann'],
+    ['\u3164a\u00adnn', 'ann'],
+    ['小\u2060明', '小明'],
+    ['👩\u200d💻 dev', '👩\u200d💻 dev'],
+    [
+      '\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}',
+      '\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}',
+    ],
+  ])('joins with nickname %j as %j, the name the relay forwards', (text, joined) => {
+    expect(joinNick(text)).toBe(joined);
   });
 
   test.each([

@@ -1,6 +1,6 @@
 // The join form's rules. Every input is trimmed before it is checked or used;
 // lengths count UTF-16 code units.
-import { hasUnsafeDisplayChars } from '@tovalin/protocol';
+import { hasUnsafeDisplayChars, hasVisibleNickChar, normalizeNick } from '@tovalin/protocol';
 
 export const MIN_ROOM_LENGTH = 8;
 export const MAX_ROOM_LENGTH = 256;
@@ -9,6 +9,15 @@ export const MIN_KEY_LENGTH = 8;
 export const MAX_KEY_LENGTH = 256;
 export const DEFAULT_NICK = 'TovaLin';
 const KEY_BYTES = 32;
+
+/**
+ * The nickname as it is joined with and kept: trimmed and without the
+ * invisible characters the relay takes out too, so that the name shown for
+ * one's own messages is the one everyone else sees.
+ */
+export function joinNick(text: string): string {
+  return normalizeNick(text);
+}
 
 /** An error message, or undefined when the text passes. */
 export type Validator = (text: string) => string | undefined;
@@ -27,6 +36,8 @@ export const validateNick: Validator = (text) => {
   if (t.length > MAX_NICK_LENGTH) return '昵称太长（<= 32）';
   // The relay refuses such a name in HELLO; say so here instead of failing to join.
   if (hasUnsafeDisplayChars(t)) return '昵称不能包含控制字符或文字方向符号';
+  // The relay refuses a name that shows nothing once invisible characters are taken out.
+  if (!hasVisibleNickChar(normalizeNick(t))) return '昵称不能只有空格或不可见字符';
   return undefined;
 };
 
