@@ -733,7 +733,7 @@ export class AppDatabase {
     const path = dir.replace(/\/+$/, '') + '/' + DATABASE_FILE_NAME;
     const driver = await this.options.sql.open(path);
     try {
-      await driver.transaction((tx) => migrate(tx));
+      await migrate(driver);
     } catch (e) {
       await driver.close().catch(() => undefined);
       throw e;

@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SqlDriver } from '../platform/sql';
+import { createBetterSqliteOpener } from '../node/sqlite-driver';
 import { makeTempDir, openTestStore, type TestStore } from '../node/store-test-fixtures';
+import { migrate, MIGRATIONS, SCHEMA_VERSION, type MigrationStep } from './schema';
 
 // The table texts as SQLite keeps them (it drops "IF NOT EXISTS").
 const NOW = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
@@ -143,5 +146,132 @@ describe('database schema', () => {
         .run('m3', 'r', 'n', '', 1),
     ).toThrow(/NOT NULL constraint failed: messages.content/);
     expect(raw.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+  });
+});
+
+/** One row for each table a file may hold, every column given. */
+const ROWS: Record<string, { sql: string; values: unknown[] }> = {
+  rooms: { sql: 'INSERT INTO rooms VALUES (?, ?, ?, ?)', values: ['r1', 'ann', 42, 7] },
+  messages: {
+    sql: 'INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    values: ['s-1', 'm-1', 'r1', 'ann', 'c-ann', '{"type":"CHAT","payload":{"text":"hi"}}', 42, 1, 'sending'],
+  },
+  medias: { sql: 'INSERT INTO medias VALUES (?, ?, ?, ?, ?, ?)', values: ['f1', '/x/f', 'a.jpg', 'image/jpeg', 10, 7] },
+  session_records: { sql: 'INSERT INTO session_records VALUES (?, ?, ?, ?)', values: ['r1', 'ann', 'sealed', 7] },
+  room_locals: { sql: 'INSERT INTO room_locals VALUES (?, ?, ?, ?, ?)', values: ['r1', 'typed', '{"q":1}', 41, 7] },
+  joined_rooms: {
+    sql: 'INSERT INTO joined_rooms VALUES (?, ?, ?, ?, ?, ?)',
+    values: ['r1', 'ann', 'cid', 'Name', 1, 9],
+  },
+};
+
+function tableRows(raw: Database.Database): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of schemaOf(raw).filter((o) => o.type === 'table')) {
+    out[t.name] = raw.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all();
+  }
+  return out;
+}
+
+describe('migration steps', () => {
+  const drivers: SqlDriver[] = [];
+  const raws: Database.Database[] = [];
+  afterEach(async () => {
+    for (const r of raws.splice(0)) r.close();
+    for (const d of drivers.splice(0)) await d.close();
+  });
+
+  async function openFile(dir = makeTempDir()): Promise<{ driver: SqlDriver; raw: Database.Database }> {
+    const path = join(dir, 'tovalin.sqlite');
+    const driver = await createBetterSqliteOpener().open(path);
+    drivers.push(driver);
+    const raw = new Database(path);
+    raws.push(raw);
+    return { driver, raw };
+  }
+
+  it.each([
+    { step: 1, adds: ['rooms', 'messages'] },
+    { step: 2, adds: ['medias'] },
+    { step: 3, adds: ['session_records'] },
+    { step: 4, adds: ['room_locals'] },
+    { step: 5, adds: ['joined_rooms', 'messages_room_ts'] },
+  ])(
+    'step $step takes a file of the version before it, made by the steps before, to $adds and keeps every row',
+    async ({ step, adds }) => {
+      const { driver, raw } = await openFile();
+      await migrate(driver, step - 1);
+      expect(raw.pragma('user_version', { simple: true })).toBe(step - 1);
+      const before = schemaOf(raw);
+      for (const t of before) if (t.type === 'table') raw.prepare(ROWS[t.name]!.sql).run(...ROWS[t.name]!.values);
+      const rows = tableRows(raw);
+      expect(Object.values(rows).map((list) => list.length)).toEqual(
+        before.filter((t) => t.type === 'table').map(() => 1),
+      );
+
+      await migrate(driver, step);
+
+      expect(raw.pragma('user_version', { simple: true })).toBe(step);
+      expect(schemaOf(raw).map((t) => t.name)).toEqual([...before.map((t) => t.name), ...adds]);
+      for (const t of schemaOf(raw)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
+      expect(tableRows(raw)).toEqual({
+        ...rows,
+        ...Object.fromEntries(adds.filter((n) => n in ROWS).map((n) => [n, []])),
+      });
+    },
+  );
+
+  it('a file taken through every step holds the same tables and index, text for text, as a new file', async () => {
+    const stepped = await openFile();
+    for (let v = 1; v <= SCHEMA_VERSION; v++) await migrate(stepped.driver, v);
+    const created = await openFile();
+    await migrate(created.driver);
+
+    const byName = (raw: Database.Database): Record<string, string | null> =>
+      Object.fromEntries(schemaOf(raw).map((o) => [o.name, o.sql]));
+    expect(byName(stepped.raw)).toEqual(byName(created.raw));
+    expect(Object.keys(byName(created.raw)).sort()).toEqual(Object.keys(EXPECTED_DDL).sort());
+    expect(stepped.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(created.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+  });
+
+  it('a failing step is undone alone: the file stays at the version before it, and the next run takes the step again', async () => {
+    const { driver, raw } = await openFile();
+    const failing: MigrationStep = async (tx) => {
+      await tx.run('CREATE TABLE "half_done" ("x" INTEGER)');
+      throw new Error('disk full');
+    };
+    await expect(migrate(driver, 3, [MIGRATIONS[0]!, MIGRATIONS[1]!, failing])).rejects.toThrow('disk full');
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(schemaOf(raw).map((t) => t.name)).toEqual(['rooms', 'messages', 'medias']);
+
+    await migrate(driver);
+    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(schemaOf(raw).map((t) => t.name)).toEqual([
+      'rooms',
+      'messages',
+      'medias',
+      'session_records',
+      'room_locals',
+      'joined_rooms',
+      'messages_room_ts',
+    ]);
+  });
+
+  it('leaves a file of a newer app version as it is and still reads it', async () => {
+    const dir = makeTempDir();
+    const { driver, raw } = await openFile(dir);
+    await migrate(driver);
+    // What a later version might have done: a column more, a table more.
+    raw.exec('ALTER TABLE "rooms" ADD COLUMN "pinned" INTEGER NOT NULL DEFAULT 0');
+    raw.exec('CREATE TABLE "later" ("x" INTEGER)');
+    raw.prepare('INSERT INTO rooms (room_id, last_ts) VALUES (?, ?)').run('r-new', 77);
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    const schema = schemaOf(raw);
+
+    store = openTestStore(dir);
+    expect(await store.db.getRoomLastTs('r-new')).toBe(77);
+    expect(schemaOf(raw)).toEqual(schema);
+    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
   });
 });

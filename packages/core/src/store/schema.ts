@@ -1,25 +1,38 @@
-// The database file, its tables and the schema-version steps.
+// The database file's schema: numbered steps, each applied once, in order.
 //
-// PRAGMA user_version holds the schema version. Tables were added in this
-// order: version 1 had "rooms" and "messages", version 2 added "medias",
-// version 3 added "session_records", version 4 added "room_locals" (what
-// this device keeps per room beside the messages: the draft, the quote
-// waiting with it and how far the room was read), version 5 added
-// "joined_rooms" (the rooms kept connected at once, with the local name and
-// mute switch the user gave each) and an index of the messages by room and
-// time, which every per-room read (the chat window, the rooms list) walks.
-// Columns are never added, altered or dropped, so a step only creates the
-// tables and indexes an older file lacks.
-import type { SqlExecutor } from '../platform/sql';
+// PRAGMA user_version holds the number of the last step a file has been
+// through. Step n brings a file from version n-1 to n inside a transaction
+// of its own that also sets the version, so a failed step leaves the file at
+// the version before it and the next opening tries that step again.
+//
+// A new file is created at version 5 at once, its tables in the order every
+// new file has had them (see `NEW_FILE_OBJECTS`); steps 1–5 are the road files of
+// earlier versions take to the same shape. Every step after 5 runs on every
+// file, new ones included.
+//
+// Adding to the schema (step 6 and on):
+// - A record that grows gets a column with a default, in a new step at the
+//   end of `MIGRATIONS`:
+//     (tx) => tx.run('ALTER TABLE "room_locals" ADD COLUMN "pinned" INTEGER NOT NULL DEFAULT 0')
+//   then its row type, columns and converter in tables/<table>.ts, and a test
+//   in schema.test.ts that opens a file of the previous version, with rows
+//   in it, and checks that the rows and the new column are there.
+// - A new table stands for a new concept; its CREATE goes in its step.
+// - The texts in `DDL` are what files of versions 1–5 hold and are never
+//   edited: a change to a table is a step of its own.
+import type { SqlDriver, SqlExecutor } from '../platform/sql';
 
 export const DATABASE_FILE_NAME = 'tovalin.sqlite';
-export const SCHEMA_VERSION = 5;
 
 export type TableName = 'rooms' | 'session_records' | 'messages' | 'medias' | 'room_locals' | 'joined_rooms';
 
+type SchemaObject = TableName | 'messages_room_ts';
+
 const NOW_SECONDS = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 
-export const CREATE_TABLE: Readonly<Record<TableName, string>> = {
+// IF NOT EXISTS: files of version 0 that already hold some of the tables are
+// brought up like empty ones.
+const DDL: Readonly<Record<SchemaObject, string>> = {
   rooms:
     'CREATE TABLE IF NOT EXISTS "rooms" (' +
     '"room_id" TEXT NOT NULL, ' +
@@ -75,29 +88,46 @@ export const CREATE_TABLE: Readonly<Record<TableName, string>> = {
     '"muted" INTEGER NOT NULL DEFAULT 0 CHECK ("muted" IN (0, 1)), ' +
     '"joined_ts" INTEGER NOT NULL, ' +
     'PRIMARY KEY ("room_id"))',
-};
-
-export type IndexName = 'messages_room_ts';
-
-export const CREATE_INDEX: Readonly<Record<IndexName, string>> = {
+  // Every per-room read (the chat window, the rooms list) walks it.
   messages_room_ts: 'CREATE INDEX IF NOT EXISTS "messages_room_ts" ON "messages" ("room_id", "ts")',
 };
 
-/** Tables a file of version `from` lacks, in creation order. */
-export function tablesToCreate(from: number): TableName[] {
-  if (from <= 0) return ['rooms', 'session_records', 'messages', 'medias', 'room_locals', 'joined_rooms'];
-  const tables: TableName[] = [];
-  if (from < 2) tables.push('medias');
-  if (from < 3) tables.push('session_records');
-  if (from < 4) tables.push('room_locals');
-  if (from < 5) tables.push('joined_rooms');
-  return tables;
+/** Brings a file from the version before it to its own; runs inside a transaction. */
+export type MigrationStep = (tx: SqlExecutor) => Promise<void>;
+
+async function create(tx: SqlExecutor, objects: readonly SchemaObject[]): Promise<void> {
+  for (const name of objects) await tx.run(DDL[name]);
 }
 
-/** Indexes a file of version `from` lacks. */
-export function indexesToCreate(from: number): IndexName[] {
-  return from < 5 ? ['messages_room_ts'] : [];
-}
+/** Step n (1-based) brings a file from version n-1 to n. */
+export const MIGRATIONS: readonly MigrationStep[] = [
+  // 1: the rooms joined and their messages.
+  (tx) => create(tx, ['rooms', 'messages']),
+  // 2: local plain copies of media files.
+  (tx) => create(tx, ['medias']),
+  // 3: the room secrets, sealed, to join again without asking.
+  (tx) => create(tx, ['session_records']),
+  // 4: what this device keeps per room beside the messages: the draft, the
+  // quote waiting with it and how far the room was read.
+  (tx) => create(tx, ['room_locals']),
+  // 5: the rooms kept connected at once, with the local name and mute switch
+  // the user gave each, and the messages by room and time.
+  (tx) => create(tx, ['joined_rooms', 'messages_room_ts']),
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** How a new file starts: the shape of version 5, in the order new files have always had it. */
+const NEW_FILE_VERSION = 5;
+const NEW_FILE_OBJECTS: readonly SchemaObject[] = [
+  'rooms',
+  'session_records',
+  'messages',
+  'medias',
+  'room_locals',
+  'joined_rooms',
+  'messages_room_ts',
+];
 
 export async function readUserVersion(db: SqlExecutor): Promise<number> {
   const rows = await db.all('PRAGMA user_version');
@@ -106,15 +136,34 @@ export async function readUserVersion(db: SqlExecutor): Promise<number> {
 }
 
 /**
- * Brings the file to the current version inside one transaction, so that a
- * failed step leaves the file as it was. A file from a newer app version is
- * left alone.
+ * Brings the file to version `target` (the newest by default), one step per
+ * transaction, reading the version inside each. A file of a newer app
+ * version is left as it is. A new file brought to a `target` below 5 takes
+ * steps 1 to `target` one by one: that is how tests make files of older
+ * versions, and `steps` lets them put in a step of their own.
  */
-export async function migrate(db: SqlExecutor): Promise<void> {
-  const from = await readUserVersion(db);
-  if (from >= SCHEMA_VERSION) return;
-  for (const table of tablesToCreate(from)) await db.run(CREATE_TABLE[table]);
-  for (const index of indexesToCreate(from)) await db.run(CREATE_INDEX[index]);
-  // PRAGMA takes no bound parameters; the value is our own constant.
-  await db.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+export async function migrate(
+  driver: Pick<SqlDriver, 'transaction'>,
+  target: number = SCHEMA_VERSION,
+  steps: readonly MigrationStep[] = MIGRATIONS,
+): Promise<void> {
+  for (;;) {
+    const done = await driver.transaction(async (tx) => {
+      const from = await readUserVersion(tx);
+      if (from >= target) return true;
+      let to = from + 1;
+      if (from === 0 && target >= NEW_FILE_VERSION) {
+        await create(tx, NEW_FILE_OBJECTS);
+        to = NEW_FILE_VERSION;
+      } else {
+        const step = steps[from];
+        if (step === undefined) return true;
+        await step(tx);
+      }
+      // PRAGMA takes no bound parameters; the value is our own number.
+      await tx.run(`PRAGMA user_version = ${to}`);
+      return false;
+    });
+    if (done) return;
+  }
 }
