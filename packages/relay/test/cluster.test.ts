@@ -17,7 +17,7 @@ import {
 } from '@tovalin/protocol';
 import { createLogger, createRelay, PostgresMessageStore, RedisFanout, type Fanout } from '../src/index';
 
-import { ROOM_A, startRelay, tempDir } from './harness';
+import { ROOM_A, ROOM_B, startRelay, tempDir } from './harness';
 import { startPostgres, startRedis, type PostgresServer, type RedisServer } from './services';
 import { blobFor, TestClient } from './test-client';
 
@@ -412,6 +412,37 @@ describe('a PostgreSQL outage', () => {
     } finally {
       await a.stop();
       await b.stop();
+      await own.stop();
+    }
+  }, 90_000);
+
+  it('a member that moves to another room while the database is down is served in the room it moved to', async () => {
+    const own = await startPostgres();
+    const url = own.createDatabase('outage_move');
+    const relay = await startRelay({
+      store: 'postgres',
+      databaseUrl: url,
+      fanout: 'redis',
+      redisUrl: redis.url,
+      dataDir: join(shared, 'outage-move'),
+    });
+    try {
+      own.halt();
+      const mover = await relay.client();
+      await mover.hello(ROOM_A, 'mover', 'cid-mover');
+      await mover.hello(ROOM_B, 'mover', 'cid-mover');
+      own.resume();
+      const history = await within(mover.packet('HISTORY'), 30_000, 'the history once the database is back');
+      expect(history.room).toBe(ROOM_B);
+      const other = await relay.client();
+      await other.join(ROOM_B, 'other', 'cid-other');
+      other.chat(ROOM_B, 'in-b');
+      await within(mover.echo('in-b'), 30_000, 'the message of the room moved to');
+      mover.chat(ROOM_B, 'own');
+      await within(mover.echo('own'), 30_000, "the mover's own echo");
+      expect(mover.seen('HISTORY')).toHaveLength(1);
+    } finally {
+      await relay.stop();
       await own.stop();
     }
   }, 90_000);
