@@ -3,6 +3,13 @@
 //   relay.fanout.cluster-3x       saturated fan-out, 100 rooms × 10 members spread over three relays
 //                                 (member i of a room on relay i mod 3); deliveries/s, against one
 //                                 relay on SQLite with all members, measured in the same run
+//   relay.fanout.cluster-3x.rtt2ms
+//                                 the same with the three relays, PostgreSQL and Redis each in a network
+//                                 namespace of its own, the database and Redis 1 ms away in each
+//                                 direction (a 2 ms round trip from every relay; see
+//                                 ../test/netns.ts), the load from the root namespace; against
+//                                 relay.fanout.cluster-3x on loopback. Skipped, with a line on stderr
+//                                 saying why, where the machine cannot make namespaces (not root)
 //   relay.fanout.redis-hop.p50/.p99
 //                                 delivery latency at a fixed 5 000 deliveries/s into 30 members spread
 //                                 over three relays, against one relay on the same PostgreSQL with the
@@ -12,6 +19,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildHello, encodeControlPacket } from '@tovalin/protocol';
 import { report, sized } from '../../../scripts/bench-report';
+import {
+  connectRoundTripMs,
+  createNetwork,
+  namespacesUnavailable,
+  spawnNodeIn,
+  type NetnsProcess,
+  type TestNetwork,
+} from '../test/netns';
 import { startPostgres, startRedis, type PostgresServer, type RedisServer } from '../test/services';
 import { dial, Member, paced, saturate, spawnServer, type Server } from './load';
 
@@ -50,13 +65,19 @@ function relayProcess(bundle: string, dataDir: string, extra: string[] = []): Pr
   );
 }
 
-/** Members of each room, member i on `ports[i % ports.length]`; each HELLO is answered by JOIN_OK and HISTORY. */
-async function joinSpread(ports: readonly number[], rooms: readonly string[], perRoom: number): Promise<Member[][]> {
+interface Address {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Members of each room, member i on `relays[i % relays.length]`; each HELLO is answered by JOIN_OK and HISTORY. */
+async function joinSpread(relays: readonly Address[], rooms: readonly string[], perRoom: number): Promise<Member[][]> {
   const out: Member[][] = [];
   for (const room of rooms) {
     const members = await Promise.all(
       Array.from({ length: perRoom }, async (_, i) => {
-        const m = new Member(await dial(ports[i % ports.length]!));
+        const relay = relays[i % relays.length]!;
+        const m = new Member(await dial(relay.port, relay.host));
         const joined = new Promise<void>((resolve) => {
           m.onData = () => m.counter.frames >= 2 && resolve();
         });
@@ -76,9 +97,11 @@ async function joinSpread(ports: readonly number[], rooms: readonly string[], pe
 }
 
 interface Cluster {
-  readonly ports: number[];
+  readonly relays: readonly Address[];
   stop(): Promise<void>;
 }
+
+const onLoopback = (port: number): Address => ({ host: '127.0.0.1', port });
 
 let databases = 0;
 
@@ -99,7 +122,7 @@ async function startCluster(
   const servers = [await relayProcess(bundle, join(dir, 'data-0'), flags(0))];
   for (let i = 1; i < count; i++) servers.push(await relayProcess(bundle, join(dir, `data-${i}`), flags(i)));
   return {
-    ports: servers.map((s) => s.port),
+    relays: servers.map((s) => onLoopback(s.port)),
     async stop() {
       await Promise.all(servers.map((s) => s.stop()));
       rmSync(dir, { recursive: true, force: true });
@@ -111,7 +134,7 @@ async function sqliteRelay(bundle: string): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-'));
   const server = await relayProcess(bundle, dir);
   return {
-    ports: [server.port],
+    relays: [onLoopback(server.port)],
     async stop() {
       await server.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -123,7 +146,7 @@ async function fanoutRun(start: () => Promise<Cluster>, run: number): Promise<nu
   const c = await start();
   try {
     const rooms = Array.from({ length: ROOMS }, (_, i) => `bench-c${run}-${i}-0123456789abcdef0123456789abcdef`);
-    const members = await joinSpread(c.ports, rooms, MEMBERS);
+    const members = await joinSpread(c.relays, rooms, MEMBERS);
     const rate = await saturate(rooms, members, WINDOW, WARMUP_MS, MEASURE_MS);
     for (const m of members.flat()) m.socket.destroy();
     return rate;
@@ -135,7 +158,7 @@ async function fanoutRun(start: () => Promise<Cluster>, run: number): Promise<nu
 async function latencyRun(c: Cluster): Promise<number[]> {
   try {
     const room = 'bench-hop-0123456789abcdef0123456789abcdef';
-    const [members] = await joinSpread(c.ports, [room], LATENCY_MEMBERS);
+    const [members] = await joinSpread(c.relays, [room], LATENCY_MEMBERS);
     await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, LATENCY_WARMUP_MS);
     const samples = await paced(room, members!, LATENCY_DELIVERIES_PER_SECOND, LATENCY_MS);
     for (const m of members!) m.socket.destroy();
@@ -145,16 +168,83 @@ async function latencyRun(c: Cluster): Promise<number[]> {
   }
 }
 
+const RELAY_HOSTS = ['r0', 'r1', 'r2'] as const;
+const RELAY_PORT = 9000;
+
+/** The namespaced deployment: its servers stay up for every run; each run gets three fresh relays. */
+interface DelayedDeployment {
+  start(run: number): Promise<Cluster>;
+  stop(): Promise<void>;
+}
+
+async function delayedDeployment(bundle: string): Promise<DelayedDeployment> {
+  const net: TestNetwork = createNetwork([
+    { name: 'pg', delayMs: 1 },
+    { name: 'redis', delayMs: 1 },
+    ...RELAY_HOSTS.map((name) => ({ name })),
+  ]);
+  let pg: PostgresServer | undefined;
+  let redis: RedisServer | undefined;
+  try {
+    [pg, redis] = await Promise.all([startPostgres(net.host('pg')), startRedis(undefined, net.host('redis'))]);
+  } catch (e) {
+    await Promise.all([pg?.stop(), redis?.stop()]);
+    net.teardown();
+    throw e;
+  }
+  const servers = { pg, redis };
+  // The round trip grows with the machine's load (the wirefilters are processes too): said once, idle.
+  const idleRtt = connectRoundTripMs(net.host('r0'), net.host('pg'), servers.pg.port);
+  console.error(`relay.fanout.cluster-3x.rtt2ms: relay to database round trip ${idleRtt.toFixed(2)} ms idle`);
+  return {
+    async start(run) {
+      const url = servers.pg.createDatabase(`bench_rtt_${run}`);
+      const flags = (name: string): string[] => [
+        ...[bundle, '--host', net.host(name).host, '--port', String(RELAY_PORT), '--http-port', '-1'],
+        ...UNLIMITED,
+        ...['--store', 'postgres', '--database-url', url, '--fanout', 'redis', '--redis-url', servers.redis.url],
+        ...['--data-dir', join(net.dir, `data-${run}-${name}`), '--spool-dir', join(net.dir, `spool-${run}`)],
+      ];
+      // Errors only: a relay stopped under load warns of the publishes its shutdown cut short.
+      const spawn = (name: string): Promise<NetnsProcess> =>
+        spawnNodeIn(net.host(name), flags(name), 'relay listening', { showLevel: 50 });
+      // The first one migrates the new database.
+      const relays = [await spawn('r0')];
+      for (const name of RELAY_HOSTS.slice(1)) relays.push(await spawn(name));
+      return {
+        relays: RELAY_HOSTS.map((name) => ({ host: net.host(name).host, port: RELAY_PORT })),
+        stop: async () => void (await Promise.all(relays.map((r) => r.stop()))),
+      };
+    },
+    async stop() {
+      try {
+        await Promise.all([servers.pg.stop(), servers.redis.stop()]);
+      } finally {
+        net.teardown();
+      }
+    },
+  };
+}
+
 export async function benchCluster(bundle: string): Promise<void> {
   const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const cannot = namespacesUnavailable();
+  if (cannot) console.error(`relay.fanout.cluster-3x.rtt2ms skipped: ${cannot}`);
+  let delayed: DelayedDeployment | undefined;
   try {
+    delayed = cannot ? undefined : await delayedDeployment(bundle);
     const ours: number[] = [];
     const base: number[] = [];
+    const rtt: number[] = [];
+    // Interleaved, so that a change in the machine's load hits all three alike.
     for (let run = 0; run < RUNS; run++) {
       base.push(await fanoutRun(() => sqliteRelay(bundle), run));
       ours.push(await fanoutRun(() => startCluster(bundle, pg, redis, 3), run));
+      const d = delayed;
+      if (d) rtt.push(await fanoutRun(() => d.start(run), run));
     }
     report('relay.fanout.cluster-3x', median(ours), 'deliveries/s', median(base));
+    if (delayed) report('relay.fanout.cluster-3x.rtt2ms', median(rtt), 'deliveries/s', median(ours));
 
     const local = await latencyRun(await startCluster(bundle, pg, undefined, 1));
     const hop = await latencyRun(await startCluster(bundle, pg, redis, 3));
@@ -162,6 +252,6 @@ export async function benchCluster(bundle: string): Promise<void> {
     report('relay.fanout.redis-hop.p50', percentile(hop, 50), 'ms', percentile(local, 50));
     report('relay.fanout.redis-hop.p99', percentile(hop, 99), 'ms', percentile(local, 99));
   } finally {
-    await Promise.all([pg.stop(), redis.stop()]);
+    await Promise.all([pg.stop(), redis.stop(), delayed?.stop()]);
   }
 }

@@ -67,9 +67,9 @@ export function spawnServer(args: readonly string[], readyMsg: string): Promise<
   });
 }
 
-export function dial(port: number): Promise<Socket> {
+export function dial(port: number, host = '127.0.0.1'): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = connect(port, '127.0.0.1', () => resolve(s));
+    const s = connect(port, host, () => resolve(s));
     s.setNoDelay(true);
     s.once('error', reject);
   });

@@ -59,12 +59,9 @@ beforeAll(async () => {
   for (const name of RELAYS) {
     const host = net.host(name);
     relays.push(
-      await spawnNodeIn(
-        host,
-        ['--import', 'tsx', 'src/main.ts', ...relayFlags(host, url)],
-        'relay listening',
-        RELAY_DIR,
-      ),
+      await spawnNodeIn(host, ['--import', 'tsx', 'src/main.ts', ...relayFlags(host, url)], 'relay listening', {
+        cwd: RELAY_DIR,
+      }),
     );
   }
 }, 90_000);

@@ -418,14 +418,16 @@ export interface NetnsProcess {
 /**
  * Runs `node ...args` inside `host`'s namespace and resolves once it logs a
  * JSON line whose `msg` is `readyMsg` (the relay's "relay listening"). Lines
- * at warning level or above show in the test output, tagged with the host.
+ * at `showLevel` or above (pino's numbers; warnings by default) show on
+ * stderr, tagged with the host.
  */
 export function spawnNodeIn(
   host: TestHost,
   args: readonly string[],
   readyMsg: string,
-  cwd?: string,
+  options: { readonly cwd?: string; readonly showLevel?: number } = {},
 ): Promise<NetnsProcess> {
+  const { cwd, showLevel = 40 } = options;
   const [command, ...rest] = host.wrap([process.execPath, ...args]);
   const child = spawn(command!, rest, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
@@ -438,7 +440,7 @@ export function spawnNodeIn(
       } catch {
         return;
       }
-      if (Number(entry['level'] ?? 0) >= 40) process.stderr.write(`[${host.name}] ${line}\n`);
+      if (Number(entry['level'] ?? 0) >= showLevel) process.stderr.write(`[${host.name}] ${line}\n`);
       if (entry['msg'] === readyMsg) {
         child.off('exit', onExit);
         resolve({
