@@ -1,6 +1,15 @@
 // Engine benchmarks against the real relay over loopback:
 //   engine.round-trip.p50/.p99  sendText → row stored "sent" (the relay's echo handled),
-//                               vs a raw frame's round trip through a bare echo socket;
+//                               vs the sum of what a round trip is made of, each measured
+//                               on its own in the same run and printed as its own line
+//                               (engine.round-trip.part.*, against the round trip):
+//                               .seal-open      seal the message and open it again with
+//                                               the platform's crypto,
+//                               .sqlite-writes  the two local writes (the row stored
+//                                               "sending", then marked "sent") as raw
+//                                               statements on the same driver,
+//                               .relay-commit   the relay's store committing the message,
+//                               .loopback-echo  the message's frame through a bare echo socket;
 //   engine.history-join         join of a room holding 5 000 messages until all are stored,
 //                               vs opening the same 5 000 envelopes (all at once) plus one raw
 //                               batch insert.
@@ -23,7 +32,13 @@ import { RecordingForegroundRunner, RecordingNotifications } from '../src/testin
 import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../src/crypto';
 import { ChatClient, randomUuidV4, type EngineStore } from '../src/engine';
 import { createNetSocket } from '../src/node/net-socket';
-import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
+import { createBetterSqliteOpener } from '../src/node/sqlite-driver';
+import { makeTempDir, openTestStore, type TestStore } from '../src/node/store-test-fixtures';
+import { migrate } from '../src/store/schema';
+import { SqliteMessageStore } from '@tovalin/relay';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { FaultProxy } from '../test/support/fault-proxy';
 import { startBenchRelay } from './support/bench-relay';
 
@@ -114,7 +129,7 @@ async function engineRoundTrips(port: number): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
-async function rawEchoRoundTrips(frameBytes: number): Promise<number[]> {
+async function rawEchoRoundTrips(frame: Uint8Array): Promise<number[]> {
   const server = createServer((s) => {
     s.setNoDelay(true);
     s.on('data', (d) => s.write(d));
@@ -127,7 +142,6 @@ async function rawEchoRoundTrips(frameBytes: number): Promise<number[]> {
   const reader = new FrameReader();
   let onFrame: (() => void) | undefined;
   socket.on('data', (d) => reader.feed(new Uint8Array(d.buffer, d.byteOffset, d.byteLength), () => onFrame?.()));
-  const frame = encodeControlPacket({ type: 'CHAT', payload: { pad: 'x'.repeat(Math.max(0, frameBytes - 40)) } });
   const times: number[] = [];
   for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
     const back = new Promise<void>((resolve) => (onFrame = resolve));
@@ -138,6 +152,100 @@ async function rawEchoRoundTrips(frameBytes: number): Promise<number[]> {
   }
   socket.destroy();
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  return times.sort((a, b) => a - b);
+}
+
+/** The text of round trip `i`: the engine's and the parts' messages are alike. */
+const roundTripText = (i: number) => 'round trip message number ' + i;
+
+/** A sealed CHAT of the bench room, as the engine sends it. */
+async function sealedChat(crypto: CryptoService, clientId: string, i: number) {
+  const cid = randomUuidV4();
+  const ts = Date.now();
+  const plaintext = JSON.stringify({ text: roundTripText(i) });
+  const envelope = { ...(await crypto.sealMessage(cid, plaintext, ROOM, clientId, ts, 'CHAT')) };
+  return {
+    cid,
+    ts,
+    envelope,
+    frame: encodeControlPacket(buildChat({ type: 'CHAT', room: ROOM, clientMsgId: cid, ts, payload: envelope })),
+  };
+}
+
+/** Sealing a message and opening it again, with the platform's crypto (the room key derived before). */
+async function sealOpenTimes(): Promise<number[]> {
+  const crypto = new CryptoService();
+  crypto.setRoomSecret(ROOM, SECRET);
+  await crypto.roomKey(ROOM);
+  const clientId = randomUuidV4();
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+    const t0 = performance.now();
+    const { envelope } = await sealedChat(crypto, clientId, i);
+    await crypto.openMessage(envelope, ROOM);
+    if (i >= WARM_UP) times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/** The two writes a sent message needs: stored "sending", then marked "sent", on the engine's SQLite driver. */
+async function sqliteWriteTimes(): Promise<number[]> {
+  const dir = makeTempDir('tovalin-bench-writes-');
+  const driver = await createBetterSqliteOpener().open(join(dir, 'writes.sqlite'));
+  await migrate(driver);
+  const clientId = randomUuidV4();
+  const insert =
+    'INSERT INTO "messages" ("client_msg_id", "content", "is_mine", "nick", "room_id", "send_state", "sender_id", "server_msg_id", "ts") ' +
+    "VALUES (?, ?, 1, ?, ?, 'sending', ?, NULL, ?)";
+  const markSent =
+    'UPDATE "messages" SET "server_msg_id" = ?, "ts" = ?, "send_state" = \'sent\' WHERE "client_msg_id" = ?';
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+    const cid = randomUuidV4();
+    const content = JSON.stringify({ type: 'CHAT', payload: { text: roundTripText(i) } });
+    const t0 = performance.now();
+    await driver.run(insert, [cid, content, 'bench', ROOM, clientId, Date.now()]);
+    await driver.run(markSent, ['s' + i, Date.now(), cid]);
+    if (i >= WARM_UP) times.push(performance.now() - t0);
+  }
+  await driver.close();
+  rmSync(dir, { recursive: true, force: true });
+  return times.sort((a, b) => a - b);
+}
+
+/** The relay's store committing one message at a time, as the relay opens it (writer thread, WAL). */
+async function relayCommitTimes(): Promise<number[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovalin-bench-relay-store-'));
+  const store = SqliteMessageStore.open(join(dir, 'relay.sqlite'));
+  const crypto = new CryptoService();
+  crypto.setRoomSecret(ROOM, SECRET);
+  const clientId = randomUuidV4();
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+    const { cid, envelope } = await sealedChat(crypto, clientId, i);
+    const message = {
+      room: ROOM,
+      serverMsgId: randomUuidV4(),
+      clientMsgId: cid,
+      senderId: clientId,
+      nick: 'bench',
+      type: 'CHAT',
+      payload: envelope,
+      payloadJson: JSON.stringify(envelope),
+      receivedAt: Date.now(),
+    };
+    const t0 = performance.now();
+    await store.appendMessage(message);
+    if (i >= WARM_UP) times.push(performance.now() - t0);
+  }
+  // The store's worker threads are unref'd: something must hold the loop while they stop.
+  const keepAlive = setInterval(() => undefined, 1000);
+  try {
+    await store.close();
+  } finally {
+    clearInterval(keepAlive);
+  }
+  rmSync(dir, { recursive: true, force: true });
   return times.sort((a, b) => a - b);
 }
 
@@ -282,9 +390,22 @@ export async function run(): Promise<void> {
   const roundTripRelay = await startBenchRelay();
   const ours = await engineRoundTrips(roundTripRelay.port);
   await roundTripRelay.stop();
-  const raw = await rawEchoRoundTrips(400);
-  report('engine.round-trip.p50', percentile(ours, 50), 'ms', percentile(raw, 50));
-  report('engine.round-trip.p99', percentile(ours, 99), 'ms', percentile(raw, 99));
+  const echoCrypto = new CryptoService();
+  echoCrypto.setRoomSecret(ROOM, SECRET);
+  const parts: [string, number[]][] = [
+    ['seal-open', await sealOpenTimes()],
+    ['sqlite-writes', await sqliteWriteTimes()],
+    ['relay-commit', await relayCommitTimes()],
+    ['loopback-echo', await rawEchoRoundTrips((await sealedChat(echoCrypto, randomUuidV4(), 0)).frame)],
+  ];
+  for (const p of [50, 99]) {
+    const ourP = percentile(ours, p);
+    const sum = parts.reduce((total, [, times]) => total + percentile(times, p), 0);
+    report(`engine.round-trip.p${p}`, ourP, 'ms', sum);
+  }
+  // Each part against the round trip: the ratio says how many times the part fits in it.
+  for (const [name, times] of parts)
+    report(`engine.round-trip.part.${name}`, percentile(times, 50), 'ms', percentile(ours, 50));
 
   const historyRelay = await startBenchRelay();
   const envelopes = await seedHistory(historyRelay.port);
