@@ -20,20 +20,14 @@ import { RoomProvider } from '../../../contracts/room-context';
 import { useServices } from '../../../contracts/services-context';
 import type { RoomHandle } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
-import { Glyph } from '../../message/bubbles/look';
 import type { ChatItem } from '../../message/chat-item';
-import {
-  ChatTexts,
-  RoomInfoTexts,
-  SNACK_BAR_MS,
-  newBelowText,
-  roomStripParts,
-  roomStripText,
-} from '../../message/chat-texts';
+import { ChatTexts, SNACK_BAR_MS } from '../../message/chat-texts';
 import type { QuoteRef } from '../../message/quote-codec';
 import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION, startsAtUnread } from './scroll-rules';
 import { ChatRow, type RowActions } from './parts/ChatRow';
 import { Composer } from './parts/Composer';
+import { NewBelowButton } from './parts/NewBelowButton';
+import { RoomStrip } from './parts/RoomStrip';
 import { useGivenFiles } from '../../kit/given-files';
 import { RoomInfoSheet } from './parts/RoomInfoSheet';
 import { measureRowJumpOffset } from './parts/row-offset';
@@ -144,7 +138,6 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   const snapshot = useSyncExternalStore(model?.subscribe ?? noChanges, model?.getSnapshot ?? emptySnapshot);
   const { items, loadingOlder, sending, attaching, pendingQuote, restoredDraft, search, firstUnreadKey, newBelow } =
     snapshot;
-  const strip = roomStripParts(room, nick);
   const modelRef = useRef(model);
   modelRef.current = model;
 
@@ -317,24 +310,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
               onClose={() => model?.roomSearch.close()}
             />
           ) : (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={roomStripText(room, nick)}
-              accessibilityHint={RoomInfoTexts.open}
-              onPress={() => setInfoShown(true)}
-              style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant }]}
-            >
-              <Glyph name="meeting-room" size={18} color={theme.colors.onSurfaceVariant} />
-              <View style={styles.pillTexts}>
-                <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.pillRoom]}>
-                  {strip.room}
-                </Text>
-                <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.pillText, styles.pillNick]}>
-                  {strip.nick}
-                </Text>
-              </View>
-              <Glyph name="info-outline" size={18} color={theme.colors.onSurfaceVariant} />
-            </Pressable>
+            <RoomStrip room={room} nick={nick} onOpenInfo={() => setInfoShown(true)} />
           )}
         </View>
         <FlatList
@@ -377,17 +353,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
           />
         ) : null}
         {newBelow > 0 && search === undefined ? (
-          <View style={styles.newBelowBox} pointerEvents="box-none">
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={newBelowText(newBelow)}
-              onPress={() => model?.jumpToNewest()}
-              style={[styles.newBelow, { backgroundColor: theme.colors.primaryContainer }]}
-            >
-              <Glyph name="arrow-downward" size={16} color={theme.colors.onPrimaryContainer} />
-              <Text style={{ color: theme.colors.onPrimaryContainer }}>{newBelowText(newBelow)}</Text>
-            </Pressable>
-          </View>
+          <NewBelowButton count={newBelow} onPress={() => model?.jumpToNewest()} />
         ) : null}
         {dragging ? (
           <View pointerEvents="none" style={[styles.dropHint, { borderColor: theme.colors.primary }]}>
@@ -423,25 +389,9 @@ const styles = StyleSheet.create({
   waiting: { alignItems: 'center', justifyContent: 'center', gap: 12 },
   column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   strip: { height: 44, justifyContent: 'center', paddingHorizontal: 12 },
-  pill: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, paddingHorizontal: 12, height: 34, gap: 8 },
-  pillTexts: { flex: 1, flexDirection: 'row', minWidth: 0 },
-  pillText: { fontSize: 13, lineHeight: 13 * 1.1 },
-  // The address gives way first; the nickname part keeps at least its start.
-  pillRoom: { flexShrink: 1, minWidth: 0 },
-  pillNick: { flexShrink: 0, maxWidth: '60%' },
   list: { flex: 1 },
   headerRight: { flexDirection: 'row', alignItems: 'center' },
   title: { fontWeight: '600', maxWidth: 360 },
-  newBelowBox: { position: 'absolute', right: 16, bottom: 80, alignItems: 'flex-end' },
-  newBelow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    height: 36,
-    elevation: 3,
-  },
   loadingRow: { alignItems: 'center', paddingTop: 12 },
   dropHint: {
     position: 'absolute',
