@@ -33,7 +33,7 @@ import { RoomInfoSheet } from './parts/RoomInfoSheet';
 import { measureRowJumpOffset } from './parts/row-offset';
 import { SearchBar, SearchHits } from './parts/SearchPanel';
 import { StatusChip } from './parts/StatusChip';
-import { ChatScreenModel, type ChatScreenSnapshot } from './chat-screen-model';
+import { ChatScreenModel, EMPTY_CHAT_SNAPSHOT } from './chat-screen-model';
 import { useChatPorts } from '../../../contracts/chat-ports';
 import { CHAT_COLUMN_MAX_WIDTH } from '../../kit/content-width';
 import { materialIcon } from '../../kit/icons';
@@ -52,19 +52,8 @@ const ROWS_PER_BATCH = 10;
 // While a jump travels far, larger batches get there sooner.
 const ROWS_PER_BATCH_JUMPING = 60;
 
-const EMPTY: ChatScreenSnapshot = {
-  items: [],
-  loadingOlder: false,
-  sending: false,
-  attaching: false,
-  pendingQuote: undefined,
-  restoredDraft: undefined,
-  search: undefined,
-  firstUnreadKey: undefined,
-  newBelow: 0,
-};
 const noChanges = () => () => undefined;
-const emptySnapshot = () => EMPTY;
+const emptySnapshot = () => EMPTY_CHAT_SNAPSHOT;
 
 function afterFrames(count: number): Promise<void> {
   return new Promise((resolve) => {

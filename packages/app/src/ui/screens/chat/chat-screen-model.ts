@@ -72,6 +72,19 @@ export type ChatScreenStore = Pick<
   | 'advanceReadTs'
 >;
 
+/** What the screen shows before anything is loaded. */
+export const EMPTY_CHAT_SNAPSHOT: ChatScreenSnapshot = {
+  items: [],
+  loadingOlder: false,
+  sending: false,
+  attaching: false,
+  pendingQuote: undefined,
+  restoredDraft: undefined,
+  search: undefined,
+  firstUnreadKey: undefined,
+  newBelow: 0,
+};
+
 export class ChatScreenModel {
   private readonly room: string;
   readonly list = new ChatList<ScrollAnchor>();
@@ -81,17 +94,7 @@ export class ChatScreenModel {
   #pending: Unsubscribe | undefined;
   #uploads: Unsubscribe | undefined;
   readonly #listeners = new Set<() => void>();
-  #snapshot: ChatScreenSnapshot = {
-    items: [],
-    loadingOlder: false,
-    sending: false,
-    attaching: false,
-    pendingQuote: undefined,
-    restoredDraft: undefined,
-    search: undefined,
-    firstUnreadKey: undefined,
-    newBelow: 0,
-  };
+  #snapshot: ChatScreenSnapshot = EMPTY_CHAT_SNAPSHOT;
   // The read position as kept when the room opened; undefined until read back.
   #readTsAtOpen: number | undefined;
   #firstRowsSeen = false;
