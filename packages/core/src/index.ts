@@ -49,7 +49,8 @@ export type { SealingKeyStore, SecretSealer } from './platform/secret-sealer';
 export type { ByteSocket, ByteSocketFactory, ByteSocketOptions } from './platform/socket';
 export type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from './platform/sql';
 export type { VideoThumbnailRequest, VideoThumbnailService } from './platform/thumbnails';
-export { AppDatabase, ROOM_NAME_MAX_CHARS } from './store/app-database';
+export { AppDatabase } from './store/app-database';
+export { ROOM_NAME_MAX_CHARS } from './store/tables/joined-rooms';
 export { BoxStore, type Box } from './store/boxes';
 export {
   getOrCreateClientId,
@@ -58,19 +59,13 @@ export {
   saveLastInputs,
   type LastInputs,
 } from './store/preferences';
-export type {
-  JoinedRoom,
-  Media,
-  Message,
-  MessagesCompanion,
-  RoomLocal,
-  RoomPreview,
-  RoomSummary,
-  SendState,
-  SessionRecord,
-} from './store/records';
-export { defaultRoomName } from './store/room-summaries';
-export { SEARCH_PAGE_SIZE, type SearchCursor } from './store/app-database';
+export type { JoinedRoom } from './store/tables/joined-rooms';
+export type { Media } from './store/tables/medias';
+export type { Message, MessagesCompanion, SendState } from './store/tables/messages';
+export type { RoomLocal } from './store/tables/room-locals';
+export type { SessionRecord } from './store/tables/session-records';
+export { defaultRoomName, type RoomPreview, type RoomSummary } from './store/room-summaries';
+export { SEARCH_PAGE_SIZE, type SearchCursor } from './store/tables/message-search';
 export { AesGcmSecretSealer } from './store/secret-sealing';
 export {
   DownloadController,

@@ -3,7 +3,9 @@ import { createBetterSqliteOpener } from '../node/sqlite-driver';
 import { createNodeSecretSealer } from '../node/key-file-sealer';
 import { Deliveries, makeTempDir, openTestStore, type TestStore } from '../node/store-test-fixtures';
 import { AppDatabase } from './app-database';
-import type { Media, Message, MessagesCompanion, SessionRecord } from './records';
+import type { Media } from './tables/medias';
+import type { Message, MessagesCompanion } from './tables/messages';
+import type { SessionRecord } from './tables/session-records';
 
 let store: TestStore;
 afterEach(async () => {

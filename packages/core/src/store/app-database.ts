@@ -3,35 +3,16 @@
 // opened by the first operation; every operation runs its statements in the
 // order the operations were issued, one operation at a time, and writes
 // re-deliver the live queries that read the tables they changed.
+//
+// This class is the one entry: it owns the connection, the order of
+// operations and the live queries. What each table holds and how it is read
+// and written is in tables/*.ts (and received-messages.ts, room-summaries.ts),
+// plain functions over an SQL executor.
 import type { Unsubscribe } from '../async';
 import type { FileStore } from '../platform/files';
 import type { SecretSealer } from '../platform/secret-sealer';
-import type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlValue } from '../platform/sql';
+import type { SqlDriver, SqlDriverOpener } from '../platform/sql';
 import { LiveQueries, type WatchErrorListener, type WatchListener } from './live-queries';
-import {
-  joinedRoomFromRow,
-  MEDIA_COLUMNS,
-  MESSAGE_COLUMNS,
-  ROOM_COLUMNS,
-  SESSION_RECORD_COLUMNS,
-  mediaFromRow,
-  messageFromRow,
-  roomLocalFromRow,
-  roomFromRow,
-  sessionRecordFromRow,
-  storedSecretOf,
-  type JoinedRoom,
-  type Media,
-  type MediasCompanion,
-  type Message,
-  type MessagesCompanion,
-  type RoomLocal,
-  type RoomSummary,
-  type RoomsCompanion,
-  type SendState,
-  type SessionRecord,
-  type SessionRecordsCompanion,
-} from './records';
 import {
   acknowledgeOwn,
   findReceived,
@@ -40,44 +21,44 @@ import {
   type ReceivedOutcome,
   type StoredSlot,
 } from './received-messages';
+import { selectRoomSummaries, selectRoomSummary, type RoomSummary } from './room-summaries';
 import { DATABASE_FILE_NAME, migrate, type TableName } from './schema';
-import { unsealOrEmpty } from './secret-sealing';
-import { ALL_SUMMARIES_SQL, ONE_SUMMARY_SQL, summaryFromRow } from './room-summaries';
-
-/** A local name longer than this is cut; it has to fit a list row and a notification title. */
-export const ROOM_NAME_MAX_CHARS = 64;
-
-/** One live window and one page of older history hold this many messages. */
-export const MESSAGE_PAGE_SIZE = 300;
-
-/** One page of search hits. */
-export const SEARCH_PAGE_SIZE = 50;
-
-/** Where the next page of search hits starts: below this message in (ts, client id) order. */
-export interface SearchCursor {
-  readonly ts: number;
-  readonly clientMsgId: string;
-}
-
-// Texts and file names are read out of the stored JSON. The plain LIKE on the
-// whole content comes first because it is several times cheaper than parsing
-// and rules out nearly every row; it can only be used when the term is
-// written into JSON as it is (no quote, backslash or control character, which
-// JSON.stringify escapes). CASE keeps rows that are not JSON (older rows may
-// hold anything) from failing the query.
-const SEARCH_MATCH =
-  'CASE WHEN json_valid("content") THEN ' +
-  "(json_extract(\"content\", '$.type') = 'CHAT' AND json_extract(\"content\", '$.payload.text') LIKE ? ESCAPE '\\') OR " +
-  "(json_extract(\"content\", '$.type') = 'CHAT_ATTACH' AND json_extract(\"content\", '$.payload.name') LIKE ? ESCAPE '\\') " +
-  'ELSE 0 END';
-
-/** The LIKE pattern that finds `term` anywhere, with LIKE's own wildcards taken literally. */
-export function likePatternOf(term: string): string {
-  return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-// SQLite builds before 3.32 allow 999 bound parameters per statement.
-const MAX_IDS_PER_QUERY = 500;
+import {
+  addJoinedRoomRow,
+  deleteJoinedRoomRow,
+  selectJoinedRooms,
+  setJoinedRoomMuted,
+  setJoinedRoomName,
+  type JoinedRoom,
+} from './tables/joined-rooms';
+import { selectMedia, upsertMediaRow, type Media, type MediasCompanion } from './tables/medias';
+import { SEARCH_PAGE_SIZE, searchQuery, type SearchCursor } from './tables/message-search';
+import {
+  deleteMessageRow,
+  markMessageRowSent,
+  selectMessages,
+  selectMessagesBefore,
+  selectMessageSenders,
+  selectMessagesByClientIds,
+  selectPendingOwnMessages,
+  selectRecentMessages,
+  setMessageContent,
+  setMessageSendState,
+  upsertMessageRows,
+  type Message,
+  type MessagesCompanion,
+  type SendState,
+} from './tables/messages';
+import { advanceRoomReadTs, saveRoomDraft, selectRoomLocal, type RoomLocal } from './tables/room-locals';
+import { advanceRoomLastTs, readRoomLastTs, upsertRoomRow } from './tables/rooms';
+import {
+  deleteSessionRecordRow,
+  selectSessionRecordRow,
+  selectSessionRecordRows,
+  unsealSessionRecord,
+  upsertSessionRecordRow,
+  type SessionRecord,
+} from './tables/session-records';
 
 export interface AppDatabaseOptions {
   readonly sql: SqlDriverOpener;
@@ -89,64 +70,7 @@ export interface AppDatabaseOptions {
   readonly now?: () => number;
 }
 
-type Companion = object;
-
-/** How a companion's members map onto a table's columns, with its upsert texts by member set. */
-class TableShape {
-  readonly fields: readonly string[];
-  readonly columns: readonly string[];
-  private readonly upserts = new Map<number, string>();
-
-  constructor(
-    readonly table: TableName,
-    readonly key: string,
-    columnsByField: Readonly<Record<string, string>>,
-  ) {
-    this.fields = Object.keys(columnsByField);
-    this.columns = this.fields.map((f) => columnsByField[f]!);
-  }
-
-  /**
-   * INSERT of the present columns that, when the primary key exists,
-   * updates those columns instead. `mask` has bit i set when column i is present.
-   */
-  upsertSql(mask: number): string {
-    let sql = this.upserts.get(mask);
-    if (sql === undefined) {
-      const names = this.columns.filter((_, i) => mask & (1 << i));
-      const cols = names.map(quote).join(', ');
-      const marks = names.map(() => '?').join(', ');
-      const updates = names.filter((n) => n !== this.key).map((n) => `${quote(n)} = excluded.${quote(n)}`);
-      const action = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
-      sql = `INSERT INTO ${quote(this.table)} (${cols}) VALUES (${marks}) ON CONFLICT (${quote(this.key)}) ${action}`;
-      this.upserts.set(mask, sql);
-    }
-    return sql;
-  }
-}
-
-/** The upsert of the members the companion carries; booleans are stored as 0/1. */
-function upsertStatement(shape: TableShape, companion: Companion): { sql: string; values: SqlValue[] } {
-  const source = companion as Readonly<Record<string, unknown>>;
-  const values: SqlValue[] = [];
-  let mask = 0;
-  for (let i = 0; i < shape.fields.length; i++) {
-    const v = source[shape.fields[i]!];
-    if (v === undefined) continue;
-    mask |= 1 << i;
-    values.push(typeof v === 'boolean' ? (v ? 1 : 0) : (v as SqlValue));
-  }
-  return { sql: shape.upsertSql(mask), values };
-}
-
-function quote(identifier: string): string {
-  return `"${identifier}"`;
-}
-
-const ROOMS = new TableShape('rooms', 'room_id', ROOM_COLUMNS);
-const SESSION_RECORDS = new TableShape('session_records', 'room_id', SESSION_RECORD_COLUMNS);
-const MESSAGES = new TableShape('messages', 'client_msg_id', MESSAGE_COLUMNS);
-const MEDIAS = new TableShape('medias', 'media_id', MEDIA_COLUMNS);
+const changedRows = (changes: number): boolean => changes > 0;
 
 export class AppDatabase {
   private readonly live = new LiveQueries();
@@ -175,13 +99,13 @@ export class AppDatabase {
 
   /** The room's `last_ts`, or 0 when the room has no row. */
   async getRoomLastTs(roomId: string): Promise<number> {
-    return this.enqueue((db) => this.readLastTs(db, roomId));
+    return this.enqueue((db) => readRoomLastTs(db, roomId));
   }
 
   /** Stores the room with `last_ts` and `last_nick` as given (no nick is stored as null). */
   async upsertRoom(roomId: string, lastTs: number, lastNick?: string | null): Promise<void> {
-    const row: RoomsCompanion = { roomId, lastNick: lastNick ?? null, lastTs, updatedAt: this.nowSeconds() };
-    await this.write(['rooms'], (db) => this.upsert(db, ROOMS, row));
+    const row = { roomId, lastNick: lastNick ?? null, lastTs, updatedAt: this.nowSeconds() };
+    await this.write(['rooms'], (db) => upsertRoomRow(db, row));
   }
 
   /**
@@ -189,55 +113,28 @@ export class AppDatabase {
    * it and never creates a row.
    */
   async advanceRoomLastTs(roomId: string, ts: number): Promise<void> {
-    await this.write(
-      ['rooms'],
-      async (db) => {
-        const current = await this.readLastTs(db, roomId);
-        if (ts <= current) return 0;
-        // The guard repeats the comparison so that the update stays correct
-        // even if another write changed the row between the two statements.
-        const r = await db.run(
-          'UPDATE "rooms" SET "last_ts" = ?, "updated_at" = ? WHERE "room_id" = ? AND "last_ts" < ?',
-          [ts, this.nowSeconds(), roomId, ts],
-        );
-        return r.changes;
-      },
-      (changes) => changes > 0,
-    );
+    await this.write(['rooms'], (db) => advanceRoomLastTs(db, roomId, ts, this.nowSeconds()), changedRows);
   }
 
   // ----- Session records -----
 
   /** Stores (or refreshes) the record; the secret is sealed before it is written. */
   async upsertSessionRecord(roomId: string, nick: string, secret: string): Promise<void> {
-    await this.write(['session_records'], async (db) => {
-      const row: SessionRecordsCompanion = {
-        roomId,
-        nick,
-        secret: await this.options.sealer.seal(secret),
-        updatedAt: this.nowSeconds(),
-      };
-      await this.upsert(db, SESSION_RECORDS, row);
-    });
+    await this.write(['session_records'], (db) =>
+      upsertSessionRecordRow(db, this.options.sealer, { roomId, nick, secret, updatedAt: this.nowSeconds() }),
+    );
   }
 
   /** Number of rows deleted. */
   async deleteSessionRecord(roomId: string): Promise<number> {
-    return this.write(
-      ['session_records'],
-      async (db) => (await db.run('DELETE FROM "session_records" WHERE "room_id" = ?', [roomId])).changes,
-      (changes) => changes > 0,
-    );
+    return this.write(['session_records'], (db) => deleteSessionRecordRow(db, roomId), changedRows);
   }
 
   /** The room's session record, secret unsealed (empty when it cannot be opened here); undefined when none. */
   async getSessionRecord(roomId: string): Promise<SessionRecord | undefined> {
-    const rows = await this.enqueue((db) =>
-      db.all('SELECT * FROM "session_records" WHERE "room_id" = ? LIMIT 1', [roomId]),
-    );
-    const row = rows[0];
-    if (!row) return undefined;
-    return sessionRecordFromRow(row, await unsealOrEmpty(this.options.sealer, storedSecretOf(row)));
+    // Unsealed outside the queue: other operations need not wait for it.
+    const row = await this.enqueue((db) => selectSessionRecordRow(db, roomId));
+    return row ? unsealSessionRecord(this.options.sealer, row) : undefined;
   }
 
   /**
@@ -248,12 +145,8 @@ export class AppDatabase {
     return this.live.watch(
       ['session_records'],
       async () => {
-        const rows = await this.enqueue((db) => db.all('SELECT * FROM "session_records" ORDER BY "updated_at" DESC'));
-        return Promise.all(
-          rows.map(async (row) =>
-            sessionRecordFromRow(row, await unsealOrEmpty(this.options.sealer, storedSecretOf(row))),
-          ),
-        );
+        const rows = await this.enqueue(selectSessionRecordRows);
+        return Promise.all(rows.map((row) => unsealSessionRecord(this.options.sealer, row)));
       },
       listener,
       onError,
@@ -268,34 +161,12 @@ export class AppDatabase {
    */
   async upsertMessages(messages: readonly MessagesCompanion[]): Promise<void> {
     if (messages.length === 0) return;
-    await this.write(['messages'], (db) =>
-      db.transaction(async (tx) => {
-        // Consecutive rows with the same members share one statement text;
-        // each such run goes to the driver in one call where it can batch.
-        let sql: string | undefined;
-        let lists: SqlValue[][] = [];
-        const flush = async (): Promise<void> => {
-          if (sql === undefined) return;
-          if (tx.runBatch) await tx.runBatch(sql, lists);
-          else for (const values of lists) await tx.run(sql, values);
-          lists = [];
-        };
-        for (const m of messages) {
-          const { sql: rowSql, values } = upsertStatement(MESSAGES, m);
-          if (rowSql !== sql) {
-            await flush();
-            sql = rowSql;
-          }
-          lists.push(values);
-        }
-        await flush();
-      }),
-    );
+    await this.write(['messages'], (db) => db.transaction((tx) => upsertMessageRows(tx, messages)));
   }
 
   /** Number of rows changed. */
   async updateMessageState(clientMsgId: string, state: SendState): Promise<number> {
-    return this.updateMessage(clientMsgId, 'UPDATE "messages" SET "send_state" = ? WHERE "client_msg_id" = ?', [state]);
+    return this.write(['messages'], (db) => setMessageSendState(db, clientMsgId, state), changedRows);
   }
 
   /**
@@ -310,15 +181,10 @@ export class AppDatabase {
     ts: number,
     senderId?: string,
   ): Promise<number> {
-    const set = 'UPDATE "messages" SET "server_msg_id" = ?, "ts" = ?, "send_state" = \'sent\'';
-    if (senderId === undefined || senderId === '') {
-      return this.updateMessage(clientMsgId, set + ' WHERE "client_msg_id" = ?', [serverMsgId ?? null, ts]);
-    }
-    const sql = set + ' WHERE "client_msg_id" = ? AND ("sender_id" = ? OR "sender_id" = \'\')';
     return this.write(
       ['messages'],
-      async (db) => (await db.run(sql, [serverMsgId ?? null, ts, clientMsgId, senderId])).changes,
-      (changes) => changes > 0,
+      (db) => markMessageRowSent(db, clientMsgId, serverMsgId ?? null, ts, senderId ?? ''),
+      changedRows,
     );
   }
 
@@ -363,37 +229,23 @@ export class AppDatabase {
 
   /** The sender of each stored message among `clientMsgIds` (ids not stored are absent). */
   async getMessageSenders(clientMsgIds: readonly string[]): Promise<Map<string, string>> {
-    const senders = new Map<string, string>();
     const ids = [...new Set(clientMsgIds)];
-    // Bound the number of parameters per statement well below SQLite's limit.
-    for (let start = 0; start < ids.length; start += 500) {
-      const part = ids.slice(start, start + 500);
-      const rows = await this.enqueue((db) =>
-        db.all(
-          `SELECT "client_msg_id", "sender_id" FROM "messages" WHERE "client_msg_id" IN (${part.map(() => '?').join(', ')})`,
-          part,
-        ),
-      );
-      for (const row of rows) senders.set(String(row['client_msg_id']), String(row['sender_id']));
-    }
-    return senders;
+    if (ids.length === 0) return new Map();
+    return this.enqueue((db) => selectMessageSenders(db, ids));
   }
 
   /** The room's own messages still "sending", oldest first (in the order they were written). */
   async loadPendingOwnMessages(roomId: string): Promise<Message[]> {
-    return this.selectMessages(
-      'SELECT * FROM "messages" WHERE "room_id" = ? AND "is_mine" = 1 AND "send_state" = \'sending\' ORDER BY "ts" ASC, "rowid" ASC',
-      [roomId],
-    );
+    return this.enqueue((db) => selectPendingOwnMessages(db, roomId));
   }
 
   async updateMessageContent(clientMsgId: string, content: string): Promise<void> {
-    await this.updateMessage(clientMsgId, 'UPDATE "messages" SET "content" = ? WHERE "client_msg_id" = ?', [content]);
+    await this.write(['messages'], (db) => setMessageContent(db, clientMsgId, content), changedRows);
   }
 
   /** Number of rows deleted. */
   async deleteMessage(clientMsgId: string): Promise<number> {
-    return this.updateMessage(clientMsgId, 'DELETE FROM "messages" WHERE "client_msg_id" = ?', []);
+    return this.write(['messages'], (db) => deleteMessageRow(db, clientMsgId), changedRows);
   }
 
   /**
@@ -438,16 +290,17 @@ export class AppDatabase {
     onError?: WatchErrorListener,
   ): Unsubscribe {
     const ids = [...new Set(clientMsgIds)];
-    return this.live.watch(['messages'], () => this.selectMessagesByClientIds(roomId, ids), listener, onError);
+    return this.live.watch(
+      ['messages'],
+      async () => (ids.length === 0 ? [] : this.enqueue((db) => selectMessagesByClientIds(db, roomId, ids))),
+      listener,
+      onError,
+    );
   }
 
   /** One page of older history: the 300 newest messages with `ts` below the bound, newest first. */
   async loadMessagesBefore(roomId: string, ts: number): Promise<Message[]> {
-    return this.selectMessages('SELECT * FROM "messages" WHERE "room_id" = ? AND "ts" < ? ORDER BY "ts" DESC LIMIT ?', [
-      roomId,
-      ts,
-      MESSAGE_PAGE_SIZE,
-    ]);
+    return this.enqueue((db) => selectMessagesBefore(db, roomId, ts));
   }
 
   /**
@@ -462,65 +315,33 @@ export class AppDatabase {
     after?: SearchCursor,
     limit: number = SEARCH_PAGE_SIZE,
   ): Promise<Message[]> {
-    if (term.trim() === '') return [];
-    const pattern = likePatternOf(term);
-    const params: SqlValue[] = [roomId];
-    let sql = 'SELECT * FROM "messages" WHERE "room_id" = ?';
-    if (after !== undefined) {
-      sql += ' AND ("ts" < ? OR ("ts" = ? AND "client_msg_id" < ?))';
-      params.push(after.ts, after.ts, after.clientMsgId);
-    }
-    if (JSON.stringify(term) === '"' + term + '"') {
-      sql += ' AND "content" LIKE ? ESCAPE \'\\\'';
-      params.push(pattern);
-    }
-    sql += ` AND ${SEARCH_MATCH} ORDER BY "ts" DESC, "client_msg_id" DESC LIMIT ?`;
-    params.push(pattern, pattern, limit);
-    return this.selectMessages(sql, params);
+    const query = searchQuery(roomId, term, after, limit);
+    if (query === undefined) return [];
+    return this.enqueue((db) => selectMessages(db, query.sql, query.params));
   }
 
   // ----- Room locals -----
 
   /** What this device keeps of the room, or the empty record when nothing was kept. */
   async getRoomLocal(roomId: string): Promise<RoomLocal> {
-    const rows = await this.enqueue((db) =>
-      db.all('SELECT * FROM "room_locals" WHERE "room_id" = ? LIMIT 1', [roomId]),
-    );
-    return rows[0] ? roomLocalFromRow(rows[0]) : { roomId, draft: '', draftQuote: null, readTs: 0, updatedAt: 0 };
+    return this.enqueue((db) => selectRoomLocal(db, roomId));
   }
 
   /** Keeps the unsent text and its quote (null for none); the read position stays. */
   async saveDraft(roomId: string, draft: string, draftQuote: string | null): Promise<void> {
-    await this.write(['room_locals'], (db) =>
-      db.run(
-        'INSERT INTO "room_locals" ("room_id", "draft", "draft_quote", "updated_at") VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT ("room_id") DO UPDATE SET "draft" = excluded."draft", "draft_quote" = excluded."draft_quote", ' +
-          '"updated_at" = excluded."updated_at"',
-        [roomId, draft, draftQuote, this.nowSeconds()],
-      ),
-    );
+    await this.write(['room_locals'], (db) => saveRoomDraft(db, roomId, draft, draftQuote, this.nowSeconds()));
   }
 
   /** Raises the room's read position to `ts`; never lowers it. */
   async advanceReadTs(roomId: string, ts: number): Promise<void> {
-    await this.write(['room_locals'], (db) =>
-      db.run(
-        'INSERT INTO "room_locals" ("room_id", "read_ts", "updated_at") VALUES (?, ?, ?) ' +
-          'ON CONFLICT ("room_id") DO UPDATE SET "read_ts" = excluded."read_ts", "updated_at" = excluded."updated_at" ' +
-          'WHERE excluded."read_ts" > "room_locals"."read_ts"',
-        [roomId, ts, this.nowSeconds()],
-      ),
-    );
+    await this.write(['room_locals'], (db) => advanceRoomReadTs(db, roomId, ts, this.nowSeconds()));
   }
 
   // ----- Joined rooms -----
 
   /** The rooms kept connected, in the order they were first joined. */
   async listJoinedRooms(): Promise<JoinedRoom[]> {
-    const rows = await this.enqueue((db) =>
-      db.all('SELECT * FROM "joined_rooms" ORDER BY "joined_ts" ASC, "room_id" ASC'),
-    );
-    return rows.map(joinedRoomFromRow);
+    return this.enqueue(selectJoinedRooms);
   }
 
   /**
@@ -529,23 +350,12 @@ export class AppDatabase {
    * name, mute switch and joining time.
    */
   async addJoinedRoom(roomId: string, nick: string, clientId?: string): Promise<void> {
-    await this.write(['joined_rooms'], (db) =>
-      db.run(
-        'INSERT INTO "joined_rooms" ("room_id", "nick", "client_id", "joined_ts") VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT ("room_id") DO UPDATE SET "nick" = excluded."nick", ' +
-          '"client_id" = CASE WHEN excluded."client_id" = \'\' THEN "joined_rooms"."client_id" ELSE excluded."client_id" END',
-        [roomId, nick, clientId ?? '', this.now()],
-      ),
-    );
+    await this.write(['joined_rooms'], (db) => addJoinedRoomRow(db, roomId, nick, clientId ?? '', this.now()));
   }
 
   /** Forgets the room as joined (its name and mute switch with it); messages and session record stay. Rows deleted. */
   async removeJoinedRoom(roomId: string): Promise<number> {
-    return this.write(
-      ['joined_rooms'],
-      async (db) => (await db.run('DELETE FROM "joined_rooms" WHERE "room_id" = ?', [roomId])).changes,
-      (changes) => changes > 0,
-    );
+    return this.write(['joined_rooms'], (db) => deleteJoinedRoomRow(db, roomId), changedRows);
   }
 
   /**
@@ -554,30 +364,17 @@ export class AppDatabase {
    * (0 for a room that is not joined).
    */
   async renameRoom(roomId: string, name: string | null): Promise<number> {
-    const trimmed = name?.trim() ?? '';
-    const stored = trimmed === '' ? null : Array.from(trimmed).slice(0, ROOM_NAME_MAX_CHARS).join('');
-    return this.write(
-      ['joined_rooms'],
-      async (db) =>
-        (await db.run('UPDATE "joined_rooms" SET "local_name" = ? WHERE "room_id" = ?', [stored, roomId])).changes,
-      (changes) => changes > 0,
-    );
+    return this.write(['joined_rooms'], (db) => setJoinedRoomName(db, roomId, name), changedRows);
   }
 
   /** Rows changed (0 for a room that is not joined). */
   async setRoomMuted(roomId: string, muted: boolean): Promise<number> {
-    return this.write(
-      ['joined_rooms'],
-      async (db) =>
-        (await db.run('UPDATE "joined_rooms" SET "muted" = ? WHERE "room_id" = ?', [muted ? 1 : 0, roomId])).changes,
-      (changes) => changes > 0,
-    );
+    return this.write(['joined_rooms'], (db) => setJoinedRoomMuted(db, roomId, muted), changedRows);
   }
 
   /** The list row of one joined room, or undefined when the room is not joined. */
   async getRoomSummary(roomId: string): Promise<RoomSummary | undefined> {
-    const rows = await this.enqueue((db) => db.all(ONE_SUMMARY_SQL, [roomId]));
-    return rows[0] ? summaryFromRow(rows[0]) : undefined;
+    return this.enqueue((db) => selectRoomSummary(db, roomId));
   }
 
   /**
@@ -588,7 +385,7 @@ export class AppDatabase {
   watchRoomSummaries(listener: WatchListener<readonly RoomSummary[]>, onError?: WatchErrorListener): Unsubscribe {
     return this.live.watch(
       ['joined_rooms', 'messages', 'room_locals'],
-      async () => (await this.enqueue((db) => db.all(ALL_SUMMARIES_SQL))).map(summaryFromRow),
+      () => this.enqueue(selectRoomSummaries),
       listener,
       onError,
     );
@@ -612,22 +409,12 @@ export class AppDatabase {
       ...(size !== undefined && size !== null ? { size } : {}),
       updatedAt: this.nowSeconds(),
     };
-    await this.write(['medias'], (db) => this.upsert(db, MEDIAS, row));
+    await this.write(['medias'], (db) => upsertMediaRow(db, row));
   }
 
   /** The media row, or `undefined` while none exists. */
   watchMedia(mediaId: string, listener: WatchListener<Media | undefined>, onError?: WatchErrorListener): Unsubscribe {
-    return this.live.watch(
-      ['medias'],
-      async () => {
-        const rows = await this.enqueue((db) =>
-          db.all('SELECT * FROM "medias" WHERE "media_id" = ? LIMIT 1', [mediaId]),
-        );
-        return rows[0] ? mediaFromRow(rows[0]) : undefined;
-      },
-      listener,
-      onError,
-    );
+    return this.live.watch(['medias'], () => this.enqueue((db) => selectMedia(db, mediaId)), listener, onError);
   }
 
   /** Closes the connection (tests, shutdown); a later operation opens it again. */
@@ -646,57 +433,8 @@ export class AppDatabase {
     return Math.floor(this.now() / 1000);
   }
 
-  private async readLastTs(db: SqlExecutor, roomId: string): Promise<number> {
-    const rows = await db.all('SELECT * FROM "rooms" WHERE "room_id" = ? LIMIT 1', [roomId]);
-    return rows[0] ? roomFromRow(rows[0]).lastTs : 0;
-  }
-
-  private async updateMessage(clientMsgId: string, sql: string, params: readonly SqlValue[]): Promise<number> {
-    return this.write(
-      ['messages'],
-      async (db) => (await db.run(sql, [...params, clientMsgId])).changes,
-      (changes) => changes > 0,
-    );
-  }
-
   private selectRecent(roomId: string): Promise<Message[]> {
-    return this.selectMessages('SELECT * FROM "messages" WHERE "room_id" = ? ORDER BY "ts" DESC LIMIT ?', [
-      roomId,
-      MESSAGE_PAGE_SIZE,
-    ]);
-  }
-
-  private async selectMessages(sql: string, params: readonly SqlValue[]): Promise<Message[]> {
-    const rows = await this.enqueue((db) => db.all(sql, params));
-    return rows.map(messageFromRow);
-  }
-
-  private async selectMessagesByClientIds(roomId: string, ids: readonly string[]): Promise<Message[]> {
-    if (ids.length === 0) return [];
-    const rows = await this.enqueue(async (db) => {
-      const out = [];
-      for (let i = 0; i < ids.length; i += MAX_IDS_PER_QUERY) {
-        const part = ids.slice(i, i + MAX_IDS_PER_QUERY);
-        const marks = part.map(() => '?').join(', ');
-        out.push(
-          ...(await db.all(
-            `SELECT * FROM "messages" WHERE "room_id" = ? AND "client_msg_id" IN (${marks}) ORDER BY "ts" DESC`,
-            [roomId, ...part],
-          )),
-        );
-      }
-      return out;
-    });
-    const messages = rows.map(messageFromRow);
-    // Several parts each come sorted; the whole list must be too.
-    if (ids.length > MAX_IDS_PER_QUERY) messages.sort((a, b) => b.ts - a.ts);
-    return messages;
-  }
-
-  /** Upserts the members the companion carries. */
-  private upsert(db: SqlExecutor, shape: TableShape, companion: Companion): Promise<unknown> {
-    const { sql, values } = upsertStatement(shape, companion);
-    return db.run(sql, values);
+    return this.enqueue((db) => selectRecentMessages(db, roomId));
   }
 
   /** Runs a write and, once it has committed, re-delivers the watches of its tables. */

@@ -1,8 +1,29 @@
 // The local store: database, preferences and settings boxes.
-export * from './records';
 export { DATABASE_FILE_NAME, SCHEMA_VERSION, type TableName } from './schema';
 export * from './live-queries';
 export * from './app-database';
+// Each table's record, companion, columns and row converter.
+export { RowFormatError } from './tables/row-values';
+export { ROOM_COLUMNS, roomFromRow, type Room, type RoomsCompanion } from './tables/rooms';
+export {
+  SESSION_RECORD_COLUMNS,
+  sessionRecordFromRow,
+  storedSecretOf,
+  type SessionRecord,
+  type SessionRecordsCompanion,
+} from './tables/session-records';
+export {
+  MESSAGE_COLUMNS,
+  MESSAGE_PAGE_SIZE,
+  messageFromRow,
+  type Message,
+  type MessagesCompanion,
+  type SendState,
+} from './tables/messages';
+export { likePatternOf, SEARCH_PAGE_SIZE, type SearchCursor } from './tables/message-search';
+export { MEDIA_COLUMNS, mediaFromRow, type Media, type MediasCompanion } from './tables/medias';
+export { ROOM_LOCAL_COLUMNS, roomLocalFromRow, type RoomLocal } from './tables/room-locals';
+export { joinedRoomFromRow, ROOM_NAME_MAX_CHARS, type JoinedRoom } from './tables/joined-rooms';
 export {
   derivedClientMsgId,
   MAX_ID_DERIVATIONS,
@@ -19,4 +40,11 @@ export type { SqlDriver, SqlDriverOpener, SqlExecutor, SqlRow, SqlRunResult, Sql
 export type { FileStore, OpenForWriteOptions, WritableFile } from '../platform/files';
 export type { BoxEntries, BoxStorage, BoxValue, PreferencesStorage } from '../platform/preferences';
 export type { SealingKeyStore, SecretSealer } from '../platform/secret-sealer';
-export { defaultRoomName, previewOf, PREVIEW_MAX_CHARS, ROOM_NAME_ADDRESS_CHARS } from './room-summaries';
+export {
+  defaultRoomName,
+  previewOf,
+  PREVIEW_MAX_CHARS,
+  ROOM_NAME_ADDRESS_CHARS,
+  type RoomPreview,
+  type RoomSummary,
+} from './room-summaries';

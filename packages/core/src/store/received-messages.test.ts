@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../node/store-test-fixtures';
-import type { MessagesCompanion } from './records';
+import type { MessagesCompanion } from './tables/messages';
 import { derivedClientMsgId, UNDECRYPTABLE_CONTENT, type ReceivedMessage } from './received-messages';
 
 let store: TestStore;

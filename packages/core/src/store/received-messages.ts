@@ -10,7 +10,8 @@
 // as undecryptable takes the readable form of the same message, and the
 // relay's copy of an own message acknowledges it (server id, time, "sent").
 import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql';
-import { MESSAGE_COLUMNS, type Message } from './records';
+import { idParts } from './tables/id-lists';
+import { MESSAGE_COLUMNS, type Message } from './tables/messages';
 
 /** The stored content of a message that could not be opened. */
 export const UNDECRYPTABLE_CONTENT = JSON.stringify({ type: 'encrypted' });
@@ -59,8 +60,6 @@ function isSameMessage(slot: StoredSlot, roomId: string, senderId: string): bool
 
 const SLOT_SELECT =
   'SELECT "client_msg_id", "room_id", "sender_id", "is_mine", ("content" <> ?) AS "readable" FROM "messages"';
-// SQLite builds before 3.32 allow 999 bound parameters per statement.
-const MAX_IDS_PER_QUERY = 500;
 
 function slotFromRow(row: SqlRow): StoredSlot {
   return {
@@ -74,12 +73,10 @@ function slotFromRow(row: SqlRow): StoredSlot {
 
 async function readSlots(db: SqlExecutor, ids: readonly string[]): Promise<Map<string, StoredSlot>> {
   const slots = new Map<string, StoredSlot>();
-  const unique = [...new Set(ids)];
-  for (let i = 0; i < unique.length; i += MAX_IDS_PER_QUERY) {
-    const part = unique.slice(i, i + MAX_IDS_PER_QUERY);
-    const rows = await db.all(`${SLOT_SELECT} WHERE "client_msg_id" IN (${part.map(() => '?').join(', ')})`, [
+  for (const part of idParts([...new Set(ids)])) {
+    const rows = await db.all(`${SLOT_SELECT} WHERE "client_msg_id" IN (${part.marks})`, [
       UNDECRYPTABLE_CONTENT,
-      ...part,
+      ...part.ids,
     ]);
     for (const row of rows) {
       const slot = slotFromRow(row);

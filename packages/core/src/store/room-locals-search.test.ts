@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../node/store-test-fixtures';
-import { likePatternOf } from './app-database';
-import type { MessagesCompanion } from './records';
+import { likePatternOf } from './tables/message-search';
+import type { MessagesCompanion } from './tables/messages';
 
 let store: TestStore;
 afterEach(async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestStore, type TestStore } from '../node/store-test-fixtures';
-import type { MessagesCompanion, RoomSummary } from './records';
+import type { RoomSummary } from './room-summaries';
+import type { MessagesCompanion } from './tables/messages';
 import { previewOf } from './room-summaries';
 
 const ROOM_A = 'aaaa1111bbbb2222cccc3333dddd4444';

@@ -3,8 +3,29 @@
 // found through the messages' (room, time) index instead of a scan, so the
 // list of many busy rooms costs a few index walks per room.
 import { isJsonObject, textOf } from '@tovalin/protocol';
-import type { SqlRow, SqlValue } from '../platform/sql';
-import type { RoomPreview, RoomSummary } from './records';
+import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql';
+
+/** The newest message of a room, as the rooms list shows it. */
+export type RoomPreview =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'attachment'; readonly mediaType: string; readonly name: string }
+  | null;
+
+/** One row of the rooms list. */
+export interface RoomSummary {
+  readonly roomId: string;
+  /** The local name, or the default: the first sender's nickname, else the start of the address. */
+  readonly name: string;
+  /** The name the user gave the room; null while the default stands. */
+  readonly customName: string | null;
+  readonly muted: boolean;
+  /** Time of the newest message, ms since the UNIX epoch; null when the room has none. */
+  readonly lastTs: number | null;
+  readonly lastSender: string | null;
+  readonly preview: RoomPreview;
+  /** Messages from others after the room's read position. */
+  readonly unread: number;
+}
 
 /** A room without a local name or another member's message is named by this many characters of its address. */
 export const ROOM_NAME_ADDRESS_CHARS = 8;
@@ -29,7 +50,7 @@ const SUMMARY_SELECT =
 export const ALL_SUMMARIES_SQL = SUMMARY_SELECT + ' ORDER BY COALESCE(last."ts", j."joined_ts") DESC, j."room_id" ASC';
 
 /** One joined room. */
-export const ONE_SUMMARY_SQL = SUMMARY_SELECT + ' WHERE j."room_id" = ?';
+const ONE_SUMMARY_SQL = SUMMARY_SELECT + ' WHERE j."room_id" = ?';
 
 function num(v: SqlValue | undefined): number | null {
   if (typeof v === 'bigint') return Number(v);
@@ -75,7 +96,7 @@ export function previewOf(content: string): RoomPreview {
   return { kind: 'text', text: oneLine(textOf(payload['text']) ?? '') };
 }
 
-export function summaryFromRow(row: SqlRow): RoomSummary {
+function summaryFromRow(row: SqlRow): RoomSummary {
   const roomId = String(row['room_id']);
   const customName = str(row['local_name']);
   const content = str(row['last_content']);
@@ -89,4 +110,15 @@ export function summaryFromRow(row: SqlRow): RoomSummary {
     preview: content === null ? null : previewOf(content),
     unread: num(row['unread']) ?? 0,
   });
+}
+
+/** The rooms list: every joined room, newest activity first. */
+export async function selectRoomSummaries(db: SqlExecutor): Promise<RoomSummary[]> {
+  return (await db.all(ALL_SUMMARIES_SQL)).map(summaryFromRow);
+}
+
+/** The list row of one joined room, or undefined when the room is not joined. */
+export async function selectRoomSummary(db: SqlExecutor, roomId: string): Promise<RoomSummary | undefined> {
+  const rows = await db.all(ONE_SUMMARY_SQL, [roomId]);
+  return rows[0] ? summaryFromRow(rows[0]) : undefined;
 }

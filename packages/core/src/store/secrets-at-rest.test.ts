@@ -5,7 +5,7 @@ import { JsonFilePreferences } from '../node/json-settings';
 import { createNodeSecretSealer, KeyFileSealingKeyStore, SEALING_KEY_FILE_NAME } from '../node/key-file-sealer';
 import { Deliveries, makeTempDir, openTestStore, type TestStore } from '../node/store-test-fixtures';
 import { PREF_SECRET, PreferencesLoader, loadLastInputs, saveLastInputs } from './preferences';
-import type { SessionRecord } from './records';
+import type { SessionRecord } from './tables/session-records';
 import { AesGcmSecretSealer, SEALED_PREFIX, SealedSecretError } from './secret-sealing';
 
 const SECRET = 'correct horse battery staple 4711';
