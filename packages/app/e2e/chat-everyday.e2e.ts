@@ -217,9 +217,8 @@ async function hideTab(page: Page): Promise<void> {
   });
 }
 
-async function relayConnections(relay: TestRelay): Promise<number> {
-  const response = await fetch(`${relay.url}/healthz`);
-  return ((await response.json()) as { connections: number }).connections;
+function relayConnections(relay: TestRelay): number {
+  return relay.connectionCount;
 }
 
 test('"退出房间" leaves the room: the relay stops counting the link and no notification follows; rejoining is one press', async () => {
@@ -245,7 +244,7 @@ test('"退出房间" leaves the room: the relay stops counting the link and no n
     // a short grace covers a forward still in the page's socket.
     await bob.page.waitForTimeout(500);
     expect(await bob.page.evaluate(() => window.__everydayNotifications)).toEqual([]);
-    expect(await relayConnections(relay)).toBe(1);
+    expect(relayConnections(relay)).toBe(1);
 
     // The fields are as they were: one press joins again and history brings what was missed.
     await openJoinScreen(bob.page);

@@ -50,6 +50,11 @@ export class TestRelay {
     );
   }
 
+  /** Connections the relay holds open right now (none while it is stopped). */
+  get connectionCount(): number {
+    return this.running?.connectionCount ?? 0;
+  }
+
   /** The app as this relay serves it; its WebSocket goes back to this relay. */
   get url(): string {
     return `http://127.0.0.1:${this.httpPort}`;
