@@ -6,18 +6,20 @@
 // the version before it and the next opening tries that step again.
 //
 // A new file is created at version 5 at once, its tables in the order every
-// new file has had them (see `NEW_FILE_OBJECTS`); steps 1–5 are the road files of
-// earlier versions take to the same shape. Every step after 5 runs on every
-// file, new ones included.
+// new file has had them (see `NEW_FILE_OBJECTS`); steps 1–5 are the road
+// files of earlier versions take to the same shape. Every step after 5 runs
+// on every file, new ones included.
 //
 // Adding to the schema (step 6 and on):
 // - A record that grows gets a column with a default, in a new step at the
 //   end of `MIGRATIONS`:
 //     (tx) => tx.run('ALTER TABLE "room_locals" ADD COLUMN "pinned" INTEGER NOT NULL DEFAULT 0')
-//   then its row type, columns and converter in tables/<table>.ts, and a test
-//   in schema.test.ts that opens a file of the previous version, with rows
-//   in it, and checks that the rows and the new column are there.
-// - A new table stands for a new concept; its CREATE goes in its step.
+//   then its row type, columns and converter in tables/<table>.ts, and a
+//   case in schema.test.ts that opens a file of the previous version
+//   (`migrate(driver, 5)` makes one), with rows in it, and checks that the
+//   rows and the new column are there.
+// - A new table stands for a new concept: its CREATE goes in its step and
+//   its name in `TableName`.
 // - The texts in `DDL` are what files of versions 1–5 hold and are never
 //   edited: a change to a table is a step of its own.
 import type { SqlDriver, SqlExecutor } from '../platform/sql';
