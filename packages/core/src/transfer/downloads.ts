@@ -63,7 +63,7 @@ import {
   type RecordState,
 } from './pull-registry';
 import { TRANSFER_RETRY_DELAY_MS } from './uploads';
-import { startWatchdog } from './watchdogs';
+import { startWatchdog } from './job/watchdogs';
 
 export {
   EARLY_CACHE_MAX_AGE_MS,

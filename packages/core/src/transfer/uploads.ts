@@ -54,7 +54,7 @@ import { wholePercent, type UploadProgress } from './progress';
 import { ChunkBufferPool, UploadChunks } from './upload-chunks';
 import { ATTACHMENT_DELIVERY_TIMEOUT_MS } from '../engine/delivery';
 import { asTransferId, type TransferId } from './ids';
-import { startWatchdog } from './watchdogs';
+import { startWatchdog } from './job/watchdogs';
 
 export const FILE_ACCEPT_TIMEOUT_MS = 30_000;
 export const FILE_DONE_TIMEOUT_MS = 60_000;
