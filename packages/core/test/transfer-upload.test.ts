@@ -329,7 +329,7 @@ describe('sendAttachment', () => {
       total: bytes.length,
       done: true,
     });
-    expect(rig.transfers.uploads.lastUploadProgressOf(cid)).toBeUndefined();
+    expect(rig.transfers.attachments.lastUploadProgressOf(cid)).toBeUndefined();
 
     const media = rig.store.raw().prepare('SELECT * FROM medias WHERE media_id = ?').get('media-7') as Record<
       string,

@@ -62,7 +62,7 @@ import {
   type Pull,
   type RecordState,
 } from './pull-registry';
-import { TRANSFER_RETRY_DELAY_MS } from './uploads';
+import { TRANSFER_RETRY_DELAY_MS } from './job/runner';
 import { startWatchdog } from './job/watchdogs';
 
 export {

@@ -10,10 +10,12 @@ import { DownloadController } from './download-controller';
 import { Downloads, type DownloadHandle, type ExpectedFile } from './downloads';
 import type { DownloadProgress, UploadProgress } from './progress';
 import type { Message } from '../store';
-import { Uploads, type UploadProgressSink } from './uploads';
+import { AttachmentSender } from './upload/attachment-sender';
+import { Uploads, type UploadProgressSink } from './upload/uploads';
 
 export class FileTransfers implements TransferHooks {
   readonly uploads: Uploads;
+  readonly attachments: AttachmentSender;
   readonly downloads: Downloads;
   readonly limits: TransferLimits;
 
@@ -24,13 +26,14 @@ export class FileTransfers implements TransferHooks {
   ) {
     this.limits = { ...DEFAULT_TRANSFER_LIMITS, ...deps.limits };
     this.uploads = new Uploads(engine, log, deps, this.limits);
+    this.attachments = new AttachmentSender(engine, log, deps, this.uploads);
     this.downloads = new Downloads(engine, log, deps, this.limits);
   }
 
   // ----- What ChatClient offers the screens -----
 
   sendAttachment(file: string, mediaType: string, mime: string): Promise<void> {
-    return this.uploads.sendAttachment(file, mediaType, mime);
+    return this.attachments.sendAttachment(file, mediaType, mime);
   }
 
   startUpload(file: string, mediaType: string, mime: string, onProgress: UploadProgressSink): Promise<JsonObject> {
@@ -51,7 +54,7 @@ export class FileTransfers implements TransferHooks {
   }
 
   get uploadProgress(): BroadcastStream<UploadProgress> {
-    return this.uploads.uploadProgress;
+    return this.attachments.uploadProgress;
   }
 
   get downloadProgress(): BroadcastStream<DownloadProgress> {
@@ -99,7 +102,7 @@ export class FileTransfers implements TransferHooks {
   }
 
   resumePendingAttachment(row: Message): boolean {
-    return this.uploads.resumePendingAttachment(row);
+    return this.attachments.resumePendingAttachment(row);
   }
 
   async restartInterrupted(): Promise<void> {
@@ -114,9 +117,11 @@ export class FileTransfers implements TransferHooks {
   /** Downloads end first (partial files deleted), then every waiting caller fails with "dispose". */
   async dispose(): Promise<void> {
     await this.downloads.shutdown();
+    this.attachments.dispose();
     this.uploads.failJobs();
     this.downloads.failJobs();
     this.uploads.failWaiters();
+    this.attachments.close();
   }
 }
 

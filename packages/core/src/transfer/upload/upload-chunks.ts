@@ -2,10 +2,10 @@
 // sealed ahead of the one being sent, so that the file read, the worker's
 // cipher and the socket write overlap instead of taking turns; the blobs
 // still come out strictly in order.
-import { CHUNK_BUFFER_PLAINTEXT_OFFSET, chunkBufferBytes } from '../crypto/chunk-encryptor';
-import type { ReadableFile } from '../platform/files';
-import type { ChunkDigests, Sha256 } from './chunk-digests';
-import type { FileTransferDeps } from './dependencies';
+import { CHUNK_BUFFER_PLAINTEXT_OFFSET, chunkBufferBytes } from '../../crypto/chunk-encryptor';
+import type { ReadableFile } from '../../platform/files';
+import type { ChunkDigests, Sha256 } from '../chunk-digests';
+import type { FileTransferDeps } from '../dependencies';
 
 /** Chunks read and sealed ahead of the one being sent. */
 export const SEAL_AHEAD_CHUNKS = 4;
