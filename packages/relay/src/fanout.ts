@@ -100,6 +100,16 @@ const CATCH_UP_PAGE = 500;
 /** How long a feed that could not start waits before it tries again: at first, then doubling up to the most. */
 const START_RETRY_FIRST_MS = 100;
 const START_RETRY_MAX_MS = 2000;
+/**
+ * Each Redis connection is asked for a PONG this often, and counts as lost
+ * when one takes longer than the timeout. A link that goes silent (a
+ * partition, a dead switch) ends no connection by itself: TCP keeps
+ * retrying for many minutes, while this relay could not hear the others.
+ */
+export const REDIS_PROBE_INTERVAL_MS = 1000;
+export const REDIS_PROBE_TIMEOUT_MS = 3000;
+/** How long a closing fan-out waits for Redis to acknowledge its QUIT. */
+const QUIT_WAIT_MS = 1000;
 
 interface Held {
   readonly message: StoredMessage;
@@ -121,6 +131,8 @@ interface Feed {
 export interface RedisFanoutOptions {
   /** Wait before a gap is filled from the database (tests shorten it). */
   readonly gapWaitMs?: number;
+  readonly probeIntervalMs?: number;
+  readonly probeTimeoutMs?: number;
 }
 
 export class RedisFanout implements Fanout {
@@ -129,6 +141,11 @@ export class RedisFanout implements Fanout {
   private readonly feeds = new Map<string, Feed>();
   private closing = false;
   private readonly gapWaitMs: number;
+  /** Connections whose PONG is overdue: lost, though their sockets have not said so yet. */
+  private readonly silent = new Set<Redis>();
+  /** The probe in flight on each connection. */
+  private readonly probes = new Map<Redis, object>();
+  private readonly probeTimer: NodeJS.Timeout;
 
   static async open(
     url: string,
@@ -176,6 +193,40 @@ export class RedisFanout implements Fanout {
       for (const [room, feed] of this.feeds) this.catchUp(room, feed);
     });
     this.sub.on('messageBuffer', (channel: Buffer, data: Buffer) => this.onMessage(channel, data));
+    for (const c of [this.pub, this.sub]) c.on('ready', () => this.silent.delete(c));
+    const timeoutMs = options.probeTimeoutMs ?? REDIS_PROBE_TIMEOUT_MS;
+    this.probeTimer = setInterval(() => {
+      this.probe('publish', this.pub, timeoutMs);
+      this.probe('subscribe', this.sub, timeoutMs);
+    }, options.probeIntervalMs ?? REDIS_PROBE_INTERVAL_MS);
+    this.probeTimer.unref();
+  }
+
+  /**
+   * PING on a ready connection (allowed on the subscriber's too); one that is
+   * not answered in time makes the connection count as lost at once (joins
+   * are refused, /healthz says so) and drops it, so that ioredis reconnects
+   * and the rooms catch up from the database when it is back.
+   */
+  private probe(name: string, c: Redis, timeoutMs: number): void {
+    if (this.closing || c.status !== 'ready' || this.silent.has(c) || this.probes.has(c)) return;
+    const token = {};
+    this.probes.set(c, token);
+    const lost = (): void => {
+      if (this.probes.get(c) !== token || this.closing) return;
+      this.probes.delete(c);
+      this.silent.add(c);
+      this.log.warn({ connection: name, timeoutMs }, 'redis stopped answering, reconnecting');
+      c.disconnect(true);
+    };
+    // Decided after the next poll for input: an event loop that was busy past the timeout reads the PONG first.
+    const timer = setTimeout(() => setImmediate(lost), timeoutMs);
+    timer.unref();
+    const settled = (): void => {
+      clearTimeout(timer);
+      if (this.probes.get(c) === token) this.probes.delete(c);
+    };
+    c.ping().then(settled, settled);
   }
 
   private waitReady(c: Redis): Promise<void> {
@@ -196,7 +247,7 @@ export class RedisFanout implements Fanout {
   }
 
   get accepting(): boolean {
-    return this.pub.status === 'ready' && this.sub.status === 'ready';
+    return this.pub.status === 'ready' && this.sub.status === 'ready' && this.silent.size === 0;
   }
 
   get state(): FanoutState {
@@ -374,7 +425,11 @@ export class RedisFanout implements Fanout {
       clearTimeout(feed.retryTimer);
     }
     this.feeds.clear();
-    await Promise.all([this.pub.quit().catch(() => undefined), this.sub.quit().catch(() => undefined)]);
+    clearInterval(this.probeTimer);
+    // Cut off from Redis, a QUIT is never answered: the shutdown does not wait for it.
+    const quit = (c: Redis): Promise<unknown> =>
+      Promise.race([c.quit().catch(() => undefined), new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref())]);
+    await Promise.all([quit(this.pub), quit(this.sub)]);
     this.pub.disconnect();
     this.sub.disconnect();
   }

@@ -2,6 +2,7 @@
 // directory, as a deployment behind a TCP load balancer runs them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -507,4 +508,110 @@ describe('a relay that loses Redis', () => {
       await ownRedis.stop();
     }
   }, 60_000);
+  it('one whose link to Redis goes silent (no socket closes) refuses joins within seconds, and catches up once Redis answers', async () => {
+    const proxy = await silenceableProxy(redis.port);
+    const url = pg.createDatabase(`cluster_${++dbCount}`);
+    const store = await PostgresMessageStore.open(url);
+    let fanout: Fanout | undefined;
+    const log = createLogger('silent');
+    const relay = createRelay(
+      { host: '127.0.0.1', port: 0, httpPort: 0, dataDir: join(shared, 'silent'), store: 'postgres', databaseUrl: url },
+      {
+        logger: log,
+        store,
+        fanout: async (hub) =>
+          (fanout = await RedisFanout.open(proxy.url, hub, store, log, { probeIntervalMs: 100, probeTimeoutMs: 500 })),
+      },
+    );
+    const address = await relay.start();
+    try {
+      const alice = await TestClient.tcp(address.tcpPort);
+      clients.push(alice);
+      await alice.join(ROOM_A, 'alice', 'cid-alice');
+      proxy.silence(true);
+      for (let i = 0; i < 1000 && fanout!.accepting; i++) await new Promise((r) => setTimeout(r, 10));
+      const h = await health(address.httpPort!);
+      expect(h.status).toBe(503);
+      expect(h.body).toMatchObject({ status: 'degraded', fanout: { kind: 'redis', status: 'disconnected' } });
+      const c = await TestClient.tcp(address.tcpPort);
+      clients.push(c);
+      c.send(buildHello({ room: ROOM_A, nick: 'x', clientId: 'cid-x', ts: Date.now(), sinceTs: 0 }));
+      expect((await c.packet('ERROR')).payload?.['message']).toMatch(/other relays/);
+      // Committed and published by another relay meanwhile: the silent link never carries it.
+      const other = await PostgresMessageStore.open(url);
+      const payload = { v: 1, ct: 'meanwhile' };
+      await other.appendBatch([
+        {
+          room: ROOM_A,
+          serverMsgId: 'srv-silent',
+          clientMsgId: 'meanwhile',
+          senderId: 'cid-bob',
+          nick: 'bob',
+          type: 'CHAT',
+          payload,
+          payloadJson: JSON.stringify(payload),
+          receivedAt: Date.now(),
+        },
+      ]);
+      await other.close();
+      proxy.silence(false);
+      for (let i = 0; i < 1000 && !fanout!.accepting; i++) await new Promise((r) => setTimeout(r, 10));
+      expect((await health(address.httpPort!)).body).toMatchObject({ status: 'ok', fanout: { status: 'ok' } });
+      expect((await within(alice.echo('meanwhile'), 10_000, 'the catch-up')).senderId).toBe('cid-bob');
+      await c.hello(ROOM_A, 'x', 'cid-x');
+    } finally {
+      await relay.stop();
+      await proxy.close();
+    }
+  }, 60_000);
 });
+
+/**
+ * A TCP relay to a loopback port that can go silent, as a partitioned link
+ * does: nothing passes either way, yet every socket stays open (new ones are
+ * accepted and held too) until it speaks again.
+ */
+async function silenceableProxy(port: number): Promise<{
+  readonly url: string;
+  silence(on: boolean): void;
+  close(): Promise<void>;
+}> {
+  let silent = false;
+  const releases = new Set<() => void>();
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(port, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => undefined);
+      s.on('close', () => {
+        sockets.delete(s);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    const held: [Socket, Buffer][] = [];
+    const release = (): void => {
+      for (const [to, b] of held.splice(0)) to.write(b);
+    };
+    releases.add(release);
+    client.on('close', () => releases.delete(release));
+    const forward = (from: Socket, to: Socket): void => {
+      from.on('data', (b: Buffer) => (silent ? held.push([to, b]) : to.write(b)));
+    };
+    forward(client, upstream);
+    forward(upstream, client);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `redis://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    silence(on) {
+      silent = on;
+      if (!on) for (const release of releases) release();
+    },
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}

@@ -89,6 +89,41 @@ function timeout(ms: number): Promise<'no answer'> {
   return new Promise((r) => setTimeout(() => r('no answer'), ms).unref());
 }
 
+/** What `host`'s relay answers a newcomer's HELLO: 'joined', or the error it refuses with. */
+async function joinAnswer(host: TestHost): Promise<string> {
+  const c = await TestClient.tcp(RELAY_PORT, undefined, host.host);
+  try {
+    c.send(buildHello({ room: ROOM_A, nick: 'newcomer', clientId: 'cid-newcomer', ts: Date.now(), sinceTs: 0 }));
+    return await Promise.race([
+      c.packet('JOIN_OK').then(() => 'joined'),
+      c.packet('ERROR').then((p) => String(p.payload?.['message'])),
+      c.closed.then(() => 'closed'),
+      timeout(5000),
+    ]);
+  } finally {
+    await c.close();
+  }
+}
+
+/** Asks `host` for joins until its answer passes `check`; fails naming `what` after `ms`. */
+async function untilAnswer(
+  host: TestHost,
+  check: (answer: string) => boolean,
+  ms: number,
+  what: string,
+): Promise<void> {
+  const end = Date.now() + ms;
+  const answers: string[] = [];
+  for (;;) {
+    const answer = await joinAnswer(host);
+    if (check(answer)) return;
+    answers.push(answer);
+    if (Date.now() > end)
+      throw new Error(`${what}: not within ${ms} ms (answers: ${[...new Set(answers)].join('; ')})`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 interface Delivery {
   /** sender/clientMsgId */
   readonly key: string;
@@ -262,6 +297,7 @@ describe.skipIf(unavailable !== undefined)(
             await new Promise((r) => setTimeout(r, 40));
           }
         })();
+        let cut: 'redis' | 'pg' | undefined;
         const tick = setInterval(() => members.forEach((m) => m.absorb()), 10);
         const acks = (): number[] => members.map((m) => m.acknowledged.size);
         const status = (): string =>
@@ -278,8 +314,18 @@ describe.skipIf(unavailable !== undefined)(
           for (const service of ['redis', 'pg'] as const) {
             const before = acks();
             net.cut(cutOff, net.host(service));
+            cut = service;
             // The members of the other relays keep talking meanwhile.
             const cutAt = Date.now();
+            if (service === 'redis') {
+              // Cut off from the others, it must take no one in (nor wait for the kernel to give the link up).
+              await untilAnswer(
+                cutOff,
+                (a) => /other relays/.test(a),
+                20_000,
+                'a join refused while cut off from Redis',
+              );
+            }
             await until(
               () =>
                 Date.now() - cutAt > 4000 &&
@@ -288,6 +334,8 @@ describe.skipIf(unavailable !== undefined)(
               () => `traffic while r2 is cut off from ${service}: ${status()}`,
             );
             net.heal(cutOff, net.host(service));
+            cut = undefined;
+            if (service === 'redis') await untilAnswer(cutOff, (a) => a === 'joined', 30_000, 'a join once healed');
             // Everyone, moved or not, gets its later messages through again.
             const healed = members.map((m) => m.sent.length);
             await until(
@@ -313,6 +361,8 @@ describe.skipIf(unavailable !== undefined)(
         } finally {
           sending = false;
           clearInterval(tick);
+          // A failed step leaves nothing cut off for the relays' shutdown.
+          if (cut) net.heal(cutOff, net.host(cut));
         }
         const room = await stored(db!.url('netns_cluster'));
         const sentKeys = members.flatMap((m) => m.sent.map((id) => `${m.clientId}/${id}`));
