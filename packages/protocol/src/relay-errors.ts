@@ -56,13 +56,28 @@ export const RelayErrorText = {
  * - `try-again`: the relay could not do it now (a failed commit); resending may succeed.
  * - `relay-cut-off`: this relay cannot serve the room now; another relay can.
  * - `shutting-down`, `too-many-connections`: the connection is refused; connect again later.
+ * - `bad-nick`: the HELLO's nickname is refused (empty, too long, unsafe or
+ *   invisible characters only); only a join with another nickname can pass.
+ * - `bad-hello`: the HELLO is refused for its room address or client id; as sent it never joins.
  * - `refused`: anything else; the request as sent will never succeed.
  */
 export type RelayErrorKind =
-  'need-hello' | 'rate-limited' | 'try-again' | 'relay-cut-off' | 'shutting-down' | 'too-many-connections' | 'refused';
+  | 'need-hello'
+  | 'rate-limited'
+  | 'try-again'
+  | 'relay-cut-off'
+  | 'shutting-down'
+  | 'too-many-connections'
+  | 'bad-nick'
+  | 'bad-hello'
+  | 'refused';
 
 /** The words by which a text says that a later attempt may succeed ("message not stored, try again"). */
 const TRY_AGAIN = 'try again';
+/** The words every refusal of a HELLO's nickname starts with ("nick must be 1 to 32 characters", …). */
+const NICK_REFUSED = 'nick must ';
+/** The words of the other refusals of a HELLO: its room address, its client id. */
+const HELLO_REFUSED = ['room address must be ', 'clientId must be '];
 
 /**
  * The kind of a relay's text. Texts are matched as clients always have (by
@@ -76,5 +91,7 @@ export function readRelayError(message: string): RelayErrorKind {
   if (message.includes(RelayErrorText.relayCutOff)) return 'relay-cut-off';
   if (message.includes(RelayErrorText.shuttingDown)) return 'shutting-down';
   if (message.includes(RelayErrorText.tooManyConnections)) return 'too-many-connections';
+  if (message.includes(NICK_REFUSED)) return 'bad-nick';
+  if (HELLO_REFUSED.some((words) => message.includes(words))) return 'bad-hello';
   return 'refused';
 }
