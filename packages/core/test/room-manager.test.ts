@@ -286,6 +286,53 @@ describe('RoomManager against the real relay', () => {
     expect((await store.db.listJoinedRooms()).map((r) => r.roomId)).toEqual(ALL_ROOMS);
   });
 
+  it('a stored room whose nickname the relay refuses shows the refusal, disconnected, and joins once given another name', async () => {
+    const store = openTestStore();
+    stores.push(store);
+    // Stored by an older app that kept a nickname of a Hangul filler only, which the relay now refuses.
+    const invisible = '\u3164';
+    for (const [room, nick] of [
+      [ROOMS.a, 'Me'],
+      [ROOMS.b, invisible],
+    ] as const) {
+      await store.db.addJoinedRoom(room, nick, ME);
+      await store.db.upsertSessionRecord(room, nick, secretOf(room));
+    }
+    let opens = 0;
+    const me = device({
+      store,
+      secrets: [],
+      socketFactory: (options) => {
+        opens += 1;
+        return createNetSocket(options);
+      },
+    });
+    expect([...(await me.manager.restore())].sort()).toEqual([ROOMS.a, ROOMS.b]);
+    await vi.waitUntil(() => me.manager.list().some((r) => r.refusal !== undefined), WAIT);
+    await me.manager.client(ROOMS.a)!.ensureJoined();
+    expect(me.manager.list()).toEqual([
+      { roomId: ROOMS.a, nick: 'Me', state: ConnState.connected },
+      { roomId: ROOMS.b, nick: invisible, state: ConnState.disconnected, refusal: 'bad-nick' },
+    ]);
+    await expect(me.manager.client(ROOMS.b)!.ensureJoined()).rejects.toMatchObject({ reason: 'not-joined' });
+    // Its socket is closed and nothing opens another: many reconnect back-offs later, still the same two.
+    await vi.waitUntil(() => relay.connectionCount === 1, WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect([opens, relay.connectionCount, me.manager.client(ROOMS.b)!.state]).toEqual([2, 1, ConnState.disconnected]);
+
+    // Joined again from the form with a name that shows.
+    const { engine } = await me.manager.join(ROOMS.b, 'Me too', ME);
+    await engine.ensureJoined();
+    expect(me.manager.list().map((r) => [r.roomId, r.nick, r.state, r.refusal])).toEqual([
+      [ROOMS.a, 'Me', ConnState.connected, undefined],
+      [ROOMS.b, 'Me too', ConnState.connected, undefined],
+    ]);
+    expect((await store.db.listJoinedRooms()).map((r) => [r.roomId, r.nick])).toEqual([
+      [ROOMS.a, 'Me'],
+      [ROOMS.b, 'Me too'],
+    ]);
+  });
+
   it('in front, only rooms not on screen notify; muted rooms never; the open room notifies from the background', async () => {
     const me = device();
     const peer = device();

@@ -157,6 +157,76 @@ describe('ChatClient lifecycle', () => {
     expect(h.client.state).toBe(ConnState.connected);
   });
 
+  it.each([
+    ['nick must have a visible character', 'bad-nick'],
+    ['nick must be 1 to 32 characters', 'bad-nick'],
+    ['nick must not contain control or direction-changing characters', 'bad-nick'],
+    ['room address must be 8 to 256 characters (got 300)', 'bad-hello'],
+    ['clientId must be 1 to 64 printable characters', 'bad-hello'],
+  ] as const)(
+    'stops joining when the relay refuses the HELLO with %j, until a join with other values',
+    async (message, refusal) => {
+      h.sockets.mode = 'accept';
+      await h.client.join(ROOM, NICK, CLIENT_ID);
+      const socket = h.sockets.last;
+      const waiting = h.client.ensureJoined().catch((e: unknown) => e);
+      socket.receive({ type: 'ERROR', payload: { message } });
+      await flush();
+      expect(h.client.joinRefusal).toBe(refusal);
+      expect([h.client.state, h.client.linkPhase, socket.closed, h.client.connection!.lastEnd]).toEqual([
+        ConnState.disconnected,
+        'disconnected',
+        true,
+        'closed',
+      ]);
+      const failed = (await waiting) as StateError;
+      expect([failed.reason, h.client.isConnectionLoss(failed)]).toEqual(['not-joined', true]);
+      // Nothing joins it again: not the loop, a return to the front, a keep-alive tick or a tap on the state.
+      h.client.onAppLifecycleChanged('paused');
+      h.client.onKeepAliveTick();
+      h.client.onAppLifecycleChanged('resumed');
+      await expect(h.client.connect()).rejects.toBeInstanceOf(StateError);
+      await expect(h.client.ensureJoined()).rejects.toMatchObject({ reason: 'not-joined' });
+      await advance(60_000);
+      expect(h.sockets.sockets).toHaveLength(1);
+      expect(h.client.state).toBe(ConnState.disconnected);
+      expect(h.client.isReconnectLoopRunning).toBe(false);
+
+      await h.client.join(ROOM, 'Another', CLIENT_ID);
+      expect(h.client.joinRefusal).toBeUndefined();
+      const second = h.sockets.last;
+      expect(packetsOfType(second, 'HELLO').map((p) => p.nick)).toEqual(['Another']);
+      second.receive({ type: 'JOIN_OK', room: ROOM });
+      await flush();
+      expect(h.client.state).toBe(ConnState.connected);
+    },
+  );
+
+  it.each([
+    // Passing refusals of a HELLO: the link is tried again as before.
+    ['rate limit exceeded (20 requests/s)', true],
+    ['relay cannot reach the other relays, try another', true],
+    ['relay is shutting down', false],
+    ['too many connections from this address', false],
+    ['need hello first', true],
+  ] as const)('keeps rejoining after the HELLO is answered with %j', async (message, socketStays) => {
+    h.sockets.mode = 'accept';
+    await h.client.join(ROOM, NICK, CLIENT_ID);
+    const first = h.sockets.last;
+    first.receive({ type: 'ERROR', payload: { message } });
+    await flush();
+    expect(h.client.joinRefusal).toBeUndefined();
+    expect(first.closed || first.destroyed).toBe(false);
+    // The relay closes the connections it refuses; the others die silent.
+    if (!socketStays) first.drop();
+    for (let i = 0; i < 60 && h.sockets.sockets.length < 2; i++) await advance(1000);
+    expect(h.sockets.sockets).toHaveLength(2);
+    expect(h.client.isReconnectLoopRunning).toBe(true);
+    h.sockets.last.receive({ type: 'JOIN_OK', room: ROOM });
+    await flush();
+    expect(h.client.state).toBe(ConnState.connected);
+  });
+
   it('fails waiters with "disconnected before HELLO ack" when the socket is lost first', async () => {
     h.sockets.mode = 'accept';
     await h.client.join(ROOM, NICK, CLIENT_ID);
@@ -442,6 +512,7 @@ describe('ChatClient lifecycle', () => {
       await advance(1);
       expect(socket.destroyed).toBe(true);
       expect(h.client.state).toBe(ConnState.disconnected);
+      expect(h.client.connection!.lastEnd).toBe('dead-link');
       const linkCalls = () => h.transfers.calls.filter((c) => c !== 'sweep');
       expect(linkCalls()).toEqual(['pause']);
       while (h.sockets.sockets.length < 2) await advance(100);

@@ -3,7 +3,13 @@
 // every loss, follows the app between foreground and background and
 // publishes its connection state. Inbound dispatch and outbound text live in
 // their own modules; the file-transfer side plugs in through TransferHooks.
-import { buildHeartbeat, buildHello, encodeControlPacket, type JsonObject } from '@tovalin/protocol';
+import {
+  buildHeartbeat,
+  buildHello,
+  encodeControlPacket,
+  type JsonObject,
+  type RelayErrorKind,
+} from '@tovalin/protocol';
 import { BroadcastStream, createCompleter, type Completer, type Unsubscribe } from '../async';
 import { debugLog, type DebugSink } from '../diagnostics';
 import { roomTag } from '../room-tag';
@@ -30,7 +36,7 @@ import {
   ReconnectLoop,
   type ReconnectTimings,
 } from './reconnect-loop';
-import { InboundDispatch } from './inbound-dispatch';
+import { InboundDispatch, type JoinRefusal } from './inbound-dispatch';
 import { InboundMessages } from './inbound-messages';
 import { Outbox } from './outbox';
 import { OutboundText } from './outbound-text';
@@ -45,8 +51,8 @@ export const SWEEP_INTERVAL_MS = 30_000;
 
 const TAG = 'ChatClient';
 
-/** The relay's words for a refusal that a later resend may overcome. */
-const TRANSIENT_REFUSALS = ['rate limit exceeded', 'try again'];
+/** The relay's refusals of a message that a later resend may overcome. */
+const TRANSIENT_REFUSALS: ReadonlySet<RelayErrorKind> = new Set(['rate-limited', 'try-again']);
 
 /** The product's timings; tests against a real relay may shorten them. */
 export interface EngineTimings extends ReconnectTimings {
@@ -134,6 +140,8 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   private transfersPaused = false;
   private inBackgroundValue = false;
   private joinGeneration = 0;
+  /** The relay refused the current join for good; cleared by the next `join`. */
+  private refusal: JoinRefusal | undefined;
   private disposed = false;
   private subscriptions: Unsubscribe[] = [];
 
@@ -160,8 +168,8 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       lastLossAt: () => this.lastLossAt,
       status: () => {
         const connection = this.connectionValue;
-        // Without a session (never joined, or left) there is nothing to re-join.
-        if (!connection || this.session === undefined) return 'gone';
+        // Without a session (never joined, or left) there is nothing to re-join; a refused one never joins.
+        if (!connection || this.session === undefined || this.refusal !== undefined) return 'gone';
         return connection.isConnected && this.phase === 'joined' ? 'up' : 'down';
       },
       onAttempt: () => {
@@ -215,7 +223,8 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       transfers: this.transferSide,
       markJoined: () => this.markJoined(),
       rejoin: () => this.onNeedHello(),
-      refused: (cid, message) => this.onRefused(cid, message),
+      refused: (cid, kind, message) => this.onRefused(cid, kind, message),
+      helloRefused: (refusal, message) => this.onHelloRefused(refusal, message),
       now: this.clock,
       log,
     });
@@ -256,6 +265,16 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
 
   get clientId(): string | undefined {
     return this.session?.clientId;
+  }
+
+  /**
+   * Why the relay refused the current join for good (its nickname, or its
+   * room address or client id), or undefined. While set, the room stays
+   * disconnected and nothing tries to join it again; the next `join` (with
+   * another nickname) clears it.
+   */
+  get joinRefusal(): JoinRefusal | undefined {
+    return this.refusal;
   }
 
   /** True from the relay's answer to a HELLO until the next loss, join or "need HELLO first". */
@@ -325,6 +344,8 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   connect(): Promise<void> {
     const connection = this.connectionValue;
     if (!connection) return Promise.reject(new StateError('call init() first'));
+    // A socket would only wait for a HELLO the relay refuses.
+    if (this.refusal !== undefined) return Promise.reject(this.refusedError());
     if (connection.isConnected) return Promise.resolve();
     if (this.connectInFlight) return this.connectInFlight;
     this.moveLink('connecting', 'connect');
@@ -346,6 +367,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   async join(room: string, nick: string, clientId: string): Promise<void> {
     const session: JoinedSession = { room, nick, clientId };
     this.session = session;
+    this.refusal = undefined;
     if (this.phase === 'joined') this.moveLink('open', 'join started over');
     // Callers waiting on the previous HELLO must not wait forever, and they
     // are not waiters of the new one. The reason counts as a connection
@@ -367,6 +389,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
 
   /** Completes when the relay has answered a HELLO of the current room. */
   async ensureJoined(): Promise<void> {
+    if (this.refusal !== undefined) throw this.refusedError();
     await this.connect();
     const session = this.session;
     if (session === undefined) throw new StateError('not joined (room/nick/clientId null)', 'not-joined');
@@ -432,6 +455,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     if (this.disposed) return;
     const session = this.session;
     this.session = undefined;
+    this.refusal = undefined;
     this.joinGeneration += 1;
     this.failHelloAck(new StateError('not joined: left the room', 'not-joined'));
     this.stopDeadLinkWatch();
@@ -558,15 +582,39 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
    * the relay itself calls passing (its rate limit, "try again") leaves the
    * message to its watchdog, which sends it again.
    */
-  private async onRefused(clientMsgId: string, message: string): Promise<void> {
+  private async onRefused(clientMsgId: string, kind: RelayErrorKind, message: string): Promise<void> {
     if (!this.delivery.isTracked(clientMsgId)) return;
-    if (TRANSIENT_REFUSALS.some((words) => message.includes(words))) {
+    if (TRANSIENT_REFUSALS.has(kind)) {
       this.log(`relay deferred cid=${clientMsgId} e=${message}`);
       return;
     }
     this.log(`relay refused cid=${clientMsgId} e=${message}`);
     this.delivery.stopTracking(clientMsgId);
     await this.options.database.updateMessageState(clientMsgId, 'failed');
+  }
+
+  /**
+   * The relay refused the HELLO for something no retry changes (a nickname
+   * with nothing visible, say): the room is marked refused and its socket
+   * closed, instead of joining again and again and showing "connecting" for
+   * ever. Waiters of the HELLO fail as for a lost link, so transfers park
+   * until a join with other values passes.
+   */
+  private onHelloRefused(refusal: JoinRefusal, message: string): void {
+    const session = this.session;
+    if (session === undefined || this.disposed) return;
+    this.log(`relay refused the join (${refusal}) room=${roomTag(session.room)} e=${message}`);
+    this.refusal = refusal;
+    this.failHelloAck(this.refusedError());
+    this.stopDeadLinkWatch();
+    this.loop.interrupt();
+    // Published with the refusal already set; the socket's loss that follows changes nothing more.
+    this.moveLink('disconnected', 'relay refused the join');
+    this.connectionValue?.close().catch((e: unknown) => this.log('close failed e=' + errorWithStack(e)));
+  }
+
+  private refusedError(): StateError {
+    return new StateError(`not joined: the relay refused the join (${this.refusal ?? 'refused'})`, 'not-joined');
   }
 
   private onConnectionEvent(up: boolean): void {
@@ -657,7 +705,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       this.armDeadLinkWatch(limit - silentMs);
       return;
     }
-    connection.abort(`nothing received for ${silentMs} ms`);
+    connection.abort('dead-link', `nothing received for ${silentMs} ms`);
   }
 
   private stopDeadLinkWatch(): void {

@@ -35,6 +35,7 @@ describe('read backpressure for chunk frames', () => {
       markJoined: () => undefined,
       rejoin: () => undefined,
       refused: async () => undefined,
+      helloRefused: () => undefined,
       now: () => 0,
       log: () => undefined,
     });

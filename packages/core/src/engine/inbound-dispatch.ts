@@ -13,6 +13,8 @@ import {
   parseChunkFrame,
   readErrorMessage,
   readHeartbeatKind,
+  readRelayError,
+  type RelayErrorKind,
   type ControlPacket,
   type Packet,
 } from '@tovalin/protocol';
@@ -45,6 +47,9 @@ export interface DispatchSession {
   readonly connection: RelayConnection | undefined;
 }
 
+/** Why the relay refuses a HELLO for good: joining again as before never succeeds. */
+export type JoinRefusal = Extract<RelayErrorKind, 'bad-nick' | 'bad-hello'>;
+
 export interface InboundDispatchDeps {
   readonly session: DispatchSession;
   readonly messages: InboundMessages;
@@ -55,7 +60,9 @@ export interface InboundDispatchDeps {
   /** ERROR "need HELLO first": forget the join and send a new HELLO. */
   readonly rejoin: () => void;
   /** Any other ERROR that names a message: the relay refused it. */
-  readonly refused: (clientMsgId: string, message: string) => Promise<void>;
+  readonly refused: (clientMsgId: string, kind: RelayErrorKind, message: string) => Promise<void>;
+  /** An ERROR that refuses the HELLO itself for good (its nickname, room address or client id). */
+  readonly helloRefused: (refusal: JoinRefusal, message: string) => void;
   readonly now: () => number;
   readonly log: EngineLog;
 }
@@ -135,8 +142,11 @@ export class InboundDispatch {
         return;
       case 'ERROR': {
         const message = readErrorMessage(p);
-        if (message.includes('need HELLO first')) this.deps.rejoin();
-        else if (p.clientMsgId) await this.deps.refused(p.clientMsgId, message);
+        const kind = readRelayError(message);
+        if (kind === 'need-hello') this.deps.rejoin();
+        else if (p.clientMsgId) await this.deps.refused(p.clientMsgId, kind, message);
+        // The relay answers a HELLO it refuses without naming any message.
+        else if (kind === 'bad-nick' || kind === 'bad-hello') this.deps.helloRefused(kind, message);
         return;
       }
       default:

@@ -18,6 +18,7 @@ import type { KeepAliveService, MessageNotifier } from '../background';
 import { ChatClient, type EngineTimings } from './chat-client';
 import type { AppLifecycleState, ConnState } from './conn-state';
 import type { EngineChunkWorker, EngineCrypto, EngineKeepAlive, EngineStore } from './dependencies';
+import type { JoinRefusal } from './inbound-dispatch';
 import type { TransferHooks, TransferHooksFactory } from './transfer-hooks';
 
 const TAG = 'RoomManager';
@@ -34,6 +35,12 @@ export interface JoinedRoomState {
   readonly roomId: string;
   readonly nick: string;
   readonly state: ConnState;
+  /**
+   * Present when the relay refused the room's join for good: the room stays
+   * disconnected until it is joined again with another nickname (`bad-nick`)
+   * or is left (`bad-hello`).
+   */
+  readonly refusal?: JoinRefusal;
 }
 
 /**
@@ -190,8 +197,8 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
    * Joins the room on a connection of its own and remembers it as joined;
    * completes when the HELLO is queued (the room's state turns connected on
    * the relay's answer). A room already joined returns its handle (joined
-   * again when the nickname changed). The room's secret must be set on the
-   * crypto service.
+   * again when the nickname changed, or when the relay refused its last join).
+   * The room's secret must be set on the crypto service.
    */
   async join(roomId: string, nick: string, clientId: string): Promise<RoomHandle<T>> {
     if (this.disposed) throw new StateError('dispose', 'disposed');
@@ -199,9 +206,10 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
     if (pending) return pending;
     const existing = this.rooms.get(roomId);
     if (existing) {
-      if (existing.nick !== nick || existing.handle.engine.clientId !== clientId) {
+      const engine = existing.handle.engine;
+      if (existing.nick !== nick || engine.clientId !== clientId || engine.joinRefusal !== undefined) {
         existing.nick = nick;
-        await existing.handle.engine.join(roomId, nick, clientId);
+        await engine.join(roomId, nick, clientId);
         await this.options.database.addJoinedRoom(roomId, nick, clientId);
         this.publish();
       }
@@ -253,7 +261,10 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
   list(): readonly JoinedRoomState[] {
     return [...this.rooms.entries()]
       .sort(([, x], [, y]) => x.order - y.order)
-      .map(([roomId, entry]) => ({ roomId, nick: entry.nick, state: entry.handle.engine.state }));
+      .map(([roomId, entry]) => {
+        const { state, joinRefusal } = entry.handle.engine;
+        return { roomId, nick: entry.nick, state, ...(joinRefusal === undefined ? {} : { refusal: joinRefusal }) };
+      });
   }
 
   /** The room on screen, or null on the rooms list: its messages notify only from the background. */

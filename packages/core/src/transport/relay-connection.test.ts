@@ -82,6 +82,7 @@ describe('RelayConnection over real sockets', () => {
     await vi.waitUntil(() => !conn.isConnected);
     await settle();
     expect(events).toEqual([true, false]);
+    expect(conn.lastEnd).toBe('lost');
 
     await conn.connect();
     await peer.until(() => peer.connections.length === 2);
@@ -109,6 +110,7 @@ describe('RelayConnection over real sockets', () => {
     await settle();
     expect(frames.map(textOf)).toEqual(['FITS']);
     expect(events).toEqual([true, false]);
+    expect(small.lastEnd).toBe('bad-frame');
     // The relay sees the dropped socket close.
     await peer.until(() => peer.connections[0]!.socket.closed);
     await small.dispose();
@@ -134,6 +136,7 @@ describe('RelayConnection over real sockets', () => {
     await settle();
     expect(frames.map(textOf)).toEqual(['FITS']);
     expect(events).toEqual([true, false]);
+    expect(conn.lastEnd).toBe('bad-frame');
     expect(conn.bufferedFrameBytes).toBe(0);
     await peer.until(() => peer.connections[0]!.socket.closed);
   });
@@ -234,6 +237,7 @@ describe('RelayConnection timing and socket ownership', () => {
     await settle();
     expect(sockets.last.destroyed).toBe(true);
     expect(events).toEqual([true, false, false]);
+    expect(conn.lastEnd).toBe('send-failed');
   });
 
   it('close shuts the socket down gracefully and dispose closes both streams', async () => {
@@ -242,9 +246,11 @@ describe('RelayConnection timing and socket ownership', () => {
     const conn = new RelayConnection({ host: 'h', socketFactory: sockets.factory });
     const events = record(conn.connectedEvents);
     await conn.connect();
+    expect(conn.lastEnd).toBeUndefined();
     await conn.close();
     await settle();
     expect(sockets.last.closed).toBe(true);
+    expect(conn.lastEnd).toBe('closed');
     expect(events).toEqual([true, false]);
     await conn.dispose();
     expect(conn.frames.listenerCount).toBe(0);

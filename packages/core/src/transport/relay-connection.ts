@@ -31,6 +31,16 @@ const FRAME_LENGTH_BY_TYPE: Readonly<Record<number, number>> = {
   [FRAME_TYPE_CHUNK]: MAX_CHUNK_FRAME_LENGTH,
 };
 
+/**
+ * Why the last socket that was up ended:
+ * - `closed`: this side closed it (`close`, `dispose`);
+ * - `lost`: the relay or the network ended it (end of stream, socket error);
+ * - `send-failed`: a queued write or flush failed on it;
+ * - `bad-frame`: a frame announced more than its type allows, so the stream could not be trusted;
+ * - `dead-link`: the engine found it silent for too long and dropped it (`abort`).
+ */
+export type LinkEnd = 'closed' | 'lost' | 'send-failed' | 'bad-frame' | 'dead-link';
+
 export interface RelayConnectionOptions {
   readonly host: string;
   readonly port?: number;
@@ -70,6 +80,7 @@ export class RelayConnection {
   private disposed = false;
   private readingPaused = false;
   private lastReceiveAtValue = 0;
+  private lastEndValue: LinkEnd | undefined;
   private readonly clock: () => number;
 
   constructor(options: RelayConnectionOptions) {
@@ -89,15 +100,20 @@ export class RelayConnection {
     return this.lastReceiveAtValue;
   }
 
+  /** Why the last socket that was up ended; undefined while none has ended yet. */
+  get lastEnd(): LinkEnd | undefined {
+    return this.lastEndValue;
+  }
+
   /**
    * Drops the current socket at once, without a graceful shutdown (the peer
    * may be gone silently), and reports the loss like any other.
    */
-  abort(reason: string): void {
+  abort(end: 'dead-link', detail: string): void {
     const link = this.link;
     if (!link) return;
-    debugLog(TAG, 'dropping socket: ' + reason);
-    this.markClosed(link);
+    debugLog(TAG, `dropping socket (${end}): ${detail}`);
+    this.markClosed(link, end);
   }
 
   /** Bytes the current socket's frame reader holds for a frame not yet complete (0 without a socket). */
@@ -146,7 +162,7 @@ export class RelayConnection {
       try {
         return await operation(socket);
       } catch (e) {
-        this.markClosed(link);
+        this.markClosed(link, 'send-failed');
         throw e;
       }
     });
@@ -197,6 +213,7 @@ export class RelayConnection {
     this.link = undefined;
     if (link) {
       link.attached = false;
+      this.lastEndValue = 'closed';
       try {
         await link.socket?.close();
       } catch {
@@ -269,7 +286,7 @@ export class RelayConnection {
     } catch (e) {
       // A frame longer than its type allows means the stream cannot be trusted any more.
       debugLog(TAG, 'dropping socket: ' + errorText(e));
-      this.markClosed(link);
+      this.markClosed(link, 'bad-frame');
     }
   }
 
@@ -280,7 +297,7 @@ export class RelayConnection {
       link.closedEarly = true;
       return;
     }
-    this.markClosed(link);
+    this.markClosed(link, 'lost');
   }
 
   /**
@@ -288,11 +305,12 @@ export class RelayConnection {
    * `link` is undefined). A link that is no longer current was reported when
    * it was dropped; a late failure on it must not touch a newer socket.
    */
-  private markClosed(link: Link | undefined): void {
+  private markClosed(link: Link | undefined, end?: LinkEnd): void {
     if (link) {
       if (this.link !== link) return;
       link.attached = false;
       this.link = undefined;
+      if (end !== undefined) this.lastEndValue = end;
       link.socket?.destroy();
     }
     this.connectedEvents.emit(false);
