@@ -115,6 +115,8 @@ export interface MediaRecorder {
  */
 export class FakeEngine implements RoomEngine, RoomTransfers {
   state: ConnState = ConnState.disconnected;
+  /** Why the relay refuses the room's join, as the room manager lists it. */
+  joinRefusal: JoinedRoomState['refusal'] = undefined;
   readonly stateChanges = new FakeStream<ConnState>();
   readonly uploadProgress = new FakeStream<UploadProgress>();
   readonly downloads = new FakeDownloads();
@@ -258,7 +260,12 @@ export class FakeRooms implements Rooms {
     return this.joined.get(roomId)?.engine;
   }
   list(): readonly JoinedRoomState[] {
-    return [...this.joined].map(([roomId, { nick, engine }]) => ({ roomId, nick, state: engine.state }));
+    return [...this.joined].map(([roomId, { nick, engine }]) => ({
+      roomId,
+      nick,
+      state: engine.state,
+      ...(engine.joinRefusal === undefined ? {} : { refusal: engine.joinRefusal }),
+    }));
   }
   /** Records each change of the open room in `openRooms`; a page closing after a newer one opened changes nothing. */
   showRoom(roomId: string): () => void {

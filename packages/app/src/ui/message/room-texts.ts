@@ -24,6 +24,10 @@ export const RoomsTexts = {
   waiting: '正在连接房间…',
   retry: '重新连接',
   tooManyRooms: (max: number) => `最多同时加入 ${max} 个房间，请先退出一个房间`,
+  /** The room's state while the relay refuses to let it join. */
+  refused: '无法加入',
+  refusedNick: '服务器不接受这个昵称，请换个昵称重新加入',
+  refusedJoin: '服务器拒绝加入这个房间',
 } as const;
 
 /** What an attachment's kind is called in a preview. */

@@ -112,6 +112,39 @@ test('the list follows the store and the links: a new message moves its room up,
   expect(within(screen.getByTestId('room-row-room-beta-00002')).getByLabelText('连接中')).toBeTruthy();
 });
 
+test('a room whose join the relay refuses says why in its row instead of its preview, until it joins again', async () => {
+  const services = twoRooms();
+  await openList(services);
+  const row = (room: string) => within(screen.getByTestId('room-row-' + room));
+  const refuse = (room: string, refusal: 'bad-nick' | 'bad-hello') =>
+    act(() => {
+      const engine = services.rooms.engine(room)!;
+      engine.setState(ConnState.connecting);
+      engine.joinRefusal = refusal;
+      engine.setState(ConnState.disconnected);
+    });
+  refuse('room-beta-00002', 'bad-nick');
+  refuse('room-alpha-0001', 'bad-hello');
+  expect(row('room-beta-00002').getByText('服务器不接受这个昵称，请换个昵称重新加入')).toBeTruthy();
+  expect(row('room-beta-00002').queryByText('Bob：[图片] cat.png')).toBeNull();
+  expect(row('room-alpha-0001').getByText('服务器拒绝加入这个房间')).toBeTruthy();
+  for (const room of ['room-beta-00002', 'room-alpha-0001']) {
+    expect(row(room).getByLabelText('无法加入')).toBeTruthy();
+    expect(row(room).queryByLabelText('离线')).toBeNull();
+  }
+
+  // Joined again with another nickname: the row is as before.
+  act(() => {
+    const engine = services.rooms.engine('room-beta-00002')!;
+    engine.joinRefusal = undefined;
+    engine.setState(ConnState.connected);
+  });
+  expect(row('room-beta-00002').getByText('Bob：[图片] cat.png')).toBeTruthy();
+  expect(row('room-beta-00002').getByLabelText('在线')).toBeTruthy();
+  expect(screen.queryByTestId('room-refusal-room-beta-00002')).toBeNull();
+  expect(screen.getByTestId('room-refusal-room-alpha-0001')).toBeTruthy();
+});
+
 test('a long press offers rename: the dialog holds the own name, a new one is saved trimmed, empty goes back to the default', async () => {
   const services = twoRooms();
   await openList(services);

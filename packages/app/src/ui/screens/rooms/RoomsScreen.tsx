@@ -8,7 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Badge, Button, Dialog, Divider, IconButton, Portal, Text, useTheme } from 'react-native-paper';
-import { ConnState, type RoomSummary } from '../../../contracts/core-ports';
+import { ConnState, type JoinedRoomState, type RoomSummary } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { isOpenRequestHandled, markOpenRequestHandled } from '../../../contracts/open-room';
 import { useServices } from '../../../contracts/services-context';
@@ -28,6 +28,18 @@ const STATE_LOOK: Readonly<Record<ConnState, { label: string; icon: MaterialIcon
   [ConnState.connected]: { label: '在线', icon: 'wifi' },
   [ConnState.connecting]: { label: '连接中', icon: 'sync' },
   [ConnState.disconnected]: { label: '离线', icon: 'wifi-off' },
+};
+
+type Refusal = NonNullable<JoinedRoomState['refusal']>;
+
+/** What the row says in place of its preview while the relay refuses the room's join. */
+const REFUSAL_TEXT: Readonly<Record<Refusal, string>> = {
+  'bad-nick': RoomsTexts.refusedNick,
+  'bad-hello': RoomsTexts.refusedJoin,
+};
+const REFUSED_LOOK = { label: RoomsTexts.refused, icon: 'error-outline' } as const satisfies {
+  label: string;
+  icon: MaterialIconName;
 };
 
 export function RoomsScreen() {
@@ -111,7 +123,13 @@ export function RoomsScreen() {
           ItemSeparatorComponent={Divider}
           initialNumToRender={20}
           renderItem={({ item }) => (
-            <RoomRow summary={item} state={joined.get(item.roomId)?.state} onOpen={open} onActions={showActions} />
+            <RoomRow
+              summary={item}
+              state={joined.get(item.roomId)?.state}
+              refusal={joined.get(item.roomId)?.refusal}
+              onOpen={open}
+              onActions={showActions}
+            />
           )}
         />
       )}
@@ -223,15 +241,17 @@ function RenameDialog({
 interface RowProps {
   readonly summary: RoomSummary;
   readonly state: ConnState | undefined;
+  /** Set while the relay refuses the room's join: said in place of the preview. */
+  readonly refusal: Refusal | undefined;
   readonly onOpen: (room: RoomSummary) => void;
   readonly onActions: (room: RoomSummary) => void;
 }
 
-const RoomRow = memo(function RoomRow({ summary, state, onOpen, onActions }: RowProps) {
+const RoomRow = memo(function RoomRow({ summary, state, refusal, onOpen, onActions }: RowProps) {
   const theme = useTheme();
   const name = roomDisplayName(summary);
   const time = rowTimeLabel(summary.lastTs, Date.now());
-  const look = state === undefined ? undefined : STATE_LOOK[state];
+  const look = refusal !== undefined ? REFUSED_LOOK : state === undefined ? undefined : STATE_LOOK[state];
   const unread = summary.unread > 0 ? unreadBadgeText(summary.unread) : undefined;
   return (
     <Pressable
@@ -255,7 +275,12 @@ const RoomRow = memo(function RoomRow({ summary, state, onOpen, onActions }: Row
           >
             {materialIcon(look.icon)({
               size: 12,
-              color: state === ConnState.connected ? theme.colors.primary : theme.colors.onSurfaceVariant,
+              color:
+                refusal !== undefined
+                  ? theme.colors.error
+                  : state === ConnState.connected
+                    ? theme.colors.primary
+                    : theme.colors.onSurfaceVariant,
             })}
           </View>
         ) : null}
@@ -276,9 +301,13 @@ const RoomRow = memo(function RoomRow({ summary, state, onOpen, onActions }: Row
           <Text
             numberOfLines={1}
             ellipsizeMode="tail"
-            style={[styles.preview, { color: theme.colors.onSurfaceVariant }]}
+            testID={refusal !== undefined ? `room-refusal-${summary.roomId}` : undefined}
+            style={[
+              styles.preview,
+              { color: refusal !== undefined ? theme.colors.error : theme.colors.onSurfaceVariant },
+            ]}
           >
-            {previewLine(summary)}
+            {refusal !== undefined ? REFUSAL_TEXT[refusal] : previewLine(summary)}
           </Text>
           {unread !== undefined ? (
             <Badge
