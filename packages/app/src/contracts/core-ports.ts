@@ -48,7 +48,7 @@ type Subscribed<T> = { readonly [K in keyof T]: T[K] extends BroadcastStream<inf
 
 /** The part of a room's `ChatClient` that the chat screen uses. */
 export type RoomEngine = Subscribed<
-  Pick<ChatClient, 'state' | 'stateChanges' | 'connect' | 'ensureJoined' | 'sendText' | 'textFits'>
+  Pick<ChatClient, 'state' | 'joinRefusal' | 'stateChanges' | 'connect' | 'ensureJoined' | 'sendText' | 'textFits'>
 >;
 
 /** The part of a room's `FileTransfers` that the chat screen and its bubbles use. */

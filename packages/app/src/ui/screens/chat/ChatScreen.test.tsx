@@ -347,6 +347,22 @@ test('the status chip follows the engine and a tap asks it to connect; resuming 
   expect(services.engine.ensureJoinedCalls).toBe(1);
 });
 
+test('the status chip says when the relay refuses the room, until it joins again', async () => {
+  await openChat();
+  act(() => services.engine.setState(ConnState.connecting));
+  act(() => {
+    services.engine.joinRefusal = 'bad-nick';
+    services.engine.setState(ConnState.disconnected);
+  });
+  expect(screen.getByRole('button', { name: '无法加入' })).toBeTruthy();
+  expect(screen.queryByText('离线')).toBeNull();
+  act(() => {
+    services.engine.joinRefusal = undefined;
+    services.engine.setState(ConnState.connecting);
+  });
+  expect(screen.getByText('连接中')).toBeTruthy();
+});
+
 test('Back, of the system or the header, returns to the rooms list; the room stays joined and opens again', async () => {
   const backHandlers: (() => boolean | null | undefined)[] = [];
   const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {

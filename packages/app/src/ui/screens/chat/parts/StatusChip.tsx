@@ -4,19 +4,27 @@ import { StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 import { ConnState, type RoomEngine } from '../../../../contracts/core-ports';
 import { materialIcon, type MaterialIconName } from '../../../kit/icons';
+import { RoomsTexts } from '../../../message/room-texts';
 
 const STATUS: Readonly<Record<ConnState, { label: string; icon: MaterialIconName }>> = {
   [ConnState.connected]: { label: '在线', icon: 'wifi' },
   [ConnState.connecting]: { label: '连接中', icon: 'sync' },
   [ConnState.disconnected]: { label: '离线', icon: 'wifi-off' },
 };
+/** While the relay refuses the room's join (the rooms list says why). */
+const REFUSED: { label: string; icon: MaterialIconName } = { label: RoomsTexts.refused, icon: 'error-outline' };
 
-export function StatusChip({ engine }: { engine: Pick<RoomEngine, 'state' | 'stateChanges' | 'connect'> }) {
+export function StatusChip({
+  engine,
+}: {
+  engine: Pick<RoomEngine, 'state' | 'joinRefusal' | 'stateChanges' | 'connect'>;
+}) {
+  // The engine sets or clears a refusal together with a change of its state.
   const state = useSyncExternalStore(
     (onChange) => engine.stateChanges.subscribe(onChange),
-    () => engine.state ?? ConnState.disconnected,
+    () => (engine.joinRefusal !== undefined ? 'refused' : (engine.state ?? ConnState.disconnected)),
   );
-  const { label, icon } = STATUS[state] ?? STATUS[ConnState.disconnected];
+  const { label, icon } = state === 'refused' ? REFUSED : (STATUS[state] ?? STATUS[ConnState.disconnected]);
   return (
     <Chip
       icon={materialIcon(icon)}
