@@ -72,14 +72,14 @@ export {
   type AttachmentDownload,
   type DownloadSource,
   type DownloadViewState,
-} from './transfer/download-controller';
+} from './transfer/download/download-controller';
 export {
   DEFAULT_CANCEL_REASON,
   FileMismatchError,
   isFileMismatchReason,
   type DownloadHandle,
   type ExpectedFile,
-} from './transfer/downloads';
+} from './transfer/download/downloads';
 export { sanitizeFileName } from './transfer/file-naming';
 export { FileTransfers, fileTransfersFactory } from './transfer/file-transfers';
 export { DEFAULT_MIME, mediaKindFor, mimeTypeForPath } from './transfer/media-kinds';

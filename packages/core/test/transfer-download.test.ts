@@ -10,10 +10,10 @@ import { encodeBase64 } from '../src/crypto';
 import { StateError, TimeoutError } from '../src/errors';
 import { createNodeChunkWorkerHost } from '../src/node/chunk-worker-host';
 import type { DownloadHandle, DownloadProgress } from '../src/transfer';
-import { MAX_EARLY_BYTES } from '../src/transfer/downloads';
+import { MAX_EARLY_BYTES } from '../src/transfer/download/downloads';
 import type { FileStore, OpenForWriteOptions } from '../src/platform/files';
 import { DEFAULT_TRANSFER_LIMITS } from '../src/transfer/dependencies';
-import { decodeRecord, encodeRecord, recordPathFor } from '../src/transfer/download-records';
+import { decodeRecord, encodeRecord, recordPathFor } from '../src/transfer/download/download-records';
 import type { MediaId, PullId } from '../src/transfer/ids';
 import {
   FAKE_TIMERS,

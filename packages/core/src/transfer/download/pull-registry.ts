@@ -2,13 +2,13 @@
 // ends, holding its waiter, its two watchdogs and the transfer the relay's
 // acceptance started; and the transfers by their relay-chosen id. A pull
 // ends in exactly one way, `end`, whatever ended it.
-import type { Completer } from '../async';
-import type { Watchdog } from '../engine/watchdog';
-import type { FileStore } from '../platform/files';
+import type { Completer } from '../../async';
+import type { Watchdog } from '../../engine/watchdog';
+import type { FileStore } from '../../platform/files';
 import type { AttachmentIntegrity } from '@tovalin/protocol';
-import type { ChunkDigests } from './chunk-digests';
+import type { ChunkDigests } from '../chunk-digests';
 import type { ChunkFileWriter } from './chunk-file-writer';
-import type { MediaId, PullId, TransferId } from './ids';
+import type { MediaId, PullId, TransferId } from '../ids';
 
 export interface Pull {
   readonly pullId: PullId;

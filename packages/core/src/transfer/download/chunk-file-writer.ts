@@ -5,9 +5,9 @@
 // few I/O calls instead of one per chunk. A checkpoint queued on the same
 // chain makes the writes before it durable and only then records which
 // chunks the file holds, so a record never names a chunk the disk lacks.
-import { createCompleter, type Completer } from '../async';
+import { createCompleter, type Completer } from '../../async';
 import type { ChunkRanges } from '@tovalin/protocol';
-import type { WritableFile } from '../platform/files';
+import type { WritableFile } from '../../platform/files';
 
 interface QueuedWrite {
   readonly seq: number;

@@ -1,12 +1,12 @@
 // The view model of one attachment's download card: progress, error, a
 // downloading flag and the finished file's path, fed by the download side's
 // progress stream.
-import type { BroadcastStream, Unsubscribe } from '../async';
-import { errorText } from '../errors';
-import type { TransferStore } from './dependencies';
+import type { BroadcastStream, Unsubscribe } from '../../async';
+import { errorText } from '../../errors';
+import type { TransferStore } from '../dependencies';
 import type { AttachmentIntegrity } from '@tovalin/protocol';
 import type { DownloadHandle, ExpectedFile } from './downloads';
-import { progressFraction, type DownloadProgress } from './progress';
+import { progressFraction, type DownloadProgress } from '../progress';
 
 /** What the controller needs from the download side. */
 export interface DownloadSource {

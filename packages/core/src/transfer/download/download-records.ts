@@ -12,10 +12,10 @@
 // not for this pull, or not about a file of the recorded size is dropped,
 // and the download starts over.
 import { decodeUtf8Strict, encodeUtf8, isJsonObject, utf8ByteLength, type ChunkRanges } from '@tovalin/protocol';
-import type { FileStore } from '../platform/files';
-import { MAX_FILE_NAME_BYTES } from './file-naming';
-import { sha256 } from '../room-tag';
-import type { MediaId, PullId } from './ids';
+import type { FileStore } from '../../platform/files';
+import { MAX_FILE_NAME_BYTES } from '../file-naming';
+import { sha256 } from '../../room-tag';
+import type { MediaId, PullId } from '../ids';
 
 const MAGIC = 'TLPARTIAL';
 const VERSION = 1;

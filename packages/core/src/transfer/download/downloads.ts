@@ -31,17 +31,17 @@ import {
   type ChunkRanges,
   type ControlPacket,
 } from '@tovalin/protocol';
-import { BroadcastStream, createCompleter, delay } from '../async';
-import { CHUNK_OVERHEAD_BYTES } from '../crypto/chunk-format';
-import { errorWithStack, type EngineLog } from '../engine/dependencies';
-import { MAX_CHUNKS_IN_FLIGHT } from '../engine/inbound-dispatch';
-import type { TransferEngine } from '../engine/transfer-hooks';
-import { errorText, StateError, TimeoutError } from '../errors';
-import { isFileExists, type WritableFile } from '../platform/files';
-import { roomTag } from '../room-tag';
-import { ChunkDigests } from './chunk-digests';
+import { BroadcastStream, createCompleter, delay } from '../../async';
+import { CHUNK_OVERHEAD_BYTES } from '../../crypto/chunk-format';
+import { errorWithStack, type EngineLog } from '../../engine/dependencies';
+import { MAX_CHUNKS_IN_FLIGHT } from '../../engine/inbound-dispatch';
+import type { TransferEngine } from '../../engine/transfer-hooks';
+import { errorText, StateError, TimeoutError } from '../../errors';
+import { isFileExists, type WritableFile } from '../../platform/files';
+import { roomTag } from '../../room-tag';
+import { ChunkDigests } from '../chunk-digests';
 import { ChunkFileWriter } from './chunk-file-writer';
-import type { FileTransferDeps, TransferLimits } from './dependencies';
+import type { FileTransferDeps, TransferLimits } from '../dependencies';
 import {
   loadRecord,
   recordedFilePath,
@@ -50,9 +50,9 @@ import {
   type PartialDownloadRecord,
 } from './download-records';
 import { EarlyArrivals } from './early-arrivals';
-import { downloadFilePath, sanitizeFileName } from './file-naming';
-import { asMediaId, asPullId, asTransferId, type PullId, type TransferId } from './ids';
-import { wholePercent, type DownloadProgress } from './progress';
+import { downloadFilePath, sanitizeFileName } from '../file-naming';
+import { asMediaId, asPullId, asTransferId, type PullId, type TransferId } from '../ids';
+import { wholePercent, type DownloadProgress } from '../progress';
 import {
   PullRegistry,
   stopRecordTimers,
@@ -62,8 +62,8 @@ import {
   type Pull,
   type RecordState,
 } from './pull-registry';
-import { TRANSFER_RETRY_DELAY_MS } from './job/runner';
-import { startWatchdog } from './job/watchdogs';
+import { TRANSFER_RETRY_DELAY_MS } from '../job/runner';
+import { startWatchdog } from '../job/watchdogs';
 
 export {
   EARLY_CACHE_MAX_AGE_MS,
@@ -71,7 +71,7 @@ export {
   MAX_EARLY_CHUNKS,
   MAX_EARLY_CHUNKS_PER_TRANSFER,
 } from './early-arrivals';
-export type { PullId, TransferId, MediaId } from './ids';
+export type { PullId, TransferId, MediaId } from '../ids';
 export type { ExpectedFile } from './pull-registry';
 
 export const PULL_ACCEPT_TIMEOUT_MS = 15_000;

@@ -4,7 +4,7 @@
 // creating its file. They are held here for a short time, within bounds in
 // count and in bytes, and handed over once the transfer is known.
 import type { ChunkFrame } from '@tovalin/protocol';
-import type { TransferId } from './ids';
+import type { TransferId } from '../ids';
 
 export const EARLY_CACHE_MAX_AGE_MS = 60_000;
 export const MAX_EARLY_CHUNKS_PER_TRANSFER = 64;
