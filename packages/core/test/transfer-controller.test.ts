@@ -99,6 +99,35 @@ describe('DownloadController', () => {
     expect(controller.state).toMatchObject({ error: 'media not found', downloading: false, localPath: undefined });
   });
 
+  it('says why an attempt failed as a kind beside its text: a cancel of either card, a refusal', async () => {
+    const controller = rig.transfers.createDownloadController(localPaths);
+    const other = rig.transfers.createDownloadController(localPaths);
+    const started = controller.start(ATTACHMENT);
+    await serve('t', 600_000);
+    other.bind('msg-1');
+    expect(other.failure).toBeUndefined();
+    controller.cancel();
+    await started;
+    await until(() => !rig.transfers.downloads.isPullPending('msg-1'));
+    await turn();
+    expect([controller.failure, other.failure]).toEqual(['cancelled', 'cancelled']);
+    expect(rig.transfers.downloads.lastDownloadProgressOf('msg-1')).toMatchObject({
+      error: 'cancelled',
+      failure: 'cancelled',
+    });
+
+    const again = controller.start(ATTACHMENT);
+    expect(controller.failure).toBeUndefined();
+    await until(() => rig.written('FILE_PULL').length > 1);
+    await rig.transfers.handleControl({
+      type: 'FILE_PULL_ERR',
+      clientMsgId: 'msg-1',
+      payload: { transferId: 'x', message: 'media not found' },
+    });
+    await again;
+    expect([controller.error, controller.failure]).toEqual(['media not found', 'refused']);
+  });
+
   it('does nothing for an attachment without a media id', async () => {
     const controller = rig.transfers.createDownloadController(localPaths);
     await controller.start({ ...ATTACHMENT, mediaId: '' });

@@ -119,7 +119,7 @@ export type AppStore = Pick<
 /** One attachment bubble's download: follows the pull of its message, starts and cancels it. */
 export type DownloadController = Pick<
   ReturnType<FileTransfers['createDownloadController']>,
-  'state' | 'subscribe' | 'bind' | 'start' | 'cancel' | 'dispose'
+  'state' | 'failure' | 'subscribe' | 'bind' | 'start' | 'cancel' | 'dispose'
 >;
 
 /** The join screen's operations on the preferences store; the root adapts the core's preference functions. */

@@ -1,4 +1,5 @@
 // Progress records of transfers, published on the transfer side's streams.
+import type { TransferFailureKind } from './job/failure';
 
 export interface UploadProgress {
   /** Client id of the attachment message. */
@@ -14,7 +15,10 @@ export interface DownloadProgress {
   readonly got: number;
   readonly total: number;
   readonly done: boolean;
+  /** The failure's text, for people. */
   readonly error?: string;
+  /** Why it failed, with `error`: what code branches on. */
+  readonly failure?: TransferFailureKind;
 }
 
 /** 0 for an empty total, else part ÷ total within 0.0–1.0. */

@@ -256,15 +256,15 @@ describe('local or remote view of an attachment', () => {
 });
 
 test.each([
-  ['cancelled', undefined],
-  [undefined, undefined],
-  ['FILE_PULL_ACCEPT timeout', '下载失败：FILE_PULL_ACCEPT timeout'],
-  ['media not found', '下载失败：media not found'],
+  ['cancelled', 'cancelled', undefined],
+  [undefined, undefined, undefined],
+  ['FILE_PULL_ACCEPT timeout', 'timeout', '下载失败：FILE_PULL_ACCEPT timeout'],
+  ['media not found', 'refused', '下载失败：media not found'],
   // The relay's file is not the announced one: a short text, the details stay in the log.
-  ['file does not match its message: size 299000, announced 300000', '下载失败：文件与消息不符，已删除'],
-  ['file does not match its message: content hash', '下载失败：文件与消息不符，已删除'],
-])('the card error line for %p is %p: the user cancelling is no failure', (error, line) => {
-  expect(downloadErrorText(error)).toBe(line);
+  ['file does not match its message: size 299000, announced 300000', 'mismatch', '下载失败：文件与消息不符，已删除'],
+  ['file does not match its message: content hash', 'mismatch', '下载失败：文件与消息不符，已删除'],
+] as const)('the card error line for %p (%p) is %p: the user cancelling is no failure', (error, failure, line) => {
+  expect(downloadErrorText(error, failure)).toBe(line);
 });
 
 describe('download button', () => {

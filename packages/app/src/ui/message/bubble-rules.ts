@@ -1,5 +1,5 @@
 // What the message bubbles show, apart from how they are drawn.
-import { DEFAULT_CANCEL_REASON, isFileMismatchReason } from '@tovalin/core';
+import type { TransferFailureKind } from '@tovalin/core';
 import {
   integerOf,
   parseIntegerText,
@@ -227,13 +227,17 @@ export function downloadButton(mediaId: string, downloading: boolean, progress: 
 }
 
 /**
- * The card's error line; none for the user's own cancel, which is no failure
- * (the card simply offers "下载" again). Watchdog cancels carry their own reason.
+ * The card's error line, from the failure's text and its kind; none for the
+ * user's own cancel, which is no failure (the card simply offers "下载"
+ * again). Watchdogs end a download as a timeout, with their own text.
  */
-export function downloadErrorText(error: string | undefined): string | undefined {
-  if (error === undefined || error === DEFAULT_CANCEL_REASON) return undefined;
+export function downloadErrorText(
+  error: string | undefined,
+  failure: TransferFailureKind | undefined,
+): string | undefined {
+  if (error === undefined || failure === 'cancelled') return undefined;
   // The relay served another file than the message's: the reason's details are for the log.
-  if (isFileMismatchReason(error)) return '下载失败：' + ChatTexts.fileMismatch;
+  if (failure === 'mismatch') return '下载失败：' + ChatTexts.fileMismatch;
   return '下载失败：' + error;
 }
 

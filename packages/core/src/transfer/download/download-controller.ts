@@ -3,6 +3,7 @@
 // progress stream.
 import type { BroadcastStream, Unsubscribe } from '../../async';
 import { errorText } from '../../errors';
+import { failureKindOf, type TransferFailureKind } from '../job/failure';
 import type { TransferStore } from '../dependencies';
 import type { AttachmentIntegrity } from '@tovalin/protocol';
 import type { DownloadHandle, ExpectedFile } from './downloads';
@@ -46,6 +47,8 @@ const INITIAL_STATE: DownloadViewState = {
 
 export class DownloadController {
   private current: DownloadViewState = INITIAL_STATE;
+  /** Why the last attempt failed, beside its `error` text. */
+  private failureValue: TransferFailureKind | undefined;
   private readonly listeners = new Set<(state: DownloadViewState) => void>();
   private pullId: string | undefined;
   private handle: DownloadHandle | undefined;
@@ -78,6 +81,11 @@ export class DownloadController {
     return this.current.error;
   }
 
+  /** Why the last attempt failed, with `error`: a user's cancel is `cancelled`, no failure to show. */
+  get failure(): TransferFailureKind | undefined {
+    return this.current.error === undefined ? undefined : this.failureValue;
+  }
+
   get downloading(): boolean {
     return this.current.downloading;
   }
@@ -104,6 +112,7 @@ export class DownloadController {
     }
     const last = this.source.lastDownloadProgressOf(pullId);
     const pending = this.source.isPullPending(pullId);
+    this.failureValue = last?.failure;
     if (last === undefined) {
       this.set({ error: undefined, downloading: pending, ...(pending ? { progress: 0 } : {}) });
     } else {
@@ -138,7 +147,9 @@ export class DownloadController {
       if (generation !== this.generation) return;
       this.set({ progress: 1, localPath: file });
     } catch (e) {
-      if (generation === this.generation) this.set({ error: errorText(e) });
+      if (generation !== this.generation) return;
+      this.failureValue = failureKindOf(e);
+      this.set({ error: errorText(e) });
     } finally {
       if (generation === this.generation) this.set({ downloading: false });
     }
@@ -148,6 +159,7 @@ export class DownloadController {
     if (this.disposed) return;
     const pullId = this.handle?.pullId ?? this.pullId;
     this.generation += 1;
+    this.failureValue = 'cancelled';
     this.set({ downloading: false, error: 'cancelled', localPath: undefined });
     this.unfollow();
     this.handle = undefined;
@@ -167,6 +179,7 @@ export class DownloadController {
     this.unfollow();
     this.subscription = this.source.downloadProgress.subscribe((record) => {
       if (record.pullId !== pullId || this.disposed) return;
+      if (record.error !== undefined) this.failureValue = record.failure;
       this.set({
         progress: progressFraction(record.got, record.total),
         ...(record.error !== undefined ? { error: record.error } : {}),

@@ -7,8 +7,9 @@
 //   relay  → chunk frames under transferId, any order
 //   relay  → FILE_PULL_DONE {transferId}                    (or FILE_PULL_ERR)
 //
-// These are the packet handlers. The pulls and their transfers live in the
-// registry (one record per pull, one way to end it), what arrives before
+// These are the packet handlers, and the one request the job runner
+// (../job/runner.ts) sends, again after a lost link. The pulls and their
+// transfers live in the registry (one record per pull, one way to end it), what arrives before
 // its acceptance in the early-arrival cache, and each file in its chunk
 // writer. A partial file outlives the app with a record of its chunks
 // (download-records.ts): the same pull requested after the next start takes
@@ -31,12 +32,13 @@ import {
   type ChunkRanges,
   type ControlPacket,
 } from '@tovalin/protocol';
-import { BroadcastStream, createCompleter, delay } from '../../async';
+import { BroadcastStream, createCompleter } from '../../async';
 import { CHUNK_OVERHEAD_BYTES } from '../../crypto/chunk-format';
-import { errorWithStack, type EngineLog } from '../../engine/dependencies';
+import type { EngineLog } from '../../engine/dependencies';
 import { MAX_CHUNKS_IN_FLIGHT } from '../../engine/inbound-dispatch';
 import type { TransferEngine } from '../../engine/transfer-hooks';
-import { errorText, StateError, TimeoutError } from '../../errors';
+import type { Watchdog } from '../../engine/watchdog';
+import { errorText, StateError } from '../../errors';
 import { isFileExists, type WritableFile } from '../../platform/files';
 import { roomTag } from '../../room-tag';
 import { ChunkDigests } from '../chunk-digests';
@@ -60,9 +62,11 @@ import {
   type EndOptions,
   type ExpectedFile,
   type Pull,
+  type PullStep,
   type RecordState,
 } from './pull-registry';
-import { TRANSFER_RETRY_DELAY_MS } from '../job/runner';
+import { failureKindOf, TransferError, transferError } from '../job/failure';
+import { JobRunner, type FailureSort, type JobKind, type RunAnswer } from '../job/runner';
 import { startWatchdog } from '../job/watchdogs';
 
 export {
@@ -78,7 +82,6 @@ export const PULL_ACCEPT_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 /** Downloaded bytes between two calls of the platform's chunk memory reclaim. */
 const RECLAIM_EVERY_BYTES = 4 * 1024 * 1024;
-const MAX_RETRIES = 1;
 /** Plaintext buffers a download keeps for reuse: as many as chunks can be in flight. */
 const MAX_SPARE_BUFFERS = MAX_CHUNKS_IN_FLIGHT;
 /**
@@ -98,15 +101,16 @@ const MAX_NAME_ATTEMPTS = 64;
 const PULL_ACCEPT_TIMEOUT = 'pull accept idle timeout';
 const DOWNLOAD_IDLE_TIMEOUT = 'download idle timeout';
 const DISPOSE = 'dispose';
+/** The text of a download the user (or a newer request for it) ended. */
 export const DEFAULT_CANCEL_REASON = 'cancelled';
 /** The start of every reason a download fails with because the relay's file is not the announced one. */
 export const FILE_MISMATCH_REASON = 'file does not match its message';
 
 /** The relay served a file other than the one the sealed message announced. */
-export class FileMismatchError extends Error {
+export class FileMismatchError extends TransferError {
   readonly code = 'file-mismatch';
   constructor(detail: string) {
-    super(FILE_MISMATCH_REASON + ': ' + detail);
+    super('mismatch', FILE_MISMATCH_REASON + ': ' + detail);
     this.name = 'FileMismatchError';
   }
 }
@@ -146,22 +150,19 @@ export interface DownloadHandle {
   readonly file: Promise<string>;
 }
 
-/** The error a pull's waiter fails with, by reason: callers branch on the class. */
-function pullFailure(reason: string): Error {
-  if (reason === DISPOSE) return new StateError(reason);
-  if (reason === PULL_ACCEPT_TIMEOUT || reason === DOWNLOAD_IDLE_TIMEOUT) return new TimeoutError(reason);
-  return new Error(reason);
-}
+const cancelled = (reason: string = DEFAULT_CANCEL_REASON) => transferError('cancelled', reason);
+const disposed = () => transferError('disposed', DISPOSE);
 
-export class Downloads {
+export class Downloads implements JobKind<Pull, PullStep, string> {
+  readonly label = 'pull';
   readonly downloadProgress = new BroadcastStream<DownloadProgress>();
+  private readonly runner: JobRunner<Pull, PullStep, string>;
   private readonly registry: PullRegistry;
   private readonly early: EarlyArrivals;
   /** Acceptances still making their file, by transfer: settle once applied (or failed). */
   private readonly accepting = new Map<TransferId, Promise<void>>();
   /** The last record of each pull, kept for the views after the pull ends. */
   private readonly lastDownloadProgress = new Map<PullId, DownloadProgress>();
-  private disposed = false;
   private writtenSinceReclaim = 0;
 
   constructor(
@@ -170,7 +171,10 @@ export class Downloads {
     private readonly deps: FileTransferDeps,
     private readonly limits: TransferLimits,
   ) {
-    this.registry = new PullRegistry(deps.files, (task, reason) => this.publishProgress(task, true, reason));
+    this.runner = new JobRunner<Pull, PullStep, string>(this, log);
+    this.registry = new PullRegistry(this.runner, deps.files, (task, failure) =>
+      this.publishProgress(task, true, failure),
+    );
     // No acceptance can make a bigger blob a chunk.
     this.early = new EarlyArrivals(limits.maxPlainChunkSize + CHUNK_OVERHEAD_BYTES);
   }
@@ -185,18 +189,15 @@ export class Downloads {
   async requestDownload(pullId: string, mediaId: string, expected?: ExpectedFile): Promise<DownloadHandle> {
     const room = this.engine.room;
     if (room === undefined) throw new StateError('not joined', 'not-joined');
-    if (this.disposed) throw new StateError(DISPOSE);
+    if (this.disposed) throw disposed();
     this.log('request mediaId=' + mediaId + ' cid=' + pullId + ' room=' + roomTag(room));
     const id = asPullId(pullId);
     const pull: Pull = {
-      pullId: id,
+      id,
+      phase: { name: 'new' },
       mediaId: asMediaId(mediaId),
       expected,
       completer: createCompleter<string>(),
-      running: false,
-      attempts: 0,
-      acceptWatchdog: undefined,
-      idleWatchdog: undefined,
       restoreTried: false,
       transfer: undefined,
     };
@@ -204,73 +205,80 @@ export class Downloads {
     // otherwise wait forever once its record is replaced; its partial file
     // goes with it.
     const earlier = this.registry.get(id);
-    if (earlier) void this.registry.end(earlier, pullFailure(DEFAULT_CANCEL_REASON), { deleteFile: true, quiet: true });
-    this.registry.add(pull);
-    void this.runPullJob(pullId);
+    if (earlier) void this.registry.end(earlier, cancelled(), { deleteFile: true, quiet: true });
+    this.runner.start(pull);
     return { pullId, file: pull.completer.promise };
   }
 
-  /** Sends the pull (again, from the start); the resume after a re-join calls it for every job. Never fails. */
-  async runPullJob(pullId: string): Promise<void> {
-    const pull = this.registry.get(asPullId(pullId));
-    if (!pull || pull.running || this.disposed) return;
-    if (pull.completer.isCompleted) {
-      this.registry.settle(pull);
-      return;
+  // ----- The request, as the runner runs it -----
+
+  /**
+   * Sends the pull (again, from the start): the runner runs it at the
+   * request and for every pull after a re-join. A pull ended meanwhile
+   * sends nothing.
+   */
+  async runOnce(pull: Pull): Promise<RunAnswer<string, PullStep>> {
+    await this.engine.ensureJoined();
+    this.throwUnlessCurrent(pull);
+    await this.resetPull(pull);
+    this.throwUnlessCurrent(pull);
+    if (!pull.transfer && !pull.restoreTried) {
+      pull.restoreTried = true;
+      await this.restorePartial(pull);
+      this.throwUnlessCurrent(pull);
     }
-    pull.running = true;
-    let retry = false;
-    try {
-      await this.engine.ensureJoined();
-      if (!this.registry.isCurrent(pull)) return;
-      await this.resetPull(pull);
-      if (!this.registry.isCurrent(pull)) return;
-      if (!pull.transfer && !pull.restoreTried) {
-        pull.restoreTried = true;
-        await this.restorePartial(pull);
-        if (!this.registry.isCurrent(pull)) return;
-      }
-      const room = this.engine.room;
-      if (room === undefined) throw new StateError('not joined', 'not-joined');
-      const connection = this.engine.connection;
-      if (!connection) throw new StateError('not connected', 'link-lost');
-      // Chunks already on disk from the earlier attempt need not come again;
-      // a relay that does not know the member sends them all, and the
-      // writer drops them as duplicates.
-      const haveChunks = pull.transfer?.writer.haveRanges().slice(0, MAX_HAVE_CHUNK_RANGES);
-      connection.send(
-        encodeControlPacket(
-          buildFilePull({
-            room,
-            clientMsgId: pullId,
-            ts: this.engine.now(),
-            mediaId: pull.mediaId,
-            ...(haveChunks && haveChunks.length > 0 ? { haveChunks } : {}),
-          }),
-        ),
-      );
-      pull.acceptWatchdog?.cancel();
-      pull.acceptWatchdog = startWatchdog(this.engine, PULL_ACCEPT_TIMEOUT_MS, () =>
-        this.endLater(pull, PULL_ACCEPT_TIMEOUT),
-      );
-    } catch (e) {
-      if (this.disposed || !this.registry.isCurrent(pull) || this.engine.isConnectionLoss(e)) return;
-      if (pull.attempts < MAX_RETRIES) {
-        pull.attempts += 1;
-        // Still marked running while it waits, so a resume does not start it twice.
-        await delay(TRANSFER_RETRY_DELAY_MS);
-        retry = true;
-        return;
-      }
-      await this.registry.end(pull, e instanceof Error ? e : new Error(errorText(e)), DELETE_FILE);
-    } finally {
-      pull.running = false;
-      if (retry) void this.runPullJob(pullId);
-    }
+    const room = this.engine.room;
+    if (room === undefined) throw new StateError('not joined', 'not-joined');
+    const connection = this.engine.connection;
+    if (!connection) throw new StateError('not connected', 'link-lost');
+    // Chunks already on disk from the earlier attempt need not come again;
+    // a relay that does not know the member sends them all, and the
+    // writer drops them as duplicates.
+    const haveChunks = pull.transfer?.writer.haveRanges().slice(0, MAX_HAVE_CHUNK_RANGES);
+    connection.send(
+      encodeControlPacket(
+        buildFilePull({
+          room,
+          clientMsgId: pull.id,
+          ts: this.engine.now(),
+          mediaId: pull.mediaId,
+          ...(haveChunks && haveChunks.length > 0 ? { haveChunks } : {}),
+        }),
+      ),
+    );
+    const watchdog = startWatchdog(this.engine, PULL_ACCEPT_TIMEOUT_MS, () =>
+      this.endLater(pull, transferError('timeout', PULL_ACCEPT_TIMEOUT)),
+    );
+    return { awaiting: { name: 'awaiting-accept', watchdog } };
   }
 
+  /** A lost link waits for the re-join; any other failure of the request is retried once. */
+  sort(e: unknown): FailureSort {
+    if (this.engine.isConnectionLoss(e)) return { park: 'link lost' };
+    return { kind: failureKindOf(e), retryable: true, error: e instanceof Error ? e : new Error(errorText(e)) };
+  }
+
+  finished(): void {
+    // A pull is answered by packets: it ends in the handlers, never from the request.
+  }
+
+  async failed(pull: Pull, failure: { readonly error: Error }): Promise<void> {
+    await this.registry.end(pull, failure.error, DELETE_FILE);
+  }
+
+  /** The run is of no use any more: the runner drops it without a word. */
+  private throwUnlessCurrent(pull: Pull): void {
+    if (!this.registry.isCurrent(pull)) throw new StateError('pull ended meanwhile');
+  }
+
+  private get disposed(): boolean {
+    return this.runner.disposed;
+  }
+
+  // ----- Requests -----
+
   async cancelPull(pullId: string, reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
-    await this.failPull(asPullId(pullId), true, reason);
+    await this.failPull(asPullId(pullId), true, cancelled(reason));
   }
 
   /**
@@ -279,7 +287,7 @@ export class Downloads {
    * with its record. Never fails.
    */
   async discardDownload(pullId: string): Promise<void> {
-    await this.failPull(asPullId(pullId), true, DEFAULT_CANCEL_REASON);
+    await this.failPull(asPullId(pullId), true, cancelled());
     const room = this.engine.room;
     if (room === undefined) return;
     const { files } = this.deps;
@@ -304,16 +312,15 @@ export class Downloads {
     const pull = this.registry.get(asPullId(p.clientMsgId));
     // Only a pull that sent FILE_PULL and waits for its answer is accepted:
     // a late, repeated or unsolicited acceptance must not create files.
-    if (!pull?.acceptWatchdog) {
+    if (!pull || stepOf(pull)?.name !== 'awaiting-accept') {
       this.log('ignored FILE_PULL_ACCEPT for cid=' + p.clientMsgId + ' (no pull waiting)');
       return;
     }
-    pull.acceptWatchdog.cancel();
-    pull.acceptWatchdog = undefined;
+    this.runner.step(pull, { name: 'accepting' }, 'FILE_PULL_ACCEPT');
     const payload = p.payload ?? {};
     const accept = readFilePullAccept(p);
     if (accept.fileSalt === undefined || accept.fileSalt.length === 0) {
-      await this.registry.end(pull, pullFailure('missing fileSalt'), DELETE_FILE);
+      await this.registry.end(pull, new TransferError('invalid-answer', 'missing fileSalt'), DELETE_FILE);
       return;
     }
     const { plainSize, plainChunkSize: chunkSize } = accept;
@@ -327,19 +334,20 @@ export class Downloads {
       chunkSize > this.limits.maxPlainChunkSize ||
       Math.ceil(plainSize / chunkSize) > this.limits.maxChunkCount
     ) {
-      await this.registry.end(pull, pullFailure('invalid FILE_PULL_ACCEPT: ' + JSON.stringify(payload)), DELETE_FILE);
+      const invalid = 'invalid FILE_PULL_ACCEPT: ' + JSON.stringify(payload);
+      await this.registry.end(pull, new TransferError('invalid-answer', invalid), DELETE_FILE);
       return;
     }
     const mismatch = mismatchOf(pull.expected, { fileSalt: accept.fileSalt, plainSize, plainChunkSize: chunkSize });
     if (mismatch !== undefined) {
-      this.log('pull cid=' + pull.pullId + ' refused: ' + mismatch);
+      this.log('pull cid=' + pull.id + ' refused: ' + mismatch);
       await this.registry.end(pull, new FileMismatchError(mismatch), DELETE_FILE);
       return;
     }
     const transferId = asTransferId(accept.transferId);
     // One transfer id names one download: chunks under it could not be told
     // apart, and the first download would be lost with its open file.
-    const inUse = pullFailure('transferId already in use: ' + transferId);
+    const inUse = new TransferError('invalid-answer', 'transferId already in use: ' + transferId);
     if (this.registry.task(transferId)) {
       await this.registry.end(pull, inUse, DELETE_FILE);
       return;
@@ -377,8 +385,7 @@ export class Downloads {
         return;
       }
       // Another file under the same media id: what was kept of the earlier one is of no use.
-      if (previous)
-        await this.registry.dropTransfer(previous, DEFAULT_CANCEL_REASON, { deleteFile: true, quiet: true });
+      if (previous) await this.registry.dropTransfer(previous, cancelled(), { deleteFile: true, quiet: true });
       // The sender's name, sealed: the relay's is only a neutral one, or whatever it chose.
       const name = sanitizeFileName(pull.expected?.name ?? accept.name);
 
@@ -388,12 +395,12 @@ export class Downloads {
       try {
         const room = this.engine.room;
         const dir = await this.deps.files.documentsDirectory();
-        recordPath = room === undefined ? undefined : recordPathFor(dir, room, pull.pullId);
+        recordPath = room === undefined ? undefined : recordPathFor(dir, room, pull.id);
         ({ path, handle } = await this.createDownloadFile(transferId, name));
         await handle.setLength(plainSize);
       } catch (e) {
         await this.discardFile(path, handle);
-        await this.registry.end(pull, pullFailure(errorText(e)), DELETE_FILE);
+        await this.registry.end(pull, new TransferError('io', errorText(e)), DELETE_FILE);
         return;
       }
       // Cancelled, restarted or disposed while the file was being made.
@@ -430,11 +437,13 @@ export class Downloads {
     const { transferId, writer } = task;
     const plainSize = writer.plainSize;
     this.registry.attach(task);
-    pull.idleWatchdog?.cancel();
-    pull.idleWatchdog = startWatchdog(this.engine, DOWNLOAD_IDLE_TIMEOUT_MS, () => {
+    // An acceptance that outlived its attempt (the pull was sent again
+    // meanwhile) leaves the newer attempt's phase alone: its own acceptance
+    // takes the transfer over.
+    const watchdog = startWatchdog(this.engine, DOWNLOAD_IDLE_TIMEOUT_MS, () => {
       this.log(
         'idle timeout cid=' +
-          pull.pullId +
+          pull.id +
           ' tid=' +
           transferId +
           ' mediaId=' +
@@ -444,8 +453,10 @@ export class Downloads {
           '/' +
           plainSize,
       );
-      this.endLater(pull, DOWNLOAD_IDLE_TIMEOUT);
+      this.endLater(pull, transferError('timeout', DOWNLOAD_IDLE_TIMEOUT));
     });
+    if (stepOf(pull)?.name === 'accepting') this.runner.step(pull, { name: 'receiving', watchdog }, 'file ready');
+    else watchdog.cancel();
 
     for (const chunk of this.early.takeChunks(transferId)) await this.applyChunk(task, chunk);
     if (this.registry.task(transferId) !== task) return;
@@ -454,7 +465,7 @@ export class Downloads {
     const earlyError = this.early.takeError(transferId);
     if (earlyError !== undefined) {
       this.log('apply EARLY ERR for tid=' + transferId + ' msg=' + earlyError);
-      await this.abortTransfer(transferId, earlyError);
+      await this.abortTransfer(transferId, new TransferError('refused', earlyError));
       return;
     }
     if (this.early.takeDone(transferId)) {
@@ -511,7 +522,7 @@ export class Downloads {
       return;
     }
     task.doneReceived = true;
-    task.pull.idleWatchdog?.touch();
+    receivingWatchdog(task.pull)?.touch();
     await this.tryFinalize(task);
   }
 
@@ -522,13 +533,13 @@ export class Downloads {
     if (err.transferId === undefined) return;
     const { message } = err;
     if (p.clientMsgId !== undefined) {
-      await this.failPull(asPullId(p.clientMsgId), true, message);
+      await this.failPull(asPullId(p.clientMsgId), true, new TransferError('refused', message));
       return;
     }
     const transferId = asTransferId(err.transferId);
     this.early.noteNotice(transferId, this.engine.now());
     if (this.registry.task(transferId)) {
-      await this.abortTransfer(transferId, message);
+      await this.abortTransfer(transferId, new TransferError('refused', message));
       return;
     }
     this.early.addError(transferId, message);
@@ -566,17 +577,16 @@ export class Downloads {
   // ----- Engine hooks -----
 
   pauseWatchdogs(): void {
-    this.registry.pauseWatchdogs();
+    this.runner.pauseWatchdogs();
   }
 
   resumeWatchdogs(): void {
-    this.registry.resumeWatchdogs();
+    this.runner.resumeWatchdogs();
   }
 
+  /** After a re-join: every pull is sent again, asking only for the chunks its file lacks. */
   restartInterrupted(): void {
-    for (const pull of this.registry.all()) {
-      this.runPullJob(pull.pullId).catch((e: unknown) => this.log('unawaited error e=' + errorWithStack(e)));
-    }
+    this.runner.restartAll();
   }
 
   /** Drops early arrivals whose time stamp is older than 60 s. */
@@ -590,22 +600,21 @@ export class Downloads {
    * start takes it up; what cannot be kept is deleted.
    */
   async shutdown(): Promise<void> {
-    this.disposed = true;
-    this.registry.stopAllWatchdogs();
+    this.runner.dispose();
     for (const pull of this.registry.all()) {
       const task = pull.transfer;
       if (!task || task.writer.cancelled) continue;
       this.registry.detach(task);
       await this.keepForLater(task);
     }
-    for (const task of this.registry.tasks()) await this.abortTransfer(task.transferId, DISPOSE);
-    for (const pull of this.registry.all()) await this.registry.end(pull, pullFailure(DISPOSE), DELETE_FILE);
+    for (const task of this.registry.tasks()) await this.abortTransfer(task.transferId, disposed());
+    for (const pull of this.registry.all()) await this.registry.end(pull, disposed(), DELETE_FILE);
     this.early.clear();
   }
 
   /** Fails the jobs still registered with "dispose"; then the stream closes. */
   failJobs(): void {
-    this.registry.failAll(() => new StateError(DISPOSE));
+    this.registry.failAll(disposed);
     this.downloadProgress.close();
   }
 
@@ -614,7 +623,7 @@ export class Downloads {
   private recordOf(task: DownloadTask, have: ChunkRanges): PartialDownloadRecord {
     const { pull, writer } = task;
     return {
-      pullId: pull.pullId,
+      pullId: pull.id,
       mediaId: pull.mediaId,
       fileName: writer.path.slice(writer.path.lastIndexOf('/') + 1),
       fileSalt: task.fileSalt,
@@ -704,9 +713,9 @@ export class Downloads {
       // Chunks still arriving are refused from here; the record stands as saved.
       writer.cancelled = true;
       await writer.close();
-      this.log('kept partial download cid=' + task.pull.pullId + ' got=' + writer.got + '/' + writer.plainSize);
+      this.log('kept partial download cid=' + task.pull.id + ' got=' + writer.got + '/' + writer.plainSize);
     } catch (e) {
-      this.log('partial download not kept cid=' + task.pull.pullId + ' e=' + errorText(e));
+      this.log('partial download not kept cid=' + task.pull.id + ' e=' + errorText(e));
       await writer.abandon();
       await this.deps.files.delete(writer.path).catch(() => undefined);
       if (record.path !== undefined) await this.deps.files.delete(record.path).catch(() => undefined);
@@ -729,17 +738,17 @@ export class Downloads {
     }
     const room = this.engine.room;
     if (room === undefined) return;
-    const recordPath = recordPathFor(dir, room, pull.pullId);
+    const recordPath = recordPathFor(dir, room, pull.id);
     let record: PartialDownloadRecord | 'corrupt' | undefined;
     try {
-      record = await loadRecord(files, recordPath, pull.pullId, pull.mediaId, this.limits);
+      record = await loadRecord(files, recordPath, pull.id, pull.mediaId, this.limits);
     } catch (e) {
       record = 'corrupt';
-      this.log('partial download record unreadable cid=' + pull.pullId + ' e=' + errorText(e));
+      this.log('partial download record unreadable cid=' + pull.id + ' e=' + errorText(e));
     }
     if (record === undefined) return;
     const drop = async (why: string, file?: string) => {
-      this.log('partial download dropped cid=' + pull.pullId + ' (' + why + ')');
+      this.log('partial download dropped cid=' + pull.id + ' (' + why + ')');
       if (file !== undefined) await files.delete(file).catch(() => undefined);
       await files.delete(recordPath).catch(() => undefined);
     };
@@ -787,53 +796,48 @@ export class Downloads {
       spareBuffers: [],
       digests: undefined,
     };
-    this.log('restored partial download cid=' + pull.pullId + ' got=' + writer.got + '/' + writer.plainSize);
+    this.log('restored partial download cid=' + pull.id + ' got=' + writer.got + '/' + writer.plainSize);
   }
 
-  private async failPull(pullId: PullId, deleteFile: boolean, reason: string): Promise<void> {
+  private async failPull(pullId: PullId, deleteFile: boolean, failure: Error): Promise<void> {
     const pull = this.registry.get(pullId);
-    if (pull) await this.registry.end(pull, pullFailure(reason), { deleteFile });
+    if (pull) await this.registry.end(pull, failure, { deleteFile });
   }
 
   /** Ends the pull from a timer, which cannot wait for it. */
-  private endLater(pull: Pull, reason: string): void {
+  private endLater(pull: Pull, failure: Error): void {
     if (!this.registry.isCurrent(pull)) return;
     this.registry
-      .end(pull, pullFailure(reason), DELETE_FILE)
-      .catch((e: unknown) => this.log('cancelPull failed cid=' + pull.pullId + ' e=' + errorText(e)));
+      .end(pull, failure, DELETE_FILE)
+      .catch((e: unknown) => this.log('cancelPull failed cid=' + pull.id + ' e=' + errorText(e)));
   }
 
   /**
-   * Abandons the transfer and deletes its file; its pull ends with `reason`
+   * Abandons the transfer and deletes its file; its pull ends with `failure`
    * when the transfer is still the pull's current one.
    */
-  private async abortTransfer(transferId: TransferId, reason: string): Promise<void> {
+  private async abortTransfer(transferId: TransferId, failure: Error): Promise<void> {
     const task = this.registry.task(transferId);
     this.early.forget(transferId);
     if (!task) return;
     if (task.pull.transfer === task && this.registry.isCurrent(task.pull)) {
-      await this.registry.end(task.pull, pullFailure(reason), DELETE_FILE);
+      await this.registry.end(task.pull, failure, DELETE_FILE);
       return;
     }
-    await this.registry.dropTransfer(task, reason, DELETE_FILE);
+    await this.registry.dropTransfer(task, failure, DELETE_FILE);
   }
 
   /**
-   * Forgets the pull's previous attempt: its watchdogs and its transfer id.
-   * The partial file and its chunk record stay with the pull, for the next
-   * acceptance to resume.
+   * Forgets the pull's previous attempt's transfer id (its watchdog went
+   * with its phase). The partial file and its chunk record stay with the
+   * pull, for the next acceptance to resume.
    */
   private async resetPull(pull: Pull): Promise<void> {
-    pull.acceptWatchdog?.cancel();
-    pull.acceptWatchdog = undefined;
-    pull.idleWatchdog?.cancel();
-    pull.idleWatchdog = undefined;
     const task = pull.transfer;
     if (!task) return;
     this.registry.unlink(task);
     this.early.forget(task.transferId);
-    if (task.writer.cancelled)
-      await this.registry.dropTransfer(task, DEFAULT_CANCEL_REASON, { deleteFile: true, quiet: true });
+    if (task.writer.cancelled) await this.registry.dropTransfer(task, cancelled(), { deleteFile: true, quiet: true });
   }
 
   /**
@@ -883,7 +887,8 @@ export class Downloads {
       // A failure that outlived its task must not end the pull's newer attempt.
       if (writer.cancelled || this.registry.task(task.transferId) !== task) return;
       if (this.registry.isCurrent(task.pull)) {
-        await this.registry.end(task.pull, pullFailure('apply chunk failed: ' + errorText(e)), DELETE_FILE);
+        const failure = new TransferError('io', 'apply chunk failed: ' + errorText(e));
+        await this.registry.end(task.pull, failure, DELETE_FILE);
       }
     }
   }
@@ -934,8 +939,7 @@ export class Downloads {
     if (!task.doneReceived || !writer.complete) return;
     if (!this.registry.detach(task)) return;
     stopRecordTimers(task.record);
-    pull.idleWatchdog?.cancel();
-    pull.idleWatchdog = undefined;
+    if (stepOf(pull)?.name === 'receiving') this.runner.step(pull, { name: 'finishing' }, 'file whole');
     this.early.forget(transferId);
     // A cancel while the file closes still wins: it fails the waiter first.
     try {
@@ -945,9 +949,9 @@ export class Downloads {
       writer.cancelled = true;
       await this.deps.files.delete(writer.path).catch(() => undefined);
       await this.forgetRecord(task);
-      const reason = 'apply chunk failed: ' + errorText(e);
-      this.publishProgress(task, true, reason);
-      if (this.registry.settle(pull)) pull.completer.reject(pullFailure(reason));
+      const failure = new TransferError('io', 'apply chunk failed: ' + errorText(e));
+      this.publishProgress(task, true, failure);
+      if (this.registry.settle(pull)) pull.completer.reject(failure);
       return;
     }
     const wrong = await this.verifyContent(task);
@@ -956,8 +960,8 @@ export class Downloads {
       await this.deps.files.delete(writer.path).catch(() => undefined);
       await this.forgetRecord(task);
       const failure = new FileMismatchError(wrong);
-      this.log('pull cid=' + pull.pullId + ' refused: ' + wrong);
-      this.publishProgress(task, true, failure.message);
+      this.log('pull cid=' + pull.id + ' refused: ' + wrong);
+      this.publishProgress(task, true, failure);
       if (this.registry.settle(pull)) pull.completer.reject(failure);
       return;
     }
@@ -991,16 +995,16 @@ export class Downloads {
     if (task.record.path !== undefined) await this.deps.files.delete(task.record.path).catch(() => undefined);
   }
 
-  private publishProgress(task: DownloadTask, done: boolean, error?: string): void {
+  private publishProgress(task: DownloadTask, done: boolean, failure?: Error): void {
     const { pull, writer } = task;
     const record: DownloadProgress = {
-      pullId: pull.pullId,
+      pullId: pull.id,
       got: writer.got,
       total: writer.plainSize,
       done,
-      ...(error !== undefined ? { error } : {}),
+      ...(failure !== undefined ? { error: failure.message, failure: failureKindOf(failure) } : {}),
     };
-    this.lastDownloadProgress.set(pull.pullId, record);
+    this.lastDownloadProgress.set(pull.id, record);
     // Every record is kept for the views; the stream carries only changes of the whole percent.
     const percent = wholePercent(writer.got, writer.plainSize);
     if (done || percent !== task.lastPercent) {
@@ -1008,23 +1012,18 @@ export class Downloads {
       this.downloadProgress.emit(record);
     }
     if (!done) {
-      pull.idleWatchdog?.touch();
+      receivingWatchdog(pull)?.touch();
       return;
-    }
-    // A pull that moved on to a newer transfer keeps that one's watchdog.
-    if (pull.transfer === undefined || pull.transfer === task) {
-      pull.idleWatchdog?.cancel();
-      pull.idleWatchdog = undefined;
     }
     this.log(
       'cid=' +
-        pull.pullId +
+        pull.id +
         ' tid=' +
         task.transferId +
         ' done=' +
         done +
         ' error=' +
-        (error ?? 'null') +
+        (failure?.message ?? 'null') +
         ' got=' +
         writer.got +
         '/' +
@@ -1036,6 +1035,17 @@ export class Downloads {
     if (handle) await handle.close().catch(() => undefined);
     if (path !== undefined && handle) await this.deps.files.delete(path).catch(() => undefined);
   }
+}
+
+/** Where the pull's exchange stands, once its request is out. */
+function stepOf(pull: Pull): PullStep | undefined {
+  return pull.phase.name === 'answering' ? pull.phase.step : undefined;
+}
+
+/** The watchdog of a pull whose chunks are awaited. */
+function receivingWatchdog(pull: Pull): Watchdog | undefined {
+  const step = stepOf(pull);
+  return step?.name === 'receiving' ? step.watchdog : undefined;
 }
 
 function newRecordState(path: string | undefined): RecordState {

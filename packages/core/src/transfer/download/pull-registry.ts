@@ -1,30 +1,39 @@
 // Every pull in one place: one record per pull, from the request until it
-// ends, holding its waiter, its two watchdogs and the transfer the relay's
-// acceptance started; and the transfers by their relay-chosen id. A pull
-// ends in exactly one way, `end`, whatever ended it.
+// ends, holding its waiter, its phase (kept by the job runner) and the
+// transfer the relay's acceptance started; and the transfers by their
+// relay-chosen id. A pull ends in exactly one way, `end`, whatever ended it.
 import type { Completer } from '../../async';
 import type { Watchdog } from '../../engine/watchdog';
 import type { FileStore } from '../../platform/files';
 import type { AttachmentIntegrity } from '@tovalin/protocol';
 import type { ChunkDigests } from '../chunk-digests';
-import type { ChunkFileWriter } from './chunk-file-writer';
 import type { MediaId, PullId, TransferId } from '../ids';
+import { failureKindOf } from '../job/failure';
+import type { Job, JobRunner } from '../job/runner';
+import type { ChunkFileWriter } from './chunk-file-writer';
 
-export interface Pull {
-  readonly pullId: PullId;
+/**
+ * Where a pull's exchange stands once FILE_PULL went out (the job runner's
+ * `answering` phase). Only a pull awaiting its acceptance takes one.
+ */
+export type PullStep =
+  /** FILE_PULL sent: runs out unless FILE_PULL_ACCEPT (or FILE_PULL_ERR) comes. */
+  | { readonly name: 'awaiting-accept'; readonly watchdog: Watchdog }
+  /** The acceptance is being applied: the file is being made. */
+  | { readonly name: 'accepting' }
+  /** Chunks are awaited; each one touches the watchdog. */
+  | { readonly name: 'receiving'; readonly watchdog: Watchdog }
+  /** Every chunk and the end notice are in: the file is closed and checked. */
+  | { readonly name: 'finishing' };
+
+export interface Pull extends Job<PullStep> {
+  readonly id: PullId;
   readonly mediaId: MediaId;
   /** What the sealed message says of the file; the relay's acceptance must agree. */
   readonly expected: ExpectedFile | undefined;
   /** The caller's future of the finished file's path. */
   readonly completer: Completer<string>;
-  /** A send of FILE_PULL is under way (or waiting to be retried). */
-  running: boolean;
-  attempts: number;
-  /** Runs from FILE_PULL until the acceptance; only a pull that has one takes an acceptance. */
-  acceptWatchdog: Watchdog | undefined;
-  /** Runs while chunks are awaited; each one touches it. */
-  idleWatchdog: Watchdog | undefined;
-  /** The record of an earlier run of the app has been looked for. */
+  /** The record of an earlier run of the app has been looked for (once in the pull's life). */
   restoreTried: boolean;
   /**
    * The download the acceptance started, until the pull ends. When the pull
@@ -100,33 +109,30 @@ export interface EndOptions {
   readonly quiet?: boolean;
 }
 
-/** Publishes a transfer's final record with its error. */
-export type FailurePublisher = (task: DownloadTask, reason: string) => void;
+/** Publishes a transfer's final record with its failure. */
+export type FailurePublisher = (task: DownloadTask, failure: Error) => void;
 
 export class PullRegistry {
-  private readonly pulls = new Map<PullId, Pull>();
   private readonly transfers = new Map<TransferId, DownloadTask>();
 
   constructor(
+    /** Holds the pulls themselves, with their phases. */
+    private readonly runner: JobRunner<Pull, PullStep, string>,
     private readonly files: Pick<FileStore, 'delete'>,
     private readonly publishFailure: FailurePublisher,
   ) {}
 
   get(pullId: PullId): Pull | undefined {
-    return this.pulls.get(pullId);
-  }
-
-  add(pull: Pull): void {
-    this.pulls.set(pull.pullId, pull);
+    return this.runner.get(pullId);
   }
 
   /** The pull is still registered and nobody ended it meanwhile. */
   isCurrent(pull: Pull): boolean {
-    return this.pulls.get(pull.pullId) === pull && !pull.completer.isCompleted;
+    return this.runner.isCurrent(pull) && !pull.completer.isCompleted;
   }
 
   all(): Pull[] {
-    return [...this.pulls.values()];
+    return this.runner.all();
   }
 
   task(transferId: TransferId): DownloadTask | undefined {
@@ -162,8 +168,7 @@ export class PullRegistry {
   /** Removes the pull once it has succeeded; false when it was ended or replaced meanwhile. */
   settle(pull: Pull): boolean {
     if (!this.isCurrent(pull)) return false;
-    this.pulls.delete(pull.pullId);
-    stopWatchdogs(pull);
+    this.runner.end(pull, 'finished');
     return true;
   }
 
@@ -175,15 +180,14 @@ export class PullRegistry {
    * nothing left behind.
    */
   async end(pull: Pull, failure: Error, options: EndOptions): Promise<void> {
-    if (this.pulls.get(pull.pullId) === pull) this.pulls.delete(pull.pullId);
-    stopWatchdogs(pull);
+    this.runner.end(pull, 'failed: ' + failureKindOf(failure));
     const task = pull.transfer;
-    if (task) await this.dropTransfer(task, failure.message, options);
+    if (task) await this.dropTransfer(task, failure, options);
     pull.completer.reject(failure);
   }
 
   /** Abandons a transfer (no longer its pull's, or its pull ends): closes, deletes when asked, publishes. */
-  async dropTransfer(task: DownloadTask, reason: string, options: EndOptions): Promise<void> {
+  async dropTransfer(task: DownloadTask, failure: Error, options: EndOptions): Promise<void> {
     this.detach(task);
     // Abandoning waits for a checkpoint under way, so no record is saved after the delete.
     stopRecordTimers(task.record);
@@ -192,41 +196,12 @@ export class PullRegistry {
       await this.files.delete(task.writer.path).catch(() => undefined);
       if (task.record.path !== undefined) await this.files.delete(task.record.path).catch(() => undefined);
     }
-    if (!options.quiet) this.publishFailure(task, reason);
+    if (!options.quiet) this.publishFailure(task, failure);
   }
 
-  pauseWatchdogs(): void {
-    for (const pull of this.pulls.values()) {
-      pull.acceptWatchdog?.pause();
-      pull.idleWatchdog?.pause();
-    }
-  }
-
-  resumeWatchdogs(): void {
-    // A resume may expire a watchdog at once, and its action ends pulls.
-    for (const pull of this.all()) {
-      pull.acceptWatchdog?.resume();
-      pull.idleWatchdog?.resume();
-    }
-  }
-
-  /** Stops every watchdog and forgets every pull, failing each with `failure`. */
+  /** Forgets every pull, failing each with `failure`. */
   failAll(failure: () => Error): void {
-    for (const pull of this.pulls.values()) {
-      stopWatchdogs(pull);
-      pull.completer.reject(failure());
-    }
-    this.pulls.clear();
+    for (const pull of this.runner.all()) pull.completer.reject(failure());
+    this.runner.clear();
   }
-
-  stopAllWatchdogs(): void {
-    for (const pull of this.pulls.values()) stopWatchdogs(pull);
-  }
-}
-
-export function stopWatchdogs(pull: Pull): void {
-  pull.acceptWatchdog?.cancel();
-  pull.acceptWatchdog = undefined;
-  pull.idleWatchdog?.cancel();
-  pull.idleWatchdog = undefined;
 }

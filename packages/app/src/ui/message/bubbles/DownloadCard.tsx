@@ -29,7 +29,8 @@ export function DownloadCard({ controller, info, icon }: DownloadCardProps) {
   const roles = rolesOf(useTheme());
   const { downloading, progress, error } = useDownloadState(controller);
   const button = downloadButton(info.mediaId, downloading, progress);
-  const errorLine = downloadErrorText(error);
+  // The kind changes with the error text, so the state's change re-renders for both.
+  const errorLine = downloadErrorText(error, controller.failure);
   const onLongPress = useBubbleLongPress();
   const start = () => {
     void controller.start({
