@@ -280,7 +280,7 @@ describe.skipIf(unavailable !== undefined)(
       }
     });
 
-    it('a relay cut off from Redis, then from PostgreSQL, then healed: every acknowledged message reaches every member once, in one order', async () => {
+    it('a relay cut off from Redis, then from PostgreSQL, then from both, healed after each: every acknowledged message reaches every member once, in one order', async () => {
       const members = [
         new RoamingMember('a', 0),
         new RoamingMember('b', 1),
@@ -297,7 +297,7 @@ describe.skipIf(unavailable !== undefined)(
             await new Promise((r) => setTimeout(r, 40));
           }
         })();
-        let cut: 'redis' | 'pg' | undefined;
+        let cut: readonly ('redis' | 'pg')[] = [];
         const tick = setInterval(() => members.forEach((m) => m.absorb()), 10);
         const acks = (): number[] => members.map((m) => m.acknowledged.size);
         const status = (): string =>
@@ -311,19 +311,22 @@ describe.skipIf(unavailable !== undefined)(
             () => 'traffic before the cut: ' + status(),
           );
 
-          for (const service of ['redis', 'pg'] as const) {
+          // From Redis, then from PostgreSQL, then from both at once; healed after each.
+          for (const services of [['redis'], ['pg'], ['redis', 'pg']] as const) {
+            const what = services.join(' and ');
             const before = acks();
-            net.cut(cutOff, net.host(service));
-            cut = service;
+            for (const service of services) net.cut(cutOff, net.host(service));
+            cut = services;
             // The members of the other relays keep talking meanwhile.
             const cutAt = Date.now();
-            if (service === 'redis') {
+            const fromRedis = (services as readonly string[]).includes('redis');
+            if (fromRedis) {
               // Cut off from the others, it must take no one in (nor wait for the kernel to give the link up).
               await untilAnswer(
                 cutOff,
                 (a) => /other relays/.test(a),
                 20_000,
-                'a join refused while cut off from Redis',
+                `a join refused while cut off from ${what}`,
               );
             }
             await until(
@@ -331,18 +334,17 @@ describe.skipIf(unavailable !== undefined)(
                 Date.now() - cutAt > 4000 &&
                 acks().every((n, i) => members[i]!.joinedVia === 'r2' || n >= before[i]! + 20),
               30_000,
-              () => `traffic while r2 is cut off from ${service}: ${status()}`,
+              () => `traffic while r2 is cut off from ${what}: ${status()}`,
             );
-            net.heal(cutOff, net.host(service));
-            cut = undefined;
-            if (service === 'redis') await untilAnswer(cutOff, (a) => a === 'joined', 30_000, 'a join once healed');
+            for (const service of services) net.heal(cutOff, net.host(service));
+            cut = [];
+            if (fromRedis) await untilAnswer(cutOff, (a) => a === 'joined', 30_000, `a join once ${what} healed`);
             // Everyone, moved or not, gets its later messages through again.
             const healed = members.map((m) => m.sent.length);
             await until(
               () => members.every((m, i) => m.sent.slice(healed[i]).some((id) => m.acknowledged.has(id))),
               45_000,
-              () =>
-                `traffic after healing ${service}: ${status()}; moves ${JSON.stringify(members.map((m) => m.moves))}`,
+              () => `traffic after healing ${what}: ${status()}; moves ${JSON.stringify(members.map((m) => m.moves))}`,
             );
           }
           sending = false;
@@ -362,7 +364,7 @@ describe.skipIf(unavailable !== undefined)(
           sending = false;
           clearInterval(tick);
           // A failed step leaves nothing cut off for the relays' shutdown.
-          if (cut) net.heal(cutOff, net.host(cut));
+          for (const service of cut) net.heal(cutOff, net.host(service));
         }
         const room = await stored(db!.url('netns_cluster'));
         const sentKeys = members.flatMap((m) => m.sent.map((id) => `${m.clientId}/${id}`));
