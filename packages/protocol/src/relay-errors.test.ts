@@ -12,7 +12,7 @@ const SENT: Record<keyof typeof RelayErrorText, readonly [string, RelayErrorKind
   relayCutOff: [T.relayCutOff, 'relay-cut-off'],
   shuttingDown: [T.shuttingDown, 'shutting-down'],
   tooManyConnections: [T.tooManyConnections, 'too-many-connections'],
-  historyUnavailable: [T.historyUnavailable, 'refused'],
+  historyUnavailable: [T.historyUnavailable, 'history-unavailable'],
   notJoined: [T.notJoined, 'refused'],
   unsupportedPacketType: [T.unsupportedPacketType('NOPE'), 'refused'],
   controlPacketTooLarge: [T.controlPacketTooLarge(70_000, 65_536), 'refused'],

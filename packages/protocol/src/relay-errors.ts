@@ -59,6 +59,8 @@ export const RelayErrorText = {
  * - `bad-nick`: the HELLO's nickname is refused (empty, too long, unsafe or
  *   invisible characters only); only a join with another nickname can pass.
  * - `bad-hello`: the HELLO is refused for its room address or client id; as sent it never joins.
+ * - `history-unavailable`: the relay joined the room but could not send all of its history;
+ *   what came after the HELLO's sinceTs may be incomplete until a later HELLO asks again.
  * - `refused`: anything else; the request as sent will never succeed.
  */
 export type RelayErrorKind =
@@ -70,6 +72,7 @@ export type RelayErrorKind =
   | 'too-many-connections'
   | 'bad-nick'
   | 'bad-hello'
+  | 'history-unavailable'
   | 'refused';
 
 /** The words by which a text says that a later attempt may succeed ("message not stored, try again"). */
@@ -93,5 +96,6 @@ export function readRelayError(message: string): RelayErrorKind {
   if (message.includes(RelayErrorText.tooManyConnections)) return 'too-many-connections';
   if (message.includes(NICK_REFUSED)) return 'bad-nick';
   if (HELLO_REFUSED.some((words) => message.includes(words))) return 'bad-hello';
+  if (message.includes(RelayErrorText.historyUnavailable)) return 'history-unavailable';
   return 'refused';
 }

@@ -48,6 +48,8 @@ export const DEAD_LINK_HEARTBEATS = 3;
 /** `ensureJoined` sends at most one HELLO per second. */
 export const HELLO_MIN_INTERVAL_MS = 1000;
 export const SWEEP_INTERVAL_MS = 30_000;
+/** After "history unavailable", the room is joined again this much later to ask for its history again. */
+export const HISTORY_RETRY_MS = 5000;
 
 const TAG = 'ChatClient';
 
@@ -132,6 +134,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   private connectInFlight: Promise<void> | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private deadLinkTimer: ReturnType<typeof setTimeout> | undefined;
+  private historyRetryTimer: ReturnType<typeof setTimeout> | undefined;
   private sweepTimer: ReturnType<typeof setInterval> | undefined;
   /** Sockets opened so far, and the one the relay last answered a HELLO on. */
   private socketEpoch = 0;
@@ -225,6 +228,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       rejoin: () => this.onNeedHello(),
       refused: (cid, kind, message) => this.onRefused(cid, kind, message),
       helloRefused: (refusal, message) => this.onHelloRefused(refusal, message),
+      historyUnavailable: () => this.onHistoryUnavailable(),
       now: this.clock,
       log,
     });
@@ -459,6 +463,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     this.joinGeneration += 1;
     this.failHelloAck(new StateError('not joined: left the room', 'not-joined'));
     this.stopDeadLinkWatch();
+    this.stopHistoryRetry();
     this.cancelHeartbeat();
     this.loop.interrupt();
     if (session !== undefined) this.log(`left room=${roomTag(session.room)}`);
@@ -482,6 +487,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     this.sweepTimer = undefined;
     this.cancelHeartbeat();
     this.stopDeadLinkWatch();
+    this.stopHistoryRetry();
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     const connection = this.connectionValue;
@@ -611,6 +617,34 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     // Published with the refusal already set; the socket's loss that follows changes nothing more.
     this.moveLink('disconnected', 'relay refused the join');
     this.connectionValue?.close().catch((e: unknown) => this.log('close failed e=' + errorWithStack(e)));
+  }
+
+  /**
+   * The relay joined the room but could not read its history, and goes on
+   * with live messages: `last_ts` stays where it was, and a little later
+   * the room is joined again, whose HELLO asks for the history from there.
+   * A loss or a join in between sends a HELLO of its own instead.
+   */
+  private onHistoryUnavailable(): void {
+    if (this.session === undefined || this.disposed) return;
+    this.inbound.holdLastTs();
+    if (this.historyRetryTimer !== undefined) return;
+    this.log(`relay could not send the history; joining again in ${HISTORY_RETRY_MS} ms`);
+    const generation = this.joinGeneration;
+    this.historyRetryTimer = setTimeout(() => {
+      this.historyRetryTimer = undefined;
+      const session = this.session;
+      if (session === undefined || this.disposed || generation !== this.joinGeneration) return;
+      if (this.phase !== 'joined') return;
+      this.join(session.room, session.nick, session.clientId).catch((e: unknown) =>
+        this.log('joining again for the history failed e=' + errorWithStack(e)),
+      );
+    }, HISTORY_RETRY_MS);
+  }
+
+  private stopHistoryRetry(): void {
+    if (this.historyRetryTimer !== undefined) clearTimeout(this.historyRetryTimer);
+    this.historyRetryTimer = undefined;
   }
 
   private refusedError(): StateError {

@@ -36,6 +36,7 @@ describe('read backpressure for chunk frames', () => {
       rejoin: () => undefined,
       refused: async () => undefined,
       helloRefused: () => undefined,
+      historyUnavailable: () => undefined,
       now: () => 0,
       log: () => undefined,
     });

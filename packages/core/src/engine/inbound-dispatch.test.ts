@@ -10,6 +10,7 @@ import {
   type EngineHarness,
 } from '../../test/support/engine-harness';
 import { PlainCrypto } from '../../test/support/plain-crypto';
+import { HISTORY_RETRY_MS } from './chat-client';
 import { roomTag } from '../room-tag';
 import type { ScriptedSocket } from '../../test/support/scripted-socket';
 
@@ -212,6 +213,33 @@ describe('inbound dispatch', () => {
     expect(byId.get('srv:h4')).toMatchObject({ isMine: true, sendState: 'sent' });
     expect(byId.get('srv:h5')).toMatchObject({ ts: 0, nick: '', senderId: '', isMine: false });
     expect(await h.store.db.getRoomLastTs(ROOM)).toBe(T0);
+  });
+
+  it('after "history unavailable" keeps last_ts before the hole and joins again later, asking for the history from there', async () => {
+    await receive(await chatFrom('s1', 'before', { ts: T0 + 100 }));
+    await receive({ type: 'ERROR', payload: { message: 'history unavailable' } });
+    // The relay goes on with live messages; s2 of the history never came.
+    await receive(await chatFrom('s3', 'live after the hole', { ts: T0 + 300 }));
+    expect((await h.messages()).map((r) => r.serverMsgId).sort()).toEqual(['s1', 's3']);
+    expect(await h.store.db.getRoomLastTs(ROOM)).toBe(T0 + 100);
+    await vi.advanceTimersByTimeAsync(HISTORY_RETRY_MS - 1);
+    expect(packetsOfType(socket, 'HELLO')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(packetsOfType(socket, 'HELLO').map((p) => p.payload?.['sinceTs'])).toEqual([0, T0 + 100]);
+    expect(h.client.isJoined).toBe(false);
+    await receive({ type: 'JOIN_OK', room: ROOM });
+    const items: JsonValue[] = [
+      { ...historyItem('s2', T0 + 200), payload: await envelope({ text: 'in the hole' }, sealer, 'cid-s2') },
+      { ...historyItem('s3', T0 + 300), payload: await envelope({ text: 'live after the hole' }, sealer, 'cid-s3') },
+    ];
+    await receive({ type: 'HISTORY', room: ROOM, payload: { messages: items } });
+    expect((await h.messages()).map((r) => r.serverMsgId).sort()).toEqual(['s1', 's2', 's3']);
+    expect(await h.store.db.getRoomLastTs(ROOM)).toBe(T0 + 300);
+    expect(h.client.isJoined).toBe(true);
+    // Answered: nothing more is asked.
+    await vi.advanceTimersByTimeAsync(HISTORY_RETRY_MS * 2);
+    expect(packetsOfType(socket, 'HELLO')).toHaveLength(2);
   });
 
   it('marks the client joined on a HISTORY whose messages are not a list, storing nothing', async () => {

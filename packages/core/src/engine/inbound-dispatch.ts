@@ -63,6 +63,8 @@ export interface InboundDispatchDeps {
   readonly refused: (clientMsgId: string, kind: RelayErrorKind, message: string) => Promise<void>;
   /** An ERROR that refuses the HELLO itself for good (its nickname, room address or client id). */
   readonly helloRefused: (refusal: JoinRefusal, message: string) => void;
+  /** ERROR "history unavailable": the history of the answered HELLO may have a hole. */
+  readonly historyUnavailable: () => void;
   readonly now: () => number;
   readonly log: EngineLog;
 }
@@ -147,6 +149,7 @@ export class InboundDispatch {
         else if (p.clientMsgId) await this.deps.refused(p.clientMsgId, kind, message);
         // The relay answers a HELLO it refuses without naming any message.
         else if (kind === 'bad-nick' || kind === 'bad-hello') this.deps.helloRefused(kind, message);
+        else if (kind === 'history-unavailable') this.deps.historyUnavailable();
         return;
       }
       default:

@@ -63,6 +63,15 @@ export class InboundMessages {
   }
 
   /**
+   * The relay could not send the whole history of the current HELLO: what
+   * arrives from now on until the next HELLO must not move `last_ts` past
+   * the hole, or the next HELLO would never ask for what is missing.
+   */
+  holdLastTs(): void {
+    this.heldThrough = Math.max(this.heldThrough, this.epoch);
+  }
+
+  /**
    * One live CHAT or CHAT_ATTACH. Takes its place in the commit order at
    * once, so call it in arrival order. Resolves true when it stored a new row
    * (not an acknowledgement, a repeat or a message dropped).
