@@ -32,7 +32,19 @@ import {
   type JoinedRoom,
 } from './tables/joined-rooms';
 import { selectMedia, upsertMediaRow, type Media, type MediasCompanion } from './tables/medias';
-import { SEARCH_PAGE_SIZE, searchQuery, type SearchCursor } from './tables/message-search';
+import {
+  ensureMessageIndex,
+  hasFullTextSearch,
+  hasMessageIndex,
+  indexNextBatch,
+  readSearchIndexState,
+  SEARCH_PAGE_SIZE,
+  searchQuery,
+  selectSearchIndexProgress,
+  type SearchCursor,
+  type SearchIndexProgress,
+  type SearchIndexState,
+} from './tables/message-search';
 import {
   deleteMessageRow,
   markMessageRowSent,
@@ -81,6 +93,11 @@ export class AppDatabase {
   // until a change to "messages" queued after it commits: every such change
   // goes through `write`, which drops it.
   private recentPreload: { readonly roomId: string; readonly rows: Promise<Message[]> } | undefined;
+  // How far the search index of the open file reaches; undefined where the
+  // file has none (SQLite without FTS5), and every search scans.
+  private searchIndex: SearchIndexState | undefined;
+  // Counts the connections opened; the background build of one stops when it is closed.
+  private generation = 0;
 
   constructor(private readonly options: AppDatabaseOptions) {
     this.now = options.now ?? Date.now;
@@ -315,9 +332,28 @@ export class AppDatabase {
     after?: SearchCursor,
     limit: number = SEARCH_PAGE_SIZE,
   ): Promise<Message[]> {
-    const query = searchQuery(roomId, term, after, limit);
-    if (query === undefined) return [];
-    return this.enqueue((db) => selectMessages(db, query.sql, query.params));
+    if (term.trim() === '') return [];
+    return this.enqueue((db) => {
+      const query = searchQuery(roomId, term, after, limit, this.searchIndex);
+      return query === undefined ? Promise.resolve([]) : selectMessages(db, query.sql, query.params);
+    });
+  }
+
+  /**
+   * The background build of the search index of a file that held messages
+   * before it had one: its progress while it runs, undefined when there is
+   * none. Search works meanwhile, scanning the rows not yet indexed.
+   */
+  watchSearchIndexProgress(
+    listener: WatchListener<SearchIndexProgress | undefined>,
+    onError?: WatchErrorListener,
+  ): Unsubscribe {
+    return this.live.watch(
+      ['message_index_state'],
+      () => this.enqueue(async (db) => (this.searchIndex === undefined ? undefined : selectSearchIndexProgress(db))),
+      listener,
+      onError,
+    );
   }
 
   // ----- Room locals -----
@@ -423,6 +459,7 @@ export class AppDatabase {
     await this.enqueueRaw(async () => {
       const driver = this.driver;
       this.driver = undefined;
+      this.generation++;
       await driver?.close();
     });
   }
@@ -472,11 +509,47 @@ export class AppDatabase {
     const driver = await this.options.sql.open(path);
     try {
       await migrate(driver);
+      // A file made where SQLite had no FTS5 gets its index once it has.
+      if (!(await hasMessageIndex(driver)) && (await hasFullTextSearch(driver))) {
+        await driver.transaction(ensureMessageIndex);
+      }
+      this.searchIndex = (await hasMessageIndex(driver)) ? await readSearchIndexState(driver) : undefined;
     } catch (e) {
       await driver.close().catch(() => undefined);
       throw e;
     }
     this.driver = driver;
+    this.generation++;
+    if (this.searchIndex !== undefined && this.searchIndex.unindexedBelow > 0) this.buildSearchIndex(this.generation);
     return driver;
+  }
+
+  /**
+   * Indexes the rows stored before the index existed, a batch per
+   * transaction, each its own operation so that others run between them,
+   * until done or the connection closes; a later opening goes on from where
+   * it stopped.
+   */
+  private buildSearchIndex(generation: number): void {
+    const step = async (): Promise<boolean> => {
+      // A turn of the event loop between batches: the screens' own work comes first.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      const more = await this.enqueueRaw(async () => {
+        const driver = this.driver;
+        if (driver === undefined || generation !== this.generation) return false;
+        const state = await driver.transaction((tx) => indexNextBatch(tx));
+        this.searchIndex = state;
+        return state.unindexedBelow > 0;
+      });
+      this.live.changed(['message_index_state']);
+      return more;
+    };
+    void (async () => {
+      try {
+        while (await step());
+      } catch {
+        // The rows left are still found by scanning; the next opening tries again.
+      }
+    })();
   }
 }

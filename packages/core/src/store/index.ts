@@ -20,7 +20,7 @@ export {
   type MessagesCompanion,
   type SendState,
 } from './tables/messages';
-export { likePatternOf, SEARCH_PAGE_SIZE, type SearchCursor } from './tables/message-search';
+export { likePatternOf, SEARCH_PAGE_SIZE, type SearchCursor, type SearchIndexProgress } from './tables/message-search';
 export { MEDIA_COLUMNS, mediaFromRow, type Media, type MediasCompanion } from './tables/medias';
 export { ROOM_LOCAL_COLUMNS, roomLocalFromRow, type RoomLocal } from './tables/room-locals';
 export { joinedRoomFromRow, ROOM_NAME_MAX_CHARS, type JoinedRoom } from './tables/joined-rooms';

@@ -5,6 +5,7 @@ import type { SqlDriver } from '../platform/sql';
 import { createBetterSqliteOpener } from '../node/sqlite-driver';
 import { makeTempDir, openTestStore, type TestStore } from '../node/store-test-fixtures';
 import { migrate, MIGRATIONS, SCHEMA_VERSION, type MigrationStep } from './schema';
+import { MESSAGE_INDEX_DDL, MESSAGE_INDEX_STATE_DDL } from './tables/message-search';
 
 // The table texts as SQLite keeps them (it drops "IF NOT EXISTS").
 const NOW = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
@@ -17,6 +18,31 @@ const EXPECTED_DDL: Record<string, string> = {
   joined_rooms: `CREATE TABLE "joined_rooms" ("room_id" TEXT NOT NULL, "nick" TEXT NOT NULL, "client_id" TEXT NOT NULL DEFAULT '', "local_name" TEXT NULL, "muted" INTEGER NOT NULL DEFAULT 0 CHECK ("muted" IN (0, 1)), "joined_ts" INTEGER NOT NULL, PRIMARY KEY ("room_id"))`,
   messages_room_ts: `CREATE INDEX "messages_room_ts" ON "messages" ("room_id", "ts")`,
 };
+
+// What step 6 adds where SQLite has FTS5 (better-sqlite3 has): the build's
+// bound, the index with the tables FTS5 keeps it in, its term list and the
+// triggers, in creation order.
+const [INDEX_TABLE, INDEX_TERMS, ...INDEX_TRIGGERS] = MESSAGE_INDEX_DDL.map((sql) => sql.replace(' IF NOT EXISTS', ''));
+const INDEX_DDL: Record<string, string> = {
+  message_index_state: MESSAGE_INDEX_STATE_DDL.replace(' IF NOT EXISTS', ''),
+  message_index: INDEX_TABLE!,
+  message_index_data: "CREATE TABLE 'message_index_data'(id INTEGER PRIMARY KEY, block BLOB)",
+  message_index_idx: "CREATE TABLE 'message_index_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID",
+  message_index_docsize: "CREATE TABLE 'message_index_docsize'(id INTEGER PRIMARY KEY, sz BLOB, origin INTEGER)",
+  message_index_config: "CREATE TABLE 'message_index_config'(k PRIMARY KEY, v) WITHOUT ROWID",
+  message_index_terms: INDEX_TERMS!,
+  message_index_insert: INDEX_TRIGGERS[0]!,
+  message_index_update: INDEX_TRIGGERS[1]!,
+  message_index_delete: INDEX_TRIGGERS[2]!,
+};
+const INDEX_OBJECTS = Object.keys(INDEX_DDL);
+const ALL_DDL: Record<string, string> = { ...EXPECTED_DDL, ...INDEX_DDL };
+const kindOf = (name: string): string =>
+  name === 'messages_room_ts'
+    ? 'index'
+    : name.endsWith('_insert') || name.endsWith('_update') || name.endsWith('_delete')
+      ? 'trigger'
+      : 'table';
 
 function schemaOf(raw: Database.Database): { type: string; name: string; sql: string | null }[] {
   return raw
@@ -56,20 +82,25 @@ afterEach(async () => {
 });
 
 describe('database schema', () => {
-  it('creates the six tables and the messages index on the first operation of a new installation, at version 5, with nothing else', async () => {
+  it('creates the six tables and the messages index of version 5, then the search index, on the first operation of a new installation, with nothing else', async () => {
     store = openTestStore();
     expect(await store.db.getRoomLastTs('r')).toBe(0);
     const raw = store.raw();
     expect(schemaOf(raw)).toEqual(
-      ['rooms', 'session_records', 'messages', 'medias', 'room_locals', 'joined_rooms', 'messages_room_ts'].map(
-        (name) => ({
-          type: name === 'messages_room_ts' ? 'index' : 'table',
-          name,
-          sql: EXPECTED_DDL[name],
-        }),
-      ),
+      [
+        'rooms',
+        'session_records',
+        'messages',
+        'medias',
+        'room_locals',
+        'joined_rooms',
+        'messages_room_ts',
+        ...INDEX_OBJECTS,
+      ].map((name) => ({ type: kindOf(name), name, sql: ALL_DDL[name] })),
     );
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    // Nothing to build in a new file.
+    expect(raw.prepare('SELECT * FROM message_index_state').all()).toEqual([{ unindexed_below: 0, build_from: 0 }]);
   });
 
   it('opens nothing until the first operation', async () => {
@@ -99,9 +130,9 @@ describe('database schema', () => {
       ['rooms', 'messages', 'medias', 'session_records'],
       ['rooms', 'messages', 'medias', 'session_records', 'room_locals'],
     ][version - 1]!;
-    expect(schemaOf(raw).map((t) => t.name)).toEqual([...before, ...added]);
-    for (const t of schemaOf(raw)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(schemaOf(raw).map((t) => t.name)).toEqual([...before, ...added, ...INDEX_OBJECTS]);
+    for (const t of schemaOf(raw)) expect(t.sql).toBe(ALL_DDL[t.name]);
+    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(raw.prepare('SELECT client_msg_id, ts FROM messages').all()).toEqual([{ client_msg_id: 'm-old', ts: 42 }]);
     if (version >= 2) expect(raw.prepare('SELECT media_id FROM medias').all()).toEqual([{ media_id: 'f-old' }]);
   });
@@ -167,7 +198,7 @@ const ROWS: Record<string, { sql: string; values: unknown[] }> = {
 
 function tableRows(raw: Database.Database): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
-  for (const t of schemaOf(raw).filter((o) => o.type === 'table')) {
+  for (const t of schemaOf(raw).filter((o) => o.type === 'table' && !o.name.startsWith('message_index'))) {
     out[t.name] = raw.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all();
   }
   return out;
@@ -230,7 +261,7 @@ describe('migration steps', () => {
     const byName = (raw: Database.Database): Record<string, string | null> =>
       Object.fromEntries(schemaOf(raw).map((o) => [o.name, o.sql]));
     expect(byName(stepped.raw)).toEqual(byName(created.raw));
-    expect(Object.keys(byName(created.raw)).sort()).toEqual(Object.keys(EXPECTED_DDL).sort());
+    expect(Object.keys(byName(created.raw)).sort()).toEqual(Object.keys(ALL_DDL).sort());
     expect(stepped.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(created.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   });
@@ -255,7 +286,35 @@ describe('migration steps', () => {
       'room_locals',
       'joined_rooms',
       'messages_room_ts',
+      ...INDEX_OBJECTS,
     ]);
+  });
+
+  it('step 6 takes a version-5 file with messages to the search index, every row left to the background build', async () => {
+    const { driver, raw } = await openFile();
+    await migrate(driver, 5);
+    for (const t of ['rooms', 'messages', 'medias', 'session_records', 'room_locals', 'joined_rooms']) {
+      raw.prepare(ROWS[t]!.sql).run(...ROWS[t]!.values);
+    }
+    raw
+      .prepare('INSERT INTO messages (client_msg_id, room_id, nick, sender_id, content, ts) VALUES (?, ?, ?, ?, ?, ?)')
+      .run('m-2', 'r1', 'bob', 'c-bob', '{"type":"CHAT","payload":{"text":"你好"}}', 43);
+    const rows = tableRows(raw);
+
+    await migrate(driver, 6);
+
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(
+      schemaOf(raw)
+        .map((t) => t.name)
+        .slice(-INDEX_OBJECTS.length),
+    ).toEqual(INDEX_OBJECTS);
+    expect(tableRows(raw)).toEqual(rows);
+    const top = (raw.prepare('SELECT max(rowid) AS n FROM messages').get() as { n: number }).n;
+    expect(raw.prepare('SELECT * FROM message_index_state').all()).toEqual([
+      { unindexed_below: top + 1, build_from: top + 1 },
+    ]);
+    expect(raw.prepare('SELECT count(*) AS n FROM message_index_terms').get()).toEqual({ n: 0 });
   });
 
   it('leaves a file of a newer app version as it is and still reads it', async () => {

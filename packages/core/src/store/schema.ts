@@ -23,12 +23,15 @@
 // - The texts in `DDL` are what files of versions 1–5 hold and are never
 //   edited: a change to a table is a step of its own.
 import type { SqlDriver, SqlExecutor } from '../platform/sql';
+import { ensureMessageIndex } from './tables/message-search';
 
 export const DATABASE_FILE_NAME = 'tovalin.sqlite';
 
-export type TableName = 'rooms' | 'session_records' | 'messages' | 'medias' | 'room_locals' | 'joined_rooms';
+export type TableName =
+  'rooms' | 'session_records' | 'messages' | 'medias' | 'room_locals' | 'joined_rooms' | 'message_index_state';
 
-type SchemaObject = TableName | 'messages_room_ts';
+// What the steps up to version 5 create.
+type SchemaObject = Exclude<TableName, 'message_index_state'> | 'messages_room_ts';
 
 const NOW_SECONDS = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 
@@ -115,6 +118,11 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   // 5: the rooms kept connected at once, with the local name and mute switch
   // the user gave each, and the messages by room and time.
   (tx) => create(tx, ['joined_rooms', 'messages_room_ts']),
+  // 6: the full-text index of the searched texts where SQLite has FTS5, and
+  // how far it reaches: the rows stored before it are indexed in the
+  // background (see tables/message-search.ts). Where SQLite has none, only
+  // the bound is created, and a later opening that finds FTS5 adds the index.
+  ensureMessageIndex,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
