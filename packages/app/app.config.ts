@@ -28,6 +28,9 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       './plugins/with-keep-alive-service.ts',
       // Audio attachments keep playing while the app is in the background.
       ['expo-audio', { enableBackgroundPlayback: true }],
+      // The room search's full-text index needs FTS5 in the SQLite that
+      // expo-sqlite builds for Android (its default; set so that it stays on).
+      ['expo-sqlite', { android: { enableFTS: true } }],
     ],
     name: 'TovaLin',
     slug: 'tovalin',

@@ -65,7 +65,7 @@ export type { Message, MessagesCompanion, SendState } from './store/tables/messa
 export type { RoomLocal } from './store/tables/room-locals';
 export type { SessionRecord } from './store/tables/session-records';
 export { defaultRoomName, type RoomPreview, type RoomSummary } from './store/room-summaries';
-export { SEARCH_PAGE_SIZE, type SearchCursor } from './store/tables/message-search';
+export { SEARCH_PAGE_SIZE, type SearchCursor, type SearchIndexProgress } from './store/tables/message-search';
 export { AesGcmSecretSealer } from './store/secret-sealing';
 export {
   DownloadController,

@@ -31,6 +31,7 @@ export type {
   RoomPreview,
   RoomSummary,
   SearchCursor,
+  SearchIndexProgress,
   Unsubscribe,
   UploadProgress,
 } from '@tovalin/core';
@@ -113,6 +114,7 @@ export type AppStore = Pick<
   | 'watchMessagesByClientIds'
   | 'watchRecentMessages'
   | 'watchRoomSummaries'
+  | 'watchSearchIndexProgress'
   | 'watchSessionRecords'
 >;
 

@@ -32,6 +32,7 @@ import {
   type Message,
   type RoomLocal,
   type RoomSecretKeeper,
+  type SearchIndexProgress,
   type SessionRecord,
   type SettingsBox,
   type Unsubscribe,
@@ -395,6 +396,18 @@ export class FakeStore implements AppStore {
     const t = term.toLowerCase();
     if (t.trim() === '') return [];
     return (this.messages.get(roomId) ?? []).filter((m) => m.content.toLowerCase().includes(t)).slice(0, 50);
+  }
+  /** The search index build's progress as the store reports it; undefined: none running. */
+  searchIndexProgress: SearchIndexProgress | undefined = undefined;
+  readonly searchIndexWatchers = new Set<(p: SearchIndexProgress | undefined) => void>();
+  watchSearchIndexProgress(listener: (p: SearchIndexProgress | undefined) => void): () => void {
+    this.searchIndexWatchers.add(listener);
+    queueMicrotask(() => listener(this.searchIndexProgress));
+    return () => this.searchIndexWatchers.delete(listener);
+  }
+  setSearchIndexProgress(progress: SearchIndexProgress | undefined): void {
+    this.searchIndexProgress = progress;
+    for (const w of [...this.searchIndexWatchers]) w(progress);
   }
   async getRoomLocal(roomId: string): Promise<RoomLocal> {
     return this.locals.get(roomId) ?? { roomId, draft: '', draftQuote: null, readTs: 0, updatedAt: 0 };

@@ -22,6 +22,11 @@ export const ChatTexts = {
   fileMismatch: '文件与消息不符，已删除',
 } as const;
 
+/** The search sheet's note while the search index is built: the share built, 0–1. */
+export function searchIndexingText(fraction: number): string {
+  return `正在建立搜索索引… ${Math.floor(Math.min(1, Math.max(0, fraction)) * 100)}%`;
+}
+
 /** The floating button's text: how many new messages are below. */
 export function newBelowText(count: number): string {
   return `${count > 99 ? '99+' : count} 条新消息`;

@@ -67,6 +67,7 @@ export type ChatScreenStore = Pick<
   | 'loadMessagesBefore'
   | 'deleteMessage'
   | 'searchMessages'
+  | 'watchSearchIndexProgress'
   | 'getRoomLocal'
   | 'saveDraft'
   | 'advanceReadTs'

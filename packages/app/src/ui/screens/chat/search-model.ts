@@ -1,7 +1,8 @@
 // The search in one room: pages of the stored texts and file names that
 // contain the term, newest first; answers to an older term are dropped.
+// While the store builds its search index, the share built is shown with it.
 import { SEARCH_PAGE_SIZE } from '@tovalin/core';
-import type { AppStore } from '../../../contracts/core-ports';
+import type { AppStore, Unsubscribe } from '../../../contracts/core-ports';
 import { ChatItem } from '../../message/chat-item';
 
 export interface RoomSearch {
@@ -12,6 +13,8 @@ export interface RoomSearch {
   /** No more hits below the last one. */
   readonly complete: boolean;
   readonly failed: boolean;
+  /** The share of the search index built (0–1) while the store builds it in the background. */
+  readonly indexing: number | undefined;
 }
 
 export class RoomSearchModel {
@@ -19,9 +22,11 @@ export class RoomSearchModel {
   #state: RoomSearch | undefined;
   // Answers of an older search term are dropped when they come late.
   #seq = 0;
+  #indexing: number | undefined;
+  #progress: Unsubscribe | undefined;
 
   constructor(
-    private readonly store: Pick<AppStore, 'searchMessages'>,
+    private readonly store: Pick<AppStore, 'searchMessages' | 'watchSearchIndexProgress'>,
     private readonly room: string,
     /** Called after every change of `state`. */
     private readonly onChange: () => void,
@@ -32,11 +37,24 @@ export class RoomSearchModel {
   }
 
   open(): void {
-    if (this.#state === undefined) this.#set({ term: '', hits: [], searching: false, complete: true, failed: false });
+    if (this.#state !== undefined) return;
+    this.#set({ term: '', hits: [], searching: false, complete: true, failed: false, indexing: this.#indexing });
+    this.#progress ??= this.store.watchSearchIndexProgress(
+      (progress) => {
+        this.#indexing = progress?.fraction;
+        if (this.#state !== undefined && this.#state.indexing !== this.#indexing) {
+          this.#set({ ...this.#state, indexing: this.#indexing });
+        }
+      },
+      // Progress is a hint; the search itself reports its own failures.
+      () => undefined,
+    );
   }
 
   close(): void {
     this.#seq++;
+    this.#progress?.();
+    this.#progress = undefined;
     if (this.#state !== undefined) this.#set(undefined);
   }
 
@@ -44,10 +62,10 @@ export class RoomSearchModel {
   async search(term: string): Promise<void> {
     const seq = ++this.#seq;
     if (term.trim() === '') {
-      this.#set({ term, hits: [], searching: false, complete: true, failed: false });
+      this.#set({ term, hits: [], searching: false, complete: true, failed: false, indexing: this.#indexing });
       return;
     }
-    this.#set({ term, hits: [], searching: true, complete: false, failed: false });
+    this.#set({ term, hits: [], searching: true, complete: false, failed: false, indexing: this.#indexing });
     await this.#page(seq, term, []);
   }
 
@@ -70,10 +88,17 @@ export class RoomSearchModel {
       );
       if (seq !== this.#seq || this.#state === undefined) return;
       const hits = [...before, ...rows.map((row) => ChatItem.fromRow(row))];
-      this.#set({ term, hits, searching: false, complete: rows.length < SEARCH_PAGE_SIZE, failed: false });
+      this.#set({
+        term,
+        hits,
+        searching: false,
+        complete: rows.length < SEARCH_PAGE_SIZE,
+        failed: false,
+        indexing: this.#indexing,
+      });
     } catch {
       if (seq !== this.#seq || this.#state === undefined) return;
-      this.#set({ term, hits: [...before], searching: false, complete: false, failed: true });
+      this.#set({ term, hits: [...before], searching: false, complete: false, failed: true, indexing: this.#indexing });
     }
   }
 

@@ -6,7 +6,7 @@ import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { Glyph, rolesOf } from '../../../message/bubbles/look';
 import type { ChatItem } from '../../../message/chat-item';
-import { ChatTexts, displayNick } from '../../../message/chat-texts';
+import { ChatTexts, displayNick, searchIndexingText } from '../../../message/chat-texts';
 import { hitSnippet, hitTimeText, searchedTextOf } from '../search-rules';
 import type { RoomSearch } from '../search-model';
 
@@ -60,14 +60,19 @@ export interface SearchHitsProps {
 export function SearchHits({ search, onPick, onMore }: SearchHitsProps) {
   const theme = useTheme();
   const roles = rolesOf(theme);
-  if (search.term.trim() === '') return null;
+  const indexing =
+    search.indexing === undefined ? null : (
+      <Text testID="search-indexing" style={[styles.indexing, { color: roles.muted }]}>
+        {searchIndexingText(search.indexing)}
+      </Text>
+    );
+  const panelStyle = [styles.panel, { backgroundColor: theme.colors.surface, borderColor: roles.border }];
+  if (search.term.trim() === '') return indexing === null ? null : <View style={panelStyle}>{indexing}</View>;
   const now = Date.now();
   const empty = !search.searching && search.hits.length === 0;
   return (
-    <View
-      testID="search-hits"
-      style={[styles.panel, { backgroundColor: theme.colors.surface, borderColor: roles.border }]}
-    >
+    <View testID="search-hits" style={panelStyle}>
+      {indexing}
       {empty ? (
         <Text style={[styles.note, { color: roles.muted }]}>
           {search.failed ? ChatTexts.searchFailed : ChatTexts.searchNone}
@@ -130,6 +135,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   note: { padding: 16, textAlign: 'center' },
+  indexing: { paddingHorizontal: 14, paddingVertical: 8, fontSize: 12 },
   hit: { paddingHorizontal: 14, paddingVertical: 10, gap: 2 },
   hitHead: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   sender: { flexShrink: 1, fontWeight: '600' },
