@@ -1,5 +1,7 @@
 // The relay server: listeners, sessions, storage and configuration.
 export { createRelay, DATABASE_FILE, SPOOL_DIR } from './relay';
+export { CLOSE_REASONS } from './session';
+export type { CloseReason } from './session';
 export type { Relay, RelayAddress, RelayDependencies } from './relay';
 export {
   ConfigError,

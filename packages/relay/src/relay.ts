@@ -16,7 +16,7 @@ import { PartialUploads, type KeptUploadStats } from './partial-uploads';
 import { ReplayBudgets } from './replay-budgets';
 import { RoomHub, RoomUsage } from './room-hub';
 import type { RelayContext } from './relay-context';
-import { Session } from './session';
+import { CLOSE_REASONS, Session, type CloseReason } from './session';
 import { LocalFileSpool } from './storage/file-spool';
 import type { FileSpool } from './storage/types';
 
@@ -34,6 +34,8 @@ export interface Relay {
   stop(): Promise<void>;
   /** Open connections, for health checks and tests. */
   readonly connectionCount: number;
+  /** Connections closed since the start, by why each closed. */
+  readonly closedConnections: Readonly<Record<CloseReason, number>>;
   /** Deletes what is past the retention settings now (it also runs periodically). */
   runRetention(): Promise<void>;
   /** Interrupted uploads kept for resumption right now and the per-chunk state they hold. */
@@ -70,6 +72,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
   const log = deps.logger ?? createLogger(config.logLevel);
   const now = deps.now ?? Date.now;
   const sessions = new Set<Session>();
+  const closedConnections = Object.fromEntries(CLOSE_REASONS.map((r) => [r, 0])) as Record<CloseReason, number>;
   const emptyWaiters: (() => void)[] = [];
   const perAddress = new Map<string, number>();
   const output = new OutputTurn();
@@ -109,6 +112,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     const link = makeLink(() => ref.session!);
     const session = new Session(ctx!, link, (s) => {
       sessions.delete(s);
+      closedConnections[s.closeReason ?? 'client-closed']++;
       release(link.remoteAddress);
       if (sessions.size === 0) for (const w of emptyWaiters.splice(0)) w();
     });
@@ -185,6 +189,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     get keptUploads() {
       return ctx?.partials.keptStats ?? { count: 0, stateBytes: 0 };
     },
+    closedConnections,
     runRetention,
     sweepPartialUploads: async () => {
       await ctx?.partials.sweep();

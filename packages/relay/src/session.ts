@@ -24,6 +24,7 @@ import {
   FRAME_TYPE_CHUNK,
   FRAME_TYPE_CONTROL,
   FrameReader,
+  FrameTooLargeError,
   hasUnsafeDisplayChars,
   hasVisibleNickChar,
   normalizeNick,
@@ -81,6 +82,27 @@ export function forwardFrame(m: StoredMessage): Uint8Array {
   return encodeControlPacket(buildChatForward(m));
 }
 
+/** Why a connection ended; the first cause wins. */
+export const CLOSE_REASONS = [
+  /** The peer ended or reset the link. */
+  'client-closed',
+  /** Nothing arrived for the idle timeout. */
+  'idle-timeout',
+  /** Its unsent output passed the write-buffer limit: the reader fell too far behind. */
+  'write-buffer-overflow',
+  /** A frame longer than the frame limit. */
+  'frame-too-large',
+  /** Any other violation of the framing. */
+  'protocol-violation',
+  /** Handling a frame failed (a fault of the relay). */
+  'handler-failed',
+  /** The fan-out could never start the feed of its room: without the room's messages it would wait forever. */
+  'room-feed-unavailable',
+  /** The relay stopped. */
+  'shutdown',
+] as const;
+export type CloseReason = (typeof CLOSE_REASONS)[number];
+
 let nextSessionId = 1;
 
 export class Session implements RoomMember {
@@ -113,6 +135,7 @@ export class Session implements RoomMember {
   /** Set when the relay dropped the link itself: frames read before the close are not handled. */
   private dropped = false;
   private errorAnswersMuted = false;
+  private closedBecause: CloseReason | undefined;
   private readonly log: Logger;
 
   constructor(
@@ -142,6 +165,15 @@ export class Session implements RoomMember {
     return this.closed || this.dropped;
   }
 
+  /** Why the connection ended or is ending; undefined while it is open. */
+  get closeReason(): CloseReason | undefined {
+    return this.closedBecause;
+  }
+
+  private closing(reason: CloseReason): void {
+    this.closedBecause ??= reason;
+  }
+
   // ---- transport side ------------------------------------------------------
 
   receive(bytes: Uint8Array): void {
@@ -151,11 +183,12 @@ export class Session implements RoomMember {
       this.reader.feed(bytes, (p) => this.onFrame(p));
     } catch (e) {
       if (e instanceof ProtocolError) {
-        this.drop('framing error, closing connection', { reason: e.message });
+        const reason = e instanceof FrameTooLargeError ? 'frame-too-large' : 'protocol-violation';
+        this.drop(reason, 'framing error, closing connection', { err: e.message });
         return;
       }
       this.log.error({ err: e }, 'frame handling failed, closing connection');
-      this.drop('frame handling failed');
+      this.drop('handler-failed', 'frame handling failed');
     }
   }
 
@@ -167,7 +200,8 @@ export class Session implements RoomMember {
     this.clearQueued();
     this.wakeReplay?.();
     this.transfers.abortAll();
-    this.log.info('connection closed');
+    this.closing('client-closed');
+    this.log.info({ reason: this.closedBecause }, 'connection closed');
     this.onClosed(this);
   }
 
@@ -189,16 +223,17 @@ export class Session implements RoomMember {
     // Output gathered this turn was never offered to the reader: offer it before judging.
     this.link.flush();
     const unsent = this.link.pendingBytes + this.queuedBytes;
-    if (unsent > limit) this.drop('reader too slow, closing connection', { unsent });
+    if (unsent > limit) this.drop('write-buffer-overflow', 'reader too slow, closing connection', { unsent });
   }
 
   /** Closes at once; whatever was already read or queued for this connection is not handled any more. */
-  private drop(reason: string, fields: Record<string, unknown> = {}): void {
+  private drop(reason: CloseReason, line: string, fields: Record<string, unknown> = {}): void {
     if (this.isClosed) return;
     this.dropped = true;
+    this.closing(reason);
     this.clearQueued();
     this.wakeReplay?.();
-    this.log.warn(fields, reason);
+    this.log.warn({ ...fields, reason }, line);
     this.link.destroy();
   }
 
@@ -233,6 +268,7 @@ export class Session implements RoomMember {
   /** Graceful end: stop serving, let queued output go out, close. */
   shutdown(): void {
     if (this.closed) return;
+    this.closing('shutdown');
     this.link.pauseReading();
     this.transfers.abortAll();
     this.link.end();
@@ -240,6 +276,7 @@ export class Session implements RoomMember {
 
   private closeIdle(): void {
     if (this.closed) return;
+    this.closing('idle-timeout');
     this.log.info({ idleMs: this.ctx.config.idleTimeoutMs }, 'idle timeout, closing connection');
     this.link.end();
     // A peer that stopped reading cannot drain the close; do not wait for it.
@@ -465,7 +502,9 @@ export class Session implements RoomMember {
       await Promise.race([feedReady, woken]);
       return !cutShort;
     } catch (e) {
-      this.drop('room feed unavailable, closing connection', { err: e instanceof Error ? e.message : String(e) });
+      this.drop('room-feed-unavailable', 'room feed unavailable, closing connection', {
+        err: e instanceof Error ? e.message : String(e),
+      });
       return false;
     } finally {
       this.wakeReplay = undefined;

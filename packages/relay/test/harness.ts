@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import {
   createLogger,
   createRelay,
+  type CloseReason,
   type Relay,
   type RelayAddress,
   type RelayConfig,
@@ -57,6 +58,21 @@ export interface RunningRelay {
   client(): Promise<TestClient>;
   wsClient(): Promise<TestClient>;
   stop(): Promise<void>;
+}
+
+/** Bounds `closedFor`'s wait; it checks again every event-loop turn (no timers: tests may fake them). */
+const CLOSE_WAIT_MS = 10_000;
+
+/**
+ * The reasons the relay counted for the connections closed so far, once it
+ * has counted `total` (a client can see its connection end before the relay
+ * has handled the close).
+ */
+export async function closedFor(relay: Relay, total: number): Promise<Partial<Record<CloseReason, number>>> {
+  const counted = (): number => Object.values(relay.closedConnections).reduce((a, b) => a + b, 0);
+  const deadline = Date.now() + CLOSE_WAIT_MS;
+  while (counted() < total && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+  return Object.fromEntries(Object.entries(relay.closedConnections).filter(([, n]) => n > 0));
 }
 
 export function tempDir(prefix = 'tovalin-relay-'): string {

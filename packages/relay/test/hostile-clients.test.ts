@@ -32,7 +32,7 @@ import {
   type MessageStore,
 } from '../src/index';
 import { mediaQuotaBytes } from '../src/storage/quota';
-import { ON_POSTGRES, ROOM_A, startRelay, tempDir, type RunningRelay } from './harness';
+import { closedFor, ON_POSTGRES, ROOM_A, startRelay, tempDir, type RunningRelay } from './harness';
 import { blobFor, envelope, TestClient } from './test-client';
 
 let r: RunningRelay | undefined;
@@ -303,12 +303,8 @@ describe('a PING flood', () => {
     await roundTrip(bystander, 'after');
   });
 
-  it('past the write-buffer limit ends the connection, logged once, and no frame read before is handled', async () => {
-    const log = capturedLog();
-    r = await startRelay(
-      { messagesPerSecond: 1e9, messageBurst: 1e9, maxWriteBufferBytes: 64 * 1024 },
-      { logger: log.logger },
-    );
+  it('past the write-buffer limit ends the connection, recorded once, and no frame read before is handled', async () => {
+    r = await startRelay({ messagesPerSecond: 1e9, messageBurst: 1e9, maxWriteBufferBytes: 64 * 1024 });
     const bystander = await joined(r, 'bystander');
     const flooder = await r.client();
     flooder.socket.pause();
@@ -321,8 +317,7 @@ describe('a PING flood', () => {
     }
     await flooder.closed;
     await roundTrip(bystander, 'after');
-    const drops = log.lines().filter((l) => l.msg === 'reader too slow, closing connection');
-    expect(drops).toHaveLength(1);
+    expect(await closedFor(r.relay, 1)).toEqual({ 'write-buffer-overflow': 1 });
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeFrame, encodeUtf8, readErrorMessage, readFileErr } from '@tovalin/protocol';
 import { mediaQuotaBytes } from '../src/storage/quota';
-import { ROOM_A, ROOM_B, startRelay, type RunningRelay } from './harness';
+import { closedFor, ROOM_A, ROOM_B, startRelay, type RunningRelay } from './harness';
 import { blobFor, type TestClient } from './test-client';
 
 let r: RunningRelay;
@@ -30,6 +30,7 @@ describe('limits', () => {
     expect((await ok.packet('HEARTBEAT')).payload).toEqual({ kind: 'PONG' });
     bad.sendRaw(paddedPing(2000));
     await bad.closed;
+    expect(await closedFor(r.relay, 1)).toEqual({ 'frame-too-large': 1 });
     bystander.chat(ROOM_A, 'still-here');
     await bystander.echo('still-here');
     await ok.ping();
@@ -169,6 +170,7 @@ describe('timeouts', () => {
     expect(c.isClosed).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     await c.closed;
+    expect(await closedFor(r.relay, 1)).toEqual({ 'idle-timeout': 1 });
   });
 
   it('drops an upload that gets no chunk for 60 s with FILE_ERR', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, encodeUtf8, readErrorMessage } from '@tovalin/protocol';
-import { ROOM_A, startRelay, type RunningRelay } from './harness';
+import type { CloseReason } from '../src/index';
+import { closedFor, ROOM_A, startRelay, type RunningRelay } from './harness';
 import type { TestClient } from './test-client';
 
 let r: RunningRelay;
@@ -30,9 +31,10 @@ const ignored: [string, Uint8Array][] = [
 ];
 
 /** Bad input that closes the connection. */
-const fatal: [string, Uint8Array][] = [
-  ['a huge length field', hex('ffffffff 01')],
-  ['an HTTP request on the frame port', encodeUtf8('GET / HTTP/1.1\r\nHost: relay\r\n\r\n')],
+const fatal: [string, Uint8Array, CloseReason][] = [
+  ['a huge length field', hex('ffffffff 01'), 'frame-too-large'],
+  // "GET " read as a length field.
+  ['an HTTP request on the frame port', encodeUtf8('GET / HTTP/1.1\r\nHost: relay\r\n\r\n'), 'frame-too-large'],
 ];
 
 async function bystanderChats(bystander: TestClient, id: string): Promise<void> {
@@ -61,12 +63,13 @@ describe('bad input on one connection', () => {
     expect(c.seen('ERROR')).toEqual([]);
   });
 
-  it.each(fatal)('closes the connection on %s and only that one', async (_what, bytes) => {
+  it.each(fatal)('closes the connection on %s and only that one, as %s', async (_what, bytes, reason) => {
     r = await startRelay();
     const [bad, bystander] = await Promise.all([r.client(), r.client()]);
     await bystander.join(ROOM_A, 'ok', 'cid-ok');
     bad.sendRaw(bytes);
     await bad.closed;
+    expect(await closedFor(r.relay, 1)).toEqual({ [reason]: 1 });
     await bystanderChats(bystander, 'after');
   });
 

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { readErrorMessage, type JsonObject } from '@tovalin/protocol';
-import { ROOM_A, ROOM_B, startRelay, tempDir, type RunningRelay } from './harness';
+import { closedFor, ROOM_A, ROOM_B, startRelay, tempDir, type RunningRelay } from './harness';
 import { envelope } from './test-client';
 
 let r: RunningRelay;
@@ -374,9 +374,21 @@ describe('lifecycle', () => {
     await alice.echo('kept');
     await first.relay.stop();
     await alice.closed;
+    expect(await closedFor(first.relay, 1)).toEqual({ shutdown: 1 });
 
     r = await startRelay({ dataDir });
     const bob = await r.client();
     expect((await bob.join(ROOM_A, 'bob', 'cid-bob')).map((m) => m['clientMsgId'])).toEqual(['kept']);
+  });
+
+  it('records a connection its client ended as closed by the client', async () => {
+    r = await startRelay();
+    const [leaving, staying] = await Promise.all([r.client(), r.client()]);
+    await leaving.join(ROOM_A, 'leaving', 'cid-leaving');
+    leaving.socket.end();
+    await leaving.closed;
+    expect(await closedFor(r.relay, 1)).toEqual({ 'client-closed': 1 });
+    expect(r.relay.connectionCount).toBe(1);
+    await staying.ping();
   });
 });
