@@ -28,6 +28,7 @@ const SENT: Record<keyof typeof RelayErrorText, readonly [string, RelayErrorKind
   envelopeTooDeep: [T.envelopeTooDeep(32), 'refused'],
   envelopeTooLarge: [T.envelopeTooLarge(70_000, 65_536), 'refused'],
   tooManyUploads: [T.tooManyUploads(4), 'refused'],
+  tooManyUploadsFromAddress: [T.tooManyUploadsFromAddress(3), 'refused'],
   tooManyPulls: [T.tooManyPulls(4), 'refused'],
   plainSizeInvalid: [T.plainSizeInvalid, 'refused'],
   fileTooLarge: [T.fileTooLarge(1024), 'refused'],

@@ -31,6 +31,7 @@ export const RelayErrorText = {
   envelopeTooDeep: (limit: number) => `envelope nested too deeply (limit ${limit} levels)`,
   envelopeTooLarge: (bytes: number, limit: number) => `envelope too large (${bytes} bytes, limit ${limit})`,
   tooManyUploads: (limit: number) => `too many concurrent uploads (limit ${limit})`,
+  tooManyUploadsFromAddress: (limit: number) => `too many concurrent uploads from this address (limit ${limit})`,
   tooManyPulls: (limit: number) => `too many concurrent pulls (limit ${limit})`,
   plainSizeInvalid: 'plainSize must be a whole number ≥ 0',
   fileTooLarge: (limit: number) => `file too large (limit ${limit} bytes)`,

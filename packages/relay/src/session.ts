@@ -54,8 +54,6 @@ export const NICK_MAX_LENGTH = 32;
 export const CLIENT_ID_MAX_LENGTH = 64;
 export const CLIENT_MSG_ID_MAX_LENGTH = 128;
 
-const NEED_HELLO = 'need HELLO first';
-export const RELAY_CUT_OFF = 'relay cannot reach the other relays, try another';
 /**
  * PINGs first use this allowance, then request tokens: clients ping every
  * 5 s (more often on background keep-alive ticks), so the heartbeat never
@@ -296,16 +294,14 @@ export class Session implements RoomMember {
       return;
     }
     if (p.payload.length > this.ctx.config.maxControlBytes) {
-      this.refuseInput(
-        `control packet too large (${p.payload.length} bytes, limit ${this.ctx.config.maxControlBytes})`,
-      );
+      this.refuseInput(RelayErrorText.controlPacketTooLarge(p.payload.length, this.ctx.config.maxControlBytes));
       return;
     }
     let packet: ControlPacket;
     try {
       packet = decodeControlPayload(p.payload);
     } catch (e) {
-      this.refuseInput('invalid control packet: ' + (e instanceof Error ? e.message : String(e)));
+      this.refuseInput(RelayErrorText.invalidControlPacket(e instanceof Error ? e.message : String(e)));
       return;
     }
     this.dispatch(packet);
@@ -324,7 +320,7 @@ export class Session implements RoomMember {
       return;
     }
     if (p.type !== PacketType.HELLO && this.roomId === undefined) {
-      this.send(buildError(NEED_HELLO, p.clientMsgId));
+      this.send(buildError(RelayErrorText.needHello, p.clientMsgId));
       return;
     }
     switch (p.type) {
@@ -342,12 +338,12 @@ export class Session implements RoomMember {
         this.detach(this.transfers.onPull(p));
         return;
       default:
-        this.send(buildError(`unsupported packet type ${JSON.stringify(p.type ?? null)}`, p.clientMsgId));
+        this.send(buildError(RelayErrorText.unsupportedPacketType(p.type), p.clientMsgId));
     }
   }
 
   private refuseRateLimited(p: ControlPacket): void {
-    const message = `rate limit exceeded (${this.ctx.config.messagesPerSecond} requests/s)`;
+    const message = RelayErrorText.rateLimited(this.ctx.config.messagesPerSecond);
     if (p.type === PacketType.FILE_OFFER) this.transfers.refuseOffer(p.clientMsgId, message);
     else if (p.type === PacketType.FILE_PULL) this.transfers.refusePull(p.clientMsgId, message);
     else this.send(buildError(message, p.clientMsgId));
@@ -371,19 +367,17 @@ export class Session implements RoomMember {
     const hello = readHello(p);
     const room = hello.room?.trim() ?? '';
     if (room.length < ROOM_MIN_LENGTH || room.length > ROOM_MAX_LENGTH) {
-      this.send(
-        buildError(`room address must be ${ROOM_MIN_LENGTH} to ${ROOM_MAX_LENGTH} characters (got ${room.length})`),
-      );
+      this.send(buildError(RelayErrorText.roomLength(ROOM_MIN_LENGTH, ROOM_MAX_LENGTH, room.length)));
       return;
     }
     const given = hello.nick ?? '';
     if (given.trim().length < 1 || given.length > NICK_MAX_LENGTH) {
-      this.send(buildError(`nick must be 1 to ${NICK_MAX_LENGTH} characters`));
+      this.send(buildError(RelayErrorText.nickLength(NICK_MAX_LENGTH)));
       return;
     }
     // Forwarded to every member: no terminal escapes, line breaks or text reordering in someone's name.
     if (hasUnsafeDisplayChars(given)) {
-      this.send(buildError('nick must not contain control or direction-changing characters'));
+      this.send(buildError(RelayErrorText.nickUnsafe));
       return;
     }
     // Nor invisible padding that makes a look-alike of another name, or a name that shows nothing.
@@ -394,12 +388,12 @@ export class Session implements RoomMember {
     }
     const clientId = hello.clientId ?? '';
     if (clientId.length < 1 || clientId.length > CLIENT_ID_MAX_LENGTH || hasControlChars(clientId)) {
-      this.send(buildError(`clientId must be 1 to ${CLIENT_ID_MAX_LENGTH} printable characters`));
+      this.send(buildError(RelayErrorText.clientIdLength(CLIENT_ID_MAX_LENGTH)));
       return;
     }
     // A relay cut off from the other relays would split the room: the client should try another one.
     if (!this.ctx.fanout.accepting) {
-      this.send(buildError(RELAY_CUT_OFF));
+      this.send(buildError(RelayErrorText.relayCutOff));
       return;
     }
     if (this.roomId !== undefined) this.leaveRoom(this.roomId);
@@ -467,7 +461,7 @@ export class Session implements RoomMember {
     } catch (e) {
       if (!stillCurrent()) return;
       this.log.error({ err: e }, 'history query failed');
-      this.send(buildError('history unavailable'));
+      this.send(buildError(RelayErrorText.historyUnavailable));
     }
     if (!stillCurrent()) return;
     this.historyPending = false;
@@ -576,31 +570,29 @@ export class Session implements RoomMember {
   private onChat(p: ControlPacket, type: string): void {
     const clientMsgId = p.clientMsgId;
     if (!clientMsgId || clientMsgId.length > CLIENT_MSG_ID_MAX_LENGTH) {
-      this.send(buildError(`${type} needs a clientMsgId of 1 to ${CLIENT_MSG_ID_MAX_LENGTH} characters`));
+      this.send(buildError(RelayErrorText.clientMsgIdLength(type, CLIENT_MSG_ID_MAX_LENGTH)));
       return;
     }
     const room = this.checkRoom(p);
     if (room === undefined) {
-      this.send(buildError('not joined to that room', clientMsgId));
+      this.send(buildError(RelayErrorText.notJoined, clientMsgId));
       return;
     }
     const payload = p.payload;
     if (payload === undefined) {
-      this.send(buildError(`${type} needs an envelope payload`, clientMsgId));
+      this.send(buildError(RelayErrorText.envelopeMissing(type), clientMsgId));
       return;
     }
     // Checked before anything serialises it: a deeper value could not be forwarded or replayed.
     const { maxEnvelopeDepth } = this.ctx.config;
     if (!jsonDepthWithin(payload, maxEnvelopeDepth)) {
-      this.send(buildError(`envelope nested too deeply (limit ${maxEnvelopeDepth} levels)`, clientMsgId));
+      this.send(buildError(RelayErrorText.envelopeTooDeep(maxEnvelopeDepth), clientMsgId));
       return;
     }
     const payloadJson = JSON.stringify(payload);
     const size = Buffer.byteLength(payloadJson);
     if (size > this.ctx.config.maxEnvelopeBytes) {
-      this.send(
-        buildError(`envelope too large (${size} bytes, limit ${this.ctx.config.maxEnvelopeBytes})`, clientMsgId),
-      );
+      this.send(buildError(RelayErrorText.envelopeTooLarge(size, this.ctx.config.maxEnvelopeBytes), clientMsgId));
       return;
     }
     const serverMsgId = this.ctx.ids.next();
@@ -620,7 +612,7 @@ export class Session implements RoomMember {
     this.ctx.commits.appendThen(message, (result, error) => {
       if (!result) {
         this.log.error({ err: error }, 'storing a message failed');
-        this.send(buildError('message not stored, try again', clientMsgId));
+        this.send(buildError(RelayErrorText.messageNotStored, clientMsgId));
         return;
       }
       if (result.duplicate) {

@@ -26,6 +26,7 @@ import {
   ProtocolError,
   readFileOffer,
   readFilePullRequest,
+  RelayErrorText,
   type ChunkRanges,
   type ControlPacket,
   type StoredFile,
@@ -102,21 +103,21 @@ export class Transfers implements UploadHolder {
     const offerId = p.clientMsgId;
     const refuse = (message: string): void => this.refuseOffer(offerId, message);
     const room = this.owner.checkRoom(p);
-    if (room === undefined) return refuse('not joined to that room');
+    if (room === undefined) return refuse(RelayErrorText.notJoined);
     if (this.activeUploads >= config.maxUploadsPerConnection) {
-      return refuse(`too many concurrent uploads (limit ${config.maxUploadsPerConnection})`);
+      return refuse(RelayErrorText.tooManyUploads(config.maxUploadsPerConnection));
     }
     const offer = readFileOffer(p);
     const plainSize = offer.plainSize;
-    if (plainSize === undefined || plainSize < 0) return refuse('plainSize must be a whole number ≥ 0');
-    if (plainSize > config.maxFileBytes) return refuse(`file too large (limit ${config.maxFileBytes} bytes)`);
-    if (!offer.fileSalt) return refuse('fileSalt required');
-    if (offer.fileSalt.length > MAX_FILE_SALT_LENGTH) return refuse('fileSalt too long');
+    if (plainSize === undefined || plainSize < 0) return refuse(RelayErrorText.plainSizeInvalid);
+    if (plainSize > config.maxFileBytes) return refuse(RelayErrorText.fileTooLarge(config.maxFileBytes));
+    if (!offer.fileSalt) return refuse(RelayErrorText.fileSaltMissing);
+    if (offer.fileSalt.length > MAX_FILE_SALT_LENGTH) return refuse(RelayErrorText.fileSaltTooLong);
     const name = offer.name ?? '';
     const mime = offer.mime ?? '';
     const mediaType = offer.mediaType ?? '';
     if (name.length > MAX_META_LENGTH || mime.length > MAX_META_LENGTH || mediaType.length > MAX_META_LENGTH) {
-      return refuse(`name, mime and mediaType must each be at most ${MAX_META_LENGTH} characters`);
+      return refuse(RelayErrorText.fileMetaTooLong(MAX_META_LENGTH));
     }
     const asked = offer.plainChunkSize;
     const chunkSize =
@@ -126,7 +127,7 @@ export class Transfers implements UploadHolder {
       chunkFitsFrame(config, asked)
         ? asked
         : OFFERED_PLAIN_CHUNK_SIZE;
-    if (!chunkFitsFrame(config, chunkSize)) return refuse('the relay frame limit is too small for file chunks');
+    if (!chunkFitsFrame(config, chunkSize)) return refuse(RelayErrorText.frameTooSmallForChunks);
     const chunkCount = Math.ceil(plainSize / chunkSize);
     const blobSize = chunkSize + BLOB_OVERHEAD_BYTES;
     const storedSize = chunkCount * blobSize;
@@ -163,7 +164,7 @@ export class Transfers implements UploadHolder {
     const address = this.owner.link.remoteAddress;
     // Counted before any wait, so that offers racing each other from one address respect the limit.
     if (!this.ctx.partials.admit(address)) {
-      return refuse(`too many concurrent uploads from this address (limit ${config.maxUploadsPerAddress})`);
+      return refuse(RelayErrorText.tooManyUploadsFromAddress(config.maxUploadsPerAddress));
     }
     let started = false;
     try {
@@ -200,11 +201,11 @@ export class Transfers implements UploadHolder {
     const refuse = (message: string): void => this.refuseOffer(offerId, message);
     const { plainSize, plainChunkSize: chunkSize } = file;
     const reserved = await this.ctx.usage.tryReserve(room, quotaBytes, config.maxRoomBytes);
-    if (!reserved) return refuse(`room storage limit reached (limit ${config.maxRoomBytes} bytes)`);
+    if (!reserved) return refuse(RelayErrorText.roomStorageFull(config.maxRoomBytes));
     // Counted now, so offers racing each other on this connection respect the limit too.
     if (this.owner.isClosed || this.activeUploads >= config.maxUploadsPerConnection) {
       this.ctx.usage.release(room, quotaBytes);
-      if (!this.owner.isClosed) refuse(`too many concurrent uploads (limit ${config.maxUploadsPerConnection})`);
+      if (!this.owner.isClosed) refuse(RelayErrorText.tooManyUploads(config.maxUploadsPerConnection));
       return;
     }
     const transferId = newOpaqueId();
@@ -222,7 +223,7 @@ export class Transfers implements UploadHolder {
     } catch (e) {
       this.ctx.usage.release(room, quotaBytes);
       this.log.error({ err: e }, 'spool file could not be created');
-      return refuse('the relay cannot store files right now');
+      return refuse(RelayErrorText.filesUnavailable);
     } finally {
       this.opening--;
     }
@@ -294,7 +295,7 @@ export class Transfers implements UploadHolder {
       return;
     }
     upload.timer = setTimeout(
-      () => this.failUpload(upload, 'upload idle timeout'),
+      () => this.failUpload(upload, RelayErrorText.uploadIdle),
       this.ctx.config.transferIdleTimeoutMs,
     );
   }
@@ -305,7 +306,7 @@ export class Transfers implements UploadHolder {
       frame = parseChunkFrame(payload);
     } catch (e) {
       const reason = e instanceof ProtocolError ? e.message : 'unreadable';
-      this.owner.refuseInput('invalid chunk frame: ' + reason);
+      this.owner.refuseInput(RelayErrorText.invalidChunkFrame(reason));
       return;
     }
     const upload = this.uploads.get(frame.transferId);
@@ -315,11 +316,11 @@ export class Transfers implements UploadHolder {
     }
     const { seq, blob } = frame;
     if (seq >= upload.media.chunkCount) {
-      this.failUpload(upload, `chunk seq ${seq} out of range 0..${upload.media.chunkCount - 1}`);
+      this.failUpload(upload, RelayErrorText.chunkSeqOutOfRange(seq, upload.media.chunkCount - 1));
       return;
     }
     if (blob.length !== upload.blobSize) {
-      this.failUpload(upload, `chunk blob must be ${upload.blobSize} bytes (got ${blob.length})`);
+      this.failUpload(upload, RelayErrorText.chunkBlobSize(upload.blobSize, blob.length));
       return;
     }
     if (upload.held.has(seq) || upload.arriving.has(seq)) return; // a duplicate; the first copy stands
@@ -345,7 +346,7 @@ export class Transfers implements UploadHolder {
           upload.writeFailed = true;
           this.trackPending(-blob.length);
           this.log.error({ err: e, transfer: upload.transferId }, 'spool write failed');
-          this.failUpload(upload, 'the relay could not store the file');
+          this.failUpload(upload, RelayErrorText.fileNotStored);
         },
       )
       .catch((e: unknown) => this.log.error({ err: e }, 'upload completion failed'));
@@ -384,7 +385,7 @@ export class Transfers implements UploadHolder {
       this.ctx.usage.release(media.room, upload.quotaBytes);
       await upload.writer.discard().catch(() => undefined);
       await this.ctx.spool.remove(media.mediaId).catch(() => undefined);
-      this.owner.send(buildFileErr(upload.offerId, upload.transferId, 'the relay could not store the file'));
+      this.owner.send(buildFileErr(upload.offerId, upload.transferId, RelayErrorText.fileNotStored));
       return;
     }
     this.ctx.usage.commit(media.room, upload.quotaBytes);
@@ -456,10 +457,10 @@ export class Transfers implements UploadHolder {
     const transferId = newOpaqueId();
     const refuse = (message: string): void => this.owner.send(buildFilePullErr(pullId, transferId, message));
     const room = this.owner.checkRoom(p);
-    if (room === undefined) return refuse('not joined to that room');
+    if (room === undefined) return refuse(RelayErrorText.notJoined);
     const limit = this.ctx.config.maxPullsPerConnection;
     // Each pull holds an open file and a chunk read ahead.
-    if (this.activePulls >= limit) return refuse(`too many concurrent pulls (limit ${limit})`);
+    if (this.activePulls >= limit) return refuse(RelayErrorText.tooManyPulls(limit));
     this.activePulls++;
     let held = true;
     // The place is given back before the puller hears how the pull ended: a
@@ -488,18 +489,18 @@ export class Transfers implements UploadHolder {
     refuse: (message: string) => void,
   ): Promise<void> {
     const { mediaId, haveChunks } = readFilePullRequest(p);
-    if (!mediaId) return refuse('FILE_PULL needs a mediaId');
+    if (!mediaId) return refuse(RelayErrorText.pullNeedsMediaId);
     const media = await this.ctx.store.getMedia(mediaId);
     // Media of another room is answered exactly like a missing one.
     if (!media || media.room !== room || media.createdAt < this.ctx.retentionCutoff()) {
-      return refuse('unknown media id');
+      return refuse(RelayErrorText.unknownMedia);
     }
     let reader: SpoolReader;
     try {
       reader = await this.ctx.spool.open(media.mediaId);
     } catch (e) {
       this.log.error({ err: e, media: media.mediaId }, 'spool file missing');
-      return refuse('media unavailable');
+      return refuse(RelayErrorText.mediaUnavailable);
     }
     let closed = false;
     const close = async (): Promise<void> => {
@@ -530,7 +531,7 @@ export class Transfers implements UploadHolder {
     } catch (e) {
       this.log.error({ err: e, transfer: transferId }, 'pull failed');
       await close();
-      refuse('media unavailable');
+      refuse(RelayErrorText.mediaUnavailable);
     } finally {
       await close();
     }
