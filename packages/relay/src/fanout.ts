@@ -46,15 +46,8 @@ export interface FanoutState {
   readonly status: 'ok' | 'disconnected';
 }
 
-export interface Fanout {
-  /** Sends a committed (not duplicate) message, whose texts are `texts`, to every member of its room. */
-  publish(result: AppendResult, texts: ChatTexts): void;
-  /**
-   * A message was sent again and found stored. Its first relay may have died
-   * between commit and forward: the stored copy goes out again, and relays
-   * that forwarded it already drop it.
-   */
-  resent(result: AppendResult): void;
+/** What sessions see of a fan-out: the rooms this instance's members are in, and whether it can serve them. */
+export interface RoomFeeds {
   /** A member of this instance joined `room`; resolves once the room's live messages reach it. */
   joined(room: string): Promise<void>;
   /** A member of this instance left `room`. */
@@ -63,6 +56,23 @@ export interface Fanout {
   readonly accepting: boolean;
   readonly state: FanoutState;
   close(): Promise<void>;
+}
+
+/**
+ * Carries the messages a store committed to the members of their rooms. `R`
+ * is what that store's appends return: a fan-out that needs more than
+ * `AppendResult` (the room's sequence number) takes only a store that gives
+ * it, and the commit path types the two together (see messaging.ts).
+ */
+export interface Fanout<R extends AppendResult = AppendResult> extends RoomFeeds {
+  /** Sends a committed (not duplicate) message, whose texts are `texts`, to every member of its room. */
+  readonly publish: (result: R, texts: ChatTexts) => void;
+  /**
+   * A message was sent again and found stored. Its first relay may have died
+   * between commit and forward: the stored copy goes out again, and relays
+   * that forwarded it already drop it.
+   */
+  readonly resent: (result: R) => void;
 }
 
 export class LocalFanout implements Fanout {
@@ -135,7 +145,7 @@ export interface RedisFanoutOptions {
   readonly probeTimeoutMs?: number;
 }
 
-export class RedisFanout implements Fanout {
+export class RedisFanout implements Fanout<SequencedResult> {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly feeds = new Map<string, Feed>();
@@ -254,8 +264,8 @@ export class RedisFanout implements Fanout {
     return { kind: 'redis', status: this.accepting ? 'ok' : 'disconnected' };
   }
 
-  publish(result: AppendResult, texts: ChatTexts): void {
-    const seq = (result as SequencedResult).roomSeq;
+  publish(result: SequencedResult, texts: ChatTexts): void {
+    const seq = result.roomSeq;
     const m = result.message;
     // "<seq> <forward packet text>": the forward is put together once, by its committer.
     const data = `${seq} ${forwardText(texts, m.ts)}`;
@@ -265,7 +275,7 @@ export class RedisFanout implements Fanout {
     });
   }
 
-  resent(result: AppendResult): void {
+  resent(result: SequencedResult): void {
     const m = result.message;
     this.publish(result, chatTexts(quoteSender(m), m, JSON.stringify(m.payload)));
   }

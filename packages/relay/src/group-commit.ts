@@ -22,15 +22,15 @@ import type { AppendResult, MessageStore, NewMessage } from './storage/types';
 export const MAX_BATCH_MESSAGES = 256;
 
 /** Told once whether a message is durable: its result, or why it is not stored. */
-export type AppendDone = (result: AppendResult | undefined, error?: unknown) => void;
+export type AppendDone<R extends AppendResult = AppendResult> = (result: R | undefined, error?: unknown) => void;
 
-interface Pending {
+interface Pending<R extends AppendResult> {
   readonly message: NewMessage;
-  readonly done: AppendDone;
+  readonly done: AppendDone<R>;
 }
 
-export class GroupCommit {
-  private queue: Pending[] = [];
+export class GroupCommit<R extends AppendResult = AppendResult> {
+  private queue: Pending<R>[] = [];
   private inFlight = 0;
   private scheduled = false;
   /** Settles once every batch sent so far has been handed out, in order. */
@@ -42,7 +42,7 @@ export class GroupCommit {
   };
 
   constructor(
-    private readonly store: MessageStore,
+    private readonly store: MessageStore<R>,
     /** Runs once a batch's results have been handed out (the relay writes the forwards there). */
     private readonly afterBatch: () => void = () => undefined,
     /** Told of a failure inside an `appendThen` callback (a fault: callbacks handle their own errors). */
@@ -52,7 +52,7 @@ export class GroupCommit {
   }
 
   /** Resolves once the message is durable (with the earlier copy when it is a duplicate). */
-  append(message: NewMessage): Promise<AppendResult> {
+  append(message: NewMessage): Promise<R> {
     return new Promise((resolve, reject) => this.appendThen(message, (r, e) => (r ? resolve(r) : reject(e))));
   }
 
@@ -61,7 +61,7 @@ export class GroupCommit {
    * handed out, in batch order, before the batch's `afterBatch`: no promise
    * and no extra microtask per message on the relay's busiest path.
    */
-  appendThen(message: NewMessage, done: AppendDone): void {
+  appendThen(message: NewMessage, done: AppendDone<R>): void {
     this.queue.push({ message, done });
     this.schedule();
   }
@@ -93,8 +93,8 @@ export class GroupCommit {
   }
 
   /** Commits the batch; resolves with what hands its results out (never rejects). */
-  private async commit(batch: readonly Pending[]): Promise<() => void> {
-    let results: AppendResult[] | undefined;
+  private async commit(batch: readonly Pending<R>[]): Promise<() => void> {
+    let results: R[] | undefined;
     let failure: unknown;
     try {
       results = await this.store.appendBatch(batch.map((p) => p.message));
@@ -123,7 +123,7 @@ export class GroupCommit {
   }
 
   /** Hands one outcome over; a callback that throws cannot keep the rest of its batch from theirs. */
-  private tell(p: Pending, result: AppendResult | undefined, error?: unknown): void {
+  private tell(p: Pending<R>, result: R | undefined, error?: unknown): void {
     try {
       p.done(result, result === undefined ? (error ?? new Error('message not stored')) : undefined);
     } catch (e) {

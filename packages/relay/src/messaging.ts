@@ -1,24 +1,68 @@
 // The message store and the fan-out that carries its commits, chosen together
 // in this one place: a fan-out across relays forwards each room in its
-// store's sequence, so it takes a store that keeps one.
+// store's sequence, so it takes a store that keeps one, and the commit path
+// hands it that store's results as they are, typed for both.
+import type { ChatTexts } from '@tovalin/protocol';
 import type { RelayConfig } from './config';
-import { LocalFanout, RedisFanout, type Fanout } from './fanout';
+import { LocalFanout, RedisFanout, type Fanout, type RoomFeeds } from './fanout';
+import { GroupCommit, type AppendDone } from './group-commit';
 import type { Logger } from './logger';
 import type { RoomHub } from './room-hub';
 import { PostgresMessageStore } from './storage/postgres-store';
 import { SqliteMessageStore } from './storage/sqlite-store';
-import { isSequencedStore, type MessageStore } from './storage/types';
+import {
+  isSequencedStore,
+  type AppendResult,
+  type MessageStore,
+  type NewMessage,
+  type SequencedMessageStore,
+  type SequencedResult,
+} from './storage/types';
+
+/** A message to commit, with the texts its forward is made of. */
+export type CommittedMessage = NewMessage & { readonly texts: ChatTexts };
+
+/** Stores messages, one transaction per event-loop turn, and gives each stored one to the fan-out. */
+export interface MessageCommits {
+  /**
+   * Commits the message. Once it is durable, `done` learns the outcome, and
+   * then the fan-out carries the message to its room (a duplicate goes out
+   * again as stored, for relays that may have missed it).
+   */
+  commit(message: CommittedMessage, done: AppendDone): void;
+}
 
 export interface Messaging {
   readonly store: MessageStore;
-  readonly fanout: Fanout;
+  readonly feeds: RoomFeeds;
+  /** The commit path; `afterBatch` runs once a batch's results have been handed out (forwards are written there). */
+  commits(afterBatch: () => void, onCallbackError: (e: unknown) => void): MessageCommits;
 }
 
 export interface GivenMessaging {
   /** Replaces the store the configuration names. */
   readonly store?: MessageStore | undefined;
-  /** Replaces the fan-out the configuration names; it is given the store. */
-  readonly fanout?: ((hub: RoomHub, store: MessageStore) => Promise<Fanout>) | undefined;
+  /** Replaces the fan-out the configuration names; it is given the store, which must number each room. */
+  readonly fanout?: ((hub: RoomHub, store: SequencedMessageStore) => Promise<Fanout<SequencedResult>>) | undefined;
+}
+
+/** A store and the fan-out of its results. */
+export function pairMessaging<R extends AppendResult>(store: MessageStore<R>, fanout: Fanout<R>): Messaging {
+  return {
+    store,
+    feeds: fanout,
+    commits: (afterBatch, onCallbackError) => {
+      const group = new GroupCommit(store, afterBatch, onCallbackError);
+      return {
+        commit: (message, done) =>
+          group.appendThen(message, (result, error) => {
+            done(result, error);
+            if (result?.duplicate) fanout.resent(result);
+            else if (result) fanout.publish(result, message.texts);
+          }),
+      };
+    },
+  };
 }
 
 function openPostgres(config: RelayConfig, log: Logger): Promise<PostgresMessageStore> {
@@ -46,11 +90,13 @@ export async function openMessaging(
     given.store ??
     (config.store === 'postgres' ? await openPostgres(config, log) : openSqlite(config, sqliteFile, log));
   try {
-    if (given.fanout) return { store, fanout: await given.fanout(hub, store) };
-    if (config.fanout === 'local') return { store, fanout: new LocalFanout(hub) };
+    if (!given.fanout && config.fanout === 'local') return pairMessaging(store, new LocalFanout(hub));
     // The configuration makes a Redis fan-out go with PostgreSQL; a store given in its place must number rooms too.
-    if (!isSequencedStore(store)) throw new Error('a redis fan-out needs a store that numbers each room');
-    return { store, fanout: await RedisFanout.open(config.redisUrl!, hub, store, log) };
+    if (!isSequencedStore(store)) throw new Error('a fan-out across relays needs a store that numbers each room');
+    const fanout = given.fanout
+      ? await given.fanout(hub, store)
+      : await RedisFanout.open(config.redisUrl!, hub, store, log);
+    return pairMessaging(store, fanout);
   } catch (e) {
     await store.close();
     throw e;

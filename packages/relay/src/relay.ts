@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildError, encodeControlPacket, RelayErrorText } from '@tovalin/protocol';
 import { resolveConfig, type RelayConfig } from './config';
-import { GroupCommit } from './group-commit';
 import { createHttpHandler, RELAY_WS_PATH } from './http';
 import { MessageIdGenerator } from './ids';
 import { OutputTurn, tcpLink, webSocketLink, type PeerLink } from './link';
@@ -199,7 +198,8 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
       if (ctx) throw new Error('relay already started');
       await mkdir(config.dataDir, { recursive: true });
       const hub = new RoomHub();
-      const { store, fanout } = await openMessaging(config, join(config.dataDir, DATABASE_FILE), hub, log, deps);
+      const messaging = await openMessaging(config, join(config.dataDir, DATABASE_FILE), hub, log, deps);
+      const { store } = messaging;
       const ownSpool = deps.spool
         ? undefined
         : await LocalFileSpool.open(config.spoolDir ?? join(config.dataDir, SPOOL_DIR), {
@@ -216,8 +216,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         config,
         store,
         // Once a batch's senders have gathered their forwards: into the members' output, then out.
-        commits: new GroupCommit(
-          store,
+        commits: messaging.commits(
           () => {
             hub.flush();
             output.flush();
@@ -238,7 +237,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
           log,
         }),
         hub,
-        fanout,
+        fanout: messaging.feeds,
         usage,
         replays: new ReplayBudgets({
           perRoomPerSecond: config.historyReplaysPerSecond,

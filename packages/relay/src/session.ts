@@ -44,7 +44,8 @@ import type { PeerLink } from './link';
 import { roomTag, type Logger } from './logger';
 import type { RelayContext } from './relay-context';
 import { ownFrame, type RoomForwards, type RoomMember } from './room-hub';
-import type { NewMessage, StoredMessage } from './storage/types';
+import type { CommittedMessage } from './messaging';
+import type { StoredMessage } from './storage/types';
 import { TokenBucket } from './token-bucket';
 import { Transfers } from './transfers';
 
@@ -597,7 +598,7 @@ export class Session implements RoomMember {
     }
     const serverMsgId = this.ctx.ids.next();
     const texts = chatTexts(this.senderTexts!, { type, clientMsgId, serverMsgId }, payloadJson);
-    const message: NewMessage = {
+    const message: CommittedMessage = {
       room,
       serverMsgId,
       clientMsgId,
@@ -609,19 +610,15 @@ export class Session implements RoomMember {
       receivedAt: this.ctx.now(),
       texts,
     };
-    this.ctx.commits.appendThen(message, (result, error) => {
+    // Stored, it goes to the room's members (the sender included) through the fan-out.
+    this.ctx.commits.commit(message, (result, error) => {
       if (!result) {
         this.log.error({ err: error }, 'storing a message failed');
         this.send(buildError(RelayErrorText.messageNotStored, clientMsgId));
         return;
       }
-      if (result.duplicate) {
-        // A resend: the room already has it; acknowledge the sender again only.
-        this.sendBytes(forwardFrame(result.message));
-        this.ctx.fanout.resent(result);
-        return;
-      }
-      this.ctx.fanout.publish(result, texts);
+      // A resend: the room already has it; acknowledge the sender again only.
+      if (result.duplicate) this.sendBytes(forwardFrame(result.message));
     });
   }
 

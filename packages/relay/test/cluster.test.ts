@@ -16,7 +16,7 @@ import {
   type ControlPacket,
   type JsonObject,
 } from '@tovalin/protocol';
-import { createLogger, createRelay, PostgresMessageStore, RedisFanout, type Fanout } from '../src/index';
+import { createLogger, createRelay, PostgresMessageStore, RedisFanout } from '../src/index';
 
 import { ROOM_A, ROOM_B, startRelay, tempDir } from './harness';
 import { startPostgres, startRedis, type PostgresServer, type RedisServer } from './services';
@@ -454,7 +454,7 @@ describe('a relay that loses Redis', () => {
     let ownRedis = await startRedis();
     const url = pg.createDatabase(`cluster_${++dbCount}`);
     const store = await PostgresMessageStore.open(url);
-    let fanout: Fanout | undefined;
+    let fanout: RedisFanout | undefined;
     const relay = createRelay(
       { host: '127.0.0.1', port: 0, httpPort: 0, dataDir: join(shared, 'lost'), store: 'postgres', databaseUrl: url },
       {
@@ -512,7 +512,7 @@ describe('a relay that loses Redis', () => {
     const proxy = await silenceableProxy(redis.port);
     const url = pg.createDatabase(`cluster_${++dbCount}`);
     const store = await PostgresMessageStore.open(url);
-    let fanout: Fanout | undefined;
+    let fanout: RedisFanout | undefined;
     const log = createLogger('silent');
     const relay = createRelay(
       { host: '127.0.0.1', port: 0, httpPort: 0, dataDir: join(shared, 'silent'), store: 'postgres', databaseUrl: url },

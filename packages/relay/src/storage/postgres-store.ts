@@ -25,7 +25,6 @@ import {
   type MessageRow,
 } from './rows';
 import type {
-  AppendResult,
   HistoryPage,
   MediaRecord,
   NewMessage,
@@ -237,7 +236,7 @@ export class PostgresMessageStore implements SequencedMessageStore {
     }
   }
 
-  async appendMessage(message: NewMessage): Promise<AppendResult> {
+  async appendMessage(message: NewMessage): Promise<SequencedResult> {
     return (await this.appendBatch([message]))[0]!;
   }
 

@@ -83,19 +83,20 @@ export interface StoreState {
   readonly status: 'ok' | 'failing';
 }
 
-export interface MessageStore {
+/** `R`: what an append returns, for a fan-out that needs more of it (see `SequencedMessageStore`). */
+export interface MessageStore<R extends AppendResult = AppendResult> {
   /**
    * Commits the message (assigning the room's next `ts`) and resolves only
    * once it is durable; a duplicate resolves with the stored copy.
    */
-  appendMessage(message: NewMessage): Promise<AppendResult>;
+  appendMessage(message: NewMessage): Promise<R>;
   /**
    * Commits the messages in order in one transaction (group commit) and
    * resolves, with one result per message, only once all are durable. A
    * message may be a duplicate of an earlier one in the same batch. Fails as a
    * whole: then none of them is stored.
    */
-  appendBatch(messages: readonly NewMessage[]): Promise<AppendResult[]>;
+  appendBatch(messages: readonly NewMessage[]): Promise<R[]>;
   /**
    * How many `appendBatch` calls may be outstanding at once (default 1). A
    * store that allows more must commit them in call order and resolve them
@@ -144,8 +145,7 @@ export interface SequencedMessage {
  * gaps, in commit order: what a fan-out across relays needs to forward every
  * room in one order and to notice a message it never received.
  */
-export interface SequencedMessageStore extends MessageStore {
-  appendBatch(messages: readonly NewMessage[]): Promise<SequencedResult[]>;
+export interface SequencedMessageStore extends MessageStore<SequencedResult> {
   /** The room's last sequence number (0 for a room without messages). */
   roomSeq(room: string): Promise<number>;
   /** Up to `limit` messages of `room` with seq > `afterSeq`, in order. */
