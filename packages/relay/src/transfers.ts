@@ -32,13 +32,13 @@ import {
   type StoredFile,
 } from '@tovalin/protocol';
 import { ChunkSet } from './chunk-set';
-import { BLOB_OVERHEAD_BYTES, chunkFitsFrame } from './config';
+import { BLOB_OVERHEAD_BYTES, chunkFitsFrame, type RelayConfig } from './config';
 import { newOpaqueId } from './ids';
 import { roomTag, type Logger } from './logger';
-import type { ClaimedUpload, FinishedUpload, Upload, UploadHolder } from './partial-uploads';
-import type { RelayContext } from './relay-context';
+import type { RoomUsage } from './room-hub';
+import type { ClaimedUpload, FinishedUpload, PartialUploads, Upload, UploadHolder } from './partial-uploads';
 import { mediaQuotaBytes } from './storage/quota';
-import type { MediaRecord, SpoolReader, SpoolWriter } from './storage/types';
+import type { FileSpool, MediaRecord, MessageStore, SpoolReader, SpoolWriter } from './storage/types';
 
 export const MIN_PLAIN_CHUNK_SIZE = 1024;
 export const MAX_PLAIN_CHUNK_SIZE = 4 * 1024 * 1024;
@@ -50,6 +50,19 @@ const PAUSE_READING_BYTES = 8 * 1024 * 1024;
 export const CHECKPOINT_BYTES = 16 * 1024 * 1024;
 
 /** What the transfers need of their session. */
+/** What the transfers of every connection share for the life of one relay (a part of the sessions' context). */
+export interface TransfersContext {
+  readonly config: RelayConfig;
+  readonly store: MessageStore;
+  readonly spool: FileSpool;
+  /** Uploads kept after their connection ended, for their uploader to resume. */
+  readonly partials: PartialUploads;
+  readonly usage: RoomUsage;
+  readonly now: () => number;
+  /** Messages and media before this time (ms) are past retention; 0 when everything is kept. */
+  retentionCutoff(): number;
+}
+
 export interface TransferOwner {
   readonly room: string | undefined;
   readonly clientId: string;
@@ -78,7 +91,7 @@ export class Transfers implements UploadHolder {
   private readingPaused = false;
 
   constructor(
-    private readonly ctx: RelayContext,
+    private readonly ctx: TransfersContext,
     private readonly owner: TransferOwner,
     private readonly log: Logger,
   ) {}
