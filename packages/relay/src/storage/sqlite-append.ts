@@ -17,10 +17,12 @@ import {
   type ChatTexts,
 } from '@tovalin/protocol';
 import type { MessageRow } from './rows';
+import type { NewMessage } from './types';
 
 /**
- * A message to append, as an array (they cross to the writer thread by
- * structured clone, where arrays are the cheap shape).
+ * A message to append, its `ChatTexts` spread out, as a flat array: rows
+ * cross to the writer thread by structured clone, where that is the cheap
+ * shape.
  */
 export type AppendRow = [
   room: string,
@@ -30,8 +32,37 @@ export type AppendRow = [
   nick: string,
   type: string,
   receivedAt: number,
-  texts: ChatTexts,
+  forwardHead: string,
+  forwardMid: string,
+  itemHead: string,
+  itemMid: string,
+  payloadJson: string,
 ];
+
+export function appendRowOf(
+  m: Pick<NewMessage, 'room' | 'serverMsgId' | 'clientMsgId' | 'senderId' | 'nick' | 'type' | 'receivedAt'>,
+  t: ChatTexts,
+): AppendRow {
+  const { room, serverMsgId, clientMsgId, senderId, nick, type, receivedAt } = m;
+  return [
+    room,
+    serverMsgId,
+    clientMsgId,
+    senderId,
+    nick,
+    type,
+    receivedAt,
+    t.forwardHead,
+    t.forwardMid,
+    t.itemHead,
+    t.itemMid,
+    t.payloadJson,
+  ];
+}
+
+function textsOf(r: AppendRow): ChatTexts {
+  return { forwardHead: r[7], forwardMid: r[8], itemHead: r[9], itemMid: r[10], payloadJson: r[11] };
+}
 
 /** Per message: its `ts` when stored now, or the earlier row it repeats. */
 export type AppendOutcome = number | MessageRow;
@@ -94,7 +125,8 @@ export class SqliteAppender {
   private appendAll(rows: readonly AppendRow[]): AppendOutcome[] {
     const out = new Array<AppendOutcome>(rows.length);
     for (let i = 0; i < rows.length; i++) {
-      const [room, serverMsgId, clientMsgId, senderId, nick, type, receivedAt, texts] = rows[i]!;
+      const row = rows[i]!;
+      const [room, serverMsgId, clientMsgId, senderId, nick, type, receivedAt] = row;
       let state = this.pending.get(room);
       if (state === undefined) {
         const known = this.rooms.get(room);
@@ -107,7 +139,7 @@ export class SqliteAppender {
         this.pending.set(room, state);
       }
       const ts = Math.max(receivedAt, state.last + 1);
-      const item = itemText(texts, ts);
+      const item = itemText(textsOf(row), ts);
       const { changes } = this.insertMessage.run(
         state.key,
         serverMsgId,
@@ -153,7 +185,7 @@ export function forwardFramesOf(rows: readonly AppendRow[], outcomes: readonly A
   for (let i = 0; i < outcomes.length; i++) {
     const ts = outcomes[i];
     if (typeof ts !== 'number') continue;
-    const text = forwardText(rows[i]![7], ts);
+    const text = forwardText(textsOf(rows[i]!), ts);
     texts[i] = text;
     lengths[i] = FRAME_HEADER_BYTES + Buffer.byteLength(text);
     total += lengths[i]!;

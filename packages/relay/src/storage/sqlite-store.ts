@@ -36,7 +36,7 @@ import {
   type MediaRowValues,
   type MessageRow,
 } from './rows';
-import { MESSAGE_COLUMNS, SqliteAppender, type AppendOutcome, type AppendRow } from './sqlite-append';
+import { appendRowOf, MESSAGE_COLUMNS, SqliteAppender, type AppendOutcome, type AppendRow } from './sqlite-append';
 import { migrate } from './sqlite-schema';
 import { SqliteCheckpointer, SqliteWriter, type WriterCommit } from './sqlite-threads';
 import type {
@@ -87,9 +87,8 @@ export const DEFAULT_CHECKPOINT_INTERVAL_MS = 500;
 /** A WAL reset after a checkpoint truncates the file back to this size. */
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
-function appendRowOf(m: NewMessage): AppendRow {
-  const texts = m.texts ?? chatTexts(quoteSender(m), m, m.payloadJson);
-  return [m.room, m.serverMsgId, m.clientMsgId, m.senderId, m.nick, m.type, m.receivedAt, texts];
+function rowOf(m: NewMessage): AppendRow {
+  return appendRowOf(m, m.texts ?? chatTexts(quoteSender(m), m, m.payloadJson));
 }
 
 /** The stored records of a committed batch, each stored message with its forward frame when the writer made one. */
@@ -184,7 +183,7 @@ export class SqliteMessageStore implements MessageStore {
 
   async appendBatch(messages: readonly NewMessage[]): Promise<AppendResult[]> {
     if (messages.length === 0) return [];
-    const rows = messages.map(appendRowOf);
+    const rows = messages.map(rowOf);
     const commit: WriterCommit = this.writer
       ? await this.writer.append(rows)
       : { results: this.appender!.append(rows) };
