@@ -36,6 +36,36 @@ function layerRule(index) {
 // The screens' folders: a screen imports no other screen (what two share lives in a layer below).
 const APP_SCREENS = ['chat', 'rooms', 'join', 'sessions', 'guide'];
 
+// The relay's subsystems, lowest first: each imports only from itself, from the
+// folders before it and from the shared leaves at the top of src (configuration,
+// log, ids), never from a folder after it or from the composition root
+// (relay.ts, main.ts, index.ts), which may import them all.
+const RELAY_SRC = 'packages/relay/src';
+const RELAY_LAYERS = ['storage', 'network', 'rooms', 'uploads', 'session'];
+const RELAY_SHARED = ['config', 'logger', 'ids'].map((name) => `${RELAY_SRC}/${name}`);
+const relayLayer = (i, extra = []) => ({
+  within: [...RELAY_LAYERS.slice(0, i + 1).map((l) => `${RELAY_SRC}/${l}`), ...extra],
+  allowFiles: RELAY_SHARED,
+});
+const relayLayers = [
+  ...RELAY_LAYERS.flatMap((layer, i) => [
+    {
+      files: [`${RELAY_SRC}/${layer}/**/*.ts`],
+      ignores: ['**/*.test.ts'],
+      rules: { 'boundaries/imports': ['error', relayLayer(i)] },
+    },
+    {
+      // A layer's tests may add the package's test helpers.
+      files: [`${RELAY_SRC}/${layer}/**/*.test.ts`],
+      rules: { 'boundaries/imports': ['error', relayLayer(i, ['packages/relay/test'])] },
+    },
+  ]),
+  {
+    files: RELAY_SHARED.map((file) => `${file}.ts`),
+    rules: { 'boundaries/imports': ['error', { within: RELAY_SHARED }] },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -161,6 +191,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...relayLayers,
   {
     files: ['**/*.cjs', '**/*.config.js'],
     languageOptions: { sourceType: 'commonjs' },

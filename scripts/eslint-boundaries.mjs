@@ -30,8 +30,8 @@ const importsRule = {
       {
         type: 'object',
         properties: {
-          // Relative imports must stay inside this folder (relative to the working directory).
-          within: { type: 'string' },
+          // Relative imports must stay inside this folder, or one of these (relative to the working directory).
+          within: { oneOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] },
           // Files outside `within` that may still be imported (paths without extension, relative to the working directory).
           allowFiles: { type: 'array', items: { type: 'string' } },
           // When given, the only package specifiers allowed (regular expressions).
@@ -75,7 +75,8 @@ const importsRule = {
   create(context) {
     const options = context.options[0] ?? {};
     const cwd = context.cwd;
-    const within = options.within === undefined ? undefined : path.resolve(cwd, options.within);
+    const within =
+      options.within === undefined ? undefined : [options.within].flat().map((dir) => path.resolve(cwd, dir));
     const allowPackages = options.allowPackages?.map((p) => new RegExp(p));
     const denyPackages = (options.denyPackages ?? []).map((d) => ({ re: new RegExp(d.pattern), why: d.message }));
     const allowFiles = new Set((options.allowFiles ?? []).map((f) => path.resolve(cwd, f)));
@@ -90,8 +91,8 @@ const importsRule = {
       if (spec.startsWith('.') || spec.startsWith('/')) {
         const target = path.resolve(dir, spec);
         const bare = withoutSuffix(target);
-        if (within && !isInside(target, within) && !allowFiles.has(bare)) {
-          refuse(`imports nothing outside ${options.within}`);
+        if (within && !within.some((dir) => isInside(target, dir)) && !allowFiles.has(bare)) {
+          refuse(`imports nothing outside ${[options.within].flat().join(', ')}`);
         }
         for (const d of denyFiles) if (bare === d.file) refuse(d.why);
         for (const d of denyDirs) if (isInside(target, d.dir)) refuse(d.why);

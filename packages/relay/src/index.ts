@@ -1,7 +1,7 @@
 // The relay server: listeners, sessions, storage and configuration.
 export { createRelay, DATABASE_FILE, SPOOL_DIR } from './relay';
-export { CLOSE_REASONS } from './session';
-export type { CloseReason } from './session';
+export { CLOSE_REASONS } from './session/session';
+export type { CloseReason } from './session/session';
 export type { Relay, RelayAddress, RelayDependencies } from './relay';
 export {
   ConfigError,
@@ -16,11 +16,11 @@ export {
 export type { FanoutKind, LogLevel, ParsedCommandLine, RelayConfig, StoreKind } from './config';
 export { createLogger } from './logger';
 export { MessageIdGenerator } from './ids';
-export { TokenBucket } from './token-bucket';
+export { TokenBucket } from './session/token-bucket';
 export { SqliteMessageStore } from './storage/sqlite-store';
 export { migrate, MIGRATIONS, SchemaVersionError } from './storage/sqlite-schema';
 export { LocalFileSpool } from './storage/file-spool';
 export type * from './storage/types';
 export { PostgresMessageStore, migratePostgres, PG_MIGRATIONS } from './storage/postgres-store';
-export { LocalFanout, RedisFanout } from './fanout';
-export type { Fanout, FanoutState } from './fanout';
+export { LocalFanout, RedisFanout } from './rooms/fanout';
+export type { Fanout, FanoutState } from './rooms/fanout';

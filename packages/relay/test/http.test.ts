@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildFilePull, encodeControlPacket, readFileDone } from '@tovalin/protocol';
-import { resolveStaticPath } from '../src/http';
+import { resolveStaticPath } from '../src/network/http';
 import { ON_POSTGRES, ROOM_A, startRelay, tempDir, type RunningRelay } from './harness';
 import { blobFor } from './test-client';
 

@@ -24,7 +24,7 @@
 // the writer.
 import Database from 'better-sqlite3';
 import { chatTexts, quoteSender } from '@tovalin/protocol';
-import { jsonTextDepthWithin } from '../json-depth';
+import { jsonTextDepthWithin } from './json-depth';
 import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
 import {
   MEDIA_COLUMNS,

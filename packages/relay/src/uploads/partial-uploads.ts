@@ -26,10 +26,10 @@
 // chunk received, in pages made as chunks arrive (see chunk-set.ts).
 import { chunkRangesOf, type ChunkRanges, type StoredFile } from '@tovalin/protocol';
 import { ChunkSet } from './chunk-set';
-import { newOpaqueId } from './ids';
-import type { Logger } from './logger';
-import type { RoomUsage } from './room-hub';
-import type { FileSpool, MediaRecord, PartialSpool, SpoolWriter } from './storage/types';
+import { newOpaqueId } from '../ids';
+import type { Logger } from '../logger';
+import type { RoomUsage } from '../rooms/room-hub';
+import type { FileSpool, MediaRecord, PartialSpool, SpoolWriter } from '../storage/types';
 
 /** Spool ids and transfer ids are ours (UUIDs); anything else named by a client is no id of ours. */
 const OWN_ID = /^[0-9a-f-]{8,64}$/;

@@ -9,7 +9,7 @@
 // arrives while the limit is reached forms the next batch, so a store with a
 // round trip per commit gets larger batches under load rather than more
 // concurrent transactions.
-import type { AppendResult, MessageStore, NewMessage } from './storage/types';
+import type { AppendResult, MessageStore, NewMessage } from '../storage/types';
 
 /**
  * More than this in one turn is split over several transactions, sent to the

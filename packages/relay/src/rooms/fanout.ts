@@ -22,10 +22,10 @@ import {
   type ChatTexts,
   type JsonObject,
 } from '@tovalin/protocol';
-import { controlFrameOf } from './control-frame';
-import type { Logger } from './logger';
+import { controlFrameOf } from '../network/control-frame';
+import type { Logger } from '../logger';
 import type { RoomHub } from './room-hub';
-import type { AppendResult, SequencedMessageStore, SequencedResult, StoredMessage } from './storage/types';
+import type { AppendResult, SequencedMessageStore, SequencedResult, StoredMessage } from '../storage/types';
 
 /** The fields of a forwarded message that the fan-out reads back. */
 interface ForwardFields {

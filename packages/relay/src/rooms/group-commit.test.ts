@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GroupCommit, MAX_BATCH_MESSAGES } from './group-commit';
-import type { AppendResult, MessageStore, NewMessage } from './storage/types';
+import type { AppendResult, MessageStore, NewMessage } from '../storage/types';
 
 const message = (clientMsgId: string): NewMessage => ({
   room: 'room-12345678',

@@ -9,7 +9,7 @@
 // store's whole batch) is copied in, and a member that keeps a single frame
 // takes it through `ownFrame`, so held output never keeps other rooms' frames
 // alive.
-import type { StoredMessage } from './storage/types';
+import type { StoredMessage } from '../storage/types';
 
 /** Frames are joined into shared buffers up to this size; a larger frame stays on its own. */
 const SHARED_CHUNK_BYTES = 256 * 1024;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ownFrame, RoomHub, type RoomForwards, type RoomMember } from './room-hub';
-import type { StoredMessage } from './storage/types';
+import type { StoredMessage } from '../storage/types';
 
 const msg = (room: string, ts: number): StoredMessage => ({
   room,

@@ -32,13 +32,13 @@ import {
   type StoredFile,
 } from '@tovalin/protocol';
 import { ChunkSet } from './chunk-set';
-import { BLOB_OVERHEAD_BYTES, chunkFitsFrame, type RelayConfig } from './config';
-import { newOpaqueId } from './ids';
-import { roomTag, type Logger } from './logger';
-import type { RoomUsage } from './room-hub';
+import { BLOB_OVERHEAD_BYTES, chunkFitsFrame, type RelayConfig } from '../config';
+import { newOpaqueId } from '../ids';
+import { roomTag, type Logger } from '../logger';
+import type { RoomUsage } from '../rooms/room-hub';
 import type { ClaimedUpload, FinishedUpload, PartialUploads, Upload, UploadHolder } from './partial-uploads';
-import { mediaQuotaBytes } from './storage/quota';
-import type { FileSpool, MediaRecord, MessageStore, SpoolReader, SpoolWriter } from './storage/types';
+import { mediaQuotaBytes } from '../storage/quota';
+import type { FileSpool, MediaRecord, MessageStore, SpoolReader, SpoolWriter } from '../storage/types';
 
 export const MIN_PLAIN_CHUNK_SIZE = 1024;
 export const MAX_PLAIN_CHUNK_SIZE = 4 * 1024 * 1024;

@@ -39,15 +39,15 @@ import {
   type SenderTexts,
 } from '@tovalin/protocol';
 import { historyPackets } from './history-packets';
-import { jsonDepthWithin } from './json-depth';
-import type { PeerLink } from './link';
-import { roomTag, type Logger } from './logger';
+import { jsonDepthWithin } from '../storage/json-depth';
+import type { PeerLink } from '../network/link';
+import { roomTag, type Logger } from '../logger';
 import type { RelayContext } from './relay-context';
-import { ownFrame, type RoomForwards, type RoomMember } from './room-hub';
-import type { CommittedMessage } from './messaging';
-import type { StoredMessage } from './storage/types';
+import { ownFrame, type RoomForwards, type RoomMember } from '../rooms/room-hub';
+import type { CommittedMessage } from '../rooms/messaging';
+import type { StoredMessage } from '../storage/types';
 import { TokenBucket } from './token-bucket';
-import { Transfers } from './transfers';
+import { Transfers } from '../uploads/transfers';
 
 export const ROOM_MIN_LENGTH = 8;
 export const ROOM_MAX_LENGTH = 256;

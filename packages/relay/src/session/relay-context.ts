@@ -1,12 +1,12 @@
 // What every session and its transfers share for the life of one relay: the
 // configuration, storage, the rooms and the log. Built once by the relay.
-import type { RoomFeeds } from './fanout';
-import type { MessageIdGenerator } from './ids';
-import type { Logger } from './logger';
-import type { MessageCommits } from './messaging';
+import type { RoomFeeds } from '../rooms/fanout';
+import type { MessageIdGenerator } from '../ids';
+import type { Logger } from '../logger';
+import type { MessageCommits } from '../rooms/messaging';
 import type { ReplayBudgets } from './replay-budgets';
-import type { RoomHub } from './room-hub';
-import type { TransfersContext } from './transfers';
+import type { RoomHub } from '../rooms/room-hub';
+import type { TransfersContext } from '../uploads/transfers';
 
 /** The transfers' part of it is theirs to declare (uploads sit below sessions). */
 export interface RelayContext extends TransfersContext {

@@ -3,7 +3,7 @@
 // packet is encoded twice and none exceeds the bound: UTF-8 takes at most
 // three bytes per UTF-16 unit.
 import { serializeHistory } from '@tovalin/protocol';
-import { controlFrameOf } from './control-frame';
+import { controlFrameOf } from '../network/control-frame';
 
 /** HISTORY packets are split further when one would exceed this. */
 export const HISTORY_PACKET_MAX_BYTES = 4 * 1024 * 1024;

@@ -3,13 +3,13 @@
 // store's sequence, so it takes a store that keeps one, and the commit path
 // hands it that store's results as they are, typed for both.
 import type { ChatTexts } from '@tovalin/protocol';
-import type { RelayConfig } from './config';
+import type { RelayConfig } from '../config';
 import { LocalFanout, RedisFanout, type Fanout, type RoomFeeds } from './fanout';
 import { GroupCommit, type AppendDone } from './group-commit';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import type { RoomHub } from './room-hub';
-import { PostgresMessageStore } from './storage/postgres-store';
-import { SqliteMessageStore } from './storage/sqlite-store';
+import { PostgresMessageStore } from '../storage/postgres-store';
+import { SqliteMessageStore } from '../storage/sqlite-store';
 import {
   isSequencedStore,
   type AppendResult,
@@ -17,7 +17,7 @@ import {
   type NewMessage,
   type SequencedMessageStore,
   type SequencedResult,
-} from './storage/types';
+} from '../storage/types';
 
 /** A message to commit, with the texts its forward is made of. */
 export type CommittedMessage = NewMessage & { readonly texts: ChatTexts };
