@@ -5,6 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import {
+  attachFile,
   freshRoom,
   joinRoom,
   messageInput,
@@ -104,6 +105,44 @@ test('a search finds a text 2 000 messages up, lists it with its sender, and jum
     await relay.stop();
   }
 }, 180_000);
+
+test('a search finds a Chinese word inside a longer text, terms of one and two characters, % and _ literally and a file by its name', async () => {
+  const relay = await TestRelay.start(inject('webDir'), { messagesPerSecond: 5000, messageBurst: 5000 });
+  try {
+    const room = freshRoom('播种');
+    const texts = ['周末一起去吃麻辣火锅吧', '打折 50% 了', 'file_name', 'filename', '好'];
+    await seedRoom({ tcpPort: relay.tcpPort, inputs: room, count: texts.length, text: (i) => texts[i]! });
+    const reader = await newInstallation(browser, { url: relay.url });
+    const page = reader.page;
+    await joinRoom(page, { ...room, nick: '读者' });
+    await seeText(page, '好', 30_000);
+    await attachFile(page, { name: '年终报告_终稿.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    await seeText(page, '年终报告_终稿.pdf', 30_000);
+
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    const field = page.getByRole('textbox', { name: '搜索消息', exact: true });
+    const hits = page.getByTestId('search-hits').getByRole('button');
+    const cases: [term: string, found: string[]][] = [
+      ['辣火锅', ['周末一起去吃麻辣火锅吧']],
+      ['火锅', ['周末一起去吃麻辣火锅吧']],
+      ['好', ['好']],
+      ['%', ['打折 50% 了']],
+      ['_', ['年终报告_终稿.pdf', 'file_name']],
+      ['e_n', ['file_name']],
+      ['报告_终', ['年终报告_终稿.pdf']],
+    ];
+    for (const [term, found] of cases) {
+      await field.fill(term);
+      await expect
+        .poll(async () => (await hits.allTextContents()).map((t) => found.find((f) => t.endsWith(f)) ?? t), {
+          timeout: 20_000,
+        })
+        .toEqual(found);
+    }
+  } finally {
+    await relay.stop();
+  }
+}, 120_000);
 
 test('after a reload the backlog opens at a "new messages" divider, and messages while scrolled up show on a counting button', async () => {
   const relay = await TestRelay.start(inject('webDir'), { messagesPerSecond: 5000, messageBurst: 5000 });
