@@ -657,6 +657,71 @@ describe('a partial download across a restart of the app', () => {
     expect(rig.engine.lines.some((l) => l.startsWith('restored partial download cid=p1'))).toBe(true);
   });
 
+  it('a record file written before both directions shared the format is taken up; the next one is of the shared format', async () => {
+    await setup({ docs });
+    const src = await source(5 * CHUNK + 17, 't');
+    await rig.dispose();
+    await partial(src, [0, 1, 3]);
+    // The file as the earlier release wrote it: version 1, the chunk size named `chunkSize`.
+    const recordPath = join(docs, recordName('p1'));
+    writeFileSync(
+      recordPath,
+      firstFormatRecord({
+        pullId: 'p1',
+        mediaId: 'media-1',
+        fileName: 't_book.txt',
+        fileSalt: src.fileSalt,
+        name: 'book.txt',
+        plainSize: src.bytes.length,
+        chunkSize: CHUNK,
+        have: [
+          [0, 2],
+          [3, 4],
+        ],
+      }),
+    );
+
+    rig = await makeRig({ docs });
+    const again = await request('p1');
+    expect(rig.written('FILE_PULL')[0]!.payload).toEqual({
+      mediaId: 'media-1',
+      haveChunks: [
+        [0, 2],
+        [3, 4],
+      ],
+    });
+    await pullAccept('p1', acceptFor(src, 't2'));
+    await rig.transfers.handleChunk({ ...src.chunks[4]!, transferId: 't2' });
+    await rig.dispose();
+    expect((await failureOf(again)).message).toBe('dispose');
+    const saved = readFileSync(recordPath);
+    const body = JSON.parse(saved.subarray(saved.indexOf(0x0a) + 1).toString('utf8')) as JsonObject;
+    expect(saved.subarray(0, 12).toString('latin1')).toBe('TLPARTIAL 2 ');
+    expect(body).toMatchObject({ version: 2, direction: 'download', pullId: 'p1', plainChunkSize: CHUNK });
+    expect(readRecord('p1')).toMatchObject({
+      chunkSize: CHUNK,
+      have: [
+        [0, 2],
+        [3, 5],
+      ],
+    });
+
+    rig = await makeRig({ docs });
+    const last = await request('p1');
+    expect(rig.written('FILE_PULL')[0]!.payload).toEqual({
+      mediaId: 'media-1',
+      haveChunks: [
+        [0, 2],
+        [3, 5],
+      ],
+    });
+    await pullAccept('p1', acceptFor(src, 't3'));
+    for (const seq of [2, 5]) await rig.transfers.handleChunk({ ...src.chunks[seq]!, transferId: 't3' });
+    await pullDone('t3');
+    expect(sha256(readFileSync(await last.file))).toBe(sha256(src.bytes));
+    expect(listDir(docs)).toEqual(['t_book.txt']);
+  });
+
   it.each([
     {
       what: 'a record cut short',
@@ -893,6 +958,14 @@ describe('checkpoints that cost time', () => {
     expect(listDir(docs)).toEqual(['t_book.txt']);
   });
 });
+
+/** A record file of version 1, the format the earlier release wrote. */
+function firstFormatRecord(record: JsonObject): Buffer {
+  const json = Buffer.from(JSON.stringify(record), 'utf8');
+  let fnv = 0x811c9dc5;
+  for (const b of json) fnv = Math.imul(fnv ^ b, 0x01000193) >>> 0;
+  return Buffer.concat([Buffer.from(`TLPARTIAL 1 ${json.length} ${fnv.toString(16).padStart(8, '0')}\n`), json]);
+}
 
 /** The ranges of p1's record at `path`, as JSON text ("null" when it is no whole record). */
 function readRecordAt(path: string): string {

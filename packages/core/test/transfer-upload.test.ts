@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControlPacket, JsonObject } from '@tovalin/protocol';
+import { encodeBase64 } from '../src/crypto';
 import { StateError } from '../src/errors';
 import type { UploadProgress } from '../src/transfer';
 import {
@@ -508,5 +509,75 @@ describe('upload resumption', () => {
     await until(() => rig.chunks().length === 6);
     await done({ transferId: 'again', mediaId: 'm-again' });
     await expect(result).resolves.toMatchObject({ mediaId: 'm-again' });
+  });
+});
+
+describe('the interrupted-transfer record an attachment row keeps', () => {
+  const CHUNK = 262144;
+  const SALT = encodeBase64(new Uint8Array(16).fill(7));
+
+  function content(row: string): JsonObject {
+    const raw = rig.store.raw();
+    const found = raw.prepare('SELECT content FROM messages WHERE client_msg_id = ?').get(row) as { content: string };
+    return (JSON.parse(found.content) as { payload: JsonObject }).payload;
+  }
+
+  it('is written in the format both directions share once the relay accepted the transfer', async () => {
+    const path = inputFile('kept.bin', patternBytes(3 * CHUNK + 1, 3));
+    void rig.transfers.sendAttachment(path, 'file', 'x/y');
+    const offer = await nextOffer(1);
+    await accept(offer, { transferId: 'kept', plainChunkSize: CHUNK });
+    const [row] = await rig.store.db.loadPendingOwnMessages(ROOM);
+    await until(() => content(row!.clientMsgId)['resume'] !== undefined);
+    expect(content(row!.clientMsgId)['resume']).toEqual({
+      version: 2,
+      direction: 'upload',
+      transferId: 'kept',
+      fileSalt: offer.payload!['fileSalt'],
+      plainSize: 3 * CHUNK + 1,
+      plainChunkSize: CHUNK,
+    });
+  });
+
+  it.each([
+    ['written before both directions shared the format', { transferId: 'kept', fileSalt: SALT, plainChunkSize: CHUNK }],
+    [
+      'of the shared format',
+      {
+        version: 2,
+        direction: 'upload',
+        transferId: 'kept',
+        fileSalt: SALT,
+        plainSize: 2 * CHUNK,
+        plainChunkSize: CHUNK,
+      },
+    ],
+  ])('a record %s is taken up after a start: the offer resumes its transfer with its salt', async (_what, resume) => {
+    const bytes = patternBytes(2 * CHUNK, 5);
+    const path = inputFile('kept.bin', bytes);
+    const row = {
+      clientMsgId: 'kept-1',
+      content: JSON.stringify({
+        type: 'CHAT_ATTACH',
+        payload: { mediaType: 'file', localPath: path, name: 'kept.bin', mime: 'x/y', size: bytes.length, resume },
+      }),
+      isMine: true,
+      nick: 'me',
+      roomId: ROOM,
+      sendState: 'sending',
+      senderId: 'me',
+      serverMsgId: null,
+      ts: 1,
+    };
+    await rig.store.db.upsertMessages([row]);
+    expect(rig.transfers.resumePendingAttachment(row)).toBe(true);
+    const offer = await nextOffer(1);
+    expect(offer.payload).toMatchObject({ fileSalt: SALT, plainSize: bytes.length, resumeTransferId: 'kept' });
+    // The relay kept every chunk: none is sent again.
+    await accept(offer, { transferId: 'kept', plainChunkSize: CHUNK, haveChunks: [[0, 2]] });
+    await done({ transferId: 'kept', mediaId: 'm-kept' });
+    await until(() => content('kept-1')['mediaId'] === 'm-kept');
+    expect(rig.chunks()).toHaveLength(0);
+    expect(content('kept-1')).not.toHaveProperty('resume');
   });
 });

@@ -1,40 +1,39 @@
-// The record that lets a partial download outlive the app. Next to the
-// downloads, one small file per pull names the partial file (by its name in
-// the documents directory, never a path), what the acceptance said of it and
+// The file that lets a partial download outlive the app. Next to the
+// downloads, one small file per pull holds its interrupted-transfer record
+// (../job/interrupted-record.ts): the partial file (by its name in the
+// documents directory, never a path), what the acceptance said of it and
 // which chunks it holds. It is written only after the chunks it names are
 // durable, so it may claim too little, never too much.
 //
-//   TLPARTIAL 1 <JSON byte length> <FNV-1a 32 of the JSON, 8 hex>\n<JSON>
+//   TLPARTIAL <version> <JSON byte length> <FNV-1a 32 of the JSON, 8 hex>\n<JSON>
+//
+// Version 2 holds the record of both directions' format; version 1 files,
+// written before it, hold a download record of that format's version 1 and
+// are read as well.
 //
 // The record is overwritten in place and then cut to length: bytes after the
 // JSON (left by a save cut short before the cut) are ignored, and a save cut
 // short inside the JSON fails the checksum. A record that is not whole,
 // not for this pull, or not about a file of the recorded size is dropped,
 // and the download starts over.
-import { decodeUtf8Strict, encodeUtf8, isJsonObject, utf8ByteLength, type ChunkRanges } from '@tovalin/protocol';
+import { decodeUtf8Strict, encodeUtf8, utf8ByteLength } from '@tovalin/protocol';
 import type { FileStore } from '../../platform/files';
-import { MAX_FILE_NAME_BYTES } from '../file-naming';
 import { sha256 } from '../../room-tag';
-import type { MediaId, PullId } from '../ids';
+import { MAX_FILE_NAME_BYTES } from '../file-naming';
+import { interruptedRecordJson, readInterruptedRecord, type DownloadRecord } from '../job/interrupted-record';
 
 const MAGIC = 'TLPARTIAL';
-const VERSION = 1;
+/** The file's version: the record format's own. */
+const VERSION = 2;
+/** Files of this version, written by earlier releases, are still read. */
+const OLDEST_READ_VERSION = 1;
 const RECORD_PREFIX = 'partial-';
 const RECORD_SUFFIX = '.json';
 /** Far above what the largest chunk count can need; a bigger file is not one of ours. */
 export const MAX_RECORD_BYTES = 4 * 1024 * 1024;
 
-export interface PartialDownloadRecord {
-  readonly pullId: PullId;
-  readonly mediaId: MediaId;
-  /** The partial file's name, directly in the documents directory. */
-  readonly fileName: string;
-  readonly fileSalt: string;
-  readonly name: string;
-  readonly plainSize: number;
-  readonly chunkSize: number;
-  readonly have: ChunkRanges;
-}
+/** A partial download's record, as its reader and writer here see it. */
+export type PartialDownloadRecord = Omit<DownloadRecord, 'direction'>;
 
 /** Bounds a record must keep to; the acceptance's own. */
 export interface RecordLimits {
@@ -91,18 +90,7 @@ function fnv1a32(bytes: Uint8Array): string {
 }
 
 export function encodeRecord(record: PartialDownloadRecord): Uint8Array {
-  const json = encodeUtf8(
-    JSON.stringify({
-      pullId: record.pullId,
-      mediaId: record.mediaId,
-      fileName: record.fileName,
-      fileSalt: record.fileSalt,
-      name: record.name,
-      plainSize: record.plainSize,
-      chunkSize: record.chunkSize,
-      have: record.have.map(([a, b]) => [a, b]),
-    }),
-  );
+  const json = encodeUtf8(JSON.stringify(interruptedRecordJson({ direction: 'download', ...record })));
   const header = encodeUtf8(`${MAGIC} ${VERSION} ${json.length} ${fnv1a32(json)}\n`);
   const out = new Uint8Array(header.length + json.length);
   out.set(header);
@@ -112,24 +100,6 @@ export function encodeRecord(record: PartialDownloadRecord): Uint8Array {
 
 const HEADER = /^TLPARTIAL (\d+) (\d{1,8}) ([0-9a-f]{8})\n/;
 
-/** Ranges within `chunkCount`, ascending and apart; none when any is not. */
-function rangesWithin(value: unknown, chunkCount: number): ChunkRanges | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const out: [number, number][] = [];
-  let last = 0;
-  for (const r of value) {
-    if (!Array.isArray(r) || r.length !== 2) return undefined;
-    const [from, to] = r as unknown[];
-    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to)) return undefined;
-    const a = from as number;
-    const b = to as number;
-    if (a < last || b <= a || b > chunkCount) return undefined;
-    out.push([a, b]);
-    last = b;
-  }
-  return out;
-}
-
 /** The record in `bytes` when it is whole and one for this pull (and media, when given); none otherwise. */
 export function decodeRecord(
   bytes: Uint8Array,
@@ -138,12 +108,15 @@ export function decodeRecord(
   limits: RecordLimits,
 ): PartialDownloadRecord | undefined {
   let text: string;
+  let fileVersion: number;
   try {
     // The header is ASCII; the JSON is cut out by its byte length.
     const headEnd = bytes.indexOf(0x0a);
     if (headEnd < 0 || headEnd > 64) return undefined;
     const m = HEADER.exec(decodeUtf8Strict(bytes.subarray(0, headEnd + 1)));
-    if (!m || Number(m[1]) !== VERSION) return undefined;
+    if (!m) return undefined;
+    fileVersion = Number(m[1]);
+    if (fileVersion < OLDEST_READ_VERSION || fileVersion > VERSION) return undefined;
     const length = Number(m[2]);
     const json = bytes.subarray(headEnd + 1, headEnd + 1 + length);
     if (json.length !== length || fnv1a32(json) !== m[3]) return undefined;
@@ -157,35 +130,19 @@ export function decodeRecord(
   } catch {
     return undefined;
   }
-  if (!isJsonObject(value)) return undefined;
-  const str = (k: string) => (typeof value[k] === 'string' ? (value[k] as string) : undefined);
-  const int = (k: string) => (Number.isSafeInteger(value[k]) ? (value[k] as number) : undefined);
-  const fileName = str('fileName');
-  const fileSalt = str('fileSalt');
-  const name = str('name');
-  const plainSize = int('plainSize');
-  const chunkSize = int('chunkSize');
-  const recordedMedia = str('mediaId');
-  if (str('pullId') !== pullId || recordedMedia === undefined) return undefined;
-  if (mediaId !== undefined && recordedMedia !== mediaId) return undefined;
-  if (fileName === undefined || !isDownloadFileName(fileName)) return undefined;
-  if (fileSalt === undefined || fileSalt.length === 0 || name === undefined) return undefined;
-  if (plainSize === undefined || plainSize < 0 || plainSize > limits.maxPlainSize) return undefined;
-  if (chunkSize === undefined || chunkSize < 1 || chunkSize > limits.maxPlainChunkSize) return undefined;
-  const chunkCount = Math.ceil(plainSize / chunkSize);
-  if (chunkCount > limits.maxChunkCount) return undefined;
-  const have = rangesWithin(value['have'], chunkCount);
-  if (!have) return undefined;
-  return {
-    pullId: pullId as PullId,
-    mediaId: recordedMedia as MediaId,
-    fileName,
-    fileSalt,
-    name,
-    plainSize,
-    chunkSize,
-    have,
-  };
+  const record = readInterruptedRecord(value, 'download');
+  if (record === undefined) return undefined;
+  // A version 1 file holds only a version 1 record, and a version 2 file only a version 2 one.
+  const recordVersion = (value as { version?: unknown }).version ?? 1;
+  if (recordVersion !== fileVersion) return undefined;
+  if (record.pullId !== pullId) return undefined;
+  if (mediaId !== undefined && record.mediaId !== mediaId) return undefined;
+  if (!isDownloadFileName(record.fileName)) return undefined;
+  const { plainSize, chunkSize } = record;
+  if (plainSize > limits.maxPlainSize || chunkSize > limits.maxPlainChunkSize) return undefined;
+  if (Math.ceil(plainSize / chunkSize) > limits.maxChunkCount) return undefined;
+  const { direction: _direction, ...partial } = record;
+  return partial;
 }
 
 /** Writes the record over the one before: the new bytes first, then the cut to their length. */

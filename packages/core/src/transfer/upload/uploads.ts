@@ -26,7 +26,6 @@ import {
   encodeChunkFrameHeader,
   encodeControlPacket,
   buildFileOffer,
-  isJsonObject,
   NEUTRAL_OFFER_MEDIA_TYPE,
   NEUTRAL_OFFER_MIME,
   NEUTRAL_OFFER_NAME,
@@ -50,6 +49,7 @@ import { ChunkDigests } from '../chunk-digests';
 import { defaultNewId, type FileTransferDeps, type TransferLimits } from '../dependencies';
 import { asTransferId, type TransferId } from '../ids';
 import { failureKindOf, TransferError, transferError } from '../job/failure';
+import { interruptedRecordJson, readInterruptedRecord } from '../job/interrupted-record';
 import { JobRunner, type FailureSort, type Job, type JobKind, type RunAnswer } from '../job/runner';
 import { startWatchdog } from '../job/watchdogs';
 import { ChunkBufferPool, UploadChunks } from './upload-chunks';
@@ -534,20 +534,25 @@ function seqsIn(ranges: ChunkRanges, count: number): Set<number> {
   return out;
 }
 
-/** The record of a resume point an attachment row keeps while uploading. */
+/** The interrupted-transfer record an attachment row keeps while its upload runs. */
 export function resumeRecordOf(r: ResumePoint): JsonObject {
-  return { transferId: r.transferId, fileSalt: r.fileSalt, plainChunkSize: r.chunkSize };
+  return interruptedRecordJson({
+    direction: 'upload',
+    transferId: r.transferId,
+    fileSalt: r.fileSalt,
+    plainSize: r.size,
+    chunkSize: r.chunkSize,
+  });
 }
 
-/** The resume point an attachment row keeps while uploading; anything malformed is none. */
+/** The resume point of an attachment row's record (of a message of `size` bytes); anything malformed is none. */
 export function resumePointOf(value: unknown, size: number): ResumePoint | undefined {
-  if (!isJsonObject(value)) return undefined;
-  const transferId = value['transferId'];
-  const fileSalt = value['fileSalt'];
-  const chunkSize = value['plainChunkSize'];
-  if (typeof transferId !== 'string' || transferId.length === 0 || typeof fileSalt !== 'string' || fileSalt === '') {
-    return undefined;
-  }
-  if (typeof chunkSize !== 'number' || !Number.isSafeInteger(chunkSize) || chunkSize <= 0) return undefined;
-  return { transferId: asTransferId(transferId), fileSalt, size, chunkSize };
+  const record = readInterruptedRecord(value, 'upload', size);
+  if (record === undefined) return undefined;
+  return {
+    transferId: record.transferId,
+    fileSalt: record.fileSalt,
+    size: record.plainSize,
+    chunkSize: record.chunkSize,
+  };
 }
