@@ -15,15 +15,8 @@
 import pg from 'pg';
 import { chatTexts, quoteSender } from '@tovalin/protocol';
 import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
-import {
-  MEDIA_COLUMNS,
-  mediaRowValues,
-  storedMessageOf,
-  toMedia,
-  toMessage,
-  type MediaRow,
-  type MessageRow,
-} from './rows';
+import { MEDIA_COLUMNS, mediaRowValues, storedMessageOf, toMedia, toMessage } from './rows';
+import type { MediaRow, MessageRow } from './rows';
 import type {
   HistoryPage,
   MediaRecord,

@@ -26,16 +26,8 @@ import Database from 'better-sqlite3';
 import { chatTexts, quoteSender } from '@tovalin/protocol';
 import { jsonTextDepthWithin } from './json-depth';
 import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
-import {
-  MEDIA_COLUMNS,
-  mediaRowValues,
-  storedMessageOf,
-  toMedia,
-  toMessage,
-  type MediaRow,
-  type MediaRowValues,
-  type MessageRow,
-} from './rows';
+import { MEDIA_COLUMNS, mediaRowValues, storedMessageOf, toMedia, toMessage } from './rows';
+import type { MediaRow, MediaRowValues, MessageRow } from './rows';
 import { appendRowOf, MESSAGE_COLUMNS, SqliteAppender, type AppendOutcome, type AppendRow } from './sqlite-append';
 import { migrate } from './sqlite-schema';
 import { SqliteCheckpointer, SqliteWriter, type WriterCommit } from './sqlite-threads';
