@@ -9,11 +9,11 @@
 //
 // These are the packet handlers, and the one request the job runner
 // (../job/runner.ts) sends, again after a lost link. The pulls and their
-// transfers live in the registry (one record per pull, one way to end it), what arrives before
-// its acceptance in the early-arrival cache, and each file in its chunk
-// writer. A partial file outlives the app with a record of its chunks
-// (download-records.ts): the same pull requested after the next start takes
-// it up and asks only for the rest.
+// transfers live in the registry (one record per pull, one way to end it),
+// what arrives before its acceptance in the early-arrival cache, and each
+// file in its chunk writer. A partial file outlives the app with a record
+// of its chunks (partial-files.ts): the same pull requested after the next
+// start takes it up and asks only for the rest.
 //
 // The relay picks the file by media id alone, so what it serves is checked
 // against the sealed message that announced it (`ExpectedFile`): the size,
@@ -29,7 +29,6 @@ import {
   readFilePullDone,
   readFilePullErr,
   type ChunkFrame,
-  type ChunkRanges,
   type ControlPacket,
 } from '@tovalin/protocol';
 import { BroadcastStream, createCompleter } from '../../async';
@@ -44,13 +43,8 @@ import { roomTag } from '../../room-tag';
 import { ChunkDigests } from '../chunk-digests';
 import { ChunkFileWriter } from './chunk-file-writer';
 import type { FileTransferDeps, TransferLimits } from '../dependencies';
-import {
-  loadRecord,
-  recordedFilePath,
-  recordPathFor,
-  saveRecord,
-  type PartialDownloadRecord,
-} from './download-records';
+import { recordPathFor } from './download-records';
+import { newRecordState, PartialFiles } from './partial-files';
 import { EarlyArrivals } from './early-arrivals';
 import { downloadFilePath, sanitizeFileName } from '../file-naming';
 import { asMediaId, asPullId, asTransferId, type PullId, type TransferId } from '../ids';
@@ -63,7 +57,6 @@ import {
   type ExpectedFile,
   type Pull,
   type PullStep,
-  type RecordState,
 } from './pull-registry';
 import { failureKindOf, TransferError, transferError } from '../job/failure';
 import { JobRunner, type FailureSort, type JobKind, type RunAnswer } from '../job/runner';
@@ -84,17 +77,6 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 const RECLAIM_EVERY_BYTES = 4 * 1024 * 1024;
 /** Plaintext buffers a download keeps for reuse: as many as chunks can be in flight. */
 const MAX_SPARE_BUFFERS = MAX_CHUNKS_IN_FLIGHT;
-/**
- * Bytes written between two checkpoints of a partial file (its writes made
- * durable, then its record saved). Where a checkpoint is dear (the browser
- * copies the whole file to commit it) they are spaced further: the time
- * since the last one ends is at least CHECKPOINT_COST_FACTOR times what it
- * took, so checkpoints never take more than a fifth of a download's time.
- */
-const CHECKPOINT_EVERY_BYTES = 8 * 1024 * 1024;
-const CHECKPOINT_COST_FACTOR = 4;
-/** Quiet time after the last written chunk before what is left is checkpointed. */
-const CHECKPOINT_IDLE_MS = 2_000;
 /** Fresh names tried for a download whose name is taken, before it fails. */
 const MAX_NAME_ATTEMPTS = 64;
 
@@ -158,6 +140,7 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
   readonly downloadProgress = new BroadcastStream<DownloadProgress>();
   private readonly runner: JobRunner<Pull, PullStep, string>;
   private readonly registry: PullRegistry;
+  private readonly partials: PartialFiles;
   private readonly early: EarlyArrivals;
   /** Acceptances still making their file, by transfer: settle once applied (or failed). */
   private readonly accepting = new Map<TransferId, Promise<void>>();
@@ -172,6 +155,7 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
     private readonly limits: TransferLimits,
   ) {
     this.runner = new JobRunner<Pull, PullStep, string>(this, log);
+    this.partials = new PartialFiles(engine, log, deps.files, limits, () => this.runner.disposed);
     this.registry = new PullRegistry(this.runner, deps.files, (task, failure) =>
       this.publishProgress(task, true, failure),
     );
@@ -224,7 +208,7 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
     this.throwUnlessCurrent(pull);
     if (!pull.transfer && !pull.restoreTried) {
       pull.restoreTried = true;
-      await this.restorePartial(pull);
+      pull.transfer = await this.partials.restore(pull, (p) => this.registry.isCurrent(p));
       this.throwUnlessCurrent(pull);
     }
     const room = this.engine.room;
@@ -290,19 +274,7 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
     await this.failPull(asPullId(pullId), true, cancelled());
     const room = this.engine.room;
     if (room === undefined) return;
-    const { files } = this.deps;
-    try {
-      const dir = await files.documentsDirectory();
-      const recordPath = recordPathFor(dir, room, pullId);
-      const record = await loadRecord(files, recordPath, pullId, undefined, this.limits);
-      if (record === undefined) return;
-      const path = record === 'corrupt' ? undefined : recordedFilePath(dir, record.fileName);
-      if (path !== undefined) await files.delete(path);
-      await files.delete(recordPath);
-      this.log('partial download discarded cid=' + pullId);
-    } catch (e) {
-      this.log('partial download not discarded cid=' + pullId + ' e=' + errorText(e));
-    }
+    await this.partials.discard(room, pullId);
   }
 
   // ----- Inbound -----
@@ -605,7 +577,7 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
       const task = pull.transfer;
       if (!task || task.writer.cancelled) continue;
       this.registry.detach(task);
-      await this.keepForLater(task);
+      await this.partials.keepForLater(task);
     }
     for (const task of this.registry.tasks()) await this.abortTransfer(task.transferId, disposed());
     for (const pull of this.registry.all()) await this.registry.end(pull, disposed(), DELETE_FILE);
@@ -619,185 +591,6 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
   }
 
   // ----- Internals -----
-
-  private recordOf(task: DownloadTask, have: ChunkRanges): PartialDownloadRecord {
-    const { pull, writer } = task;
-    return {
-      pullId: pull.id,
-      mediaId: pull.mediaId,
-      fileName: writer.path.slice(writer.path.lastIndexOf('/') + 1),
-      fileSalt: task.fileSalt,
-      name: task.name,
-      plainSize: writer.plainSize,
-      chunkSize: writer.chunkSize,
-      have,
-    };
-  }
-
-  /**
-   * Queues a checkpoint of the partial file behind its writes: they are made
-   * durable, then the record names the chunks they hold. The writes after it
-   * wait, so no chunk of the record can be missing from the disk.
-   */
-  private checkpoint(task: DownloadTask): Promise<void> {
-    const { record } = task;
-    const path = record.path;
-    if (path === undefined) return Promise.resolve();
-    record.running = true;
-    record.unsavedBytes = 0;
-    const started = this.engine.now();
-    return task.writer
-      .checkpoint((have) => saveRecord(this.deps.files, path, this.recordOf(task, have)))
-      .finally(() => {
-        record.running = false;
-        record.lastEndMs = this.engine.now();
-        record.lastCostMs = record.lastEndMs - started;
-      });
-  }
-
-  /**
-   * Starts a checkpoint when enough was written since the last; never waits
-   * for it. One that is due by size but not yet by time is started when its
-   * time comes; and once the chunks stop coming for a while (a stalled
-   * relay, when a reload is likeliest) whatever is left is checkpointed too.
-   */
-  private checkpointWhenDue(task: DownloadTask, written: number): void {
-    const { record } = task;
-    record.unsavedBytes += written;
-    if (!this.mayCheckpoint(task)) return;
-    clearTimeout(record.idleTimer);
-    record.idleTimer = setTimeout(() => {
-      record.idleTimer = undefined;
-      this.checkpointWhenIdle(task);
-    }, CHECKPOINT_IDLE_MS);
-    if (record.running || record.dueTimer !== undefined) return;
-    if (record.unsavedBytes < CHECKPOINT_EVERY_BYTES) return;
-    const wait = record.lastEndMs + CHECKPOINT_COST_FACTOR * record.lastCostMs - this.engine.now();
-    if (wait > 0) {
-      record.dueTimer = setTimeout(() => {
-        record.dueTimer = undefined;
-        this.checkpointWhenDue(task, 0);
-      }, wait);
-      return;
-    }
-    this.startCheckpoint(task);
-  }
-
-  /** No download time is lost to a checkpoint while nothing arrives: it need not wait for its spacing. */
-  private checkpointWhenIdle(task: DownloadTask): void {
-    const { record } = task;
-    if (!this.mayCheckpoint(task) || record.unsavedBytes === 0 || record.running) return;
-    clearTimeout(record.dueTimer);
-    record.dueTimer = undefined;
-    this.startCheckpoint(task);
-  }
-
-  private mayCheckpoint(task: DownloadTask): boolean {
-    const { writer } = task;
-    return task.record.path !== undefined && !writer.cancelled && !writer.closed && !writer.complete && !this.disposed;
-  }
-
-  private startCheckpoint(task: DownloadTask): void {
-    // A failure only costs the resume after a restart; the download goes on.
-    this.checkpoint(task).catch((e: unknown) => this.log('partial download record e=' + errorText(e)));
-  }
-
-  /** Makes the partial file durable with its record and closes it; deletes both when that fails. */
-  private async keepForLater(task: DownloadTask): Promise<void> {
-    const { writer, record } = task;
-    stopRecordTimers(record);
-    try {
-      if (record.path === undefined) throw new Error('no record: the download began without a room');
-      if (writer.haveRanges().length === 0) throw new Error('nothing written');
-      await this.checkpoint(task);
-      // Chunks still arriving are refused from here; the record stands as saved.
-      writer.cancelled = true;
-      await writer.close();
-      this.log('kept partial download cid=' + task.pull.id + ' got=' + writer.got + '/' + writer.plainSize);
-    } catch (e) {
-      this.log('partial download not kept cid=' + task.pull.id + ' e=' + errorText(e));
-      await writer.abandon();
-      await this.deps.files.delete(writer.path).catch(() => undefined);
-      if (record.path !== undefined) await this.deps.files.delete(record.path).catch(() => undefined);
-    }
-  }
-
-  /**
-   * Takes up the partial file an earlier run of the app kept for this pull:
-   * its recorded chunks count as received, and the pull asks for the rest.
-   * A record that is not whole, or whose file is not what it says, is
-   * dropped and the download starts over.
-   */
-  private async restorePartial(pull: Pull): Promise<void> {
-    const { files } = this.deps;
-    let dir: string;
-    try {
-      dir = await files.documentsDirectory();
-    } catch {
-      return;
-    }
-    const room = this.engine.room;
-    if (room === undefined) return;
-    const recordPath = recordPathFor(dir, room, pull.id);
-    let record: PartialDownloadRecord | 'corrupt' | undefined;
-    try {
-      record = await loadRecord(files, recordPath, pull.id, pull.mediaId, this.limits);
-    } catch (e) {
-      record = 'corrupt';
-      this.log('partial download record unreadable cid=' + pull.id + ' e=' + errorText(e));
-    }
-    if (record === undefined) return;
-    const drop = async (why: string, file?: string) => {
-      this.log('partial download dropped cid=' + pull.id + ' (' + why + ')');
-      if (file !== undefined) await files.delete(file).catch(() => undefined);
-      await files.delete(recordPath).catch(() => undefined);
-    };
-    if (record === 'corrupt') {
-      await drop('corrupt record');
-      return;
-    }
-    // Only ever a file directly in the documents directory, named as downloads are.
-    const path = recordedFilePath(dir, record.fileName);
-    if (path === undefined) {
-      await drop('bad file name');
-      return;
-    }
-    let handle: WritableFile;
-    try {
-      if (!(await files.exists(path))) {
-        await drop('file gone');
-        return;
-      }
-      if ((await files.size(path)) !== record.plainSize) {
-        await drop('size differs', path);
-        return;
-      }
-      handle = await files.openForWrite(path, { keepExistingData: true });
-    } catch (e) {
-      // The error's text may name the file: only its kind goes to the log.
-      await drop('file not usable: ' + ((e as { name?: unknown } | null)?.name ?? 'error'));
-      return;
-    }
-    if (!this.registry.isCurrent(pull) || this.disposed) {
-      await handle.close().catch(() => undefined);
-      return;
-    }
-    const writer = new ChunkFileWriter(path, handle, record.chunkSize, record.plainSize, record.have);
-    pull.transfer = {
-      pull,
-      // Not linked to any transfer id until the acceptance takes it over.
-      transferId: asTransferId(''),
-      name: record.name,
-      fileSalt: record.fileSalt,
-      writer,
-      record: newRecordState(recordPath),
-      doneReceived: false,
-      lastPercent: undefined,
-      spareBuffers: [],
-      digests: undefined,
-    };
-    this.log('restored partial download cid=' + pull.id + ' got=' + writer.got + '/' + writer.plainSize);
-  }
 
   private async failPull(pullId: PullId, deleteFile: boolean, failure: Error): Promise<void> {
     const pull = this.registry.get(pullId);
@@ -880,7 +673,7 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
       // Written: nothing refers to the plaintext any more. Memory kept for
       // reuse is no garbage, so only what is let go counts towards a reclaim.
       if (!this.keepSpare(task, plain)) this.noteChunkWritten(plain.length);
-      this.checkpointWhenDue(task, len);
+      this.partials.checkpointWhenDue(task, len);
       this.publishProgress(task, false);
       await this.tryFinalize(task);
     } catch (e) {
@@ -948,7 +741,7 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
       // The file cannot be trusted to hold what was written.
       writer.cancelled = true;
       await this.deps.files.delete(writer.path).catch(() => undefined);
-      await this.forgetRecord(task);
+      await this.partials.forgetRecord(task);
       const failure = new TransferError('io', 'apply chunk failed: ' + errorText(e));
       this.publishProgress(task, true, failure);
       if (this.registry.settle(pull)) pull.completer.reject(failure);
@@ -958,7 +751,7 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
     if (wrong !== undefined) {
       writer.cancelled = true;
       await this.deps.files.delete(writer.path).catch(() => undefined);
-      await this.forgetRecord(task);
+      await this.partials.forgetRecord(task);
       const failure = new FileMismatchError(wrong);
       this.log('pull cid=' + pull.id + ' refused: ' + wrong);
       this.publishProgress(task, true, failure);
@@ -966,7 +759,7 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
       return;
     }
     // The file is whole: nothing to take up any more.
-    await this.forgetRecord(task);
+    await this.partials.forgetRecord(task);
     this.publishProgress(task, true);
     this.log('finalized transfer=' + transferId + ' got=' + writer.got + '/' + writer.plainSize);
     if (this.registry.settle(pull)) pull.completer.resolve(writer.path);
@@ -989,10 +782,6 @@ export class Downloads implements JobKind<Pull, PullStep, string> {
       return 'content not readable: ' + errorText(e);
     }
     return hash === integrity.chunksSha256 ? undefined : 'content hash';
-  }
-
-  private async forgetRecord(task: DownloadTask): Promise<void> {
-    if (task.record.path !== undefined) await this.deps.files.delete(task.record.path).catch(() => undefined);
   }
 
   private publishProgress(task: DownloadTask, done: boolean, failure?: Error): void {
@@ -1046,16 +835,4 @@ function stepOf(pull: Pull): PullStep | undefined {
 function receivingWatchdog(pull: Pull): Watchdog | undefined {
   const step = stepOf(pull);
   return step?.name === 'receiving' ? step.watchdog : undefined;
-}
-
-function newRecordState(path: string | undefined): RecordState {
-  return {
-    path,
-    unsavedBytes: 0,
-    running: false,
-    lastEndMs: 0,
-    lastCostMs: 0,
-    dueTimer: undefined,
-    idleTimer: undefined,
-  };
 }
