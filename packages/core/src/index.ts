@@ -76,7 +76,6 @@ export {
 export {
   DEFAULT_CANCEL_REASON,
   FileMismatchError,
-  isFileMismatchReason,
   type DownloadHandle,
   type ExpectedFile,
 } from './transfer/download/downloads';

@@ -97,11 +97,6 @@ export class FileMismatchError extends TransferError {
   }
 }
 
-/** Whether a download's error text says its file did not match its message. */
-export function isFileMismatchReason(error: string | undefined): boolean {
-  return error !== undefined && error.startsWith(FILE_MISMATCH_REASON);
-}
-
 /** Where the relay's acceptance disagrees with the sealed message; none when it agrees. */
 function mismatchOf(
   expected: ExpectedFile | undefined,

@@ -76,7 +76,7 @@ export interface JobKind<J extends Job<S>, S extends JobStep, R> {
 }
 
 export class JobRunner<J extends Job<S>, S extends JobStep, R> {
-  private readonly jobs = new Map<string, J>();
+  private readonly jobs = new Map<J['id'], J>();
   private disposedValue = false;
 
   constructor(
@@ -94,7 +94,7 @@ export class JobRunner<J extends Job<S>, S extends JobStep, R> {
     void this.run(job.id);
   }
 
-  get(id: string): J | undefined {
+  get(id: J['id']): J | undefined {
     return this.jobs.get(id);
   }
 
@@ -133,7 +133,7 @@ export class JobRunner<J extends Job<S>, S extends JobStep, R> {
   }
 
   /** Runs the job once, with the retry rules; a running or waiting one is left alone. Never fails. */
-  async run(id: string): Promise<void> {
+  async run(id: J['id']): Promise<void> {
     const job = this.jobs.get(id);
     if (!job || this.disposedValue) return;
     const before = job.phase;

@@ -47,7 +47,7 @@ import { errorText, StateError } from '../../errors';
 import type { RelayConnection } from '../../transport';
 import { ChunkDigests } from '../chunk-digests';
 import { defaultNewId, type FileTransferDeps, type TransferLimits } from '../dependencies';
-import { asTransferId, type TransferId } from '../ids';
+import { asTransferId, asUploadJobId, type TransferId, type UploadJobId } from '../ids';
 import { failureKindOf, TransferError, transferError } from '../job/failure';
 import { interruptedRecordJson, readInterruptedRecord } from '../job/interrupted-record';
 import { JobRunner, type FailureSort, type Job, type JobKind, type RunAnswer } from '../job/runner';
@@ -128,6 +128,7 @@ type UploadStep =
  * in flight in its phase.
  */
 interface UploadJob extends Job<UploadStep> {
+  readonly id: UploadJobId;
   readonly room: string;
   readonly file: string;
   readonly onProgress: UploadProgressSink;
@@ -197,7 +198,7 @@ export class Uploads implements JobKind<UploadJob, UploadStep, UploadResult> {
     if (room === undefined) return Promise.reject(new StateError('not joined', 'not-joined'));
     if (this.runner.disposed) return Promise.reject(transferError('disposed', 'dispose'));
     const job: UploadJob = {
-      id: this.newId(),
+      id: asUploadJobId(this.newId()),
       phase: { name: 'new' },
       room,
       file,
@@ -428,7 +429,7 @@ export class Uploads implements JobKind<UploadJob, UploadStep, UploadResult> {
 
   /** The transfer a parked job will offer to resume, if any. */
   resumableTransferOf(jobId: string): string | undefined {
-    return this.runner.get(jobId)?.resumable?.transferId;
+    return this.runner.get(asUploadJobId(jobId))?.resumable?.transferId;
   }
 
   // ----- Engine hooks -----
