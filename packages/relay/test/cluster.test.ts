@@ -17,6 +17,7 @@ import {
   type JsonObject,
 } from '@tovalin/protocol';
 import { createLogger, createRelay, PostgresMessageStore, RedisFanout } from '../src/index';
+import type { NewMessage, SequencedMessage, SequencedResult } from '../src/storage/types';
 
 import { ROOM_A, ROOM_B, startRelay, tempDir } from './harness';
 import { startPostgres, startRedis, type PostgresServer, type RedisServer } from './services';
@@ -319,6 +320,135 @@ describe('three relays over PostgreSQL and Redis', () => {
     expect(ids.filter((id) => !seen.includes(id))).toEqual([]);
     const ts = forwards(watcher).map((p) => p.ts as unknown as number);
     for (let i = 1; i < ts.length; i++) expect(ts[i]!).toBeGreaterThan(ts[i - 1]!);
+  }, 90_000);
+});
+
+describe('several batches in flight', () => {
+  it('two stores committing batches of the same rooms at once keep every room gapless, each sender in order, and store a resend once whichever store takes it', async () => {
+    const url = pg.createDatabase(`cluster_${++dbCount}`);
+    const stores = await Promise.all([PostgresMessageStore.open(url), PostgresMessageStore.open(url)]);
+    try {
+      const rooms = ['room-p-0', 'room-p-1', 'room-p-2', 'room-p-3'];
+      const ROUNDS = 30;
+      // The two relays' clocks are 10 s apart either way.
+      const skew = [-10_000, 10_000];
+      const message = (room: string, sender: string, clientMsgId: string, store: number): NewMessage => {
+        const payload = { v: 1, ct: `${room}/${clientMsgId}` };
+        return {
+          room,
+          serverMsgId: `srv-${store}-${room}-${clientMsgId}`,
+          clientMsgId,
+          senderId: sender,
+          nick: sender,
+          type: 'CHAT',
+          payload,
+          payloadJson: JSON.stringify(payload),
+          receivedAt: Date.now() + skew[store]!,
+        };
+      };
+      const results: { sent: NewMessage; result: SequencedResult }[] = [];
+      const run = async (store: number): Promise<void> => {
+        const sender = `sender-${store}`;
+        for (let round = 0; round < ROUNDS; round++) {
+          const batch: NewMessage[] = [];
+          for (const room of rooms) {
+            for (let k = 0; k < 3; k++) batch.push(message(room, sender, `${round}-${k}`, store));
+          }
+          // The second store takes a resend of what the first sends to one room in the same round, at the
+          // same moment (a client that gave up on the first relay sends its unacknowledged messages again).
+          if (store === 1) {
+            for (let k = 0; k < 3; k++)
+              batch.push(message(rooms[round % rooms.length]!, 'sender-0', `${round}-${k}`, store));
+          }
+          // A resend of this batch's own first message.
+          batch.push(message(rooms[0]!, sender, `${round}-0`, store));
+          const out = await stores[store]!.appendBatch(batch);
+          expect(out).toHaveLength(batch.length);
+          out.forEach((result, i) => results.push({ sent: batch[i]!, result }));
+        }
+      };
+      await Promise.all([run(0), run(1)]);
+
+      const stored = new Map<string, SequencedMessage>();
+      for (const room of rooms) {
+        const rows = await stores[0]!.listSequenced(room, 0, 10_000);
+        // Three messages per sender and round; the resends add nothing.
+        expect(rows.map((r) => r.seq)).toEqual(Array.from({ length: 2 * 3 * ROUNDS }, (_, i) => i + 1));
+        for (let i = 1; i < rows.length; i++) expect(rows[i]!.message.ts).toBeGreaterThan(rows[i - 1]!.message.ts);
+        for (const sender of ['sender-0', 'sender-1']) {
+          const own = rows.filter((r) => r.message.senderId === sender).map((r) => r.message.clientMsgId);
+          expect(own).toEqual(Array.from({ length: 3 * ROUNDS }, (_, i) => `${Math.floor(i / 3)}-${i % 3}`));
+        }
+        for (const r of rows) stored.set(`${room}/${r.message.senderId}/${r.message.clientMsgId}`, r);
+        expect(await stores[1]!.roomSeq(room)).toBe(rows.length);
+      }
+      // Every result names the stored copy; each message was stored by exactly one of its appends.
+      const firsts = new Map<string, number>();
+      for (const { sent, result } of results) {
+        const key = `${sent.room}/${sent.senderId}/${sent.clientMsgId}`;
+        const row = stored.get(key)!;
+        expect(row).toBeDefined();
+        expect([result.roomSeq, result.message.ts, result.message.serverMsgId]).toEqual([
+          row.seq,
+          row.message.ts,
+          row.message.serverMsgId,
+        ]);
+        if (!result.duplicate) {
+          firsts.set(key, (firsts.get(key) ?? 0) + 1);
+          expect(result.message.ts).toBeGreaterThanOrEqual(sent.receivedAt);
+        }
+      }
+      expect(firsts.size).toBe(stored.size);
+      expect([...firsts.values()].every((n) => n === 1)).toBe(true);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  }, 60_000);
+
+  it('two senders on different relays in one room keep their own order and the room’s one order under load', async () => {
+    const relays = await cluster(2, UNLIMITED);
+    const alice = await member(relays[0]!, 'alice');
+    const bob = await member(relays[1]!, 'bob');
+    const watchers = await Promise.all(relays.map((r, i) => member(r, `watcher-${i}`)));
+    // Other rooms busy at the same time, so that each relay has several batches of many rooms in flight.
+    const others = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const c = await TestClient.tcp(relays[i % 2]!.tcpPort);
+        clients.push(c);
+        await c.join(`${ROOM_B}-${i}`, `busy-${i}`, `cid-busy-${i}`);
+        return c;
+      }),
+    );
+    const PER_SENDER = 300;
+    const ids = (who: string): string[] => Array.from({ length: PER_SENDER }, (_, k) => `${who}-${k}`);
+    for (let wave = 0; wave < PER_SENDER / 50; wave++) {
+      for (const [c, who] of [
+        [alice, 'alice'],
+        [bob, 'bob'],
+      ] as const) {
+        for (const id of ids(who).slice(wave * 50, wave * 50 + 50)) c.chat(ROOM_A, id);
+      }
+      others.forEach((c, i) => {
+        for (let k = 0; k < 50; k++) c.chat(`${ROOM_B}-${i}`, `busy-${i}-${wave * 50 + k}`);
+      });
+      await new Promise((r) => setImmediate(r));
+    }
+    const everyone = [alice, bob, ...watchers];
+    await untilSeen(everyone, 2 * PER_SENDER);
+    const order = forwards(watchers[0]!).map((p) => p.clientMsgId!);
+    expect(order).toHaveLength(2 * PER_SENDER);
+    expect(new Set(order).size).toBe(2 * PER_SENDER);
+    for (const c of everyone) expect(forwards(c).map((p) => p.clientMsgId)).toEqual(order);
+    for (const who of ['alice', 'bob']) expect(order.filter((id) => id.startsWith(who + '-'))).toEqual(ids(who));
+    const ts = forwards(watchers[1]!).map((p) => p.ts as unknown as number);
+    for (let i = 1; i < ts.length; i++) expect(ts[i]!).toBeGreaterThan(ts[i - 1]!);
+    // Each busy room's sender got its own messages back, in its order.
+    await untilSeen(others, PER_SENDER);
+    others.forEach((c, i) =>
+      expect(forwards(c).map((p) => p.clientMsgId)).toEqual(
+        Array.from({ length: PER_SENDER }, (_, k) => `busy-${i}-${k}`),
+      ),
+    );
   }, 90_000);
 });
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { GroupCommit, MAX_BATCH_MESSAGES } from './group-commit';
 import type { AppendResult, MessageStore, NewMessage } from '../storage/types';
 
-const message = (clientMsgId: string): NewMessage => ({
-  room: 'room-12345678',
+const message = (clientMsgId: string, room = 'room-12345678'): NewMessage => ({
+  room,
   serverMsgId: 's-' + clientMsgId,
   clientMsgId,
   senderId: 'alice',
@@ -37,32 +37,42 @@ function heldStore(batchesInFlight: number) {
 }
 
 describe('group commit', () => {
-  it('sends the next batch while one commits, up to the store limit, and hands results out in order', async () => {
-    const { store, calls } = heldStore(2);
+  it('sends batches of other rooms while one commits, up to the store limit; a room waits for its batch', async () => {
+    const { store, calls } = heldStore(3);
     let flushes = 0;
     const commits = new GroupCommit(store, () => flushes++);
     const order: string[] = [];
-    const track = (id: string) => commits.append(message(id)).then(() => order.push(id));
-    const first = [track('a'), track('b')];
+    const track = (id: string, room: string) => commits.append(message(id, room)).then(() => order.push(id));
+    const first = [track('a', 'room-x'), track('b', 'room-x')];
     await turn();
-    const second = [track('c')];
+    const second = [track('c', 'room-y'), track('d', 'room-x'), track('e', 'room-z')];
     await turn();
-    const third = [track('d')];
+    // room-x has a batch in flight: d waits for it, though a slot is free; the other rooms go.
+    expect(calls.map((c) => c.ids)).toEqual([
+      ['a', 'b'],
+      ['c', 'e'],
+    ]);
+    const third = [track('f', 'room-w')];
     await turn();
-    // Two batches out at once; the third waits for a free slot.
-    expect(calls.map((c) => c.ids)).toEqual([['a', 'b'], ['c']]);
+    expect(calls.map((c) => c.ids)).toEqual([['a', 'b'], ['c', 'e'], ['f']]);
+    const fourth = [track('g', 'room-v')];
+    await turn();
+    // Every slot taken: g waits too.
+    expect(calls).toHaveLength(3);
+    // Batches of other rooms are handed out as they commit, not behind an earlier one.
     calls[1]!.finish();
+    await Promise.all([second[0], second[2]]);
+    expect(order).toEqual(['c', 'e']);
     await turn();
-    expect(order).toEqual([]);
+    expect(calls.map((c) => c.ids).slice(3)).toEqual([['g']]);
     calls[0]!.finish();
-    await Promise.all([...first, ...second]);
-    expect(order).toEqual(['a', 'b', 'c']);
+    await Promise.all(first);
     await turn();
-    expect(calls.map((c) => c.ids)).toEqual([['a', 'b'], ['c'], ['d']]);
-    calls[2]!.finish();
-    await Promise.all(third);
-    expect(order).toEqual(['a', 'b', 'c', 'd']);
-    expect(flushes).toBe(3);
+    expect(calls.map((c) => c.ids).slice(4)).toEqual([['d']]);
+    for (const c of calls.slice(2)) c.finish();
+    await Promise.all([...second, ...third, ...fourth]);
+    expect(order).toEqual(['c', 'e', 'a', 'b', 'f', 'g', 'd']);
+    expect(flushes).toBe(5);
   });
 
   it('keeps one batch in flight for a store that does not say otherwise', async () => {
@@ -83,7 +93,7 @@ describe('group commit', () => {
 });
 
 describe('group commit, results by callback', () => {
-  it('runs each callback in batch order before the batch’s flush, and one that throws does not stop the rest', async () => {
+  it('runs each callback in order before its batch’s flush, and one that throws does not stop the rest', async () => {
     const { store, calls } = heldStore(2);
     const events: string[] = [];
     const failures: unknown[] = [];
@@ -99,15 +109,19 @@ describe('group commit, results by callback', () => {
       });
     }
     await turn();
-    commits.appendThen(message('d'), (r) => events.push(`d:${r?.message.ts}`));
+    commits.appendThen(message('d', 'room-other'), (r) => events.push(`d:${r?.message.ts}`));
+    commits.appendThen(message('e'), (r) => events.push(`e:${r?.message.ts}`));
     await turn();
-    // The later batch committing first changes nothing: results go out in batch order.
+    expect(calls.map((c) => c.ids)).toEqual([['a', 'b', 'c'], ['d']]);
+    // The later batch is of another room: it is handed out as soon as it commits.
     calls[1]!.finish();
-    await turn();
-    expect(events).toEqual([]);
+    for (let i = 0; i < 5 && events.length < 2; i++) await turn();
+    expect(events).toEqual(['d:4', 'flush']);
     calls[0]!.finish();
-    for (let i = 0; i < 5 && events.length < 6; i++) await turn();
-    expect(events).toEqual(['a:1', 'b:2', 'c:3', 'flush', 'd:4', 'flush']);
+    for (let i = 0; i < 5 && calls.length < 3; i++) await turn();
+    calls[2]!.finish();
+    for (let i = 0; i < 5 && events.length < 8; i++) await turn();
+    expect(events).toEqual(['d:4', 'flush', 'a:1', 'b:2', 'c:3', 'flush', 'e:5', 'flush']);
     expect(failures.map((e) => (e as Error).message)).toEqual(['callback fault']);
   });
 
@@ -135,23 +149,45 @@ describe('group commit, results by callback', () => {
 });
 
 describe('group commit, a burst larger than one batch', () => {
-  it('splits it in arrival order and sends the parts together, up to the store limit', async () => {
+  it('splits one room’s burst in arrival order, one batch of it at a time', async () => {
     const { store, calls } = heldStore(3);
     const commits = new GroupCommit(store);
-    const ids = Array.from({ length: MAX_BATCH_MESSAGES * 4 + 1 }, (_, i) => `m${i}`);
+    const ids = Array.from({ length: MAX_BATCH_MESSAGES * 2 + 1 }, (_, i) => `m${i}`);
     const order: string[] = [];
     const all = ids.map((id) => commits.append(message(id)).then(() => order.push(id)));
-    await turn();
-    // Three parts out at once; the rest waits for a free slot.
-    expect(calls.map((c) => c.ids.length)).toEqual([MAX_BATCH_MESSAGES, MAX_BATCH_MESSAGES, MAX_BATCH_MESSAGES]);
-    expect(calls.flatMap((c) => c.ids)).toEqual(ids.slice(0, MAX_BATCH_MESSAGES * 3));
-    for (let i = 0; i < 3; i++) calls[i]!.finish();
-    await turn();
-    await turn();
-    expect(calls.map((c) => c.ids.length).slice(3)).toEqual([MAX_BATCH_MESSAGES, 1]);
-    calls[3]!.finish();
-    calls[4]!.finish();
+    for (let part = 0; part < 3; part++) {
+      await turn();
+      expect(calls.map((c) => c.ids.length)).toEqual([MAX_BATCH_MESSAGES, MAX_BATCH_MESSAGES, 1].slice(0, part + 1));
+      calls[part]!.finish();
+      await turn();
+    }
     await Promise.all(all);
+    expect(calls.flatMap((c) => c.ids)).toEqual(ids);
     expect(order).toEqual(ids);
+  });
+
+  it('shares a burst over many rooms out over the slots, each room whole and in order', async () => {
+    const { store, calls } = heldStore(4);
+    const commits = new GroupCommit(store);
+    const rooms = Array.from({ length: 40 }, (_, r) => `room-${String(r).padStart(8, '0')}`);
+    // Arrival interleaves the rooms, eight messages each.
+    const sent = Array.from({ length: 8 * rooms.length }, (_, i) => ({ id: `m${i}`, room: rooms[i % rooms.length]! }));
+    const all = sent.map((m) => commits.append(message(m.id, m.room)));
+    await turn();
+    const roomOf = new Map(sent.map((m) => [m.id, m.room]));
+    expect(calls).toHaveLength(4);
+    expect(calls.map((c) => c.ids.length)).toEqual([80, 80, 80, 80]);
+    const seen = new Set<string>();
+    for (const c of calls) {
+      const batchRooms = new Set(c.ids.map((id) => roomOf.get(id)!));
+      for (const room of batchRooms) {
+        expect(seen.has(room)).toBe(false);
+        seen.add(room);
+        const inBatch = c.ids.filter((id) => roomOf.get(id) === room);
+        expect(inBatch).toEqual(sent.filter((m) => m.room === room).map((m) => m.id));
+      }
+    }
+    for (const c of calls) c.finish();
+    await Promise.all(all);
   });
 });

@@ -4,11 +4,13 @@
 // is paid once per turn, while each message is still committed before any
 // member, its sender included, sees it.
 //
-// A store may take a second batch while the first commits (it commits them
-// in call order); results are handed out in batch order all the same. What
-// arrives while the limit is reached forms the next batch, so a store with a
-// round trip per commit gets larger batches under load rather than more
-// concurrent transactions.
+// A store may take more batches while one commits. Batches in flight at once
+// never share a room: a room's later messages wait in the queue until its
+// batch is handed out, so each room's messages are committed, and their
+// results handed out, in the order they came, while batches of other rooms
+// commit beside it. What arrives while the limit is reached forms the next
+// batches, so a store with a round trip per commit gets larger batches under
+// load rather than more concurrent transactions.
 import type { AppendResult, MessageStore, NewMessage } from '../storage/types';
 
 /**
@@ -20,6 +22,9 @@ import type { AppendResult, MessageStore, NewMessage } from '../storage/types';
  * event loop's forwards.
  */
 export const MAX_BATCH_MESSAGES = 256;
+
+/** Fewer than this are not shared out over several batches: each batch costs a round trip of its own. */
+const MIN_SHARED_BATCH = 32;
 
 /** Told once whether a message is durable: its result, or why it is not stored. */
 export type AppendDone<R extends AppendResult = AppendResult> = (result: R | undefined, error?: unknown) => void;
@@ -33,8 +38,8 @@ export class GroupCommit<R extends AppendResult = AppendResult> {
   private queue: Pending<R>[] = [];
   private inFlight = 0;
   private scheduled = false;
-  /** Settles once every batch sent so far has been handed out, in order. */
-  private handedOut: Promise<void> = Promise.resolve();
+  /** Rooms with a batch in flight. */
+  private readonly busy = new Set<string>();
   private readonly limit: number;
   private readonly onImmediate = (): void => {
     this.scheduled = false;
@@ -73,23 +78,68 @@ export class GroupCommit<R extends AppendResult = AppendResult> {
   }
 
   private run(): void {
-    while (this.inFlight < this.limit && this.queue.length > 0) {
-      const batch = this.queue.length <= MAX_BATCH_MESSAGES ? this.queue : this.queue.slice(0, MAX_BATCH_MESSAGES);
-      this.queue = batch === this.queue ? [] : this.queue.slice(MAX_BATCH_MESSAGES);
+    for (const batch of this.take()) {
       this.inFlight++;
-      const settled = this.commit(batch);
-      this.handedOut = this.handedOut
-        .then(() => settled)
-        .then((handOut) => {
-          handOut();
-          this.inFlight--;
-          if (this.queue.length > 0) this.schedule();
-          // Callbacks have run; senders awaiting `append` continue in the
-          // microtasks queued by their results. This one runs after both,
-          // once their forwards are gathered.
-          queueMicrotask(this.afterBatch);
-        });
+      const rooms = new Set<string>();
+      for (const p of batch) rooms.add(p.message.room);
+      for (const room of rooms) this.busy.add(room);
+      void this.commit(batch).then((handOut) => {
+        handOut();
+        for (const room of rooms) this.busy.delete(room);
+        this.inFlight--;
+        if (this.queue.length > 0) this.schedule();
+        // Callbacks have run; senders awaiting `append` continue in the
+        // microtasks queued by their results. This one runs after both,
+        // once their forwards are gathered.
+        queueMicrotask(this.afterBatch);
+      });
     }
+  }
+
+  /**
+   * The batches to send now, one per free slot at most: the queued messages
+   * of rooms without a batch in flight, room by room (a room's messages
+   * together and in order), shared out evenly over the slots, up to the most
+   * per batch. What is left stays queued in order.
+   */
+  private take(): Pending<R>[][] {
+    const slots = this.limit - this.inFlight;
+    if (slots <= 0 || this.queue.length === 0) return [];
+    if (this.busy.size === 0 && this.queue.length <= (slots === 1 ? MAX_BATCH_MESSAGES : MIN_SHARED_BATCH)) {
+      const all = this.queue;
+      this.queue = [];
+      return [all];
+    }
+    const rooms = new Map<string, Pending<R>[]>();
+    let free = 0;
+    for (const p of this.queue) {
+      const room = p.message.room;
+      if (this.busy.has(room)) continue;
+      const list = rooms.get(room);
+      if (list) list.push(p);
+      else rooms.set(room, [p]);
+      free++;
+    }
+    const size = Math.min(MAX_BATCH_MESSAGES, Math.max(MIN_SHARED_BATCH, Math.ceil(free / slots)));
+    const batches: Pending<R>[][] = [];
+    const taken = new Set<Pending<R>>();
+    let batch: Pending<R>[] = [];
+    for (const list of rooms.values()) {
+      if (batches.length === slots) break;
+      for (const p of list) {
+        if (batch.length >= MAX_BATCH_MESSAGES) break;
+        batch.push(p);
+        taken.add(p);
+      }
+      if (batch.length >= size) {
+        batches.push(batch);
+        batch = [];
+      }
+    }
+    if (batch.length > 0 && batches.length < slots) batches.push(batch);
+    else for (const p of batch) taken.delete(p);
+    this.queue = this.queue.filter((p) => !taken.has(p));
+    return batches;
   }
 
   /** Commits the batch; resolves with what hands its results out (never rejects). */

@@ -2,16 +2,27 @@
 // database.
 //
 // Order. Each room has one row in `rooms` holding its last `ts` and a gapless
-// counter `last_seq`. An append locks the room's row, so appends to one room
-// from every instance are serialised by the database: `ts` is assigned there
-// (max(arrival, last_ts + 1)), strictly increasing however the instances'
-// clocks differ or step, and `seq` counts the room's messages without gaps,
-// which lets the fan-out spot a message it has not seen.
+// counter `last_seq`. An append takes the room's row lock, so appends to one
+// room from every instance are serialised by the database: `ts` is assigned
+// there (max(arrival, last_ts + 1)), strictly increasing however the
+// instances' clocks differ or step, and `seq` counts the room's messages
+// without gaps, which lets the fan-out spot a message it has not seen.
 //
-// Group commit. A batch is one call of `tovalin_append_batch`, one round trip
-// and one transaction: the rooms of the batch are locked in sorted order (two
-// instances' batches over the same rooms cannot deadlock), then each message
-// is de-duplicated by (room, sender, clientMsgId) and inserted.
+// Group commit. A batch is one call of `tovalin_append_rooms`, one round trip,
+// and inside it one short transaction per room: the room's row is updated once
+// for all of the room's messages of the batch (its range of `seq` and `ts`),
+// its rows are inserted by one statement, and the transaction commits at once.
+// A room's lock is held for that room's rows only, never while another room's
+// are written, so instances writing to the same rooms wait on each other for
+// a few rows at most; range and rows commit together, so a crash leaves no
+// gap. The insert skips no check: a message already stored (a resend, possibly
+// through another instance at the same moment) makes the room's transaction
+// roll back, and that room's messages are then stored by
+// `tovalin_append_batch`, which looks each one up under the lock.
+//
+// Several batches may be in flight at once, on different connections; the
+// group commit never lets two of them hold the same room, so each room's
+// messages from this instance are still committed in the order they came.
 import pg from 'pg';
 import { chatTexts, quoteSender } from '@tovalin/protocol';
 import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
@@ -108,6 +119,72 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
+  // Only the indexes reads use: a room's rows by seq (the fan-out) and by ts (history, retention), and the
+  // de-duplication key. The global serial and the serverMsgId index were written for every row and never read.
+  // `tovalin_append_batch` stays, for the rooms whose fast insert found a message already stored.
+  `
+  DROP INDEX messages_ts;
+  ALTER TABLE messages DROP CONSTRAINT messages_server_msg_id_key;
+  ALTER TABLE messages DROP CONSTRAINT messages_pkey;
+  ALTER TABLE messages DROP COLUMN seq;
+  ALTER TABLE messages ADD PRIMARY KEY (room_id, room_seq);
+  CREATE PROCEDURE tovalin_append_rooms(
+    p_rooms TEXT[], p_counts INT[], p_server TEXT[], p_client TEXT[], p_sender TEXT[], p_nick TEXT[],
+    p_type TEXT[], p_floor BIGINT[], p_head TEXT[], p_tail TEXT[],
+    INOUT o_seq BIGINT[], INOUT o_ts BIGINT[]
+  ) LANGUAGE plpgsql AS $fn$
+  DECLARE
+    r INT;
+    lo INT := 1;
+    hi INT;
+    n INT;
+    added BIGINT;
+    l_seq BIGINT;
+    l_ts BIGINT;
+  BEGIN
+    o_seq := array_fill(-1::BIGINT, ARRAY[cardinality(p_rooms)]);
+    o_ts := o_seq;
+    FOR r IN 1 .. cardinality(p_rooms) LOOP
+      n := p_counts[r];
+      hi := lo + n - 1;
+      LOOP
+        -- Message k of the room's n gets seq l_seq + k and ts greatest(l_ts, floor k) + k, where floor k is the
+        -- largest arrival less its place among the first k: above the room's last ts, never below its arrival.
+        WITH old AS (SELECT last_ts, last_seq FROM rooms WHERE room_id = p_rooms[r] FOR UPDATE),
+        taken AS (
+          UPDATE rooms x SET last_seq = old.last_seq + n, last_ts = greatest(old.last_ts, p_floor[hi]) + n
+          FROM old WHERE x.room_id = p_rooms[r] RETURNING old.last_ts AS b_ts, old.last_seq AS b_seq
+        ),
+        stored AS (
+          INSERT INTO messages (room_id, room_seq, server_msg_id, client_msg_id, sender_id, nick, ts, type, item)
+          SELECT p_rooms[r], b_seq + k, sv, cl, se, ni, greatest(b_ts, fl) + k, ty,
+                 he || (greatest(b_ts, fl) + k)::TEXT || ta
+          FROM taken, unnest(p_server[lo:hi], p_client[lo:hi], p_sender[lo:hi], p_nick[lo:hi], p_type[lo:hi],
+                             p_floor[lo:hi], p_head[lo:hi], p_tail[lo:hi]) WITH ORDINALITY AS m(sv, cl, se, ni, ty, fl, he, ta, k)
+          ON CONFLICT (room_id, sender_id, client_msg_id) DO NOTHING
+          RETURNING 1
+        )
+        SELECT (SELECT count(*) FROM stored), (SELECT b_seq FROM taken), (SELECT b_ts FROM taken)
+          INTO added, l_seq, l_ts;
+        EXIT WHEN l_seq IS NOT NULL;
+        -- A room new to the database.
+        INSERT INTO rooms (room_id, last_ts, last_seq, created_at)
+          VALUES (p_rooms[r], 0, 0, (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT)
+          ON CONFLICT (room_id) DO NOTHING;
+      END LOOP;
+      IF added = n THEN
+        o_seq[r] := l_seq;
+        o_ts[r] := l_ts;
+        COMMIT;
+      ELSE
+        -- Stored already (o_seq stays -1): the room is stored again, message by message.
+        ROLLBACK;
+      END IF;
+      lo := hi + 1;
+    END LOOP;
+  END
+  $fn$;
+  `,
 ];
 
 export class PgSchemaVersionError extends Error {
@@ -169,24 +246,28 @@ interface AppendRow {
 }
 
 export interface PostgresStoreOptions {
-  /** Connections in the pool (default 10). */
+  /** Connections in the pool (default 16). */
   readonly maxConnections?: number;
+  /** Batches committing at once (default 8, at most the connections less two, which stay for reads). */
+  readonly batchesInFlight?: number;
   /** Told about errors of idle pool connections (a restarted server); the pool replaces them. */
   readonly onError?: (message: string) => void;
 }
 
 export class PostgresMessageStore implements SequencedMessageStore {
   /**
-   * One batch at a time: a second one on another connection could take a
-   * room's lock first and give a sender's later message the earlier ts. Under
-   * load the batches grow instead.
+   * Batches committing at once, each on a connection of its own (the group
+   * commit keeps a room in one of them at a time): the relay prepares and
+   * forwards while the database writes, and the database writes several
+   * rooms at once.
    */
-  readonly batchesInFlight = 1;
+  readonly batchesInFlight: number;
   private healthy = true;
   private lastError: string | undefined;
 
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresMessageStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
+    const max = options.maxConnections ?? 16;
+    const pool = new pg.Pool({ connectionString: url, max, types });
     pool.on('error', (e) => options.onError?.('database connection failed: ' + e.message));
     try {
       const client = await pool.connect();
@@ -199,10 +280,15 @@ export class PostgresMessageStore implements SequencedMessageStore {
       await pool.end();
       throw e;
     }
-    return new PostgresMessageStore(pool);
+    return new PostgresMessageStore(pool, Math.max(1, Math.min(options.batchesInFlight ?? 8, max - 2)));
   }
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    batchesInFlight: number,
+  ) {
+    this.batchesInFlight = batchesInFlight;
+  }
 
   /** "ok" while the last query reached the database. */
   get state(): StoreState {
@@ -235,6 +321,71 @@ export class PostgresMessageStore implements SequencedMessageStore {
 
   async appendBatch(messages: readonly NewMessage[]): Promise<SequencedResult[]> {
     if (messages.length === 0) return [];
+    // The batch room by room, each room's messages in the order they came.
+    const byRoom = new Map<string, number[]>();
+    for (let i = 0; i < messages.length; i++) {
+      const room = messages[i]!.room;
+      const list = byRoom.get(room);
+      if (list) list.push(i);
+      else byRoom.set(room, [i]);
+    }
+    const rooms: string[] = [];
+    const counts: number[] = [];
+    const cols: unknown[][] = [[], [], [], [], [], [], [], []];
+    for (const [room, indexes] of byRoom) {
+      rooms.push(room);
+      counts.push(indexes.length);
+      let floor = -Infinity;
+      for (let k = 0; k < indexes.length; k++) {
+        const m = messages[indexes[k]!]!;
+        floor = Math.max(floor, m.receivedAt - (k + 1));
+        const t = m.texts ?? chatTexts(quoteSender(m), m, m.payloadJson);
+        cols[0]!.push(m.serverMsgId);
+        cols[1]!.push(m.clientMsgId);
+        cols[2]!.push(m.senderId);
+        cols[3]!.push(m.nick);
+        cols[4]!.push(m.type);
+        cols[5]!.push(floor);
+        cols[6]!.push(t.itemHead);
+        cols[7]!.push(t.itemMid + t.payloadJson + '}');
+      }
+    }
+    const [out] = await this.query<{ o_seq: string[]; o_ts: string[] }>(
+      `CALL tovalin_append_rooms($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[],
+                                 $7::text[], $8::bigint[], $9::text[], $10::text[], NULL, NULL)`,
+      [rooms, counts, ...cols],
+    );
+    if (!out || out.o_seq.length !== rooms.length) throw new Error('append returned the wrong number of rooms');
+    const results: SequencedResult[] = new Array<SequencedResult>(messages.length);
+    const again: number[] = [];
+    const floors = cols[5] as number[];
+    let at = 0;
+    for (let r = 0; r < rooms.length; r++) {
+      const indexes = byRoom.get(rooms[r]!)!;
+      const baseSeq = Number(out.o_seq[r]);
+      if (baseSeq < 0) {
+        again.push(...indexes);
+        at += indexes.length;
+        continue;
+      }
+      const baseTs = Number(out.o_ts[r]);
+      for (let k = 0; k < indexes.length; k++, at++) {
+        const m = messages[indexes[k]!]!;
+        // As the database computed it: what the room's earlier messages leave free, never below the arrival.
+        const ts = Math.max(baseTs, floors[at]!) + k + 1;
+        results[indexes[k]!] = { message: storedMessageOf(m, ts), duplicate: false, roomSeq: baseSeq + k + 1 };
+      }
+    }
+    if (again.length > 0) {
+      again.sort((x, y) => x - y);
+      const stored = await this.appendEach(again.map((i) => messages[i]!));
+      for (let j = 0; j < again.length; j++) results[again[j]!] = stored[j]!;
+    }
+    return results;
+  }
+
+  /** Stores the messages one by one under their rooms' locks, finding each one stored already. */
+  private async appendEach(messages: readonly NewMessage[]): Promise<SequencedResult[]> {
     const cols: unknown[][] = [[], [], [], [], [], [], [], [], []];
     for (const m of messages) {
       const t = m.texts ?? chatTexts(quoteSender(m), m, m.payloadJson);
@@ -345,7 +496,10 @@ export class PostgresMessageStore implements SequencedMessageStore {
       await client.query('BEGIN');
       let removed: string[] = [];
       if (policy.olderThan > 0) {
-        await client.query('DELETE FROM messages WHERE ts < $1', [policy.olderThan]);
+        // Room by room, through each room's (room_id, ts) index.
+        await client.query(`DELETE FROM messages m USING rooms r WHERE m.room_id = r.room_id AND m.ts < $1`, [
+          policy.olderThan,
+        ]);
         const { rows } = await client.query<{ media_id: string }>(
           'DELETE FROM media WHERE created_at < $1 RETURNING media_id',
           [policy.olderThan],
@@ -353,12 +507,10 @@ export class PostgresMessageStore implements SequencedMessageStore {
         removed = rows.map((r) => r.media_id);
       }
       if (policy.maxMessagesPerRoom > 0) {
+        // A room's seq grows with its ts: everything up to its last seq less the number kept goes.
         await client.query(
-          `DELETE FROM messages WHERE seq IN (
-             SELECT seq FROM (
-               SELECT seq, row_number() OVER (PARTITION BY room_id ORDER BY ts DESC) AS rank FROM messages
-             ) ranked WHERE rank > $1
-           )`,
+          `DELETE FROM messages m USING rooms r
+           WHERE m.room_id = r.room_id AND m.room_seq <= r.last_seq - $1`,
           [policy.maxMessagesPerRoom],
         );
       }

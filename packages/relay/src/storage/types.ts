@@ -94,13 +94,14 @@ export interface MessageStore<R extends AppendResult = AppendResult> {
    * Commits the messages in order in one transaction (group commit) and
    * resolves, with one result per message, only once all are durable. A
    * message may be a duplicate of an earlier one in the same batch. Fails as a
-   * whole: then none of them is stored.
+   * whole: then none of them is stored, or (a store that commits room by room)
+   * some rooms' messages are, and storing them again finds them stored.
    */
   appendBatch(messages: readonly NewMessage[]): Promise<R[]>;
   /**
-   * How many `appendBatch` calls may be outstanding at once (default 1). A
-   * store that allows more must commit them in call order and resolve them
-   * in that order.
+   * How many `appendBatch` calls may be outstanding at once (default 1).
+   * Batches outstanding together never share a room (the group commit sees
+   * to it), so a store may commit and resolve them in any order.
    */
   readonly batchesInFlight?: number;
   /** Up to `limit` messages of `room` with ts > `afterTs`, ascending; none older than `notBefore`. */
