@@ -12,34 +12,45 @@
 // while this instance was cut off) is filled from the database after a short
 // wait, so a member misses nothing and sees one order, the same on every
 // instance.
+//
+// A channel message is "<seq> <ts> <forward packet text>": an instance reads
+// the two numbers and passes the forward on as it came, never parsing it
+// (an older relay's "<seq> <forward>" is still read, by parsing it). The
+// instance that committed a message forwards it to its own members at once,
+// in the same order, and drops the copy that comes back from Redis.
 import { Redis } from 'ioredis';
 import {
   buildChatForward,
   chatTexts,
   encodeControlPacket,
+  FRAME_HEADER_BYTES,
+  FRAME_TYPE_CONTROL,
+  writeFrameHeader,
   forwardText,
   quoteSender,
   type ChatTexts,
-  type JsonObject,
 } from '@tovalin/protocol';
 import { controlFrameOf } from '../network/control-frame';
 import type { Logger } from '../logger';
-import type { RoomHub } from './room-hub';
+import type { ForwardedMessage, RoomHub } from './room-hub';
 import type { AppendResult, SequencedMessageStore, SequencedResult, StoredMessage } from '../storage/types';
 
-/** The fields of a forwarded message that the fan-out reads back. */
+/** What the fan-out reads of a forward from a relay that sends no ts beside it. */
 interface ForwardFields {
   room: string;
-  serverMsgId: string;
-  clientMsgId: string;
-  senderId: string;
-  nick: string;
   ts: number;
-  type: string;
-  payload: JsonObject;
 }
 
 const forwardFrame = (m: StoredMessage): Uint8Array => encodeControlPacket(buildChatForward(m));
+
+/** A control frame of the packet bytes in `data` from `from` on, copied as they are. */
+function controlFrameFrom(data: Buffer, from: number): Uint8Array {
+  const length = data.length - from;
+  const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + length);
+  writeFrameHeader(frame, 0, FRAME_TYPE_CONTROL, length);
+  data.copy(frame, FRAME_HEADER_BYTES, from);
+  return frame;
+}
 
 export interface FanoutState {
   readonly kind: 'local' | 'redis';
@@ -122,7 +133,7 @@ export const REDIS_PROBE_TIMEOUT_MS = 3000;
 const QUIT_WAIT_MS = 1000;
 
 interface Held {
-  readonly message: StoredMessage;
+  readonly message: ForwardedMessage;
   readonly frame: () => Uint8Array;
 }
 
@@ -267,12 +278,14 @@ export class RedisFanout implements Fanout<SequencedResult> {
   publish(result: SequencedResult, texts: ChatTexts): void {
     const seq = result.roomSeq;
     const m = result.message;
-    // "<seq> <forward packet text>": the forward is put together once, by its committer.
-    const data = `${seq} ${forwardText(texts, m.ts)}`;
-    this.pub.publish(CHANNEL_PREFIX + m.room, data).catch((e: unknown) => {
+    // The forward is put together once, by its committer.
+    const forward = forwardText(texts, m.ts);
+    this.pub.publish(CHANNEL_PREFIX + m.room, `${seq} ${m.ts} ${forward}`).catch((e: unknown) => {
       // Committed all the same: the other instances fill the gap from the database.
       this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'publishing a message failed');
     });
+    const feed = this.feeds.get(m.room);
+    if (feed) this.hold(m.room, feed, seq, m, forward);
   }
 
   resent(result: SequencedResult): void {
@@ -348,35 +361,60 @@ export class RedisFanout implements Fanout<SequencedResult> {
   }
 
   private onMessage(channel: Buffer, data: Buffer): void {
-    const room = channel.toString('utf8').slice(CHANNEL_PREFIX.length);
+    const room = channel.toString('utf8', CHANNEL_PREFIX.length);
     const feed = this.feeds.get(room);
     if (!feed) return;
-    const text = data.toString('utf8');
-    const space = text.indexOf(' ');
-    const seq = Number(text.slice(0, space));
+    const space = data.indexOf(0x20);
+    const seq = space > 0 ? Number(data.toString('latin1', 0, space)) : NaN;
     if (!Number.isSafeInteger(seq) || seq < 1) return;
-    if (feed.lastSeq !== undefined && seq <= feed.lastSeq) return;
+    // Forwarded already (this instance's own messages among them), or held: nothing more to read.
+    if ((feed.lastSeq !== undefined && seq <= feed.lastSeq) || feed.held.has(seq)) return;
+    if (data[space + 1] === 0x7b) {
+      this.holdParsed(room, feed, seq, data.toString('utf8', space + 1));
+      return;
+    }
+    const second = data.indexOf(0x20, space + 1);
+    const ts = second > 0 ? Number(data.toString('latin1', space + 1, second)) : NaN;
+    if (!Number.isSafeInteger(ts) || data[second + 1] !== 0x7b) {
+      this.log.warn('unreadable message on the room channel, ignored');
+      return;
+    }
+    this.hold(room, feed, seq, { room, ts }, data, second + 1);
+  }
+
+  /** A message from a relay that sends the forward alone: its ts is read from the forward. */
+  private holdParsed(room: string, feed: Feed, seq: number, forward: string): void {
     let packet: ForwardFields;
-    const forward = text.slice(space + 1);
     try {
       packet = JSON.parse(forward) as ForwardFields;
     } catch {
       this.log.warn('unreadable message on the room channel, ignored');
       return;
     }
-    if (packet.room !== room) return;
-    const message: StoredMessage = {
-      room,
-      serverMsgId: packet.serverMsgId,
-      clientMsgId: packet.clientMsgId,
-      senderId: packet.senderId,
-      nick: packet.nick,
-      ts: packet.ts,
-      type: packet.type,
-      payload: packet.payload,
-    };
+    if (packet.room !== room || !Number.isSafeInteger(packet.ts)) return;
+    this.hold(room, feed, seq, { room, ts: packet.ts }, forward);
+  }
+
+  /**
+   * Keeps the message until it is next in the room's order. `forward` is its
+   * packet text, or a buffer holding the packet's bytes from `from` on: the
+   * frame is made from those bytes as they are, only once a member takes it.
+   */
+  private hold(
+    room: string,
+    feed: Feed,
+    seq: number,
+    message: ForwardedMessage,
+    forward: string | Buffer,
+    from = 0,
+  ): void {
+    if ((feed.lastSeq !== undefined && seq <= feed.lastSeq) || feed.held.has(seq)) return;
     let bytes: Uint8Array | undefined;
-    feed.held.set(seq, { message, frame: () => (bytes ??= controlFrameOf(forward)) });
+    const frame =
+      typeof forward === 'string'
+        ? () => (bytes ??= controlFrameOf(forward))
+        : () => (bytes ??= controlFrameFrom(forward, from));
+    feed.held.set(seq, { message, frame });
     if (feed.lastSeq !== undefined) this.drain(room, feed);
   }
 

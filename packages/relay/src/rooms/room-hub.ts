@@ -14,9 +14,12 @@ import type { StoredMessage } from '../storage/types';
 /** Frames are joined into shared buffers up to this size; a larger frame stays on its own. */
 const SHARED_CHUNK_BYTES = 256 * 1024;
 
+/** What members read of a forwarded message besides its frame. */
+export type ForwardedMessage = Pick<StoredMessage, 'room' | 'ts'>;
+
 /** One room's forwards of one batch, in commit order. */
 export interface RoomForwards {
-  readonly messages: readonly StoredMessage[];
+  readonly messages: readonly ForwardedMessage[];
   /** The forward frame of each message; one kept beyond the delivery goes through `ownFrame`. */
   readonly frames: readonly Uint8Array[];
   /** The same bytes as `frames`, joined into a few buffers that every member may write as they are. */
@@ -28,8 +31,8 @@ export interface RoomMember {
 }
 
 interface PendingRoom {
-  messages: StoredMessage[];
-  encoders: ((m: StoredMessage) => Uint8Array)[];
+  messages: ForwardedMessage[];
+  encoders: ((m: ForwardedMessage) => Uint8Array)[];
 }
 
 /** True when the frame is all of its buffer, not a view into memory shared with other frames. */
@@ -96,11 +99,11 @@ export class RoomHub {
    * calls it once a batch has been handed out; otherwise it runs at the end of
    * the turn). `encode` runs once, however many members take the frame.
    */
-  broadcast(room: string, message: StoredMessage, encode: (m: StoredMessage) => Uint8Array): void {
+  broadcast<M extends ForwardedMessage>(room: string, message: M, encode: (m: M) => Uint8Array): void {
     let p = this.pending.get(room);
     if (!p) this.pending.set(room, (p = { messages: [], encoders: [] }));
     p.messages.push(message);
-    p.encoders.push(encode);
+    p.encoders.push(encode as (m: ForwardedMessage) => Uint8Array);
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(this.onImmediate);
