@@ -10,7 +10,8 @@
 //                           moved per second (both legs) against a raw TCP copy of the same bytes
 //   relay.rss               peak RSS of that relay process during the transfer; goal < 150 MB
 //   relay.rss.ping-flood, relay.rss.stuck-joiner   see ./abuse.ts
-//   relay.fanout.cluster-3x, .cluster-3x.rtt2ms, relay.fanout.redis-hop.p50/.p99   see ./cluster.ts
+//   relay.fanout.postgres-1x, .cluster-3x, .cluster-3x.shared-rooms, .cluster-3x.rtt2ms, .cluster-3x.p50/.p99,
+//   relay.fanout.redis-hop.p50/.p99   see ./cluster.ts
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';

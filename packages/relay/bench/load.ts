@@ -158,10 +158,18 @@ export async function joinRooms(
   return out;
 }
 
+/** Told when the measured span of a run starts and ends (to read counters over the same span). */
+export interface MeasureSpan {
+  start(): Promise<void>;
+  end(seconds: number): Promise<void>;
+}
+
 /**
  * Saturated fan-out: every room keeps `window` messages in flight (sent but
- * not yet delivered to all its members), its members taking turns to send.
- * Resolves with deliveries per second over `measureMs` after `warmupMs`.
+ * not yet delivered to all its members), its senders taking turns to send:
+ * `senders(room)` are the indexes of the room's members that send (all of
+ * them by default). Resolves with deliveries per second over `measureMs`
+ * after `warmupMs`.
  */
 export async function saturate(
   rooms: readonly string[],
@@ -169,6 +177,8 @@ export async function saturate(
   window: number,
   warmupMs: number,
   measureMs: number,
+  senders?: (room: number) => readonly number[],
+  span?: MeasureSpan,
 ): Promise<number> {
   let stopped = false;
   let next = 0;
@@ -176,19 +186,19 @@ export async function saturate(
   const states = rooms.map((room, r) => {
     const ms = members[r]!;
     const start = ms.map((m) => m.counter.frames);
-    return { frames: new ChatFrames(room), ms, start, sent: 0, turn: 0 };
+    const who = senders ? senders(r) : ms.map((_, i) => i);
+    return { frames: new ChatFrames(room), ms, who, start, sent: 0, turn: 0 };
   });
   const refill = (s: (typeof states)[number]): void => {
     if (stopped) return;
     let low = Infinity;
     for (let i = 0; i < s.ms.length; i++) low = Math.min(low, s.ms[i]!.counter.frames - s.start[i]!);
-    const room = s.ms.length;
     let free = window - (s.sent - low);
     if (free <= 0) return;
-    // Spread the free slots over the members, one write per member.
+    // Spread the free slots over the senders, one write per sender.
     const perSender = new Map<number, Buffer[]>();
     while (free-- > 0) {
-      const who = s.turn++ % room;
+      const who = s.who[s.turn++ % s.who.length]!;
       let list = perSender.get(who);
       if (!list) perSender.set(who, (list = []));
       list.push(s.frames.frame(next++));
@@ -199,11 +209,13 @@ export async function saturate(
   for (const s of states) for (const m of s.ms) m.onData = () => refill(s);
   for (const s of states) refill(s);
   await new Promise((r) => setTimeout(r, warmupMs));
+  await span?.start();
   const at0 = all.reduce((n, m) => n + m.counter.frames, 0);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, measureMs));
   const at1 = all.reduce((n, m) => n + m.counter.frames, 0);
   const seconds = (performance.now() - t0) / 1000;
+  await span?.end(seconds);
   stopped = true;
   for (const m of all) m.onData = undefined;
   return (at1 - at0) / seconds;
@@ -213,17 +225,33 @@ export async function saturate(
  * Open-loop latency: messages at a fixed rate into one room, each timed from
  * its send until each member has it. Returns the delivery latencies in ms.
  */
-export async function paced(
+export function paced(
   room: string,
   members: readonly Member[],
   deliveriesPerSecond: number,
   durationMs: number,
 ): Promise<number[]> {
-  const frames = new ChatFrames(room);
+  return pacedRooms([room], [members], deliveriesPerSecond / members.length, durationMs);
+}
+
+/**
+ * The same over several rooms: `messagesPerSecond` in all, the rooms taking
+ * turns, each message sent by `sender(room, n)` (its members in turn by
+ * default) and timed until each member of its room has it.
+ */
+export async function pacedRooms(
+  rooms: readonly string[],
+  members: readonly (readonly Member[])[],
+  messagesPerSecond: number,
+  durationMs: number,
+  sender: (room: number, n: number) => number = (room, n) => n % members[room]!.length,
+): Promise<number[]> {
+  const frames = rooms.map((room) => new ChatFrames(room));
   const sentAt = new Map<string, number>();
   const samples: number[] = [];
   const marker = Buffer.from('"clientMsgId":"');
-  for (const m of members) {
+  const everyone = members.flat();
+  for (const m of everyone) {
     let tail = Buffer.alloc(0);
     m.onData = (b) => {
       const now = performance.now();
@@ -244,8 +272,8 @@ export async function paced(
       tail = Buffer.from(buf.subarray(at));
     };
   }
-  const messagesPerSecond = deliveriesPerSecond / members.length;
   const total = Math.round((messagesPerSecond * durationMs) / 1000);
+  let expected = 0;
   let sent = 0;
   const t0 = performance.now();
   await new Promise<void>((resolve) => {
@@ -253,8 +281,11 @@ export async function paced(
       const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * messagesPerSecond));
       while (sent < due) {
         const n = sent++;
+        const room = n % rooms.length;
+        const perRoom = Math.floor(n / rooms.length);
         sentAt.set(ChatFrames.idOf(n), performance.now());
-        members[n % members.length]!.socket.write(frames.frame(n));
+        members[room]![sender(room, perRoom)]!.socket.write(frames[room]!.frame(n));
+        expected += members[room]!.length;
       }
       if (sent >= total) {
         clearInterval(timer);
@@ -262,8 +293,7 @@ export async function paced(
       }
     }, 1);
   });
-  const expected = total * members.length;
   for (let i = 0; i < 2000 && samples.length < expected; i++) await new Promise((r) => setTimeout(r, 1));
-  for (const m of members) m.onData = undefined;
+  for (const m of everyone) m.onData = undefined;
   return samples.sort((a, b) => a - b);
 }

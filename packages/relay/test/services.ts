@@ -4,7 +4,16 @@
 // as the `postgres` user the Debian package creates, with a data directory
 // owned by that user. Any system instance the packages started is left alone.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -73,6 +82,8 @@ export interface PostgresServer {
   halt(): void;
   /** Starts the halted server again on the same port and data. */
   resume(): void;
+  /** The process id of the running server's postmaster (its backends are its children). */
+  pid(): number;
   stop(): Promise<void>;
 }
 
@@ -183,6 +194,7 @@ export async function startPostgres(placement?: Placement): Promise<PostgresServ
     },
     halt: () => stopServer('fast'),
     resume: startServer,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     async stop() {
       try {
         // A halted server has nothing left to stop.
