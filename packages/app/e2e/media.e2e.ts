@@ -4,7 +4,7 @@
 // whole file; every test sends its own file and downloads the newest card.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { attachFile, downloadNewest, freshRoom, joinRoom, seeText, statusChip } from './support/app';
+import { attachFile, downloadNewest, freshRoom, joinRoom, seeText, settledBox, statusChip } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot, type Installation } from './support/browser';
 import { drawnPng, recordedWebm, sineWav } from './support/media-files';
 
@@ -167,7 +167,8 @@ test('a text file reads in pages clear of the bars, follows font size and theme,
   // A bigger type makes more pages; the reader stays at the text it showed.
   await page.getByRole('button', { name: '设置', exact: true }).click();
   const fontSlider = page.getByRole('slider', { name: '字号' });
-  const size = await box(fontSlider);
+  // The sheet slides in: a click before it has come to rest lands on the backdrop.
+  const size = await settledBox(fontSlider);
   await fontSlider.click({ position: { x: size.width - 2, y: size.height / 2 } });
   await seeText(page, '字号 30');
   await saveScreenshot(page, 'media-reader-settings-light');

@@ -13,9 +13,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { reportAgainstGoal, sized } from '../../../../scripts/bench-report';
-import { freshRoom, joinRoom } from '../support/app';
+import { freshRoom, joinRoom, settledBox } from '../support/app';
 import { launchBrowser } from '../support/chromium';
 import { createLogger, createRelay } from '@tovalin/relay';
 
@@ -84,22 +84,6 @@ const WATCH_PAGINATION = `(() => {
   }
   requestAnimationFrame(tick);
 })()`;
-
-/** The element's box once it has stayed the same over a few animation frames. */
-async function settledBox(locator: Locator): Promise<{ width: number; height: number }> {
-  await locator.waitFor({ state: 'visible' });
-  let last = '';
-  let same = 0;
-  for (let i = 0; i < 600 && same < 3; i++) {
-    const box = await locator.boundingBox();
-    const now = JSON.stringify(box);
-    same = box !== null && now === last ? same + 1 : 0;
-    last = now;
-    await locator.page().evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
-  }
-  if (same < 3) throw new Error('the element never came to rest');
-  return JSON.parse(last) as { width: number; height: number };
-}
 
 /** Waits for the next finished run and returns it. */
 async function nextRun(page: Page, index: number): Promise<Run> {

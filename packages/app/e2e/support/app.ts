@@ -1,6 +1,6 @@
 // What a user does in the app, by the names a screen reader would read out.
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export interface RoomInputs {
   readonly room: string;
@@ -120,4 +120,20 @@ export async function downloadNewest(page: Page, name: string, timeout = 20_000)
   const download = card.getByRole('button', { name: '下载', exact: true });
   await download.waitFor({ state: 'visible', timeout });
   await download.click();
+}
+
+/** The element's box once it has stayed the same over a few animation frames. */
+export async function settledBox(locator: Locator): Promise<{ width: number; height: number }> {
+  await locator.waitFor({ state: 'visible' });
+  let last = '';
+  let same = 0;
+  for (let i = 0; i < 600 && same < 3; i++) {
+    const box = await locator.boundingBox();
+    const now = JSON.stringify(box);
+    same = box !== null && now === last ? same + 1 : 0;
+    last = now;
+    await locator.page().evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  }
+  if (same < 3) throw new Error('the element never came to rest');
+  return JSON.parse(last) as { width: number; height: number };
 }
