@@ -34,9 +34,10 @@ import {
 import { selectMedia, upsertMediaRow, type Media, type MediasCompanion } from './tables/medias';
 import {
   ensureMessageIndex,
-  hasFullTextSearch,
-  hasMessageIndex,
+  GRAM_BATCH_ROWS,
+  INDEX_BATCH_ROWS,
   indexNextBatch,
+  messageIndexKind,
   readSearchIndexState,
   SEARCH_PAGE_SIZE,
   searchQuery,
@@ -93,8 +94,8 @@ export class AppDatabase {
   // until a change to "messages" queued after it commits: every such change
   // goes through `write`, which drops it.
   private recentPreload: { readonly roomId: string; readonly rows: Promise<Message[]> } | undefined;
-  // How far the search index of the open file reaches; undefined where the
-  // file has none (SQLite without FTS5), and every search scans.
+  // The open file's search index and how far it reaches; undefined while it
+  // has none (a failed creation), and every search scans.
   private searchIndex: SearchIndexState | undefined;
   // Counts the connections opened; the background build of one stops when it is closed.
   private generation = 0;
@@ -509,11 +510,9 @@ export class AppDatabase {
     const driver = await this.options.sql.open(path);
     try {
       await migrate(driver);
-      // A file made where SQLite had no FTS5 gets its index once it has.
-      if (!(await hasMessageIndex(driver)) && (await hasFullTextSearch(driver))) {
-        await driver.transaction(ensureMessageIndex);
-      }
-      this.searchIndex = (await hasMessageIndex(driver)) ? await readSearchIndexState(driver) : undefined;
+      // Version 6 of an earlier build made no index where SQLite had no FTS5.
+      if ((await messageIndexKind(driver)) === undefined) await driver.transaction((tx) => ensureMessageIndex(tx));
+      this.searchIndex = await readSearchIndexState(driver);
     } catch (e) {
       await driver.close().catch(() => undefined);
       throw e;
@@ -537,9 +536,11 @@ export class AppDatabase {
       const more = await this.enqueueRaw(async () => {
         const driver = this.driver;
         if (driver === undefined || generation !== this.generation) return false;
-        const state = await driver.transaction((tx) => indexNextBatch(tx));
+        const state = await driver.transaction((tx) =>
+          indexNextBatch(tx, this.searchIndex?.kind === 'grams' ? GRAM_BATCH_ROWS : INDEX_BATCH_ROWS),
+        );
         this.searchIndex = state;
-        return state.unindexedBelow > 0;
+        return state !== undefined && state.unindexedBelow > 0;
       });
       this.live.changed(['message_index_state']);
       return more;

@@ -5,7 +5,7 @@ import { createBetterSqliteOpener } from '../node/sqlite-driver';
 import { Deliveries, makeTempDir, openTestStore, type TestStore } from '../node/store-test-fixtures';
 import { UNDECRYPTABLE_CONTENT } from './received-messages';
 import { migrate } from './schema';
-import type { SearchIndexProgress } from './tables/message-search';
+import { ensureMessageIndex, type MessageIndexKind, type SearchIndexProgress } from './tables/message-search';
 
 let store: TestStore | undefined;
 afterEach(async () => {
@@ -38,14 +38,54 @@ async function deliveredWhen<T>(d: Deliveries<T>, ok: (value: T) => boolean): Pr
   }
 }
 
-/** The rows the index holds. */
-function indexed(raw: Database.Database): number {
-  return (raw.prepare('SELECT count(*) AS n FROM message_index_docsize').get() as { n: number }).n;
+/**
+ * A version-5 file in `dir` with the rows `fill` puts in, then taken to
+ * version 6 with an index of `kind`, as step 6 does where SQLite has FTS5
+ * or has none.
+ */
+async function makeFile(dir: string, kind: MessageIndexKind, fill?: (raw: Database.Database) => void): Promise<void> {
+  const path = join(dir, 'tovalin.sqlite');
+  const driver = await createBetterSqliteOpener().open(path);
+  await migrate(driver, 5);
+  if (fill) {
+    const raw = new Database(path);
+    fill(raw);
+    raw.close();
+  }
+  await driver.transaction(async (tx) => {
+    await ensureMessageIndex(tx, kind);
+    await tx.run('PRAGMA user_version = 6');
+  });
+  await driver.close();
 }
 
-describe('search index', () => {
+function insertRows(raw: Database.Database, count: number, text: (i: number) => string): void {
+  const insert = raw.prepare(
+    'INSERT INTO messages (server_msg_id, client_msg_id, room_id, nick, sender_id, content, ts) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  raw.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const r = row(i, chat(text(i)));
+      insert.run(r.serverMsgId, r.clientMsgId, r.roomId, r.nick, r.senderId, r.content, r.ts);
+    }
+  })();
+}
+
+describe.each(['fts5', 'grams'] as const)('search index (%s)', (kind) => {
+  /** The rows the index holds. */
+  const indexed = (raw: Database.Database): number =>
+    kind === 'fts5'
+      ? (raw.prepare('SELECT count(*) AS n FROM message_index_docsize').get() as { n: number }).n
+      : (raw.prepare('SELECT count(DISTINCT msg) AS n FROM message_grams').get() as { n: number }).n;
+
+  async function openStore(fill?: (raw: Database.Database) => void): Promise<TestStore> {
+    const dir = makeTempDir();
+    await makeFile(dir, kind, fill);
+    return openTestStore(dir);
+  }
+
   it('finds through the index what a scan finds: words inside Chinese text, one and two characters, %, _ and quotes literally, file names, A–Z in either case', async () => {
-    store = openTestStore();
+    store = await openStore();
     const contents = [
       chat('今天晚上一起吃火锅吧'),
       chat('火'),
@@ -86,17 +126,18 @@ describe('search index', () => {
       ['无此词', []],
     ];
     for (const [term, want] of cases) expect([term, await ts(term)]).toEqual([term, want]);
-    // The plan goes through the index, not a scan of the room.
-    const plan = raw
-      .prepare(
-        'EXPLAIN QUERY PLAN SELECT * FROM messages WHERE room_id = ? AND rowid IN (SELECT rowid FROM message_index WHERE message_index MATCH ?)',
-      )
-      .all('room-a', '"晚上一"') as { detail: string }[];
-    expect(plan.map((p) => p.detail).join(' ')).toMatch(/message_index VIRTUAL TABLE/);
+    // A text longer than the pairs are kept for is still found at its end.
+    const long = '长'.repeat(2_500) + '尾巴上的词';
+    await store.db.upsertMessages([row(50, chat(long))]);
+    expect(await ts('尾巴上')).toEqual([50]);
+    expect(await ts('巴')).toEqual([50]);
+    await store.db.deleteMessage(row(50, '').clientMsgId);
+    expect(await ts('尾巴上')).toEqual([]);
+    expect(indexed(raw)).toBe(10);
   });
 
   it('follows every change of a row: insert, a placeholder that opens, a content change, a delete', async () => {
-    store = openTestStore();
+    store = await openStore();
     const db = store.db;
     const raw = store.raw();
     const found = async (term: string) => (await db.searchMessages('room-a', term)).map((m) => m.clientMsgId);
@@ -127,24 +168,11 @@ describe('search index', () => {
   });
 
   it('indexes an upgraded file in the background, newest rows first, finding old messages all along, and goes on after a restart', async () => {
-    const dir = makeTempDir();
-    const path = join(dir, 'tovalin.sqlite');
-    const old = await createBetterSqliteOpener().open(path);
-    await migrate(old, 5);
-    const raw = new Database(path);
-    const insert = raw.prepare(
-      'INSERT INTO messages (server_msg_id, client_msg_id, room_id, nick, sender_id, content, ts) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
     const COUNT = 4_500;
-    raw.transaction(() => {
-      for (let i = 0; i < COUNT; i++) {
-        const r = row(i, chat(i % 900 === 0 ? `老消息里的火锅 ${i}` : `第 ${i} 条`));
-        insert.run(r.serverMsgId, r.clientMsgId, r.roomId, r.nick, r.senderId, r.content, r.ts);
-      }
-    })();
-    await old.close();
-
-    store = openTestStore(dir);
+    store = await openStore((raw) =>
+      insertRows(raw, COUNT, (i) => (i % 900 === 0 ? `老消息里的火锅 ${i}` : `第 ${i} 条`)),
+    );
+    const raw = store.raw();
     const progress = new Deliveries<SearchIndexProgress | undefined>();
     const stop = store.db.watchSearchIndexProgress(progress.listener);
     // Found before the build is through, by scanning the rows not yet indexed.
@@ -157,32 +185,15 @@ describe('search index', () => {
     for (const f of fractions) expect(f.fraction).toBeGreaterThanOrEqual(0);
     expect(fractions.map((f) => f.fraction)).toEqual([...fractions.map((f) => f.fraction)].sort((a, b) => a - b));
     stop();
-    const rawAfter = store.raw();
-    expect(indexed(rawAfter)).toBe(COUNT);
-    expect(rawAfter.prepare('SELECT unindexed_below FROM message_index_state').get()).toEqual({ unindexed_below: 0 });
+    expect(indexed(raw)).toBe(COUNT);
+    expect(raw.prepare('SELECT unindexed_below FROM message_index_state').get()).toEqual({ unindexed_below: 0 });
     expect((await store.db.searchMessages('room-a', '火锅')).map((m) => m.ts)).toEqual(want);
     expect((await store.db.searchMessages('room-a', '老消息里')).map((m) => m.ts)).toEqual(want);
-    raw.close();
   });
 
   it('a build stopped by closing the file goes on from its bound at the next opening', async () => {
-    const dir = makeTempDir();
-    const path = join(dir, 'tovalin.sqlite');
-    const old = await createBetterSqliteOpener().open(path);
-    await migrate(old, 5);
-    const raw = new Database(path);
-    const insert = raw.prepare(
-      'INSERT INTO messages (server_msg_id, client_msg_id, room_id, nick, sender_id, content, ts) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    raw.transaction(() => {
-      for (let i = 0; i < 6_500; i++) {
-        const r = row(i, chat(`第 ${i} 条 关键词`));
-        insert.run(r.serverMsgId, r.clientMsgId, r.roomId, r.nick, r.senderId, r.content, r.ts);
-      }
-    })();
-    await old.close();
-
-    store = openTestStore(dir);
+    store = await openStore((raw) => insertRows(raw, 6_500, (i) => `第 ${i} 条 关键词`));
+    const raw = store.raw();
     const progress = new Deliveries<SearchIndexProgress | undefined>();
     store.db.watchSearchIndexProgress(progress.listener);
     await deliveredWhen(progress, (p) => p !== undefined && p.fraction > 0);
@@ -196,6 +207,5 @@ describe('search index', () => {
     await deliveredWhen(progress, (p) => p === undefined);
     expect(indexed(raw)).toBe(6_501);
     expect(await store.db.searchMessages('room-a', '关键词', undefined, 10_000)).toHaveLength(6_501);
-    raw.close();
   });
 });

@@ -118,11 +118,10 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   // 5: the rooms kept connected at once, with the local name and mute switch
   // the user gave each, and the messages by room and time.
   (tx) => create(tx, ['joined_rooms', 'messages_room_ts']),
-  // 6: the full-text index of the searched texts where SQLite has FTS5, and
-  // how far it reaches: the rows stored before it are indexed in the
-  // background (see tables/message-search.ts). Where SQLite has none, only
-  // the bound is created, and a later opening that finds FTS5 adds the index.
-  ensureMessageIndex,
+  // 6: the index of the searched texts (FTS5 where SQLite has it, else a
+  // table of character pairs) and how far it reaches: the rows stored before
+  // it are indexed in the background (see tables/message-search.ts).
+  (tx) => ensureMessageIndex(tx),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -20,9 +20,16 @@
 //   `indexNextBatch`); the triggers leave those rows to that build. Until it
 //   ends, the rows below the bound are searched by scanning them.
 //
+// Where SQLite has no FTS5 (the browser's build), "message_grams" plays the
+// same part as a plain table: every pair of neighbouring characters of the
+// lowered text (with one U+0001 after it) and the row's rowid, kept by
+// triggers of the same kind. A term of two characters or more is looked up
+// by a few of its pairs; one character is the start of a pair. Pairs are
+// taken from the first `GRAM_TEXT_CHARS` characters of a text; a longer
+// text is listed under the pair U+0000 and always checked.
+//
 // Every candidate is checked against the stored JSON with the same LIKE the
-// plain scan uses, so both ways find exactly the same rows. Where SQLite has
-// no FTS5 (the browser build), every search is that scan.
+// plain scan uses, so every way finds exactly the same rows.
 //
 // The index follows rowids: a VACUUM may renumber the rows of "messages"
 // (its key is not an INTEGER PRIMARY KEY) and must be followed by a rebuild.
@@ -33,6 +40,14 @@ export const SEARCH_PAGE_SIZE = 50;
 
 /** Rows indexed per transaction of the background build. */
 export const INDEX_BATCH_ROWS = 2000;
+/** The same for the table of pairs, whose rows cost more to write. */
+export const GRAM_BATCH_ROWS = 500;
+
+/** How far into a text its pairs of characters are kept (see "message_grams"). */
+export const GRAM_TEXT_CHARS = 2000;
+
+/** The kind of index a file holds. */
+export type MessageIndexKind = 'fts5' | 'grams';
 
 /** Where the next page of search hits starts: below this message in (ts, client id) order. */
 export interface SearchCursor {
@@ -42,6 +57,7 @@ export interface SearchCursor {
 
 /** How far the index of a file reaches. */
 export interface SearchIndexState {
+  readonly kind: MessageIndexKind;
   /** Rows with a lower rowid are not indexed yet; 0 once every row is. */
   readonly unindexedBelow: number;
   /** The bound when the build began: the share built is measured against it. */
@@ -96,6 +112,45 @@ export const MESSAGE_INDEX_DDL: readonly string[] = [
     'END',
 ];
 
+/** The pairs of characters of the row `row` whose indexed text is `text`, as rows ("g", "r"). */
+function gramsOf(text: string, row: string): string {
+  return (
+    `SELECT substr("t", "n", 2) AS "g", ${row} AS "r" FROM (SELECT ${text} AS "t") ` +
+    `JOIN "message_gram_places" ON "n" < length("t") WHERE "t" IS NOT NULL ` +
+    `UNION ALL SELECT char(0), ${row} FROM (SELECT ${text} AS "t") WHERE length("t") > ${GRAM_TEXT_CHARS + 1}`
+  );
+}
+
+const INSERT_GRAMS = (content: string, row: string): string =>
+  `INSERT OR IGNORE INTO "message_grams" ("gram", "msg") ${gramsOf(indexedGramTextOf(content), row)}; `;
+// By the pairs of the text as it was indexed, so that the table's key finds them.
+const DELETE_GRAMS = (content: string, row: string): string =>
+  `DELETE FROM "message_grams" WHERE "msg" = ${row} AND "gram" IN (SELECT "g" FROM (${gramsOf(indexedGramTextOf(content), row)})); `;
+
+/** What the pairs are taken from: the lowered text and one U+0001, NULL for rows that are never found. */
+function indexedGramTextOf(column: string): string {
+  return (
+    `(CASE WHEN json_valid(${column}) THEN lower(CASE json_extract(${column}, '$.type') ` +
+    `WHEN 'CHAT' THEN json_extract(${column}, '$.payload.text') ` +
+    `WHEN 'CHAT_ATTACH' THEN json_extract(${column}, '$.payload.name') END) || char(1) END)`
+  );
+}
+
+/** The objects of the index of pairs, in creation order, where SQLite has no FTS5. */
+export const MESSAGE_GRAMS_DDL: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS "message_grams" ("gram" TEXT NOT NULL, "msg" INTEGER NOT NULL, ' +
+    'PRIMARY KEY ("gram", "msg")) WITHOUT ROWID',
+  'CREATE TABLE IF NOT EXISTS "message_gram_places" ("n" INTEGER PRIMARY KEY)',
+  `WITH RECURSIVE "c"("n") AS (SELECT 1 UNION ALL SELECT "n" + 1 FROM "c" WHERE "n" < ${GRAM_TEXT_CHARS}) ` +
+    'INSERT OR IGNORE INTO "message_gram_places" ("n") SELECT "n" FROM "c"',
+  'CREATE TRIGGER IF NOT EXISTS "message_grams_insert" AFTER INSERT ON "messages" ' +
+    `WHEN new."rowid" >= ${BELOW} BEGIN ${INSERT_GRAMS('new."content"', 'new."rowid"')}END`,
+  'CREATE TRIGGER IF NOT EXISTS "message_grams_update" AFTER UPDATE OF "content" ON "messages" ' +
+    `WHEN old."rowid" >= ${BELOW} BEGIN ${DELETE_GRAMS('old."content"', 'old."rowid"')}${INSERT_GRAMS('new."content"', 'new."rowid"')}END`,
+  'CREATE TRIGGER IF NOT EXISTS "message_grams_delete" AFTER DELETE ON "messages" ' +
+    `WHEN old."rowid" >= ${BELOW} BEGIN ${DELETE_GRAMS('old."content"', 'old."rowid"')}END`,
+];
+
 /** The table of the build's bound, one row; present in every file of version 6 on. */
 export const MESSAGE_INDEX_STATE_DDL =
   'CREATE TABLE IF NOT EXISTS "message_index_state" (' +
@@ -111,19 +166,24 @@ export async function hasFullTextSearch(db: SqlExecutor): Promise<boolean> {
   return major > 3 || (major === 3 && minor >= 43);
 }
 
-/** Whether the file holds the index. */
-export async function hasMessageIndex(db: SqlExecutor): Promise<boolean> {
-  const rows = await db.all('SELECT 1 FROM sqlite_master WHERE "type" = \'table\' AND "name" = \'message_index\'');
-  return rows.length > 0;
+/** The kind of index the file holds, if any. */
+export async function messageIndexKind(db: SqlExecutor): Promise<MessageIndexKind | undefined> {
+  const rows = await db.all(
+    'SELECT "name" FROM sqlite_master WHERE "type" = \'table\' AND "name" IN (\'message_index\', \'message_grams\')',
+  );
+  const names = new Set(rows.map((r) => r['name']));
+  return names.has('message_index') ? 'fts5' : names.has('message_grams') ? 'grams' : undefined;
 }
 
 /**
- * Creates the index where SQLite can hold it and the file lacks it; every
- * row stored so far is left to the background build. Inside a transaction.
+ * Creates the index the file lacks: FTS5 where SQLite has it, else the
+ * table of pairs (`kind` chooses one, for tests); every row stored so far is
+ * left to the background build. A file that holds an index keeps it. Inside
+ * a transaction.
  */
-export async function ensureMessageIndex(tx: SqlExecutor): Promise<void> {
+export async function ensureMessageIndex(tx: SqlExecutor, kind?: MessageIndexKind): Promise<void> {
   await tx.run(MESSAGE_INDEX_STATE_DDL);
-  if ((await hasMessageIndex(tx)) || !(await hasFullTextSearch(tx))) {
+  if ((await messageIndexKind(tx)) !== undefined) {
     const rows = await tx.all('SELECT 1 FROM "message_index_state"');
     if (rows.length === 0) await tx.run('INSERT INTO "message_index_state" VALUES (0, 0)');
     return;
@@ -132,12 +192,17 @@ export async function ensureMessageIndex(tx: SqlExecutor): Promise<void> {
   const from = Number(top[0]?.['top'] ?? 0);
   await tx.run('DELETE FROM "message_index_state"');
   await tx.run('INSERT INTO "message_index_state" VALUES (?, ?)', [from, from]);
-  for (const sql of MESSAGE_INDEX_DDL) await tx.run(sql);
+  const chosen = kind ?? ((await hasFullTextSearch(tx)) ? 'fts5' : 'grams');
+  for (const sql of chosen === 'fts5' ? MESSAGE_INDEX_DDL : MESSAGE_GRAMS_DDL) await tx.run(sql);
 }
 
-export async function readSearchIndexState(db: SqlExecutor): Promise<SearchIndexState> {
+/** How far the file's index reaches; undefined when it has none. */
+export async function readSearchIndexState(db: SqlExecutor): Promise<SearchIndexState | undefined> {
+  const kind = await messageIndexKind(db);
+  if (kind === undefined) return undefined;
   const rows = await db.all('SELECT "unindexed_below", "build_from" FROM "message_index_state" LIMIT 1');
   return {
+    kind,
     unindexedBelow: Number(rows[0]?.['unindexed_below'] ?? 0),
     buildFrom: Number(rows[0]?.['build_from'] ?? 0),
   };
@@ -148,9 +213,12 @@ export async function readSearchIndexState(db: SqlExecutor): Promise<SearchIndex
  * lowers the bound past them; run it inside one transaction. The state
  * after it.
  */
-export async function indexNextBatch(tx: SqlExecutor, batchRows: number = INDEX_BATCH_ROWS): Promise<SearchIndexState> {
+export async function indexNextBatch(
+  tx: SqlExecutor,
+  batchRows: number = INDEX_BATCH_ROWS,
+): Promise<SearchIndexState | undefined> {
   const state = await readSearchIndexState(tx);
-  if (state.unindexedBelow <= 0) return state;
+  if (state === undefined || state.unindexedBelow <= 0) return state;
   const rows = await tx.all(
     'SELECT min("rowid") AS "low" FROM (SELECT "rowid" FROM "messages" WHERE "rowid" < ? ORDER BY "rowid" DESC LIMIT ?)',
     [state.unindexedBelow, batchRows],
@@ -160,10 +228,21 @@ export async function indexNextBatch(tx: SqlExecutor, batchRows: number = INDEX_
     await tx.run('UPDATE "message_index_state" SET "unindexed_below" = 0');
     return { ...state, unindexedBelow: 0 };
   }
-  await tx.run(
-    `INSERT INTO "message_index" ("rowid", "body") SELECT "rowid", "t" FROM (SELECT "rowid", ${indexedTextOf('"content"')} AS "t" FROM "messages" WHERE "rowid" >= ? AND "rowid" < ?) WHERE "t" IS NOT NULL`,
-    [low, state.unindexedBelow],
-  );
+  if (state.kind === 'fts5') {
+    await tx.run(
+      `INSERT INTO "message_index" ("rowid", "body") SELECT "rowid", "t" FROM (SELECT "rowid", ${indexedTextOf('"content"')} AS "t" FROM "messages" WHERE "rowid" >= ? AND "rowid" < ?) WHERE "t" IS NOT NULL`,
+      [low, state.unindexedBelow],
+    );
+  } else {
+    const text = indexedGramTextOf('"content"');
+    await tx.run(
+      `INSERT OR IGNORE INTO "message_grams" ("gram", "msg") ` +
+        `SELECT substr("t", "n", 2), "r" FROM (SELECT "rowid" AS "r", ${text} AS "t" FROM "messages" WHERE "rowid" >= ? AND "rowid" < ?) ` +
+        `JOIN "message_gram_places" ON "n" < length("t") WHERE "t" IS NOT NULL ` +
+        `UNION ALL SELECT char(0), "rowid" FROM "messages" WHERE "rowid" >= ? AND "rowid" < ? AND length(${text}) > ${GRAM_TEXT_CHARS + 1}`,
+      [low, state.unindexedBelow, low, state.unindexedBelow],
+    );
+  }
   await tx.run('UPDATE "message_index_state" SET "unindexed_below" = ?', [low]);
   return { ...state, unindexedBelow: Number(low) };
 }
@@ -171,7 +250,7 @@ export async function indexNextBatch(tx: SqlExecutor, batchRows: number = INDEX_
 /** The build's progress, or undefined when no build is left to do. */
 export async function selectSearchIndexProgress(db: SqlExecutor): Promise<SearchIndexProgress | undefined> {
   const state = await readSearchIndexState(db);
-  if (state.unindexedBelow <= 0) return undefined;
+  if (state === undefined || state.unindexedBelow <= 0) return undefined;
   const rows = await db.all('SELECT coalesce(min("rowid"), 0) AS "low" FROM "messages"');
   const low = Number(rows[0]?.['low'] ?? 0);
   const span = state.buildFrom - low;
@@ -194,9 +273,28 @@ function lowerAscii(term: string): string {
 const TOP = '\u{10FFFF}\u{10FFFF}';
 
 /** The candidate rows of the index for `term`: a subquery of rowids and its parameters. */
-function indexCandidates(term: string): { readonly sql: string; readonly params: readonly SqlValue[] } {
+function indexCandidates(
+  kind: MessageIndexKind,
+  term: string,
+): { readonly sql: string; readonly params: readonly SqlValue[] } {
   const folded = lowerAscii(term);
-  if ([...folded].length >= 3) {
+  const chars = [...folded];
+  if (kind === 'grams') {
+    const long = 'SELECT "msg" FROM "message_grams" WHERE "gram" = char(0)';
+    if (chars.length === 1) {
+      return {
+        sql: `SELECT "msg" FROM "message_grams" WHERE "gram" >= ? AND "gram" <= ? UNION ${long}`,
+        params: [folded, folded + TOP],
+      };
+    }
+    // The first, a middle and the last pair: enough to leave few rows to check.
+    const pairs = [...new Set([0, Math.floor((chars.length - 2) / 2), chars.length - 2])].map(
+      (i) => chars[i]! + chars[i + 1]!,
+    );
+    const each = pairs.map(() => 'SELECT "msg" FROM "message_grams" WHERE "gram" = ?').join(' INTERSECT ');
+    return { sql: `SELECT "msg" FROM (${each}) UNION ${long}`, params: pairs };
+  }
+  if (chars.length >= 3) {
     return {
       sql: 'SELECT "rowid" FROM "message_index" WHERE "message_index" MATCH ?',
       params: ['"' + folded.replace(/"/g, '""') + '"'],
@@ -230,7 +328,7 @@ export function searchQuery(
     params.push(after.ts, after.ts, after.clientMsgId);
   }
   if (index !== undefined) {
-    const candidates = indexCandidates(term);
+    const candidates = indexCandidates(index.kind, term);
     if (index.unindexedBelow > 0) {
       sql += ` AND ("rowid" IN (${candidates.sql}) OR "rowid" < ?)`;
       params.push(...candidates.params, index.unindexedBelow);
