@@ -33,7 +33,9 @@ import {
 } from './tables/joined-rooms';
 import { selectMedia, upsertMediaRow, type Media, type MediasCompanion } from './tables/medias';
 import {
+  candidateCountQuery,
   ensureMessageIndex,
+  FEW_CANDIDATES,
   GRAM_BATCH_ROWS,
   INDEX_BATCH_ROWS,
   indexNextBatch,
@@ -334,9 +336,15 @@ export class AppDatabase {
     limit: number = SEARCH_PAGE_SIZE,
   ): Promise<Message[]> {
     if (term.trim() === '') return [];
-    return this.enqueue((db) => {
-      const query = searchQuery(roomId, term, after, limit, this.searchIndex);
-      return query === undefined ? Promise.resolve([]) : selectMessages(db, query.sql, query.params);
+    return this.enqueue(async (db) => {
+      const index = this.searchIndex;
+      let few = false;
+      if (index !== undefined && index.unindexedBelow <= 0) {
+        const count = candidateCountQuery(index.kind, term);
+        few = Number((await db.all(count.sql, count.params))[0]?.['n']) <= FEW_CANDIDATES;
+      }
+      const query = searchQuery(roomId, term, after, limit, index, few);
+      return query === undefined ? [] : selectMessages(db, query.sql, query.params);
     });
   }
 

@@ -307,10 +307,31 @@ function indexCandidates(
 }
 
 /**
+ * Up to this many candidates of the index, their rows are read one by one
+ * and sorted; with more, the room is walked newest first through its
+ * (room, time) index, which stops at the page's last hit, and each row is
+ * looked up among the candidates.
+ */
+export const FEW_CANDIDATES = 5000;
+
+/** The query that counts the index's candidates for `term`, up to `FEW_CANDIDATES` + 1. */
+export function candidateCountQuery(
+  kind: MessageIndexKind,
+  term: string,
+): { readonly sql: string; readonly params: readonly SqlValue[] } {
+  const candidates = indexCandidates(kind, term);
+  return {
+    sql: `SELECT count(*) AS "n" FROM (${candidates.sql} LIMIT ${FEW_CANDIDATES + 1})`,
+    params: candidates.params,
+  };
+}
+
+/**
  * The query of one page of whole message rows that match `term`, below
  * `after` when given; undefined for a blank term, which finds nothing.
  * With `index`, the rows the index holds are found through it and only
- * those below its bound are scanned.
+ * those below its bound are scanned; `fewCandidates` reads the candidates'
+ * rows directly instead of walking the room (see `FEW_CANDIDATES`).
  */
 export function searchQuery(
   roomId: string,
@@ -318,11 +339,14 @@ export function searchQuery(
   after: SearchCursor | undefined,
   limit: number,
   index?: SearchIndexState,
+  fewCandidates = false,
 ): { readonly sql: string; readonly params: readonly SqlValue[] } | undefined {
   if (term.trim() === '') return undefined;
   const pattern = likePatternOf(term);
   const params: SqlValue[] = [roomId];
-  let sql = 'SELECT * FROM "messages" WHERE "room_id" = ?';
+  // The unary plus keeps SQLite from walking the room's index.
+  const direct = fewCandidates && index !== undefined && index.unindexedBelow <= 0;
+  let sql = direct ? 'SELECT * FROM "messages" WHERE +"room_id" = ?' : 'SELECT * FROM "messages" WHERE "room_id" = ?';
   if (after !== undefined) {
     sql += ' AND ("ts" < ? OR ("ts" = ? AND "client_msg_id" < ?))';
     params.push(after.ts, after.ts, after.clientMsgId);
