@@ -87,6 +87,9 @@ export interface AppDatabaseOptions {
 
 const changedRows = (changes: number): boolean => changes > 0;
 
+/** The tables the rooms list reads. */
+const SUMMARY_TABLES: readonly TableName[] = ['joined_rooms', 'messages', 'room_locals'];
+
 export class AppDatabase {
   private readonly live = new LiveQueries();
   private readonly now: () => number;
@@ -96,6 +99,12 @@ export class AppDatabase {
   // until a change to "messages" queued after it commits: every such change
   // goes through `write`, which drops it.
   private recentPreload: { readonly roomId: string; readonly rows: Promise<Message[]> } | undefined;
+  // The rooms list read ahead of its watch, on the same terms: valid until a
+  // change to one of the tables it reads, queued after it, commits.
+  private summariesPreload: Promise<readonly RoomSummary[]> | undefined;
+  /** The rows of `summariesPreload` once it has read them. */
+  private summariesPreloaded:
+    { readonly of: Promise<readonly RoomSummary[]>; readonly rows: readonly RoomSummary[] } | undefined;
   // The open file's search index and how far it reaches; undefined while it
   // has none (a failed creation), and every search scans.
   private searchIndex: SearchIndexState | undefined;
@@ -395,7 +404,12 @@ export class AppDatabase {
    * name, mute switch and joining time.
    */
   async addJoinedRoom(roomId: string, nick: string, clientId?: string): Promise<void> {
-    await this.write(['joined_rooms'], (db) => addJoinedRoomRow(db, roomId, nick, clientId ?? '', this.now()));
+    // Joined again as it was (every restore), it re-delivers nothing.
+    await this.write(
+      ['joined_rooms'],
+      (db) => addJoinedRoomRow(db, roomId, nick, clientId ?? '', this.now()),
+      changedRows,
+    );
   }
 
   /** Forgets the room as joined (its name and mute switch with it); messages and session record stay. Rows deleted. */
@@ -428,12 +442,59 @@ export class AppDatabase {
    * and when rooms are joined, left, renamed or muted.
    */
   watchRoomSummaries(listener: WatchListener<readonly RoomSummary[]>, onError?: WatchErrorListener): Unsubscribe {
+    // One watch uses a preload; a later one reads the rows itself.
+    const preload = this.summariesPreload;
+    this.summariesPreload = undefined;
+    let first = preload?.catch(() => this.selectSummaries());
     return this.live.watch(
-      ['joined_rooms', 'messages', 'room_locals'],
-      () => this.enqueue(selectRoomSummaries),
+      SUMMARY_TABLES,
+      () => {
+        const summaries = first ?? this.selectSummaries();
+        first = undefined;
+        return summaries;
+      },
       listener,
       onError,
     );
+  }
+
+  /**
+   * Starts reading the rooms list for a `watchRoomSummaries` about to begin
+   * (the first page at start-up), ahead of whatever is queued after this
+   * call, so that its first delivery need not wait for that. Kept only until
+   * a change to the rooms, their messages or their read positions queued
+   * after it commits. Resolves once the read has finished, whether or not
+   * it succeeded.
+   */
+  preloadRoomSummaries(): Promise<void> {
+    let summaries = this.summariesPreload;
+    if (summaries === undefined) {
+      const read = this.selectSummaries();
+      summaries = read;
+      read.then(
+        (rows) => {
+          if (this.summariesPreload === read) this.summariesPreloaded = { of: read, rows };
+        },
+        // Unused or failed, it must not surface as an unhandled rejection; a
+        // watch that takes a failed preload queries again.
+        () => undefined,
+      );
+      this.summariesPreload = read;
+    }
+    return summaries.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /**
+   * The rows of a preload that has finished and is still valid, for a screen
+   * to draw before its watch first delivers; undefined otherwise. The preload
+   * stays for the watch.
+   */
+  preloadedRoomSummaries(): readonly RoomSummary[] | undefined {
+    const done = this.summariesPreloaded;
+    return done !== undefined && done.of === this.summariesPreload ? done.rows : undefined;
   }
 
   // ----- Media -----
@@ -465,6 +526,7 @@ export class AppDatabase {
   /** Closes the connection (tests, shutdown); a later operation opens it again. */
   async close(): Promise<void> {
     this.recentPreload = undefined;
+    this.summariesPreload = undefined;
     await this.enqueueRaw(async () => {
       const driver = this.driver;
       this.driver = undefined;
@@ -477,6 +539,10 @@ export class AppDatabase {
 
   private nowSeconds(): number {
     return Math.floor(this.now() / 1000);
+  }
+
+  private selectSummaries(): Promise<readonly RoomSummary[]> {
+    return this.enqueue(selectRoomSummaries);
   }
 
   private selectRecent(roomId: string): Promise<Message[]> {
@@ -492,9 +558,11 @@ export class AppDatabase {
     // A preload read before this write is out of date once it commits; one
     // read after it was queued behind it and already holds its rows.
     const before = tables.includes('messages') ? this.recentPreload : undefined;
+    const summariesBefore = tables.some((t) => SUMMARY_TABLES.includes(t)) ? this.summariesPreload : undefined;
     const result = await this.enqueue(op);
     if (didChange(result)) {
       if (before !== undefined && this.recentPreload === before) this.recentPreload = undefined;
+      if (summariesBefore !== undefined && this.summariesPreload === summariesBefore) this.summariesPreload = undefined;
       this.live.changed(tables);
     }
     return result;

@@ -183,6 +183,74 @@ describe('rooms list summaries', () => {
     expect(await store.db.getRoomSummary(ROOM_B)).toBeUndefined();
   });
 
+  it('re-delivers nothing when a room is joined again as it was; a new nickname or client id is stored and re-delivered', async () => {
+    await store.db.addJoinedRoom(ROOM_A, 'me', 'cid-1');
+    watch();
+    await next();
+    const settle = async () => {
+      // The write, then a read queued behind any run it started, then that run's delivery.
+      await store.db.listJoinedRooms();
+      await store.db.listJoinedRooms();
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    const before = deliveries;
+    await store.db.addJoinedRoom(ROOM_A, 'me', 'cid-1');
+    await store.db.addJoinedRoom(ROOM_A, 'me');
+    await settle();
+    expect(deliveries).toBe(before);
+
+    for (const [nick, clientId, stored] of [
+      ['new nick', undefined, 'cid-1'],
+      ['new nick', 'cid-2', 'cid-2'],
+    ] as const) {
+      const seen = deliveries;
+      await store.db.addJoinedRoom(ROOM_A, nick, clientId);
+      await settle();
+      expect(deliveries).toBe(seen + 1);
+      expect(await store.db.listJoinedRooms()).toMatchObject([{ roomId: ROOM_A, nick, clientId: stored }]);
+    }
+  });
+
+  describe('preloading the list', () => {
+    // Written behind the store's back, so only a query of its own can see it.
+    const sneakIn = (roomId: string) =>
+      store.raw().prepare('INSERT INTO joined_rooms (room_id, nick, joined_ts) VALUES (?, ?, ?)').run(roomId, 'me', 1);
+    const ids = (rows: readonly RoomSummary[]) => rows.map((r) => r.roomId).sort();
+
+    it('the next watch starts with the rows read then; a later watch queries again', async () => {
+      await store.db.addJoinedRoom(ROOM_A, 'me', 'cid');
+      await store.db.preloadRoomSummaries();
+      sneakIn(ROOM_B);
+      const first: (readonly RoomSummary[])[] = [];
+      const stopFirst = store.db.watchRoomSummaries((rows) => first.push(rows));
+      await vi.waitUntil(() => first.length > 0, { timeout: 5000, interval: 2 });
+      expect(ids(first[0]!)).toEqual([ROOM_A]);
+      watch();
+      expect(ids(await next())).toEqual([ROOM_A, ROOM_B]);
+      // The preloaded watch follows writes like any other.
+      await store.db.addJoinedRoom(ROOM_C, 'me', 'cid');
+      await vi.waitUntil(() => first.length > 1, { timeout: 5000, interval: 2 });
+      expect(ids(first.at(-1)!)).toEqual([ROOM_A, ROOM_B, ROOM_C]);
+      stopFirst();
+    });
+
+    it.each([
+      ['joining', () => store.db.addJoinedRoom(ROOM_B, 'me', 'cid')],
+      ['a message', () => store.db.upsertMessages([message(ROOM_A, 10, chat('hi'), { nick: 'Ann' })])],
+      ['reading', () => store.db.advanceReadTs(ROOM_A, 5)],
+    ])('a write of %s queued after the preload drops it', async (_what, write) => {
+      await store.db.addJoinedRoom(ROOM_A, 'me', 'cid');
+      const read = store.db.preloadRoomSummaries();
+      await write();
+      await read;
+      watch();
+      const rows = await next();
+      const fresh = await store.db.getRoomSummary(ROOM_A);
+      expect(rows.find((r) => r.roomId === ROOM_A)).toEqual(fresh);
+      expect(rows.length).toBe((await store.db.listJoinedRooms()).length);
+    });
+  });
+
   it('reads the list of 20 rooms with 1000 messages each through the index, not a scan per room', async () => {
     const rooms = Array.from({ length: 20 }, (_, i) => `room-${String(i).padStart(2, '0')}-0123456789abcdef`);
     for (const room of rooms) await store.db.addJoinedRoom(room, 'me', 'cid');

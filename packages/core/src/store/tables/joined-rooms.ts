@@ -49,13 +49,18 @@ export async function addJoinedRoomRow(
   nick: string,
   clientId: string,
   joinedTs: number,
-): Promise<void> {
-  await db.run(
+): Promise<number> {
+  // A room joined again with the same nickname and client id (every restore)
+  // changes no row.
+  const r = await db.run(
     'INSERT INTO "joined_rooms" ("room_id", "nick", "client_id", "joined_ts") VALUES (?, ?, ?, ?) ' +
       'ON CONFLICT ("room_id") DO UPDATE SET "nick" = excluded."nick", ' +
-      '"client_id" = CASE WHEN excluded."client_id" = \'\' THEN "joined_rooms"."client_id" ELSE excluded."client_id" END',
+      '"client_id" = CASE WHEN excluded."client_id" = \'\' THEN "joined_rooms"."client_id" ELSE excluded."client_id" END ' +
+      'WHERE "joined_rooms"."nick" <> excluded."nick" OR ' +
+      '(excluded."client_id" <> \'\' AND "joined_rooms"."client_id" <> excluded."client_id")',
     [roomId, nick, clientId, joinedTs],
   );
+  return r.changes;
 }
 
 /** Rows deleted. */
