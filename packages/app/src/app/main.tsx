@@ -29,9 +29,12 @@ import { defaultAttachmentRenderer } from '../ui/message/bubbles/FileCard';
 import { ChatPortsProvider } from '../contracts/chat-ports';
 import { createChatPorts } from './chat-ports-platform';
 import { openKeepAliveDataPort, registerKeepAliveEntryPoint } from '../platform/background/keep_alive_service';
+import { afterNextPaint } from '../platform/next-paint';
+import { startupMark } from '../platform/startup-marks';
 
 /** The entry point: error capture, the long-lived services, then the UI. */
 export async function main(): Promise<void> {
+  startupMark('main');
   installGuardedZone();
   // The keep-alive task's handlers must be registered before anything can start the service.
   registerKeepAliveEntryPoint();
@@ -46,6 +49,18 @@ export async function main(): Promise<void> {
   let boxes: OpenBoxes | undefined;
   let services: AppServices | undefined;
   let home: HomePage = 'Join';
+  let uiShown!: () => void;
+  const shown = new Promise<void>((resolve) => (uiShown = resolve));
+  // The reconnects of the rooms joined last time wait until the first page
+  // is drawn (with its rows, read before it is shown): it needs nothing from them.
+  const afterFirstPaint = (run: () => void) => {
+    void shown.then(() =>
+      afterNextPaint(() => {
+        startupMark('restore');
+        run();
+      }),
+    );
+  };
   await runStartup(
     [
       { name: 'renderers', run: () => registerAttachmentRenderers(attachmentRenderers, appAttachmentRenderers()) },
@@ -54,16 +69,21 @@ export async function main(): Promise<void> {
       {
         name: 'engine',
         run: async () => {
+          startupMark('claimed');
           core = await loadCoreServices();
+          // The database opens while the rest of the start-up runs.
+          core.store.open().catch((e: unknown) => console.warn('opening the database failed:', e));
           await core.rooms.init();
           services = createAppServices(core, keepAliveData);
         },
       },
-      // The rooms joined last time reconnect with the keys of their session records.
+      // The rooms joined last time reconnect with the keys of their session
+      // records, once the first page is drawn.
       {
         name: 'rooms',
         run: async () => {
-          home = await restoreRooms(core!.store, core!.rooms);
+          home = await restoreRooms(core!.store, core!.rooms, undefined, afterFirstPaint);
+          startupMark('rooms-listed');
         },
       },
       { name: 'notifier', run: () => core!.initNotifier() },
@@ -86,6 +106,7 @@ export async function main(): Promise<void> {
         readerSettings: settings,
         readerProgress: progress,
       });
+      startupMark('show');
       showRoot(
         <ErrorBoundary>
           <ServicesProvider services={services!}>
@@ -101,6 +122,7 @@ export async function main(): Promise<void> {
           </ServicesProvider>
         </ErrorBoundary>,
       );
+      uiShown();
     },
   );
 }

@@ -62,7 +62,7 @@ export function relayHost(): string {
 export interface CoreServices {
   readonly rooms: Rooms;
   /** The screens' part of the database, and the joined rooms the start-up reads. */
-  readonly store: AppStore & Pick<AppDatabase, 'listJoinedRooms'>;
+  readonly store: AppStore & Pick<AppDatabase, 'listJoinedRooms' | 'preloadRoomSummaries'>;
   readonly crypto: RoomSecretKeeper;
   readonly preferences: JoinPreferences;
   /** Files downloaded in this process, by media id; the engine's download controllers fill it. */

@@ -57,7 +57,14 @@ test('renderers are consulted in registration order; an unclaimed kind has none 
 });
 
 describe('restoreRooms', () => {
-  const joinedStore = (ids: string[]) => ({ listJoinedRooms: async () => ids.map((roomId) => ({ roomId })) });
+  /** A store whose joined rooms are `ids`; `order` records the reads of the list's rows. */
+  const joinedStore = (ids: string[], order: string[] = []) => ({
+    listJoinedRooms: async () => ids.map((roomId) => ({ roomId })),
+    preloadRoomSummaries: () => {
+      order.push('read rows');
+      return Promise.resolve();
+    },
+  });
 
   test('with rooms joined it opens on the list and reconnects them without waiting for the links', async () => {
     let restores = 0;
@@ -76,15 +83,53 @@ describe('restoreRooms', () => {
     finishRestore();
   });
 
-  test('with none it opens the join screen and reconnects nothing', async () => {
+  test('the rows of the list are read before the page opens; the reconnects wait for it to be drawn', async () => {
+    const order: string[] = [];
+    let finishRead: () => void = () => undefined;
+    const store = {
+      listJoinedRooms: async () => [{ roomId: 'a' }],
+      preloadRoomSummaries: () => {
+        order.push('read rows');
+        return new Promise<void>((resolve) => (finishRead = resolve));
+      },
+    };
+    const rooms = {
+      restore: async () => {
+        order.push('restore');
+        return ['a'];
+      },
+    };
+    let drawn: (() => void) | undefined;
+    let home: string | undefined;
+    const opening = restoreRooms(store, rooms, undefined, (run) => {
+      order.push('wait for the first paint');
+      drawn = run;
+    }).then((page) => (home = page));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual(['read rows']);
+    expect(home).toBeUndefined();
+    finishRead();
+    await opening;
+    expect(home).toBe('Rooms');
+    expect(order).toEqual(['read rows', 'wait for the first paint']);
+    drawn!();
+    expect(order).toEqual(['read rows', 'wait for the first paint', 'restore']);
+  });
+
+  test('with none it opens the join screen, and neither reads the list nor reconnects', async () => {
+    const order: string[] = [];
     const rooms = { restore: jest.fn(async () => [] as readonly string[]) };
-    await expect(restoreRooms(joinedStore([]), rooms)).resolves.toBe('Join');
+    await expect(restoreRooms(joinedStore([], order), rooms)).resolves.toBe('Join');
     expect(rooms.restore).not.toHaveBeenCalled();
+    expect(order).toEqual([]);
   });
 
   test('an unreadable list opens the join screen; a failed reconnect is reported, the list still opens', async () => {
     const errors: unknown[] = [];
-    const broken = { listJoinedRooms: () => Promise.reject(new Error('database is locked')) };
+    const broken = {
+      listJoinedRooms: () => Promise.reject(new Error('database is locked')),
+      preloadRoomSummaries: () => Promise.resolve(),
+    };
     const rooms = { restore: () => Promise.reject(new Error('relay unreachable')) };
     await expect(restoreRooms(broken, rooms, (e) => errors.push(e))).resolves.toBe('Join');
     await expect(restoreRooms(joinedStore(['a']), rooms, (e) => errors.push(e))).resolves.toBe('Rooms');

@@ -41,13 +41,17 @@ export function registerAttachmentRenderers(
 /**
  * Picks the first page and reconnects the rooms joined when the app last ran.
  * The stored list decides the page at once (the rooms list when any room is
- * joined); the reconnects run on while the list is drawn, and each room's page
+ * joined); the list's rows are read next, ahead of everything the
+ * reconnects read and write, and resolving waits for them, so that the page
+ * is drawn with them at once. The reconnects wait for `afterFirstPaint`, so
+ * that the first page does not share its time with them; each room's page
  * waits for its own. An unreadable list opens the join screen.
  */
 export async function restoreRooms(
-  store: { listJoinedRooms(): Promise<readonly Pick<JoinedRoom, 'roomId'>[]> },
+  store: { listJoinedRooms(): Promise<readonly Pick<JoinedRoom, 'roomId'>[]>; preloadRoomSummaries(): Promise<void> },
   rooms: Pick<Rooms, 'restore'>,
   onError: (error: unknown) => void = logZoneError,
+  afterFirstPaint: (run: () => void) => void = (run) => run(),
 ): Promise<HomePage> {
   let joined: readonly unknown[];
   try {
@@ -57,6 +61,10 @@ export async function restoreRooms(
     return 'Join';
   }
   if (joined.length === 0) return 'Join';
-  rooms.restore().catch(onError);
+  // Never fails: a failed read is left to the list's own watch.
+  await store.preloadRoomSummaries();
+  afterFirstPaint(() => {
+    rooms.restore().catch(onError);
+  });
   return 'Rooms';
 }

@@ -104,6 +104,7 @@ export type AppStore = Pick<
   | 'loadMessagesBefore'
   | 'open'
   | 'preloadRecentMessages'
+  | 'preloadedRoomSummaries'
   | 'renameRoom'
   | 'saveDraft'
   | 'searchMessages'

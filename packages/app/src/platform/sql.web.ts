@@ -7,6 +7,7 @@ import { DatabaseInUseError, type DatabaseLock } from './database-lock-port';
 import { databaseLock } from './database-lock.web';
 import { expoSqliteConnection, splitDatabasePath } from './expo-sqlite-connection';
 import { SerialSqlDriver } from './serial-sql-driver';
+import { startupMark } from './startup-marks';
 
 /** The worker's OPFS access handles are taken: another tab has the database open. */
 function isHeldByAnotherPage(e: unknown): boolean {
@@ -20,7 +21,10 @@ export function createSqlOpener(lock: DatabaseLock): SqlDriverOpener {
       const { name } = splitDatabasePath(path);
       if (!(await lock.claim())) throw new DatabaseInUseError();
       try {
-        return new SerialSqlDriver(expoSqliteConnection(await openDatabaseAsync(name)));
+        startupMark('sql-open');
+        const db = await openDatabaseAsync(name);
+        startupMark('sql-opened');
+        return new SerialSqlDriver(expoSqliteConnection(db));
       } catch (e) {
         if (isHeldByAnotherPage(e)) throw new DatabaseInUseError();
         throw e;

@@ -432,6 +432,13 @@ export class FakeStore implements AppStore {
   async listJoinedRooms(): Promise<readonly { roomId: string }[]> {
     return this.summaries.map(({ roomId }) => ({ roomId }));
   }
+  /** What `preloadedRoomSummaries` answers: rows read ahead, or none. */
+  preloadedSummaries: readonly RoomSummary[] | undefined = undefined;
+
+  preloadedRoomSummaries(): readonly RoomSummary[] | undefined {
+    return this.preloadedSummaries;
+  }
+
   watchRoomSummaries(listener: (rooms: readonly RoomSummary[]) => void): Unsubscribe {
     this.summaryWatchers.add(listener);
     queueMicrotask(() => {

@@ -13,6 +13,9 @@ interface NoticeState {
 /** A short notice at the bottom of the page; a new notice replaces the shown one. */
 export function useNotice() {
   const [notice, setNotice] = useState<NoticeState | null>(null);
+  // Until the first notice there is nothing to draw: a hidden snackbar still
+  // runs its hiding animation when it mounts, on every page that has one.
+  const [used, setUsed] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -23,10 +26,11 @@ export function useNotice() {
 
   const show = useCallback((text: string, durationMs: number) => {
     if (!mounted.current) return;
+    setUsed(true);
     setNotice((prev) => ({ text, durationMs, serial: (prev?.serial ?? 0) + 1 }));
   }, []);
 
-  const element = (
+  const element = !used ? null : (
     <Snackbar
       key={notice?.serial ?? 0}
       visible={notice !== null}

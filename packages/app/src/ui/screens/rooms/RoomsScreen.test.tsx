@@ -322,3 +322,12 @@ test('the tap that started the app opens its room once the room is restored', as
   await act(async () => {});
   expect(screen.queryByTestId('chat-screen')).toBeNull();
 });
+
+test('a tap on a row starts reading the newest rows of its room before its page comes up', async () => {
+  const services = twoRooms();
+  await openList(services);
+  expect(services.store.preloads).toEqual([]);
+  fireEvent.press(screen.getByTestId('room-row-room-alpha-0001'));
+  expect(services.store.preloads).toEqual(['room-alpha-0001']);
+  expect(await screen.findByRole('header', { name: '阿丽' })).toBeTruthy();
+});

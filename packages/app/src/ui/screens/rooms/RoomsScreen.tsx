@@ -12,6 +12,7 @@ import { ConnState, type JoinedRoomState, type RoomSummary } from '../../../cont
 import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { isOpenRequestHandled, markOpenRequestHandled } from '../../../contracts/open-room';
 import { useServices } from '../../../contracts/services-context';
+import { startupMark } from '../../../platform/startup-marks';
 import { AppTextField } from '../../kit/AppTextField';
 import { CHAT_COLUMN_MAX_WIDTH, dialogWidth } from '../../kit/content-width';
 import { materialIcon, type MaterialIconName } from '../../kit/icons';
@@ -59,6 +60,10 @@ export function RoomsScreen() {
     return () => model.dispose();
   }, [model]);
   const { rows, joined, dialog } = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const drawn = rows !== undefined;
+  useEffect(() => {
+    if (drawn) startupMark('rooms-drawn');
+  }, [drawn]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -91,8 +96,12 @@ export function RoomsScreen() {
 
   // Stable for the screen's life, so rows redraw only when their own room changes.
   const open = useCallback(
-    (summary: RoomSummary) => navigation.push('Chat', { room: summary.roomId, nick: model.nickOf(summary.roomId) }),
-    [navigation, model],
+    (summary: RoomSummary) => {
+      // The room's newest rows are read while its page comes up.
+      store.preloadRecentMessages(summary.roomId);
+      navigation.push('Chat', { room: summary.roomId, nick: model.nickOf(summary.roomId) });
+    },
+    [navigation, model, store],
   );
   const showActions = useCallback((room: RoomSummary) => model.showDialog({ kind: 'actions', room }), [model]);
   const close = () => model.closeDialog();

@@ -23,7 +23,8 @@ export interface RoomsSnapshot {
   readonly dialog: RoomsDialog;
 }
 
-export type RoomsScreenStore = Pick<AppStore, 'watchRoomSummaries' | 'renameRoom' | 'setRoomMuted'>;
+export type RoomsScreenStore = Pick<AppStore, 'watchRoomSummaries' | 'renameRoom' | 'setRoomMuted'> &
+  Partial<Pick<AppStore, 'preloadedRoomSummaries'>>;
 
 export class RoomsScreenModel {
   readonly #listeners = new Set<() => void>();
@@ -37,7 +38,13 @@ export class RoomsScreenModel {
     /** Says a failed action in a notice. */
     private readonly notify: (text: string) => void,
   ) {
-    this.#snapshot = { rows: undefined, joined: joinedOf(rooms), dialog: undefined };
+    // Rows read ahead (at start-up) are drawn at once; the watch follows them.
+    const preloaded = store.preloadedRoomSummaries?.();
+    this.#snapshot = {
+      rows: preloaded === undefined ? undefined : sortRooms(preloaded),
+      joined: joinedOf(rooms),
+      dialog: undefined,
+    };
   }
 
   /** For `useSyncExternalStore`: called after every change of the snapshot. */
