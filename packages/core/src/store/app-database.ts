@@ -190,7 +190,10 @@ export class AppDatabase {
    */
   async upsertMessages(messages: readonly MessagesCompanion[]): Promise<void> {
     if (messages.length === 0) return;
-    await this.write(['messages'], (db) => db.transaction((tx) => upsertMessageRows(tx, messages)));
+    // One statement is all or nothing by itself; several need a transaction.
+    await this.write(['messages'], (db) =>
+      messages.length === 1 ? upsertMessageRows(db, messages) : db.transaction((tx) => upsertMessageRows(tx, messages)),
+    );
   }
 
   /** Number of rows changed. */

@@ -58,10 +58,7 @@ export async function advanceRoomLastTs(
   ts: number,
   updatedAt: number,
 ): Promise<number> {
-  const current = await readRoomLastTs(db, roomId);
-  if (ts <= current) return 0;
-  // The guard repeats the comparison so that the update stays correct
-  // even if another write changed the row between the two statements.
+  // One guarded statement: a lower or equal time, or no row, changes nothing.
   const r = await db.run('UPDATE "rooms" SET "last_ts" = ?, "updated_at" = ? WHERE "room_id" = ? AND "last_ts" < ?', [
     ts,
     updatedAt,
