@@ -85,3 +85,20 @@ export { FileTransfers, fileTransfersFactory } from './transfer/file-transfers';
 export { DEFAULT_MIME, mediaKindFor, mimeTypeForPath } from './transfer/media-kinds';
 export type { DownloadProgress, UploadProgress } from './transfer/progress';
 export { VideoThumbnailCache } from './transfer/video-thumbnails';
+export {
+  integrityNoticeText,
+  MessageSigning,
+  preferencesSigningKeyStorage,
+  SET_APART_MARK_TEXT,
+  SHORT_ID_CHARS,
+  UNSIGNED_DETAIL_TEXT,
+  type IntegrityNotice,
+  type MemberKeyState,
+  type MessageAuth,
+  type MessageLink,
+  type RoomIntegrity,
+  type RoomMember,
+  type SetApartMessage,
+  type SigningIdentity,
+  type SigningKeyStorage,
+} from './signing';

@@ -7,6 +7,8 @@ import {
   ChunkEncryptor,
   consoleDebugSink,
   CryptoService,
+  MessageSigning,
+  preferencesSigningKeyStorage,
   fileTransfersFactory,
   getOrCreateClientId,
   KeepAliveService,
@@ -64,6 +66,8 @@ export interface CoreServices {
   /** The screens' part of the database, and the joined rooms the start-up reads. */
   readonly store: AppStore & Pick<AppDatabase, 'listJoinedRooms' | 'preloadRoomSummaries'>;
   readonly crypto: RoomSecretKeeper;
+  /** This installation's signing key: its fingerprint, and the fingerprint of any member's key. */
+  readonly signer: Pick<MessageSigning, 'identity' | 'fingerprintOf'>;
   readonly preferences: JoinPreferences;
   /** Files downloaded in this process, by media id; the engine's download controllers fill it. */
   readonly knownLocalPaths: Map<string, string>;
@@ -103,6 +107,8 @@ export async function loadCoreServices(): Promise<CoreServices> {
   const notifier = new MessageNotifier(createLocalNotifications(), crypto);
   const knownLocalPaths = new Map<string, string>();
   const clientId = async () => getOrCreateClientId(await preferences.load(), () => randomUuidV4());
+  // One key per installation, sealed in the preferences like the last secret.
+  const signer = new MessageSigning({ keys: preferencesSigningKeyStorage(preferences), crypto: webCrypto });
   // One connection per joined room; the rooms share the store, the crypto
   // service, the chunk worker, the keep-alive service and the notifier.
   const manager = new RoomManager<FileTransfers>({
@@ -118,12 +124,14 @@ export async function loadCoreServices(): Promise<CoreServices> {
     notifier,
     transfers: fileTransfersFactory({ store: database, crypto, chunkEncryptor, files: fileStore }),
     clientId,
+    signing: { signer, store: database },
   });
   return {
     rooms: manager,
     knownLocalPaths,
     store: database,
     crypto,
+    signer,
     preferences: {
       loadLastInputs: async () => loadLastInputs(await preferences.load()),
       getOrCreateClientId: clientId,

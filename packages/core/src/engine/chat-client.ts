@@ -25,6 +25,7 @@ import {
   type EngineCrypto,
   type EngineKeepAlive,
   type EngineNotifier,
+  type EngineSigning,
   type EngineStore,
   type RoomDescriber,
 } from './dependencies';
@@ -117,6 +118,8 @@ export interface ChatClientOptions<T extends TransferHooks = TransferHooks> {
   readonly notifyInForeground?: () => boolean;
   /** Names the room in its notifications and tells whether it is muted. */
   readonly describeRoom?: RoomDescriber;
+  /** Signs own messages and checks received ones; absent: messages go and come as with an older app. */
+  readonly signing?: EngineSigning;
 }
 
 export class ChatClient<T extends TransferHooks = TransferHooks> implements TransferEngine {
@@ -209,6 +212,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       now: this.clock,
       newClientMsgId: options.newClientMsgId ?? (() => randomUuidV4()),
       textDeliveryTimeoutMs: this.timings.textDeliveryTimeoutMs,
+      ...(options.signing ? { signing: options.signing } : {}),
     });
     this.inbound = new InboundMessages({
       session: this,
@@ -217,6 +221,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       stopTracking: (cid) => this.delivery.stopTracking(cid),
       now: this.clock,
       log,
+      ...(options.signing ? { signing: options.signing } : {}),
     });
     this.transferSide = options.transfers?.(this, log);
     this.dispatcher = new InboundDispatch({

@@ -3,6 +3,7 @@
 // these operations.
 import { errorText } from '../errors';
 import type { ChunkEncryptor, CryptoService } from '../crypto';
+import type { MessageSigning } from '../signing/message-signing';
 import type { AppDatabase } from '../store';
 import type { KeepAliveService, MessageNotifier, RoomNotice } from '../background';
 
@@ -19,6 +20,15 @@ export type EngineStore = Pick<
   | 'loadPendingOwnMessages'
 >;
 export type EngineCrypto = Pick<CryptoService, 'sealMessage' | 'openMessageFrom'>;
+/**
+ * Signing own messages and checking received ones: the installation's key
+ * and the store's chain places. Without it messages go out unsigned and
+ * arrive unchecked, as with an older app.
+ */
+export interface EngineSigning {
+  readonly signer: Pick<MessageSigning, 'signOutgoing' | 'inspect' | 'identity'>;
+  readonly store: Pick<AppDatabase, 'getOwnChainPlace' | 'recordOwnMessageLink' | 'getHoleNotices'>;
+}
 export type EngineChunkWorker = Pick<ChunkEncryptor, 'start' | 'stop'>;
 export type EngineKeepAlive = Pick<KeepAliveService, 'start' | 'stop'>;
 export type EngineNotifier = Pick<MessageNotifier, 'notifyIncoming'>;

@@ -10,11 +10,19 @@
 // and `last_ts` moves only past rows that are committed with every earlier
 // frame committed too: the next HELLO asks for everything after `last_ts`,
 // so an advance ahead of an uncommitted batch would lose that batch for good.
+//
+// With signing on, each opened message is checked too (its signature and
+// hash, in the same parallel window as the opening) and stored with that
+// proof; the store gives the verdict. A forged message is stored apart and
+// counts as nothing new: no notification names its claimed sender.
 import { readHistoryItems, type ControlPacket, type JsonObject } from '@tovalin/protocol';
+import { decodeBase64 } from '../crypto/base64';
+import { readEnvelope } from '../crypto/envelope';
 import { errorText, StateError } from '../errors';
 import { roomTag } from '../room-tag';
-import { UNDECRYPTABLE_CONTENT, type ReceivedMessage } from '../store';
-import type { EngineCrypto, EngineLog, EngineStore } from './dependencies';
+import { withoutAuth } from '../signing/sealed-auth';
+import { UNDECRYPTABLE_CONTENT, type MessageProof, type ReceivedMessage, type ReceivedOutcome } from '../store';
+import type { EngineCrypto, EngineLog, EngineSigning, EngineStore } from './dependencies';
 
 /** History envelopes opened at the same time. */
 const HISTORY_OPEN_WINDOW = 64;
@@ -35,6 +43,22 @@ export interface InboundMessagesDeps {
   readonly stopTracking: (clientMsgId: string) => void;
   readonly now: () => number;
   readonly log: EngineLog;
+  /** Checks the signatures of what arrives; absent: nothing is checked. */
+  readonly signing?: Pick<EngineSigning, 'signer'>;
+  /** Each batch of messages stored with new rows (for the checks that follow the stored chains). */
+  readonly stored?: (room: string) => void;
+}
+
+/** An opened message: its stored content and, with signing on, its proof. */
+interface Opened {
+  readonly content: string;
+  readonly proof?: MessageProof;
+}
+
+/** A stored message that counts as new: inserted or opened, and not set apart. */
+function isNew(outcome: ReceivedOutcome | undefined): boolean {
+  if (outcome?.kind !== 'inserted' && outcome?.kind !== 'opened') return false;
+  return outcome.auth !== 'forged' && outcome.auth !== 'conflicting';
 }
 
 /** One frame's place in the commit order. */
@@ -144,35 +168,52 @@ export class InboundMessages {
     // row is worth another try at opening.
     const stored = await store.findReceivedMessage(room, senderId, cid);
     let inserted = false;
-    if (stored === undefined || !stored.readable) {
-      let content: string;
+    // With signing on, a readable copy is opened too: it may be another
+    // message under the same id (a replay with other content), set apart then.
+    if (stored === undefined || !stored.readable || this.deps.signing !== undefined) {
+      let opened: Opened;
       try {
         if (p.payload === undefined) throw new StateError('Encrypted payload is null');
-        content = await this.openContent(p.type ?? '', p.payload, p.room, senderId, claimed);
+        opened = await this.openContent(p.type ?? '', p.payload, p.room, senderId, claimed);
       } catch (e) {
         log(`❌ decrypt FAIL error=${errorText(e)}\n${ts}`);
-        content = UNDECRYPTABLE_CONTENT;
+        opened = { content: UNDECRYPTABLE_CONTENT };
       }
-      const [outcome] = await store.storeReceivedMessages([
-        { clientMsgId: cid, content, isMine, nick, roomId: room, senderId, serverMsgId: sid, ts },
-      ]);
+      const [outcome] = await store.storeReceivedMessages(
+        [
+          {
+            clientMsgId: cid,
+            content: opened.content,
+            isMine,
+            nick,
+            roomId: room,
+            senderId,
+            serverMsgId: sid,
+            ts,
+            ...proofOf(opened),
+          },
+        ],
+        await this.storeOptions(),
+      );
       if (outcome?.kind === 'dropped') {
         log(`dropped a message whose id is taken by other messages sid=${sid}`);
         return false;
       }
-      inserted = outcome?.kind === 'inserted';
+      inserted = outcome?.kind === 'inserted' && isNew(outcome);
+      if (outcome?.kind === 'inserted' || outcome?.kind === 'opened') this.deps.stored?.(room);
       if (isMine && outcome?.clientMsgId === cid) this.deps.stopTracking(cid);
     }
     await this.advance(room, ts, turn);
     return inserted;
   }
 
-  private async openHistory(p: ControlPacket): Promise<{ room: string; rows: OpenedRow[] } | undefined> {
+  private async openHistory(p: ControlPacket): Promise<OpenedHistory | undefined> {
     const { session, log } = this.deps;
     const room = p.room ?? session.room;
     if (room === undefined || !this.ofJoinedRoom(room)) return undefined;
     const items = readHistoryItems(p);
     const rows: OpenedRow[] = [];
+    const ownKey = await this.ownKey();
     // Opening is the slow part and each open waits on the platform's crypto;
     // a window of opens runs at once. Rows keep the array order, so the
     // batch is the same as if they had been opened one after another.
@@ -192,12 +233,13 @@ export class InboundMessages {
         }),
       );
       window.forEach((item, i) => {
-        const content = opened[i];
+        const one = opened[i];
         rows.push({
-          readable: content !== undefined,
+          readable: one !== undefined,
           row: {
+            ...(one === undefined ? {} : proofOf(one)),
             clientMsgId: item.clientMsgId,
-            content: content ?? UNDECRYPTABLE_CONTENT,
+            content: one?.content ?? UNDECRYPTABLE_CONTENT,
             isMine: item.senderId !== '' && item.senderId === session.clientId,
             nick: item.nick,
             roomId: room,
@@ -208,14 +250,18 @@ export class InboundMessages {
         });
       });
     }
-    return { room, rows };
+    return { room, rows, ownKey };
   }
 
-  private async commitHistory(opened: { room: string; rows: OpenedRow[] }, turn: Turn): Promise<void> {
+  private async commitHistory(opened: OpenedHistory, turn: Turn): Promise<void> {
     const { store, log } = this.deps;
-    const { room, rows } = opened;
+    const { room, rows, ownKey } = opened;
     if (rows.length === 0) return;
-    const outcomes = await store.storeReceivedMessages(rows.map((r) => r.row));
+    const outcomes = await store.storeReceivedMessages(
+      rows.map((r) => r.row),
+      ownKey === undefined ? {} : { ownKey },
+    );
+    if (outcomes.some((o) => o.kind === 'inserted' || o.kind === 'opened')) this.deps.stored?.(room);
     let maxTs = 0;
     rows.forEach(({ readable, row }, i) => {
       if (outcomes[i]?.kind === 'dropped') {
@@ -239,23 +285,60 @@ export class InboundMessages {
     return false;
   }
 
-  /** The stored content {"type", "payload"} of an envelope opened for `room`, checked against its packet. */
+  private async storeOptions(): Promise<{ ownKey?: string }> {
+    const ownKey = await this.ownKey();
+    return ownKey === undefined ? {} : { ownKey };
+  }
+
+  /** This installation's public key, with signing on; a key that cannot be had checks no own id. */
+  private async ownKey(): Promise<string | undefined> {
+    const signing = this.deps.signing;
+    if (signing === undefined) return undefined;
+    try {
+      return (await signing.signer.identity()).publicKey;
+    } catch (e) {
+      this.deps.log(`signing key unavailable e=${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * The stored content {"type", "payload"} of an envelope opened for `room`,
+   * checked against its packet, and with signing on its proof. The stored
+   * payload leaves the signature member out: its place is the links table.
+   */
   private async openContent(
     type: string,
     envelope: JsonObject,
     room: string | undefined,
     senderId: string,
     clientMsgId: string | undefined,
-  ): Promise<string> {
+  ): Promise<Opened> {
     if (room === undefined) throw new StateError('packet has no room');
     const plaintext = await this.deps.crypto.openMessageFrom(envelope, { room, senderId, type, clientMsgId });
     // The plaintext itself never goes into a diagnostic line, only its length.
     this.deps.log(() => `decrypt OK textLength=${plaintext.length}`);
-    return JSON.stringify({ type, payload: JSON.parse(plaintext) as unknown });
+    const payload = JSON.parse(plaintext) as unknown;
+    const signing = this.deps.signing;
+    if (signing === undefined) return { content: JSON.stringify({ type, payload }) };
+    // Authenticated by the open above, and checked to name this packet.
+    const aad = decodeBase64(readEnvelope(envelope).aad);
+    const proof = await signing.signer.inspect(aad, payload);
+    return { content: JSON.stringify({ type, payload: withoutAuth(payload) }), proof };
   }
+}
+
+function proofOf(opened: Opened): { proof?: MessageProof } {
+  return opened.proof === undefined ? {} : { proof: opened.proof };
 }
 
 interface OpenedRow {
   readonly readable: boolean;
   readonly row: ReceivedMessage;
+}
+
+interface OpenedHistory {
+  readonly room: string;
+  readonly rows: OpenedRow[];
+  readonly ownKey: string | undefined;
 }

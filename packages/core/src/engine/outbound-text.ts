@@ -7,7 +7,8 @@ import { buildChat, encodeControlPacket, type JsonObject } from '@tovalin/protoc
 import { sealedEnvelopeBytes } from '../crypto/crypto-service';
 import { StateError } from '../errors';
 import type { RelayConnection } from '../transport';
-import type { EngineCrypto, EngineStore } from './dependencies';
+import { AUTH_MEMBER_MAX_CHARS } from '../signing/sealed-auth';
+import type { EngineCrypto, EngineSigning, EngineStore } from './dependencies';
 import { TEXT_DELIVERY_TIMEOUT_MS, type DeliveryTracker } from './delivery';
 import type { Outbox } from './outbox';
 
@@ -34,6 +35,8 @@ export interface OutboundTextDeps {
   /** A fresh random version-4 UUID, lower case. */
   readonly newClientMsgId: () => string;
   readonly textDeliveryTimeoutMs?: number;
+  /** Signs each message in the room's chain before it is sealed; absent: unsigned. */
+  readonly signing?: EngineSigning;
 }
 
 export class OutboundText {
@@ -94,13 +97,30 @@ export class OutboundText {
   }
 
   private sealedBytes(cid: string, payload: JsonObject, room: string, ts: number): number {
-    return sealedEnvelopeBytes(cid, JSON.stringify(payload), room, this.deps.session.clientId ?? '', ts, 'CHAT');
+    const sealed = sealedEnvelopeBytes(
+      cid,
+      JSON.stringify(payload),
+      room,
+      this.deps.session.clientId ?? '',
+      ts,
+      'CHAT',
+    );
+    // The signature member's length hardly varies: its longest form counts.
+    return this.deps.signing === undefined ? sealed : sealed + Math.ceil((AUTH_MEMBER_MAX_CHARS * 4) / 3) + 4;
   }
 
   /** Seals `payload` afresh and queues the packet; completes when it is queued, not written. */
   async sendEncrypted(cid: string, payload: JsonObject, room: string, ts: number, type: string): Promise<void> {
-    const { session, crypto } = this.deps;
-    const envelope = await crypto.sealMessage(cid, JSON.stringify(payload), room, session.clientId ?? '', ts, type);
+    const { session, crypto, signing } = this.deps;
+    const senderId = session.clientId ?? '';
+    const sealed =
+      signing === undefined
+        ? payload
+        : await signing.signer.signOutgoing(
+            { room, senderId, nick: session.nick ?? '', clientMsgId: cid, ts, type, payload },
+            signing.store,
+          );
+    const envelope = await crypto.sealMessage(cid, JSON.stringify(sealed), room, senderId, ts, type);
     const connection = session.connection;
     if (!connection) throw new StateError('not connected', 'link-lost');
     connection.send(

@@ -17,7 +17,7 @@ import type { AppDatabase } from '../store';
 import type { KeepAliveService, MessageNotifier } from '../background';
 import { ChatClient, type EngineTimings } from './chat-client';
 import type { AppLifecycleState, ConnState } from './conn-state';
-import type { EngineChunkWorker, EngineCrypto, EngineKeepAlive, EngineStore } from './dependencies';
+import type { EngineChunkWorker, EngineCrypto, EngineKeepAlive, EngineSigning, EngineStore } from './dependencies';
 import type { JoinRefusal } from './inbound-dispatch';
 import type { TransferHooks, TransferHooksFactory } from './transfer-hooks';
 
@@ -96,6 +96,8 @@ export interface RoomManagerOptions<T extends TransferHooks = TransferHooks> {
   readonly newClientMsgId?: () => string;
   readonly debugSink?: DebugSink;
   readonly timings?: Partial<EngineTimings>;
+  /** Signs own messages and checks received ones in every room; absent: unsigned and unchecked. */
+  readonly signing?: EngineSigning;
 }
 
 interface RoomEntry<T extends TransferHooks> {
@@ -347,6 +349,7 @@ export class RoomManager<T extends TransferHooks = TransferHooks> {
       ...(o.newClientMsgId ? { newClientMsgId: o.newClientMsgId } : {}),
       ...(o.debugSink ? { debugSink: o.debugSink } : {}),
       ...(o.timings ? { timings: o.timings } : {}),
+      ...(o.signing ? { signing: o.signing } : {}),
       notifyInForeground: () => this.openRoomId !== roomId,
       describeRoom: (id) => o.database.getRoomSummary(id),
     });

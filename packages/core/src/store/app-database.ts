@@ -19,8 +19,19 @@ import {
   storeReceived,
   type ReceivedMessage,
   type ReceivedOutcome,
+  type StoreReceivedOptions,
   type StoredSlot,
 } from './received-messages';
+import { selectHoleNotices, selectRoomIntegrity, type IntegrityNotice, type RoomIntegrity } from './room-integrity';
+import {
+  insertMemberKey,
+  insertMessageLink,
+  selectChainHead,
+  selectMessageLink,
+  selectNewestSeenHash,
+  type MemberKey,
+  type MessageLink,
+} from './tables/message-links';
 import { selectRoomSummaries, selectRoomSummary, type RoomSummary } from './room-summaries';
 import { DATABASE_FILE_NAME, migrate, type TableName } from './schema';
 import {
@@ -226,12 +237,81 @@ export class AppDatabase {
    * or replacing a readable one (see received-messages.ts). One outcome per
    * message, in list order.
    */
-  async storeReceivedMessages(messages: readonly ReceivedMessage[]): Promise<ReceivedOutcome[]> {
+  async storeReceivedMessages(
+    messages: readonly ReceivedMessage[],
+    options: StoreReceivedOptions = {},
+  ): Promise<ReceivedOutcome[]> {
     if (messages.length === 0) return [];
     return this.write(
-      ['messages'],
-      (db) => db.transaction((tx) => storeReceived(tx, messages)),
+      ['messages', 'message_links', 'member_keys'],
+      (db) => db.transaction((tx) => storeReceived(tx, messages, options)),
       (outcomes) => outcomes.some((o) => o.kind !== 'kept' && o.kind !== 'dropped'),
+    );
+  }
+
+  // ----- Senders and chains -----
+
+  /**
+   * Where an own message goes in the installation's chain of the room: its
+   * stored link when it was signed before (a resend), else the number after
+   * the chain's newest with that one's hash, and the hash of the newest
+   * message of another member held.
+   */
+  async getOwnChainPlace(
+    roomId: string,
+    senderId: string,
+    senderKey: string,
+    clientMsgId: string,
+  ): Promise<
+    | { readonly existing: MessageLink }
+    | { readonly existing?: undefined; readonly seq: number; readonly prev: string; readonly seen: string }
+  > {
+    return this.enqueue(async (db) => {
+      const existing = await selectMessageLink(db, roomId, clientMsgId);
+      if (existing !== undefined && existing.senderId === senderId && existing.senderKey === senderKey) {
+        return { existing };
+      }
+      const head = await selectChainHead(db, roomId, senderId, senderKey);
+      const seen = await selectNewestSeenHash(db, roomId, senderId);
+      return { seq: (head?.seq ?? 0) + 1, prev: head?.hash ?? '', seen };
+    });
+  }
+
+  /** Keeps the link of an own signed message, binding the own id to the key in the room if it is not yet. */
+  async recordOwnMessageLink(link: MessageLink, key: MemberKey): Promise<void> {
+    await this.write(['message_links', 'member_keys'], (db) =>
+      db.transaction(async (tx) => {
+        await insertMemberKey(tx, key);
+        await insertMessageLink(tx, link);
+      }),
+    );
+  }
+
+  /** The stored link of a message: its hash, verdict and chain place; undefined for one stored without. */
+  async getMessageLink(roomId: string, clientMsgId: string): Promise<MessageLink | undefined> {
+    return this.enqueue((db) => selectMessageLink(db, roomId, clientMsgId));
+  }
+
+  /** The room's gap and missing-message notices, oldest first. */
+  async getHoleNotices(roomId: string): Promise<IntegrityNotice[]> {
+    return this.enqueue((db) => selectHoleNotices(db, roomId));
+  }
+
+  /**
+   * The room's members with their fingerprints, the notices for the list and
+   * the messages set apart as forged or conflicting; re-delivered whenever
+   * messages or their links change.
+   */
+  watchRoomIntegrity(
+    roomId: string,
+    listener: WatchListener<RoomIntegrity>,
+    onError?: WatchErrorListener,
+  ): Unsubscribe {
+    return this.live.watch(
+      ['messages', 'message_links', 'member_keys'],
+      () => this.enqueue((db) => selectRoomIntegrity(db, roomId)),
+      listener,
+      onError,
     );
   }
 

@@ -32,6 +32,30 @@ export {
   type ReceivedOutcome,
   type StoredSlot,
 } from './received-messages';
+export {
+  MESSAGE_LINKS_DDL,
+  messageAuthOf,
+  messageLinkFromRow,
+  memberKeyFromRow,
+  type MemberKey,
+  type MessageAuth,
+  type MessageLink,
+  type MessageProof,
+  type SignatureCheck,
+} from './tables/message-links';
+export { setApartClientMsgId } from './sender-verdicts';
+export {
+  integrityNoticeText,
+  SET_APART_MARK_TEXT,
+  SHORT_ID_CHARS,
+  UNSIGNED_DETAIL_TEXT,
+  type IntegrityNotice,
+  type MemberKeyState,
+  type RoomIntegrity,
+  type RoomMember,
+  type SetApartMessage,
+} from './room-integrity';
+export type { StoreReceivedOptions } from './received-messages';
 export * from './secret-sealing';
 export * from './preferences';
 export * from './boxes';

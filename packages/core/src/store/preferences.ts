@@ -1,7 +1,7 @@
 // The preferences store: text values under "tovalin." keys, loaded once per
 // process into memory. Reads are synchronous; a write is visible to reads at
-// once and completes when it is durable. "tovalin.secret" is sealed before it
-// reaches storage and unsealed on load.
+// once and completes when it is durable. "tovalin.secret" and
+// "tovalin.signing_key" are sealed before they reach storage and unsealed on load.
 import type { PreferencesStorage } from '../platform/preferences';
 import type { SecretSealer } from '../platform/secret-sealer';
 import { unsealOrEmpty } from './secret-sealing';
@@ -10,8 +10,10 @@ export const PREF_LAST_ROOM = 'tovalin.last_room';
 export const PREF_LAST_NICK = 'tovalin.last_nick';
 export const PREF_SECRET = 'tovalin.secret';
 export const PREF_CLIENT_ID = 'tovalin.client_id';
+/** This installation's signing key pair (JSON, sealed like the secret). */
+export const PREF_SIGNING_KEY = 'tovalin.signing_key';
 
-const SEALED_KEYS: ReadonlySet<string> = new Set([PREF_SECRET]);
+const SEALED_KEYS: ReadonlySet<string> = new Set([PREF_SECRET, PREF_SIGNING_KEY]);
 
 export class Preferences {
   private writes: Promise<unknown> = Promise.resolve();

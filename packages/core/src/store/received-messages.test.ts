@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../node/store-test-fixtures';
+import type { MessageProof } from './tables/message-links';
 import type { MessagesCompanion } from './tables/messages';
 import { derivedClientMsgId, UNDECRYPTABLE_CONTENT, type ReceivedMessage } from './received-messages';
 
@@ -165,5 +166,82 @@ describe('storeReceivedMessages', () => {
     expect(await store.db.loadMessagesBefore('room-b', Infinity)).toEqual([
       expect.objectContaining({ clientMsgId: 'old-3', content: text('opened at last') }),
     ]);
+  });
+});
+
+describe('the verdict on a received message’s signature', () => {
+  const K1 = 'key-one';
+  const K2 = 'key-two';
+  const signedBy = (key: string, seq: number, hash: string, valid = true): MessageProof => ({
+    hash,
+    signature: { valid, key, fingerprint: 'fp ' + key, seq, prev: seq === 1 ? '' : 'h' + (seq - 1), seen: '' },
+  });
+  const first = received({ clientMsgId: 'm1', proof: signedBy(K1, 1, 'h1') });
+
+  it.each([
+    {
+      what: 'the bound key, next in its chain',
+      next: received({ clientMsgId: 'm2', ts: 200, proof: signedBy(K1, 2, 'h2') }),
+      auth: 'signed',
+      storedAs: 'm2',
+    },
+    {
+      what: 'another key under the bound id',
+      next: received({ clientMsgId: 'm2', ts: 200, proof: signedBy(K2, 1, 'hx') }),
+      auth: 'forged',
+      storedAs: 'm2#!hx',
+    },
+    {
+      what: 'a signature that does not verify',
+      next: received({ clientMsgId: 'm2', ts: 200, proof: signedBy(K1, 2, 'hy', false) }),
+      auth: 'forged',
+      storedAs: 'm2#!hy',
+    },
+    {
+      what: 'no signature from an id that signed before',
+      next: received({ clientMsgId: 'm2', ts: 200, proof: { hash: 'hz' } }),
+      auth: 'forged',
+      storedAs: 'm2#!hz',
+    },
+    {
+      what: 'no signature from before the id signed',
+      next: received({ clientMsgId: 'm0', ts: 50, proof: { hash: 'h0' } }),
+      auth: 'unsigned',
+      storedAs: 'm0',
+    },
+    {
+      what: 'the number of a stored message with other content, under its own id',
+      next: received({ clientMsgId: 'm1', ts: 200, content: text('rewritten'), proof: signedBy(K1, 1, 'h1b') }),
+      auth: 'conflicting',
+      storedAs: 'm1#!h1b',
+    },
+  ])('$what: $auth', async ({ next, auth, storedAs }) => {
+    store = openTestStore();
+    await store.db.storeReceivedMessages([first]);
+    const [outcome] = await store.db.storeReceivedMessages([next]);
+    expect(outcome).toEqual({ kind: 'inserted', clientMsgId: storedAs, auth });
+    expect(await store.db.getMessageLink('room-a', storedAs)).toMatchObject({ auth, hash: next.proof!.hash });
+    // The first message stays as it was, bound key and all.
+    expect(all().find((r) => r['client_msg_id'] === 'm1')).toMatchObject({ content: text('original'), ts: 100 });
+    const members = await new Promise<readonly { senderId: string; fingerprint: string | null }[]>((resolve) => {
+      const stop = store.db.watchRoomIntegrity('room-a', (i) => {
+        queueMicrotask(stop);
+        resolve(i.members);
+      });
+    });
+    expect(members.map((m) => [m.senderId, m.fingerprint])).toEqual([['c-ann', 'fp ' + K1]]);
+  });
+
+  it('the same signed message again is kept, and what arrives under the own id is checked against the own key', async () => {
+    store = openTestStore();
+    await store.db.storeReceivedMessages([first]);
+    expect(await store.db.storeReceivedMessages([{ ...first, serverMsgId: 's-again' }])).toEqual([
+      { kind: 'kept', clientMsgId: 'm1' },
+    ]);
+    const mine = received({ clientMsgId: 'mine', senderId: 'me', isMine: true, proof: signedBy(K2, 1, 'hm') });
+    expect(await store.db.storeReceivedMessages([mine], { ownKey: K1 })).toEqual([
+      { kind: 'inserted', clientMsgId: 'mine#!hm', auth: 'forged' },
+    ]);
+    expect(all().find((r) => r['client_msg_id'] === 'mine#!hm')).toMatchObject({ is_mine: 0 });
   });
 });

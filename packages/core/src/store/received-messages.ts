@@ -9,8 +9,15 @@
 // message that comes again leaves its row as it is, except that a row kept
 // as undecryptable takes the readable form of the same message, and the
 // relay's copy of an own message acknowledges it (server id, time, "sent").
+//
+// A message that comes with a proof (its hash and what its signature check
+// found) gets a verdict first (see sender-verdicts.ts): a forged or
+// conflicting one is stored under an id of its own and never as the user's,
+// and every stored message keeps its link (hash, chain place, verdict).
 import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql';
+import { SenderVerdicts } from './sender-verdicts';
 import { idParts } from './tables/id-lists';
+import type { MessageAuth, MessageProof } from './tables/message-links';
 import { MESSAGE_COLUMNS, type Message } from './tables/messages';
 
 /** The stored content of a message that could not be opened. */
@@ -24,15 +31,23 @@ export function derivedClientMsgId(clientMsgId: string, senderId: string): strin
   return `${clientMsgId}#${senderId}`;
 }
 
-/** A message as received; `content` is `UNDECRYPTABLE_CONTENT` when it did not open. */
-export type ReceivedMessage = Omit<Message, 'sendState'>;
+/**
+ * A message as received; `content` is `UNDECRYPTABLE_CONTENT` when it did
+ * not open. `proof` is present for a message that opened and was checked.
+ */
+export type ReceivedMessage = Omit<Message, 'sendState'> & { readonly proof?: MessageProof };
+
+export interface StoreReceivedOptions {
+  /** This installation's public key (Base64): what arrives under the own id is checked against it. */
+  readonly ownKey?: string;
+}
 
 /** What storing a received message did. */
 export type ReceivedOutcome =
-  /** Stored as a new row under `clientMsgId`. */
-  | { readonly kind: 'inserted'; readonly clientMsgId: string }
+  /** Stored as a new row under `clientMsgId`; `auth` for a message that came with a proof. */
+  | { readonly kind: 'inserted'; readonly clientMsgId: string; readonly auth?: MessageAuth }
   /** The same message was stored undecryptable and now holds its readable form. */
-  | { readonly kind: 'opened'; readonly clientMsgId: string }
+  | { readonly kind: 'opened'; readonly clientMsgId: string; readonly auth?: MessageAuth }
   /** The relay's copy of an own message: server id, time and "sent" were set. */
   | { readonly kind: 'acknowledged'; readonly clientMsgId: string }
   /** The same message was stored already; nothing changed. */
@@ -133,7 +148,8 @@ const ACK_SQL =
   'UPDATE "messages" SET "server_msg_id" = ?, "ts" = ?, "send_state" = \'sent\' WHERE "client_msg_id" = ? AND "is_mine" = 1';
 
 function insertValues(m: ReceivedMessage, id: string): SqlValue[] {
-  const row: Message = { ...m, clientMsgId: id, sendState: 'sent' };
+  const { proof: _proof, ...fields } = m;
+  const row: Message = { ...fields, clientMsgId: id, sendState: 'sent' };
   return FIELDS.map((f) => {
     const v = row[f];
     return typeof v === 'boolean' ? (v ? 1 : 0) : v;
@@ -145,7 +161,17 @@ function insertValues(m: ReceivedMessage, id: string): SqlValue[] {
  * Rows that meet no stored message (nearly all of them) are inserted in
  * batches; the others are decided one by one.
  */
-export async function storeReceived(db: SqlExecutor, messages: readonly ReceivedMessage[]): Promise<ReceivedOutcome[]> {
+export async function storeReceived(
+  db: SqlExecutor,
+  received: readonly ReceivedMessage[],
+  options: StoreReceivedOptions = {},
+): Promise<ReceivedOutcome[]> {
+  const verdicts = new SenderVerdicts(db, options.ownKey);
+  const decided = [];
+  for (const m of received) decided.push({ verdict: await verdicts.decide(m), m });
+  const messages = decided.map(({ verdict, m }) =>
+    verdict === undefined ? m : { ...m, clientMsgId: verdict.clientMsgId, isMine: verdict.isMine },
+  );
   const known = new Map<string, StoredSlot | null>(
     await readSlots(
       db,
@@ -161,7 +187,9 @@ export async function storeReceived(db: SqlExecutor, messages: readonly Received
     else for (const values of inserts) await db.run(INSERT_SQL, values);
     inserts = [];
   };
-  for (const m of messages) {
+  for (const [i, m] of messages.entries()) {
+    const verdict = decided[i]?.verdict;
+    const auth = verdict === undefined ? {} : { auth: verdict.auth };
     const place = await locate(db, known, m.roomId, m.senderId, m.clientMsgId);
     if (place === undefined) {
       outcomes.push({ kind: 'dropped' });
@@ -172,7 +200,8 @@ export async function storeReceived(db: SqlExecutor, messages: readonly Received
     if (stored === undefined) {
       inserts.push(insertValues(m, id));
       known.set(id, { clientMsgId: id, roomId: m.roomId, senderId: m.senderId, isMine: m.isMine, readable });
-      outcomes.push({ kind: 'inserted', clientMsgId: id });
+      if (verdict !== undefined) await verdicts.store(verdict, id);
+      outcomes.push({ kind: 'inserted', clientMsgId: id, ...auth });
       continue;
     }
     // Updates below may touch a row inserted earlier in this list.
@@ -188,11 +217,14 @@ export async function storeReceived(db: SqlExecutor, messages: readonly Received
         UNDECRYPTABLE_CONTENT,
       ]);
       known.set(id, { ...stored, readable: true });
-      outcomes.push({ kind: 'opened', clientMsgId: id });
+      if (verdict !== undefined) await verdicts.store(verdict, id);
+      outcomes.push({ kind: 'opened', clientMsgId: id, ...auth });
     } else if (stored.isMine && m.isMine) {
       await db.run(ACK_SQL, [m.serverMsgId, m.ts, id]);
       outcomes.push({ kind: 'acknowledged', clientMsgId: id });
     } else {
+      // A row stored before links were kept gets the one of its readable copy.
+      if (verdict !== undefined && stored.readable && readable) await verdicts.store(verdict, id);
       outcomes.push({ kind: 'kept', clientMsgId: id });
     }
   }

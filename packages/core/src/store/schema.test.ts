@@ -36,9 +36,18 @@ const INDEX_DDL: Record<string, string> = {
   message_index_delete: INDEX_TRIGGERS[2]!,
 };
 const INDEX_OBJECTS = Object.keys(INDEX_DDL);
-const ALL_DDL: Record<string, string> = { ...EXPECTED_DDL, ...INDEX_DDL };
+// What step 7 adds: the message links with their two indexes, and the member keys.
+const LINK_DDL: Record<string, string> = {
+  message_links: `CREATE TABLE "message_links" ("room_id" TEXT NOT NULL, "client_msg_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL, "sender_key" TEXT NOT NULL DEFAULT '', "seq" INTEGER NOT NULL DEFAULT 0, "hash" TEXT NOT NULL, "prev_hash" TEXT NOT NULL DEFAULT '', "seen_hash" TEXT NOT NULL DEFAULT '', "ts" INTEGER NOT NULL, "auth" TEXT NOT NULL, PRIMARY KEY ("room_id", "client_msg_id"))`,
+  message_links_hash: `CREATE INDEX "message_links_hash" ON "message_links" ("room_id", "hash")`,
+  message_links_chain: `CREATE INDEX "message_links_chain" ON "message_links" ("room_id", "sender_id", "sender_key", "seq")`,
+  member_keys: `CREATE TABLE "member_keys" ("room_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL, "sender_key" TEXT NOT NULL, "fingerprint" TEXT NOT NULL, "nick" TEXT NOT NULL, "first_ts" INTEGER NOT NULL, "replaces" TEXT NULL, PRIMARY KEY ("room_id", "sender_id"))`,
+};
+const LINK_OBJECTS = Object.keys(LINK_DDL);
+const LATER_OBJECTS = [...INDEX_OBJECTS, ...LINK_OBJECTS];
+const ALL_DDL: Record<string, string> = { ...EXPECTED_DDL, ...INDEX_DDL, ...LINK_DDL };
 const kindOf = (name: string): string =>
-  name === 'messages_room_ts'
+  ALL_DDL[name]!.startsWith('CREATE INDEX')
     ? 'index'
     : name.endsWith('_insert') || name.endsWith('_update') || name.endsWith('_delete')
       ? 'trigger'
@@ -95,10 +104,10 @@ describe('database schema', () => {
         'room_locals',
         'joined_rooms',
         'messages_room_ts',
-        ...INDEX_OBJECTS,
+        ...LATER_OBJECTS,
       ].map((name) => ({ type: kindOf(name), name, sql: ALL_DDL[name] })),
     );
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     // Nothing to build in a new file.
     expect(raw.prepare('SELECT * FROM message_index_state').all()).toEqual([{ unindexed_below: 0, build_from: 0 }]);
   });
@@ -130,7 +139,7 @@ describe('database schema', () => {
       ['rooms', 'messages', 'medias', 'session_records'],
       ['rooms', 'messages', 'medias', 'session_records', 'room_locals'],
     ][version - 1]!;
-    expect(schemaOf(raw).map((t) => t.name)).toEqual([...before, ...added, ...INDEX_OBJECTS]);
+    expect(schemaOf(raw).map((t) => t.name)).toEqual([...before, ...added, ...LATER_OBJECTS]);
     for (const t of schemaOf(raw)) expect(t.sql).toBe(ALL_DDL[t.name]);
     expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(raw.prepare('SELECT client_msg_id, ts FROM messages').all()).toEqual([{ client_msg_id: 'm-old', ts: 42 }]);
@@ -193,6 +202,14 @@ const ROWS: Record<string, { sql: string; values: unknown[] }> = {
   joined_rooms: {
     sql: 'INSERT INTO joined_rooms VALUES (?, ?, ?, ?, ?, ?)',
     values: ['r1', 'ann', 'cid', 'Name', 1, 9],
+  },
+  message_links: {
+    sql: 'INSERT INTO message_links VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    values: ['r1', 'm-1', 'c-ann', 'key', 1, 'hash', '', 'seen', 42, 'signed'],
+  },
+  member_keys: {
+    sql: 'INSERT INTO member_keys VALUES (?, ?, ?, ?, ?, ?, ?)',
+    values: ['r1', 'c-ann', 'key', '123 456 789 012 345 678', 'ann', 42, null],
   },
 };
 
@@ -286,7 +303,7 @@ describe('migration steps', () => {
       'room_locals',
       'joined_rooms',
       'messages_room_ts',
-      ...INDEX_OBJECTS,
+      ...LATER_OBJECTS,
     ]);
   });
 
@@ -315,6 +332,29 @@ describe('migration steps', () => {
       { unindexed_below: top + 1, build_from: top + 1 },
     ]);
     expect(raw.prepare('SELECT count(*) AS n FROM message_index_terms').get()).toEqual({ n: 0 });
+  });
+
+  it('step 7 takes a version-6 file with rows to the message links and member keys, both empty, every row kept', async () => {
+    const { driver, raw } = await openFile();
+    await migrate(driver, 6);
+    for (const t of ['rooms', 'messages', 'medias', 'session_records', 'room_locals', 'joined_rooms']) {
+      raw.prepare(ROWS[t]!.sql).run(...ROWS[t]!.values);
+    }
+    const rows = tableRows(raw);
+
+    await migrate(driver, 7);
+
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
+    expect(
+      schemaOf(raw)
+        .map((t) => t.name)
+        .slice(-LINK_OBJECTS.length),
+    ).toEqual(LINK_OBJECTS);
+    for (const name of LINK_OBJECTS) expect(schemaOf(raw).find((t) => t.name === name)?.sql).toBe(LINK_DDL[name]);
+    expect(tableRows(raw)).toEqual({ ...rows, message_links: [], member_keys: [] });
+    // What the store writes there fits the columns.
+    for (const t of LINK_OBJECTS.filter((n) => n in ROWS)) raw.prepare(ROWS[t]!.sql).run(...ROWS[t]!.values);
+    expect(raw.prepare('SELECT count(*) AS n FROM message_links').get()).toEqual({ n: 1 });
   });
 
   it('leaves a file of a newer app version as it is and still reads it', async () => {

@@ -24,14 +24,28 @@
 //   edited: a change to a table is a step of its own.
 import type { SqlDriver, SqlExecutor } from '../platform/sql';
 import { ensureMessageIndex } from './tables/message-search';
+import {
+  MEMBER_KEYS_DDL,
+  MESSAGE_LINKS_CHAIN_DDL,
+  MESSAGE_LINKS_DDL,
+  MESSAGE_LINKS_HASH_DDL,
+} from './tables/message-links';
 
 export const DATABASE_FILE_NAME = 'tovalin.sqlite';
 
 export type TableName =
-  'rooms' | 'session_records' | 'messages' | 'medias' | 'room_locals' | 'joined_rooms' | 'message_index_state';
+  | 'rooms'
+  | 'session_records'
+  | 'messages'
+  | 'medias'
+  | 'room_locals'
+  | 'joined_rooms'
+  | 'message_index_state'
+  | 'message_links'
+  | 'member_keys';
 
 // What the steps up to version 5 create.
-type SchemaObject = Exclude<TableName, 'message_index_state'> | 'messages_room_ts';
+type SchemaObject = Exclude<TableName, 'message_index_state' | 'message_links' | 'member_keys'> | 'messages_room_ts';
 
 const NOW_SECONDS = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 
@@ -122,6 +136,13 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   // table of character pairs) and how far it reaches: the rows stored before
   // it are indexed in the background (see tables/message-search.ts).
   (tx) => ensureMessageIndex(tx),
+  // 7: who sent each message and where it stands in its sender's chain, and
+  // the key each member of a room was first seen with.
+  async (tx) => {
+    for (const ddl of [MESSAGE_LINKS_DDL, MESSAGE_LINKS_HASH_DDL, MESSAGE_LINKS_CHAIN_DDL, MEMBER_KEYS_DDL]) {
+      await tx.run(ddl);
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

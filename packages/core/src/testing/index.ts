@@ -5,3 +5,4 @@
 export { RecordingNotifications, type ShownNotification } from './recording-notifications';
 export { RecordingForegroundRunner, type RunnerCall } from './recording-runner';
 export { Deliveries, makeTempDir, openTestStore, type TestStore } from '../node/store-test-fixtures';
+export { MemorySigningKeys } from './memory-signing-keys';
