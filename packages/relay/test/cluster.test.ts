@@ -9,14 +9,18 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  buildChatForward,
   buildHello,
   readErrorMessage,
+  serializeControlPacket,
   readFileDone,
   readHistoryItems,
   type ControlPacket,
   type JsonObject,
 } from '@tovalin/protocol';
+import { Redis } from 'ioredis';
 import { createLogger, createRelay, PostgresMessageStore, RedisFanout } from '../src/index';
+import { CHANNEL_PREFIX } from '../src/rooms/fanout';
 import type { NewMessage, SequencedMessage, SequencedResult } from '../src/storage/types';
 
 import { ROOM_A, ROOM_B, startRelay, tempDir } from './harness';
@@ -495,6 +499,49 @@ describe('gaps in the fan-out', () => {
     } finally {
       await a.stop();
       await b.stop();
+    }
+  }, 60_000);
+});
+
+describe('the room channels', () => {
+  it('forwards a channel message of several lines and an older relay’s single forward in sequence order, as sent', async () => {
+    const url = pg.createDatabase(`cluster_${++dbCount}`);
+    const relay = await startRelay({
+      store: 'postgres',
+      databaseUrl: url,
+      fanout: 'redis',
+      redisUrl: redis.url,
+      dataDir: join(shared, 'lines'),
+    });
+    const publisher = new Redis(redis.url);
+    try {
+      const alice = await relay.client();
+      await alice.join(ROOM_A, 'alice', 'cid-alice');
+      const forward = (seq: number): string =>
+        serializeControlPacket(
+          buildChatForward({
+            room: ROOM_A,
+            serverMsgId: `srv-${seq}`,
+            clientMsgId: `line-${seq}`,
+            senderId: 'cid-bob',
+            nick: 'bob',
+            ts: 1000 + seq,
+            type: 'CHAT',
+            payload: { v: 1, ct: `"quoted" \\ ${seq}` },
+          }),
+        );
+      // Lines out of order, then a forward alone as a relay before lines sent it, then a line past a gap.
+      await publisher.publish(CHANNEL_PREFIX + ROOM_A, `2 1002 ${forward(2)}\n1 1001 ${forward(1)}`);
+      await publisher.publish(CHANNEL_PREFIX + ROOM_A, `3 ${forward(3)}`);
+      await publisher.publish(CHANNEL_PREFIX + ROOM_A, `4 1004 ${forward(4)}`);
+      await alice.packet('CHAT', (p) => p.clientMsgId === 'line-4');
+      const got = forwards(alice);
+      expect(got.map((p) => p.clientMsgId)).toEqual(['line-1', 'line-2', 'line-3', 'line-4']);
+      // Byte for byte what was published.
+      expect(got.map((p) => serializeControlPacket(p))).toEqual([1, 2, 3, 4].map(forward));
+    } finally {
+      publisher.disconnect();
+      await relay.stop();
     }
   }, 60_000);
 });

@@ -3,8 +3,7 @@
 // Local: straight to this process's members, as the room hub always did.
 //
 // Redis: every relay instance publishes each message it committed to the
-// room's channel and forwards what arrives there (its own messages included)
-// to its own members. Redis delivers in publish order, which is not commit
+// room's channel and forwards what arrives there to its own members. Redis delivers in publish order, which is not commit
 // order when two instances commit to one room at once; so each message
 // carries its room's gapless sequence number from the database, and an
 // instance forwards a room's messages strictly in that order. A gap (a
@@ -13,11 +12,13 @@
 // wait, so a member misses nothing and sees one order, the same on every
 // instance.
 //
-// A channel message is "<seq> <ts> <forward packet text>": an instance reads
-// the two numbers and passes the forward on as it came, never parsing it
-// (an older relay's "<seq> <forward>" is still read, by parsing it). The
-// instance that committed a message forwards it to its own members at once,
-// in the same order, and drops the copy that comes back from Redis.
+// A channel message holds the messages of the room that one batch committed,
+// a line "<seq> <ts> <forward packet text>" each (a forward is JSON and has
+// no line break): an instance reads the two numbers and passes the forward on
+// as it came, never parsing it (an older relay's "<seq> <forward>" is still
+// read, by parsing it). The instance that committed a message forwards it to
+// its own members at once, in the same order, and drops the copy that comes
+// back from Redis.
 import { Redis } from 'ioredis';
 import {
   buildChatForward,
@@ -43,12 +44,11 @@ interface ForwardFields {
 
 const forwardFrame = (m: StoredMessage): Uint8Array => encodeControlPacket(buildChatForward(m));
 
-/** A control frame of the packet bytes in `data` from `from` on, copied as they are. */
-function controlFrameFrom(data: Buffer, from: number): Uint8Array {
-  const length = data.length - from;
-  const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + length);
-  writeFrameHeader(frame, 0, FRAME_TYPE_CONTROL, length);
-  data.copy(frame, FRAME_HEADER_BYTES, from);
+/** A control frame of the packet bytes, copied as they are. */
+function controlFrameFrom(packet: Buffer): Uint8Array {
+  const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + packet.length);
+  writeFrameHeader(frame, 0, FRAME_TYPE_CONTROL, packet.length);
+  packet.copy(frame, FRAME_HEADER_BYTES);
   return frame;
 }
 
@@ -162,6 +162,9 @@ export class RedisFanout implements Fanout<SequencedResult> {
   private readonly feeds = new Map<string, Feed>();
   private closing = false;
   private readonly gapWaitMs: number;
+  /** Lines to publish once the batch being handed out is done, by room. */
+  private outgoing = new Map<string, string[]>();
+  private sendScheduled = false;
   /** Connections whose PONG is overdue: lost, though their sockets have not said so yet. */
   private readonly silent = new Set<Redis>();
   /** The probe in flight on each connection. */
@@ -280,13 +283,30 @@ export class RedisFanout implements Fanout<SequencedResult> {
     const m = result.message;
     // The forward is put together once, by its committer.
     const forward = forwardText(texts, m.ts);
-    this.pub.publish(CHANNEL_PREFIX + m.room, `${seq} ${m.ts} ${forward}`).catch((e: unknown) => {
-      // Committed all the same: the other instances fill the gap from the database.
-      this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'publishing a message failed');
-    });
+    const line = `${seq} ${m.ts} ${forward}`;
+    const lines = this.outgoing.get(m.room);
+    if (lines) lines.push(line);
+    else this.outgoing.set(m.room, [line]);
+    if (!this.sendScheduled) {
+      this.sendScheduled = true;
+      queueMicrotask(this.sendOutgoing);
+    }
     const feed = this.feeds.get(m.room);
     if (feed) this.hold(m.room, feed, seq, m, forward);
   }
+
+  /** Publishes what the batch just handed out committed: one channel message per room, a line per message. */
+  private readonly sendOutgoing = (): void => {
+    this.sendScheduled = false;
+    const outgoing = this.outgoing;
+    this.outgoing = new Map();
+    for (const [room, lines] of outgoing) {
+      this.pub.publish(CHANNEL_PREFIX + room, lines.length === 1 ? lines[0]! : lines.join('\n')).catch((e: unknown) => {
+        // Committed all the same: the other instances fill the gap from the database.
+        this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'publishing a message failed');
+      });
+    }
+  };
 
   resent(result: SequencedResult): void {
     const m = result.message;
@@ -364,22 +384,32 @@ export class RedisFanout implements Fanout<SequencedResult> {
     const room = channel.toString('utf8', CHANNEL_PREFIX.length);
     const feed = this.feeds.get(room);
     if (!feed) return;
-    const space = data.indexOf(0x20);
-    const seq = space > 0 ? Number(data.toString('latin1', 0, space)) : NaN;
+    for (let start = 0; start < data.length;) {
+      const newline = data.indexOf(0x0a, start);
+      const end = newline < 0 ? data.length : newline;
+      this.onLine(room, feed, data, start, end);
+      start = end + 1;
+    }
+  }
+
+  /** One message of a channel message: "<seq> <ts> <forward>", or an older relay's "<seq> <forward>". */
+  private onLine(room: string, feed: Feed, data: Buffer, start: number, end: number): void {
+    const space = data.indexOf(0x20, start);
+    const seq = space > start && space < end ? Number(data.toString('latin1', start, space)) : NaN;
     if (!Number.isSafeInteger(seq) || seq < 1) return;
     // Forwarded already (this instance's own messages among them), or held: nothing more to read.
     if ((feed.lastSeq !== undefined && seq <= feed.lastSeq) || feed.held.has(seq)) return;
     if (data[space + 1] === 0x7b) {
-      this.holdParsed(room, feed, seq, data.toString('utf8', space + 1));
+      this.holdParsed(room, feed, seq, data.toString('utf8', space + 1, end));
       return;
     }
     const second = data.indexOf(0x20, space + 1);
-    const ts = second > 0 ? Number(data.toString('latin1', space + 1, second)) : NaN;
+    const ts = second > 0 && second < end ? Number(data.toString('latin1', space + 1, second)) : NaN;
     if (!Number.isSafeInteger(ts) || data[second + 1] !== 0x7b) {
       this.log.warn('unreadable message on the room channel, ignored');
       return;
     }
-    this.hold(room, feed, seq, { room, ts }, data, second + 1);
+    this.hold(room, feed, seq, { room, ts }, data.subarray(second + 1, end));
   }
 
   /** A message from a relay that sends the forward alone: its ts is read from the forward. */
@@ -397,23 +427,14 @@ export class RedisFanout implements Fanout<SequencedResult> {
 
   /**
    * Keeps the message until it is next in the room's order. `forward` is its
-   * packet text, or a buffer holding the packet's bytes from `from` on: the
-   * frame is made from those bytes as they are, only once a member takes it.
+   * packet text (its frame is made once a member takes it) or the packet's
+   * bytes, which become its frame as they are.
    */
-  private hold(
-    room: string,
-    feed: Feed,
-    seq: number,
-    message: ForwardedMessage,
-    forward: string | Buffer,
-    from = 0,
-  ): void {
+  private hold(room: string, feed: Feed, seq: number, message: ForwardedMessage, forward: string | Buffer): void {
     if ((feed.lastSeq !== undefined && seq <= feed.lastSeq) || feed.held.has(seq)) return;
-    let bytes: Uint8Array | undefined;
-    const frame =
-      typeof forward === 'string'
-        ? () => (bytes ??= controlFrameOf(forward))
-        : () => (bytes ??= controlFrameFrom(forward, from));
+    // Bytes from Redis are copied at once: a view would keep the whole read it came in alive while held.
+    let bytes: Uint8Array | undefined = typeof forward === 'string' ? undefined : controlFrameFrom(forward);
+    const frame = (): Uint8Array => (bytes ??= controlFrameOf(forward as string));
     feed.held.set(seq, { message, frame });
     if (feed.lastSeq !== undefined) this.drain(room, feed);
   }
