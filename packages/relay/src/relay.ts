@@ -215,12 +215,16 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
       ctx = {
         config,
         store,
-        // Once a batch's senders have gathered their forwards: into the members' output, then out.
+        // Once a batch's senders have gathered their forwards: into the members' output, then out. Where
+        // several batches commit at once, their results come in one by one within a turn: the output
+        // then goes out once, at the end of the turn, one write per member instead of one per batch.
         commits: messaging.commits(
-          () => {
-            hub.flush();
-            output.flush();
-          },
+          (store.batchesInFlight ?? 1) > 1
+            ? () => hub.flush()
+            : () => {
+                hub.flush();
+                output.flush();
+              },
           (e) => log.error({ err: e }, 'handling a stored message failed'),
         ),
         spool,
