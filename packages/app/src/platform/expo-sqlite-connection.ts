@@ -20,6 +20,8 @@ export function expoSqliteConnection(db: SQLiteDatabase): SqlConnection {
       }
       return { changes };
     },
+    // `runAsync` is three trips (prepare, run, finalize); this is one.
+    exec: (sql) => db.execAsync(sql),
     close: () => db.closeAsync(),
   };
 }

@@ -17,6 +17,11 @@ export interface SqlConnection {
   all(sql: string, params: BindValue[]): Promise<SqlRow[]>;
   /** One statement prepared once and run for each list, in order; optional. */
   runBatch?(sql: string, paramLists: BindValue[][]): Promise<SqlRunResult>;
+  /**
+   * A statement without parameters whose result is not needed (BEGIN,
+   * COMMIT, ROLLBACK), in one call where `run` takes several; optional.
+   */
+  exec?(sql: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,16 +74,20 @@ export class SerialSqlDriver implements SqlDriver {
           return batch(sql, lists.map(bindValues));
         };
       }
-      await c.run('BEGIN', []);
+      const control = async (sql: string): Promise<void> => {
+        if (c.exec) await c.exec(sql);
+        else await c.run(sql, []);
+      };
+      await control('BEGIN');
       try {
         const result = await fn(tx);
         open = false;
-        await c.run('COMMIT', []);
+        await control('COMMIT');
         return result;
       } catch (e) {
         open = false;
         // SQLite may have rolled back already (a failed COMMIT, some errors).
-        await c.run('ROLLBACK', []).catch(() => undefined);
+        await control('ROLLBACK').catch(() => undefined);
         throw e;
       }
     });

@@ -40,6 +40,10 @@ jest.mock('expo-sqlite', () => {
       mkdirSync(directory, { recursive: true });
       const db = sqlite(() => new Database(`${directory.replace(/\/*$/, '')}/${name}`));
       return {
+        async execAsync(sql: string) {
+          await later();
+          sqlite(() => db.exec(sql));
+        },
         async runAsync(sql: string, params: unknown[]) {
           await later();
           return sqlite(() => {

@@ -38,6 +38,7 @@ jest.mock('expo-sqlite', () => ({
     if (mockOpenError) throw mockOpenError;
     mockOpened.push(name);
     return {
+      execAsync: async () => undefined,
       runAsync: async () => ({ changes: 3, lastInsertRowId: 0 }),
       getAllAsync: async () => [],
       closeAsync: async () => undefined,
