@@ -4,128 +4,28 @@
 // arrives without a signature shows as before. Real SQLite, real WebCrypto,
 // loopback only.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeepAliveService, MessageNotifier } from '../src/background';
-import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '../src/crypto';
-import { RoomManager } from '../src/engine';
-import { createNetSocket } from '../src/node/net-socket';
-import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
-import { MessageSigning } from '../src/signing';
-import { integrityNoticeText, type Message, type RoomIntegrity } from '../src/store';
-import { MemorySigningKeys, RecordingForegroundRunner, RecordingNotifications } from '../src/testing';
-import { RecordingTransfers } from './support/engine-harness';
-import { FaultProxy } from './support/fault-proxy';
-import { LiveRelay, QUICK_TIMINGS } from './support/live';
+import { integrityNoticeText, type RoomIntegrity } from '../src/store';
+import { SignedRoom, SIGNED_ROOM as ROOM, WAIT, type Device, type DeviceOptions } from './support/signed-room';
 
-const ROOM = 'c3c3c3c3e0f4a7d2486e9f3c5a1b2d4e6f8091a3c5e7f9b1d3e5a7c9e1f3b5d7';
-const SECRET = 'room secret for signatures';
 const ALICE = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const ALICE_AGAIN = 'a2a2a2a2-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const BOB = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
-const WAIT = { timeout: 15_000, interval: 10 };
-
-interface Device {
-  readonly clientId: string;
-  readonly manager: RoomManager;
-  readonly store: TestStore;
-  readonly signer: MessageSigning | undefined;
-  readonly notifications: RecordingNotifications;
-  messages(): Promise<Message[]>;
-  integrity(): Promise<RoomIntegrity>;
-}
-
-function textOf(row: Message): string {
-  const content = JSON.parse(row.content) as { type?: string; payload?: { text?: string } };
-  return content.payload?.text ?? '?';
-}
 
 describe('signed messages between installations', () => {
-  let relay: LiveRelay;
-  let proxy: FaultProxy;
-  const devices: Device[] = [];
+  let room: SignedRoom;
 
   beforeEach(async () => {
-    relay = await LiveRelay.start({ messagesPerSecond: 1000, messageBurst: 1000 });
-    proxy = await FaultProxy.start({ port: relay.port });
+    room = await SignedRoom.start();
   });
 
   afterEach(async () => {
-    for (const d of devices.splice(0)) {
-      await d.manager.dispose();
-      await d.store.dispose();
-    }
-    await proxy.close();
-    await relay.dispose();
+    await room.dispose();
   });
 
-  async function device(
-    clientId: string,
-    nick: string,
-    options: { signs?: boolean; proxied?: boolean; background?: boolean } = {},
-  ): Promise<Device> {
-    const store = openTestStore();
-    const crypto = new CryptoService();
-    crypto.setRoomSecret(ROOM, SECRET);
-    const signer = options.signs === false ? undefined : new MessageSigning({ keys: new MemorySigningKeys() });
-    const notifications = new RecordingNotifications();
-    const manager = new RoomManager({
-      socketFactory: createNetSocket,
-      relayHost: '127.0.0.1',
-      relayPort: options.proxied ? proxy.port : relay.port,
-      database: store.db,
-      crypto,
-      chunkEncryptor: new ChunkEncryptor(createInProcessChunkWorkerHost()),
-      keepAlive: new KeepAliveService(new RecordingForegroundRunner()),
-      notifier: new MessageNotifier(notifications, crypto),
-      transfers: () => new RecordingTransfers(),
-      timings: QUICK_TIMINGS,
-      debugSink: () => undefined,
-      ...(signer ? { signing: { signer, store: store.db } } : {}),
-    });
-    const d: Device = {
-      clientId,
-      manager,
-      store,
-      signer,
-      notifications,
-      messages: () => store.db.loadMessagesBefore(ROOM, Number.MAX_SAFE_INTEGER),
-      integrity: () =>
-        new Promise((resolve, reject) => {
-          const stop = store.db.watchRoomIntegrity(
-            ROOM,
-            (value) => {
-              queueMicrotask(() => stop());
-              resolve(value);
-            },
-            reject,
-          );
-        }),
-    };
-    devices.push(d);
-    await manager.init();
-    if (options.background) manager.onAppLifecycleChanged('paused');
-    const { engine } = await manager.join(ROOM, nick, clientId);
-    await engine.ensureJoined();
-    return d;
-  }
-
-  async function say(d: Device, text: string): Promise<Message> {
-    await d.manager.client(ROOM)!.sendText(text);
-    let row: Message | undefined;
-    await vi.waitUntil(async () => {
-      row = (await d.messages()).find((m) => textOf(m) === text && m.isMine && m.sendState === 'sent');
-      return row !== undefined;
-    }, WAIT);
-    return row!;
-  }
-
-  async function seen(d: Device, text: string): Promise<Message> {
-    let row: Message | undefined;
-    await vi.waitUntil(async () => {
-      row = (await d.messages()).find((m) => textOf(m) === text && !m.isMine);
-      return row !== undefined;
-    }, WAIT);
-    return row!;
-  }
+  const device = (clientId: string, nick: string, options?: DeviceOptions): Promise<Device> =>
+    room.device(clientId, nick, options);
+  const say = (d: Device, text: string) => room.say(d, text);
+  const seen = (d: Device, text: string) => room.seen(d, text);
 
   it('a member speaking under another member’s id is marked, kept apart and never notified as that member', async () => {
     const alice = await device(ALICE, 'Alice');

@@ -37,6 +37,7 @@ import {
   ReconnectLoop,
   type ReconnectTimings,
 } from './reconnect-loop';
+import { CHAIN_SETTLE_MS, ChainWatch } from './chain-watch';
 import { InboundDispatch, type JoinRefusal } from './inbound-dispatch';
 import { InboundMessages } from './inbound-messages';
 import { Outbox } from './outbox';
@@ -61,6 +62,8 @@ const TRANSIENT_REFUSALS: ReadonlySet<RelayErrorKind> = new Set(['rate-limited',
 export interface EngineTimings extends ReconnectTimings {
   readonly heartbeatIntervalMs: number;
   readonly textDeliveryTimeoutMs: number;
+  /** Quiet time after a history or a stored message before the senders' chains are checked for holes. */
+  readonly chainSettleMs: number;
 }
 
 export const DEFAULT_ENGINE_TIMINGS: EngineTimings = {
@@ -69,6 +72,7 @@ export const DEFAULT_ENGINE_TIMINGS: EngineTimings = {
   reconnectMinGapMs: RECONNECT_MIN_GAP_MS,
   heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
   textDeliveryTimeoutMs: TEXT_DELIVERY_TIMEOUT_MS,
+  chainSettleMs: CHAIN_SETTLE_MS,
 };
 
 /** The room, nickname and client id of the last `join`: one value, replaced as a whole. */
@@ -161,6 +165,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   private readonly inbound: InboundMessages;
   private readonly dispatcher: InboundDispatch;
   private readonly transferSide: T | undefined;
+  private readonly chainWatch: ChainWatch | undefined;
 
   constructor(options: ChatClientOptions<T>) {
     this.options = options;
@@ -214,6 +219,20 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       textDeliveryTimeoutMs: this.timings.textDeliveryTimeoutMs,
       ...(options.signing ? { signing: options.signing } : {}),
     });
+    const signing = options.signing;
+    this.chainWatch =
+      signing === undefined
+        ? undefined
+        : new ChainWatch({
+            store: signing.store,
+            joinedRoom: () => (this.phase === 'joined' ? this.session?.room : undefined),
+            askHistorySince: (sinceTs) => {
+              const session = this.session;
+              if (session !== undefined && this.phase === 'joined') this.sendHello(session, sinceTs);
+            },
+            settleMs: this.timings.chainSettleMs,
+            log,
+          });
     this.inbound = new InboundMessages({
       session: this,
       store: options.database,
@@ -221,7 +240,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       stopTracking: (cid) => this.delivery.stopTracking(cid),
       now: this.clock,
       log,
-      ...(options.signing ? { signing: options.signing } : {}),
+      ...(signing ? { signing, stored: () => this.chainWatch?.activity() } : {}),
     });
     this.transferSide = options.transfers?.(this, log);
     this.dispatcher = new InboundDispatch({
@@ -229,7 +248,11 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       messages: this.inbound,
       notifier: options.notifier,
       transfers: this.transferSide,
-      markJoined: () => this.markJoined(),
+      markJoined: () => {
+        // Every answer to a HELLO (JOIN_OK, each page of HISTORY) puts off the check of the chains.
+        this.chainWatch?.activity();
+        this.markJoined();
+      },
       rejoin: () => this.onNeedHello(),
       refused: (cid, kind, message) => this.onRefused(cid, kind, message),
       helloRefused: (refusal, message) => this.onHelloRefused(refusal, message),
@@ -315,6 +338,11 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
 
   get isReconnectLoopRunning(): boolean {
     return this.loop.running;
+  }
+
+  /** How many times the senders' chains were checked after the room settled (0 without signing). */
+  get integrityChecks(): number {
+    return this.chainWatch?.completedChecks ?? 0;
   }
 
   /** Client message ids whose delivery is still being watched. */
@@ -493,6 +521,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     this.cancelHeartbeat();
     this.stopDeadLinkWatch();
     this.stopHistoryRetry();
+    this.chainWatch?.stop();
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     const connection = this.connectionValue;

@@ -11,3 +11,4 @@ export * from './chat-client';
 export * from './reconnect-loop';
 export * from './outbox';
 export * from './room-manager';
+export * from './chain-watch';

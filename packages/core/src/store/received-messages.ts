@@ -170,7 +170,7 @@ export async function storeReceived(
   const decided = [];
   for (const m of received) decided.push({ verdict: await verdicts.decide(m), m });
   const messages = decided.map(({ verdict, m }) =>
-    verdict === undefined ? m : { ...m, clientMsgId: verdict.clientMsgId, isMine: verdict.isMine },
+    verdict === undefined ? m : { ...m, clientMsgId: verdict.clientMsgId, isMine: verdict.isMine, ts: verdict.ts },
   );
   const known = new Map<string, StoredSlot | null>(
     await readSlots(

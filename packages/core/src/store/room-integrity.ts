@@ -155,7 +155,12 @@ function missingNotice(row: SqlRow): IntegrityNotice {
 /** The gap and missing notices of the room, oldest first (what the engine asks the relay again for). */
 export async function selectHoleNotices(db: SqlExecutor, roomId: string): Promise<IntegrityNotice[]> {
   const gaps = (await db.all(GAPS_SQL, [roomId])).map(gapNotice);
-  const missing = (await db.all(MISSING_SQL, [roomId])).map(missingNotice);
+  // One notice per message never received, before the first message that names it.
+  const byHash = new Map<string, IntegrityNotice>();
+  for (const notice of (await db.all(MISSING_SQL, [roomId])).map(missingNotice)) {
+    if (notice.kind === 'missing' && !byHash.has(notice.hash)) byHash.set(notice.hash, notice);
+  }
+  const missing = [...byHash.values()];
   return [...gaps, ...missing].sort((a, b) => a.ts - b.ts);
 }
 

@@ -14,6 +14,10 @@
 // - A reinstalled app has a new id and a new key: it binds afresh, and when
 //   its nickname is that of a member seen under another id and key, the new
 //   binding names the one it replaces, for a one-time notice.
+// - A signed message shows in its sender's order: where the relay's time of
+//   it falls before that of a later message of its chain (or after an
+//   earlier one), it takes the time just before (after) that neighbour, so
+//   that the list, sorted by time, shows the chain as the sender wrote it.
 import type { SqlExecutor } from '../platform/sql';
 import {
   insertMemberKey,
@@ -26,6 +30,18 @@ import {
   type MessageLink,
   type MessageProof,
 } from './tables/message-links';
+
+// The stored times of the nearest later and earlier signed messages of the chain.
+const NEIGHBOURS_SQL =
+  'SELECT (SELECT "ts" FROM "message_links" WHERE "room_id" = ? AND "sender_id" = ? AND "sender_key" = ? ' +
+  'AND "seq" > ? AND "auth" = \'signed\' ORDER BY "seq" LIMIT 1) AS "after_ts", ' +
+  '(SELECT "ts" FROM "message_links" WHERE "room_id" = ? AND "sender_id" = ? AND "sender_key" = ? ' +
+  'AND "seq" < ? AND "auth" = \'signed\' ORDER BY "seq" DESC LIMIT 1) AS "before_ts"';
+
+function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' ? value : undefined;
+}
 
 /** The part of a received message the verdict looks at. */
 export interface VerdictInput {
@@ -43,6 +59,8 @@ export interface Verdict {
   /** The id the message is stored under. */
   readonly clientMsgId: string;
   readonly isMine: boolean;
+  /** The time the message is stored with: the relay's, or its place in its sender's chain. */
+  readonly ts: number;
   /** The link to store once the message is stored under `clientMsgId`. */
   readonly link: Omit<MessageLink, 'clientMsgId'>;
 }
@@ -79,12 +97,27 @@ export class SenderVerdicts {
     };
     const auth = await this.authOf(m, proof);
     const apart = auth === 'forged' || auth === 'conflicting';
+    const ts =
+      auth === 'signed' && signature !== undefined ? await this.placeInChain(m, signature.key, signature.seq) : m.ts;
     return {
       auth,
       clientMsgId: apart ? setApartClientMsgId(m.clientMsgId, proof.hash) : m.clientMsgId,
       isMine: apart ? false : m.isMine,
-      link: { ...base, auth },
+      ts,
+      link: { ...base, ts, auth },
     };
+  }
+
+  /** The message's time, moved next to its chain neighbours where the relay's time puts it out of their order. */
+  private async placeInChain(m: VerdictInput, key: string, seq: number): Promise<number> {
+    const row = (
+      await this.db.all(NEIGHBOURS_SQL, [m.roomId, m.senderId, key, seq, m.roomId, m.senderId, key, seq])
+    )[0];
+    const after = numberOf(row?.['after_ts']);
+    const before = numberOf(row?.['before_ts']);
+    if (typeof after === 'number' && after <= m.ts) return after - 1;
+    if (typeof before === 'number' && before >= m.ts) return before + 1;
+    return m.ts;
   }
 
   async store(verdict: Verdict, storedId: string): Promise<void> {
