@@ -9,6 +9,7 @@
 //   relay.file-transfer     256 MiB uploaded then pulled back through a relay process; bytes
 //                           moved per second (both legs) against a raw TCP copy of the same bytes
 //   relay.rss               peak RSS of that relay process during the transfer; goal < 150 MB
+//   relay.rss.idle          RSS of a started relay with no connection; see ./idle.ts
 //   relay.rss.ping-flood, relay.rss.stuck-joiner   see ./abuse.ts
 //   relay.fanout.postgres-1x, .cluster-3x, .cluster-3x.shared-rooms, .cluster-3x.rtt2ms, .cluster-3x.p50/.p99,
 //   relay.fanout.redis-hop.p50/.p99   see ./cluster.ts
@@ -36,6 +37,7 @@ import { report, reportAgainstGoal, runBenches, sized } from '../../../scripts/b
 import { DATABASE_FILE, SqliteMessageStore } from '../src/index';
 import { benchAbuseRss } from './abuse';
 import { benchCluster } from './cluster';
+import { benchIdleRss } from './idle';
 // @ts-expect-error: plain JavaScript build script without type declarations
 import { buildRelay } from '../build.mjs';
 import { ChatFrames, ENVELOPE, joinRooms, paced, saturate, spawnServer, type Server as LoadServer } from './load';
@@ -419,6 +421,7 @@ async function benchFileTransfer(): Promise<void> {
 // `tsx bench/index.ts history latency` runs only those parts. A part that
 // fails prints its failure line and the next one still runs.
 const PARTS: readonly (readonly [string, string, () => Promise<void>])[] = [
+  ['idle', 'relay.rss.idle', async () => benchIdleRss((await buildRelay()) as string)],
   ['fanout', 'relay.fanout', benchFanout],
   ['latency', 'relay.fanout-latency', benchLatency],
   ['history', 'relay.history', benchHistory],

@@ -19,7 +19,7 @@
 // read, by parsing it). The instance that committed a message forwards it to
 // its own members at once, in the same order, and drops the copy that comes
 // back from Redis.
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import {
   buildChatForward,
   chatTexts,
@@ -178,12 +178,15 @@ export class RedisFanout implements Fanout<SequencedResult> {
     log: Logger,
     options: RedisFanoutOptions = {},
   ): Promise<RedisFanout> {
-    const f = new RedisFanout(url, hub, store, log, options);
+    // Loaded here: a relay without Redis never pays for the client library.
+    const { Redis: RedisClient } = await import('ioredis');
+    const f = new RedisFanout(RedisClient, url, hub, store, log, options);
     await Promise.all([f.waitReady(f.pub), f.waitReady(f.sub)]);
     return f;
   }
 
   private constructor(
+    RedisClient: typeof Redis,
     url: string,
     private readonly hub: RoomHub,
     private readonly store: SequencedMessageStore,
@@ -197,8 +200,8 @@ export class RedisFanout implements Fanout<SequencedResult> {
       // Reconnects keep trying, at most a second apart.
       retryStrategy: (times: number) => Math.min(1000, 50 * times),
     };
-    this.pub = new Redis(url, { ...common, connectionName: 'tovalin-relay-pub' });
-    this.sub = new Redis(url, { ...common, connectionName: 'tovalin-relay-sub' });
+    this.pub = new RedisClient(url, { ...common, connectionName: 'tovalin-relay-pub' });
+    this.sub = new RedisClient(url, { ...common, connectionName: 'tovalin-relay-sub' });
     for (const [name, c] of [
       ['publish', this.pub],
       ['subscribe', this.sub],

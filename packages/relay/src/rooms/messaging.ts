@@ -8,7 +8,7 @@ import { LocalFanout, RedisFanout, type Fanout, type RoomFeeds } from './fanout'
 import { GroupCommit, type AppendDone } from './group-commit';
 import type { Logger } from '../logger';
 import type { RoomHub } from './room-hub';
-import { PostgresMessageStore } from '../storage/postgres-store';
+import type { PostgresMessageStore } from '../storage/postgres-store';
 import { SqliteMessageStore } from '../storage/sqlite-store';
 import {
   isSequencedStore,
@@ -65,7 +65,9 @@ export function pairMessaging<R extends AppendResult>(store: MessageStore<R>, fa
   };
 }
 
-function openPostgres(config: RelayConfig, log: Logger): Promise<PostgresMessageStore> {
+async function openPostgres(config: RelayConfig, log: Logger): Promise<PostgresMessageStore> {
+  // Loaded only when named: a relay on SQLite never loads the PostgreSQL client (its own chunk in the bundle).
+  const { PostgresMessageStore } = await import('../storage/postgres-store');
   return PostgresMessageStore.open(config.databaseUrl!, { onError: (message) => log.error(message) });
 }
 

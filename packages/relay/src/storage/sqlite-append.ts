@@ -3,8 +3,8 @@
 // appends are kept off the thread).
 //
 // A batch is one IMMEDIATE transaction. Each room's key and last `ts` are
-// cached once committed (this store is the only writer of its database), so a
-// room is looked up once; `ts` is max(arrival, last + 1), strictly increasing
+// cached once committed (one connection appends at a time: the store makes
+// the next one forget when it hands appends over), so a room is looked up once; `ts` is max(arrival, last + 1), strictly increasing
 // per room even when the clock stands still or steps back; the room's last
 // `ts` is written once per room and batch.
 import type Database from 'better-sqlite3';
@@ -107,6 +107,11 @@ export class SqliteAppender {
       db.prepare<[number, string, string, string, string, number, string, string, string]>(INSERT_MESSAGE_SQL);
     const tx = db.transaction((rows: readonly AppendRow[]) => this.appendAll(rows));
     this.tx = (rows) => tx.immediate(rows);
+  }
+
+  /** Drops what is cached: another connection (the writer thread) appended meanwhile. */
+  forget(): void {
+    this.rooms.clear();
   }
 
   /** Commits the rows in order, in one transaction; nothing of them is stored when it throws. */

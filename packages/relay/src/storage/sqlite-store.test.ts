@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { startPostgres, type PostgresServer } from '../../test/services';
 import { PostgresMessageStore } from './postgres-store';
@@ -431,7 +431,7 @@ describe('SQLite message store threads', () => {
     const store = fileURLToPath(new URL('./sqlite-store.ts', import.meta.url));
     const script = `
       import { SqliteMessageStore } from ${JSON.stringify(store)};
-      const s = SqliteMessageStore.open(${JSON.stringify(f)});
+      const s = SqliteMessageStore.open(${JSON.stringify(f)}, { appendOnWorker: true });
       await s.appendBatch([{ room: 'room-12345678', serverMsgId: 's1', clientMsgId: 'c1', senderId: 'a',
         nick: 'A', type: 'CHAT', payload: {}, payloadJson: '{}', receivedAt: 1 }]);
       await s.close();
@@ -445,5 +445,73 @@ describe('SQLite message store threads', () => {
     const db = new Database(f, { readonly: true });
     expect(db.prepare('SELECT client_msg_id FROM messages').pluck().all()).toEqual(['c1']);
     db.close();
+  });
+
+  describe('started on demand', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const big = JSON.stringify({ big: 'z'.repeat(2000) });
+    const bigMsg = (id: string, at: number): NewMessage => msg(id, at, { payloadJson: big });
+
+    it('runs no thread while nothing is written; a write runs the checkpoint thread until a last checkpoint after writes stop', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const f = file();
+      const store = SqliteMessageStore.open(f, { checkpointIdleMs: 5_000 });
+      expect(store.runningThreads).toEqual({ writer: false, checkpointer: false });
+      const before = statSync(f).size;
+      await store.appendBatch(Array.from({ length: 200 }, (_, k) => bigMsg(`m-${k}`, k + 1)));
+      // A chat's few commits stay on the event loop.
+      expect(store.runningThreads).toEqual({ writer: false, checkpointer: true });
+      vi.advanceTimersByTime(4_000);
+      await store.appendBatch([bigMsg('late', 500)]);
+      // Quiet for less than the idle time since the last write: it runs on.
+      vi.advanceTimersByTime(4_000);
+      expect(store.runningThreads.checkpointer).toBe(true);
+      vi.advanceTimersByTime(1_500);
+      expect(store.runningThreads.checkpointer).toBe(false);
+      // It stopped after copying the WAL into the file.
+      await vi.waitFor(() => expect(statSync(f).size).toBeGreaterThan(before + 400_000), { timeout: 20_000 });
+      // The next write starts it again.
+      await store.addMedia(media('x', 1));
+      await vi.waitFor(() => expect(store.runningThreads.checkpointer).toBe(true), { timeout: 20_000 });
+      await store.close();
+      const db = new Database(f, { readonly: true });
+      expect(db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(201);
+      db.close();
+    });
+
+    it('moves commits to the writer thread once they keep the event loop busy, and back when they stop', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const f = file();
+      const store = SqliteMessageStore.open(f, { writerIdleMs: 10_000, checkpointIntervalMs: 0 });
+      const ts: number[] = [];
+      let n = 0;
+      // Heavy batches until the commits have taken the loop long enough (bounded).
+      while (!store.runningThreads.writer && n < 20_000) {
+        const results = await store.appendBatch(Array.from({ length: 50 }, () => bigMsg(`a-${n++}`, 1)));
+        ts.push(...results.map((r) => r.message.ts));
+      }
+      expect(store.runningThreads.writer).toBe(true);
+      // On the writer thread now, in the same order, with the forward frames made there.
+      const onWriter = await store.appendBatch([bigMsg(`a-${n++}`, 1), bigMsg('a-0', 1)]);
+      expect(onWriter[0]!.frame).toBeDefined();
+      expect(onWriter[1]!.duplicate).toBe(true);
+      ts.push(onWriter[0]!.message.ts);
+      // A batch still out keeps the thread past its idle time; it stops once nothing is in doubt.
+      const pending = store.appendBatch([bigMsg(`a-${n++}`, 1)]);
+      vi.advanceTimersByTime(10_000);
+      ts.push((await pending)[0]!.message.ts);
+      vi.advanceTimersByTime(10_000);
+      expect(store.runningThreads.writer).toBe(false);
+      const back = await store.appendBatch([bigMsg(`a-${n++}`, 1)]);
+      expect(back[0]!.frame).toBeUndefined();
+      ts.push(back[0]!.message.ts);
+      expect(ts).toEqual(Array.from({ length: ts.length }, (_, i) => i + 1));
+      await store.close();
+      const db = new Database(f, { readonly: true });
+      expect(db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(n);
+      db.close();
+    });
   });
 });

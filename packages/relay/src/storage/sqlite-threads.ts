@@ -96,6 +96,16 @@ export class SqliteWriter {
     this.worker.unref();
   }
 
+  /** No batch is out: the thread can be stopped without a commit left in doubt. */
+  get idle(): boolean {
+    return this.waiting.size === 0;
+  }
+
+  /** Set once the thread cannot commit any more (it stopped or failed). */
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
   private fail(e: Error): void {
     this.failure ??= e;
     for (const w of this.waiting.values()) w.reject(e);
