@@ -365,13 +365,17 @@ describe('what kept uploads may hold', () => {
     for (const room of rooms) ids.push(...(await dropped(1, room)));
     expect(r.relay.keptUploads.count).toBe(3);
     const got: boolean[] = [];
+    // Each checking connection stays open to the end: closed, it would park the upload it took up (or the fresh
+    // one it was given) as the newest kept upload, pushing out one still to be checked.
+    const checks: TestClient[] = [];
     for (const [i, id] of ids.entries()) {
       const c = await joined(rooms[i]);
+      checks.push(c);
       const { transferId } = await offer(c, { plainSize: HUGE, plainChunkSize: KiB, resumeTransferId: id }, rooms[i]);
       got.push(transferId === id);
-      await c.close();
     }
     expect(got).toEqual(resumable);
+    for (const c of checks) await c.close();
   });
 
   it('kept uploads found at a restart are held to the bounds too: past them the oldest goes, files and all', async () => {
