@@ -24,10 +24,15 @@ export type {
   DownloadProgress,
   DownloadViewState,
   EventStream,
+  IntegrityNotice,
   JoinedRoomState,
   LastInputs,
   Message,
+  MessageAuth,
+  MessageLink,
+  RoomIntegrity,
   RoomLocal,
+  RoomMember,
   RoomPreview,
   RoomSummary,
   SearchCursor,
@@ -99,6 +104,7 @@ export type AppStore = Pick<
   | 'advanceReadTs'
   | 'deleteMessage'
   | 'deleteSessionRecord'
+  | 'getMessageLink'
   | 'getRoomLastTs'
   | 'getRoomLocal'
   | 'loadMessagesBefore'
@@ -114,6 +120,7 @@ export type AppStore = Pick<
   | 'watchMedia'
   | 'watchMessagesByClientIds'
   | 'watchRecentMessages'
+  | 'watchRoomIntegrity'
   | 'watchRoomSummaries'
   | 'watchSearchIndexProgress'
   | 'watchSessionRecords'

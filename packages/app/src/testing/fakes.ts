@@ -30,6 +30,8 @@ import {
   type Rooms,
   type LastInputs,
   type Message,
+  type MessageLink,
+  type RoomIntegrity,
   type RoomLocal,
   type RoomSecretKeeper,
   type SearchIndexProgress,
@@ -482,6 +484,31 @@ export class FakeStore implements AppStore {
   setRecords(records: readonly SessionRecord[]): void {
     this.records = records.map((r) => ({ updatedAt: 0, ...r }));
     for (const w of [...this.recordWatchers]) w(this.records);
+  }
+  private readonly integrity = new Map<string, RoomIntegrity>();
+  private readonly integrityWatchers = new Map<string, Set<(i: RoomIntegrity) => void>>();
+  /** Stored links by message id: what the details sheet reads of a signature. */
+  readonly links = new Map<string, MessageLink>();
+  watchRoomIntegrity(roomId: string, listener: (integrity: RoomIntegrity) => void): Unsubscribe {
+    const set = this.integrityWatchers.get(roomId) ?? new Set();
+    this.integrityWatchers.set(roomId, set);
+    set.add(listener);
+    queueMicrotask(() => {
+      if (set.has(listener)) listener(this.integrityOf(roomId));
+    });
+    return () => set.delete(listener);
+  }
+  async getMessageLink(_roomId: string, clientMsgId: string): Promise<MessageLink | undefined> {
+    return this.links.get(clientMsgId);
+  }
+  /** Replaces what the store says of the room's senders and re-delivers. */
+  setIntegrity(roomId: string, integrity: Partial<RoomIntegrity>): void {
+    const next = { ...this.integrityOf(roomId), ...integrity };
+    this.integrity.set(roomId, next);
+    for (const w of [...(this.integrityWatchers.get(roomId) ?? [])]) w(next);
+  }
+  private integrityOf(roomId: string): RoomIntegrity {
+    return this.integrity.get(roomId) ?? { members: [], notices: [], setApart: [] };
   }
   /** Stores a message (newest first) and re-delivers the room's watches. */
   addMessage(message: Message): void {

@@ -70,6 +70,46 @@ export const RoomInfoTexts = {
   copyRoom: '复制房间地址',
   roomCopied: '房间地址已复制',
   close: '关闭',
+  members: '成员',
+  membersHint: '与对方当面或通话核对安全码：相同才是本人的设备',
+  membersNone: '还没有成员发言',
+  fingerprint: '安全码',
+  noFingerprint: '无安全码（旧版应用）',
+  me: '（我）',
+} as const;
+
+/** Who sent a message, as far as its signature tells, and the list notices of what may be missing. */
+export const SignatureTexts = {
+  /** On the bubble of a message signed with another key than its sender's. */
+  forged: '签名不符：可能是冒充',
+  /** The sender line of such a message, in place of the member's name. */
+  unknownSender: '身份不明',
+  /** A message that names another one the relay never gave this device. */
+  missing: '可能缺少消息',
+} as const;
+
+/** "可能缺少来自 X 的 N 条消息": a gap in one member's messages. */
+export function gapNoticeText(name: string, count: number): string {
+  return `可能缺少来自 ${displayNick(name)} 的 ${count} 条消息`;
+}
+
+/** "X 的安全码已变化": a member came back with a new key (a reinstalled app). */
+export function keyChangedText(name: string): string {
+  return `${displayNick(name)} 的安全码已变化`;
+}
+
+/** The message-details sheet opened from a bubble's long press. */
+export const DetailsTexts = {
+  open: '详情',
+  title: '消息详情',
+  sender: '发送者',
+  time: '时间',
+  signature: '签名',
+  signed: '已验证',
+  unsigned: '未签名',
+  pending: '读取中…',
+  failed: '无法读取',
+  close: '关闭',
 } as const;
 
 /** Settings reachable from the join screen's menu and the room-info sheet. */

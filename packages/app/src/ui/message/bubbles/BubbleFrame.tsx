@@ -1,12 +1,15 @@
 // The frame shared by text, attachment and undecryptable bubbles: placement
 // by sender, the sender line, the long-press action row and the status line.
+// A message set apart by its signature names no member: its sender line says
+// so and a mark stands over it, whatever nickname and id it came with.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { ChatItem } from '../chat-item';
 import { shortSenderId } from '../bubble-rules';
-import { displayNick } from '../chat-texts';
+import { DetailsTexts, displayNick, SignatureTexts } from '../chat-texts';
 import { Glyph, rolesOf, tint } from './look';
+import { useBubbleMarks } from './bubble-marks';
 import { BubbleLongPressContext } from './bubble-press';
 import { StatusLine } from './StatusLine';
 
@@ -29,13 +32,18 @@ export interface BubbleFrameProps {
 export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry }: BubbleFrameProps) {
   const roles = rolesOf(useTheme());
   const [actionsShown, setActionsShown] = useState(false);
-  const mine = item.isMine;
+  const { setApart, onDetails } = useBubbleMarks();
+  const mine = item.isMine && !setApart;
   const short = shortSenderId(item.senderId);
   // One function for the bubble's life, so the controls inside keep their props.
   const [toggleActions] = useState(() => () => setActionsShown((shown) => !shown));
   return (
     <View style={[styles.frame, mine ? styles.mine : styles.theirs]}>
-      {!mine ? (
+      {setApart ? (
+        <View testID="forged-mark" style={styles.senderRow}>
+          <Text style={[styles.sender, { color: roles.muted }]}>{SignatureTexts.unknownSender}</Text>
+        </View>
+      ) : !mine ? (
         // The short id is the only hint against a borrowed nickname: a long
         // nickname is cut, the id never is.
         <View style={styles.senderRow}>
@@ -56,6 +64,12 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
       >
         <BubbleLongPressContext.Provider value={toggleActions}>{children}</BubbleLongPressContext.Provider>
       </Pressable>
+      {setApart ? (
+        <View style={[styles.mark, { borderColor: roles.error, backgroundColor: tint(roles.error, 0.08) }]}>
+          <Glyph name="gpp-bad" size={14} color={roles.error} />
+          <Text style={[styles.markText, { color: roles.error }]}>{SignatureTexts.forged}</Text>
+        </View>
+      ) : null}
       <ActionRowSwitcher
         shown={actionsShown}
         mine={mine}
@@ -69,6 +83,14 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
             : undefined
         }
         onDelete={onDelete}
+        onDetails={
+          onDetails
+            ? () => {
+                setActionsShown(false);
+                onDetails();
+              }
+            : undefined
+        }
       />
       <StatusLine item={item} onRetry={onRetry} />
     </View>
@@ -82,6 +104,7 @@ function ActionRowSwitcher(props: {
   onQuote: (() => void) | undefined;
   onCopy: (() => void) | undefined;
   onDelete: () => void;
+  onDetails: (() => void) | undefined;
 }) {
   const { shown } = props;
   const [mounted, setMounted] = useState(shown);
@@ -121,17 +144,20 @@ function ActionRow({
   onQuote,
   onCopy,
   onDelete,
+  onDetails,
 }: {
   mine: boolean;
   onQuote: (() => void) | undefined;
   onCopy: (() => void) | undefined;
   onDelete: () => void;
+  onDetails: (() => void) | undefined;
 }) {
   return (
     <View style={[styles.actions, mine ? styles.actionsMine : styles.actionsTheirs]}>
       <ActionButton icon="format-quote" label="引用" onPress={onQuote} />
       {onCopy ? <ActionButton icon="content-copy" label="复制" onPress={onCopy} /> : null}
       <ActionButton icon="delete-outline" label="删除" onPress={onDelete} />
+      {onDetails ? <ActionButton icon="info-outline" label={DetailsTexts.open} onPress={onDetails} /> : null}
     </View>
   );
 }
@@ -141,7 +167,7 @@ function ActionButton({
   label,
   onPress,
 }: {
-  icon: 'format-quote' | 'content-copy' | 'delete-outline';
+  icon: 'format-quote' | 'content-copy' | 'delete-outline' | 'info-outline';
   label: string;
   onPress: (() => void) | undefined;
 }) {
@@ -172,6 +198,17 @@ const styles = StyleSheet.create({
   senderNick: { flexShrink: 1 },
   senderId: { opacity: 0.6, fontWeight: '500', flexShrink: 0 },
   content: { paddingHorizontal: 6, paddingVertical: 4, borderRadius: 16 },
+  mark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    marginTop: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  markText: { fontSize: 12, fontWeight: '600' },
   actions: { flexDirection: 'row', gap: 8, marginTop: 6 },
   actionsMine: { paddingLeft: 32, justifyContent: 'flex-end' },
   actionsTheirs: { paddingRight: 32, justifyContent: 'flex-start' },

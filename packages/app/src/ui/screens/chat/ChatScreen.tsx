@@ -3,7 +3,7 @@
 // The screen model holds the state and the actions; this file binds it to the
 // list, the header and the platform's scrolling.
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Keyboard,
@@ -29,6 +29,7 @@ import { Composer } from './parts/Composer';
 import { NewBelowButton } from './parts/NewBelowButton';
 import { RoomStrip } from './parts/RoomStrip';
 import { useGivenFiles } from '../../kit/given-files';
+import { MessageDetailsSheet } from './parts/MessageDetailsSheet';
 import { RoomInfoSheet } from './parts/RoomInfoSheet';
 import { measureRowJumpOffset } from './parts/row-offset';
 import { SearchBar, SearchHits } from './parts/SearchPanel';
@@ -125,8 +126,19 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   }, [store, joined]);
 
   const snapshot = useSyncExternalStore(model?.subscribe ?? noChanges, model?.getSnapshot ?? emptySnapshot);
-  const { items, loadingOlder, sending, attaching, pendingQuote, restoredDraft, search, firstUnreadKey, newBelow } =
-    snapshot;
+  const {
+    items,
+    loadingOlder,
+    sending,
+    attaching,
+    pendingQuote,
+    restoredDraft,
+    search,
+    firstUnreadKey,
+    newBelow,
+    senders,
+  } = snapshot;
+  const [detailsOf, setDetailsOf] = useState<ChatItem | undefined>(undefined);
   const modelRef = useRef(model);
   modelRef.current = model;
 
@@ -254,6 +266,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
     quote: (item) => modelRef.current?.quote(item),
     retry: (item) => modelRef.current?.retry(item),
     jumpToQuote: (ref: QuoteRef) => jumpTo((current) => current.findQuoted(ref)),
+    details: (item) => setDetailsOf(item),
   }));
 
   const renderItem = useCallback(
@@ -268,11 +281,16 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
           actions={actions}
           highlighted={item.key === highlightKey}
           firstUnread={item.key === firstUnreadKey}
+          setApart={senders.setApart.has(item.key)}
+          notices={senders.noticesBefore.get(item.key)}
         />
       );
     },
-    [items, actions, model, highlightKey, firstUnreadKey],
+    [items, actions, model, highlightKey, firstUnreadKey, senders],
   );
+
+  // Rows re-render when a highlight or the word on senders changes, not only the items.
+  const extraData = useMemo(() => ({ highlightKey, senders }), [highlightKey, senders]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -307,7 +325,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
           style={styles.list}
           inverted
           data={items}
-          extraData={highlightKey}
+          extraData={extraData}
           keyExtractor={keyOf}
           renderItem={renderItem}
           onScroll={onScroll}
@@ -363,8 +381,14 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
         visible={infoShown}
         room={room}
         nick={nick}
+        members={senders.members}
         onDismiss={() => setInfoShown(false)}
         notify={(text, ms) => notice.show(text, ms)}
+      />
+      <MessageDetailsSheet
+        item={detailsOf}
+        setApart={detailsOf !== undefined && senders.setApart.has(detailsOf.key)}
+        onDismiss={() => setDetailsOf(undefined)}
       />
       {notice.element}
     </SafeAreaView>

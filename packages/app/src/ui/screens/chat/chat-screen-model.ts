@@ -5,10 +5,22 @@
 // the next text) and the search in the room are models of their own that
 // this one composes into its snapshot. The screen reads it through
 // `subscribe`/`getSnapshot`. Everything is dropped once the screen is gone,
-// including the results of work that was still running.
+// including the results of work that was still running. Beside the rows it
+// follows what the store says of the room's senders: the members with their
+// key fingerprints, the messages set apart by their signatures and the
+// notices of what may be missing, each placed before the message it names.
 import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath, StateError } from '@tovalin/core';
 import { objectOf, type JsonObject } from '@tovalin/protocol';
-import type { AppStore, Message, RoomEngine, RoomTransfers, Unsubscribe } from '../../../contracts/core-ports';
+import type {
+  AppStore,
+  IntegrityNotice,
+  Message,
+  RoomEngine,
+  RoomIntegrity,
+  RoomMember,
+  RoomTransfers,
+  Unsubscribe,
+} from '../../../contracts/core-ports';
 import { messageText } from '../../message/bubble-rules';
 import { ChatList, type ScrollAnchor } from './chat-list';
 import { MessageType, type ChatItem } from '../../message/chat-item';
@@ -47,6 +59,34 @@ export interface ChatScreenSnapshot {
   readonly firstUnreadKey: string | undefined;
   /** Others' messages that came while the list was scrolled up. */
   readonly newBelow: number;
+  /** The room's senders and what may be missing, as the list shows them. */
+  readonly senders: SendersView;
+}
+
+/** The store's word on the room's senders, keyed for the rows. */
+export interface SendersView {
+  /** Members seen in the room, first seen first. */
+  readonly members: readonly RoomMember[];
+  /** Messages (by key) whose signature does not match their sender id's key. */
+  readonly setApart: ReadonlySet<string>;
+  /** Notices by the key of the message they stand before, oldest first. */
+  readonly noticesBefore: ReadonlyMap<string, readonly IntegrityNotice[]>;
+}
+
+export const EMPTY_SENDERS: SendersView = { members: [], setApart: new Set(), noticesBefore: new Map() };
+
+export function sendersViewOf(integrity: RoomIntegrity): SendersView {
+  const noticesBefore = new Map<string, IntegrityNotice[]>();
+  for (const notice of integrity.notices) {
+    const list = noticesBefore.get(notice.beforeClientMsgId);
+    if (list === undefined) noticesBefore.set(notice.beforeClientMsgId, [notice]);
+    else list.push(notice);
+  }
+  return {
+    members: integrity.members,
+    setApart: new Set(integrity.setApart.map((m) => m.clientMsgId)),
+    noticesBefore,
+  };
 }
 
 /** A file to send: where it is readable through the files port, or none when the platform gave no path. */
@@ -63,6 +103,7 @@ export interface ChatScreenRoom {
 export type ChatScreenStore = Pick<
   AppStore,
   | 'watchRecentMessages'
+  | 'watchRoomIntegrity'
   | 'watchMessagesByClientIds'
   | 'loadMessagesBefore'
   | 'deleteMessage'
@@ -84,6 +125,7 @@ export const EMPTY_CHAT_SNAPSHOT: ChatScreenSnapshot = {
   search: undefined,
   firstUnreadKey: undefined,
   newBelow: 0,
+  senders: EMPTY_SENDERS,
 };
 
 export class ChatScreenModel {
@@ -94,6 +136,7 @@ export class ChatScreenModel {
   #recent: Unsubscribe | undefined;
   #pending: Unsubscribe | undefined;
   #uploads: Unsubscribe | undefined;
+  #integrity: Unsubscribe | undefined;
   readonly #listeners = new Set<() => void>();
   #snapshot: ChatScreenSnapshot = EMPTY_CHAT_SNAPSHOT;
   // The read position as kept when the room opened; undefined until read back.
@@ -141,6 +184,10 @@ export class ChatScreenModel {
   open(): void {
     this.#shown = true;
     this.#recent = this.store.watchRecentMessages(this.room, (rows) => this.#onRecent(rows));
+    // A failed read leaves the last word in place; the next change reads again.
+    this.#integrity = this.store.watchRoomIntegrity(this.room, (integrity) =>
+      this.#update({ senders: sendersViewOf(integrity) }),
+    );
     this.#uploads = this.joined.transfers.uploadProgress.subscribe((progress) => {
       if (this.#shown && this.list.applyUploadProgress(progress)) this.#showItems();
     });
@@ -153,7 +200,8 @@ export class ChatScreenModel {
     this.#recent?.();
     this.#pending?.();
     this.#uploads?.();
-    this.#recent = this.#pending = this.#uploads = undefined;
+    this.#integrity?.();
+    this.#recent = this.#pending = this.#uploads = this.#integrity = undefined;
   }
 
   /** Asks for the page below the oldest loaded item, unless one is loading or nothing is older. */

@@ -1,8 +1,11 @@
 // One row of the message list: the date separator when the rule asks for
-// one, then the bubble of the item's type.
-import { memo, useEffect, useRef } from 'react';
+// one, the notices of what may be missing before the message, then the
+// bubble of the item's type.
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import type { IntegrityNotice } from '../../../../contracts/core-ports';
+import { BubbleMarksContext } from '../../../message/bubbles/bubble-marks';
 import { BubbleRenderers } from '../../../message/bubbles/BubbleRenderers';
 import { rolesOf, tint } from '../../../message/bubbles/look';
 import { bubbleFor } from '../../../message/bubble-rules';
@@ -11,6 +14,7 @@ import type { ChatItem } from '../../../message/chat-item';
 import type { ScrollAnchor } from '../chat-list';
 import { dateSeparatorLabel, deviceCalendar, showsDateSeparator } from '../../../message/date-separator';
 import type { QuoteRef } from '../../../message/quote-codec';
+import { IntegrityNoticeRow } from './IntegrityNoticeRow';
 
 /** What a row hands back to the screen; stable for the screen's life. */
 export interface RowActions {
@@ -18,6 +22,7 @@ export interface RowActions {
   quote(item: ChatItem): void;
   jumpToQuote(ref: QuoteRef): void;
   retry(item: ChatItem): void;
+  details(item: ChatItem): void;
 }
 
 export interface ChatRowProps {
@@ -30,6 +35,10 @@ export interface ChatRowProps {
   readonly highlighted: boolean;
   /** The first message unread when the room opened: the divider sits above it. */
   readonly firstUnread?: boolean;
+  /** Signed with another key than its sender id's: shown as nobody's. */
+  readonly setApart?: boolean;
+  /** What may be missing just before this message, oldest first. */
+  readonly notices?: readonly IntegrityNotice[] | undefined;
 }
 
 // Memoised on its props: an item keeps its object while its row is unchanged,
@@ -42,6 +51,8 @@ export const ChatRow = memo(function ChatRow({
   actions,
   highlighted,
   firstUnread = false,
+  setApart = false,
+  notices,
 }: ChatRowProps) {
   const roles = rolesOf(useTheme());
   const rowRef = useRef<View>(null);
@@ -55,6 +66,7 @@ export const ChatRow = memo(function ChatRow({
   }, [anchor, item.key]);
   const Bubble = bubbleFor(BubbleRenderers, item.type);
   const separator = showsDateSeparator(item.ts, olderTs, deviceCalendar);
+  const marks = useMemo(() => ({ setApart, onDetails: () => actions.details(item) }), [setApart, actions, item]);
   return (
     <View
       ref={rowRef}
@@ -77,14 +89,19 @@ export const ChatRow = memo(function ChatRow({
           <View style={[styles.unreadRule, { backgroundColor: roles.primary }]} />
         </View>
       ) : null}
-      <Bubble
-        item={item}
-        quoted={quoted}
-        onDelete={() => actions.delete(item)}
-        onQuote={item.serverMsgId !== '' ? () => actions.quote(item) : undefined}
-        onJumpToQuote={item.quote !== undefined ? (ref) => actions.jumpToQuote(ref) : undefined}
-        onRetry={() => actions.retry(item)}
-      />
+      {notices?.map((notice) => (
+        <IntegrityNoticeRow key={`${notice.kind}:${notice.senderId}`} notice={notice} />
+      ))}
+      <BubbleMarksContext.Provider value={marks}>
+        <Bubble
+          item={item}
+          quoted={quoted}
+          onDelete={() => actions.delete(item)}
+          onQuote={item.serverMsgId !== '' && !setApart ? () => actions.quote(item) : undefined}
+          onJumpToQuote={item.quote !== undefined ? (ref) => actions.jumpToQuote(ref) : undefined}
+          onRetry={() => actions.retry(item)}
+        />
+      </BubbleMarksContext.Provider>
     </View>
   );
 });

@@ -1,10 +1,14 @@
 // The room's details, opened from the strip: the address (with a copy
 // button), the nickname, the verification code members compare out of band,
-// and the app-wide display settings.
+// the members seen in the room with the codes of their keys (compared the
+// same way, to know the device behind a name), and the app-wide display
+// settings.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Divider, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import type { RoomMember } from '../../../../contracts/core-ports';
 import { useServices } from '../../../../contracts/services-context';
+import { shortSenderId } from '../../../message/bubble-rules';
 import { displayNick, RoomInfoTexts } from '../../../message/chat-texts';
 import { DIALOG_MAX_WIDTH } from '../../../kit/content-width';
 import { materialIcon } from '../../../kit/icons';
@@ -17,6 +21,8 @@ export interface RoomInfoSheetProps {
   readonly visible: boolean;
   readonly room: string;
   readonly nick: string;
+  /** The members seen in the room's history, first seen first. */
+  readonly members: readonly RoomMember[];
   readonly onDismiss: () => void;
   readonly notify: (text: string, ms: number) => void;
 }
@@ -24,7 +30,7 @@ export interface RoomInfoSheetProps {
 type CodeState =
   { readonly kind: 'pending' } | { readonly kind: 'shown'; readonly code: string } | { readonly kind: 'failed' };
 
-export function RoomInfoSheet({ visible, room, nick, onDismiss, notify }: RoomInfoSheetProps) {
+export function RoomInfoSheet({ visible, room, nick, members, onDismiss, notify }: RoomInfoSheetProps) {
   const theme = useTheme();
   const { crypto, clipboard } = useServices();
   const [code, setCode] = useState<CodeState>({ kind: 'pending' });
@@ -98,11 +104,47 @@ export function RoomInfoSheet({ visible, room, nick, onDismiss, notify }: RoomIn
             {RoomInfoTexts.codeHint}
           </Text>
           <Divider style={styles.divider} />
+          <Text variant="labelLarge">{RoomInfoTexts.members}</Text>
+          <Text variant="bodySmall" style={muted}>
+            {members.length > 0 ? RoomInfoTexts.membersHint : RoomInfoTexts.membersNone}
+          </Text>
+          {members.map((member) => (
+            <MemberRow key={member.senderId} member={member} />
+          ))}
+          <Divider style={styles.divider} />
           <ThemeModeSwitch />
           <AutoDownloadSwitch />
         </ScrollView>
       </Modal>
     </Portal>
+  );
+}
+
+/** One member: nickname and short id as the bubbles show them, then the key's code. */
+function MemberRow({ member }: { member: RoomMember }) {
+  const theme = useTheme();
+  const name = [displayNick(member.nick), shortSenderId(member.senderId)].filter((p) => p !== '').join(' · ');
+  const label = name + (member.isMine ? RoomInfoTexts.me : '');
+  return (
+    <View testID={`member-${member.senderId}`} style={styles.member}>
+      <Text numberOfLines={1} style={styles.memberName}>
+        {label}
+      </Text>
+      {member.fingerprint !== null ? (
+        <Text
+          testID="member-fingerprint"
+          selectable
+          style={styles.fingerprint}
+          accessibilityLabel={`${label} ${RoomInfoTexts.fingerprint}：${member.fingerprint}`}
+        >
+          {member.fingerprint}
+        </Text>
+      ) : (
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {RoomInfoTexts.noFingerprint}
+        </Text>
+      )}
+    </View>
   );
 }
 
@@ -124,5 +166,8 @@ const styles = StyleSheet.create({
   room: { flex: 1, fontSize: 12, ...({ wordBreak: 'break-all' } as TextStyle) },
   code: { fontVariant: ['tabular-nums'], letterSpacing: 1, fontWeight: '600' },
   gapAbove: { marginTop: 8 },
+  member: { paddingVertical: 4 },
+  memberName: { fontWeight: '600' },
+  fingerprint: { fontVariant: ['tabular-nums'], letterSpacing: 1, fontSize: 15 },
   divider: { marginVertical: 10 },
 });
