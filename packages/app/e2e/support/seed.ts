@@ -14,10 +14,11 @@ import {
   delay,
   KeepAliveService,
   MessageNotifier,
+  MessageSigning,
   randomUuidV4,
   setDebugSink,
 } from '@tovalin/core';
-import { RecordingForegroundRunner, RecordingNotifications } from '@tovalin/core/testing';
+import { MemorySigningKeys, RecordingForegroundRunner, RecordingNotifications } from '@tovalin/core/testing';
 import { createBetterSqliteOpener, createNetSocket, createNodeSecretSealer, NodeFileStore } from '@tovalin/core/node';
 import type { JsonObject } from '@tovalin/protocol';
 import type { RoomInputs } from './app';
@@ -52,6 +53,10 @@ export interface SeedOptions {
   readonly quote?: (i: number) => number | undefined;
   /** Gives up when the relay has not acknowledged everything by then. */
   readonly timeoutMs?: number;
+  /** The client id to join with; a fresh one when absent (another's: speaking in their name). */
+  readonly clientId?: string;
+  /** Signs each message with a key of this seeder's own, as the app does; unsigned when absent. */
+  readonly signs?: boolean;
 }
 
 /** Sends `count` messages into the room and resolves once the relay has stored them all. */
@@ -75,10 +80,13 @@ export async function seedRoom(options: SeedOptions): Promise<void> {
     chunkEncryptor: new ChunkEncryptor(createInProcessChunkWorkerHost()),
     keepAlive: new KeepAliveService(new RecordingForegroundRunner()),
     notifier: new MessageNotifier(new RecordingNotifications(), crypto),
+    ...(options.signs
+      ? { signing: { signer: new MessageSigning({ keys: new MemorySigningKeys() }), store: database } }
+      : {}),
   });
   try {
     await client.init();
-    await client.join(inputs.room, inputs.nick, randomUuidV4());
+    await client.join(inputs.room, inputs.nick, options.clientId ?? randomUuidV4());
     await client.ensureJoined();
     const quoted = new Set<number>();
     for (let i = 0; i < options.count; i++) {
