@@ -451,7 +451,12 @@ export class AppDatabase {
   ): Unsubscribe {
     return this.live.watch(
       ['message_index_state'],
-      () => this.enqueue(async (db) => (this.searchIndex === undefined ? undefined : selectSearchIndexProgress(db))),
+      // Nothing to read once the build is through (nearly always): the search
+      // sheet asks as it opens, and a query would queue ahead of its search.
+      async () =>
+        (this.searchIndex?.unindexedBelow ?? 1) <= 0
+          ? undefined
+          : this.enqueue(async (db) => (this.searchIndex === undefined ? undefined : selectSearchIndexProgress(db))),
       listener,
       onError,
     );
