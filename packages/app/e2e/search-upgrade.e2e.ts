@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { AppDatabase } from '@tovalin/core';
-import { createBetterSqliteOpener, createNodeSecretSealer, NodeFileStore } from '@tovalin/core/node';
+import { createBetterSqliteOpener } from '@tovalin/core/node';
+import { migrate, SCHEMA_VERSION } from '../../core/src/store/schema';
 import { freshRoom, joinRoom, seeText } from './support/app';
 import { launchBrowser, newInstallation } from './support/browser';
 import { TestRelay } from './support/relay';
@@ -34,35 +34,23 @@ const textOf = (i: number) => (i % 3_000 === 7 ? `去年一起吃的那家火锅
 async function oldDatabase(roomId: string): Promise<Buffer> {
   const dir = mkdtempSync(join(tmpdir(), 'tovalin-old-db-'));
   try {
-    const db = new AppDatabase({
-      sql: createBetterSqliteOpener(),
-      files: new NodeFileStore(dir),
-      sealer: createNodeSecretSealer(dir),
-    });
-    const rows = Array.from({ length: COUNT }, (_, i) => ({
-      serverMsgId: `s-${i}`,
-      clientMsgId: `old-${i}`,
-      roomId,
-      nick: '老朋友',
-      senderId: 'old-sender',
-      content: JSON.stringify({ type: 'CHAT', payload: { text: textOf(i) } }),
-      ts: 1_600_000_000_000 + i * 1000,
-      isMine: false,
-      sendState: 'sent',
-    }));
-    await db.upsertMessages(rows);
-    await db.close();
-    // What version 5 held: the same tables without the index and its bound.
-    const raw = new Database(join(dir, DATABASE_FILE_NAME));
-    for (const trigger of ['message_index_insert', 'message_index_update', 'message_index_delete']) {
-      raw.exec(`DROP TRIGGER "${trigger}"`);
-    }
-    raw.exec('DROP TABLE "message_index_terms"; DROP TABLE "message_index"; DROP TABLE "message_index_state"');
-    raw.pragma('user_version = 5');
+    const path = join(dir, DATABASE_FILE_NAME);
+    const driver = await createBetterSqliteOpener().open(path);
+    await migrate(driver, 5);
+    await driver.close();
+    const raw = new Database(path);
+    const insert = raw.prepare(
+      'INSERT INTO messages (server_msg_id, client_msg_id, room_id, nick, sender_id, content, ts) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    raw.transaction(() => {
+      for (let i = 0; i < COUNT; i++) {
+        const content = JSON.stringify({ type: 'CHAT', payload: { text: textOf(i) } });
+        insert.run(`s-${i}`, `old-${i}`, roomId, '老朋友', 'old-sender', content, 1_600_000_000_000 + i * 1000);
+      }
+    })();
     raw.pragma('journal_mode = DELETE');
-    raw.exec('VACUUM');
     raw.close();
-    return readFileSync(join(dir, DATABASE_FILE_NAME));
+    return readFileSync(path);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -160,7 +148,7 @@ test('an upgraded database is indexed in the background and its old messages are
       const { writeFileSync } = await import('node:fs');
       writeFileSync(join(dir, 'db.sqlite'), Buffer.from(file, 'base64'));
       const raw = new Database(join(dir, 'db.sqlite'), { readonly: true });
-      expect(raw.pragma('user_version', { simple: true })).toBe(6);
+      expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(raw.prepare('SELECT unindexed_below FROM message_index_state').get()).toEqual({ unindexed_below: 0 });
       expect(raw.prepare('SELECT count(DISTINCT msg) AS n FROM message_grams').get()).toEqual({ n: COUNT });
       raw.close();
