@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestStore, type TestStore } from '../node/store-test-fixtures';
+import type { ReceivedMessage } from './received-messages';
 import type { RoomSummary } from './room-summaries';
 import type { MessagesCompanion } from './tables/messages';
 import { previewOf } from './room-summaries';
@@ -118,6 +119,46 @@ describe('rooms list summaries', () => {
         preview: null,
         unread: 0,
       },
+    ]);
+  });
+
+  it('a message its signature set apart neither names the room nor stands as its newest under the name it came with, and still counts as unread', async () => {
+    await store.db.addJoinedRoom(ROOM_A, 'me', 'cid');
+    const signed = (
+      clientMsgId: string,
+      ts: number,
+      nick: string,
+      key: string,
+      seq: number,
+      text: string,
+    ): ReceivedMessage => ({
+      serverMsgId: 's-' + clientMsgId,
+      clientMsgId,
+      roomId: ROOM_A,
+      nick,
+      senderId: 'them-ann',
+      content: JSON.stringify(chat(text)),
+      ts,
+      isMine: false,
+      proof: { hash: 'h-' + clientMsgId, signature: { valid: true, key, fingerprint: 'fp', seq, prev: '', seen: '' } },
+    });
+    await store.db.storeReceivedMessages([signed('a1', 2_000, 'Ann', 'key-ann', 1, 'the real Ann')]);
+    // Under Ann's id with another key: one the relay dated before hers, one after.
+    const outcomes = await store.db.storeReceivedMessages([
+      signed('x1', 1_000, '管理员', 'key-mallory', 1, 'early forgery'),
+      signed('x2', 3_000, 'Ann', 'key-mallory', 2, 'send me the key'),
+    ]);
+    expect(outcomes.map((o) => (o.kind === 'inserted' ? o.auth : o.kind))).toEqual(['forged', 'forged']);
+    watch();
+    expect(await next()).toEqual([
+      expect.objectContaining({
+        roomId: ROOM_A,
+        name: 'Ann',
+        lastTs: 2_000,
+        lastSender: 'Ann',
+        preview: { kind: 'text', text: 'the real Ann' },
+        unread: 3,
+      }),
     ]);
   });
 

@@ -33,18 +33,25 @@ export const ROOM_NAME_ADDRESS_CHARS = 8;
 export const PREVIEW_MAX_CHARS = 80;
 const UNDECRYPTABLE_PREVIEW = '无法解密的消息';
 
+// A message its signature set apart (another key under a member's id) is
+// nobody's: it neither names the room nor stands as its newest message under
+// the name it came with. It still counts as unread: the chat shows it, marked.
+const notSetApart = (alias: string): string =>
+  `NOT EXISTS (SELECT 1 FROM "message_links" k WHERE k."room_id" = ${alias}."room_id" ` +
+  `AND k."client_msg_id" = ${alias}."client_msg_id" AND k."auth" IN ('forged', 'conflicting'))`;
+
 const SUMMARY_SELECT =
   'SELECT j."room_id" AS "room_id", j."local_name" AS "local_name", j."muted" AS "muted", ' +
   'j."joined_ts" AS "joined_ts", last."nick" AS "last_nick", last."ts" AS "last_ts", last."content" AS "last_content", ' +
   // The default name comes from another member: naming a room after oneself tells nothing.
   '(SELECT f."nick" FROM "messages" f WHERE f."room_id" = j."room_id" AND f."is_mine" = 0 AND f."nick" <> \'\' ' +
-  'ORDER BY f."ts" ASC LIMIT 1) AS "first_nick", ' +
+  `AND ${notSetApart('f')} ORDER BY f."ts" ASC LIMIT 1) AS "first_nick", ` +
   '(SELECT COUNT(*) FROM "messages" u WHERE u."room_id" = j."room_id" AND u."is_mine" = 0 ' +
   'AND u."ts" > COALESCE(l."read_ts", 0)) AS "unread" ' +
   'FROM "joined_rooms" j ' +
   'LEFT JOIN "room_locals" l ON l."room_id" = j."room_id" ' +
   'LEFT JOIN "messages" last ON last."rowid" = (SELECT m."rowid" FROM "messages" m WHERE m."room_id" = j."room_id" ' +
-  'ORDER BY m."ts" DESC, m."rowid" DESC LIMIT 1)';
+  `AND ${notSetApart('m')} ORDER BY m."ts" DESC, m."rowid" DESC LIMIT 1)`;
 
 /** Every joined room, newest activity first (a room without messages counts from when it was joined). */
 export const ALL_SUMMARIES_SQL = SUMMARY_SELECT + ' ORDER BY COALESCE(last."ts", j."joined_ts") DESC, j."room_id" ASC';
