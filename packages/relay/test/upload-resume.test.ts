@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileDone, readFileErr, type ControlPacket, type FileOffer } from '@tovalin/protocol';
-import { createLogger } from '../src/index';
-import { ROOM_A, ROOM_B, startRelay, tempDir, type RunningRelay } from './harness';
+import { createLogger, LocalFileSpool, type FileSpool } from '../src/index';
+import { ON_POSTGRES, ROOM_A, ROOM_B, startRelay, tempDir, type RunningRelay } from './harness';
 import { blobFor, TestClient } from './test-client';
 
 const CHUNK = 262144;
@@ -267,7 +267,10 @@ describe('what kept uploads may hold', () => {
   let events: { msg: string; transfer?: string }[] = [];
 
   /** A relay whose log lines the test reads, to know when an upload has been parked. */
-  async function start(options: Parameters<typeof startRelay>[0] = {}): Promise<RunningRelay> {
+  async function start(
+    options: Parameters<typeof startRelay>[0] = {},
+    deps: Parameters<typeof startRelay>[1] = {},
+  ): Promise<RunningRelay> {
     events = [];
     const sink = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -275,7 +278,7 @@ describe('what kept uploads may hold', () => {
         done();
       },
     });
-    return startRelay({ maxRoomBytes: 2 ** 50, ...options }, { logger: createLogger('info', sink) });
+    return startRelay({ maxRoomBytes: 2 ** 50, ...options }, { ...deps, logger: createLogger('info', sink) });
   }
 
   /** Bounded by the test's timeout. */
@@ -396,6 +399,72 @@ describe('what kept uploads may hold', () => {
       [7, 8],
     ]);
   });
+
+  it.each([
+    ['while the relay runs', { maxKeptUploads: 1 }, undefined],
+    ['found at a restart', {}, { maxKeptUploads: 1 }],
+  ])(
+    'the upload whose link dropped first is the older even when it reaches the disk last: %s',
+    async (_label, limits, afterRestart) => {
+      const dataDir = tempDir();
+      const spool = await LocalFileSpool.open(join(dataDir, 'files'), {
+        shared: ON_POSTGRES,
+        keepPartialsMs: 600_000,
+      });
+      // The first upload's partial file syncs and closes only once the second has been parked.
+      let reachedGate!: () => void;
+      const atGate = new Promise<void>((res) => (reachedGate = res));
+      let openGate!: () => void;
+      const gate = new Promise<void>((res) => (openGate = res));
+      let created = 0;
+      const slowFirst: FileSpool = {
+        create: async (id) => {
+          const w = await spool.create(id);
+          if (created++ > 0) return w;
+          return {
+            writeAt: (offset, bytes) => w.writeAt(offset, bytes),
+            commit: () => w.commit(),
+            discard: () => w.discard(),
+            sync: () => w.sync(),
+            suspend: async () => {
+              reachedGate();
+              await gate;
+              await w.suspend();
+            },
+          };
+        },
+        open: (id) => spool.open(id),
+        remove: (id) => spool.remove(id),
+        partials: spool.partials,
+      };
+      try {
+        r = await start({ dataDir, ...limits }, { spool: slowFirst });
+        const older = await interrupted();
+        await atGate;
+        const newer = await interrupted();
+        await parked([newer]);
+        openGate();
+        await parked([older]);
+        if (afterRestart) {
+          await r.stop();
+          r = await start({ dataDir, ...afterRestart });
+        }
+        expect(r.relay.keptUploads.count).toBe(1);
+        const records = (): string[] => readdirSync(join(dataDir, 'files')).filter((n) => n.endsWith('.resume'));
+        while (records().length > 1) await new Promise((res) => setTimeout(res, 5));
+        expect(records()).toEqual([newer + '.resume']);
+        const again = await joined();
+        expect((await offer(again, { resumeTransferId: older })).transferId).not.toBe(older);
+        expect((await offer(again, { resumeTransferId: newer })).accept.payload!['haveChunks']).toEqual([
+          [0, 5],
+          [7, 8],
+        ]);
+      } finally {
+        openGate();
+        spool.close();
+      }
+    },
+  );
 
   it('after a restart the kept uploads count against the room quota again until they expire', async () => {
     let offset = 0;

@@ -145,7 +145,7 @@ export interface KeptUploadStats {
 
 export class PartialUploads {
   private readonly live = new Map<string, { readonly upload: Upload; readonly holder: UploadHolder }>();
-  /** Oldest first. */
+  /** Oldest first, by when their connections let go of them. */
   private readonly parked = new Map<string, Parked>();
   private readonly parking = new Map<string, Promise<void>>();
   private readonly claiming = new Set<string>();
@@ -247,9 +247,8 @@ export class PartialUploads {
     found.sort((a, b) => a.record.parkedAt - b.record.parkedAt);
     for (const { transferId, record, text } of found) {
       const { media, quotaBytes } = record;
-      this.makeRoomFor(media.room);
       this.o.usage.hold(media.room, quotaBytes);
-      this.parked.set(transferId, {
+      this.keep(transferId, {
         media,
         quotaBytes,
         held: ChunkSet.fromRanges(record.have, media.chunkCount),
@@ -293,6 +292,9 @@ export class PartialUploads {
 
   private async parkNow(upload: Upload): Promise<void> {
     const { transferId, media } = upload;
+    // Its age counts from now, when its connection let go of it, however long its files then take to reach
+    // the disk: of two uploads dropped one after the other, the first is the older.
+    const parkedAt = this.o.now();
     await Promise.allSettled([...upload.writes]);
     await upload.checkpoint;
     const store = this.store;
@@ -306,7 +308,6 @@ export class PartialUploads {
         return;
       }
       await upload.writer.suspend();
-      const parkedAt = this.o.now();
       const record: StoredRecord = {
         v: RECORD_VERSION,
         holder: this.instance,
@@ -318,8 +319,8 @@ export class PartialUploads {
       };
       const text = JSON.stringify(record);
       await store.saveRecord(transferId, media.mediaId, text);
-      this.makeRoomFor(media.room);
-      this.parked.set(transferId, {
+      this.o.log.info({ transfer: transferId, chunks: upload.held.size }, 'upload parked');
+      this.keep(transferId, {
         media,
         quotaBytes: upload.quotaBytes,
         held: upload.held,
@@ -328,7 +329,6 @@ export class PartialUploads {
         writer: upload.writer,
         address: upload.address,
       });
-      this.o.log.info({ transfer: transferId, chunks: upload.held.size }, 'upload parked');
     } catch (e) {
       this.o.usage.release(media.room, upload.quotaBytes);
       this.leave(upload.address);
@@ -338,16 +338,27 @@ export class PartialUploads {
     }
   }
 
-  /** Makes way for one more kept upload in `room`: the oldest kept go past the room's bound and the total. */
-  private makeRoomFor(room: string): void {
-    const inRoom = [...this.parked].filter(([, p]) => p.media.room === room);
-    while (inRoom.length >= this.o.maxKeptPerRoom) {
-      const [transferId, p] = inRoom.shift()!;
-      this.evict(transferId, p, 'too many kept uploads in the room');
+  /**
+   * Adds a kept upload in its place by age, then holds its room and the total
+   * to their bounds: past them the oldest go, which may be this one (parked
+   * after younger ones whose files reached the disk sooner).
+   */
+  private keep(transferId: string, p: Parked): void {
+    this.parked.set(transferId, p);
+    const entries = [...this.parked];
+    if (entries.length > 1 && entries[entries.length - 2]![1].parkedAt > p.parkedAt) {
+      entries.sort(([, a], [, b]) => a.parkedAt - b.parkedAt);
+      this.parked.clear();
+      for (const [id, q] of entries) this.parked.set(id, q);
     }
-    while (this.parked.size >= this.o.maxKept) {
-      const [transferId, p] = this.parked.entries().next().value!;
-      this.evict(transferId, p, 'too many kept uploads');
+    const inRoom = [...this.parked].filter(([, q]) => q.media.room === p.media.room);
+    while (inRoom.length > this.o.maxKeptPerRoom) {
+      const [id, q] = inRoom.shift()!;
+      this.evict(id, q, 'too many kept uploads in the room');
+    }
+    while (this.parked.size > this.o.maxKept) {
+      const [id, q] = this.parked.entries().next().value!;
+      this.evict(id, q, 'too many kept uploads');
     }
   }
 
