@@ -156,6 +156,7 @@ export function createAppServices(core: CoreServices, keepAliveData: KeepAliveDa
     rooms: core.rooms,
     store: core.store,
     crypto: core.crypto,
+    signer: core.signer,
     preferences: core.preferences,
     clipboard,
     links: createLinkOpener(isOpenableLink),

@@ -12,6 +12,7 @@ import type {
   FileTransfers,
   LastInputs,
   Media as StoredMedia,
+  MessageSigning,
   RoomManager,
   SessionRecord as StoredSessionRecord,
 } from '@tovalin/core';
@@ -94,6 +95,9 @@ export type Rooms = Pick<
   /** The room's engine and transfers while it is joined. */
   room(roomId: string): RoomHandle | undefined;
 };
+
+/** This installation's signing key as the room sheet shows it: the code of its public key. */
+export type SigningIdentitySource = Pick<MessageSigning, 'identity'>;
 
 /** The part of `CryptoService` that the join and the room-info sheet use. */
 export type RoomSecretKeeper = Pick<CryptoService, 'setRoomSecret' | 'roomCode'>;

@@ -2,7 +2,7 @@
 // services.ts) builds the services once and provides them; UI code imports
 // only this module, never the root itself.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms } from './core-ports';
+import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms, SigningIdentitySource } from './core-ports';
 import type { ClipboardPort, LinkOpenerPort } from '../platform/ports';
 import type { LifecycleSource } from '../platform/lifecycle-port';
 import type { KeepAliveDataSource } from '../platform/background/keep-alive-data';
@@ -13,6 +13,8 @@ export interface AppServices {
   readonly rooms: Rooms;
   readonly store: AppStore;
   readonly crypto: RoomSecretKeeper;
+  /** This installation's signing key, for the code the room sheet shows of it. */
+  readonly signer: SigningIdentitySource;
   readonly preferences: JoinPreferences;
   readonly clipboard: ClipboardPort;
   readonly links: LinkOpenerPort;

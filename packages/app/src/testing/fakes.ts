@@ -37,6 +37,7 @@ import {
   type SearchIndexProgress,
   type SessionRecord,
   type SettingsBox,
+  type SigningIdentitySource,
   type Unsubscribe,
 } from '../contracts/core-ports';
 import { KeepAliveChannel } from '../platform/background/keep-alive-data';
@@ -563,6 +564,13 @@ export class FakeCrypto implements RoomSecretKeeper {
   }
 }
 
+export class FakeSigner implements SigningIdentitySource {
+  fingerprint = '111 222 333 444 555 666';
+  async identity(): Promise<{ publicKey: string; fingerprint: string }> {
+    return { publicKey: 'own-public-key', fingerprint: this.fingerprint };
+  }
+}
+
 export class FakeLinkOpener implements LinkOpenerPort {
   readonly opened: string[] = [];
   async open(url: string): Promise<void> {
@@ -649,6 +657,7 @@ export interface FakeServices extends AppServices {
   readonly engine: FakeEngine;
   readonly store: FakeStore;
   readonly crypto: FakeCrypto;
+  readonly signer: FakeSigner;
   readonly preferences: FakePreferences;
   readonly clipboard: FakeClipboard;
   readonly links: FakeLinkOpener;
@@ -670,6 +679,7 @@ export function createFakeServices(randomBytes: (n: number) => Uint8Array = coun
     rooms,
     store,
     crypto: new FakeCrypto(),
+    signer: new FakeSigner(),
     preferences: new FakePreferences(),
     clipboard: new FakeClipboard(),
     links: new FakeLinkOpener(),

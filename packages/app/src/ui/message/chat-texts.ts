@@ -76,6 +76,7 @@ export const RoomInfoTexts = {
   fingerprint: '安全码',
   noFingerprint: '无安全码（旧版应用）',
   me: '（我）',
+  ownFingerprint: '本机安全码',
 } as const;
 
 /** Who sent a message, as far as its signature tells, and the list notices of what may be missing. */

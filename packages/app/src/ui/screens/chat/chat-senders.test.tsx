@@ -210,11 +210,23 @@ test('the room sheet lists each member with nickname, short id and the code of i
   ).toEqual([`member-${ANN}`, `member-${BOB}`, 'member-me-4c2d']);
 });
 
-test('the room sheet says when no member has spoken yet', async () => {
+test('before this device has spoken in the room the sheet still shows the code of its key; once it has, its member line does', async () => {
   await openChat();
   fireEvent.press(screen.getByLabelText(STRIP));
   const sheet = await screen.findByTestId('room-info-sheet');
   expect(within(sheet).getByText('还没有成员发言')).toBeTruthy();
+  const own = await within(sheet).findByTestId('own-fingerprint');
+  expect(within(own).getByText('本机安全码')).toBeTruthy();
+  expect(within(own).getByText('111 222 333 444 555 666')).toBeTruthy();
+
+  act(() =>
+    services.store.setIntegrity(ROOM, {
+      members: [member('me-4c2d', 'TovaLin', { fingerprint: '111 222 333 444 555 666', isMine: true })],
+    }),
+  );
+  await waitFor(() => expect(within(sheet).queryByTestId('own-fingerprint')).toBeNull());
+  expect(within(sheet).getByText('TovaLin · 4c2d（我）')).toBeTruthy();
+  expect(within(sheet).getAllByText('111 222 333 444 555 666')).toHaveLength(1);
 });
 
 test.each([

@@ -32,8 +32,11 @@ type CodeState =
 
 export function RoomInfoSheet({ visible, room, nick, members, onDismiss, notify }: RoomInfoSheetProps) {
   const theme = useTheme();
-  const { crypto, clipboard } = useServices();
+  const { crypto, clipboard, signer } = useServices();
   const [code, setCode] = useState<CodeState>({ kind: 'pending' });
+  const [ownCode, setOwnCode] = useState<string | undefined>(undefined);
+  // Until this device has spoken in the room it is no member of the list; its code is still worth comparing.
+  const ownListed = members.some((m) => m.isMine);
   useKeyHandler(onEscape(onDismiss), visible);
 
   useEffect(() => {
@@ -48,6 +51,18 @@ export function RoomInfoSheet({ visible, room, nick, members, onDismiss, notify 
       current = false;
     };
   }, [visible, crypto, room]);
+
+  useEffect(() => {
+    if (!visible || ownListed) return undefined;
+    let current = true;
+    signer.identity().then(
+      (identity) => current && setOwnCode(identity.fingerprint),
+      () => current && setOwnCode(undefined),
+    );
+    return () => {
+      current = false;
+    };
+  }, [visible, ownListed, signer]);
 
   const onCopyRoom = () => {
     clipboard.setText(room).then(
@@ -111,6 +126,14 @@ export function RoomInfoSheet({ visible, room, nick, members, onDismiss, notify 
           {members.map((member) => (
             <MemberRow key={member.senderId} member={member} />
           ))}
+          {!ownListed && ownCode !== undefined ? (
+            <View testID="own-fingerprint" style={styles.member}>
+              <Text style={styles.memberName}>{RoomInfoTexts.ownFingerprint}</Text>
+              <Text selectable style={styles.fingerprint}>
+                {ownCode}
+              </Text>
+            </View>
+          ) : null}
           <Divider style={styles.divider} />
           <ThemeModeSwitch />
           <AutoDownloadSwitch />
