@@ -2,12 +2,14 @@
 // installations (browser profiles) compare the codes of each other's keys in
 // the room sheet, and a third party that joins under one member's client id,
 // signing with a key of its own (a Node client of the core in this process),
-// is shown to both as nobody, with the mark, and never under the member's name.
+// is shown to both as nobody, with the mark, and never under the member's name;
+// a member who starts afresh on a new installation is announced once.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import {
   freshRoom,
   joinRoom,
+  openRoom,
   seeText,
   sendText,
   settledBox,
@@ -149,6 +151,55 @@ test('two installations see the same codes for each other’s keys; a third part
   expect(await bobChat.getByText('阿丽', { exact: true }).count()).toBe(2);
 
   for (const member of [alice, bob]) {
+    expect(member.log.errors).toEqual([]);
+    await member.context.close();
+  }
+});
+
+test('a member back on a new installation is announced once, "阿丽 的安全码已变化", before her first message from it, and once only after a reload', async () => {
+  const room = freshRoom('阿丽');
+  const bobInputs = { ...room, nick: '阿博' };
+  const before = await newInstallation(browser, { url: relay.url });
+  const bob = await newInstallation(browser, { url: relay.url });
+  await joinRoom(before.page, room);
+  await joinRoom(bob.page, bobInputs);
+  await statusChip(bob.page, '在线').waitFor({ state: 'visible' });
+  await sendText(before.page, '旧手机上的阿丽');
+  await seeText(bob.page, '旧手机上的阿丽');
+  await before.context.close();
+
+  // A new profile: a new client id and a new key under the same nickname.
+  const after = await newInstallation(browser, { url: relay.url });
+  await joinRoom(after.page, room);
+  await sendText(after.page, '我换了手机');
+  await seeText(bob.page, '我换了手机');
+  const notice = bob.page.getByTestId('chat-screen').getByText('阿丽 的安全码已变化', { exact: true });
+  await notice.waitFor({ state: 'visible', timeout: 20_000 });
+  expect(await notice.count()).toBe(1);
+  await saveScreenshot(bob.page, 'signatures-key-changed');
+  // It stands between the two messages, over the first one from the new installation.
+  const top = async (text: string) => (await bob.page.getByText(text, { exact: true }).boundingBox())!.y;
+  const noticeY = (await notice.boundingBox())!.y;
+  expect(await top('旧手机上的阿丽')).toBeLessThan(noticeY);
+  expect(noticeY).toBeLessThan(await top('我换了手机'));
+  // The new key is not the old one, and it is no forgery: no mark anywhere.
+  const members = await membersOf(bob.page, bobInputs, 2);
+  const alices = members.filter((m) => m.name.startsWith('阿丽 · '));
+  expect(alices).toHaveLength(2);
+  expect(alices[0]!.fingerprint).not.toBe(alices[1]!.fingerprint);
+  await closeSheet(bob.page);
+  expect(await bob.page.getByText(FORGED_MARK, { exact: true }).count()).toBe(0);
+
+  await sendText(after.page, '以后都用这台');
+  await seeText(bob.page, '以后都用这台');
+  await bob.page.reload();
+  await openRoom(bob.page, room.room);
+  await seeText(bob.page, '以后都用这台');
+  const again = bob.page.getByTestId('chat-screen').getByText('阿丽 的安全码已变化', { exact: true });
+  await again.waitFor({ state: 'visible', timeout: 20_000 });
+  expect(await again.count()).toBe(1);
+
+  for (const member of [bob, after]) {
     expect(member.log.errors).toEqual([]);
     await member.context.close();
   }
