@@ -743,6 +743,82 @@ describe('a relay that loses Redis', () => {
   }, 60_000);
 });
 
+describe('a relay whose link to PostgreSQL goes silent', () => {
+  it('refuses messages and joins and says so on /healthz within seconds, stores a resent message once, and serves again once the database answers', async () => {
+    const proxy = await silenceableProxy(pg.port);
+    const direct = pg.createDatabase(`cluster_${++dbCount}`);
+    const url = direct.replace(`:${pg.port}/`, `:${proxy.port}/`);
+    const store = await PostgresMessageStore.open(url, {
+      livenessIntervalMs: 200,
+      livenessTimeoutMs: 1_000,
+      queryTimeoutMs: 3_000,
+    });
+    const log = createLogger('silent');
+    const relay = createRelay(
+      {
+        host: '127.0.0.1',
+        port: 0,
+        httpPort: 0,
+        dataDir: join(shared, 'pg-silent'),
+        store: 'postgres',
+        databaseUrl: url,
+      },
+      { logger: log, store, fanout: async (hub) => RedisFanout.open(redis.url, hub, store, log) },
+    );
+    const address = await relay.start();
+    const rows = async (clientMsgId: string): Promise<number> => {
+      const check = await PostgresMessageStore.open(direct);
+      try {
+        return (await check.listMessages(ROOM_A, 0, 1000, 0)).filter((m) => m.clientMsgId === clientMsgId).length;
+      } finally {
+        await check.close();
+      }
+    };
+    try {
+      const alice = await TestClient.tcp(address.tcpPort);
+      clients.push(alice);
+      await alice.join(ROOM_A, 'alice', 'cid-alice');
+      alice.chat(ROOM_A, 'before');
+      await within(alice.echo('before'), 10_000, 'the message before the cut');
+      proxy.silence(true);
+      // Sent into the silence: neither acknowledged nor left hanging.
+      alice.chat(ROOM_A, 'during');
+      const refused = await within(alice.packet('ERROR'), 20_000, 'the refusal of the message sent into the cut');
+      expect([refused.clientMsgId, readErrorMessage(refused)]).toEqual(['during', 'message not stored, try again']);
+      expect(alice.seen('CHAT').map((p) => p.clientMsgId)).toEqual(['before']);
+      const h = await health(address.httpPort!);
+      expect(h.status).toBe(503);
+      expect(h.body).toMatchObject({ status: 'degraded', store: { kind: 'postgres', status: 'failing' } });
+      const c = await TestClient.tcp(address.tcpPort);
+      clients.push(c);
+      c.send(buildHello({ room: ROOM_A, nick: 'x', clientId: 'cid-x', ts: Date.now(), sinceTs: 0 }));
+      expect(readErrorMessage(await within(c.packet('ERROR'), 10_000, 'the refused join'))).toMatch(/try another/);
+      expect(c.seen('JOIN_OK')).toEqual([]);
+      // Refused at once while it lasts, not after another deadline.
+      alice.chat(ROOM_A, 'during-2');
+      const t0 = Date.now();
+      await within(alice.packet('ERROR'), 10_000, 'the second refusal');
+      expect(Date.now() - t0).toBeLessThan(1_000);
+
+      // Healed: what the silent link held reaches the server now, the first commit perhaps with it.
+      proxy.silence(false);
+      for (let i = 0; i < 1000 && store.state.status !== 'ok'; i++) await new Promise((r) => setTimeout(r, 10));
+      expect((await health(address.httpPort!)).body).toMatchObject({ status: 'ok', store: { status: 'ok' } });
+      // The sender resends what was refused: stored once, whether or not the first attempt was.
+      alice.chat(ROOM_A, 'during');
+      await within(alice.echo('during'), 10_000, 'the resent message');
+      expect(await rows('during')).toBe(1);
+      const late = await TestClient.tcp(address.tcpPort);
+      clients.push(late);
+      const history = await within(late.join(ROOM_A, 'late', 'cid-late'), 10_000, 'a join once healed');
+      expect(history.map((i) => i['clientMsgId'])).toEqual(['before', 'during']);
+    } finally {
+      await relay.stop();
+      await proxy.close();
+    }
+  }, 60_000);
+});
+
 /**
  * A TCP relay to a loopback port that can go silent, as a partitioned link
  * does: nothing passes either way, yet every socket stays open (new ones are
@@ -750,6 +826,7 @@ describe('a relay that loses Redis', () => {
  */
 async function silenceableProxy(port: number): Promise<{
   readonly url: string;
+  readonly port: number;
   silence(on: boolean): void;
   close(): Promise<void>;
 }> {
@@ -780,8 +857,10 @@ async function silenceableProxy(port: number): Promise<{
     forward(upstream, client);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const own = (server.address() as AddressInfo).port;
   return {
-    url: `redis://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: `redis://127.0.0.1:${own}`,
+    port: own,
     silence(on) {
       silent = on;
       if (!on) for (const release of releases) release();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHello, type JsonObject } from '@tovalin/protocol';
+import { buildHello, readErrorMessage, readRelayError, type JsonObject } from '@tovalin/protocol';
 import { ROOM_A } from './harness';
 import {
   connectRoundTripMs,
@@ -135,7 +135,8 @@ interface Delivery {
  * for what came after the last message it has; when that relay refuses the
  * join, cannot be reached or closes the link, it moves to the next one and
  * sends again whatever of its own it has not yet seen come back (the relay
- * keeps one copy of a message sent twice).
+ * keeps one copy of a message sent twice). A message the relay did not
+ * store it sends again a moment later, on whichever link it has then.
  */
 class RoamingMember {
   readonly deliveries: Delivery[] = [];
@@ -221,7 +222,10 @@ class RoamingMember {
       const r = log[this.cursor]!;
       if (r.kind !== 'control') continue;
       if (r.packet.type === 'CHAT') this.take(r.packet.senderId!, r.packet.clientMsgId!, Number(r.packet.ts));
-      else if (r.packet.type === 'HISTORY') {
+      else if (r.packet.type === 'ERROR' && readRelayError(readErrorMessage(r.packet)) === 'try-again') {
+        const id = r.packet.clientMsgId;
+        if (id !== undefined) this.resendSoon(id);
+      } else if (r.packet.type === 'HISTORY') {
         for (const m of (r.packet.payload?.['messages'] as JsonObject[] | undefined) ?? []) {
           this.take(String(m['senderId']), String(m['clientMsgId']), Number(m['ts']));
         }
@@ -233,6 +237,12 @@ class RoamingMember {
     this.deliveries.push({ key: `${senderId}/${clientMsgId}`, ts });
     this.lastTs = Math.max(this.lastTs, ts);
     if (senderId === this.clientId) this.acknowledged.add(clientMsgId);
+  }
+
+  private resendSoon(id: string): void {
+    setTimeout(() => {
+      if (!this.stopped && this.joinedVia && !this.acknowledged.has(id)) this.link?.chat(ROOM_A, id);
+    }, 300).unref();
   }
 
   send(): string {
@@ -319,16 +329,14 @@ describe.skipIf(unavailable !== undefined)(
             cut = services;
             // The members of the other relays keep talking meanwhile.
             const cutAt = Date.now();
-            const fromRedis = (services as readonly string[]).includes('redis');
-            if (fromRedis) {
-              // Cut off from the others, it must take no one in (nor wait for the kernel to give the link up).
-              await untilAnswer(
-                cutOff,
-                (a) => /other relays/.test(a),
-                20_000,
-                `a join refused while cut off from ${what}`,
-              );
-            }
+            // Cut off from the others or from the database, it must take no one in (nor wait for the
+            // kernel to give the link up).
+            await untilAnswer(
+              cutOff,
+              (a) => /other relays/.test(a),
+              20_000,
+              `a join refused while cut off from ${what}`,
+            );
             await until(
               () =>
                 Date.now() - cutAt > 4000 &&
@@ -338,7 +346,7 @@ describe.skipIf(unavailable !== undefined)(
             );
             for (const service of services) net.heal(cutOff, net.host(service));
             cut = [];
-            if (fromRedis) await untilAnswer(cutOff, (a) => a === 'joined', 30_000, `a join once ${what} healed`);
+            await untilAnswer(cutOff, (a) => a === 'joined', 30_000, `a join once ${what} healed`);
             // Everyone, moved or not, gets its later messages through again.
             const healed = members.map((m) => m.sent.length);
             await until(

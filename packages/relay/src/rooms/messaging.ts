@@ -68,7 +68,13 @@ export function pairMessaging<R extends AppendResult>(store: MessageStore<R>, fa
 async function openPostgres(config: RelayConfig, log: Logger): Promise<PostgresMessageStore> {
   // Loaded only when named: a relay on SQLite never loads the PostgreSQL client (its own chunk in the bundle).
   const { PostgresMessageStore } = await import('../storage/postgres-store');
-  return PostgresMessageStore.open(config.databaseUrl!, { onError: (message) => log.error(message) });
+  return PostgresMessageStore.open(config.databaseUrl!, {
+    onError: (message) => log.error(message),
+    onReachability: (reachable, why) =>
+      reachable
+        ? log.info('database answers again')
+        : log.warn({ err: why }, 'database not answering, refusing joins and messages'),
+  });
 }
 
 function openSqlite(config: RelayConfig, file: string, log: Logger): SqliteMessageStore {

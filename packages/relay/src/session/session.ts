@@ -392,8 +392,9 @@ export class Session implements RoomMember {
       this.send(buildError(RelayErrorText.clientIdLength(CLIENT_ID_MAX_LENGTH)));
       return;
     }
-    // A relay cut off from the other relays would split the room: the client should try another one.
-    if (!this.ctx.fanout.accepting) {
+    // A relay cut off from the other relays, or from the database they share, would split the room or
+    // serve it nothing: the client should try another one.
+    if (!this.ctx.fanout.accepting || this.ctx.store.state?.status === 'failing') {
       this.send(buildError(RelayErrorText.relayCutOff));
       return;
     }

@@ -23,8 +23,15 @@
 // Several batches may be in flight at once, on different connections; the
 // group commit never lets two of them hold the same room, so each room's
 // messages from this instance are still committed in the order they came.
+//
+// Liveness. Every query has a deadline, and the server is probed all along
+// (postgres-liveness.ts): a relay whose link to the database goes silent
+// counts it as failing within seconds, fails what waits on it, and refuses
+// joins and messages until the server answers again, instead of hanging
+// until TCP gives up.
 import pg from 'pg';
 import { chatTexts, quoteSender } from '@tovalin/protocol';
+import { PgLiveness } from './postgres-liveness';
 import { MEDIA_ROW_OVERHEAD_BYTES } from './quota';
 import { MEDIA_COLUMNS, mediaRowValues, storedMessageOf, toMedia, toMessage } from './rows';
 import type { MediaRow, MessageRow } from './rows';
@@ -245,6 +252,17 @@ interface AppendRow {
   o_item: string | null;
 }
 
+/** A query the server has not answered for this long fails, and its connection is dropped. */
+export const PG_QUERY_TIMEOUT_MS = 10_000;
+/** Opening a connection, or waiting for a free one, fails after this long. */
+const PG_CONNECT_TIMEOUT_MS = 5_000;
+/** The server is asked `SELECT 1` this often... */
+export const PG_LIVENESS_INTERVAL_MS = 1_000;
+/** ...and counts as failing when it has not answered within this. */
+export const PG_LIVENESS_TIMEOUT_MS = 3_000;
+/** An idle connection's socket sends TCP keepalives after this long without traffic. */
+const PG_KEEPALIVE_MS = 10_000;
+
 export interface PostgresStoreOptions {
   /** Connections in the pool (default 16). */
   readonly maxConnections?: number;
@@ -252,6 +270,11 @@ export interface PostgresStoreOptions {
   readonly batchesInFlight?: number;
   /** Told about errors of idle pool connections (a restarted server); the pool replaces them. */
   readonly onError?: (message: string) => void;
+  /** Told when the server stops answering (with why) and when it answers again. */
+  readonly onReachability?: (reachable: boolean, why: string | undefined) => void;
+  readonly queryTimeoutMs?: number;
+  readonly livenessIntervalMs?: number;
+  readonly livenessTimeoutMs?: number;
 }
 
 export class PostgresMessageStore implements SequencedMessageStore {
@@ -262,12 +285,19 @@ export class PostgresMessageStore implements SequencedMessageStore {
    * rooms at once.
    */
   readonly batchesInFlight: number;
-  private healthy = true;
-  private lastError: string | undefined;
+  private readonly liveness: PgLiveness;
+  private readonly queryTimeoutMs: number;
 
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresMessageStore> {
     const max = options.maxConnections ?? 16;
-    const pool = new pg.Pool({ connectionString: url, max, types });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max,
+      types,
+      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: PG_KEEPALIVE_MS,
+    });
     pool.on('error', (e) => options.onError?.('database connection failed: ' + e.message));
     try {
       const client = await pool.connect();
@@ -280,39 +310,36 @@ export class PostgresMessageStore implements SequencedMessageStore {
       await pool.end();
       throw e;
     }
-    return new PostgresMessageStore(pool, Math.max(1, Math.min(options.batchesInFlight ?? 8, max - 2)));
+    return new PostgresMessageStore(pool, Math.max(1, Math.min(options.batchesInFlight ?? 8, max - 2)), options);
   }
 
   private constructor(
     private readonly pool: pg.Pool,
     batchesInFlight: number,
+    options: PostgresStoreOptions,
   ) {
     this.batchesInFlight = batchesInFlight;
+    this.queryTimeoutMs = options.queryTimeoutMs ?? PG_QUERY_TIMEOUT_MS;
+    this.liveness = new PgLiveness(pool, {
+      intervalMs: options.livenessIntervalMs ?? PG_LIVENESS_INTERVAL_MS,
+      timeoutMs: options.livenessTimeoutMs ?? PG_LIVENESS_TIMEOUT_MS,
+      ...(options.onReachability ? { onChange: options.onReachability } : {}),
+    });
   }
 
-  /** "ok" while the last query reached the database. */
+  /** "ok" while the database answers; "failing" from a query or probe it left unanswered until one is answered. */
   get state(): StoreState {
-    return { status: this.healthy ? 'ok' : 'failing' };
+    return { status: this.liveness.reachable ? 'ok' : 'failing' };
   }
 
-  /** Why the last query could not reach the database (for the log, not for /healthz). */
+  /** Why the database counts as failing (for the log, not for /healthz). */
   get lastFailure(): string | undefined {
-    return this.healthy ? undefined : this.lastError;
+    return this.liveness.failure;
   }
 
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
-    try {
-      const { rows } = await this.pool.query<R>(text, values);
-      this.healthy = true;
-      return rows;
-    } catch (e) {
-      // A statement the database refused is not the database being down.
-      if (!(e instanceof pg.DatabaseError)) {
-        this.healthy = false;
-        this.lastError = e instanceof Error ? e.message : String(e);
-      }
-      throw e;
-    }
+    const { rows } = await this.liveness.query<R>(text, values, this.queryTimeoutMs);
+    return rows;
   }
 
   async appendMessage(message: NewMessage): Promise<SequencedResult> {
@@ -490,7 +517,12 @@ export class PostgresMessageStore implements SequencedMessageStore {
     return Number(rows[0]?.n ?? 0);
   }
 
-  async applyRetention(policy: RetentionPolicy): Promise<string[]> {
+  applyRetention(policy: RetentionPolicy): Promise<string[]> {
+    // Without a deadline per statement (deleting may take long), but failed with everything else when the server is lost.
+    return this.liveness.run(() => this.retain(policy));
+  }
+
+  private async retain(policy: RetentionPolicy): Promise<string[]> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -525,6 +557,7 @@ export class PostgresMessageStore implements SequencedMessageStore {
   }
 
   async close(): Promise<void> {
+    this.liveness.close();
     await this.pool.end();
   }
 }
