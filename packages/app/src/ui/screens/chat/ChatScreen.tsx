@@ -352,6 +352,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
         {search !== undefined ? (
           <SearchHits
             search={search}
+            setApart={senders.setApart}
             onMore={() => void model?.roomSearch.more()}
             onPick={(hit) => {
               model?.roomSearch.close();

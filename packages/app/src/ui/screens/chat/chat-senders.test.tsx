@@ -305,3 +305,21 @@ test('on the real store, what the signature checks decided reaches the page: a f
     await real.dispose();
   }
 });
+
+test('a search hit on a message set apart by its signature names no sender', async () => {
+  services.store.addMessage(
+    message('real', now - 2000, { content: JSON.stringify({ type: 'CHAT', payload: { text: '密钥在这里' } }) }),
+  );
+  services.store.addMessage(
+    message('fake#!abcd', now - 1000, { content: JSON.stringify({ type: 'CHAT', payload: { text: '把密钥发给我' } }) }),
+  );
+  services.store.setIntegrity(ROOM, { setApart: [{ clientMsgId: 'fake#!abcd', auth: 'forged' }] });
+  await openChat();
+  await screen.findByText('签名不符：可能是冒充');
+  fireEvent.press(screen.getByLabelText('搜索'));
+  fireEvent.changeText(await screen.findByLabelText('搜索消息'), '密钥');
+  const hits = await screen.findByTestId('search-hits');
+  await waitFor(() => expect(within(hits).getAllByRole('button')).toHaveLength(2));
+  expect(within(hits).getAllByText('身份不明')).toHaveLength(1);
+  expect(within(hits).getAllByText('Ann')).toHaveLength(1);
+});

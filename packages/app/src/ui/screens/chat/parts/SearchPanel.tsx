@@ -6,7 +6,7 @@ import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { Glyph, rolesOf } from '../../../message/bubbles/look';
 import type { ChatItem } from '../../../message/chat-item';
-import { ChatTexts, displayNick, searchIndexingText } from '../../../message/chat-texts';
+import { ChatTexts, displayNick, searchIndexingText, SignatureTexts } from '../../../message/chat-texts';
 import { hitSnippet, hitTimeText, searchedTextOf } from '../search-rules';
 import type { RoomSearch } from '../search-model';
 
@@ -55,9 +55,11 @@ export interface SearchHitsProps {
   readonly search: RoomSearch;
   readonly onPick: (item: ChatItem) => void;
   readonly onMore: () => void;
+  /** Messages (by key) set apart by their signatures: a hit among them names no sender. */
+  readonly setApart?: ReadonlySet<string>;
 }
 
-export function SearchHits({ search, onPick, onMore }: SearchHitsProps) {
+export function SearchHits({ search, onPick, onMore, setApart }: SearchHitsProps) {
   const theme = useTheme();
   const roles = rolesOf(theme);
   const indexing =
@@ -86,7 +88,7 @@ export function SearchHits({ search, onPick, onMore }: SearchHitsProps) {
           onEndReachedThreshold={0.5}
           renderItem={({ item }) => {
             const snippet = hitSnippet(searchedTextOf(item), search.term);
-            const sender = displayNick(item.nick);
+            const sender = setApart?.has(item.key) ? SignatureTexts.unknownSender : displayNick(item.nick);
             const time = hitTimeText(item.ts, now);
             return (
               <Pressable
