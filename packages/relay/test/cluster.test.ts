@@ -351,6 +351,11 @@ describe('several batches in flight', () => {
         };
       };
       const results: { sent: NewMessage; result: SequencedResult }[] = [];
+      // A resend follows its original: the second store takes round r's resends only once the first has sent
+      // round r (both then commit at once). Run freely, the second could run rounds ahead and store the first
+      // sender's round r + 1 before the first store has sent its round r, an order no client produces.
+      const sent: (() => void)[] = [];
+      const rounds = Array.from({ length: ROUNDS }, () => new Promise<void>((res) => sent.push(res)));
       const run = async (store: number): Promise<void> => {
         const sender = `sender-${store}`;
         for (let round = 0; round < ROUNDS; round++) {
@@ -366,6 +371,8 @@ describe('several batches in flight', () => {
           }
           // A resend of this batch's own first message.
           batch.push(message(rooms[0]!, sender, `${round}-0`, store));
+          if (store === 0) sent[round]!();
+          else await rounds[round];
           const out = await stores[store]!.appendBatch(batch);
           expect(out).toHaveLength(batch.length);
           out.forEach((result, i) => results.push({ sent: batch[i]!, result }));
