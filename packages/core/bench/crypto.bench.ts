@@ -1,11 +1,21 @@
 // crypto.room-key     room-key derivation (PBKDF2, 150 000 iterations) vs pbkdf2Sync
 // crypto.seal-open    seal + open of 200-byte messages vs raw hkdfSync + createCipheriv
 // crypto.chunk-encrypt  256 KiB chunks through the worker, 4 in flight in reused chunk buffers, vs createCipheriv on one thread
+// crypto.sign-verify  per message, one after another (a sender's chain is signed in order):
+//                     signing an own 200-byte message in its chain (links, canonical signing
+//                     input, Ed25519, its hash) and checking it as a receiver does (hash, key
+//                     from its cache, verify), vs the bare WebCrypto Ed25519 sign + verify of
+//                     the same input with keys imported once
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { report, sized, timeBest, timeBestAsync } from '../../../scripts/bench-report';
 import { ChunkEncryptor, CryptoService, ROOM_KEY_ITERATIONS } from '../src/crypto';
 import { CHUNK_BUFFER_PLAINTEXT_OFFSET, chunkBufferBytes } from '../src/crypto/chunk-encryptor';
 import { createNodeChunkWorkerHost } from '../src/node';
+import { encodeUtf8 } from '@tovalin/protocol';
+import { messageAadText } from '../src/crypto/crypto-service';
+import { MessageSigning, signingInput, type SigningStore } from '../src/signing';
+import type { MessageLink } from '../src/store';
+import { MemorySigningKeys } from '../src/testing/memory-signing-keys';
 
 const ROOM = 'bench-room-0123456789abcdef0123456789abcdef';
 const SECRET = 'bench secret';
@@ -70,7 +80,7 @@ async function sealOpen(): Promise<void> {
 async function chunkEncrypt(): Promise<void> {
   const chunkSize = 262_144;
   const count = sized(96, 8);
-  const inFlight = 4;
+  const eachMessage = 4;
   const fileSalt = 'EsxcUuOB9vivUa/mAAoYgA==';
   const key = randomBytes(32);
   const chunks = Array.from({ length: count }, () => new Uint8Array(randomBytes(chunkSize)));
@@ -90,7 +100,7 @@ async function chunkEncrypt(): Promise<void> {
         buffer = blob.buffer as ArrayBuffer;
       }
     };
-    await Promise.all(Array.from({ length: inFlight }, lane));
+    await Promise.all(Array.from({ length: eachMessage }, lane));
   });
   await encryptor.stop();
   const baseline = timeBest(sized(4, 1), () => {
@@ -105,8 +115,61 @@ async function chunkEncrypt(): Promise<void> {
   report('crypto.chunk-encrypt', megabytes / ours, 'MB/s', megabytes / baseline);
 }
 
+/** The chain places of one sender in memory: what the signer asks of the store, at no cost. */
+function memoryChain(): SigningStore {
+  let head: MessageLink | undefined;
+  return {
+    getOwnChainPlace: async () => ({ seq: (head?.seq ?? 0) + 1, prev: head?.hash ?? '', seen: '' }),
+    recordOwnMessageLink: async (link) => {
+      head = link;
+    },
+  };
+}
+
+async function signVerify(): Promise<void> {
+  const messages = sized(4000, 32);
+  const payload = { text: 'x'.repeat(189) };
+  const signer = new MessageSigning({ keys: new MemorySigningKeys() });
+  const aadOf = (i: number) => encodeUtf8(messageAadText(ROOM, 'client', 1_766_000_000_000 + i, 'CHAT', `m-${i}`));
+  await signer.identity();
+  const eachMessage = async (work: (i: number) => Promise<void>) => {
+    for (let i = 0; i < messages; i++) await work(i);
+  };
+  const ours = await timeBestAsync(RUNS, async () => {
+    const chain = memoryChain();
+    await eachMessage(async (i) => {
+      const signed = await signer.signOutgoing(
+        {
+          room: ROOM,
+          senderId: 'client',
+          nick: 'n',
+          clientMsgId: `m-${i}`,
+          ts: 1_766_000_000_000 + i,
+          type: 'CHAT',
+          payload,
+        },
+        chain,
+      );
+      const proof = await signer.inspect(aadOf(i), JSON.parse(JSON.stringify(signed)));
+      if (proof.signature?.valid !== true) throw new Error('own signature did not verify');
+    });
+  });
+  const subtle = globalThis.crypto.subtle;
+  const pair = (await subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify'])) as CryptoKeyPair;
+  const inputs = Array.from({ length: messages }, (_, i) => signingInput(aadOf(i), payload) as Uint8Array<ArrayBuffer>);
+  const baseline = await timeBestAsync(RUNS, async () => {
+    await eachMessage(async (i) => {
+      const sig = await subtle.sign({ name: 'Ed25519' }, pair.privateKey, inputs[i]!);
+      if (!(await subtle.verify({ name: 'Ed25519' }, pair.publicKey, sig, inputs[i]!)))
+        throw new Error('did not verify');
+    });
+  });
+  report('crypto.sign-verify', (ours / messages) * 1e6, 'us', (baseline / messages) * 1e6);
+}
+
 export async function run(): Promise<void> {
   await roomKey();
   await sealOpen();
   await chunkEncrypt();
+  await signVerify();
 }

@@ -13,6 +13,9 @@
 //   engine.history-join         join of a room holding 5 000 messages until all are stored,
 //                               vs opening the same 5 000 envelopes (all at once) plus one raw
 //                               batch insert.
+//   engine.history-join.signed  the same join of 5 000 signed messages (one sender's chain) by an
+//                               engine that checks signatures, chains and keys, vs the join of the
+//                               unsigned ones measured above in the same run.
 //   engine.reconnect-delivery   after an outage, from the relay's answer to the re-join's HELLO
 //                               until the other member has stored a message typed during the
 //                               outage, with the product's own timings (median of several
@@ -41,6 +44,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FaultProxy } from '../test/support/fault-proxy';
 import { startBenchRelay } from './support/bench-relay';
+import { MessageSigning, type SigningStore } from '../src/signing';
+import type { MessageLink } from '../src/store';
+import { MemorySigningKeys } from '../src/testing/memory-signing-keys';
 
 const ROOM = 'bench-room-5f1c0a9e4b7d2c8a6e3f1b0d9c7a5e3f1b9d7c5a3e1f0b8d6c4a2e0f8b6d4c2a';
 const SECRET = 'bench secret';
@@ -64,11 +70,13 @@ async function startClient(
   wrap: (db: EngineStore) => EngineStore,
   newId?: () => string,
   debugSink?: (tag: string, line: string) => void,
+  signer?: MessageSigning,
 ) {
   const store = openTestStore();
   const crypto = new CryptoService();
   crypto.setRoomSecret(ROOM, SECRET);
   const client = new ChatClient({
+    ...(signer ? { signing: { signer, store: store.db } } : {}),
     socketFactory: createNetSocket,
     relayHost: '127.0.0.1',
     relayPort: port,
@@ -249,11 +257,26 @@ async function relayCommitTimes(): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
-/** Fills the room with sealed messages through a plain socket, pipelined, and returns their envelopes. */
-async function seedHistory(port: number): Promise<JsonObject[]> {
+/** One sender's chain in memory, for sealing a signed history. */
+function memoryChain(): SigningStore {
+  let head: MessageLink | undefined;
+  return {
+    getOwnChainPlace: async () => ({ seq: (head?.seq ?? 0) + 1, prev: head?.hash ?? '', seen: '' }),
+    recordOwnMessageLink: async (link) => {
+      head = link;
+    },
+  };
+}
+
+/**
+ * Fills the room with sealed messages through a plain socket, pipelined, and
+ * returns their envelopes; with a signer, each message is signed in one chain.
+ */
+async function seedHistory(port: number, signer?: MessageSigning): Promise<JsonObject[]> {
   const crypto = new CryptoService();
   crypto.setRoomSecret(ROOM, SECRET);
   const clientId = randomUuidV4();
+  const chain = memoryChain();
   const envelopes: JsonObject[] = [];
   const frames: Uint8Array[] = [
     encodeControlPacket(buildHello({ room: ROOM, nick: 'seed', clientId, ts: Date.now(), sinceTs: Date.now() })),
@@ -261,8 +284,15 @@ async function seedHistory(port: number): Promise<JsonObject[]> {
   for (let i = 0; i < HISTORY_MESSAGES; i++) {
     const cid = randomUuidV4();
     const ts = Date.now();
+    const text = { text: 'history message ' + i };
+    const payload = signer
+      ? await signer.signOutgoing(
+          { room: ROOM, senderId: clientId, nick: 'seed', clientMsgId: cid, ts, type: 'CHAT', payload: text },
+          chain,
+        )
+      : text;
     const envelope = {
-      ...(await crypto.sealMessage(cid, JSON.stringify({ text: 'history message ' + i }), ROOM, clientId, ts, 'CHAT')),
+      ...(await crypto.sealMessage(cid, JSON.stringify(payload), ROOM, clientId, ts, 'CHAT')),
     };
     envelopes.push(envelope);
     frames.push(encodeControlPacket(buildChat({ type: 'CHAT', room: ROOM, clientMsgId: cid, ts, payload: envelope })));
@@ -284,19 +314,26 @@ async function seedHistory(port: number): Promise<JsonObject[]> {
   return envelopes;
 }
 
-async function engineHistoryJoin(port: number): Promise<number> {
+async function engineHistoryJoin(port: number, signer?: MessageSigning): Promise<number> {
   let stored = 0;
   let onAll: (() => void) | undefined;
-  const { client, store, crypto } = await startClient(port, (db) =>
-    delegate(db, {
-      storeReceivedMessages: async (rows) => {
-        const outcomes = await db.storeReceivedMessages(rows);
-        stored += rows.length;
-        if (stored >= HISTORY_MESSAGES) onAll?.();
-        return outcomes;
-      },
-    }),
+  const { client, store, crypto } = await startClient(
+    port,
+    (db) =>
+      delegate(db, {
+        storeReceivedMessages: async (rows, options) => {
+          const outcomes = await db.storeReceivedMessages(rows, options);
+          stored += rows.length;
+          if (stored >= HISTORY_MESSAGES) onAll?.();
+          return outcomes;
+        },
+      }),
+    undefined,
+    undefined,
+    signer,
   );
+  // The signing key is made before the clock starts too.
+  await signer?.identity();
   // The room key is derived once per process; derive it before the clock starts, as the baseline does.
   await crypto.roomKey(ROOM);
   const all = new Promise<void>((resolve) => (onAll = resolve));
@@ -413,6 +450,15 @@ export async function run(): Promise<void> {
   await historyRelay.stop();
   const baselineSeconds = await rawHistoryBaseline(envelopes);
   report('engine.history-join', joinSeconds, 's', baselineSeconds);
+
+  const signedRelay = await startBenchRelay();
+  await seedHistory(signedRelay.port, new MessageSigning({ keys: new MemorySigningKeys() }));
+  const signedSeconds = await engineHistoryJoin(
+    signedRelay.port,
+    new MessageSigning({ keys: new MemorySigningKeys() }),
+  );
+  await signedRelay.stop();
+  report('engine.history-join.signed', signedSeconds, 's', joinSeconds);
 
   const outageRelay = await startBenchRelay();
   const deliveries = await reconnectDeliveries(outageRelay.port);

@@ -202,13 +202,11 @@ export class MessageSigning {
     return signed;
   }
 
-  private async verify(publicKey: string, sig: string, input: Uint8Array): Promise<boolean> {
-    try {
-      const key = await this.importPublicKey(publicKey);
-      return await this.subtle.verify({ name: SIGNATURE_ALG }, key, own(decodeBase64(sig)), own(input));
-    } catch {
-      return false;
-    }
+  private verify(publicKey: string, sig: string, input: Uint8Array): Promise<boolean> {
+    const signature = own(decodeBase64(sig));
+    return this.importPublicKey(publicKey)
+      .then((key) => this.subtle.verify({ name: SIGNATURE_ALG }, key, signature, own(input)))
+      .catch(() => false);
   }
 
   private importPublicKey(publicKey: string): Promise<CryptoKey> {

@@ -88,7 +88,13 @@ export function readSealedAuth(plaintext: unknown): SealedAuth | null | undefine
   return { key, sig, seq, prev, seen };
 }
 
+// Padded standard Base64 of exactly 32 and 64 bytes.
+const BASE64_32 = /^[A-Za-z0-9+/]{43}=$/;
+const BASE64_64 = /^[A-Za-z0-9+/]{86}==$/;
+
 function hasLength(base64: string, bytes: number): boolean {
+  if (bytes === 32) return BASE64_32.test(base64);
+  if (bytes === 64) return BASE64_64.test(base64);
   try {
     return decodeBase64(base64).length === bytes;
   } catch {

@@ -167,6 +167,7 @@ export async function storeReceived(
   options: StoreReceivedOptions = {},
 ): Promise<ReceivedOutcome[]> {
   const verdicts = new SenderVerdicts(db, options.ownKey);
+  await verdicts.prepare(received);
   const decided = [];
   for (const m of received) decided.push({ verdict: await verdicts.decide(m), m });
   const messages = decided.map(({ verdict, m }) =>
@@ -200,7 +201,7 @@ export async function storeReceived(
     if (stored === undefined) {
       inserts.push(insertValues(m, id));
       known.set(id, { clientMsgId: id, roomId: m.roomId, senderId: m.senderId, isMine: m.isMine, readable });
-      if (verdict !== undefined) await verdicts.store(verdict, id);
+      if (verdict !== undefined) verdicts.store(verdict, id);
       outcomes.push({ kind: 'inserted', clientMsgId: id, ...auth });
       continue;
     }
@@ -217,18 +218,19 @@ export async function storeReceived(
         UNDECRYPTABLE_CONTENT,
       ]);
       known.set(id, { ...stored, readable: true });
-      if (verdict !== undefined) await verdicts.store(verdict, id);
+      if (verdict !== undefined) verdicts.store(verdict, id);
       outcomes.push({ kind: 'opened', clientMsgId: id, ...auth });
     } else if (stored.isMine && m.isMine) {
       await db.run(ACK_SQL, [m.serverMsgId, m.ts, id]);
       outcomes.push({ kind: 'acknowledged', clientMsgId: id });
     } else {
       // A row stored before links were kept gets the one of its readable copy.
-      if (verdict !== undefined && stored.readable && readable) await verdicts.store(verdict, id);
+      if (verdict !== undefined && stored.readable && readable) verdicts.store(verdict, id);
       outcomes.push({ kind: 'kept', clientMsgId: id });
     }
   }
   await flush();
+  await verdicts.flush();
   return outcomes;
 }
 

@@ -18,11 +18,9 @@
 //   it falls before that of a later message of its chain (or after an
 //   earlier one), it takes the time just before (after) that neighbour, so
 //   that the list, sorted by time, shows the chain as the sender wrote it.
-import type { SqlExecutor } from '../platform/sql';
+import type { SqlExecutor, SqlValue } from '../platform/sql';
 import {
   insertMemberKey,
-  insertMessageLink,
-  selectChainLink,
   selectMemberKey,
   selectMemberOfNick,
   type MemberKey,
@@ -31,16 +29,60 @@ import {
   type MessageProof,
 } from './tables/message-links';
 
-// The stored times of the nearest later and earlier signed messages of the chain.
-const NEIGHBOURS_SQL =
-  'SELECT (SELECT "ts" FROM "message_links" WHERE "room_id" = ? AND "sender_id" = ? AND "sender_key" = ? ' +
-  'AND "seq" > ? AND "auth" = \'signed\' ORDER BY "seq" LIMIT 1) AS "after_ts", ' +
-  '(SELECT "ts" FROM "message_links" WHERE "room_id" = ? AND "sender_id" = ? AND "sender_key" = ? ' +
-  'AND "seq" < ? AND "auth" = \'signed\' ORDER BY "seq" DESC LIMIT 1) AS "before_ts"';
+// What one transaction needs of a chain: its signed messages with the numbers
+// of the batch, and the nearest stored ones below and above them.
+const CHAIN_RANGE_SQL =
+  'SELECT "seq", "hash", "ts" FROM "message_links" WHERE "room_id" = ? AND "sender_id" = ? AND "sender_key" = ? ' +
+  'AND "auth" = \'signed\' AND "seq" BETWEEN ? AND ?';
+const CHAIN_BELOW_SQL =
+  'SELECT "seq", "hash", "ts" FROM "message_links" WHERE "room_id" = ? AND "sender_id" = ? AND "sender_key" = ? ' +
+  'AND "auth" = \'signed\' AND "seq" < ? ORDER BY "seq" DESC LIMIT 1';
+const CHAIN_ABOVE_SQL =
+  'SELECT "seq", "hash", "ts" FROM "message_links" WHERE "room_id" = ? AND "sender_id" = ? AND "sender_key" = ? ' +
+  'AND "auth" = \'signed\' AND "seq" > ? ORDER BY "seq" LIMIT 1';
+const INSERT_LINK_SQL =
+  'INSERT OR IGNORE INTO "message_links" ("room_id", "client_msg_id", "sender_id", "sender_key", "seq", "hash", ' +
+  '"prev_hash", "seen_hash", "ts", "auth") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-function numberOf(value: unknown): number | undefined {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' ? value : undefined;
+function numberOf(value: unknown): number {
+  return typeof value === 'bigint' ? Number(value) : Number(value);
+}
+
+/** The signed messages of one chain that a transaction has read or decided, by number. */
+class ChainSlice {
+  /** Ascending. */
+  private readonly seqs: number[] = [];
+  private readonly entries = new Map<number, { readonly hash: string; readonly ts: number }>();
+
+  add(seq: number, hash: string, ts: number): void {
+    if (this.entries.has(seq)) return;
+    this.entries.set(seq, { hash, ts });
+    let at = this.seqs.length;
+    while (at > 0 && this.seqs[at - 1]! > seq) at--;
+    this.seqs.splice(at, 0, seq);
+  }
+
+  hashAt(seq: number): string | undefined {
+    return this.entries.get(seq)?.hash;
+  }
+
+  /** The stored times of the nearest earlier and later messages. */
+  neighbours(seq: number): { readonly before: number | undefined; readonly after: number | undefined } {
+    let lo = 0;
+    let hi = this.seqs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.seqs[mid]! < seq) lo = mid + 1;
+      else hi = mid;
+    }
+    const below = lo > 0 ? this.seqs[lo - 1] : undefined;
+    const atOrAbove = this.seqs[lo];
+    const above = atOrAbove === seq ? this.seqs[lo + 1] : atOrAbove;
+    return {
+      before: below === undefined ? undefined : this.entries.get(below)!.ts,
+      after: above === undefined ? undefined : this.entries.get(above)!.ts,
+    };
+  }
 }
 
 /** The part of a received message the verdict looks at. */
@@ -65,6 +107,18 @@ export interface Verdict {
   readonly link: Omit<MessageLink, 'clientMsgId'>;
 }
 
+function chainId(roomId: string, senderId: string, key: string): string {
+  return roomId + '\n' + senderId + '\n' + key;
+}
+
+/** The message's time, moved next to its chain neighbours where the relay's time puts it out of their order. */
+function placeInChain(chain: ChainSlice, seq: number, ts: number): number {
+  const { before, after } = chain.neighbours(seq);
+  if (after !== undefined && after <= ts) return after - 1;
+  if (before !== undefined && before >= ts) return before + 1;
+  return ts;
+}
+
 /** The id a forged or conflicting message is kept under: its own per content, apart from the member's. */
 export function setApartClientMsgId(clientMsgId: string, hash: string): string {
   return `${clientMsgId}#!${hash.slice(0, 16)}`;
@@ -73,12 +127,44 @@ export function setApartClientMsgId(clientMsgId: string, hash: string): string {
 /** Decides messages of one transaction in list order, binding keys as it goes. */
 export class SenderVerdicts {
   private readonly keys = new Map<string, MemberKey | null>();
+  private readonly chains = new Map<string, ChainSlice>();
+  private links: SqlValue[][] = [];
 
   constructor(
     private readonly db: SqlExecutor,
     /** This installation's public key (Base64), when it signs. */
     private readonly ownKey: string | undefined,
   ) {}
+
+  /**
+   * Reads, for every chain the messages name, what deciding them needs, in
+   * three statements per chain instead of some per message.
+   */
+  async prepare(messages: readonly VerdictInput[]): Promise<void> {
+    const ranges = new Map<string, { m: VerdictInput; key: string; min: number; max: number }>();
+    for (const m of messages) {
+      const signature = m.proof?.signature;
+      if (signature === undefined || !signature.valid) continue;
+      const id = chainId(m.roomId, m.senderId, signature.key);
+      const range = ranges.get(id);
+      if (range === undefined) ranges.set(id, { m, key: signature.key, min: signature.seq, max: signature.seq });
+      else {
+        range.min = Math.min(range.min, signature.seq);
+        range.max = Math.max(range.max, signature.seq);
+      }
+    }
+    for (const [id, { m, key, min, max }] of ranges) {
+      const chain = new ChainSlice();
+      const where = [m.roomId, m.senderId, key];
+      const rows = [
+        ...(await this.db.all(CHAIN_RANGE_SQL, [...where, min, max])),
+        ...(await this.db.all(CHAIN_BELOW_SQL, [...where, min])),
+        ...(await this.db.all(CHAIN_ABOVE_SQL, [...where, max])),
+      ];
+      for (const row of rows) chain.add(numberOf(row['seq']), String(row['hash']), numberOf(row['ts']));
+      this.chains.set(id, chain);
+    }
+  }
 
   /** Undefined for a message without a proof (undecryptable, or received without checking). */
   async decide(m: VerdictInput): Promise<Verdict | undefined> {
@@ -97,8 +183,12 @@ export class SenderVerdicts {
     };
     const auth = await this.authOf(m, proof);
     const apart = auth === 'forged' || auth === 'conflicting';
-    const ts =
-      auth === 'signed' && signature !== undefined ? await this.placeInChain(m, signature.key, signature.seq) : m.ts;
+    let ts = m.ts;
+    if (auth === 'signed' && signature !== undefined) {
+      const chain = this.chainOf(m.roomId, m.senderId, signature.key);
+      ts = placeInChain(chain, signature.seq, m.ts);
+      chain.add(signature.seq, proof.hash, ts);
+    }
     return {
       auth,
       clientMsgId: apart ? setApartClientMsgId(m.clientMsgId, proof.hash) : m.clientMsgId,
@@ -108,20 +198,30 @@ export class SenderVerdicts {
     };
   }
 
-  /** The message's time, moved next to its chain neighbours where the relay's time puts it out of their order. */
-  private async placeInChain(m: VerdictInput, key: string, seq: number): Promise<number> {
-    const row = (
-      await this.db.all(NEIGHBOURS_SQL, [m.roomId, m.senderId, key, seq, m.roomId, m.senderId, key, seq])
-    )[0];
-    const after = numberOf(row?.['after_ts']);
-    const before = numberOf(row?.['before_ts']);
-    if (typeof after === 'number' && after <= m.ts) return after - 1;
-    if (typeof before === 'number' && before >= m.ts) return before + 1;
-    return m.ts;
+  /** Keeps the link of a message stored under `storedId`; written by `flush`. */
+  store(verdict: Verdict, storedId: string): void {
+    const l = verdict.link;
+    this.links.push([l.roomId, storedId, l.senderId, l.senderKey, l.seq, l.hash, l.prevHash, l.seenHash, l.ts, l.auth]);
   }
 
-  async store(verdict: Verdict, storedId: string): Promise<void> {
-    await insertMessageLink(this.db, { ...verdict.link, clientMsgId: storedId });
+  /** Writes the links kept so far, in one batch where the driver can. */
+  async flush(): Promise<void> {
+    const links = this.links;
+    this.links = [];
+    if (links.length === 0) return;
+    if (this.db.runBatch) await this.db.runBatch(INSERT_LINK_SQL, links);
+    else for (const values of links) await this.db.run(INSERT_LINK_SQL, values);
+  }
+
+  private chainOf(roomId: string, senderId: string, key: string): ChainSlice {
+    const id = chainId(roomId, senderId, key);
+    let chain = this.chains.get(id);
+    if (chain === undefined) {
+      // Only a chain `prepare` did not see (it is called with every message).
+      chain = new ChainSlice();
+      this.chains.set(id, chain);
+    }
+    return chain;
   }
 
   private async authOf(m: VerdictInput, proof: MessageProof): Promise<MessageAuth> {
@@ -140,8 +240,8 @@ export class SenderVerdicts {
       await this.bind(m, signature.key, signature.fingerprint);
       return 'signed';
     }
-    const same = await selectChainLink(this.db, m.roomId, m.senderId, signature.key, signature.seq);
-    if (same !== undefined && same.hash !== proof.hash) return 'conflicting';
+    const stored = this.chainOf(m.roomId, m.senderId, signature.key).hashAt(signature.seq);
+    if (stored !== undefined && stored !== proof.hash) return 'conflicting';
     return 'signed';
   }
 

@@ -170,22 +170,6 @@ export async function selectMessageLink(
   return rows[0] ? messageLinkFromRow(rows[0]) : undefined;
 }
 
-/** The signed message of a chain at one number, if one is stored. */
-export async function selectChainLink(
-  db: SqlExecutor,
-  roomId: string,
-  senderId: string,
-  senderKey: string,
-  seq: number,
-): Promise<MessageLink | undefined> {
-  const rows = await db.all(
-    'SELECT * FROM "message_links" WHERE "room_id" = ? AND "sender_id" = ? AND "sender_key" = ? AND "seq" = ? ' +
-      'AND "auth" = \'signed\' LIMIT 1',
-    [roomId, senderId, senderKey, seq],
-  );
-  return rows[0] ? messageLinkFromRow(rows[0]) : undefined;
-}
-
 /** The newest signed message of a chain. */
 export async function selectChainHead(
   db: SqlExecutor,
