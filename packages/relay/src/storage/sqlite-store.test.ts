@@ -481,6 +481,24 @@ describe('SQLite message store threads', () => {
       db.close();
     });
 
+    it('stops and closes after its checkpoint thread died, and starts a new one for the next write', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const f = file();
+      const store = SqliteMessageStore.open(f, { checkpointIdleMs: 1_000 });
+      await store.appendBatch([bigMsg('a', 1)]);
+      // What an out-of-memory kill of the thread leaves: a checkpointer whose thread is gone.
+      const thread = (store as unknown as { checkpointer: { worker: { terminate(): Promise<number> } } }).checkpointer;
+      await thread.worker.terminate();
+      vi.advanceTimersByTime(1_000);
+      await vi.waitFor(() => expect(store.runningThreads.checkpointer).toBe(false), { timeout: 20_000 });
+      await store.appendBatch([bigMsg('b', 2)]);
+      await vi.waitFor(() => expect(store.runningThreads.checkpointer).toBe(true), { timeout: 20_000 });
+      await store.close();
+      const db = new Database(f, { readonly: true });
+      expect(db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(2);
+      db.close();
+    });
+
     it('moves commits to the writer thread once they keep the event loop busy, and back when they stop', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       const f = file();

@@ -146,6 +146,7 @@ export class SqliteCheckpointer {
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
   private readonly waiting: (() => void)[] = [];
+  private gone = false;
 
   constructor(
     file: string,
@@ -159,12 +160,20 @@ export class SqliteCheckpointer {
       if ('checkpointed' in m) this.waiting.shift()?.();
       else this.onError('WAL checkpoint failed: ' + m.error);
     });
-    this.exited = new Promise((r) => this.worker.once('exit', () => r()));
+    this.exited = new Promise((r) =>
+      this.worker.once('exit', () => {
+        // A thread that is gone checkpoints no more: nobody waits on it for ever (the store stops it so).
+        this.gone = true;
+        for (const w of this.waiting.splice(0)) w();
+        r();
+      }),
+    );
     this.worker.on('error', (e) => this.onError('checkpoint worker failed: ' + e.message));
   }
 
-  /** Runs one checkpoint now and resolves when it is done. */
+  /** Runs one checkpoint now and resolves when it is done (at once when the thread is gone). */
   checkpointNow(): Promise<void> {
+    if (this.gone) return Promise.resolve();
     return new Promise((r) => {
       this.waiting.push(r);
       this.worker.postMessage('checkpoint' satisfies CheckpointRequest);
