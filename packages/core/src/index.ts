@@ -56,6 +56,7 @@ export {
   getOrCreateClientId,
   loadLastInputs,
   PreferencesLoader,
+  renewClientId,
   saveLastInputs,
   type LastInputs,
 } from './store/preferences';

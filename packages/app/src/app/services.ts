@@ -8,6 +8,7 @@ import {
   consoleDebugSink,
   CryptoService,
   MessageSigning,
+  renewClientId,
   preferencesSigningKeyStorage,
   fileTransfersFactory,
   getOrCreateClientId,
@@ -106,9 +107,21 @@ export async function loadCoreServices(): Promise<CoreServices> {
   const keepAlive = new KeepAliveService(createKeepAliveRunner());
   const notifier = new MessageNotifier(createLocalNotifications(), crypto);
   const knownLocalPaths = new Map<string, string>();
-  const clientId = async () => getOrCreateClientId(await preferences.load(), () => randomUuidV4());
   // One key per installation, sealed in the preferences like the last secret.
-  const signer = new MessageSigning({ keys: preferencesSigningKeyStorage(preferences), crypto: webCrypto });
+  // A key that can no longer be opened takes the client id with it: under the
+  // old id the new key would be marked as someone speaking in its name.
+  const signer = new MessageSigning({
+    keys: preferencesSigningKeyStorage(preferences),
+    crypto: webCrypto,
+    onKeyLost: async () => {
+      await renewClientId(await preferences.load(), () => randomUuidV4());
+    },
+  });
+  // The key is read first, so that the id handed out is the one it belongs to.
+  const clientId = async () => {
+    await signer.identity();
+    return getOrCreateClientId(await preferences.load(), () => randomUuidV4());
+  };
   // One connection per joined room; the rooms share the store, the crypto
   // service, the chunk worker, the keep-alive service and the notifier.
   const manager = new RoomManager<FileTransfers>({

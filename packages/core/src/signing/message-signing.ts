@@ -12,8 +12,10 @@
 //
 // The key pair is made once, on first use, and kept as a JWK in the
 // preferences under "tovalin.signing_key", sealed under the device-bound key
-// like the room secrets. A key that cannot be opened any more (the
-// device key is gone) is replaced by a new one: peers then see a key change.
+// like the room secrets. A key that cannot be opened any more (the device
+// key is gone) is replaced by a new one, and `onKeyLost` runs first: under
+// the old client id the new key would read as a forgery to every member who
+// knew the old one, so the installation takes a new id with it.
 //
 // fingerprint = the room code's form (six groups of three digits) of
 //               SHA-256(UTF-8("TLKEYCODE|") ‖ raw public key)[0..24]
@@ -85,6 +87,11 @@ export type SigningStore = Pick<AppDatabase, 'getOwnChainPlace' | 'recordOwnMess
 
 export interface MessageSigningOptions {
   readonly keys: SigningKeyStorage;
+  /**
+   * A key was kept but cannot be read any more; runs before its replacement
+   * is saved (the app gives the installation a new client id here).
+   */
+  readonly onKeyLost?: () => Promise<void>;
   /** WebCrypto to use; the global one by default. */
   readonly crypto?: Crypto;
 }
@@ -249,6 +256,8 @@ export class MessageSigning {
     const stored = await this.options.keys.load();
     const fromStore = stored ? await this.importStored(stored) : undefined;
     if (fromStore !== undefined) return fromStore;
+    // "" is what the preferences give for a value they hold but cannot unseal.
+    if (stored !== undefined) await this.options.onKeyLost?.();
     const pair = (await this.subtle.generateKey({ name: SIGNATURE_ALG }, true, ['sign', 'verify'])) as CryptoKeyPair;
     const jwk = await this.subtle.exportKey('jwk', pair.privateKey);
     await this.options.keys.save(JSON.stringify({ v: KEY_FILE_VERSION, jwk }));

@@ -2,7 +2,8 @@ import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonFileBoxStorage, JsonFilePreferences } from '../node/json-settings';
-import { createNodeSecretSealer } from '../node/key-file-sealer';
+import { createNodeSecretSealer, SEALING_KEY_FILE_NAME } from '../node/key-file-sealer';
+import { MessageSigning, preferencesSigningKeyStorage } from '../signing/message-signing';
 import { makeTempDir } from '../node/store-test-fixtures';
 import type { PreferencesStorage } from '../platform/preferences';
 import { StateError } from '../errors';
@@ -12,8 +13,10 @@ import {
   PREF_LAST_NICK,
   PREF_LAST_ROOM,
   PREF_SECRET,
+  PREF_SIGNING_KEY,
   PreferencesLoader,
   getOrCreateClientId,
+  renewClientId,
   loadLastInputs,
   saveLastInputs,
 } from './preferences';
@@ -175,5 +178,54 @@ describe('boxes', () => {
     const storage = new JsonFileBoxStorage(dir);
     await expect(storage.read('../escape')).rejects.toThrow(/invalid box name/);
     await expect(storage.write('a/b', new Map())).rejects.toThrow(/invalid box name/);
+  });
+});
+
+describe('the signing key in the preferences', () => {
+  /** The installation as the app builds it: the key read before the id is handed out. */
+  function installation(): { signer: MessageSigning; clientId: () => Promise<string>; lost: () => number } {
+    const prefs = loader();
+    let lost = 0;
+    let n = 0;
+    const uuid = (): string => `0000000${++n}-0000-4000-8000-00000000000${lost}`;
+    const signer = new MessageSigning({
+      keys: preferencesSigningKeyStorage(prefs),
+      onKeyLost: async () => {
+        lost += 1;
+        await renewClientId(await prefs.load(), uuid);
+      },
+    });
+    const clientId = async (): Promise<string> => {
+      await signer.identity();
+      return getOrCreateClientId(await prefs.load(), uuid);
+    };
+    return { signer, clientId, lost: () => lost };
+  }
+
+  it('is kept sealed, read back on the next start, and when it cannot be opened any more a new one comes with a new client id', async () => {
+    const first = installation();
+    const id = await first.clientId();
+    const key = await first.signer.identity();
+    const file = readFileSync(join(dir, 'preferences.json'), 'utf8');
+    const stored = (JSON.parse(file) as Record<string, string>)[PREF_SIGNING_KEY]!;
+    expect(stored.startsWith('sealed:v1:')).toBe(true);
+    expect(file).not.toContain('"jwk"');
+
+    const again = installation();
+    expect(await again.clientId()).toBe(id);
+    expect(await again.signer.identity()).toEqual(key);
+    expect(again.lost()).toBe(0);
+
+    // The device's sealing key is gone: the sealed key pair cannot be opened.
+    rmSync(join(dir, SEALING_KEY_FILE_NAME));
+    const reset = installation();
+    const newId = await reset.clientId();
+    expect(reset.lost()).toBe(1);
+    expect(newId).not.toBe(id);
+    expect((await reset.signer.identity()).publicKey).not.toBe(key.publicKey);
+    // From then on that key and id are the installation's.
+    const after = installation();
+    expect(await after.clientId()).toBe(newId);
+    expect(after.lost()).toBe(0);
   });
 });

@@ -111,6 +111,16 @@ export async function getOrCreateClientId(prefs: Preferences, randomUuid: () => 
   return id;
 }
 
+/**
+ * Gives the installation a new client id: for an installation whose signing
+ * key was lost, as its old id is bound to the old key wherever it spoke.
+ */
+export async function renewClientId(prefs: Preferences, randomUuid: () => string): Promise<string> {
+  const id = randomUuid();
+  await prefs.setString(PREF_CLIENT_ID, id);
+  return id;
+}
+
 /** Remembers the inputs of a successful join, each trimmed, writing them one after another. */
 export async function saveLastInputs(
   prefs: Preferences,
