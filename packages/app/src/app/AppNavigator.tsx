@@ -27,29 +27,57 @@ function guarded<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   return Guarded;
 }
 
-const GuardedRooms = guarded(RoomsScreen);
-const GuardedJoin = guarded(JoinScreen);
-const GuardedChat = singleVisit(guarded(ChatScreen));
-const GuardedRecords = singleVisit(guarded(SessionRecordsScreen));
-const GuardedGuide = guarded(QuickStartGuide);
-const GuardedImageViewer = guarded(ImageViewer);
-const GuardedVideoPlayer = guarded(VideoPlayerPage);
-const GuardedAudioPlayer = guarded(AudioPlayerPage);
-const GuardedTxtReader = guarded(TxtReaderScreen);
+/**
+ * A page's component, made the first time it is asked for: the browser build
+ * evaluates a module on first use, so a page's modules (the chat's, the media
+ * players') are evaluated when it first opens, or by `preparePages`, instead
+ * of before the first page is drawn.
+ */
+function page<P extends object>(make: () => ComponentType<P>): () => ComponentType<P> {
+  let made: ComponentType<P> | undefined;
+  return () => (made ??= make());
+}
+
+const roomsPage = page(() => guarded(RoomsScreen));
+const joinPage = page(() => guarded(JoinScreen));
+const chatPage = page(() => singleVisit(guarded(ChatScreen)));
+const recordsPage = page(() => singleVisit(guarded(SessionRecordsScreen)));
+const guidePage = page(() => guarded(QuickStartGuide));
+const imageViewerPage = page(() => guarded(ImageViewer));
+const videoPlayerPage = page(() => guarded(VideoPlayerPage));
+const audioPlayerPage = page(() => guarded(AudioPlayerPage));
+const txtReaderPage = page(() => guarded(TxtReaderScreen));
+
+/** Makes every page's component now (after the first page is drawn), so that opening one later does not wait for it. */
+export function preparePages(): void {
+  for (const make of [
+    roomsPage,
+    joinPage,
+    chatPage,
+    recordsPage,
+    guidePage,
+    imageViewerPage,
+    videoPlayerPage,
+    audioPlayerPage,
+    txtReaderPage,
+  ]) {
+    make();
+  }
+}
 
 export function AppNavigator({ home }: { home: HomePage }) {
   return (
     <Stack.Navigator initialRouteName={home}>
-      <Stack.Screen name="Rooms" component={GuardedRooms} options={{ title: RoomsTexts.title }} />
-      <Stack.Screen name="Join" component={GuardedJoin} options={{ headerShown: false, title: '' }} />
+      <Stack.Screen name="Rooms" getComponent={roomsPage} options={{ title: RoomsTexts.title }} />
+      <Stack.Screen name="Join" getComponent={joinPage} options={{ headerShown: false, title: '' }} />
       {/* The chat draws its own back button (to the rooms list) with the room's name beside it. */}
-      <Stack.Screen name="Chat" component={GuardedChat} options={{ title: '', headerBackVisible: false }} />
-      <Stack.Screen name="SessionRecords" component={GuardedRecords} options={{ title: '我的会话记录' }} />
-      <Stack.Screen name="QuickStartGuide" component={GuardedGuide} options={{ title: '使用说明' }} />
+      <Stack.Screen name="Chat" getComponent={chatPage} options={{ title: '', headerBackVisible: false }} />
+      <Stack.Screen name="SessionRecords" getComponent={recordsPage} options={{ title: '我的会话记录' }} />
+      <Stack.Screen name="QuickStartGuide" getComponent={guidePage} options={{ title: '使用说明' }} />
       {/* The picture shows over the chat through a 95 % black scrim that fades in. */}
       <Stack.Screen
         name="ImageViewer"
-        component={GuardedImageViewer}
+        getComponent={imageViewerPage}
         options={{
           headerShown: false,
           presentation: 'transparentModal',
@@ -59,11 +87,11 @@ export function AppNavigator({ home }: { home: HomePage }) {
       />
       <Stack.Screen
         name="VideoPlayer"
-        component={GuardedVideoPlayer}
+        getComponent={videoPlayerPage}
         options={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: '#000000' } }}
       />
-      <Stack.Screen name="AudioPlayer" component={GuardedAudioPlayer} options={{ headerShown: false }} />
-      <Stack.Screen name="TxtReader" component={GuardedTxtReader} options={{ headerShown: false }} />
+      <Stack.Screen name="AudioPlayer" getComponent={audioPlayerPage} options={{ headerShown: false }} />
+      <Stack.Screen name="TxtReader" getComponent={txtReaderPage} options={{ headerShown: false }} />
     </Stack.Navigator>
   );
 }

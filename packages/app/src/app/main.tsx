@@ -9,6 +9,7 @@ import { OtherTabNotice } from './OtherTabNotice';
 import { appAttachmentRenderers } from './attachment-renderers';
 import { KeepAliveChannel } from '../platform/background/keep-alive-data';
 import { AttachmentRendererRegistry } from '../ui/message/renderer-registry';
+import { preparePages } from './AppNavigator';
 import { RootApp } from './RootApp';
 import { RootHost, showRoot } from './RootHost';
 import {
@@ -58,6 +59,8 @@ export async function main(): Promise<void> {
       afterNextPaint(() => {
         startupMark('restore');
         run();
+        // The other pages' modules, while the rooms connect.
+        setTimeout(preparePages, 0);
       }),
     );
   };
