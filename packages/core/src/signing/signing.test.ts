@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { encodeUtf8, readAttachmentIntegrity, type JsonObject } from '@tovalin/protocol';
 import { notificationBody } from '../background/message-notifier';
@@ -188,4 +189,31 @@ describe('what a reader that does not know the signature makes of a signed messa
     expect(signedText['quote']).toEqual(text['quote']);
     expect(withoutAuth(signedAttachment)).toEqual(attachment);
   });
+});
+
+interface SignedFixture {
+  readonly room: string;
+  readonly senderId: string;
+  readonly ts: number;
+  readonly type: string;
+  readonly clientMsgId: string;
+  readonly unsigned: string;
+  readonly signed: string;
+}
+
+describe('the signed plaintext fixtures', () => {
+  const url = new URL('../../../protocol/test/fixtures/signed-plaintexts.json', import.meta.url);
+  const { messages } = JSON.parse(readFileSync(url, 'utf8')) as { messages: SignedFixture[] };
+
+  it.each(messages.map((m) => [m.type, m] as const))(
+    '%s: verifies, and is its unsigned payload with auth added',
+    async (_type, m) => {
+      const signer = new MessageSigning({ keys: new MemorySigningKeys() });
+      const aad = encodeUtf8(messageAadText(m.room, m.senderId, m.ts, m.type, m.clientMsgId));
+      const signed = JSON.parse(m.signed) as JsonObject;
+      expect((await signer.inspect(aad, signed)).signature?.valid).toBe(true);
+      expect(withoutAuth(signed)).toEqual(JSON.parse(m.unsigned));
+      expect(notificationBody(m.type, signed)).toBe(notificationBody(m.type, JSON.parse(m.unsigned)));
+    },
+  );
 });
