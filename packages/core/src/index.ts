@@ -81,6 +81,7 @@ export {
   type ExpectedFile,
 } from './transfer/download/downloads';
 export { sanitizeFileName } from './transfer/file-naming';
+export { localMediaKey } from './transfer/media-keys';
 export { TransferError, type TransferFailureKind } from './transfer/job/failure';
 export { FileTransfers, fileTransfersFactory } from './transfer/file-transfers';
 export { DEFAULT_MIME, mediaKindFor, mimeTypeForPath } from './transfer/media-kinds';

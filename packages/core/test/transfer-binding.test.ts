@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAttachmentIntegrity, type JsonObject } from '@tovalin/protocol';
+import { localMediaKey } from '../src';
 import { FaultProxy } from './support/fault-proxy';
 import { LIVE_ROOM, LiveRelay } from './support/live';
 import { startTransferMember, type TransferMember } from './support/live-transfers';
@@ -287,6 +288,38 @@ describe('a download is bound to the message that announced it', { timeout: 40_0
     expect(proxy.packets('down', 'FILE_PULL_ACCEPT').at(-1)?.payload?.['name']).toBe('file');
     expect(state.localPath!.endsWith('_体检报告 2026.pdf')).toBe(true);
     expect(sha256(readFileSync(state.localPath!))).toBe(sha256(bytes));
-    expect(mediaRow(mediaId)).toMatchObject({ name: '体检报告 2026.pdf', mime: 'application/pdf' });
+    expect(mediaRow(localMediaKey(mediaId, readAttachmentIntegrity(payload['integrity'])))).toMatchObject({
+      name: '体检报告 2026.pdf',
+      mime: 'application/pdf',
+    });
+  });
+
+  it("a media id the relay hands out again never shows one message's file for another", async () => {
+    const first = await send(alice, 'first.txt', patternBytes(SIZE, 9));
+    const firstKey = localMediaKey(first.mediaId, readAttachmentIntegrity(first.payload['integrity']));
+    const got = await download(first.theirs.clientMsgId, first.payload);
+    expect(got.error).toBeUndefined();
+    // The relay names Alice's next upload with the first one's media id.
+    proxy.rewrite('down', 'FILE_DONE', (p) => ({ ...p, payload: { ...p.payload, mediaId: first.mediaId } }), {
+      times: 1,
+    });
+    const second = await send(alice, 'second.txt', patternBytes(SIZE, 10));
+    expect(second.mediaId).toBe(first.mediaId);
+    const secondKey = localMediaKey(second.mediaId, readAttachmentIntegrity(second.payload['integrity']));
+    const localPath = (member: TransferMember, key: string) =>
+      (
+        member.store.raw().prepare('SELECT local_path FROM medias WHERE media_id = ?').get(key) as
+          { local_path: string } | undefined
+      )?.local_path;
+    // Each side's first message still finds its own file, and the second finds none of the first's.
+    expect(localPath(alice, firstKey)).toBe(first.path);
+    expect(localPath(alice, secondKey)).toBe(second.path);
+    expect(localPath(bob, firstKey)).toBe(got.localPath);
+    expect(localPath(bob, secondKey)).toBeUndefined();
+    // Bob's download of the second gets the first's bytes from the relay and refuses them.
+    const state = await download(second.theirs.clientMsgId, second.payload);
+    expect(state.error).toBe(MISMATCH + ': another file (salt)');
+    expect(localPath(bob, secondKey)).toBeUndefined();
+    expect(sha256(readFileSync(got.localPath!))).toBe(sha256(patternBytes(SIZE, 9)));
   });
 });

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ControlPacket, JsonObject } from '@tovalin/protocol';
+import { readAttachmentIntegrity, type ControlPacket, type JsonObject } from '@tovalin/protocol';
+import { localMediaKey } from '../src/transfer/media-keys';
 import { FaultProxy } from './support/fault-proxy';
 import { LiveRelay } from './support/live';
 import { startTransferMember, type TransferMember } from './support/live-transfers';
@@ -148,7 +149,8 @@ describe('attachments against any name and a lying relay', { timeout: 30_000 }, 
       },
     });
     expect((JSON.parse(mine.content) as { payload: JsonObject }).payload).toEqual({ ...sealed, localPath: path });
-    const media = alice.store.raw().prepare('SELECT name, mime, size FROM medias WHERE media_id = ?').get(mediaId);
+    const key = localMediaKey(mediaId, readAttachmentIntegrity(sealed['integrity']));
+    const media = alice.store.raw().prepare('SELECT name, mime, size FROM medias WHERE media_id = ?').get(key);
     expect(media).toEqual({ name: 'holiday.jpg', mime: 'image/jpeg', size: bytes.length });
   });
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAttachmentIntegrity } from '@tovalin/protocol';
 import { createNodeChunkWorkerHost } from '../src/node/chunk-worker-host';
+import { localMediaKey } from '../src/transfer/media-keys';
 import type { DownloadProgress, UploadProgress } from '../src/transfer';
 import { LIVE_ROOM, LiveRelay } from './support/live';
 import { startTransferMember, type TransferMember } from './support/live-transfers';
@@ -76,8 +77,9 @@ describe('attachments through the relay', { timeout: 30_000 }, () => {
     const mediaId = sent.payload['mediaId'];
     expect(typeof mediaId).toBe('string');
     expect(sent).toMatchObject({ type: 'CHAT_ATTACH', payload: { name: c.name, size: c.size, localPath: path } });
+    const key = localMediaKey(String(mediaId), readAttachmentIntegrity(contentOf(theirs).payload['integrity']));
     const media = await new Promise((resolve) => {
-      const stop = alice.store.db.watchMedia(String(mediaId), (m) => {
+      const stop = alice.store.db.watchMedia(key, (m) => {
         if (m) {
           stop();
           resolve(m);
@@ -124,7 +126,7 @@ describe('attachments through the relay', { timeout: 30_000 }, () => {
     expect(local.startsWith(bob.docs + '/')).toBe(true);
     expect(local.endsWith('_' + c.name)).toBe(true);
     expect(sha256(readFileSync(local))).toBe(sha256(bytes));
-    const got = await bob.store.raw().prepare('SELECT local_path, size FROM medias WHERE media_id = ?').get(mediaId);
+    const got = await bob.store.raw().prepare('SELECT local_path, size FROM medias WHERE media_id = ?').get(key);
     expect(got).toEqual({ local_path: local, size: c.size });
     await vi.waitUntil(() => downloads.at(-1)?.done === true, WAIT);
     const downloadPercents = downloads

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControlPacket, JsonObject } from '@tovalin/protocol';
 import { encodeBase64 } from '../src/crypto';
 import { StateError } from '../src/errors';
+import { localMediaKey } from '../src/transfer/media-keys';
 import type { UploadProgress } from '../src/transfer';
 import {
   chunksSha256,
@@ -332,7 +333,12 @@ describe('sendAttachment', () => {
     });
     expect(rig.transfers.attachments.lastUploadProgressOf(cid)).toBeUndefined();
 
-    const media = rig.store.raw().prepare('SELECT * FROM medias WHERE media_id = ?').get('media-7') as Record<
+    const key = localMediaKey('media-7', {
+      fileSalt: String(offer.payload!['fileSalt']),
+      plainChunkSize: 262144,
+      chunksSha256: chunksSha256(bytes, 262144),
+    });
+    const media = rig.store.raw().prepare('SELECT * FROM medias WHERE media_id = ?').get(key) as Record<
       string,
       unknown
     >;

@@ -179,8 +179,26 @@ describe('attachment info', () => {
       size: undefined,
       localPath: undefined,
       integrity: undefined,
+      mediaKey: '',
     });
     expect(readAttachmentInfo(received(content('CHAT_ATTACH', { mediaType: 'image' }))).name).toBe('image');
+  });
+
+  it('keys the local copy by media id and content hash, so two messages under one media id share no file', () => {
+    const integrity = (chunksSha256: string) => ({ fileSalt: 's', plainChunkSize: 262144, chunksSha256 });
+    const [a, b] = ['mng23No5pg2fdfv0rvQuLOvBHkBZZhhfWBRf/EOJ50I=', 'AAAA3No5pg2fdfv0rvQuLOvBHkBZZhhfWBRf/EOJ50I='];
+    const keyOf = (payload: object) => readAttachmentInfo(received(content('CHAT_ATTACH', payload))).mediaKey;
+    const keys = [
+      keyOf({ mediaId: 'm1', integrity: integrity(a!) }),
+      keyOf({ mediaId: 'm1', integrity: integrity(b!) }),
+      keyOf({ mediaId: 'm1', integrity: { fileSalt: 'x' } }),
+      keyOf({ mediaId: 'm1' }),
+    ];
+    expect(new Set(keys).size).toBe(keys.length);
+    // An older sender's message keeps the media id alone, as its rows were stored before.
+    expect(keys[3]).toBe('m1');
+    expect(keyOf({ mediaId: 'm1', integrity: integrity(a!) })).toBe(keys[0]);
+    expect(keyOf({ integrity: integrity(a!) })).toBe('');
   });
 
   it.each([

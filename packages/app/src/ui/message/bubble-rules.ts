@@ -1,5 +1,5 @@
 // What the message bubbles show, apart from how they are drawn.
-import type { TransferFailureKind } from '@tovalin/core';
+import { localMediaKey, type TransferFailureKind } from '@tovalin/core';
 import {
   integerOf,
   parseIntegerText,
@@ -118,21 +118,26 @@ export interface AttachmentInfo {
   readonly localPath: string | undefined;
   /** What binds the relay's file to this message; absent from older senders. */
   readonly integrity: AttachmentIntegrity | 'unreadable' | undefined;
+  /** Where the local copy of this message's file is kept ('' without a media id). */
+  readonly mediaKey: string;
 }
 
 export function readAttachmentInfo(item: ChatItem): AttachmentInfo {
   const payload = item.payload ?? {};
   const kind = textOf(payload['mediaType']) ?? 'file';
+  const mediaId = textOf(payload['mediaId']) ?? '';
+  const integrity = readAttachmentIntegrity(payload['integrity']);
   return {
     item,
     kind,
-    mediaId: textOf(payload['mediaId']) ?? '',
+    mediaId,
     name: textOf(payload['name']) ?? (kind === 'image' ? 'image' : 'file'),
     mime: textOf(payload['mime']),
     size: integerOf(payload['size']),
     // A path in somebody else's payload names a file on their device, not ours.
     localPath: item.isMine ? textOf(payload['localPath']) : undefined,
-    integrity: readAttachmentIntegrity(payload['integrity']),
+    integrity,
+    mediaKey: mediaId === '' ? '' : localMediaKey(mediaId, integrity),
   };
 }
 
@@ -183,24 +188,24 @@ export type StoredMediaPath =
  */
 export function attachmentCandidatePath(
   downloadedPath: string | undefined,
-  mediaId: string,
+  mediaKey: string,
   stored: StoredMediaPath,
   knownLocalPaths: ReadonlyMap<string, string>,
 ): string | undefined {
   if (downloadedPath) return downloadedPath;
-  if (mediaId === '') return undefined;
-  const path = stored.answered ? stored.localPath : knownLocalPaths.get(mediaId);
+  if (mediaKey === '') return undefined;
+  const path = stored.answered ? stored.localPath : knownLocalPaths.get(mediaKey);
   return path ? path : undefined;
 }
 
-/** Keeps the known path of `mediaId` in step with the stored row's path. */
+/** Keeps the known path of `mediaKey` (`AttachmentInfo.mediaKey`) in step with the stored row's path. */
 export function recordStoredMediaPath(
   knownLocalPaths: Map<string, string>,
-  mediaId: string,
+  mediaKey: string,
   storedPath: string | undefined,
 ): void {
-  if (storedPath) knownLocalPaths.set(mediaId, storedPath);
-  else knownLocalPaths.delete(mediaId);
+  if (storedPath) knownLocalPaths.set(mediaKey, storedPath);
+  else knownLocalPaths.delete(mediaKey);
 }
 
 /** The local file to show: the candidate when it exists, else the own payload's path; none means remote. */

@@ -4,6 +4,7 @@
 import type { BroadcastStream, Unsubscribe } from '../../async';
 import { errorText } from '../../errors';
 import { failureKindOf, type TransferFailureKind } from '../job/failure';
+import { localMediaKey } from '../media-keys';
 import type { TransferStore } from '../dependencies';
 import type { AttachmentIntegrity } from '@tovalin/protocol';
 import type { DownloadHandle, ExpectedFile } from './downloads';
@@ -142,8 +143,9 @@ export class DownloadController {
       this.handle = handle;
       this.follow(pullId);
       const file = await handle.file;
-      await this.store.upsertMedia(attachment.mediaId, file, attachment.name, attachment.mime, attachment.size);
-      this.localPaths.set(attachment.mediaId, file);
+      const key = localMediaKey(attachment.mediaId, attachment.integrity);
+      await this.store.upsertMedia(key, file, attachment.name, attachment.mime, attachment.size);
+      this.localPaths.set(key, file);
       if (generation !== this.generation) return;
       this.set({ progress: 1, localPath: file });
     } catch (e) {

@@ -17,6 +17,7 @@ import { errorText, StateError } from '../../errors';
 import type { Message } from '../../store';
 import { defaultNewId, type FileTransferDeps } from '../dependencies';
 import { fileNameOfPath } from '../file-naming';
+import { localMediaKey } from '../media-keys';
 import { wholePercent, type UploadProgress } from '../progress';
 import { resumePointOf, resumeRecordOf, type ResumePoint, type Uploads } from './uploads';
 
@@ -182,7 +183,7 @@ export class AttachmentSender {
       // (name, type, kind, size) is the sender's to say: a relay that echoes
       // something else must not change what the room is told.
       const url = done.url ?? null;
-      await deps.store.upsertMedia(mediaId, file, name, mime, size);
+      await deps.store.upsertMedia(localMediaKey(mediaId, integrity), file, name, mime, size);
       const bound = buildAttachmentIntegrity(integrity);
       // Kept with the row: a resend after the app restarts seals the stored payload again.
       await deps.store.updateMessageContent(

@@ -24,7 +24,7 @@ export function AttachmentBubble({ item, onDelete, onQuote }: BubbleProps) {
   useEffect(() => () => controller.dispose(), [controller]);
 
   const info = readAttachmentInfo(item);
-  const { mediaId } = info;
+  const { mediaId, mediaKey } = info;
   // Bound whenever the message changes, so the card starts from the engine's
   // latest record for the pull (a download may be running from before).
   useEffect(() => {
@@ -32,12 +32,13 @@ export function AttachmentBubble({ item, onDelete, onQuote }: BubbleProps) {
   }, [controller, item, mediaId]);
 
   const { localPath: downloaded } = useDownloadState(controller);
-  const stored = useStoredMediaPath(mediaId);
+  // Found by its key, not its media id alone: the relay could give another message's file the same id.
+  const stored = useStoredMediaPath(mediaKey);
   useEffect(() => {
-    if (stored.answered && mediaId !== '') recordStoredMediaPath(knownLocalPaths, mediaId, stored.localPath);
-  }, [stored, mediaId, knownLocalPaths]);
+    if (stored.answered && mediaKey !== '') recordStoredMediaPath(knownLocalPaths, mediaKey, stored.localPath);
+  }, [stored, mediaKey, knownLocalPaths]);
 
-  const candidate = attachmentCandidatePath(downloaded, mediaId, stored, knownLocalPaths);
+  const candidate = attachmentCandidatePath(downloaded, mediaKey, stored, knownLocalPaths);
   const exists = useExistence([candidate, info.localPath]);
   const local = resolveLocalFile(candidate, info, exists);
   const renderer = renderers.lookup(info.kind);

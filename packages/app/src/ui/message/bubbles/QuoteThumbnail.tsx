@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { readAttachmentInfo } from '../bubble-rules';
 import type { ChatItem } from '../chat-item';
 import { quoteThumbnailKind } from '../quote';
 import { Glyph, rolesOf, tint } from './look';
@@ -20,13 +21,13 @@ export function QuoteThumbnail({ quoted }: { quoted: ChatItem | undefined }) {
 function Thumbnail({ quoted, kind }: { quoted: ChatItem; kind: 'image' | 'video' }) {
   const roles = rolesOf(useTheme());
   const ownPath = quoted.isMine ? quoted.payloadText('localPath') : undefined;
-  const mediaId = quoted.payloadText('mediaId') ?? '';
-  const stored = useStoredMediaPath(mediaId);
+  const { mediaKey } = readAttachmentInfo(quoted);
+  const stored = useStoredMediaPath(mediaKey);
   const storedPath = stored.answered ? stored.localPath : undefined;
   const exists = useExistence([ownPath, storedPath]);
   let path: string | undefined;
   if (ownPath && exists(ownPath)) path = ownPath;
-  else if (mediaId !== '' && storedPath && exists(storedPath)) path = storedPath;
+  else if (mediaKey !== '' && storedPath && exists(storedPath)) path = storedPath;
   return (
     <View testID="quote-thumbnail" style={[styles.box, { borderColor: roles.border }]}>
       {path === undefined ? (

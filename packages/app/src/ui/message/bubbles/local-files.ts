@@ -36,17 +36,20 @@ export function useExistence(paths: readonly (string | undefined)[]): (path: str
   return (path) => found.get(path) ?? knownExistingPaths.has(path);
 }
 
-/** The stored media row's local path, following `watchMedia`; not answered until the store speaks. */
-export function useStoredMediaPath(mediaId: string): StoredMediaPath {
+/**
+ * The stored media row's local path for `mediaKey` (`AttachmentInfo.mediaKey`), following `watchMedia`;
+ * not answered until the store speaks.
+ */
+export function useStoredMediaPath(mediaKey: string): StoredMediaPath {
   const { store } = useServices();
   const [stored, setStored] = useState<StoredMediaPath>({ answered: false });
   useEffect(() => {
     setStored({ answered: false });
-    if (mediaId === '') return undefined;
-    return store.watchMedia(mediaId, (row: Media | undefined) => {
+    if (mediaKey === '') return undefined;
+    return store.watchMedia(mediaKey, (row: Media | undefined) => {
       setStored({ answered: true, localPath: row?.localPath || undefined });
     });
-  }, [store, mediaId]);
+  }, [store, mediaKey]);
   return stored;
 }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StateError, type AppDatabase, type MessagesCompanion } from '@tovalin/core';
+import { localMediaKey, StateError, type AppDatabase, type MessagesCompanion } from '@tovalin/core';
 import { BackHandler, FlatList } from 'react-native';
 import { ConnState } from '../../../contracts/core-ports';
 import { createFakeChatPorts, type FakeChatPorts } from '../../../testing/fake-ports';
@@ -292,7 +292,9 @@ test('a received attachment downloads through its card and then opens with the d
   await act(async () => pull.file.resolve('/docs/att1_plan.pdf'));
   fireEvent.press(await screen.findByText('打开'));
   expect(ports.fileOpener.opened).toEqual([{ path: '/docs/att1_plan.pdf', mime: 'application/pdf', name: 'plan.pdf' }]);
-  expect(services.knownLocalPaths.get('media-1')).toBe('/docs/att1_plan.pdf');
+  // Known under the message's key: another message given the same media id finds nothing there.
+  expect(services.knownLocalPaths.get(localMediaKey('media-1', payload.integrity))).toBe('/docs/att1_plan.pdf');
+  expect(services.knownLocalPaths.get('media-1')).toBeUndefined();
 });
 
 test('a cancelled download shows no failure and offers "下载" again; no media id cannot be downloaded', async () => {
