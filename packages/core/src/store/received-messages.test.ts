@@ -232,6 +232,18 @@ describe('the verdict on a received message’s signature', () => {
     expect(members.map((m) => [m.senderId, m.fingerprint])).toEqual([['c-ann', 'fp ' + K1]]);
   });
 
+  it.each([
+    { key: K1, auth: 'signed', storedAs: 'b1' },
+    { key: K2, auth: 'forged', storedAs: 'b1#!hb' },
+  ])('in another room the id is held to the key it has elsewhere: $auth', async ({ key, auth, storedAs }) => {
+    store = openTestStore();
+    await store.db.storeReceivedMessages([first]);
+    const elsewhere = received({ roomId: 'room-b', clientMsgId: 'b1', ts: 300, proof: signedBy(key, 1, 'hb') });
+    expect(await store.db.storeReceivedMessages([elsewhere])).toEqual([
+      { kind: 'inserted', clientMsgId: storedAs, auth },
+    ]);
+  });
+
   it('the same signed message again is kept, and what arrives under the own id is checked against the own key', async () => {
     store = openTestStore();
     await store.db.storeReceivedMessages([first]);

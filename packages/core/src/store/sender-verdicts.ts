@@ -1,9 +1,11 @@
 // Who sent a received message, as far as its signature tells: the verdict
 // the store keeps beside it (see tables/message-links.ts for the tables).
 //
-// - The first signed message of a sender id in a room binds the id to its
-//   key (trust on first use). The own id is bound to this installation's key
-//   from the start, whatever arrives under it.
+// - The first signed message of a sender id binds the id to its key (trust
+//   on first use), in the room and, since an installation has one key for
+//   all its rooms, for the rooms the id appears in later: an id bound in one
+//   room is checked against that key in every other. The own id is bound to
+//   this installation's key from the start, whatever arrives under it.
 // - A message under a bound id signed with another key, one whose signature
 //   does not verify, and an unsigned one under an id that signed before it,
 //   are forged: stored apart (under an id of their own, so that they never
@@ -21,6 +23,7 @@
 import type { SqlExecutor, SqlValue } from '../platform/sql';
 import {
   insertMemberKey,
+  selectFirstKeyOfSender,
   selectMemberKey,
   selectMemberOfNick,
   type MemberKey,
@@ -236,7 +239,7 @@ export class SenderVerdicts {
     if (!signature.valid) return 'forged';
     const expected = ownId ? this.ownKey : bound?.senderKey;
     if (expected !== undefined && expected !== signature.key) return 'forged';
-    if (expected === undefined) {
+    if (!ownId && bound?.roomId !== m.roomId) {
       await this.bind(m, signature.key, signature.fingerprint);
       return 'signed';
     }
@@ -245,11 +248,13 @@ export class SenderVerdicts {
     return 'signed';
   }
 
+  /** The id's key in the room, or else the one it was first bound to in another room. */
   private async boundKey(roomId: string, senderId: string): Promise<MemberKey | undefined> {
     const cacheKey = roomId + '\n' + senderId;
     let key = this.keys.get(cacheKey);
     if (key === undefined) {
-      key = (await selectMemberKey(this.db, roomId, senderId)) ?? null;
+      key =
+        (await selectMemberKey(this.db, roomId, senderId)) ?? (await selectFirstKeyOfSender(this.db, senderId)) ?? null;
       this.keys.set(cacheKey, key);
     }
     return key ?? undefined;

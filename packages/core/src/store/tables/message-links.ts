@@ -205,6 +205,14 @@ export async function selectMemberKey(
   return rows[0] ? memberKeyFromRow(rows[0]) : undefined;
 }
 
+/** The key a sender id was first bound to in any room (one installation has one key for all its rooms). */
+export async function selectFirstKeyOfSender(db: SqlExecutor, senderId: string): Promise<MemberKey | undefined> {
+  const rows = await db.all('SELECT * FROM "member_keys" WHERE "sender_id" = ? ORDER BY "first_ts" LIMIT 1', [
+    senderId,
+  ]);
+  return rows[0] ? memberKeyFromRow(rows[0]) : undefined;
+}
+
 /** The member seen before under another id and key with this nickname, newest first. */
 export async function selectMemberOfNick(
   db: SqlExecutor,
