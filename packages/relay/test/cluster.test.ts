@@ -11,6 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildChatForward,
   buildHello,
+  chatTexts,
+  quoteSender,
   readErrorMessage,
   serializeControlPacket,
   readFileDone,
@@ -19,7 +21,15 @@ import {
   type JsonObject,
 } from '@tovalin/protocol';
 import { Redis } from 'ioredis';
-import { createLogger, createRelay, PostgresMessageStore, RedisFanout } from '../src/index';
+import pgClient from 'pg';
+import {
+  createLogger,
+  createRelay,
+  migratePostgres,
+  PG_MIGRATIONS,
+  PostgresMessageStore,
+  RedisFanout,
+} from '../src/index';
 import { CHANNEL_PREFIX } from '../src/rooms/fanout';
 import type { NewMessage, SequencedMessage, SequencedResult } from '../src/storage/types';
 
@@ -413,6 +423,82 @@ describe('several batches in flight', () => {
       expect([...firsts.values()].every((n) => n === 1)).toBe(true);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  }, 60_000);
+
+  it('a database of the first schema step keeps its rows, numbers and resends through the later steps', async () => {
+    const url = pg.createDatabase(`cluster_${++dbCount}`);
+    const old = new pgClient.Client({ connectionString: url });
+    await old.connect();
+    const message = (clientMsgId: string, receivedAt: number): NewMessage => {
+      const payload = { v: 1, ct: clientMsgId };
+      return {
+        room: ROOM_A,
+        serverMsgId: `srv-${clientMsgId}`,
+        clientMsgId,
+        senderId: 'cid-alice',
+        nick: 'alice',
+        type: 'CHAT',
+        payload,
+        payloadJson: JSON.stringify(payload),
+        receivedAt,
+      };
+    };
+    try {
+      expect(await migratePostgres(old, PG_MIGRATIONS.slice(0, 1))).toBe(1);
+      // Rows as a relay of that step stored them.
+      for (const [id, at] of [
+        ['old-1', 1000],
+        ['old-2', 1000],
+      ] as const) {
+        const m = message(id, at);
+        const t = chatTexts(quoteSender(m), m, m.payloadJson);
+        await old.query(
+          `SELECT * FROM tovalin_append_batch(ARRAY[$1], ARRAY[$2], ARRAY[$3], ARRAY[$4], ARRAY[$5], ARRAY[$6],
+                                              ARRAY[$7::bigint], ARRAY[$8], ARRAY[$9])`,
+          [
+            m.room,
+            m.serverMsgId,
+            m.clientMsgId,
+            m.senderId,
+            m.nick,
+            m.type,
+            at,
+            t.itemHead,
+            t.itemMid + m.payloadJson + '}',
+          ],
+        );
+      }
+    } finally {
+      await old.end();
+    }
+    const store = await PostgresMessageStore.open(url);
+    try {
+      const out = await store.appendBatch([message('old-2', 5), message('new-1', 900), message('new-2', 2000)]);
+      expect(out.map((r) => [r.duplicate, r.roomSeq, r.message.ts])).toEqual([
+        [true, 2, 1001],
+        [false, 3, 1002],
+        [false, 4, 2000],
+      ]);
+      const rows = await store.listSequenced(ROOM_A, 0, 10);
+      expect(rows.map((r) => [r.seq, r.message.clientMsgId, r.message.ts])).toEqual([
+        [1, 'old-1', 1000],
+        [2, 'old-2', 1001],
+        [3, 'new-1', 1002],
+        [4, 'new-2', 2000],
+      ]);
+      const page = await store.listHistoryItems(ROOM_A, 0, 10, 0);
+      expect(page.items.map((i) => (JSON.parse(i) as { clientMsgId: string }).clientMsgId)).toEqual(
+        rows.map((r) => r.message.clientMsgId),
+      );
+      expect(page.items).toEqual(rows.map((r) => r.item));
+      // Retention by count keeps the newest, through the new keys.
+      await store.applyRetention({ olderThan: 0, maxMessagesPerRoom: 2 });
+      expect((await store.listSequenced(ROOM_A, 0, 10)).map((r) => r.seq)).toEqual([3, 4]);
+      await store.applyRetention({ olderThan: 1500, maxMessagesPerRoom: 0 });
+      expect((await store.listSequenced(ROOM_A, 0, 10)).map((r) => r.seq)).toEqual([4]);
+    } finally {
+      await store.close();
     }
   }, 60_000);
 

@@ -8,17 +8,17 @@
 // instances' clocks differ or step, and `seq` counts the room's messages
 // without gaps, which lets the fan-out spot a message it has not seen.
 //
-// Group commit. A batch is one call of `tovalin_append_rooms`, one round trip,
-// and inside it one short transaction per room: the room's row is updated once
-// for all of the room's messages of the batch (its range of `seq` and `ts`),
-// its rows are inserted by one statement, and the transaction commits at once.
-// A room's lock is held for that room's rows only, never while another room's
-// are written, so instances writing to the same rooms wait on each other for
-// a few rows at most; range and rows commit together, so a crash leaves no
-// gap. The insert skips no check: a message already stored (a resend, possibly
-// through another instance at the same moment) makes the room's transaction
-// roll back, and that room's messages are then stored by
-// `tovalin_append_batch`, which looks each one up under the lock.
+// Group commit. A batch is one call of `tovalin_append_set`, one round trip,
+// one transaction and one statement for all its rows: the batch's rooms are
+// locked in sorted order (two instances' batches over the same rooms cannot
+// deadlock) and each room's range of `seq` and `ts` is taken just before the
+// rows go in, by one multi-row insert, and the statement commits at once:
+// a room's lock is held for that statement only, range and rows commit
+// together, so a crash leaves no gap. The insert itself is the de-duplication
+// check: a message already stored (a resend, possibly through another
+// instance at the same moment) rolls the batch back, and the batch is then
+// stored by `tovalin_append_batch`, which looks each message up under the
+// lock.
 //
 // Several batches may be in flight at once, on different connections; the
 // group commit never lets two of them hold the same room, so each room's
@@ -192,6 +192,58 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
+  // One statement for the whole batch: the batch's rooms are locked and their ranges taken as late as the
+  // transaction allows, just before the rows go in, and held only until the statement's own commit.
+  `
+  DROP PROCEDURE tovalin_append_rooms;
+  CREATE FUNCTION tovalin_append_set(
+    p_rooms TEXT[], p_counts INT[], p_last_floor BIGINT[],
+    p_slot INT[], p_k INT[], p_server TEXT[], p_client TEXT[], p_sender TEXT[], p_nick TEXT[], p_type TEXT[],
+    p_floor BIGINT[], p_head TEXT[], p_tail TEXT[]
+  ) RETURNS TABLE (o_seq BIGINT, o_ts BIGINT) LANGUAGE plpgsql AS $fn$
+  DECLARE
+    added BIGINT;
+    v_seq BIGINT[];
+    v_ts BIGINT[];
+  BEGIN
+    INSERT INTO rooms (room_id, last_ts, last_seq, created_at)
+      SELECT u, 0, 0, (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT
+      FROM unnest(p_rooms) AS u WHERE NOT EXISTS (SELECT 1 FROM rooms WHERE room_id = u) ORDER BY u
+      ON CONFLICT (room_id) DO NOTHING;
+    -- Message k of a room's n gets seq b_seq + k and ts greatest(b_ts, floor k) + k, where floor k is the
+    -- largest arrival less its place among the room's first k: above the room's last ts, never below its arrival.
+    WITH locked AS MATERIALIZED (
+      SELECT room_id, last_ts, last_seq FROM rooms WHERE room_id = ANY (p_rooms) ORDER BY room_id FOR UPDATE
+    ),
+    batch AS MATERIALIZED (
+      SELECT c.i, c.room, c.n, c.fl, l.last_ts AS b_ts, l.last_seq AS b_seq
+      FROM unnest(p_rooms, p_counts, p_last_floor) WITH ORDINALITY AS c(room, n, fl, i)
+      JOIN locked l ON l.room_id = c.room
+    ),
+    taken AS (
+      UPDATE rooms x SET last_seq = b.b_seq + b.n, last_ts = greatest(b.b_ts, b.fl) + b.n
+      FROM batch b WHERE x.room_id = b.room
+    ),
+    stored AS (
+      INSERT INTO messages (room_id, room_seq, server_msg_id, client_msg_id, sender_id, nick, ts, type, item)
+      SELECT b.room, b.b_seq + m.k, m.sv, m.cl, m.se, m.ni, greatest(b.b_ts, m.fl) + m.k, m.ty,
+             m.he || (greatest(b.b_ts, m.fl) + m.k)::TEXT || m.ta
+      FROM unnest(p_slot, p_k, p_server, p_client, p_sender, p_nick, p_type, p_floor, p_head, p_tail)
+             AS m(slot, k, sv, cl, se, ni, ty, fl, he, ta)
+      JOIN batch b ON b.i = m.slot
+      ON CONFLICT (room_id, sender_id, client_msg_id) DO NOTHING
+      RETURNING 1
+    )
+    SELECT array_agg(b_seq ORDER BY i), array_agg(b_ts ORDER BY i), (SELECT count(*) FROM stored)
+      INTO v_seq, v_ts, added FROM batch;
+    IF added <> cardinality(p_server) THEN
+      -- Stored already: nothing of the batch stays, and it is stored again, message by message.
+      RAISE EXCEPTION 'a message of the batch is stored already' USING ERRCODE = 'unique_violation';
+    END IF;
+    RETURN QUERY SELECT * FROM unnest(v_seq, v_ts);
+  END
+  $fn$;
+  `,
 ];
 
 export class PgSchemaVersionError extends Error {
@@ -358,7 +410,8 @@ export class PostgresMessageStore implements SequencedMessageStore {
     }
     const rooms: string[] = [];
     const counts: number[] = [];
-    const cols: unknown[][] = [[], [], [], [], [], [], [], []];
+    const lastFloors: number[] = [];
+    const cols: unknown[][] = [[], [], [], [], [], [], [], [], [], []];
     for (const [room, indexes] of byRoom) {
       rooms.push(room);
       counts.push(indexes.length);
@@ -367,46 +420,45 @@ export class PostgresMessageStore implements SequencedMessageStore {
         const m = messages[indexes[k]!]!;
         floor = Math.max(floor, m.receivedAt - (k + 1));
         const t = m.texts ?? chatTexts(quoteSender(m), m, m.payloadJson);
-        cols[0]!.push(m.serverMsgId);
-        cols[1]!.push(m.clientMsgId);
-        cols[2]!.push(m.senderId);
-        cols[3]!.push(m.nick);
-        cols[4]!.push(m.type);
-        cols[5]!.push(floor);
-        cols[6]!.push(t.itemHead);
-        cols[7]!.push(t.itemMid + t.payloadJson + '}');
+        cols[0]!.push(rooms.length);
+        cols[1]!.push(k + 1);
+        cols[2]!.push(m.serverMsgId);
+        cols[3]!.push(m.clientMsgId);
+        cols[4]!.push(m.senderId);
+        cols[5]!.push(m.nick);
+        cols[6]!.push(m.type);
+        cols[7]!.push(floor);
+        cols[8]!.push(t.itemHead);
+        cols[9]!.push(t.itemMid + t.payloadJson + '}');
       }
+      lastFloors.push(floor);
     }
-    const [out] = await this.query<{ o_seq: string[]; o_ts: string[] }>(
-      `CALL tovalin_append_rooms($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[],
-                                 $7::text[], $8::bigint[], $9::text[], $10::text[], NULL, NULL)`,
-      [rooms, counts, ...cols],
-    );
-    if (!out || out.o_seq.length !== rooms.length) throw new Error('append returned the wrong number of rooms');
+    let out: { o_seq: number; o_ts: number }[];
+    try {
+      out = await this.query<{ o_seq: number; o_ts: number }>(
+        `SELECT * FROM tovalin_append_set($1::text[], $2::int[], $3::bigint[], $4::int[], $5::int[], $6::text[],
+                                          $7::text[], $8::text[], $9::text[], $10::text[], $11::bigint[],
+                                          $12::text[], $13::text[])`,
+        [rooms, counts, lastFloors, ...cols],
+      );
+    } catch (e) {
+      // A resend (or a message twice in the batch): the batch is stored again, each message looked up.
+      if (e instanceof pg.DatabaseError && e.code === '23505') return this.appendEach(messages);
+      throw e;
+    }
+    if (out.length !== rooms.length) throw new Error('append returned the wrong number of rooms');
     const results: SequencedResult[] = new Array<SequencedResult>(messages.length);
-    const again: number[] = [];
-    const floors = cols[5] as number[];
+    const floors = cols[7] as number[];
     let at = 0;
     for (let r = 0; r < rooms.length; r++) {
       const indexes = byRoom.get(rooms[r]!)!;
-      const baseSeq = Number(out.o_seq[r]);
-      if (baseSeq < 0) {
-        again.push(...indexes);
-        at += indexes.length;
-        continue;
-      }
-      const baseTs = Number(out.o_ts[r]);
+      const { o_seq: baseSeq, o_ts: baseTs } = out[r]!;
       for (let k = 0; k < indexes.length; k++, at++) {
         const m = messages[indexes[k]!]!;
         // As the database computed it: what the room's earlier messages leave free, never below the arrival.
         const ts = Math.max(baseTs, floors[at]!) + k + 1;
         results[indexes[k]!] = { message: storedMessageOf(m, ts), duplicate: false, roomSeq: baseSeq + k + 1 };
       }
-    }
-    if (again.length > 0) {
-      again.sort((x, y) => x - y);
-      const stored = await this.appendEach(again.map((i) => messages[i]!));
-      for (let j = 0; j < again.length; j++) results[again[j]!] = stored[j]!;
     }
     return results;
   }

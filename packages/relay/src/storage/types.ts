@@ -94,8 +94,7 @@ export interface MessageStore<R extends AppendResult = AppendResult> {
    * Commits the messages in order in one transaction (group commit) and
    * resolves, with one result per message, only once all are durable. A
    * message may be a duplicate of an earlier one in the same batch. Fails as a
-   * whole: then none of them is stored, or (a store that commits room by room)
-   * some rooms' messages are, and storing them again finds them stored.
+   * whole: then none of them is stored.
    */
   appendBatch(messages: readonly NewMessage[]): Promise<R[]>;
   /**
