@@ -596,6 +596,65 @@ describe('gaps in the fan-out', () => {
   }, 60_000);
 });
 
+describe('a commit whose outcome was lost', () => {
+  it('acknowledged on its resend ahead of the room, it does not reach its sender again with the room', async () => {
+    const url = pg.createDatabase(`cluster_${++dbCount}`);
+    const store = await PostgresMessageStore.open(url);
+    // Stored, but the relay hears of a failure: as when the answer to the commit is cut off.
+    const cut = new Set(['cut-1', 'cut-2']);
+    const lossy = Object.create(store) as PostgresMessageStore;
+    lossy.appendBatch = async (ms) => {
+      const out = await store.appendBatch(ms);
+      if (ms.some((m) => cut.delete(m.clientMsgId))) throw new Error('connection terminated');
+      return out;
+    };
+    const relay = createRelay(
+      {
+        host: '127.0.0.1',
+        port: 0,
+        httpPort: 0,
+        dataDir: join(shared, 'lost-ack'),
+        store: 'postgres',
+        databaseUrl: url,
+      },
+      {
+        logger: createLogger('silent'),
+        store: lossy,
+        fanout: (hub) => RedisFanout.open(redis.url, hub, store, createLogger('silent'), { gapWaitMs: 50 }),
+      },
+    );
+    const address = await relay.start();
+    try {
+      const alice = await TestClient.tcp(address.tcpPort);
+      const bob = await TestClient.tcp(address.tcpPort);
+      clients.push(alice, bob);
+      await alice.join(ROOM_A, 'alice', 'cid-alice');
+      await bob.join(ROOM_A, 'bob', 'cid-bob');
+      // First the room brings it (its next message shows the gap, filled from the database), then the resend
+      // is acknowledged all the same.
+      alice.chat(ROOM_A, 'cut-1');
+      await alice.packet('ERROR', (p) => p.clientMsgId === 'cut-1');
+      bob.chat(ROOM_A, 'next-1');
+      await alice.packet('CHAT', (p) => p.clientMsgId === 'next-1');
+      alice.chat(ROOM_A, 'cut-1');
+      // Then the resend first, before anything shows the gap.
+      alice.chat(ROOM_A, 'cut-2');
+      await alice.packet('ERROR', (p) => p.clientMsgId === 'cut-2');
+      alice.chat(ROOM_A, 'cut-2');
+      await alice.packet('CHAT', (p) => p.clientMsgId === 'cut-2');
+      bob.chat(ROOM_A, 'next-2');
+      await alice.packet('CHAT', (p) => p.clientMsgId === 'next-2');
+      await bob.packet('CHAT', (p) => p.clientMsgId === 'next-2');
+      await alice.ping();
+      expect(forwards(bob).map((p) => p.clientMsgId)).toEqual(['cut-1', 'next-1', 'cut-2', 'next-2']);
+      expect(forwards(alice).map((p) => p.clientMsgId)).toEqual(['cut-1', 'next-1', 'cut-1', 'cut-2', 'next-2']);
+    } finally {
+      // It closes the store it was given.
+      await relay.stop();
+    }
+  }, 60_000);
+});
+
 describe('the room channels', () => {
   it('forwards a channel message of several lines and an older relay’s single forward in sequence order, as sent', async () => {
     const url = pg.createDatabase(`cluster_${++dbCount}`);

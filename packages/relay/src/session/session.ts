@@ -124,6 +124,12 @@ export class Session implements RoomMember {
   private historyPending = false;
   /** `ts` of the last message sent to this member (history or live); nothing at or before it goes out again. */
   private lastSentTs = 0;
+  /**
+   * `ts` of this member's own resent messages acknowledged ahead of the
+   * room's live messages (their first commit's outcome was lost): when the
+   * room's feed brings one, it is not sent again.
+   */
+  private readonly ackedAhead = new Set<number>();
   private queuedLive: QueuedForward[] = [];
   private queuedBytes = 0;
   /** The running replay; the next one starts only once it has stopped. */
@@ -408,6 +414,7 @@ export class Session implements RoomMember {
     this.wakeReplay?.();
     this.historyPending = true;
     this.clearQueued();
+    this.ackedAhead.clear();
     this.ctx.hub.join(room, this);
     // Live messages of the room reach this relay from here on; the history is read after.
     const feedReady = this.ctx.fanout.joined(room);
@@ -474,8 +481,9 @@ export class Session implements RoomMember {
     for (const m of queued) {
       if (m.ts <= this.lastSentTs) continue;
       this.lastSentTs = m.ts;
-      this.sendBytes(m.bytes);
+      if (!this.ackedAhead.delete(m.ts)) this.sendBytes(m.bytes);
     }
+    for (const ts of this.ackedAhead) if (ts <= this.lastSentTs) this.ackedAhead.delete(ts);
     this.log.debug({ room: roomTag(room), messages: sent }, 'history sent');
   }
 
@@ -540,7 +548,7 @@ export class Session implements RoomMember {
       // of them: those are not sent twice.
       const last = messages[messages.length - 1]!.ts;
       if (last <= this.lastSentTs) return;
-      if (messages[0]!.ts > this.lastSentTs) {
+      if (messages[0]!.ts > this.lastSentTs && this.ackedAhead.size === 0) {
         this.lastSentTs = last;
         for (const bytes of forwards.joined()) {
           this.sendBytes(bytes);
@@ -550,11 +558,14 @@ export class Session implements RoomMember {
       }
       const frames = forwards.frames;
       for (let i = 0; i < messages.length; i++) {
-        if (messages[i]!.ts <= this.lastSentTs) continue;
-        this.lastSentTs = messages[i]!.ts;
+        const ts = messages[i]!.ts;
+        if (ts <= this.lastSentTs) continue;
+        this.lastSentTs = ts;
+        if (this.ackedAhead.delete(ts)) continue;
         this.sendBytes(ownFrame(frames[i]!));
         if (this.isClosed) return;
       }
+      for (const ts of this.ackedAhead) if (ts <= this.lastSentTs) this.ackedAhead.delete(ts);
       return;
     }
     // Held back behind the replay, but still this connection's unsent output.
@@ -618,8 +629,11 @@ export class Session implements RoomMember {
         this.send(buildError(RelayErrorText.messageNotStored, clientMsgId));
         return;
       }
-      // A resend: the room already has it; acknowledge the sender again only.
-      if (result.duplicate) this.sendBytes(forwardFrame(result.message));
+      // A resend: the room already has it; acknowledge the sender again only. Ahead of the room's
+      // messages (its first commit's outcome was lost), the room's copy then does not come again.
+      if (!result.duplicate) return;
+      if (this.historyPending || result.message.ts > this.lastSentTs) this.ackedAhead.add(result.message.ts);
+      this.sendBytes(forwardFrame(result.message));
     });
   }
 
