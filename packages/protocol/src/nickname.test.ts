@@ -15,6 +15,8 @@ describe('normalizeNick', () => {
     ['a joiner with no emoji after it', '👍\u200d', '👍'],
     ['an unterminated flag tag sequence', '\u{1f3f4}\u{e0067}\u{e0062}x', '\u{1f3f4}x'],
     ['surrounding spaces', '  bob\u3000', 'bob'],
+    ['Braille blanks around the name', '\u2800bob\u2800\u2800', 'bob'],
+    ['Braille blanks mixed with spaces at its ends', ' \u2800 bob \u2800', 'bob'],
   ])('takes out %s', (_what, nick, plain) => {
     expect(normalizeNick(nick)).toBe(plain);
   });
@@ -36,6 +38,7 @@ describe('normalizeNick', () => {
     ['an ideographic variation sequence', '葛\u{e0100}'],
     ['Mongolian with a variation selector', 'ᠮᠣᠩ\u180bᠭᠣᠯ'],
     ['Latin with diacritics', 'Zoë Ñúñez'],
+    ['Braille with a blank between its letters', '⠃⠕\u2800⠃'],
   ])('keeps %s as it is', (_what, nick) => {
     expect(normalizeNick(nick)).toBe(nick);
   });

@@ -27,6 +27,17 @@ const MONGOLIAN = /^\p{sc=Mongolian}$/u;
 const PRINTABLE_NON_ASCII = /^[^\p{ASCII}\s\p{Default_Ignorable_Code_Point}]$/u;
 // Blank however it is drawn: spaces, marks with nothing to sit on, the Braille blank.
 const VISIBLE = /[^\s\p{Default_Ignorable_Code_Point}\p{M}\u2800]/u;
+// What a name loses at its ends: spaces and the Braille blank, which is drawn as one.
+const EDGE_BLANK = /^[\s\u2800]$/u;
+
+/** `text` without blanks at either end; the Braille blank stays between letters of Braille. */
+function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && EDGE_BLANK.test(text[start]!)) start++;
+  while (end > start && EDGE_BLANK.test(text[end - 1]!)) end--;
+  return text.slice(start, end);
+}
 
 /** Whether the invisible `c`, between the kept `prev` and the following `next`, is part of the text. */
 function belongs(c: string, prev: string, next: string): boolean {
@@ -43,7 +54,7 @@ function belongs(c: string, prev: string, next: string): boolean {
 }
 
 /**
- * `nick` trimmed and without the invisible characters that are no part of
+ * `nick` trimmed (of spaces and Braille blanks) and without the invisible characters that are no part of
  * it (see above). Control and direction-changing characters are left for
  * `hasUnsafeDisplayChars` to refuse.
  */
@@ -68,7 +79,7 @@ export function normalizeNick(nick: string): string {
     out += c;
     prev = c;
   }
-  return out.trim();
+  return trimBlanks(out);
 }
 
 /** Whether `nick` shows anything at all: one character that is not a space, an invisible mark or a lone combining mark. */
