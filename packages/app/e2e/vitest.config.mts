@@ -13,5 +13,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 90_000,
     hookTimeout: 180_000,
+    // A poll waits for the app to redraw after a click, a reload or a message; on a loaded machine Chromium
+    // takes longer than the one second Vitest allows by default. A poll that never holds still fails.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
