@@ -2,10 +2,11 @@
 // served app and a real relay, each browser context one installation: the
 // draft (with its quote) that survives a reload, and the search in the room
 // that jumps far up into history.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import {
   attachFile,
+  backToRooms,
   freshRoom,
   joinRoom,
   messageInput,
@@ -22,6 +23,16 @@ import { TestRelay } from './support/relay';
 import { seedRoom } from './support/seed';
 
 let browser: Browser;
+
+/**
+ * Goes back to the rooms list and waits until it shows `preview` as the room's newest message with nothing
+ * unread: the read mark the open room wrote for it is then stored.
+ */
+async function readMarkWritten(page: Page, room: string, preview: string): Promise<void> {
+  await backToRooms(page);
+  await roomRow(page, room).getByText(preview, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+  await expect.poll(() => page.getByTestId(`room-unread-${room}`).count(), { timeout: 20_000 }).toBe(0);
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -46,8 +57,11 @@ test('a typed text and its quote are still there after a reload and a rejoin, an
   await quoteButton.click();
   await bob.page.getByTestId('quote-preview').waitFor({ state: 'visible' });
   await messageInput(bob.page).fill('我想吃火锅，不过还没想好');
-  // The draft is written after a short pause in typing (300 ms).
-  await bob.page.waitForTimeout(600);
+  // The draft is written after a short pause in typing, or at once when the room closes; an open reads it
+  // back behind that write, so once the reopened room shows it, it is in the database.
+  await backToRooms(bob.page);
+  await openRoom(bob.page, room.room);
+  await expect.poll(() => messageInput(bob.page).inputValue(), { timeout: 20_000 }).toBe('我想吃火锅，不过还没想好');
 
   await bob.page.reload();
   await openRoom(bob.page, room.room);
@@ -155,9 +169,9 @@ test('after a reload the backlog opens at a "new messages" divider, and messages
     await statusChip(bob.page, '在线').waitFor({ state: 'visible' });
     await sendText(alice.page, '大家好');
     await seeText(bob.page, '大家好');
-    // Seen at the bottom: the read mark is written right after.
-    await bob.page.waitForTimeout(500);
     expect(await bob.page.getByTestId('unread-divider').count()).toBe(0);
+    // Seen at the bottom: the read mark is written right after, and the list counts nothing unread.
+    await readMarkWritten(bob.page, room.room, '阿丽：大家好');
 
     // The backlog comes while Bob looks at the rooms list, then he opens the room.
     await bob.page.reload();
@@ -187,7 +201,7 @@ test('after a reload the backlog opens at a "new messages" divider, and messages
     await button.waitFor({ state: 'detached' });
 
     // Read to the bottom: after another reload, no divider.
-    await bob.page.waitForTimeout(500);
+    await readMarkWritten(bob.page, room.room, '阿丽：第三条');
     await bob.page.reload();
     await openRoom(bob.page, room.room);
     await seeText(bob.page, '第三条');
