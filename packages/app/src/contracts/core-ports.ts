@@ -34,6 +34,7 @@ export type {
   RoomIntegrity,
   RoomLocal,
   RoomMember,
+  SetApartMessage,
   RoomPreview,
   RoomSummary,
   SearchCursor,
@@ -128,6 +129,7 @@ export type AppStore = Pick<
   | 'watchRoomSummaries'
   | 'watchSearchIndexProgress'
   | 'watchSessionRecords'
+  | 'watchSetApartMessages'
 >;
 
 /** One attachment bubble's download: follows the pull of its message, starts and cancels it. */

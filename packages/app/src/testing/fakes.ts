@@ -488,14 +488,26 @@ export class FakeStore implements AppStore {
   }
   private readonly integrity = new Map<string, RoomIntegrity>();
   private readonly integrityWatchers = new Map<string, Set<(i: RoomIntegrity) => void>>();
+  private readonly setApartWatchers = new Map<string, Set<(m: RoomIntegrity['setApart']) => void>>();
   /** Stored links by message id: what the details sheet reads of a signature. */
   readonly links = new Map<string, MessageLink>();
+  /** The word on senders comes only through `setIntegrity`: a test decides when it lands. */
+  deferIntegrity = false;
   watchRoomIntegrity(roomId: string, listener: (integrity: RoomIntegrity) => void): Unsubscribe {
     const set = this.integrityWatchers.get(roomId) ?? new Set();
     this.integrityWatchers.set(roomId, set);
     set.add(listener);
     queueMicrotask(() => {
-      if (set.has(listener)) listener(this.integrityOf(roomId));
+      if (set.has(listener) && !this.deferIntegrity) listener(this.integrityOf(roomId));
+    });
+    return () => set.delete(listener);
+  }
+  watchSetApartMessages(roomId: string, listener: (messages: RoomIntegrity['setApart']) => void): Unsubscribe {
+    const set = this.setApartWatchers.get(roomId) ?? new Set();
+    this.setApartWatchers.set(roomId, set);
+    set.add(listener);
+    queueMicrotask(() => {
+      if (set.has(listener) && !this.deferIntegrity) listener(this.integrityOf(roomId).setApart);
     });
     return () => set.delete(listener);
   }
@@ -506,16 +518,27 @@ export class FakeStore implements AppStore {
   setIntegrity(roomId: string, integrity: Partial<RoomIntegrity>): void {
     const next = { ...this.integrityOf(roomId), ...integrity };
     this.integrity.set(roomId, next);
+    this.deliverIntegrity(roomId);
+  }
+  /** The room's word on senders to its watches, the quick one first as the real store's queue orders them. */
+  private deliverIntegrity(roomId: string): void {
+    const next = this.integrityOf(roomId);
+    for (const w of [...(this.setApartWatchers.get(roomId) ?? [])]) w(next.setApart);
     for (const w of [...(this.integrityWatchers.get(roomId) ?? [])]) w(next);
   }
   private integrityOf(roomId: string): RoomIntegrity {
     return this.integrity.get(roomId) ?? { members: [], notices: [], setApart: [] };
   }
-  /** Stores a message (newest first) and re-delivers the room's watches. */
+  /**
+   * Stores a message (newest first) and re-delivers the room's watches: the
+   * messages, then (as the real store's watch over the same write does, a
+   * little later) the word on the room's senders.
+   */
   addMessage(message: Message): void {
     const list = [message, ...(this.messages.get(message.roomId) ?? [])];
     this.messages.set(message.roomId, list);
     for (const w of [...(this.messageWatchers.get(message.roomId) ?? [])]) w(list);
+    if (!this.deferIntegrity) this.deliverIntegrity(message.roomId);
   }
 }
 

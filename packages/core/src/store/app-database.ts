@@ -22,7 +22,14 @@ import {
   type StoreReceivedOptions,
   type StoredSlot,
 } from './received-messages';
-import { selectHoleNotices, selectRoomIntegrity, type IntegrityNotice, type RoomIntegrity } from './room-integrity';
+import {
+  selectHoleNotices,
+  selectRoomIntegrity,
+  selectSetApartMessages,
+  type IntegrityNotice,
+  type RoomIntegrity,
+  type SetApartMessage,
+} from './room-integrity';
 import {
   insertMemberKey,
   insertMessageLink,
@@ -295,6 +302,24 @@ export class AppDatabase {
   /** The room's gap and missing-message notices, oldest first. */
   async getHoleNotices(roomId: string): Promise<IntegrityNotice[]> {
     return this.enqueue((db) => selectHoleNotices(db, roomId));
+  }
+
+  /**
+   * The room's messages set apart as forged or conflicting, re-delivered
+   * whenever messages or their links change: a cheap watch, for a list that
+   * waits for it before drawing a received message under its sender's name.
+   */
+  watchSetApartMessages(
+    roomId: string,
+    listener: WatchListener<readonly SetApartMessage[]>,
+    onError?: WatchErrorListener,
+  ): Unsubscribe {
+    return this.live.watch(
+      ['messages', 'message_links'],
+      () => this.enqueue((db) => selectSetApartMessages(db, roomId)),
+      listener,
+      onError,
+    );
   }
 
   /**

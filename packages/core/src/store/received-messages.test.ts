@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTestStore, type TestStore } from '../node/store-test-fixtures';
+import type { RoomIntegrity } from './room-integrity';
 import type { MessageProof } from './tables/message-links';
 import type { MessagesCompanion } from './tables/messages';
 import { derivedClientMsgId, UNDECRYPTABLE_CONTENT, type ReceivedMessage } from './received-messages';
@@ -242,6 +243,33 @@ describe('the verdict on a received message’s signature', () => {
     expect(await store.db.storeReceivedMessages([elsewhere])).toEqual([
       { kind: 'inserted', clientMsgId: storedAs, auth },
     ]);
+  });
+
+  it('the watch of the messages set apart follows each stored batch, oldest first, as the room’s integrity lists them', async () => {
+    store = openTestStore();
+    const seen: (readonly { clientMsgId: string; auth: string }[])[] = [];
+    const stop = store.db.watchSetApartMessages('room-a', (messages) => seen.push(messages));
+    await vi.waitUntil(() => seen.length === 1);
+    await store.db.storeReceivedMessages([first]);
+    await vi.waitUntil(() => seen.length === 2);
+    await store.db.storeReceivedMessages([
+      received({ clientMsgId: 'm2', ts: 300, content: text('rewritten'), proof: signedBy(K1, 1, 'h1b') }),
+      received({ clientMsgId: 'm3', ts: 200, proof: signedBy(K2, 1, 'hx') }),
+    ]);
+    await vi.waitUntil(() => seen.length === 3);
+    stop();
+    const expected = [
+      { clientMsgId: 'm3#!hx', auth: 'forged' },
+      { clientMsgId: 'm2#!h1b', auth: 'conflicting' },
+    ];
+    expect(seen).toEqual([[], [], expected]);
+    const integrity = await new Promise<RoomIntegrity>((resolve) => {
+      const off = store.db.watchRoomIntegrity('room-a', (i) => {
+        queueMicrotask(off);
+        resolve(i);
+      });
+    });
+    expect(integrity.setApart).toEqual(expected);
   });
 
   it('the same signed message again is kept, and what arrives under the own id is checked against the own key', async () => {

@@ -164,6 +164,17 @@ export async function selectHoleNotices(db: SqlExecutor, roomId: string): Promis
   return [...gaps, ...missing].sort((a, b) => a.ts - b.ts);
 }
 
+/**
+ * The room's messages set apart, oldest first: one query over the links
+ * alone, for a list that must know them before it draws a received message.
+ */
+export async function selectSetApartMessages(db: SqlExecutor, roomId: string): Promise<SetApartMessage[]> {
+  return (await db.all(SET_APART_SQL, [roomId])).map((row) => ({
+    clientMsgId: text(row, GAP_TABLE, 'client_msg_id'),
+    auth: text(row, GAP_TABLE, 'auth') === 'conflicting' ? 'conflicting' : 'forged',
+  }));
+}
+
 export async function selectRoomIntegrity(db: SqlExecutor, roomId: string): Promise<RoomIntegrity> {
   const keys = new Map((await selectMemberKeys(db, roomId)).map((k) => [k.senderId, k]));
   const setApartRows = await db.all(SET_APART_SQL, [roomId]);

@@ -119,6 +119,11 @@ export class ChatList<A = ScrollAnchor> {
     return this.#indexByServerId.get(serverMsgId);
   }
 
+  /** Whether the rows hold a message of another member that the list does not have yet. */
+  hasNewFromOthers(rows: readonly MessageRow[]): boolean {
+    return rows.some((row) => !row.isMine && !this.#indexByKey.has(rowKey(row)));
+  }
+
   itemByKey(key: string): ChatItem | undefined {
     const index = this.#indexByKey.get(key);
     return index === undefined ? undefined : this.#items[index];

@@ -1,9 +1,9 @@
 import { waitFor } from '@testing-library/react-native';
 import { StateError } from '@tovalin/core';
 import type { ChatItem } from '../../message/chat-item';
-import { ChatScreenModel, type ChatScreenView } from './chat-screen-model';
-import { FakeStream } from '../../../testing/fakes';
-import type { UploadProgress } from '../../../contracts/core-ports';
+import { ChatScreenModel, SENDERS_WAIT_MS, type ChatScreenSnapshot, type ChatScreenView } from './chat-screen-model';
+import { FakeStore, FakeStream } from '../../../testing/fakes';
+import type { Message, UploadProgress } from '../../../contracts/core-ports';
 import { CHAT_ROOM, messageRow, openRealStore, type RealStore } from '../../../testing/real-store';
 
 let real: RealStore;
@@ -287,4 +287,96 @@ test('a room never read on this device opens without a divider and is read at th
   await waitFor(async () => expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1001));
   expect(model.getSnapshot().firstUnreadKey).toBeUndefined();
   model.dispose();
+});
+
+describe('rows with received messages wait for the word on their senders', () => {
+  const ROOM = CHAT_ROOM;
+  const row = (id: string, ts: number, mine = false): Message => ({
+    serverMsgId: 's-' + id,
+    clientMsgId: id,
+    roomId: ROOM,
+    nick: mine ? 'TovaLin' : 'Ann',
+    senderId: mine ? 'me' : 'peer-7a3f',
+    content: JSON.stringify({ type: 'CHAT', payload: { text: id } }),
+    ts,
+    isMine: mine,
+    sendState: 'sent',
+  });
+
+  /** The model over the fake store, with every snapshot it published. */
+  function openOverFake(store: FakeStore) {
+    const snapshots: ChatScreenSnapshot[] = [];
+    const view: ChatScreenView = {
+      nextFrame: () => undefined,
+      isAtBottom: () => true,
+      readMinExtent: () => 0,
+      scrollTo: () => undefined,
+      notify: () => undefined,
+    };
+    const engine = {
+      uploadProgress: new FakeStream<UploadProgress>(),
+      sendText: jest.fn(),
+      textFits: () => true,
+      sendAttachment: jest.fn(),
+      discardDownload: jest.fn(async () => undefined),
+    };
+    const model = new ChatScreenModel(store, { roomId: ROOM, engine, transfers: engine }, view);
+    model.subscribe(() => snapshots.push(model.getSnapshot()));
+    model.open();
+    return { model, snapshots, keys: () => model.getSnapshot().items.map((i) => i.key) };
+  }
+
+  /** No published snapshot ever drew `key` without knowing it set apart. */
+  const neverDrawnAsTheirs = (snapshots: readonly ChatScreenSnapshot[], key: string) =>
+    snapshots.every((s) => !s.items.some((i) => i.key === key) || s.senders.setApart.has(key));
+
+  const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+  test('the first rows and a live received message are drawn with the word that sets a forgery apart, never before it', async () => {
+    const store = new FakeStore();
+    store.deferIntegrity = true;
+    store.addMessage(row('x1', 1000));
+    const { model, snapshots, keys } = openOverFake(store);
+    await settle();
+    expect(keys()).toEqual([]);
+    store.setIntegrity(ROOM, { setApart: [{ clientMsgId: 'x1', auth: 'forged' }] });
+    expect(keys()).toEqual(['x1']);
+
+    store.addMessage(row('x2', 2000));
+    await settle();
+    expect(keys()).toEqual(['x1']);
+    // Meanwhile another message comes: the newer rows wait in place of the older.
+    store.addMessage(row('a1', 2500));
+    await settle();
+    expect(keys()).toEqual(['x1']);
+    store.setIntegrity(ROOM, {
+      setApart: [
+        { clientMsgId: 'x1', auth: 'forged' },
+        { clientMsgId: 'x2', auth: 'forged' },
+      ],
+    });
+    expect(keys()).toEqual(['a1', 'x2', 'x1']);
+    expect(neverDrawnAsTheirs(snapshots, 'x1') && neverDrawnAsTheirs(snapshots, 'x2')).toBe(true);
+    model.dispose();
+  });
+
+  test('own messages are drawn at once; received ones at the latest after the wait, should the word not come', async () => {
+    jest.useFakeTimers();
+    try {
+      const store = new FakeStore();
+      const { model, keys } = openOverFake(store);
+      await jest.advanceTimersByTimeAsync(0);
+      store.deferIntegrity = true;
+      store.addMessage(row('mine', 1000, true));
+      expect(keys()).toEqual(['mine']);
+      store.addMessage(row('a1', 2000));
+      await jest.advanceTimersByTimeAsync(SENDERS_WAIT_MS - 1);
+      expect(keys()).toEqual(['mine']);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(keys()).toEqual(['a1', 'mine']);
+      model.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -19,6 +19,7 @@ import type {
   RoomIntegrity,
   RoomMember,
   RoomTransfers,
+  SetApartMessage,
   Unsubscribe,
 } from '../../../contracts/core-ports';
 import { messageText } from '../../message/bubble-rules';
@@ -30,6 +31,13 @@ import { quoteRefToJson, type QuoteRef } from '../../message/quote-codec';
 import { DraftModel, type RestoredDraft } from './draft-model';
 import { BottomScroller, settledBottom, type BottomScrollMode } from './scroll-rules';
 import { RoomSearchModel, type RoomSearch } from './search-model';
+
+/**
+ * How long rows with a received message wait for the store's reading of the
+ * messages set apart before they are drawn anyway: a message set apart by its signature
+ * is never to be drawn, even for a frame, as the member it names.
+ */
+export const SENDERS_WAIT_MS = 250;
 
 /** What the model needs from the drawn screen. */
 export interface ChatScreenView {
@@ -75,18 +83,15 @@ export interface SendersView {
 
 export const EMPTY_SENDERS: SendersView = { members: [], setApart: new Set(), noticesBefore: new Map() };
 
-export function sendersViewOf(integrity: RoomIntegrity): SendersView {
+/** The members and notices of the store's word, keyed for the rows; the set-apart messages come apart. */
+export function sendersViewOf(integrity: RoomIntegrity, setApart: ReadonlySet<string>): SendersView {
   const noticesBefore = new Map<string, IntegrityNotice[]>();
   for (const notice of integrity.notices) {
     const list = noticesBefore.get(notice.beforeClientMsgId);
     if (list === undefined) noticesBefore.set(notice.beforeClientMsgId, [notice]);
     else list.push(notice);
   }
-  return {
-    members: integrity.members,
-    setApart: new Set(integrity.setApart.map((m) => m.clientMsgId)),
-    noticesBefore,
-  };
+  return { members: integrity.members, setApart, noticesBefore };
 }
 
 /** A file to send: where it is readable through the files port, or none when the platform gave no path. */
@@ -104,6 +109,7 @@ export type ChatScreenStore = Pick<
   AppStore,
   | 'watchRecentMessages'
   | 'watchRoomIntegrity'
+  | 'watchSetApartMessages'
   | 'watchMessagesByClientIds'
   | 'loadMessagesBefore'
   | 'deleteMessage'
@@ -128,6 +134,12 @@ export const EMPTY_CHAT_SNAPSHOT: ChatScreenSnapshot = {
   senders: EMPTY_SENDERS,
 };
 
+function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const key of a) if (!b.has(key)) return false;
+  return true;
+}
+
 export class ChatScreenModel {
   private readonly room: string;
   readonly list = new ChatList<ScrollAnchor>();
@@ -137,6 +149,12 @@ export class ChatScreenModel {
   #pending: Unsubscribe | undefined;
   #uploads: Unsubscribe | undefined;
   #integrity: Unsubscribe | undefined;
+  #setApart: Unsubscribe | undefined;
+  // Deliveries of the set-apart messages so far; rows that came after the last one wait in #heldRows.
+  #sendersDeliveries = 0;
+  #heldRows: readonly Message[] | undefined;
+  #heldSince = 0;
+  #senderWait: ReturnType<typeof setTimeout> | undefined;
   readonly #listeners = new Set<() => void>();
   #snapshot: ChatScreenSnapshot = EMPTY_CHAT_SNAPSHOT;
   // The read position as kept when the room opened; undefined until read back.
@@ -185,9 +203,13 @@ export class ChatScreenModel {
     this.#shown = true;
     this.#recent = this.store.watchRecentMessages(this.room, (rows) => this.#onRecent(rows));
     // A failed read leaves the last word in place; the next change reads again.
-    this.#integrity = this.store.watchRoomIntegrity(this.room, (integrity) =>
-      this.#update({ senders: sendersViewOf(integrity) }),
-    );
+    // Which messages are set apart comes from a quick reading, which the rows
+    // wait for; the members and notices from a slower one over the whole room,
+    // started after it so that its queries queue behind, not before.
+    this.#setApart = this.store.watchSetApartMessages(this.room, (messages) => this.#onSetApart(messages));
+    this.#integrity = this.store.watchRoomIntegrity(this.room, (integrity) => {
+      if (this.#shown) this.#update({ senders: sendersViewOf(integrity, this.#snapshot.senders.setApart) });
+    });
     this.#uploads = this.joined.transfers.uploadProgress.subscribe((progress) => {
       if (this.#shown && this.list.applyUploadProgress(progress)) this.#showItems();
     });
@@ -201,7 +223,10 @@ export class ChatScreenModel {
     this.#pending?.();
     this.#uploads?.();
     this.#integrity?.();
-    this.#recent = this.#pending = this.#uploads = this.#integrity = undefined;
+    this.#setApart?.();
+    this.#recent = this.#pending = this.#uploads = this.#integrity = this.#setApart = undefined;
+    clearTimeout(this.#senderWait);
+    this.#senderWait = this.#heldRows = undefined;
   }
 
   /** Asks for the page below the oldest loaded item, unless one is loading or nothing is older. */
@@ -375,8 +400,41 @@ export class ChatScreenModel {
     }
   }
 
+  // Rows with a message of another member not yet in the list (the first
+  // rows of the room included) are drawn together with the next reading of
+  // the messages set apart: both watches follow the same writes, that one
+  // just after. Newer rows that come meanwhile replace the held ones.
   #onRecent(rows: readonly Message[]): void {
     if (!this.#shown) return;
+    const waiting = this.#heldRows !== undefined;
+    if (waiting || (this.#firstRowsSeen ? this.list.hasNewFromOthers(rows) : this.#sendersDeliveries === 0)) {
+      this.#heldRows = rows;
+      if (!waiting) this.#heldSince = this.#sendersDeliveries;
+      this.#senderWait ??= setTimeout(() => this.#releaseRows(), SENDERS_WAIT_MS);
+      return;
+    }
+    this.#applyRecent(rows);
+  }
+
+  #onSetApart(messages: readonly SetApartMessage[]): void {
+    if (!this.#shown) return;
+    this.#sendersDeliveries++;
+    const setApart = new Set(messages.map((m) => m.clientMsgId));
+    if (!sameKeys(setApart, this.#snapshot.senders.setApart)) {
+      this.#update({ senders: { ...this.#snapshot.senders, setApart } });
+    }
+    if (this.#heldRows !== undefined && this.#sendersDeliveries > this.#heldSince) this.#releaseRows();
+  }
+
+  #releaseRows(): void {
+    clearTimeout(this.#senderWait);
+    this.#senderWait = undefined;
+    const rows = this.#heldRows;
+    this.#heldRows = undefined;
+    if (rows !== undefined && this.#shown) this.#applyRecent(rows);
+  }
+
+  #applyRecent(rows: readonly Message[]): void {
     const change = this.list.applyRecent(rows);
     if (change.changed) this.#showItems();
     if (change.added > 0) this.scroller.afterNewMessages();
