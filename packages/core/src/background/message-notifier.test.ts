@@ -169,6 +169,18 @@ describe('MessageNotifier', () => {
     expect(notifications.shown).toMatchObject([{ title: shown, body: `${shown}：收到附件：${shown}` }]);
   });
 
+  it.each([
+    ['a Hangul filler', 'Bob\u3164', 'Bob'],
+    ['soft hyphens and tag characters', 'B\u00ado\u{e0041}b', 'Bob'],
+    ['a Braille blank behind a direction mark', 'Bob\u2800\u202e', 'Bob'],
+    ['nothing but invisible characters', '\u3164\u115f\u2800\u034f', '新消息'],
+    ['a lone combining mark', '\u0301', '新消息'],
+  ])('shows a nickname padded with %s as the relay would forward it', async (_what, nick, title) => {
+    const { notifications, notifier, context } = setup();
+    await notifier.notifyIncoming(await chat('CHAT', { text: 'hi' }, { nick }), context);
+    expect(notifications.shown).toMatchObject([{ title, body: 'hi' }]);
+  });
+
   it('falls back to the default texts when nothing shows of a nickname or a text', async () => {
     const { notifications, notifier, context } = setup();
     await notifier.notifyIncoming(await chat('CHAT', { text: '\u202e\u200b\n' }, { nick: '\u2066\u0000' }), context);

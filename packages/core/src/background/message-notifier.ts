@@ -8,7 +8,7 @@ import { isJsonObject, textOf, type ControlPacket } from '@tovalin/protocol';
 import type { CryptoService } from '../crypto';
 import type { Unsubscribe } from '../async';
 import type { AndroidNotificationChannel, LocalNotifications, NotificationDetails } from '../platform/notifications';
-import { notificationText } from './notification-text';
+import { nicknameText, notificationText } from './notification-text';
 
 export const MESSAGES_CHANNEL_ID = 'tovalin_messages';
 /** Every message gets its own notification; none replaces another. */
@@ -113,7 +113,7 @@ export class MessageNotifier {
     const own = senderId !== '' && senderId === context.clientId;
     const stored = await context.handleMessage(packet);
     if (own || stored === false) return;
-    const sender = notificationText(packet.nick ?? '') || DEFAULT_TITLE;
+    const sender = nicknameText(packet.nick ?? '') || DEFAULT_TITLE;
     if (!context.describeRoom) {
       await this.notify(sender, await this.bodyOf(packet, room));
       return;

@@ -2,7 +2,7 @@
 // attachment name) or of a room's name: the system draws it outside the app,
 // as one or two lines next to other apps' notices, where a direction override
 // or an escape could make a message seem to come from someone else.
-import { stripUnsafeDisplayChars } from '@tovalin/protocol';
+import { hasVisibleNickChar, normalizeNick, stripUnsafeDisplayChars } from '@tovalin/protocol';
 
 // A notification is a line or two: a line break or tab becomes a space, so
 // the words around it stay apart once the control characters go.
@@ -19,4 +19,14 @@ const INVISIBLE = /[\u200b\u2060-\u2064\ufeff]/g;
  */
 export function notificationText(text: string): string {
   return stripUnsafeDisplayChars(text.replace(LINE_BREAKS, ' ').replace(INVISIBLE, '')).trim();
+}
+
+/**
+ * A sender's nickname as a notification shows it: as `notificationText`,
+ * then without the padding the relay's nickname rules take out (a relay of
+ * an earlier release forwards it as sent); '' when nothing of it shows.
+ */
+export function nicknameText(nick: string): string {
+  const name = normalizeNick(notificationText(nick));
+  return hasVisibleNickChar(name) ? name : '';
 }
