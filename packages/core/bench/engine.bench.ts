@@ -15,7 +15,8 @@
 //                               batch insert.
 //   engine.history-join.signed  the same join of 5 000 signed messages (one sender's chain) by an
 //                               engine that checks signatures, chains and keys, vs the join of the
-//                               unsigned ones measured above in the same run.
+//                               unsigned ones in the same run (three of each in turns, the best
+//                               of each).
 //   engine.reconnect-delivery   after an outage, from the relay's answer to the re-join's HELLO
 //                               until the other member has stored a message typed during the
 //                               outage, with the product's own timings (median of several
@@ -53,6 +54,8 @@ const SECRET = 'bench secret';
 const ROUND_TRIPS = sized(2000, 20);
 const WARM_UP = sized(100, 5);
 const HISTORY_MESSAGES = sized(5000, 50);
+/** Rounds of one unsigned and one signed join for engine.history-join.signed. */
+const JOIN_ROUNDS = sized(3, 1);
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -446,19 +449,23 @@ export async function run(): Promise<void> {
 
   const historyRelay = await startBenchRelay();
   const envelopes = await seedHistory(historyRelay.port);
-  const joinSeconds = await engineHistoryJoin(historyRelay.port);
-  await historyRelay.stop();
-  const baselineSeconds = await rawHistoryBaseline(envelopes);
-  report('engine.history-join', joinSeconds, 's', baselineSeconds);
-
   const signedRelay = await startBenchRelay();
   await seedHistory(signedRelay.port, new MessageSigning({ keys: new MemorySigningKeys() }));
-  const signedSeconds = await engineHistoryJoin(
-    signedRelay.port,
-    new MessageSigning({ keys: new MemorySigningKeys() }),
-  );
+  const joinSeconds = await engineHistoryJoin(historyRelay.port);
+  const baselineSeconds = await rawHistoryBaseline(envelopes);
+  report('engine.history-join', joinSeconds, 's', baselineSeconds);
+  // Signed against unsigned: joins in turns and the best of each, so that a
+  // burst of load on a shared machine does not fall on one side only.
+  let unsignedSeconds = joinSeconds;
+  let signedSeconds = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < JOIN_ROUNDS; round++) {
+    if (round > 0) unsignedSeconds = Math.min(unsignedSeconds, await engineHistoryJoin(historyRelay.port));
+    const signer = new MessageSigning({ keys: new MemorySigningKeys() });
+    signedSeconds = Math.min(signedSeconds, await engineHistoryJoin(signedRelay.port, signer));
+  }
+  await historyRelay.stop();
   await signedRelay.stop();
-  report('engine.history-join.signed', signedSeconds, 's', joinSeconds);
+  report('engine.history-join.signed', signedSeconds, 's', unsignedSeconds);
 
   const outageRelay = await startBenchRelay();
   const deliveries = await reconnectDeliveries(outageRelay.port);

@@ -13,14 +13,24 @@ export function canonicalJson(value: unknown): string {
     if (!Number.isFinite(value)) throw new TypeError('canonical JSON has no form for a non-finite number');
     return JSON.stringify(value);
   }
-  if (Array.isArray(value)) return '[' + value.map(canonicalJson).join(',') + ']';
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i > 0 ? ',' : '') + canonicalJson(value[i]);
+    return out + ']';
+  }
   if (typeof value === 'object') {
     const record = value as Record<string, unknown>;
     // The default sort compares UTF-16 code units, as the scheme wants.
-    const names = Object.keys(record)
-      .filter((name) => record[name] !== undefined)
-      .sort();
-    return '{' + names.map((name) => JSON.stringify(name) + ':' + canonicalJson(record[name])).join(',') + '}';
+    const names = Object.keys(record).sort();
+    let out = '{';
+    let first = true;
+    for (const name of names) {
+      const member = record[name];
+      if (member === undefined) continue;
+      out += (first ? '' : ',') + JSON.stringify(name) + ':' + canonicalJson(member);
+      first = false;
+    }
+    return out + '}';
   }
   throw new TypeError('canonical JSON has no form for a ' + typeof value);
 }

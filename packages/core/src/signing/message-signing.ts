@@ -22,6 +22,7 @@
 import { encodeUtf8, isJsonObject, type JsonObject } from '@tovalin/protocol';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { formatRoomCode, messageAadText } from '../crypto/crypto-service';
+import { sha256Sync } from '../crypto/sha256';
 import type { AppDatabase, MessageProof } from '../store';
 import {
   PUBLIC_KEY_BYTES,
@@ -148,23 +149,17 @@ export class MessageSigning {
    */
   async inspect(aad: Uint8Array, plaintext: unknown): Promise<MessageProof> {
     const input = signingInput(aad, plaintext);
-    const hashing = this.hash(input);
+    const hash = hashOf(input);
     const auth = readSealedAuth(plaintext);
-    if (auth === undefined) return { hash: await hashing };
+    if (auth === undefined) return { hash };
     if (auth === null) {
-      return { hash: await hashing, signature: { valid: false, key: '', fingerprint: '', seq: 0, prev: '', seen: '' } };
+      return { hash, signature: { valid: false, key: '', fingerprint: '', seq: 0, prev: '', seen: '' } };
     }
-    const [hash, valid, fingerprint] = await Promise.all([
-      hashing,
+    const [valid, fingerprint] = await Promise.all([
       this.verify(auth.key, auth.sig, input),
       this.fingerprintOf(auth.key),
     ]);
     return { hash, signature: { valid, key: auth.key, fingerprint, seq: auth.seq, prev: auth.prev, seen: auth.seen } };
-  }
-
-  /** Base64 SHA-256 of a signing input. */
-  async hash(input: Uint8Array): Promise<string> {
-    return encodeBase64(new Uint8Array(await this.subtle.digest('SHA-256', own(input))));
   }
 
   private async placeAndSign(message: OutgoingMessage, store: SigningStore): Promise<JsonObject> {
@@ -189,7 +184,7 @@ export class MessageSigning {
           senderId,
           senderKey: key.publicKey,
           seq: links.seq,
-          hash: await this.hash(input),
+          hash: hashOf(input),
           prevHash: links.prev,
           seenHash: links.seen,
           ts,
@@ -282,6 +277,15 @@ export class MessageSigning {
       return undefined;
     }
   }
+}
+
+/**
+ * A message's hash: Base64 SHA-256 of its signing input. On the JS thread: a
+ * few hundred bytes hash in a microsecond or two, far less than a native
+ * digest job costs to set up, and a join hashes thousands.
+ */
+function hashOf(input: Uint8Array): string {
+  return encodeBase64(sha256Sync(input));
 }
 
 /** JWK members are Base64url without padding. */

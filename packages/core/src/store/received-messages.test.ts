@@ -285,3 +285,26 @@ describe('the verdict on a received message’s signature', () => {
     expect(all().find((r) => r['client_msg_id'] === 'mine#!hm')).toMatchObject({ is_mine: 0 });
   });
 });
+
+describe('the hash of an own message from before signing', () => {
+  it('is kept when the relay sends the message back in a history, so a member naming it as seen names a known one', async () => {
+    store = openTestStore();
+    await store.db.upsertMessages([
+      { ...received({ clientMsgId: 'own-old', senderId: 'me', isMine: true }), sendState: 'sent' },
+    ]);
+    const replay = received({ clientMsgId: 'own-old', senderId: 'me', isMine: true, proof: { hash: 'h-own' } });
+    expect(await store.db.storeReceivedMessages([replay], { ownKey: 'my-key' })).toEqual([
+      { kind: 'acknowledged', clientMsgId: 'own-old' },
+    ]);
+    expect(await store.db.getMessageLink('room-a', 'own-old')).toMatchObject({ hash: 'h-own', auth: 'unsigned' });
+    // A member's message naming it is not a notice.
+    const naming = received({
+      clientMsgId: 'b1',
+      senderId: 'c-bob',
+      ts: 200,
+      proof: { hash: 'hb', signature: { valid: true, key: 'kb', fingerprint: 'f', seq: 1, prev: '', seen: 'h-own' } },
+    });
+    await store.db.storeReceivedMessages([naming], { ownKey: 'my-key' });
+    expect(await store.db.getHoleNotices('room-a')).toEqual([]);
+  });
+});

@@ -222,6 +222,9 @@ export async function storeReceived(
       outcomes.push({ kind: 'opened', clientMsgId: id, ...auth });
     } else if (stored.isMine && m.isMine) {
       await db.run(ACK_SQL, [m.serverMsgId, m.ts, id]);
+      // An own message from before signing gets its hash here, so that
+      // members naming it as seen do not read as naming a missing one.
+      if (verdict !== undefined && readable) verdicts.store(verdict, id);
       outcomes.push({ kind: 'acknowledged', clientMsgId: id });
     } else {
       // A row stored before links were kept gets the one of its readable copy.
