@@ -2,6 +2,7 @@
 // that try to rewrite it or move it to another room by reusing its client
 // id. Devices in two rooms at once, the real relay, real SQLite, real crypto,
 // loopback only.
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControlPacket, JsonObject } from '@tovalin/protocol';
 import { KeepAliveService, MessageNotifier } from '../src/background';
@@ -9,7 +10,7 @@ import { ChunkEncryptor, createInProcessChunkWorkerHost, CryptoService } from '.
 import { ConnState, RoomManager } from '../src/engine';
 import { createNetSocket } from '../src/node/net-socket';
 import { openTestStore, type TestStore } from '../src/node/store-test-fixtures';
-import { derivedClientMsgId, type Message } from '../src/store';
+import { derivedClientMsgId, MAX_ID_DERIVATIONS, type Message } from '../src/store';
 import { RecordingForegroundRunner, RecordingNotifications } from '../src/testing';
 import { FaultProxy, type ProxiedFrame } from './support/fault-proxy';
 import { RecordingTransfers } from './support/engine-harness';
@@ -17,13 +18,16 @@ import { LiveRelay, QUICK_TIMINGS } from './support/live';
 
 const ROOM_A = 'a1a1a1a1e0f4a7d2486e9f3c5a1b2d4e6f8091a3c5e7f9b1d3e5a7c9e1f3b5d7';
 const ROOM_B = 'b2b2b2b2e0f4a7d2486e9f3c5a1b2d4e6f8091a3c5e7f9b1d3e5a7c9e1f3b5d7';
+const ROOM_C = 'c3c3c3c3e0f4a7d2486e9f3c5a1b2d4e6f8091a3c5e7f9b1d3e5a7c9e1f3b5d7';
 const secretOf = (room: string) => 'secret of ' + room.slice(0, 8);
 const VICTIM = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const WITNESS = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
+const MALLORY = 'dddddddd-dddd-4ddd-8ddd-dddddddddddd';
 const WAIT = { timeout: 10_000, interval: 5 };
 
 interface Device {
   readonly manager: RoomManager;
+  readonly crypto: CryptoService;
   readonly store: TestStore;
   messages(room: string): Promise<Message[]>;
   /** The room's row stored under this client id, if any. */
@@ -85,6 +89,7 @@ describe('a stored message against a relay or member reusing its id', () => {
     });
     const d: Device = {
       manager,
+      crypto,
       store,
       messages: (room) => store.db.loadMessagesBefore(room, Number.MAX_SAFE_INTEGER),
       row: async (room, id) => (await d.messages(room)).find((m) => m.clientMsgId === id),
@@ -266,6 +271,41 @@ describe('a stored message against a relay or member reusing its id', () => {
       expect(textOf(copy)).toBe('forged in A');
     }
     expect((await witness.messages(ROOM_B)).map(textOf)).toEqual(['said in B']);
+  });
+
+  it("members who take a message's id and every id derived from it in other rooms, stored first, make it lose nothing", async () => {
+    const victim = await device(VICTIM, 'Vic', [ROOM_A]);
+    const said = await say(victim, ROOM_A, 'said in A');
+    const ids = [said.clientMsgId];
+    while (ids.length <= MAX_ID_DERIVATIONS) ids.push(derivedClientMsgId(ids.at(-1)!, VICTIM));
+    const [x, d1, d2, d3, d4] = ids as [string, string, string, string, string];
+    /** A device of `clientId` in `room` whose messages take `taken` for their ids. */
+    const speak = async (clientId: string, room: string, taken: readonly string[]): Promise<void> => {
+      const queue = [...taken];
+      const d = await device(clientId, 'Mal', [room], { newClientMsgId: () => queue.shift() ?? randomUUID() });
+      for (const id of taken) await say(d, room, 'filler ' + id.length + ' ' + room.slice(0, 2) + clientId.slice(0, 1));
+    };
+    // Mallory saw the id in room A. The relay takes ids up to 128 characters, so the two longest derived
+    // ids she reaches by speaking under the victim's client id (taken on trust) with an id already held.
+    await speak(MALLORY, ROOM_B, [x, d1, d2]);
+    await speak(VICTIM, ROOM_B, [d2]);
+    await speak(VICTIM, ROOM_C, [d2]);
+
+    // The witness, back from a while away, has rooms B and C stored before room A's history comes.
+    const witness = await device(WITNESS, 'Wit', [ROOM_B, ROOM_C]);
+    const held = async () => [...(await witness.messages(ROOM_B)), ...(await witness.messages(ROOM_C))];
+    await vi.waitUntil(async () => (await held()).length === ids.length, WAIT);
+    expect((await held()).map((m) => m.clientMsgId).sort()).toEqual([x, d1, d2, d3, d4].sort());
+    witness.crypto.setRoomSecret(ROOM_A, secretOf(ROOM_A));
+    const { engine } = await witness.manager.join(ROOM_A, 'Wit', WITNESS);
+    await engine.ensureJoined();
+    const later = await say(victim, ROOM_A, 'said later');
+    await received(witness, ROOM_A, later.clientMsgId);
+
+    const inA = await witness.messages(ROOM_A);
+    expect(inA.map(textOf).sort()).toEqual(['said in A', 'said later']);
+    expect(inA.find((m) => textOf(m) === 'said in A')).toMatchObject({ senderId: VICTIM, nick: 'Vic' });
+    expect(await held()).toHaveLength(ids.length);
   });
 
   it('an own message is still acknowledged by its echo, and by the history of a re-join when the echo was lost', async () => {

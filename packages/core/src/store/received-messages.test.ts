@@ -115,18 +115,38 @@ describe('storeReceivedMessages', () => {
     ]);
   });
 
-  it('stores a message whose ids are all held by other messages nowhere, and the rest of its batch as usual', async () => {
+  it('stores a message whose derived ids are all held by other messages under a random id, once', async () => {
     store = openTestStore();
     let id = 'm';
     const occupying: ReceivedMessage[] = [];
     for (let i = 0; i <= 4; i++) {
-      occupying.push(received({ clientMsgId: id, roomId: 'room-x' + i }));
+      occupying.push(received({ clientMsgId: id, roomId: 'room-x' + i, content: text('occupier ' + i) }));
       id = derivedClientMsgId(id, 'c-ann');
     }
     await store.db.storeReceivedMessages(occupying);
-    const outcomes = await store.db.storeReceivedMessages([received(), received({ clientMsgId: 'n' })]);
-    expect(outcomes).toEqual([{ kind: 'dropped' }, { kind: 'inserted', clientMsgId: 'n' }]);
-    expect(all()).toHaveLength(6);
+    // The message twice in one batch (a history overlap), then again, and undecryptable from a relay.
+    const outcomes = await store.db.storeReceivedMessages([received(), received({ clientMsgId: 'n' }), received()]);
+    const [first] = outcomes;
+    expect(first).toEqual({ kind: 'inserted', clientMsgId: expect.stringMatching(/^m#c-ann#[0-9a-f]{32}$/) });
+    const placed = (first as { clientMsgId: string }).clientMsgId;
+    expect(outcomes.slice(1)).toEqual([
+      { kind: 'inserted', clientMsgId: 'n' },
+      { kind: 'kept', clientMsgId: placed },
+    ]);
+    expect(await store.db.storeReceivedMessages([received({ content: UNDECRYPTABLE_CONTENT })])).toEqual([
+      { kind: 'kept', clientMsgId: placed },
+    ]);
+    expect(all()).toHaveLength(7);
+    expect(all().find((r) => r['client_msg_id'] === placed)).toMatchObject({
+      room_id: 'room-a',
+      content: text('original'),
+    });
+    // Every occupier is as it was.
+    expect(all().filter((r) => String(r['content']).includes('occupier'))).toHaveLength(5);
+    // Without a server id there is nothing to find it by again: not stored.
+    expect(await store.db.storeReceivedMessages([received({ serverMsgId: null, clientMsgId: 'm' })])).toEqual([
+      { kind: 'dropped' },
+    ]);
   });
 
   it('keeps every message of a file written before, and guards them like new ones', async () => {

@@ -3,7 +3,8 @@
 // id in two rooms, or from two senders, is two messages. The table's key is
 // the client id alone, so a message whose id is already held by another room
 // or sender is stored under an id derived from it (see `derivedClientMsgId`);
-// the slot a message lands in is found by walking that chain.
+// the slot a message lands in is found by walking that chain, and past its
+// end by the relay's server id (see `lastResort`).
 //
 // Neither the relay nor another member can change a stored message: a
 // message that comes again leaves its row as it is, except that a row kept
@@ -23,7 +24,7 @@ import { MESSAGE_COLUMNS, type Message } from './tables/messages';
 /** The stored content of a message that could not be opened. */
 export const UNDECRYPTABLE_CONTENT = JSON.stringify({ type: 'encrypted' });
 
-/** Derived ids tried for one message before it is dropped. */
+/** Derived ids tried for one message before it is looked for by its server id (see `lastResort`). */
 export const MAX_ID_DERIVATIONS = 4;
 
 /** The id a message of `senderId` is stored under when `clientMsgId` is held by another message. */
@@ -52,7 +53,7 @@ export type ReceivedOutcome =
   | { readonly kind: 'acknowledged'; readonly clientMsgId: string }
   /** The same message was stored already; nothing changed. */
   | { readonly kind: 'kept'; readonly clientMsgId: string }
-  /** Every id it could take is held by other messages; not stored. */
+  /** Every id it could take is held by other messages and it has no server id; not stored. */
   | { readonly kind: 'dropped' };
 
 /** The stored row of one message slot, as far as deciding about a received message needs it. */
@@ -127,6 +128,43 @@ async function locate(
   }
 }
 
+const LAST_RESORT_SELECT =
+  `${SLOT_SELECT} WHERE "room_id" = ? AND "sender_id" = ? AND "server_msg_id" = ? ` +
+  'AND substr("client_msg_id", 1, ?) = ? LIMIT 1';
+
+/**
+ * Where a message whose every derived id is held by other messages is: the
+ * row stored for it here before (found by its relay's server id), or a fresh
+ * id with a random tail. Ids derived from a client id are plain to see, so a
+ * member who saw a message's id could fill them all beforehand (in another
+ * room whose history arrives first); a random tail is no id anyone can take.
+ */
+async function lastResort(
+  db: SqlExecutor,
+  known: Map<string, StoredSlot | null>,
+  m: ReceivedMessage,
+  serverMsgId: string,
+): Promise<{ readonly id: string; readonly stored: StoredSlot | undefined }> {
+  const prefix = derivedClientMsgId(m.clientMsgId, m.senderId) + '#';
+  const [row] = await db.all(LAST_RESORT_SELECT, [
+    UNDECRYPTABLE_CONTENT,
+    m.roomId,
+    m.senderId,
+    serverMsgId,
+    prefix.length,
+    prefix,
+  ]);
+  if (row !== undefined) {
+    const slot = slotFromRow(row);
+    known.set(slot.clientMsgId, slot);
+    return { id: slot.clientMsgId, stored: slot };
+  }
+  const tail = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (x) =>
+    x.toString(16).padStart(2, '0'),
+  ).join('');
+  return { id: prefix + tail, stored: undefined };
+}
+
 /** The stored row of a received message, when it is stored. */
 export async function findReceived(
   db: SqlExecutor,
@@ -191,7 +229,12 @@ export async function storeReceived(
   for (const [i, m] of messages.entries()) {
     const verdict = decided[i]?.verdict;
     const auth = verdict === undefined ? {} : { auth: verdict.auth };
-    const place = await locate(db, known, m.roomId, m.senderId, m.clientMsgId);
+    let place = await locate(db, known, m.roomId, m.senderId, m.clientMsgId);
+    if (place === undefined && m.serverMsgId) {
+      // Found by what is still in the store, rows of this list included.
+      await flush();
+      place = await lastResort(db, known, m, m.serverMsgId);
+    }
     if (place === undefined) {
       outcomes.push({ kind: 'dropped' });
       continue;
