@@ -93,6 +93,25 @@ describe('signed messages between installations', () => {
     expect((await late.integrity()).notices.map(integrityNoticeText)).toEqual(['Alice 的安全码已变化']);
   });
 
+  it('a second installation under the same nickname while the first goes on speaking is no key change', async () => {
+    const phone = await device(ALICE, 'Alice');
+    const bob = await device(BOB, 'Bob');
+    await say(phone, 'from the phone');
+    const browser = await device(ALICE_AGAIN, 'Alice');
+    await say(browser, 'from the browser');
+    await seen(bob, 'from the browser');
+    // Until the first installation speaks again it reads as replaced.
+    expect((await bob.integrity()).notices.map(integrityNoticeText)).toEqual(['Alice 的安全码已变化']);
+    await say(phone, 'the phone again');
+    await seen(bob, 'the phone again');
+    const integrity = await bob.integrity();
+    expect(integrity.notices).toEqual([]);
+    expect(integrity.members.filter((m) => m.nick === 'Alice').map((m) => [m.senderId, m.keyState])).toEqual([
+      [ALICE, 'first-seen'],
+      [ALICE_AGAIN, 'first-seen'],
+    ]);
+  });
+
   it('messages of an older app show as before, unsigned, and the newer app opens them; the older app opens signed ones', async () => {
     const older = await device(ALICE, 'Old', { signs: false });
     const newer = await device(BOB, 'New');

@@ -8,7 +8,9 @@
 //   message this device never received: "可能缺少消息", before it;
 // - `key-changed`: a new sender id came with the nickname of a member seen
 //   under another id and key (a reinstalled app, or someone taking the
-//   name): "X 的安全码已变化", once, before the new id's first message.
+//   name): "X 的安全码已变化", once, before the new id's first message. While
+//   the earlier id goes on speaking after that, it is another installation of
+//   the same name (a second device), not a replacement, and no notice stands.
 //
 // Everything here is read from the tables, so a notice goes away by itself
 // when what was missing arrives (a re-asked history).
@@ -108,6 +110,9 @@ const MISSING_SQL =
   'AND NOT EXISTS (SELECT 1 FROM "message_links" h WHERE h."room_id" = l."room_id" AND h."hash" = l."seen_hash") ' +
   'ORDER BY l."ts"';
 
+const SPOKE_AFTER_SQL =
+  'SELECT 1 FROM "message_links" WHERE "room_id" = ? AND "sender_id" = ? AND "auth" = \'signed\' AND "ts" > ? LIMIT 1';
+
 const FIRST_MESSAGE_SQL =
   'SELECT "client_msg_id", "ts" FROM "message_links" WHERE "room_id" = ? AND "sender_id" = ? AND "auth" = \'signed\' ' +
   'ORDER BY "ts" LIMIT 1';
@@ -177,6 +182,13 @@ export async function selectSetApartMessages(db: SqlExecutor, roomId: string): P
 
 export async function selectRoomIntegrity(db: SqlExecutor, roomId: string): Promise<RoomIntegrity> {
   const keys = new Map((await selectMemberKeys(db, roomId)).map((k) => [k.senderId, k]));
+  // A binding replaces the earlier id only while that id has said nothing since.
+  const replaced = new Map<string, string>();
+  for (const key of keys.values()) {
+    if (key.replaces === null) continue;
+    const spokeSince = await db.all(SPOKE_AFTER_SQL, [roomId, key.replaces, key.firstTs]);
+    if (spokeSince.length === 0) replaced.set(key.senderId, key.replaces);
+  }
   const setApartRows = await db.all(SET_APART_SQL, [roomId]);
   const setApartBySender = new Map<string, number>();
   const setApart: SetApartMessage[] = setApartRows.map((row) => {
@@ -193,22 +205,22 @@ export async function selectRoomIntegrity(db: SqlExecutor, roomId: string): Prom
       nick: text(row, 'messages', 'nick'),
       shortId: senderId.slice(0, SHORT_ID_CHARS),
       fingerprint: key?.fingerprint ?? null,
-      keyState: key === undefined ? 'unsigned' : key.replaces !== null ? 'changed' : 'first-seen',
-      replaces: key?.replaces ?? null,
+      keyState: key === undefined ? 'unsigned' : replaced.has(senderId) ? 'changed' : 'first-seen',
+      replaces: replaced.get(senderId) ?? null,
       isMine: integer(row, 'messages', 'is_mine') !== 0,
       setApartCount: setApartBySender.get(senderId) ?? 0,
     };
   });
   const notices = await selectHoleNotices(db, roomId);
-  for (const key of keys.values()) {
-    if (key.replaces === null) continue;
-    const first = (await db.all(FIRST_MESSAGE_SQL, [roomId, key.senderId]))[0];
+  for (const [senderId, replaces] of replaced) {
+    const key = keys.get(senderId)!;
+    const first = (await db.all(FIRST_MESSAGE_SQL, [roomId, senderId]))[0];
     if (first === undefined) continue;
     notices.push({
       kind: 'key-changed',
-      senderId: key.senderId,
+      senderId,
       nick: key.nick,
-      replaces: key.replaces,
+      replaces,
       beforeClientMsgId: text(first, GAP_TABLE, 'client_msg_id'),
       ts: integer(first, GAP_TABLE, 'ts'),
     });
