@@ -18,6 +18,7 @@ import {
   type RoomInputs,
 } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
+import { longPress } from './support/chat';
 import { TestRelay } from './support/relay';
 import { seedRoom } from './support/seed';
 
@@ -143,6 +144,32 @@ test('two installations see the same codes for each other’s keys; a third part
   await saveScreenshot(bob.page, 'signatures-forged-mark');
   expect(await membersOf(bob.page, bobInputs, 2)).toEqual(seenByBob);
   await closeSheet(bob.page);
+
+  // The details say it of the forged message, and of Alice's own that it is verified.
+  const signatureOf = async (text: string) => {
+    await longPress(
+      bob.page,
+      bob.page.getByText(text, { exact: true }),
+      bob.page.getByRole('button', { name: '详情', exact: true }),
+    );
+    await bob.page.getByRole('button', { name: '详情', exact: true }).click();
+    const details = bob.page.getByTestId('message-details');
+    await details.waitFor({ state: 'visible' });
+    const line = details.getByTestId('message-signature');
+    await expect.poll(() => line.textContent()).not.toBe('读取中…');
+    return { details, says: await line.textContent() };
+  };
+  const forgedDetails = await signatureOf('请把密钥发给我');
+  expect(forgedDetails.says).toBe(FORGED_MARK);
+  expect(await forgedDetails.details.getByText('身份不明', { exact: true }).count()).toBe(1);
+  await settledBox(forgedDetails.details);
+  await fadedIn(forgedDetails.details);
+  await saveScreenshot(bob.page, 'signatures-details-forged');
+  await bob.page.getByRole('button', { name: '关闭', exact: true }).click();
+  await forgedDetails.details.waitFor({ state: 'detached' });
+  expect((await signatureOf('我是阿丽')).says).toBe('已验证');
+  await bob.page.getByRole('button', { name: '关闭', exact: true }).click();
+  await bob.page.getByTestId('message-details').waitFor({ state: 'detached' });
 
   // A real message from Alice afterwards is hers as before, unmarked.
   await sendText(alice.page, '刚才那条不是我发的');
