@@ -170,13 +170,13 @@ describe('group commit, a burst larger than one batch', () => {
     const { store, calls } = heldStore(4);
     const commits = new GroupCommit(store);
     const rooms = Array.from({ length: 40 }, (_, r) => `room-${String(r).padStart(8, '0')}`);
-    // Arrival interleaves the rooms, eight messages each.
-    const sent = Array.from({ length: 8 * rooms.length }, (_, i) => ({ id: `m${i}`, room: rooms[i % rooms.length]! }));
+    // Arrival interleaves the rooms, sixteen messages each.
+    const sent = Array.from({ length: 16 * rooms.length }, (_, i) => ({ id: `m${i}`, room: rooms[i % rooms.length]! }));
     const all = sent.map((m) => commits.append(message(m.id, m.room)));
     await turn();
     const roomOf = new Map(sent.map((m) => [m.id, m.room]));
     expect(calls).toHaveLength(4);
-    expect(calls.map((c) => c.ids.length)).toEqual([80, 80, 80, 80]);
+    expect(calls.map((c) => c.ids.length)).toEqual([160, 160, 160, 160]);
     const seen = new Set<string>();
     for (const c of calls) {
       const batchRooms = new Set(c.ids.map((id) => roomOf.get(id)!));

@@ -24,7 +24,7 @@ import type { AppendResult, MessageStore, NewMessage } from '../storage/types';
 export const MAX_BATCH_MESSAGES = 256;
 
 /** Fewer than this are not shared out over several batches: each batch costs a round trip of its own. */
-const MIN_SHARED_BATCH = 32;
+const MIN_SHARED_BATCH = 128;
 
 /** Told once whether a message is durable: its result, or why it is not stored. */
 export type AppendDone<R extends AppendResult = AppendResult> = (result: R | undefined, error?: unknown) => void;
