@@ -21,7 +21,7 @@ export interface AppServices {
   readonly lifecycle: LifecycleSource;
   readonly keepAliveData: KeepAliveDataSource;
   /**
-   * mediaId → local path of the files downloaded in this process: the
+   * Media key (`localMediaKey`) → local path of the files downloaded in this process: the
    * engine's download controllers record each finished download, and an
    * attachment bubble built again finds its file without waiting for the store.
    */

@@ -8,7 +8,8 @@ import { AUTO_DOWNLOAD_SETTLE_MS, wantsAutoDownload } from '../auto-download';
 import type { AttachmentInfo } from '../bubble-rules';
 import { useDownloadState } from './DownloadCard';
 
-// Pictures started by themselves in this process: one that failed or that the
+// Pictures started by themselves in this process, by media key (two messages
+// under one media id are two pictures): one that failed or that the
 // user cancelled is not started again each time its row is rebuilt.
 const startedByThemselves = new Set<string>();
 
@@ -27,10 +28,10 @@ export function useAutoDownload(
   const enabled = useDisplaySetting((s) => s.autoDownloadImages);
   const { files } = useChatPorts();
   const { downloading, error } = useDownloadState(controller);
-  const { mediaId, item, name, mime, size, integrity } = info;
+  const { mediaId, mediaKey, item, name, mime, size, integrity } = info;
   const want =
     ready &&
-    wantsAutoDownload(info, { enabled, local, downloading, error, triedBefore: startedByThemselves.has(mediaId) });
+    wantsAutoDownload(info, { enabled, local, downloading, error, triedBefore: startedByThemselves.has(mediaKey) });
   const pathKey = paths.filter((p) => p !== undefined && p !== '').join('\n');
   // The payload is read afresh on every render: its text, not its identity, says whether it changed.
   const integrityKey = JSON.stringify(integrity ?? null);
@@ -43,8 +44,8 @@ export function useAutoDownload(
         for (const path of pathKey === '' ? [] : pathKey.split('\n')) {
           if (await files.exists(path).catch(() => false)) return;
         }
-        if (!active || startedByThemselves.has(mediaId)) return;
-        startedByThemselves.add(mediaId);
+        if (!active || startedByThemselves.has(mediaKey)) return;
+        startedByThemselves.add(mediaKey);
         await controller.start({
           clientMsgId: item.clientMsgId,
           mediaId,
@@ -59,5 +60,5 @@ export function useAutoDownload(
       active = false;
       clearTimeout(timer);
     };
-  }, [want, files, controller, pathKey, mediaId, item.clientMsgId, name, mime, size, integrityKey]);
+  }, [want, files, controller, pathKey, mediaId, mediaKey, item.clientMsgId, name, mime, size, integrityKey]);
 }

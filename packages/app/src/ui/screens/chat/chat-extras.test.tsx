@@ -109,3 +109,27 @@ test('a received picture up to 5 MiB downloads by itself; a larger one keeps its
   });
   expect(screen.getAllByText('下载')).toHaveLength(1);
 });
+
+test('two received pictures under one media id each start their own download: one that fails holds back no other', async () => {
+  const integrity = (c: string) => ({ fileSalt: 's', plainChunkSize: 262144, chunksSha256: c.repeat(43) + '=' });
+  const image = (id: string, ts: number, hash: string) =>
+    messageRow(id, ts, {
+      content: JSON.stringify({
+        type: 'CHAT_ATTACH',
+        payload: {
+          mediaType: 'image',
+          mediaId: 'media-shared',
+          name: `${id}.jpg`,
+          mime: 'image/jpeg',
+          size: 1000,
+          integrity: integrity(hash),
+        },
+      }),
+    });
+  await store(image('first', Date.now() - 2000, 'A'), image('second', Date.now() - 1000, 'B'));
+  await openChat();
+  await waitFor(
+    () => expect(services.engine.downloads.pulls.map((p) => p.pullId).sort()).toEqual(['first', 'second']),
+    { timeout: 3000 },
+  );
+});
