@@ -26,7 +26,7 @@ export type EngineCrypto = Pick<CryptoService, 'sealMessage' | 'openMessageFrom'
  * arrive unchecked, as with an older app.
  */
 export interface EngineSigning {
-  readonly signer: Pick<MessageSigning, 'signOutgoing' | 'inspect' | 'identity'>;
+  readonly signer: Pick<MessageSigning, 'signOutgoing' | 'inspect' | 'inspectAll' | 'identity'>;
   readonly store: Pick<AppDatabase, 'getOwnChainPlace' | 'recordOwnMessageLink' | 'getHoleNotices'>;
 }
 export type EngineChunkWorker = Pick<ChunkEncryptor, 'start' | 'stop'>;

@@ -213,6 +213,7 @@ export class InboundMessages {
     if (room === undefined || !this.ofJoinedRoom(room)) return undefined;
     const items = readHistoryItems(p);
     const rows: OpenedRow[] = [];
+    const plains: (PlainMessage | undefined)[] = [];
     const ownKey = await this.ownKey();
     // Opening is the slow part and each open waits on the platform's crypto;
     // a window of opens runs at once. Rows keep the array order, so the
@@ -225,31 +226,44 @@ export class InboundMessages {
             if (item.payload === undefined) throw new StateError('Encrypted payload is null');
             // An item the relay keeps without a client id goes by "srv:" + its server id.
             const claimed = item.clientMsgId === 'srv:' + item.serverMsgId ? undefined : item.clientMsgId;
-            return await this.openContent(item.type, item.payload, p.room, item.senderId, claimed);
+            return await this.openPlain(item.type, item.payload, p.room, item.senderId, claimed);
           } catch (e) {
             log(`❌ decrypt FAIL error=${errorText(e)}\n${item.ts}`);
             return undefined;
           }
         }),
       );
-      window.forEach((item, i) => {
-        const one = opened[i];
-        rows.push({
-          readable: one !== undefined,
-          row: {
-            ...(one === undefined ? {} : proofOf(one)),
-            clientMsgId: item.clientMsgId,
-            content: one?.content ?? UNDECRYPTABLE_CONTENT,
-            isMine: item.senderId !== '' && item.senderId === session.clientId,
-            nick: item.nick,
-            roomId: room,
-            senderId: item.senderId,
-            serverMsgId: item.serverMsgId,
-            ts: item.ts,
-          },
-        });
-      });
+      plains.push(...opened);
     }
+    // The page's signatures are checked together: linked runs of a chain need one check each.
+    const signing = this.deps.signing;
+    const readable = plains.filter((one): one is PlainMessage => one !== undefined);
+    const proofs =
+      signing === undefined
+        ? []
+        : await signing.signer.inspectAll(
+            readable.map((one) => ({ aad: one.aad, plaintext: one.payload, sender: one.senderId })),
+          );
+    let next = 0;
+    items.forEach((item, i) => {
+      const plain = plains[i];
+      const one =
+        plain === undefined ? undefined : contentOf(plain, signing === undefined ? undefined : proofs[next++]);
+      rows.push({
+        readable: one !== undefined,
+        row: {
+          ...(one === undefined ? {} : proofOf(one)),
+          clientMsgId: item.clientMsgId,
+          content: one?.content ?? UNDECRYPTABLE_CONTENT,
+          isMine: item.senderId !== '' && item.senderId === session.clientId,
+          nick: item.nick,
+          roomId: room,
+          senderId: item.senderId,
+          serverMsgId: item.serverMsgId,
+          ts: item.ts,
+        },
+      });
+    });
     return { room, rows, ownKey };
   }
 
@@ -314,18 +328,45 @@ export class InboundMessages {
     senderId: string,
     clientMsgId: string | undefined,
   ): Promise<Opened> {
+    const plain = await this.openPlain(type, envelope, room, senderId, clientMsgId);
+    const signing = this.deps.signing;
+    if (signing === undefined) return contentOf(plain);
+    return contentOf(plain, await signing.signer.inspect(plain.aad, plain.payload));
+  }
+
+  /** The opened payload and the associated data it was authenticated with. */
+  private async openPlain(
+    type: string,
+    envelope: JsonObject,
+    room: string | undefined,
+    senderId: string,
+    clientMsgId: string | undefined,
+  ): Promise<PlainMessage> {
     if (room === undefined) throw new StateError('packet has no room');
     const plaintext = await this.deps.crypto.openMessageFrom(envelope, { room, senderId, type, clientMsgId });
     // The plaintext itself never goes into a diagnostic line, only its length.
     this.deps.log(() => `decrypt OK textLength=${plaintext.length}`);
     const payload = JSON.parse(plaintext) as unknown;
-    const signing = this.deps.signing;
-    if (signing === undefined) return { content: JSON.stringify({ type, payload }) };
     // Authenticated by the open above, and checked to name this packet.
-    const aad = decodeBase64(readEnvelope(envelope).aad);
-    const proof = await signing.signer.inspect(aad, payload);
-    return { content: JSON.stringify({ type, payload: withoutAuth(payload) }), proof };
+    const aad = this.deps.signing === undefined ? EMPTY : decodeBase64(readEnvelope(envelope).aad);
+    return { type, payload, aad, senderId };
   }
+}
+
+const EMPTY = new Uint8Array(0);
+
+/** An opened message before its content is stored. */
+interface PlainMessage {
+  readonly type: string;
+  readonly payload: unknown;
+  readonly aad: Uint8Array;
+  readonly senderId: string;
+}
+
+/** The stored content: with signing on (a proof given), without the signature member. */
+function contentOf(plain: PlainMessage, proof?: MessageProof): Opened {
+  if (proof === undefined) return { content: JSON.stringify({ type: plain.type, payload: plain.payload }) };
+  return { content: JSON.stringify({ type: plain.type, payload: withoutAuth(plain.payload) }), proof };
 }
 
 function proofOf(opened: Opened): { proof?: MessageProof } {

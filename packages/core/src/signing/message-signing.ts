@@ -162,6 +162,66 @@ export class MessageSigning {
     return { hash, signature: { valid, key: auth.key, fingerprint, seq: auth.seq, prev: auth.prev, seen: auth.seen } };
   }
 
+  /**
+   * `inspect` for a batch (a history page), with fewer signatures checked: a
+   * message whose successor in the same chain names its hash as `prev` and
+   * verifies is as authentic as that successor (the hash binds all it signs,
+   * and the successor's signature binds the hash), so of a run of linked
+   * messages only the newest is verified, and an earlier one only when the
+   * run's later check fails. `sender` is the sender id the associated data names.
+   */
+  async inspectAll(
+    items: readonly { readonly aad: Uint8Array; readonly plaintext: unknown; readonly sender: string }[],
+  ): Promise<MessageProof[]> {
+    const prepared = items.map(({ aad, plaintext, sender }) => {
+      const input = signingInput(aad, plaintext);
+      return { input, hash: hashOf(input), auth: readSealedAuth(plaintext), sender };
+    });
+    const place = (sender: string, key: string, seq: number) => `${sender}\n${key}\n${seq}`;
+    const bySeq = new Map<string, number>();
+    prepared.forEach((p, i) => {
+      if (p.auth) bySeq.set(place(p.sender, p.auth.key, p.auth.seq), i);
+    });
+    // successor[i]: the message of the batch that names message i as its previous one.
+    const successor = prepared.map((p) => {
+      if (!p.auth) return undefined;
+      const next = bySeq.get(place(p.sender, p.auth.key, p.auth.seq + 1));
+      return next !== undefined && prepared[next]!.auth?.prev === p.hash ? next : undefined;
+    });
+    const valid: (boolean | undefined)[] = prepared.map((p) => (p.auth ? undefined : false));
+    let toVerify = prepared.flatMap((p, i) => (p.auth && successor[i] === undefined ? [i] : []));
+    // Newest first within a chain, so that each round settles whole runs.
+    const linked = prepared
+      .map((p, i) => ({ i, seq: p.auth?.seq ?? 0 }))
+      .filter(({ i }) => successor[i] !== undefined)
+      .sort((a, b) => b.seq - a.seq);
+    while (toVerify.length > 0) {
+      const results = await Promise.all(
+        toVerify.map((i) => this.verify(prepared[i]!.auth!.key, prepared[i]!.auth!.sig, prepared[i]!.input)),
+      );
+      toVerify.forEach((i, k) => (valid[i] = results[k]));
+      toVerify = [];
+      for (const { i } of linked) {
+        if (valid[i] !== undefined) continue;
+        const next = valid[successor[i]!];
+        if (next === true) valid[i] = true;
+        // A later check failed: this one stands on its own signature.
+        else if (next === false) toVerify.push(i);
+      }
+    }
+    return Promise.all(
+      prepared.map(async ({ hash, auth }, i): Promise<MessageProof> => {
+        if (auth === undefined) return { hash };
+        if (auth === null) {
+          return { hash, signature: { valid: false, key: '', fingerprint: '', seq: 0, prev: '', seen: '' } };
+        }
+        const fingerprint = await this.fingerprintOf(auth.key);
+        const signature = { valid: valid[i] === true, key: auth.key, fingerprint, seq: auth.seq, prev: auth.prev };
+        return { hash, signature: { ...signature, seen: auth.seen } };
+      }),
+    );
+  }
+
   private async placeAndSign(message: OutgoingMessage, store: SigningStore): Promise<JsonObject> {
     const key = await this.key();
     const { room, senderId, clientMsgId, ts, type } = message;

@@ -217,3 +217,86 @@ describe('the signed plaintext fixtures', () => {
     },
   );
 });
+
+describe('checking a page of messages at once', () => {
+  /** A signer whose verifications are counted. */
+  function countingSigner(): { signer: MessageSigning; verifies: () => number } {
+    let verifies = 0;
+    const subtle = globalThis.crypto.subtle;
+    const counted = {
+      digest: subtle.digest.bind(subtle),
+      importKey: subtle.importKey.bind(subtle),
+      exportKey: subtle.exportKey.bind(subtle),
+      generateKey: subtle.generateKey.bind(subtle),
+      sign: subtle.sign.bind(subtle),
+      verify: (...args: Parameters<SubtleCrypto['verify']>) => {
+        verifies += 1;
+        return subtle.verify(...args);
+      },
+    } as unknown as SubtleCrypto;
+    const crypto = { subtle: counted, getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) };
+    return {
+      signer: new MessageSigning({ keys: new MemorySigningKeys(), crypto: crypto as Crypto }),
+      verifies: () => verifies,
+    };
+  }
+
+  async function chainOf(n: number): Promise<{ aad: Uint8Array; plaintext: JsonObject; sender: string }[]> {
+    const author = new MessageSigning({ keys: new MemorySigningKeys() });
+    const chains = memoryChains();
+    const out = [];
+    for (let i = 1; i <= n; i++) {
+      const ts = 1700000000000 + i;
+      const plaintext = await author.signOutgoing(
+        {
+          room: ROOM,
+          senderId: 'sender-1',
+          nick: 'Ann',
+          clientMsgId: `c${i}`,
+          ts,
+          type: 'CHAT',
+          payload: { text: `m${i}` },
+        },
+        chains,
+      );
+      out.push({
+        aad: encodeUtf8(messageAadText(ROOM, 'sender-1', ts, 'CHAT', `c${i}`)),
+        plaintext,
+        sender: 'sender-1',
+      });
+    }
+    return out;
+  }
+
+  it('a linked run needs one signature check, and gives what checking each would', async () => {
+    const items = await chainOf(5);
+    const { signer, verifies } = countingSigner();
+    const proofs = await signer.inspectAll(items);
+    expect(verifies()).toBe(1);
+    const one = await Promise.all(
+      items.map((m) => new MessageSigning({ keys: new MemorySigningKeys() }).inspect(m.aad, m.plaintext)),
+    );
+    expect(proofs).toEqual(one);
+    expect(proofs.every((p) => p.signature?.valid === true)).toBe(true);
+  });
+
+  it.each([
+    { what: 'the text of the third changed', change: 2, valid: [true, true, false, true, true] },
+    { what: 'the signature of the newest broken', change: 4, valid: [true, true, true, true, false] },
+  ])('$what: each message still gets its own verdict', async ({ change, valid }) => {
+    const items = await chainOf(5);
+    const target = items[change]!;
+    items[change] =
+      change === 4
+        ? {
+            ...target,
+            plaintext: {
+              ...target.plaintext,
+              auth: { ...(target.plaintext['auth'] as JsonObject), sig: encodeBase64(new Uint8Array(64)) },
+            },
+          }
+        : { ...target, plaintext: { ...target.plaintext, text: 'changed' } };
+    const proofs = await new MessageSigning({ keys: new MemorySigningKeys() }).inspectAll(items);
+    expect(proofs.map((p) => p.signature?.valid)).toEqual(valid);
+  });
+});
