@@ -280,6 +280,56 @@ test('the divider sits above the oldest unread message of others; messages while
   model.dispose();
 });
 
+test('a room never read on this device, left as soon as its messages show, is read up to them', async () => {
+  await real.db.upsertMessages([messageRow('a', 1001), messageRow('b', 1002)]);
+  // The read position comes back only after the rows have reached the screen's model, as on a busy device.
+  let rowsIn!: () => void;
+  const rowsDelivered = new Promise<void>((resolve) => (rowsIn = resolve));
+  const db = real.db;
+  const store = new Proxy(db, {
+    get(target, key) {
+      if (key === 'getRoomLocal')
+        return async (room: string) => {
+          await rowsDelivered;
+          return target.getRoomLocal(room);
+        };
+      if (key === 'watchRecentMessages')
+        return (room: string, listener: (rows: Parameters<typeof db.upsertMessages>[0]) => void) =>
+          target.watchRecentMessages(room, (rows) => {
+            listener(rows);
+            rowsIn();
+          });
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  const engine = {
+    uploadProgress: new FakeStream<UploadProgress>(),
+    sendText: jest.fn(),
+    textFits: () => true,
+    sendAttachment: jest.fn(),
+    discardDownload: jest.fn(async () => undefined),
+  };
+  const view: ChatScreenView = {
+    nextFrame: () => undefined,
+    isAtBottom: () => true,
+    readMinExtent: () => 0,
+    scrollTo: () => undefined,
+    notify: () => undefined,
+  };
+  const model = new ChatScreenModel(store, { roomId: CHAT_ROOM, engine, transfers: engine }, view);
+  let shownItems = 0;
+  model.subscribe(() => {
+    if (shownItems > 0) return;
+    shownItems = model.getSnapshot().items.length;
+    // Back at once: the page goes the moment it has drawn the messages.
+    if (shownItems > 0) model.dispose();
+  });
+  model.open();
+  await waitFor(() => expect(shownItems).toBe(2));
+  await waitFor(async () => expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1002));
+});
+
 test('a room never read on this device opens without a divider and is read at the bottom', async () => {
   await real.db.upsertMessages([messageRow('a', 1000), messageRow('b', 1001)]);
   const { model, shown } = openModel();

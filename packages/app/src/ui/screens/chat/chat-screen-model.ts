@@ -201,7 +201,12 @@ export class ChatScreenModel {
 
   open(): void {
     this.#shown = true;
-    this.#recent = this.store.watchRecentMessages(this.room, (rows) => this.#onRecent(rows));
+    // The rows are drawn only once the read position is in, so that a room on screen is one whose read mark
+    // follows at once: read afterwards, a user who saw the new messages and left at once kept them unread.
+    const local = this.#restoreLocal();
+    this.#recent = this.store.watchRecentMessages(this.room, (rows) => {
+      void local.then(() => this.#onRecent(rows));
+    });
     // A failed read leaves the last word in place; the next change reads again.
     // Which messages are set apart comes from a quick reading, which the rows
     // wait for; the members and notices from a slower one over the whole room,
@@ -213,7 +218,6 @@ export class ChatScreenModel {
     this.#uploads = this.joined.transfers.uploadProgress.subscribe((progress) => {
       if (this.#shown && this.list.applyUploadProgress(progress)) this.#showItems();
     });
-    void this.#restoreLocal();
   }
 
   dispose(): void {
