@@ -347,7 +347,9 @@ describe('ChatClient under network faults', () => {
     await vi.waitUntil(() => bob.notifications.shown.length >= 2, WAIT);
     const rows = await bob.messages();
     expect(rows.map(textOf).sort()).toEqual(['said three times', 'without an id']);
-    expect(rows.find((r) => textOf(r) === 'without an id')!.clientMsgId).toMatch(/^srv:/);
+    // Stored as the message its seal names, not under the relay's "srv:" stand-in.
+    const sent = (await alice.messages()).find((r) => textOf(r) === 'without an id')!;
+    expect(rows.find((r) => textOf(r) === 'without an id')!.clientMsgId).toBe(sent.clientMsgId);
     // Let any late third notification show up before counting.
     await new Promise((r) => setTimeout(r, 50));
     expect(bob.notifications.shown.map((n) => n.body).sort()).toEqual(['said three times', 'without an id']);

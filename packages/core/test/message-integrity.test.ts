@@ -223,6 +223,21 @@ describe('a stored message against a relay or member reusing its id', () => {
       );
     });
 
+    it('a relay handing out a stored message again without its client id stores no second copy', async () => {
+      const victim = await device(VICTIM, 'Vic', [ROOM_A, ROOM_B]);
+      const witness = await device(WITNESS, 'Wit', [ROOM_A, ROOM_B], { proxied: true });
+      const { row, envelope } = await storedOf(victim, witness, ROOM_A, 'said once');
+      // As a message the relay keeps by its server id alone: no client id to check against the seal.
+      const bare = path === 'history' ? { serverMsgId: 'forged-x', clientMsgId: 'srv:forged-x' } : { clientMsgId: '' };
+
+      await relayForges(witness, victim, path, () => itemOf(row, envelope, bare));
+
+      expect(await witness.row(ROOM_A, row.clientMsgId)).toEqual(row);
+      expect((await witness.messages(ROOM_A)).map(textOf).sort()).toEqual(
+        ['said once', 'after the forgery ' + path, ...(path === 'live' ? ['carrier'] : [])].sort(),
+      );
+    });
+
     it("a relay reusing the id of another joined room's message leaves both messages in their own rooms, unchanged", async () => {
       const victim = await device(VICTIM, 'Vic', [ROOM_A, ROOM_B]);
       const witness = await device(WITNESS, 'Wit', [ROOM_A, ROOM_B], { proxied: true });

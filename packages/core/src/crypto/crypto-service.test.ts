@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToHex, hexToBytes, loadInteropVectors } from '../../test/support/interop-vectors';
 import { decodeBase64, encodeBase64 } from './base64';
-import { CryptoService, formatRoomCode } from './crypto-service';
+import {
+  associatedClientMsgId,
+  associatedDataNames,
+  CryptoService,
+  formatRoomCode,
+  messageAadText,
+} from './crypto-service';
 import { readEnvelope, writeEnvelope } from './envelope';
 import { AuthenticationError } from './errors';
 
@@ -368,5 +374,16 @@ describe('openMessageFrom', () => {
     await expect(service.openMessageFrom(envelope, { ...from, ...change })).rejects.toThrow(
       'envelope does not belong to this message',
     );
+  });
+
+  it.each([
+    ['a plain id', 'm-1'],
+    ['an id with bars', 'a|b|CHAT|c'],
+    ['no id', ''],
+  ])('reads the client id the associated data names: %s', (_, id) => {
+    const aad = messageAadText(room, 'al|ice', 1_700_000_000_000, 'CHAT', id);
+    const origin = { room, senderId: 'al|ice', type: 'CHAT' };
+    expect(associatedDataNames(aad, { ...origin, clientMsgId: undefined })).toBe(true);
+    expect(associatedClientMsgId(aad, origin)).toBe(id);
   });
 });

@@ -256,6 +256,15 @@ export function associatedDataNames(aad: string, from: MessageOrigin): boolean {
 }
 
 /**
+ * The client id named by `aad`, which `associatedDataNames` accepted for
+ * `from`; '' for a message sealed without one.
+ */
+export function associatedClientMsgId(aad: string, from: Omit<MessageOrigin, 'clientMsgId'>): string {
+  const rest = aad.slice(`${MESSAGE_AAD_LABEL}${from.room}|${from.senderId}|`.length);
+  return rest.slice(rest.indexOf('|') + 1 + from.type.length + 1);
+}
+
+/**
  * The exact size in bytes of the JSON text of the envelope that `sealMessage`
  * makes for these inputs (every member but the lengths is fixed), so that a
  * message too large for the relay can be refused before anything is stored.

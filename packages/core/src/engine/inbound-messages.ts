@@ -15,8 +15,9 @@
 // hash, in the same parallel window as the opening) and stored with that
 // proof; the store gives the verdict. A forged message is stored apart and
 // counts as nothing new: no notification names its claimed sender.
-import { readHistoryItems, type ControlPacket, type JsonObject } from '@tovalin/protocol';
+import { decodeUtf8Strict, readHistoryItems, type ControlPacket, type JsonObject } from '@tovalin/protocol';
 import { decodeBase64 } from '../crypto/base64';
+import { associatedClientMsgId, associatedDataNames } from '../crypto/crypto-service';
 import { readEnvelope } from '../crypto/envelope';
 import { errorText, StateError } from '../errors';
 import { roomTag } from '../room-tag';
@@ -53,6 +54,11 @@ export interface InboundMessagesDeps {
 interface Opened {
   readonly content: string;
   readonly proof?: MessageProof;
+  /**
+   * For a packet without a client id: the one its sealed associated data
+   * names, if any. The message is that one, whatever id the relay gave it.
+   */
+  readonly sealedId?: string;
 }
 
 /** A stored message that counts as new: inserted or opened, and not set apart. */
@@ -182,7 +188,7 @@ export class InboundMessages {
       const [outcome] = await store.storeReceivedMessages(
         [
           {
-            clientMsgId: cid,
+            clientMsgId: opened.sealedId ?? cid,
             content: opened.content,
             isMine,
             nick,
@@ -253,7 +259,7 @@ export class InboundMessages {
         readable: one !== undefined,
         row: {
           ...(one === undefined ? {} : proofOf(one)),
-          clientMsgId: item.clientMsgId,
+          clientMsgId: one?.sealedId ?? item.clientMsgId,
           content: one?.content ?? UNDECRYPTABLE_CONTENT,
           isMine: item.senderId !== '' && item.senderId === session.clientId,
           nick: item.nick,
@@ -349,7 +355,10 @@ export class InboundMessages {
     const payload = JSON.parse(plaintext) as unknown;
     // Authenticated by the open above, and checked to name this packet.
     const aad = this.deps.signing === undefined ? EMPTY : decodeBase64(readEnvelope(envelope).aad);
-    return { type, payload, aad, senderId };
+    // A relay could hand out a stored message again without its id (as one it
+    // keeps by server id only): it is still the message its seal names.
+    const sealed = clientMsgId === undefined ? sealedClientMsgId(envelope, { room, senderId, type }) : '';
+    return { type, payload, aad, senderId, ...(sealed === '' ? {} : { sealedId: sealed }) };
   }
 }
 
@@ -361,12 +370,26 @@ interface PlainMessage {
   readonly payload: unknown;
   readonly aad: Uint8Array;
   readonly senderId: string;
+  /** See `Opened.sealedId`. */
+  readonly sealedId?: string;
 }
 
 /** The stored content: with signing on (a proof given), without the signature member. */
 function contentOf(plain: PlainMessage, proof?: MessageProof): Opened {
-  if (proof === undefined) return { content: JSON.stringify({ type: plain.type, payload: plain.payload }) };
-  return { content: JSON.stringify({ type: plain.type, payload: withoutAuth(plain.payload) }), proof };
+  const named = plain.sealedId === undefined ? {} : { sealedId: plain.sealedId };
+  if (proof === undefined) return { content: JSON.stringify({ type: plain.type, payload: plain.payload }), ...named };
+  return { content: JSON.stringify({ type: plain.type, payload: withoutAuth(plain.payload) }), proof, ...named };
+}
+
+/** The client id an opened envelope's associated data names; '' when it names none or cannot be read. */
+function sealedClientMsgId(envelope: JsonObject, origin: { room: string; senderId: string; type: string }): string {
+  let aad: string;
+  try {
+    aad = decodeUtf8Strict(decodeBase64(readEnvelope(envelope).aad));
+  } catch {
+    return '';
+  }
+  return associatedDataNames(aad, { ...origin, clientMsgId: undefined }) ? associatedClientMsgId(aad, origin) : '';
 }
 
 function proofOf(opened: Opened): { proof?: MessageProof } {
