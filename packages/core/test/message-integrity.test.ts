@@ -306,14 +306,19 @@ describe('a stored message against a relay or member reusing its id', () => {
     await speak(VICTIM, ROOM_B, [d2]);
     await speak(VICTIM, ROOM_C, [d2]);
 
-    // The witness, back from a while away, has rooms B and C stored before room A's history comes.
-    const witness = await device(WITNESS, 'Wit', [ROOM_B, ROOM_C]);
+    // The witness, back from a while away, has rooms B and then C stored before room A's history comes.
+    const witness = await device(WITNESS, 'Wit', [ROOM_B]);
+    const joinLater = async (room: string, count?: number): Promise<void> => {
+      witness.crypto.setRoomSecret(room, secretOf(room));
+      const { engine } = await witness.manager.join(room, 'Wit', WITNESS);
+      await engine.ensureJoined();
+      if (count !== undefined) await vi.waitUntil(async () => (await witness.messages(room)).length === count, WAIT);
+    };
+    await vi.waitUntil(async () => (await witness.messages(ROOM_B)).length === 4, WAIT);
+    await joinLater(ROOM_C, 1);
     const held = async () => [...(await witness.messages(ROOM_B)), ...(await witness.messages(ROOM_C))];
-    await vi.waitUntil(async () => (await held()).length === ids.length, WAIT);
     expect((await held()).map((m) => m.clientMsgId).sort()).toEqual([x, d1, d2, d3, d4].sort());
-    witness.crypto.setRoomSecret(ROOM_A, secretOf(ROOM_A));
-    const { engine } = await witness.manager.join(ROOM_A, 'Wit', WITNESS);
-    await engine.ensureJoined();
+    await joinLater(ROOM_A);
     const later = await say(victim, ROOM_A, 'said later');
     await received(witness, ROOM_A, later.clientMsgId);
 
