@@ -203,9 +203,18 @@ export class ChatScreenModel {
     this.#shown = true;
     // The rows are drawn only once the read position is in, so that a room on screen is one whose read mark
     // follows at once: read afterwards, a user who saw the new messages and left at once kept them unread.
-    const local = this.#restoreLocal();
+    // Until then the newest rows wait (each delivery holds all of them, so a later one replaces an earlier).
+    let localIn = false;
+    let held: readonly Message[] | undefined;
+    void this.#restoreLocal().then(() => {
+      localIn = true;
+      const rows = held;
+      held = undefined;
+      if (rows !== undefined) this.#onRecent(rows);
+    });
     this.#recent = this.store.watchRecentMessages(this.room, (rows) => {
-      void local.then(() => this.#onRecent(rows));
+      if (localIn) this.#onRecent(rows);
+      else held = rows;
     });
     // A failed read leaves the last word in place; the next change reads again.
     // Which messages are set apart comes from a quick reading, which the rows
