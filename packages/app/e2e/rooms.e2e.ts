@@ -3,7 +3,8 @@
 // message and its unread count, which clears when the room is opened; a
 // hidden tab notifies for the room that is not open, naming it, and the
 // notification opens that room; a reload brings both rooms back connected;
-// rename and mute act on the list and on the notifications.
+// rename and mute act on the list and on the notifications; after a reload
+// the list is drawn from the snapshot of its rows until the database answers.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
@@ -202,5 +203,84 @@ test('a reload brings both rooms back connected, without asking for their keys',
   await openRoom(page, roomB.room);
   await statusChip(page, '在线').waitFor({ state: 'visible' });
   expect(await messageInput(page).isVisible()).toBe(true);
+  expect(bob.log.errors.filter((e) => e.includes('[ZONED]') || e.includes('[FRAMEWORK]'))).toEqual([]);
+});
+
+const SNAPSHOT_KEY = 'tovalin.rooms-snapshot';
+const storedSnapshot = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SNAPSHOT_KEY);
+interface StoredSnapshot {
+  rows: { roomId: string; preview: unknown; lastTs: number | null }[];
+}
+
+test('the list is drawn from the snapshot of its rows while the database opens, a tap on it opens the room once the app is up, and the database rows replace it: a room gone meanwhile goes, a damaged snapshot is ignored, a left room leaves it at once', async () => {
+  const page = bob.page;
+  await backToRooms(page);
+  // Written as the rows change: both rooms, with their newest previews; no room key.
+  await expect.poll(() => storedSnapshot(page)).toContain('B 刷新后');
+  const written = (await storedSnapshot(page))!;
+  expect(written).toContain('A 刷新后');
+  for (const room of [roomA, roomB]) expect(written).not.toContain(room.secret);
+  const snapshot = JSON.parse(written) as StoredSnapshot;
+  expect(snapshot.rows.map((r) => r.roomId).sort()).toEqual([roomA.room, roomB.room].sort());
+
+  // A room that is no longer joined (left in another tab, say) at the top of the snapshot.
+  const gone = 'f'.repeat(64);
+  const stale = {
+    ...snapshot,
+    rows: [
+      { ...snapshot.rows[0]!, roomId: gone, lastTs: Date.now(), preview: { kind: 'text', text: '旧的预览' } },
+      ...snapshot.rows,
+    ],
+  };
+  // Put in place as the page loads: the page it replaces writes its own rows as it goes.
+  await page.addInitScript(
+    ([key, text]) => {
+      if (sessionStorage.getItem('stale-snapshot-put') !== null) return;
+      sessionStorage.setItem('stale-snapshot-put', '1');
+      localStorage.setItem(key, text);
+    },
+    [SNAPSHOT_KEY, JSON.stringify(stale)] as const,
+  );
+  // The database's engine waits until the list is seen drawn from the snapshot.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await bob.context.route('**/*.wasm', async (route) => {
+    await held;
+    // A request the reload dropped meanwhile is already gone.
+    await route.continue().catch(() => undefined);
+  });
+  try {
+    await page.reload();
+    await roomRow(page, gone).getByText('阿丽：旧的预览', { exact: true }).waitFor({ state: 'visible' });
+    await rowPreview(page, roomB, '阿丽：B 刷新后').waitFor({ state: 'visible' });
+    // A tap before the app is up opens the room once it is.
+    await roomRow(page, roomB.room).click();
+  } finally {
+    release();
+    await bob.context.unroute('**/*.wasm');
+  }
+  await statusChip(page, '在线').waitFor({ state: 'visible', timeout: 20_000 });
+  expect(await messageInput(page).isVisible()).toBe(true);
+  await backToRooms(page);
+  // Once the database answers, its rows stand: the gone room is not on the list, nor in the snapshot.
+  for (const room of [roomA, roomB]) {
+    await expect.poll(() => roomState(page, room).getAttribute('aria-label'), { timeout: 20_000 }).toBe('在线');
+  }
+  expect(await roomRow(page, gone).count()).toBe(0);
+  await expect.poll(() => storedSnapshot(page)).not.toContain(gone);
+
+  // A damaged snapshot: the list comes from the database as without one, and a good one is written again.
+  await page.evaluate((key) => localStorage.setItem(key, '{"v":1,"dark":false,"rows":[{"roomId":'), SNAPSHOT_KEY);
+  await page.reload();
+  await rowPreview(page, roomB, '阿丽：B 刷新后').waitFor({ state: 'visible', timeout: 20_000 });
+  await expect.poll(() => storedSnapshot(page)).toContain('B 刷新后');
+
+  // Leaving a room takes it out of the snapshot at once.
+  await roomActions(page, roomA.room);
+  await page.getByRole('button', { name: '退出房间', exact: true }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await roomRow(page, roomA.room).waitFor({ state: 'detached', timeout: 20_000 });
+  const left = JSON.parse((await storedSnapshot(page))!) as StoredSnapshot;
+  expect(left.rows.map((r) => r.roomId)).toEqual([roomB.room]);
   expect(bob.log.errors.filter((e) => e.includes('[ZONED]') || e.includes('[FRAMEWORK]'))).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -11,6 +11,7 @@ import { isKeepAliveTick } from '../platform/background/keep-alive-data';
 import { createNavigationLinking } from './navigation-linking';
 import type { HomePage, RootStackParamList } from '../contracts/navigation-types';
 import { openRoomPage } from '../contracts/open-room';
+import type { StartIntent } from './RoomsPrepaint';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme, resolveDark } from '../ui/kit/theme';
 
 /** How long a notification's tap waits for its room to be restored. */
@@ -21,15 +22,20 @@ const PENDING_TAP_MS = 30_000;
  * rooms' link to the app lifecycle, the keep-alive task and the notifications'
  * taps. Unmounting it disposes every room's engine. `home` is the first page:
  * the rooms list when a room was joined at start, else the join screen.
+ * `intent` is what was tapped on the list drawn before the app was up: the
+ * room opens once it is restored, the join screen over the list at once.
  */
-export function RootApp({ home = 'Join' }: { home?: HomePage }) {
+export function RootApp({ home = 'Join', intent }: { home?: HomePage; intent?: StartIntent | undefined }) {
   const services = useServices();
   const mode = useDisplaySetting((s) => s.themeMode);
   const dark = resolveDark(mode, useColorScheme());
   const navigation = useNavigationContainerRef<RootStackParamList>();
   // A tap that comes before the pages are up, or before its room is restored
   // (the tap that started the app), opens the room once both are there.
-  const pendingTap = useRef<{ roomId: string; until: number } | undefined>(undefined);
+  const pendingTap = useRef<{ roomId: string; until: number } | undefined>(
+    intent?.kind === 'room' ? { roomId: intent.roomId, until: Date.now() + PENDING_TAP_MS } : undefined,
+  );
+  const pendingJoin = useRef(intent?.kind === 'join' && home === 'Rooms');
   const linking = useMemo(() => createNavigationLinking(home), [home]);
 
   useEffect(() => {
@@ -68,7 +74,13 @@ export function RootApp({ home = 'Join' }: { home?: HomePage }) {
           theme={dark ? darkNavigationTheme : lightNavigationTheme}
           documentTitle={{ enabled: false }}
           linking={linking}
-          onReady={() => tryPendingTapRef.current()}
+          onReady={() => {
+            if (pendingJoin.current) {
+              pendingJoin.current = false;
+              navigation.dispatch(StackActions.push('Join'));
+            }
+            tryPendingTapRef.current();
+          }}
         >
           <AppNavigator home={home} />
         </NavigationContainer>

@@ -32,6 +32,12 @@ import { createChatPorts } from './chat-ports-platform';
 import { openKeepAliveDataPort, registerKeepAliveEntryPoint } from '../platform/background/keep_alive_service';
 import { afterNextPaint } from '../platform/next-paint';
 import { startupMark } from '../platform/startup-marks';
+import { syncStorage } from '../platform/sync-storage';
+import { clearRoomsSnapshot, readRoomsSnapshot, RoomsSnapshotWriter } from './rooms-snapshot';
+import { RoomsPrepaint, type StartIntent } from './RoomsPrepaint';
+
+/** How long a start drawn from the rooms snapshot waits for the page it reloads to let go of the database before saying another tab has it. */
+const CLAIM_GRACE_MS = 400;
 
 /** The entry point: error capture, the long-lived services, then the UI. */
 export async function main(): Promise<void> {
@@ -41,6 +47,19 @@ export async function main(): Promise<void> {
   registerKeepAliveEntryPoint();
   // The platform asks for the root component right after the bundle loads.
   registerRootComponent(RootHost);
+
+  // The rooms list as the last run left it, while the database opens; the
+  // database's rows replace it once it answers.
+  const snapshot = readRoomsSnapshot(syncStorage);
+  let intent: StartIntent | undefined;
+  if (snapshot !== undefined) {
+    startupMark('prepaint');
+    showRoot(<RoomsPrepaint snapshot={snapshot} onIntent={(tapped) => (intent = tapped)} />);
+  }
+  const roomsSnapshot = syncStorage === undefined ? undefined : new RoomsSnapshotWriter(syncStorage);
+  if (roomsSnapshot !== undefined && typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    window.addEventListener('pagehide', () => roomsSnapshot.flush());
+  }
 
   // Process-wide: made once here and handed down, never reached as module state.
   const attachmentRenderers = new AttachmentRendererRegistry(defaultAttachmentRenderer);
@@ -68,7 +87,11 @@ export async function main(): Promise<void> {
     [
       { name: 'renderers', run: () => registerAttachmentRenderers(attachmentRenderers, appAttachmentRenderers()) },
       // Another tab of this browser profile may have the database: wait for it to close.
-      { name: 'database', run: () => claimDatabase(databaseLock, () => showRoot(<OtherTabNotice />)) },
+      {
+        name: 'database',
+        run: () =>
+          claimDatabase(databaseLock, () => showRoot(<OtherTabNotice />), snapshot === undefined ? 0 : CLAIM_GRACE_MS),
+      },
       {
         name: 'engine',
         run: async () => {
@@ -77,7 +100,7 @@ export async function main(): Promise<void> {
           // The database opens while the rest of the start-up runs.
           core.store.open().catch((e: unknown) => console.warn('opening the database failed:', e));
           await core.rooms.init();
-          services = createAppServices(core, keepAliveData);
+          services = { ...createAppServices(core, keepAliveData), roomsSnapshot };
         },
       },
       // The rooms joined last time reconnect with the keys of their session
@@ -86,6 +109,8 @@ export async function main(): Promise<void> {
         name: 'rooms',
         run: async () => {
           home = await restoreRooms(core!.store, core!.rooms, undefined, afterFirstPaint);
+          // No room joined (all left, or the database is new): nothing to draw early next time.
+          if (home === 'Join') clearRoomsSnapshot(syncStorage);
           startupMark('rooms-listed');
         },
       },
@@ -117,7 +142,7 @@ export async function main(): Promise<void> {
               <AttachmentRenderersProvider renderers={attachmentRenderers}>
                 <MediaServicesProvider services={media}>
                   <DisplaySettingsScope create={() => createDisplaySettings(settings)}>
-                    <RootApp home={home} />
+                    <RootApp home={home} intent={intent} />
                   </DisplaySettingsScope>
                 </MediaServicesProvider>
               </AttachmentRenderersProvider>

@@ -2,10 +2,32 @@
 // services.ts) builds the services once and provides them; UI code imports
 // only this module, never the root itself.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms, SigningIdentitySource } from './core-ports';
+import type {
+  AppStore,
+  JoinPreferences,
+  RoomSecretKeeper,
+  Rooms,
+  RoomSummary,
+  SigningIdentitySource,
+} from './core-ports';
 import type { ClipboardPort, LinkOpenerPort } from '../platform/ports';
 import type { LifecycleSource } from '../platform/lifecycle-port';
 import type { KeepAliveDataSource } from '../platform/background/keep-alive-data';
+
+/**
+ * Where the rooms list leaves what it shows, for the next start to draw
+ * before the database is open. Only where the platform has synchronous storage.
+ */
+export interface RoomsSnapshotSink {
+  /** The list's rows, in the order drawn. */
+  rows(rows: readonly RoomSummary[]): void;
+  /** Whether the list is drawn in the dark theme. */
+  dark(dark: boolean): void;
+  /** A left room: out of the snapshot at once. */
+  forget(roomId: string): void;
+  /** Writes what is pending now. */
+  flush(): void;
+}
 
 /** Everything the root and the screens reach; built once by the composition root. */
 export interface AppServices {
@@ -36,6 +58,7 @@ export interface AppServices {
    * notification permission in the browser). Never rejects.
    */
   offerBackgroundDeliveryAfterJoin(): Promise<void>;
+  readonly roomsSnapshot?: RoomsSnapshotSink | undefined;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -46,15 +46,19 @@ const REFUSED_LOOK = { label: RoomsTexts.refused, icon: 'error-outline' } as con
 export function RoomsScreen() {
   const navigation = useNavigation<Nav>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'Rooms'>>();
-  const { store, rooms } = useServices();
+  const { store, rooms, roomsSnapshot } = useServices();
   const theme = useTheme();
   const notice = useNotice();
   const windowWidth = useWindowDimensions().width;
   const { show } = notice;
   const model = useMemo(
-    () => new RoomsScreenModel(store, rooms, (text) => show(text, ERROR_NOTICE_MS)),
-    [store, rooms, show],
+    () => new RoomsScreenModel(store, rooms, (text) => show(text, ERROR_NOTICE_MS), roomsSnapshot),
+    [store, rooms, show, roomsSnapshot],
   );
+  const dark = theme.dark;
+  useEffect(() => {
+    roomsSnapshot?.dark(dark);
+  }, [roomsSnapshot, dark]);
   useEffect(() => {
     model.open();
     return () => model.dispose();
@@ -67,16 +71,7 @@ export function RoomsScreen() {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerRight: () => (
-        <Button
-          icon={materialIcon('group-add')}
-          compact
-          accessibilityLabel={RoomsTexts.join}
-          onPress={() => navigation.push('Join')}
-        >
-          {RoomsTexts.join}
-        </Button>
-      ),
+      headerRight: () => <JoinHeaderButton onPress={() => navigation.push('Join')} />,
     });
   }, [navigation]);
 
@@ -203,6 +198,50 @@ export function RoomsScreen() {
         </Dialog>
       </Portal>
       {notice.element}
+    </View>
+  );
+}
+
+/** The header's button to the join screen. */
+export function JoinHeaderButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button icon={materialIcon('group-add')} compact accessibilityLabel={RoomsTexts.join} onPress={onPress}>
+      {RoomsTexts.join}
+    </Button>
+  );
+}
+
+const noAction = () => undefined;
+
+/**
+ * The list drawn from the rows kept by the last run, before the database is
+ * open: the same rows as the list, without link states (nothing is connected
+ * yet), and no actions; a tap is handed to `onOpen`, for the list to act on
+ * once it is up.
+ */
+export function RoomsPrepaintScreen({
+  rows,
+  onOpen,
+}: {
+  rows: readonly RoomSummary[];
+  onOpen: (room: RoomSummary) => void;
+}) {
+  const theme = useTheme();
+  useEffect(() => {
+    startupMark('prepaint-drawn');
+  }, []);
+  return (
+    <View testID="rooms-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <FlatList
+        contentContainerStyle={styles.column}
+        data={rows}
+        keyExtractor={(r) => r.roomId}
+        ItemSeparatorComponent={Divider}
+        initialNumToRender={20}
+        renderItem={({ item }) => (
+          <RoomRow summary={item} state={undefined} refusal={undefined} onOpen={onOpen} onActions={noAction} />
+        )}
+      />
     </View>
   );
 }

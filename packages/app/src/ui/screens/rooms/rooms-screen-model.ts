@@ -6,6 +6,7 @@ import { errorText } from '@tovalin/core';
 import type { AppStore, JoinedRoomState, RoomSummary, Rooms, Unsubscribe } from '../../../contracts/core-ports';
 import { sortRooms } from '../../message/room-rows';
 import { RoomsTexts } from '../../message/room-texts';
+import type { RoomsSnapshotSink } from '../../../contracts/services-context';
 
 /** The dialog over the list: a room's actions, or the rename or leave it leads to. */
 export type RoomsDialog =
@@ -37,6 +38,8 @@ export class RoomsScreenModel {
     private readonly rooms: Pick<Rooms, 'list' | 'changes' | 'leave'>,
     /** Says a failed action in a notice. */
     private readonly notify: (text: string) => void,
+    /** Keeps what the list shows for the next start. */
+    private readonly snapshot?: RoomsSnapshotSink,
   ) {
     // Rows read ahead (at start-up) are drawn at once; the watch follows them.
     const preloaded = store.preloadedRoomSummaries?.();
@@ -58,7 +61,11 @@ export class RoomsScreenModel {
   open(): void {
     this.#open = true;
     this.#unsubscribes = [
-      this.store.watchRoomSummaries((summaries) => this.#update({ rows: sortRooms(summaries) })),
+      this.store.watchRoomSummaries((summaries) => {
+        const rows = sortRooms(summaries);
+        this.snapshot?.rows(rows);
+        this.#update({ rows });
+      }),
       this.rooms.changes.subscribe(() => this.#update({ joined: joinedOf(this.rooms) })),
     ];
     this.#update({ joined: joinedOf(this.rooms) });
@@ -66,6 +73,7 @@ export class RoomsScreenModel {
 
   dispose(): void {
     this.#open = false;
+    this.snapshot?.flush();
     for (const unsubscribe of this.#unsubscribes) unsubscribe();
     this.#unsubscribes = [];
   }
@@ -97,7 +105,10 @@ export class RoomsScreenModel {
 
   leave(room: RoomSummary): void {
     this.closeDialog();
-    this.rooms.leave(room.roomId).catch((e: unknown) => this.#fail(e));
+    this.rooms.leave(room.roomId).then(
+      () => this.snapshot?.forget(room.roomId),
+      (e: unknown) => this.#fail(e),
+    );
   }
 
   #fail(e: unknown): void {

@@ -1,0 +1,57 @@
+// The rooms list as the last run left it, drawn while the database opens:
+// the first page's header and rows, drawn as the page stack draws them, so
+// that the live list takes its place without a jump. No page stack is set up
+// for it (that alone takes a frame or two); it has no services. A tap on a
+// row or on the join button is kept, and the app acts on it once it is up.
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { RoomSummary } from '../contracts/core-ports';
+import { RoomsTexts } from '../ui/message/room-texts';
+import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from '../ui/kit/theme';
+import { JoinHeaderButton, RoomsPrepaintScreen } from '../ui/screens/rooms/RoomsScreen';
+import type { RoomsSnapshotData } from './rooms-snapshot';
+
+/** What was tapped before the app was up. */
+export type StartIntent = { readonly kind: 'room'; readonly roomId: string } | { readonly kind: 'join' };
+
+export function RoomsPrepaint({
+  snapshot,
+  onIntent,
+}: {
+  snapshot: RoomsSnapshotData;
+  onIntent: (intent: StartIntent) => void;
+}) {
+  const nav = snapshot.dark ? darkNavigationTheme : lightNavigationTheme;
+  const open = (room: RoomSummary) => onIntent({ kind: 'room', roomId: room.roomId });
+  return (
+    <PaperProvider theme={snapshot.dark ? darkTheme : lightTheme}>
+      <View style={[styles.page, { backgroundColor: nav.colors.background }]}>
+        {/* The page stack's header in the browser: 64 high, the title at the start, the buttons at the end. */}
+        <View style={[styles.header, { backgroundColor: nav.colors.card, borderBottomColor: nav.colors.border }]}>
+          <View style={styles.title}>
+            <Text
+              role="heading"
+              aria-level="1"
+              numberOfLines={1}
+              style={[{ color: nav.colors.text }, nav.fonts.medium, styles.titleText]}
+            >
+              {RoomsTexts.title}
+            </Text>
+          </View>
+          <View style={styles.end}>
+            <JoinHeaderButton onPress={() => onIntent({ kind: 'join' })} />
+          </View>
+        </View>
+        <RoomsPrepaintScreen rows={snapshot.rows} onOpen={open} />
+      </View>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: { height: 64, flexDirection: 'row', alignItems: 'stretch', borderBottomWidth: StyleSheet.hairlineWidth },
+  title: { justifyContent: 'center', marginHorizontal: 16 },
+  titleText: { fontSize: 18 },
+  end: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', flexGrow: 1, flexBasis: 0 },
+});
