@@ -133,7 +133,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
     attaching,
     pendingQuote,
     restoredDraft,
-    search,
+    searchOpen,
     firstUnreadKey,
     newBelow,
     senders,
@@ -311,7 +311,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
     >
       <Pressable style={[styles.page, styles.column]} onPress={Keyboard.dismiss} accessible={false}>
         <View style={styles.strip}>
-          {search !== undefined ? (
+          {searchOpen ? (
             <SearchBar
               onChange={(term) => void model?.roomSearch.search(term)}
               onClose={() => model?.roomSearch.close()}
@@ -349,9 +349,9 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
             ) : null
           }
         />
-        {search !== undefined ? (
+        {searchOpen && model !== undefined ? (
           <SearchHits
-            search={search}
+            search={model.roomSearch}
             setApart={senders.setApart}
             onMore={() => void model?.roomSearch.more()}
             onPick={(hit) => {
@@ -360,9 +360,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
             }}
           />
         ) : null}
-        {newBelow > 0 && search === undefined ? (
-          <NewBelowButton count={newBelow} onPress={() => model?.jumpToNewest()} />
-        ) : null}
+        {newBelow > 0 && !searchOpen ? <NewBelowButton count={newBelow} onPress={() => model?.jumpToNewest()} /> : null}
         {dragging ? (
           <View pointerEvents="none" style={[styles.dropHint, { borderColor: theme.colors.primary }]}>
             <Text style={{ color: theme.colors.primary }}>{ChatTexts.dropToSend}</Text>

@@ -207,7 +207,7 @@ test('a kept draft does not replace what was typed before it was read back', asy
   expect((await real.db.getRoomLocal(CHAT_ROOM)).draft).toBe('新的');
 });
 
-test('a search lists hits newest first, pages on, and drops the answer of a term already replaced', async () => {
+test('a search lists hits newest first, pages on, and drops the answer of a term already replaced; the page snapshot tells only whether it is open', async () => {
   await real.db.upsertMessages(
     Array.from({ length: 60 }, (_, i) =>
       messageRow(`m${i}`, 1000 + i, {
@@ -217,8 +217,9 @@ test('a search lists hits newest first, pages on, and drops the answer of a term
   );
   const { model } = openModel();
   model.roomSearch.open();
+  expect(model.getSnapshot().searchOpen).toBe(true);
   await model.roomSearch.search('火锅');
-  const first = model.getSnapshot().search!;
+  const first = model.roomSearch.state!;
   expect(first.hits.map((h) => h.clientMsgId).slice(0, 2)).toEqual(['m58', 'm56']);
   expect(first.hits).toHaveLength(30);
   expect(first.complete).toBe(true);
@@ -226,11 +227,13 @@ test('a search lists hits newest first, pages on, and drops the answer of a term
   const slow = model.roomSearch.search('别的');
   const fast = model.roomSearch.search('火锅 4');
   await Promise.all([slow, fast]);
-  expect(model.getSnapshot().search!.term).toBe('火锅 4');
-  expect(model.getSnapshot().search!.hits.map((h) => h.clientMsgId)).toEqual(['m48', 'm46', 'm44', 'm42', 'm40', 'm4']);
+  expect(model.roomSearch.state!.term).toBe('火锅 4');
+  expect(model.roomSearch.state!.hits.map((h) => h.clientMsgId)).toEqual(['m48', 'm46', 'm44', 'm42', 'm40', 'm4']);
+  expect(model.getSnapshot().searchOpen).toBe(true);
 
   model.roomSearch.close();
-  expect(model.getSnapshot().search).toBeUndefined();
+  expect(model.roomSearch.state).toBeUndefined();
+  expect(model.getSnapshot().searchOpen).toBe(false);
   model.dispose();
 });
 
@@ -241,10 +244,10 @@ test('search pages below the last hit until the store has no more', async () => 
   const { model } = openModel();
   model.roomSearch.open();
   await model.roomSearch.search('text m');
-  expect(model.getSnapshot().search).toMatchObject({ complete: false });
+  expect(model.roomSearch.state).toMatchObject({ complete: false });
   await model.roomSearch.more();
   await model.roomSearch.more();
-  const done = model.getSnapshot().search!;
+  const done = model.roomSearch.state!;
   expect(done.hits).toHaveLength(120);
   expect(new Set(done.hits.map((h) => h.key)).size).toBe(120);
   expect(done.complete).toBe(true);

@@ -2,8 +2,9 @@
 // store's watches, the engine's upload progress and pages of older history,
 // the send and attach actions with their busy flags, the unread divider and
 // the requests to scroll to the bottom; the draft (with the quote waiting for
-// the next text) and the search in the room are models of their own that
-// this one composes into its snapshot. The screen reads it through
+// the next text) and the search in the room are models of their own: this
+// one composes the draft into its snapshot, and of the search only whether
+// it is open (the hits panel follows it itself). The screen reads it through
 // `subscribe`/`getSnapshot`. Everything is dropped once the screen is gone,
 // including the results of work that was still running. Beside the rows it
 // follows what the store says of the room's senders: the members with their
@@ -30,7 +31,7 @@ import type { PendingQuote } from '../../message/quote';
 import { quoteRefToJson, type QuoteRef } from '../../message/quote-codec';
 import { DraftModel, type RestoredDraft } from './draft-model';
 import { BottomScroller, settledBottom, type BottomScrollMode } from './scroll-rules';
-import { RoomSearchModel, type RoomSearch } from './search-model';
+import { RoomSearchModel } from './search-model';
 
 /**
  * How long rows with a received message wait for the store's reading of the
@@ -61,8 +62,8 @@ export interface ChatScreenSnapshot {
   readonly pendingQuote: PendingQuote | undefined;
   /** The kept draft, once it has been read back; the input takes it when it is still empty. */
   readonly restoredDraft: RestoredDraft | undefined;
-  /** The search in the room while it is open. */
-  readonly search: RoomSearch | undefined;
+  /** The search in the room is open (its state is `roomSearch`'s, which the hits panel follows). */
+  readonly searchOpen: boolean;
   /** The first message that was unread when the room opened; the "new messages" divider sits above it. */
   readonly firstUnreadKey: string | undefined;
   /** Others' messages that came while the list was scrolled up. */
@@ -128,7 +129,7 @@ export const EMPTY_CHAT_SNAPSHOT: ChatScreenSnapshot = {
   attaching: false,
   pendingQuote: undefined,
   restoredDraft: undefined,
-  search: undefined,
+  searchOpen: false,
   firstUnreadKey: undefined,
   newBelow: 0,
   senders: EMPTY_SENDERS,
@@ -178,7 +179,11 @@ export class ChatScreenModel {
   ) {
     this.room = joined.roomId;
     this.draft = new DraftModel(store, this.room, () => this.#update(this.draft.state));
-    this.roomSearch = new RoomSearchModel(store, this.room, () => this.#update({ search: this.roomSearch.state }));
+    // Only opening and closing redraw the page; the hits panel follows the search itself.
+    this.roomSearch = new RoomSearchModel(store, this.room, () => {
+      const open = this.roomSearch.state !== undefined;
+      if (open !== this.#snapshot.searchOpen) this.#update({ searchOpen: open });
+    });
     this.scroller = new BottomScroller({
       nextFrame: (callback) => view.nextFrame(callback),
       isShown: () => this.#shown,

@@ -1,6 +1,8 @@
 // The search in one room: pages of the stored texts and file names that
 // contain the term, newest first; answers to an older term are dropped.
 // While the store builds its search index, the share built is shown with it.
+// The hits panel subscribes to it on its own, so that a search redraws the
+// panel and not the whole chat page.
 import { SEARCH_PAGE_SIZE } from '@tovalin/core';
 import type { AppStore, Unsubscribe } from '../../../contracts/core-ports';
 import { ChatItem } from '../../message/chat-item';
@@ -24,6 +26,7 @@ export class RoomSearchModel {
   #seq = 0;
   #indexing: number | undefined;
   #progress: Unsubscribe | undefined;
+  readonly #listeners = new Set<() => void>();
 
   constructor(
     private readonly store: Pick<AppStore, 'searchMessages' | 'watchSearchIndexProgress'>,
@@ -35,6 +38,14 @@ export class RoomSearchModel {
   get state(): RoomSearch | undefined {
     return this.#state;
   }
+
+  /** For `useSyncExternalStore`: called after every change of `state`. */
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): RoomSearch | undefined => this.#state;
 
   open(): void {
     if (this.#state !== undefined) return;
@@ -105,5 +116,6 @@ export class RoomSearchModel {
   #set(next: RoomSearch | undefined): void {
     this.#state = next;
     this.onChange();
+    for (const listener of [...this.#listeners]) listener();
   }
 }

@@ -1,17 +1,26 @@
 // The search in the room: a field in place of the room strip and, over the
 // list, the hits with sender and time; choosing one closes the panel and
 // jumps to the message.
-import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+//
+// Asking draws nothing until the answer is in: a browser that has a frame to
+// draw after a key press holds the page's other work back until it is drawn,
+// the database's answers included. So the panel keeps what it showed (the
+// previous hits, or nothing) while the first page of a new term is on its
+// way, and shows that it is busy only when that takes a while; in the
+// browser the field keeps its focus after Enter.
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { Glyph, rolesOf } from '../../../message/bubbles/look';
 import type { ChatItem } from '../../../message/chat-item';
 import { ChatTexts, displayNick, searchIndexingText, SignatureTexts } from '../../../message/chat-texts';
 import { hitSnippet, hitTimeText, searchedTextOf } from '../search-rules';
-import type { RoomSearch } from '../search-model';
+import type { RoomSearch, RoomSearchModel } from '../search-model';
 
 /** Typing pauses this long before the room is searched. */
 const SEARCH_TYPING_PAUSE_MS = 200;
+/** A new term's first page that takes longer than this shows the busy state instead of the previous hits. */
+export const SEARCH_BUSY_AFTER_MS = 300;
 
 export interface SearchBarProps {
   readonly onChange: (term: string) => void;
@@ -24,8 +33,18 @@ export function SearchBar({ onChange, onClose }: SearchBarProps) {
   const [term, setTerm] = useState('');
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  // The term last handed on: a pause after Enter does not ask for it again.
+  const askedRef = useRef('');
+  const ask = (value: string) => {
+    askedRef.current = value;
+    onChangeRef.current(value);
+  };
+  const askRef = useRef(ask);
+  askRef.current = ask;
   useEffect(() => {
-    const timer = setTimeout(() => onChangeRef.current(term), SEARCH_TYPING_PAUSE_MS);
+    const timer = setTimeout(() => {
+      if (term !== askedRef.current) askRef.current(term);
+    }, SEARCH_TYPING_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [term]);
   return (
@@ -39,7 +58,8 @@ export function SearchBar({ onChange, onClose }: SearchBarProps) {
         accessibilityLabel={ChatTexts.searchHint}
         value={term}
         onChangeText={setTerm}
-        onSubmitEditing={() => onChangeRef.current(term)}
+        onSubmitEditing={() => ask(term)}
+        blurOnSubmit={Platform.OS !== 'web'}
         onKeyPress={(e) => {
           if (e.nativeEvent.key === 'Escape') onClose();
         }}
@@ -51,15 +71,57 @@ export function SearchBar({ onChange, onClose }: SearchBarProps) {
   );
 }
 
-export interface SearchHitsProps {
-  readonly search: RoomSearch;
+interface HitsActions {
   readonly onPick: (item: ChatItem) => void;
   readonly onMore: () => void;
   /** Messages (by key) set apart by their signatures: a hit among them names no sender. */
   readonly setApart?: ReadonlySet<string>;
 }
 
-export function SearchHits({ search, onPick, onMore, setApart }: SearchHitsProps) {
+export interface SearchHitsProps extends HitsActions {
+  /** The open search, which this panel follows by itself. */
+  readonly search: Pick<RoomSearchModel, 'subscribe' | 'getSnapshot'>;
+}
+
+export function SearchHits({ search, ...actions }: SearchHitsProps) {
+  const state = useSyncExternalStore(search.subscribe, search.getSnapshot);
+  return state === undefined ? null : <OpenSearchHits search={state} {...actions} />;
+}
+
+/** Waits for the first page of a new term: the model has cleared the hits and not answered yet. */
+const awaitsFirstPage = (search: RoomSearch) => search.searching && search.hits.length === 0;
+
+/**
+ * What the panel shows of the search: while a new term's first page is on
+ * its way, what it showed before, until `SEARCH_BUSY_AFTER_MS` have passed.
+ */
+function useShownSearch(search: RoomSearch): RoomSearch {
+  const waiting = awaitsFirstPage(search);
+  const [settled, setSettled] = useState(search);
+  const [late, setLate] = useState(false);
+  if (!waiting && settled !== search) {
+    setSettled(search);
+    setLate(false);
+  }
+  useEffect(() => {
+    if (!waiting) return undefined;
+    const timer = setTimeout(() => setLate(true), SEARCH_BUSY_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [waiting, search.term]);
+  return waiting && !late ? settled : search;
+}
+
+function OpenSearchHits({ search, ...actions }: { readonly search: RoomSearch } & HitsActions) {
+  return <HitsPanel search={useShownSearch(search)} {...actions} />;
+}
+
+// Memoised: while the panel keeps what it showed, asking redraws nothing.
+const HitsPanel = memo(function HitsPanel({
+  search,
+  onPick,
+  onMore,
+  setApart,
+}: { readonly search: RoomSearch } & HitsActions) {
   const theme = useTheme();
   const roles = rolesOf(theme);
   const indexing =
@@ -120,7 +182,7 @@ export function SearchHits({ search, onPick, onMore, setApart }: SearchHitsProps
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, paddingHorizontal: 12, height: 34, gap: 8 },
