@@ -79,10 +79,32 @@ export async function run(): Promise<void> {
       await page.getByRole('button', { name: '关闭搜索', exact: true }).click();
       await page.getByRole('button', { name: '搜索', exact: true }).click();
       await field.fill(TERM);
+      // The page itself watches for the first hit, as the locator below
+      // sees it (in the panel, with a box, not hidden): a locator's polling
+      // looks again only 20 ms, then 50 ms after a miss, and would round the
+      // time up to its next look.
+      const firstHit = await page.evaluateHandle((timeoutMs) => {
+        const drawn = new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no search hit drawn')), timeoutMs);
+          const observer = new MutationObserver(() => {
+            const hit = document.querySelector('[data-testid="search-hits"] [role="button"]');
+            const box = hit?.getBoundingClientRect();
+            if (hit && box && box.width > 0 && box.height > 0 && getComputedStyle(hit).visibility === 'visible') {
+              observer.disconnect();
+              clearTimeout(timer);
+              resolve();
+            }
+          });
+          observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        });
+        return { drawn };
+      }, 60_000);
       const t0 = performance.now();
       await field.press('Enter');
-      await page.getByTestId('search-hits').getByRole('button').first().waitFor({ state: 'visible', timeout: 60_000 });
+      await firstHit.evaluate((watch) => watch.drawn);
       times.push(performance.now() - t0);
+      await firstHit.dispose();
+      await page.getByTestId('search-hits').getByRole('button').first().waitFor({ state: 'visible', timeout: 60_000 });
       await page.getByRole('button', { name: '关闭搜索', exact: true }).click();
     }
     times.sort((a, b) => a - b);
