@@ -124,6 +124,37 @@ async function untilAnswer(
   }
 }
 
+/**
+ * `deliveries` with each of `ownerId`'s messages that came ahead of its place in `room` (before room messages
+ * of others that precede it there) moved back to that place; anything else stays where it came, so a message
+ * late, missing or twice still shows.
+ */
+function inRoomOrder(deliveries: readonly Delivery[], room: readonly Delivery[], ownerId: string): Delivery[] {
+  const own = (d: Delivery): boolean => d.key.startsWith(ownerId + '/');
+  // How many messages of others come before each of the owner's in the room.
+  const othersBefore = new Map<string, number>();
+  let others = 0;
+  for (const d of room) {
+    if (own(d)) othersBefore.set(d.key, others);
+    else others++;
+  }
+  const out: Delivery[] = [];
+  const ahead: Delivery[] = [];
+  let seen = 0;
+  const release = (): void => {
+    while (ahead.length > 0 && (othersBefore.get(ahead[0]!.key) ?? 0) <= seen) out.push(ahead.shift()!);
+  };
+  for (const d of deliveries) {
+    if (!own(d)) {
+      out.push(d);
+      seen++;
+      release();
+    } else if ((othersBefore.get(d.key) ?? 0) > seen) ahead.push(d);
+    else out.push(d);
+  }
+  return [...out, ...ahead];
+}
+
 interface Delivery {
   /** sender/clientMsgId */
   readonly key: string;
@@ -380,8 +411,10 @@ describe.skipIf(unavailable !== undefined)(
         expect(room.length).toBe(sentKeys.length);
         expect(new Set(room.map((d) => d.key))).toEqual(new Set(sentKeys));
         for (let i = 1; i < room.length; i++) expect(room[i]!.ts).toBeGreaterThan(room[i - 1]!.ts);
-        // Each member, over all its links, got the room exactly once, in the room's one order.
-        for (const m of members) expect(m.deliveries, m.nick).toEqual(room);
+        // Each member, over all its links, got the room exactly once, in the room's one order; only a message of
+        // its own may come ahead of its place: a resend the room had already is acknowledged to its sender at once,
+        // ahead of room messages still on their way to it, and does not come again with them.
+        for (const m of members) expect(inRoomOrder(m.deliveries, room, m.clientId), m.nick).toEqual(room);
         console.info(
           `partition test: ${room.length} messages; moves ${JSON.stringify(Object.fromEntries(members.map((m) => [m.nick, m.moves])))}`,
         );
