@@ -123,6 +123,11 @@ function health(port: number): Promise<{ status: number; body: JsonObject }> {
   });
 }
 
+/** Resolves once the relay's /healthz answers 200 (its store and fan-out are in service). */
+async function healthy(port: number): Promise<void> {
+  while ((await health(port)).status !== 200) await new Promise((r) => setTimeout(r, 50));
+}
+
 /** `p`, or a failure naming what did not happen within `ms` (so a stuck step says which it was). */
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -728,6 +733,10 @@ describe('a PostgreSQL outage', () => {
       own.resume();
       const history = await within(carol.packet('HISTORY'), 30_000, 'the history once the database is back');
       expect(readHistoryItems(history).map((i) => i.clientMsgId)).toEqual(['before']);
+      // Each relay's own probe of the database must have answered before it stores again (until then it
+      // refuses with "try again", which a client resends): on a loaded machine that can come after
+      // the other relay has served Carol her history.
+      for (const r of [a, b]) await within(healthy(r.address.httpPort!), 30_000, 'each relay back in service');
       alice.chat(ROOM_A, 'after');
       for (const c of [alice, carol, dave]) await within(c.echo('after'), 30_000, 'the message after the outage');
       for (const [sender, id] of [
