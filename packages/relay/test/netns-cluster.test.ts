@@ -138,20 +138,28 @@ function inRoomOrder(deliveries: readonly Delivery[], room: readonly Delivery[],
     if (own(d)) othersBefore.set(d.key, others);
     else others++;
   }
+  const place = new Map(room.map((d, i) => [d.key, i]));
+  const at = (d: Delivery): number => place.get(d.key) ?? -1;
   const out: Delivery[] = [];
+  // Own messages that came ahead, in room order, each going in once nothing before it in the room is missing.
   const ahead: Delivery[] = [];
   let seen = 0;
-  const release = (): void => {
-    while (ahead.length > 0 && (othersBefore.get(ahead[0]!.key) ?? 0) <= seen) out.push(ahead.shift()!);
+  const releaseBefore = (limit: number): void => {
+    while (ahead.length > 0 && at(ahead[0]!) < limit && othersBefore.get(ahead[0]!.key)! <= seen) {
+      out.push(ahead.shift()!);
+    }
   };
   for (const d of deliveries) {
-    if (!own(d)) {
-      out.push(d);
-      seen++;
-      release();
-    } else if ((othersBefore.get(d.key) ?? 0) > seen) ahead.push(d);
-    else out.push(d);
+    if (own(d) && (othersBefore.get(d.key) ?? 0) > seen) {
+      const i = ahead.findIndex((e) => at(e) > at(d));
+      ahead.splice(i < 0 ? ahead.length : i, 0, d);
+      continue;
+    }
+    releaseBefore(at(d));
+    out.push(d);
+    if (!own(d)) seen++;
   }
+  releaseBefore(Infinity);
   return [...out, ...ahead];
 }
 
