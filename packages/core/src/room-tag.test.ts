@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { roomTag, sha256 } from './room-tag';
+import { sha256Sync as sha256 } from './crypto/sha256';
+import { roomTag } from './room-tag';
 
 describe('roomTag', () => {
   it('hashes like SHA-256 across padding boundaries and tags a room as the relay does', () => {

@@ -18,7 +18,7 @@
 // and the download starts over.
 import { decodeUtf8Strict, encodeUtf8, utf8ByteLength } from '@tovalin/protocol';
 import type { FileStore } from '../../platform/files';
-import { sha256 } from '../../room-tag';
+import { sha256Sync } from '../../crypto/sha256';
 import { MAX_FILE_NAME_BYTES } from '../file-naming';
 import { interruptedRecordJson, readInterruptedRecord, type DownloadRecord } from '../job/interrupted-record';
 
@@ -54,7 +54,7 @@ function trimmedDir(dir: string): string {
  * does, so a record and a download never share a name.
  */
 export function recordPathFor(documentsDirectory: string, room: string, pullId: string): string {
-  const digest = sha256(encodeUtf8(room + '\n' + pullId));
+  const digest = sha256Sync(encodeUtf8(room + '\n' + pullId));
   const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   return trimmedDir(documentsDirectory) + '/' + RECORD_PREFIX + hex + RECORD_SUFFIX;
 }
