@@ -2,16 +2,16 @@
 // the relay serves under the media id: the real relay over loopback, the
 // fault proxy in front of it for the lies, and a member of the room who
 // uploads another file under the announced salt.
-import { openSync, readFileSync, readSync, closeSync, writeFileSync, mkdtempSync, rmSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { openSync, readFileSync, readSync, closeSync, writeFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAttachmentIntegrity, type JsonObject } from '@tovalin/protocol';
 import { localMediaKey } from '../src';
-import { FaultProxy } from './support/fault-proxy';
-import { LIVE_ROOM, LiveRelay } from './support/live';
-import { startTransferMember, type TransferMember } from './support/live-transfers';
+import type { FaultProxy } from './support/fault-proxy';
+import type { LiveRelay } from './support/live';
+import { LIVE_ROOM } from './support/live';
+import { startProxiedPair, startTransferMember, type ProxiedPair, type TransferMember } from './support/live-transfers';
 import { chunksSha256, listDir, patternBytes, sha256 } from './support/transfer-rig';
 
 const SECRET = 'correct horse battery staple';
@@ -28,24 +28,14 @@ describe('a download is bound to the message that announced it', { timeout: 40_0
   let alice: TransferMember;
   let bob: TransferMember;
   let inputs: string;
+  let pair: ProxiedPair;
 
   beforeEach(async () => {
-    relay = await LiveRelay.start({ messagesPerSecond: 1000, messageBurst: 1000 });
-    proxy = await FaultProxy.start({ port: relay.port });
-    alice = await startTransferMember({ port: proxy.port, secret: SECRET, clientId: ALICE, nick: 'Alice' });
-    bob = await startTransferMember({ port: proxy.port, secret: SECRET, clientId: BOB, nick: 'Bob' });
-    await alice.join();
-    await bob.join();
-    inputs = mkdtempSync(join(tmpdir(), 'tovalin-inputs-'));
+    pair = await startProxiedPair({ secret: SECRET, alice: ALICE, bob: BOB });
+    ({ relay, proxy, alice, bob, inputs } = pair);
   });
 
-  afterEach(async () => {
-    await alice.dispose();
-    await bob.dispose();
-    await proxy.close();
-    await relay.dispose();
-    rmSync(inputs, { recursive: true, force: true });
-  });
+  afterEach(() => pair.dispose());
 
   /** `from` sends the file; resolves with the sealed payload as Bob stored it. */
   async function send(from: TransferMember, name: string, bytes: Uint8Array, kind = 'file', mime = 'text/plain') {

@@ -1,14 +1,12 @@
 // Attachments with names from anywhere and a relay that lies: the real relay
 // over loopback, and the fault proxy in front of it for the lies.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAttachmentIntegrity, type ControlPacket, type JsonObject } from '@tovalin/protocol';
 import { localMediaKey } from '../src/transfer/media-keys';
-import { FaultProxy } from './support/fault-proxy';
-import { LiveRelay } from './support/live';
-import { startTransferMember, type TransferMember } from './support/live-transfers';
+import type { FaultProxy } from './support/fault-proxy';
+import { startProxiedPair, type ProxiedPair, type TransferMember } from './support/live-transfers';
 import { chunksSha256, listDir, patternBytes, sha256 } from './support/transfer-rig';
 
 const SECRET = 'correct horse battery staple';
@@ -19,29 +17,18 @@ const WAIT = { timeout: 20_000, interval: 10 };
 const utf8Bytes = (s: string) => Buffer.byteLength(s, 'utf8');
 
 describe('attachments against any name and a lying relay', { timeout: 30_000 }, () => {
-  let relay: LiveRelay;
   let proxy: FaultProxy;
   let alice: TransferMember;
   let bob: TransferMember;
   let inputs: string;
+  let pair: ProxiedPair;
 
   beforeEach(async () => {
-    relay = await LiveRelay.start({ messagesPerSecond: 1000, messageBurst: 1000 });
-    proxy = await FaultProxy.start({ port: relay.port });
-    alice = await startTransferMember({ port: proxy.port, secret: SECRET, clientId: ALICE, nick: 'Alice' });
-    bob = await startTransferMember({ port: proxy.port, secret: SECRET, clientId: BOB, nick: 'Bob' });
-    await alice.join();
-    await bob.join();
-    inputs = mkdtempSync(join(tmpdir(), 'tovalin-inputs-'));
+    pair = await startProxiedPair({ secret: SECRET, alice: ALICE, bob: BOB });
+    ({ proxy, alice, bob, inputs } = pair);
   });
 
-  afterEach(async () => {
-    await alice.dispose();
-    await bob.dispose();
-    await proxy.close();
-    await relay.dispose();
-    rmSync(inputs, { recursive: true, force: true });
-  });
+  afterEach(() => pair.dispose());
 
   /** Alice uploads the file under `name`; resolves with its media id and Bob's copy of the message. */
   async function send(name: string, bytes: Uint8Array, kind = 'file', mime = 'application/octet-stream') {

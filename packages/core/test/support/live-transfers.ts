@@ -13,7 +13,8 @@ import { openTestStore, type TestStore } from '../../src/node/store-test-fixture
 import type { ChunkWorkerHost } from '../../src/platform/chunk-worker';
 import type { Message } from '../../src/store';
 import { FileTransfers } from '../../src/transfer';
-import { LIVE_ROOM, QUICK_TIMINGS } from './live';
+import { FaultProxy } from './fault-proxy';
+import { LIVE_ROOM, LiveRelay, QUICK_TIMINGS } from './live';
 
 export interface TransferMember {
   readonly client: ChatClient;
@@ -96,6 +97,44 @@ export async function startTransferMember(options: TransferMemberOptions): Promi
       await client.dispose();
       await store.dispose();
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Alice and Bob joined through a fault proxy in front of a live relay, and a folder for their input files. */
+export interface ProxiedPair {
+  readonly relay: LiveRelay;
+  readonly proxy: FaultProxy;
+  readonly alice: TransferMember;
+  readonly bob: TransferMember;
+  readonly inputs: string;
+  dispose(): Promise<void>;
+}
+
+export async function startProxiedPair(ids: {
+  readonly secret: string;
+  readonly alice: string;
+  readonly bob: string;
+}): Promise<ProxiedPair> {
+  const relay = await LiveRelay.start({ messagesPerSecond: 1000, messageBurst: 1000 });
+  const proxy = await FaultProxy.start({ port: relay.port });
+  const alice = await startTransferMember({ port: proxy.port, secret: ids.secret, clientId: ids.alice, nick: 'Alice' });
+  const bob = await startTransferMember({ port: proxy.port, secret: ids.secret, clientId: ids.bob, nick: 'Bob' });
+  await alice.join();
+  await bob.join();
+  const inputs = mkdtempSync(join(tmpdir(), 'tovalin-inputs-'));
+  return {
+    relay,
+    proxy,
+    alice,
+    bob,
+    inputs,
+    async dispose() {
+      await alice.dispose();
+      await bob.dispose();
+      await proxy.close();
+      await relay.dispose();
+      rmSync(inputs, { recursive: true, force: true });
     },
   };
 }
