@@ -11,10 +11,10 @@ import { shortSenderId } from '../../../message/bubble-rules';
 import type { ChatItem } from '../../../message/chat-item';
 import { DetailsTexts, displayNick, SignatureTexts } from '../../../message/chat-texts';
 import { dateSeparatorLabel, deviceCalendar } from '../../../message/date-separator';
-import { DIALOG_MAX_WIDTH } from '../../../kit/content-width';
 import { materialIcon } from '../../../kit/icons';
 import { onEscape } from '../../../kit/key-commands';
 import { useKeyHandler } from '../../../kit/use-key-handler';
+import { sheetStyles } from './sheet-styles';
 
 export interface MessageDetailsSheetProps {
   /** The message shown; none: the sheet is closed. */
@@ -111,17 +111,5 @@ export function MessageDetailsSheet({ item, setApart, onDismiss }: MessageDetail
 }
 
 const styles = StyleSheet.create({
-  modal: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    width: '100%',
-    maxWidth: DIALOG_MAX_WIDTH,
-    maxHeight: '90%',
-    alignSelf: 'center',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-  },
-  content: { padding: 16, gap: 6 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontWeight: '700' },
-  gapAbove: { marginTop: 8 },
+  ...sheetStyles,
 });

@@ -10,12 +10,12 @@ import type { RoomMember } from '../../../../contracts/core-ports';
 import { useServices } from '../../../../contracts/services-context';
 import { shortSenderId } from '../../../message/bubble-rules';
 import { displayNick, RoomInfoTexts } from '../../../message/chat-texts';
-import { DIALOG_MAX_WIDTH } from '../../../kit/content-width';
 import { materialIcon } from '../../../kit/icons';
 import { onEscape } from '../../../kit/key-commands';
 import { SHORT_NOTICE_MS } from '../../../kit/notice';
 import { AutoDownloadSwitch, ThemeModeSwitch } from './ThemeModeSwitch';
 import { useKeyHandler } from '../../../kit/use-key-handler';
+import { sheetStyles } from './sheet-styles';
 
 export interface RoomInfoSheetProps {
   readonly visible: boolean;
@@ -172,23 +172,11 @@ function MemberRow({ member }: { member: RoomMember }) {
 }
 
 const styles = StyleSheet.create({
-  modal: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    width: '100%',
-    maxWidth: DIALOG_MAX_WIDTH,
-    maxHeight: '90%',
-    alignSelf: 'center',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-  },
-  content: { padding: 16, gap: 6 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontWeight: '700' },
+  ...sheetStyles,
   roomRow: { flexDirection: 'row', alignItems: 'center' },
   // A 64-digit address has no break opportunities; the browser needs leave to break it anywhere.
   room: { flex: 1, fontSize: 12, ...({ wordBreak: 'break-all' } as TextStyle) },
   code: { fontVariant: ['tabular-nums'], letterSpacing: 1, fontWeight: '600' },
-  gapAbove: { marginTop: 8 },
   member: { paddingVertical: 4 },
   memberName: { fontWeight: '600' },
   fingerprint: { fontVariant: ['tabular-nums'], letterSpacing: 1, fontSize: 15 },
