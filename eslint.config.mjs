@@ -38,11 +38,11 @@ const APP_SCREENS = ['chat', 'rooms', 'join', 'sessions', 'guide'];
 
 // The relay's subsystems, lowest first: each imports only from itself, from the
 // folders before it and from the shared leaves at the top of src (configuration,
-// log, ids), never from a folder after it or from the composition root
+// log, ids, counters), never from a folder after it or from the composition root
 // (relay.ts, main.ts, index.ts), which may import them all.
 const RELAY_SRC = 'packages/relay/src';
 const RELAY_LAYERS = ['storage', 'network', 'rooms', 'uploads', 'session'];
-const RELAY_SHARED = ['config', 'logger', 'ids'].map((name) => `${RELAY_SRC}/${name}`);
+const RELAY_SHARED = ['config', 'logger', 'ids', 'counters'].map((name) => `${RELAY_SRC}/${name}`);
 const relayLayer = (i, extra = []) => ({
   within: [...RELAY_LAYERS.slice(0, i + 1).map((l) => `${RELAY_SRC}/${l}`), ...extra],
   allowFiles: RELAY_SHARED,

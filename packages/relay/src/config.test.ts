@@ -41,6 +41,24 @@ describe('relay configuration', () => {
     expect(helpText()).toMatch(/--partial-upload-ttl-seconds\s.*\[default 600\]/);
   });
 
+  it('turns metrics on with the bare flag or its twin, never taking the next argument as its value', () => {
+    expect(DEFAULT_CONFIG.metrics).toBe(false);
+    const cases: [string[], Record<string, string>, boolean][] = [
+      [['--metrics'], {}, true],
+      [['--metrics=false'], {}, false],
+      [['--metrics=on'], {}, true],
+      [[], { TOVALIN_RELAY_METRICS: 'true' }, true],
+      [[], { TOVALIN_RELAY_METRICS: '0' }, false],
+      [['--metrics=no'], { TOVALIN_RELAY_METRICS: 'yes' }, false],
+    ];
+    expect(cases.map(([argv, env]) => configOf(argv, env).metrics)).toEqual(cases.map(([, , on]) => on));
+    expect(configOf(['--metrics', '--port', '9100'])).toMatchObject({ metrics: true, port: 9100 });
+    expect(() => configOf(['--metrics=maybe'])).toThrow(/must be true or false/);
+    expect(() => configOf(['--metrics', '--http-port', '-1'])).toThrow(/--metrics needs the HTTP port/);
+    expect(envNameOf('metrics')).toBe('TOVALIN_RELAY_METRICS');
+    expect(helpText()).toMatch(/--metrics\s.*\[default false\]/);
+  });
+
   it('chooses the store and the fan-out, and refuses combinations that cannot work', () => {
     expect(DEFAULT_CONFIG).toMatchObject({ store: 'sqlite', fanout: 'local', databaseUrl: undefined });
     expect(

@@ -88,12 +88,15 @@ export interface RelayConfig {
   readonly redisUrl: string | undefined;
   /** Directory of uploaded files; absent means <data-dir>/files. Several relays may share one. */
   readonly spoolDir: string | undefined;
+  /** Serves /metrics (Prometheus text format) on the HTTP port; off, the metrics code is never loaded. */
+  readonly metrics: boolean;
 }
 
 export type StoreKind = 'sqlite' | 'postgres';
 export type FanoutKind = 'local' | 'redis';
 
-type Kind = 'text' | 'port' | 'count' | 'bytes' | 'ms' | 'level' | 'number';
+/** `switch` is a flag that takes no value (`--metrics`, or `--metrics=false`); its twin takes true/false. */
+type Kind = 'text' | 'port' | 'count' | 'bytes' | 'ms' | 'level' | 'number' | 'switch';
 
 interface FlagSpec {
   readonly key: keyof RelayConfig;
@@ -224,6 +227,12 @@ export const FLAGS: readonly FlagSpec[] = [
     kind: 'text',
     help: 'directory of uploaded files; several relays may share one',
   },
+  {
+    key: 'metrics',
+    flag: 'metrics',
+    kind: 'switch',
+    help: 'serve /metrics (Prometheus text format) on the HTTP port',
+  },
 ];
 
 export const DEFAULT_CONFIG: RelayConfig = {
@@ -263,6 +272,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   fanout: 'local',
   redisUrl: undefined,
   spoolDir: undefined,
+  metrics: false,
 };
 
 export class ConfigError extends Error {
@@ -284,6 +294,9 @@ export function parseByteSize(text: string): number | undefined {
   const n = Number(m[1]) * factor;
   return Number.isSafeInteger(n) ? n : undefined;
 }
+
+const SWITCH_ON = ['1', 'true', 'yes', 'on'];
+const SWITCH_OFF = ['0', 'false', 'no', 'off'];
 
 function parseValue(spec: FlagSpec, text: string, source: string): RelayConfig[keyof RelayConfig] {
   const bad = (why: string): never => {
@@ -318,6 +331,12 @@ function parseValue(spec: FlagSpec, text: string, source: string): RelayConfig[k
       if (!Number.isFinite(n) || n < 0) bad('must be a number ≥ 0');
       return n;
     }
+    case 'switch': {
+      const word = text.trim().toLowerCase();
+      if (SWITCH_ON.includes(word)) return true;
+      if (SWITCH_OFF.includes(word)) return false;
+      return bad('must be true or false');
+    }
   }
 }
 
@@ -347,6 +366,8 @@ export function parseCommandLine(
     if (!spec) throw new ConfigError(`unknown flag --${flag} (see --help)`);
     let text: string | undefined;
     if (eq >= 0) text = arg.slice(eq + 1);
+    // A switch never takes the next argument: `--metrics --port 9000` means both.
+    else if (spec.kind === 'switch') text = 'true';
     else {
       text = argv[i + 1];
       i++;
@@ -376,6 +397,7 @@ export function validateConfig(config: RelayConfig): RelayConfig {
   if (config.store === 'postgres' && !config.databaseUrl) {
     throw new ConfigError('--store postgres needs --database-url');
   }
+  if (config.metrics && config.httpPort < 0) throw new ConfigError('--metrics needs the HTTP port (--http-port)');
   if (config.fanout === 'redis' && !config.redisUrl) throw new ConfigError('--fanout redis needs --redis-url');
   // Redis would carry one instance's messages to relays that cannot serve their history.
   if (config.fanout === 'redis' && config.store !== 'postgres') {

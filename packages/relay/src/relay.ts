@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildError, encodeControlPacket, RelayErrorText } from '@tovalin/protocol';
 import { resolveConfig, type RelayConfig } from './config';
-import { createHttpHandler, RELAY_WS_PATH } from './network/http';
+import { RelayCounters, type Transport } from './counters';
+import type { RelayGauges, RelayMetrics } from './metrics';
+import { createHttpHandler, RELAY_WS_PATH, type MetricsEndpoint } from './network/http';
 import { MessageIdGenerator } from './ids';
 import { OutputTurn, tcpLink, webSocketLink, type PeerLink } from './network/link';
 import { createLogger, type Logger } from './logger';
@@ -75,6 +77,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
   const emptyWaiters: (() => void)[] = [];
   const perAddress = new Map<string, number>();
   const output = new OutputTurn();
+  const counters = new RelayCounters();
   let ctx: RelayContext | undefined;
   let tcpServer: TcpServer | undefined;
   let httpServer: HttpServer | undefined;
@@ -89,6 +92,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
   const admit = (address: string, refuse: (bytes: Uint8Array) => void): boolean => {
     const n = perAddress.get(address) ?? 0;
     if (stopping || n >= config.maxConnectionsPerAddress) {
+      counters.refuse(stopping ? 'shutting-down' : 'too-many-connections');
       refuse(
         encodeControlPacket(buildError(stopping ? RelayErrorText.shuttingDown : RelayErrorText.tooManyConnections)),
       );
@@ -117,6 +121,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     });
     ref.session = session;
     sessions.add(session);
+    counters.opened[link.transport]++;
   };
 
   const onTcpConnection = (socket: Socket): void => {
@@ -130,6 +135,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
           closed: () => s().linkClosed(),
         },
         output,
+        counters.traffic.tcp,
       ),
     );
   };
@@ -153,6 +159,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
           ping: () => s().allowPing(),
         },
         output,
+        counters.traffic.ws,
       ),
     );
   };
@@ -180,6 +187,35 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     };
   };
 
+  /** What /metrics reports of the relay's live state, read when it is scraped. */
+  const gauges = (): RelayGauges => {
+    const connections: Record<Transport, number> = { tcp: 0, ws: 0 };
+    let members = 0;
+    let uploadsInProgress = 0;
+    let pullsInProgress = 0;
+    for (const s of sessions) {
+      connections[s.link.transport]++;
+      if (s.room !== undefined) members++;
+      uploadsInProgress += s.transfers.activeUploads;
+      pullsInProgress += s.transfers.pullsInProgress;
+    }
+    const fanoutState = ctx?.fanout.state;
+    return {
+      connections,
+      rooms: ctx?.hub.roomCount ?? 0,
+      members,
+      uploadsInProgress,
+      pullsInProgress,
+      uploadsKept: ctx?.partials.keptStats.count ?? 0,
+      store: { kind: config.store, up: (ctx?.store.state?.status ?? 'ok') === 'ok' },
+      fanout: {
+        kind: config.fanout,
+        up: (fanoutState?.status ?? 'ok') === 'ok',
+        accepting: ctx?.fanout.accepting ?? false,
+      },
+    };
+  };
+
   return {
     config,
     get connectionCount() {
@@ -197,6 +233,12 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
     async start(): Promise<RelayAddress> {
       if (ctx) throw new Error('relay already started');
       await mkdir(config.dataDir, { recursive: true });
+      let metrics: RelayMetrics | undefined;
+      if (config.metrics) {
+        // Loaded only when asked for: a relay without --metrics never holds the client library.
+        const { createRelayMetrics } = await import('./metrics');
+        metrics = createRelayMetrics({ counters, closed: closedConnections, gauges });
+      }
       const hub = new RoomHub();
       const messaging = await openMessaging(config, join(config.dataDir, DATABASE_FILE), hub, log, deps);
       const { store } = messaging;
@@ -226,6 +268,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
                 output.flush();
               },
           (e) => log.error({ err: e }, 'handling a stored message failed'),
+          metrics?.observeCommit,
         ),
         spool,
         partials: new PartialUploads({
@@ -243,6 +286,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         hub,
         fanout: messaging.feeds,
         usage,
+        counters,
         replays: new ReplayBudgets({
           perRoomPerSecond: config.historyReplaysPerSecond,
           perRoomBurst: config.historyReplayBurst,
@@ -263,7 +307,11 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
 
       let httpPort: number | undefined;
       if (config.httpPort >= 0) {
-        const server = createHttpServer(createHttpHandler(config.webDir, health));
+        const endpoint: MetricsEndpoint | undefined = metrics && {
+          contentType: metrics.contentType,
+          render: () => metrics.render(),
+        };
+        const server = createHttpServer(createHttpHandler(config.webDir, health, endpoint));
         httpServer = server;
         // One WebSocket message may hold a whole frame plus the start of the next.
         // Pings are answered by the session, within its heartbeat budget (see webSocketLink).

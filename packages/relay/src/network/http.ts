@@ -8,6 +8,13 @@ import { extname, join, resolve, sep } from 'node:path';
 
 export const RELAY_WS_PATH = '/relay';
 export const HEALTH_PATH = '/healthz';
+export const METRICS_PATH = '/metrics';
+
+/** /metrics, served only when the relay runs with --metrics. */
+export interface MetricsEndpoint {
+  readonly contentType: string;
+  render(): Promise<string>;
+}
 
 const ISOLATION_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -64,6 +71,7 @@ export function resolveStaticPath(root: string, urlPath: string): string | undef
 export function createHttpHandler(
   webDir: string | undefined,
   health: () => Record<string, unknown>,
+  metrics?: MetricsEndpoint,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
@@ -75,6 +83,18 @@ export function createHttpHandler(
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'method not allowed');
+      return;
+    }
+    if (path === METRICS_PATH) {
+      // Off, it is no page of the web app either.
+      if (!metrics) {
+        sendText(res, 404, 'metrics are off (start the relay with --metrics)');
+        return;
+      }
+      metrics.render().then(
+        (text) => sendText(res, 200, text, metrics.contentType),
+        () => sendText(res, 500, 'metrics unavailable'),
+      );
       return;
     }
     if (path === RELAY_WS_PATH) {

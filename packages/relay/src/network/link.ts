@@ -8,6 +8,7 @@
 // too, so the write-buffer limit sees exactly what a reader has not taken.
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import type { LinkTraffic, Transport } from '../counters';
 
 export interface LinkHandlers {
   data(bytes: Uint8Array): void;
@@ -17,7 +18,7 @@ export interface LinkHandlers {
 }
 
 export interface PeerLink {
-  readonly transport: 'tcp' | 'ws';
+  readonly transport: Transport;
   readonly remoteAddress: string;
   /** Queues bytes; false when the peer's buffer is full (wait for `drained`). */
   write(bytes: Uint8Array): boolean;
@@ -112,7 +113,15 @@ class OutputQueue {
   }
 }
 
-export function tcpLink(socket: Socket, h: LinkHandlers, turn: OutputTurn): PeerLink {
+/** Counted by a link that is given nowhere to count. */
+const uncounted = (): LinkTraffic => ({ bytesIn: 0, bytesOut: 0 });
+
+export function tcpLink(
+  socket: Socket,
+  h: LinkHandlers,
+  turn: OutputTurn,
+  traffic: LinkTraffic = uncounted(),
+): PeerLink {
   let closed = false;
   const waiters: (() => void)[] = [];
   const wake = (): void => {
@@ -120,11 +129,15 @@ export function tcpLink(socket: Socket, h: LinkHandlers, turn: OutputTurn): Peer
   };
   const out = new OutputQueue(turn, (bytes) => {
     if (closed || socket.destroyed) return;
+    traffic.bytesOut += bytes.length;
     if (socket.write(bytes) && waiters.length > 0) wake();
   });
   const full = (): boolean => out.bytes > 0 || socket.writableNeedDrain;
   socket.setNoDelay(true);
-  socket.on('data', (b: Buffer) => h.data(b));
+  socket.on('data', (b: Buffer) => {
+    traffic.bytesIn += b.length;
+    h.data(b);
+  });
   socket.on('drain', wake);
   socket.on('error', () => undefined); // 'close' follows and does the cleanup
   socket.on('close', () => {
@@ -165,7 +178,13 @@ export function tcpLink(socket: Socket, h: LinkHandlers, turn: OutputTurn): Peer
 /** Output beyond which a WebSocket link reports itself full. */
 const WS_HIGH_WATER_BYTES = 1024 * 1024;
 
-export function webSocketLink(ws: WebSocket, remoteAddress: string, h: LinkHandlers, turn: OutputTurn): PeerLink {
+export function webSocketLink(
+  ws: WebSocket,
+  remoteAddress: string,
+  h: LinkHandlers,
+  turn: OutputTurn,
+  traffic: LinkTraffic = uncounted(),
+): PeerLink {
   let closed = false;
   // Counted from send() until its callback: the bytes ws has not yet handed to the socket.
   let pending = 0;
@@ -176,6 +195,7 @@ export function webSocketLink(ws: WebSocket, remoteAddress: string, h: LinkHandl
   const out = new OutputQueue(turn, (bytes) => {
     if (closed) return;
     pending += bytes.length;
+    traffic.bytesOut += bytes.length;
     ws.send(bytes, { binary: true }, () => {
       pending -= bytes.length;
       if (pending < WS_HIGH_WATER_BYTES) wake();
@@ -191,8 +211,15 @@ export function webSocketLink(ws: WebSocket, remoteAddress: string, h: LinkHandl
       ws.close(1003, 'binary messages only');
       return;
     }
-    if (Array.isArray(data)) for (const part of data) h.data(part);
-    else h.data(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
+    if (Array.isArray(data)) {
+      for (const part of data) {
+        traffic.bytesIn += part.length;
+        h.data(part);
+      }
+    } else {
+      traffic.bytesIn += data.byteLength;
+      h.data(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
+    }
   });
   ws.on('error', () => undefined);
   ws.on('close', () => {

@@ -52,6 +52,8 @@ export class GroupCommit<R extends AppendResult = AppendResult> {
     private readonly afterBatch: () => void = () => undefined,
     /** Told of a failure inside an `appendThen` callback (a fault: callbacks handle their own errors). */
     private readonly onCallbackError: (e: unknown) => void = () => undefined,
+    /** Told how long each batch's transaction took, in seconds; absent, nothing is timed. */
+    private readonly observeCommit?: (seconds: number) => void,
   ) {
     this.limit = Math.max(1, store.batchesInFlight ?? 1);
   }
@@ -146,11 +148,13 @@ export class GroupCommit<R extends AppendResult = AppendResult> {
   private async commit(batch: readonly Pending<R>[]): Promise<() => void> {
     let results: R[] | undefined;
     let failure: unknown;
+    const started = this.observeCommit ? performance.now() : 0;
     try {
       results = await this.store.appendBatch(batch.map((p) => p.message));
     } catch (e) {
       failure = e;
     }
+    if (this.observeCommit) this.observeCommit((performance.now() - started) / 1000);
     if (results) {
       const r = results;
       return () => {

@@ -35,8 +35,15 @@ export interface MessageCommits {
 export interface Messaging {
   readonly store: MessageStore;
   readonly feeds: RoomFeeds;
-  /** The commit path; `afterBatch` runs once a batch's results have been handed out (forwards are written there). */
-  commits(afterBatch: () => void, onCallbackError: (e: unknown) => void): MessageCommits;
+  /**
+   * The commit path; `afterBatch` runs once a batch's results have been handed out (forwards are written
+   * there), `observeCommit` (when given) learns each batch transaction's duration in seconds.
+   */
+  commits(
+    afterBatch: () => void,
+    onCallbackError: (e: unknown) => void,
+    observeCommit?: (seconds: number) => void,
+  ): MessageCommits;
 }
 
 export interface GivenMessaging {
@@ -51,8 +58,8 @@ export function pairMessaging<R extends AppendResult>(store: MessageStore<R>, fa
   return {
     store,
     feeds: fanout,
-    commits: (afterBatch, onCallbackError) => {
-      const group = new GroupCommit(store, afterBatch, onCallbackError);
+    commits: (afterBatch, onCallbackError, observeCommit) => {
+      const group = new GroupCommit(store, afterBatch, onCallbackError, observeCommit);
       return {
         commit: (message, done) =>
           group.appendThen(message, (result, error) => {

@@ -90,6 +90,11 @@ export class RoomHub {
     else this.rooms.set(room, left);
   }
 
+  /** Rooms with at least one member here. */
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
   memberCount(room: string): number {
     return this.rooms.get(room)?.length ?? 0;
   }

@@ -47,6 +47,7 @@ import { ownFrame, type RoomForwards, type RoomMember } from '../rooms/room-hub'
 import type { CommittedMessage } from '../rooms/messaging';
 import type { StoredMessage } from '../storage/types';
 import { TokenBucket } from './token-bucket';
+import type { RefusalReason } from '../counters';
 import { Transfers } from '../uploads/transfers';
 
 export const ROOM_MIN_LENGTH = 8;
@@ -267,6 +268,7 @@ export class Session implements RoomMember {
 
   /** An ERROR for bad input (a frame that could not be read), within the error budget. */
   refuseInput(message: string): void {
+    this.ctx.counters.refuse('bad-input');
     this.answerError(() => this.send(buildError(message)));
   }
 
@@ -323,10 +325,12 @@ export class Session implements RoomMember {
       return;
     }
     if (!this.requests.tryTake()) {
+      this.ctx.counters.refuse('rate-limited');
       this.answerError(() => this.refuseRateLimited(p));
       return;
     }
     if (p.type !== PacketType.HELLO && this.roomId === undefined) {
+      this.ctx.counters.refuse('not-joined');
       this.send(buildError(RelayErrorText.needHello, p.clientMsgId));
       return;
     }
@@ -345,6 +349,7 @@ export class Session implements RoomMember {
         this.detach(this.transfers.onPull(p));
         return;
       default:
+        this.ctx.counters.refuse('unsupported-packet');
         this.send(buildError(RelayErrorText.unsupportedPacketType(p.type), p.clientMsgId));
     }
   }
@@ -370,38 +375,43 @@ export class Session implements RoomMember {
 
   // ---- HELLO and history ---------------------------------------------------
 
+  private refuseHello(message: string, reason: RefusalReason = 'hello-invalid'): void {
+    this.ctx.counters.refuse(reason);
+    this.send(buildError(message));
+  }
+
   private onHello(p: ControlPacket): void {
     const hello = readHello(p);
     const room = hello.room?.trim() ?? '';
     if (room.length < ROOM_MIN_LENGTH || room.length > ROOM_MAX_LENGTH) {
-      this.send(buildError(RelayErrorText.roomLength(ROOM_MIN_LENGTH, ROOM_MAX_LENGTH, room.length)));
+      this.refuseHello(RelayErrorText.roomLength(ROOM_MIN_LENGTH, ROOM_MAX_LENGTH, room.length));
       return;
     }
     const given = hello.nick ?? '';
     if (given.trim().length < 1 || given.length > NICK_MAX_LENGTH) {
-      this.send(buildError(RelayErrorText.nickLength(NICK_MAX_LENGTH)));
+      this.refuseHello(RelayErrorText.nickLength(NICK_MAX_LENGTH));
       return;
     }
     // Forwarded to every member: no terminal escapes, line breaks or text reordering in someone's name.
     if (hasUnsafeDisplayChars(given)) {
-      this.send(buildError(RelayErrorText.nickUnsafe));
+      this.refuseHello(RelayErrorText.nickUnsafe);
       return;
     }
     // Nor invisible padding that makes a look-alike of another name, or a name that shows nothing.
     const nick = normalizeNick(given);
     if (!hasVisibleNickChar(nick)) {
-      this.send(buildError(RelayErrorText.nickInvisible));
+      this.refuseHello(RelayErrorText.nickInvisible);
       return;
     }
     const clientId = hello.clientId ?? '';
     if (clientId.length < 1 || clientId.length > CLIENT_ID_MAX_LENGTH || hasControlChars(clientId)) {
-      this.send(buildError(RelayErrorText.clientIdLength(CLIENT_ID_MAX_LENGTH)));
+      this.refuseHello(RelayErrorText.clientIdLength(CLIENT_ID_MAX_LENGTH));
       return;
     }
     // A relay cut off from the other relays, or from the database they share, would split the room or
     // serve it nothing: the client should try another one.
     if (!this.ctx.fanout.accepting || this.ctx.store.state?.status === 'failing') {
-      this.send(buildError(RelayErrorText.relayCutOff));
+      this.refuseHello(RelayErrorText.relayCutOff, 'relay-cut-off');
       return;
     }
     if (this.roomId !== undefined) this.leaveRoom(this.roomId);
@@ -434,10 +444,21 @@ export class Session implements RoomMember {
     sinceTs: number,
     feedReady: Promise<void>,
   ): Promise<void> {
-    const { historyBatch } = this.ctx.config;
     const stillCurrent = (): boolean => !this.isClosed && generation === this.joinGeneration;
     if (!stillCurrent() || !(await this.waitForFeed(feedReady)) || !stillCurrent()) return;
     if (!(await this.takeReplayTurn(room)) || !stillCurrent()) return;
+    const { counters } = this.ctx;
+    counters.historyReplays++;
+    counters.historyReplaysRunning++;
+    try {
+      await this.sendHistory(room, sinceTs, stillCurrent);
+    } finally {
+      counters.historyReplaysRunning--;
+    }
+  }
+
+  private async sendHistory(room: string, sinceTs: number, stillCurrent: () => boolean): Promise<void> {
+    const { historyBatch } = this.ctx.config;
     // The replay's position, which becomes the last ts sent to this member: never past the room's last ts.
     // A sinceTs ahead of it (another relay's time, a restored data directory, a clock that stepped back)
     // counts as up to date; taken as it is, it would hold back every later message of the room whose ts
@@ -462,6 +483,7 @@ export class Session implements RoomMember {
             if (!stillCurrent()) return;
           }
         }
+        this.ctx.counters.historyMessagesOut += page.items.length;
         sent += page.items.length;
         after = page.lastTs;
         // Rows the store skipped count: a page short of items is not the end.
@@ -470,6 +492,7 @@ export class Session implements RoomMember {
     } catch (e) {
       if (!stillCurrent()) return;
       this.log.error({ err: e }, 'history query failed');
+      this.ctx.counters.refuse('history-unavailable');
       this.send(buildError(RelayErrorText.historyUnavailable));
     }
     if (!stillCurrent()) return;
@@ -481,7 +504,9 @@ export class Session implements RoomMember {
     for (const m of queued) {
       if (m.ts <= this.lastSentTs) continue;
       this.lastSentTs = m.ts;
-      if (!this.ackedAhead.delete(m.ts)) this.sendBytes(m.bytes);
+      if (this.ackedAhead.delete(m.ts)) continue;
+      this.ctx.counters.messagesOut++;
+      this.sendBytes(m.bytes);
     }
     for (const ts of this.ackedAhead) if (ts <= this.lastSentTs) this.ackedAhead.delete(ts);
     this.log.debug({ room: roomTag(room), messages: sent }, 'history sent');
@@ -550,6 +575,7 @@ export class Session implements RoomMember {
       if (last <= this.lastSentTs) return;
       if (messages[0]!.ts > this.lastSentTs && this.ackedAhead.size === 0) {
         this.lastSentTs = last;
+        this.ctx.counters.messagesOut += messages.length;
         for (const bytes of forwards.joined()) {
           this.sendBytes(bytes);
           if (this.isClosed) return;
@@ -562,6 +588,7 @@ export class Session implements RoomMember {
         if (ts <= this.lastSentTs) continue;
         this.lastSentTs = ts;
         if (this.ackedAhead.delete(ts)) continue;
+        this.ctx.counters.messagesOut++;
         this.sendBytes(ownFrame(frames[i]!));
         if (this.isClosed) return;
       }
@@ -580,32 +607,38 @@ export class Session implements RoomMember {
 
   // ---- messages ------------------------------------------------------------
 
+  private refuseChat(message: string, clientMsgId: string | undefined, reason: RefusalReason): void {
+    this.ctx.counters.refuse(reason);
+    this.send(buildError(message, clientMsgId));
+  }
+
   private onChat(p: ControlPacket, type: string): void {
     const clientMsgId = p.clientMsgId;
     if (!clientMsgId || clientMsgId.length > CLIENT_MSG_ID_MAX_LENGTH) {
-      this.send(buildError(RelayErrorText.clientMsgIdLength(type, CLIENT_MSG_ID_MAX_LENGTH)));
+      this.refuseChat(RelayErrorText.clientMsgIdLength(type, CLIENT_MSG_ID_MAX_LENGTH), undefined, 'message-invalid');
       return;
     }
     const room = this.checkRoom(p);
     if (room === undefined) {
-      this.send(buildError(RelayErrorText.notJoined, clientMsgId));
+      this.refuseChat(RelayErrorText.notJoined, clientMsgId, 'not-joined');
       return;
     }
     const payload = p.payload;
     if (payload === undefined) {
-      this.send(buildError(RelayErrorText.envelopeMissing(type), clientMsgId));
+      this.refuseChat(RelayErrorText.envelopeMissing(type), clientMsgId, 'message-invalid');
       return;
     }
     // Checked before anything serialises it: a deeper value could not be forwarded or replayed.
     const { maxEnvelopeDepth } = this.ctx.config;
     if (!jsonDepthWithin(payload, maxEnvelopeDepth)) {
-      this.send(buildError(RelayErrorText.envelopeTooDeep(maxEnvelopeDepth), clientMsgId));
+      this.refuseChat(RelayErrorText.envelopeTooDeep(maxEnvelopeDepth), clientMsgId, 'message-invalid');
       return;
     }
     const payloadJson = JSON.stringify(payload);
     const size = Buffer.byteLength(payloadJson);
     if (size > this.ctx.config.maxEnvelopeBytes) {
-      this.send(buildError(RelayErrorText.envelopeTooLarge(size, this.ctx.config.maxEnvelopeBytes), clientMsgId));
+      const message = RelayErrorText.envelopeTooLarge(size, this.ctx.config.maxEnvelopeBytes);
+      this.refuseChat(message, clientMsgId, 'message-invalid');
       return;
     }
     const serverMsgId = this.ctx.ids.next();
@@ -622,11 +655,12 @@ export class Session implements RoomMember {
       receivedAt: this.ctx.now(),
       texts,
     };
+    this.ctx.counters.messagesIn++;
     // Stored, it goes to the room's members (the sender included) through the fan-out.
     this.ctx.commits.commit(message, (result, error) => {
       if (!result) {
         this.log.error({ err: error }, 'storing a message failed');
-        this.send(buildError(RelayErrorText.messageNotStored, clientMsgId));
+        this.refuseChat(RelayErrorText.messageNotStored, clientMsgId, 'message-not-stored');
         return;
       }
       // A resend: the room already has it; acknowledge the sender again only. Ahead of the room's

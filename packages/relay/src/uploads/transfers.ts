@@ -33,6 +33,7 @@ import {
 } from '@tovalin/protocol';
 import { ChunkSet } from './chunk-set';
 import { BLOB_OVERHEAD_BYTES, chunkFitsFrame, type RelayConfig } from '../config';
+import type { RefusalReason, RelayCounters } from '../counters';
 import { newOpaqueId } from '../ids';
 import { roomTag, type Logger } from '../logger';
 import type { RoomUsage } from '../rooms/room-hub';
@@ -58,6 +59,7 @@ export interface TransfersContext {
   /** Uploads kept after their connection ended, for their uploader to resume. */
   readonly partials: PartialUploads;
   readonly usage: RoomUsage;
+  readonly counters: RelayCounters;
   readonly now: () => number;
   /** Messages and media before this time (ms) are past retention; 0 when everything is kept. */
   retentionCutoff(): number;
@@ -100,6 +102,10 @@ export class Transfers implements UploadHolder {
     return this.uploads.size + this.opening;
   }
 
+  get pullsInProgress(): number {
+    return this.activePulls;
+  }
+
   refuseOffer(offerId: string | undefined, message: string): void {
     this.owner.send(buildFileErr(offerId, undefined, message));
   }
@@ -114,16 +120,21 @@ export class Transfers implements UploadHolder {
   async onOffer(p: ControlPacket): Promise<void> {
     const { config } = this.ctx;
     const offerId = p.clientMsgId;
-    const refuse = (message: string): void => this.refuseOffer(offerId, message);
+    const refuse = (message: string, reason: RefusalReason = 'offer-invalid'): void => {
+      this.ctx.counters.refuse(reason);
+      this.refuseOffer(offerId, message);
+    };
     const room = this.owner.checkRoom(p);
-    if (room === undefined) return refuse(RelayErrorText.notJoined);
+    if (room === undefined) return refuse(RelayErrorText.notJoined, 'not-joined');
     if (this.activeUploads >= config.maxUploadsPerConnection) {
-      return refuse(RelayErrorText.tooManyUploads(config.maxUploadsPerConnection));
+      return refuse(RelayErrorText.tooManyUploads(config.maxUploadsPerConnection), 'upload-limit');
     }
     const offer = readFileOffer(p);
     const plainSize = offer.plainSize;
     if (plainSize === undefined || plainSize < 0) return refuse(RelayErrorText.plainSizeInvalid);
-    if (plainSize > config.maxFileBytes) return refuse(RelayErrorText.fileTooLarge(config.maxFileBytes));
+    if (plainSize > config.maxFileBytes) {
+      return refuse(RelayErrorText.fileTooLarge(config.maxFileBytes), 'file-too-large');
+    }
     if (!offer.fileSalt) return refuse(RelayErrorText.fileSaltMissing);
     if (offer.fileSalt.length > MAX_FILE_SALT_LENGTH) return refuse(RelayErrorText.fileSaltTooLong);
     const name = offer.name ?? '';
@@ -177,7 +188,7 @@ export class Transfers implements UploadHolder {
     const address = this.owner.link.remoteAddress;
     // Counted before any wait, so that offers racing each other from one address respect the limit.
     if (!this.ctx.partials.admit(address)) {
-      return refuse(RelayErrorText.tooManyUploadsFromAddress(config.maxUploadsPerAddress));
+      return refuse(RelayErrorText.tooManyUploadsFromAddress(config.maxUploadsPerAddress), 'upload-limit');
     }
     let started = false;
     try {
@@ -211,14 +222,17 @@ export class Transfers implements UploadHolder {
     started: () => void,
   ): Promise<void> {
     const { config } = this.ctx;
-    const refuse = (message: string): void => this.refuseOffer(offerId, message);
+    const refuse = (message: string, reason: RefusalReason): void => {
+      this.ctx.counters.refuse(reason);
+      this.refuseOffer(offerId, message);
+    };
     const { plainSize, plainChunkSize: chunkSize } = file;
     const reserved = await this.ctx.usage.tryReserve(room, quotaBytes, config.maxRoomBytes);
-    if (!reserved) return refuse(RelayErrorText.roomStorageFull(config.maxRoomBytes));
+    if (!reserved) return refuse(RelayErrorText.roomStorageFull(config.maxRoomBytes), 'room-storage-full');
     // Counted now, so offers racing each other on this connection respect the limit too.
     if (this.owner.isClosed || this.activeUploads >= config.maxUploadsPerConnection) {
       this.ctx.usage.release(room, quotaBytes);
-      if (!this.owner.isClosed) refuse(RelayErrorText.tooManyUploads(config.maxUploadsPerConnection));
+      if (!this.owner.isClosed) refuse(RelayErrorText.tooManyUploads(config.maxUploadsPerConnection), 'upload-limit');
       return;
     }
     const transferId = newOpaqueId();
@@ -236,7 +250,7 @@ export class Transfers implements UploadHolder {
     } catch (e) {
       this.ctx.usage.release(room, quotaBytes);
       this.log.error({ err: e }, 'spool file could not be created');
-      return refuse(RelayErrorText.filesUnavailable);
+      return refuse(RelayErrorText.filesUnavailable, 'files-unavailable');
     } finally {
       this.opening--;
     }
@@ -468,12 +482,15 @@ export class Transfers implements UploadHolder {
   async onPull(p: ControlPacket): Promise<void> {
     const pullId = p.clientMsgId;
     const transferId = newOpaqueId();
-    const refuse = (message: string): void => this.owner.send(buildFilePullErr(pullId, transferId, message));
+    const refuse = (message: string, reason: RefusalReason = 'media-unavailable'): void => {
+      this.ctx.counters.refuse(reason);
+      this.owner.send(buildFilePullErr(pullId, transferId, message));
+    };
     const room = this.owner.checkRoom(p);
-    if (room === undefined) return refuse(RelayErrorText.notJoined);
+    if (room === undefined) return refuse(RelayErrorText.notJoined, 'not-joined');
     const limit = this.ctx.config.maxPullsPerConnection;
     // Each pull holds an open file and a chunk read ahead.
-    if (this.activePulls >= limit) return refuse(RelayErrorText.tooManyPulls(limit));
+    if (this.activePulls >= limit) return refuse(RelayErrorText.tooManyPulls(limit), 'pull-limit');
     this.activePulls++;
     let held = true;
     // The place is given back before the puller hears how the pull ended: a
