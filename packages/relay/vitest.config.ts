@@ -5,7 +5,7 @@ export default defineProject({
     name: 'relay',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // Several relays over PostgreSQL and Redis: run once, in the relay-postgres project.
-    exclude: ['test/cluster.test.ts', 'test/netns-cluster.test.ts'],
+    exclude: ['test/cluster.test.ts', 'test/cluster-presence.test.ts', 'test/netns-cluster.test.ts'],
     // Every relay a test starts opens its store on worker threads (writer and checkpoints); on a loaded
     // machine starting them alone has taken seconds, past the default budget of five.
     testTimeout: 20_000,

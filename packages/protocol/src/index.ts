@@ -10,3 +10,4 @@ export * from './chunk';
 export * from './file-packets';
 export * from './relay-errors';
 export * from './attachment';
+export * from './presence-packets';

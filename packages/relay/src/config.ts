@@ -73,6 +73,11 @@ export interface RelayConfig {
   readonly transferIdleTimeoutMs: number;
   /** How long an upload whose connection ended is kept for its uploader to resume; 0 drops it at once. */
   readonly partialUploadTtlSeconds: number;
+  /**
+   * Relays sharing a fan-out tell each other this often that they are alive; the members of one not
+   * heard for three beats count as gone from their rooms.
+   */
+  readonly presenceBeatMs: number;
   /** Messages and files older than this are deleted; 0 keeps everything. */
   readonly retentionDays: number;
   /** Newest messages kept per room; 0 keeps everything. */
@@ -205,6 +210,12 @@ export const FLAGS: readonly FlagSpec[] = [
     kind: 'count',
     help: 'keep an interrupted upload this long for its uploader to resume; 0 = drop it',
   },
+  {
+    key: 'presenceBeatMs',
+    flag: 'presence-beat-ms',
+    kind: 'ms',
+    help: "relays' presence beat (--fanout redis); a relay silent for three beats has its members counted gone",
+  },
   { key: 'retentionDays', flag: 'retention-days', kind: 'number', help: 'delete messages and files older; 0 = keep' },
   {
     key: 'retentionMessages',
@@ -265,6 +276,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   idleTimeoutMs: 60_000,
   transferIdleTimeoutMs: 60_000,
   partialUploadTtlSeconds: 600,
+  presenceBeatMs: 5000,
   retentionDays: 0,
   retentionMessages: 0,
   store: 'sqlite',

@@ -1,4 +1,5 @@
 // The relay as an object: listeners, sessions, storage and their lifecycle.
+import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
@@ -16,6 +17,7 @@ import { openMessaging, type GivenMessaging } from './rooms/messaging';
 import { PartialUploads, type KeptUploadStats } from './uploads/partial-uploads';
 import { ReplayBudgets } from './session/replay-budgets';
 import { RoomHub, RoomUsage } from './rooms/room-hub';
+import { RoomPresence } from './rooms/presence';
 import type { RelayContext } from './session/relay-context';
 import { CLOSE_REASONS, Session, type CloseReason } from './session/session';
 import { LocalFileSpool } from './storage/file-spool';
@@ -285,6 +287,13 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         }),
         hub,
         fanout: messaging.feeds,
+        presence: new RoomPresence({
+          bus: messaging.feeds.presence,
+          relayId: randomUUID(),
+          beatMs: config.presenceBeatMs,
+          now,
+          log,
+        }),
         usage,
         counters,
         replays: new ReplayBudgets({
@@ -359,6 +368,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         // Interrupted uploads are kept on disk for the next start.
         await ctx?.partials.close();
         closeSpool?.();
+        ctx?.presence.close();
         await ctx?.fanout.close();
         await ctx?.store.close();
         log.info('relay stopped');

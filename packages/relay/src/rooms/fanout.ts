@@ -34,6 +34,7 @@ import {
 import { controlFrameOf } from '../network/control-frame';
 import type { Logger } from '../logger';
 import type { ForwardedMessage, RoomHub } from './room-hub';
+import type { PresenceBus } from './presence';
 import type { AppendResult, SequencedMessageStore, SequencedResult, StoredMessage } from '../storage/types';
 
 /** What the fan-out reads of a forward from a relay that sends no ts beside it. */
@@ -66,6 +67,8 @@ export interface RoomFeeds {
   /** False while new members cannot be served (joins are refused). */
   readonly accepting: boolean;
   readonly state: FanoutState;
+  /** How presence reaches the other relays; absent on a single relay. */
+  readonly presence?: PresenceBus;
   close(): Promise<void>;
 }
 
@@ -115,6 +118,12 @@ export class LocalFanout implements Fanout {
 }
 
 export const CHANNEL_PREFIX = 'tovalin:room:';
+/** Each room's presence announcements (see presence.ts), apart from its messages. */
+export const PRESENCE_CHANNEL_PREFIX = 'tovalin:presence:';
+/** Every relay's presence beat. */
+export const PRESENCE_BEAT_CHANNEL = 'tovalin:presence-beat';
+const ROOM_CHANNEL_BYTES = Buffer.from(CHANNEL_PREFIX);
+const PRESENCE_CHANNEL_BYTES = Buffer.from(PRESENCE_CHANNEL_PREFIX);
 /** How long a room's later messages wait for a missing one before it is read from the database. */
 export const GAP_WAIT_MS = 300;
 const CATCH_UP_PAGE = 500;
@@ -156,6 +165,9 @@ export interface RedisFanoutOptions {
   readonly probeTimeoutMs?: number;
 }
 
+const startsWith = (b: Buffer, prefix: Buffer): boolean =>
+  b.length >= prefix.length && b.compare(prefix, 0, prefix.length, 0, prefix.length) === 0;
+
 export class RedisFanout implements Fanout<SequencedResult> {
   private readonly pub: Redis;
   private readonly sub: Redis;
@@ -170,6 +182,7 @@ export class RedisFanout implements Fanout<SequencedResult> {
   /** The probe in flight on each connection. */
   private readonly probes = new Map<Redis, object>();
   private readonly probeTimer: NodeJS.Timeout;
+  readonly presence: PresenceBus;
 
   static async open(
     url: string,
@@ -182,6 +195,12 @@ export class RedisFanout implements Fanout<SequencedResult> {
     const { Redis: RedisClient } = await import('ioredis');
     const f = new RedisFanout(RedisClient, url, hub, store, log, options);
     await Promise.all([f.waitReady(f.pub), f.waitReady(f.sub)]);
+    try {
+      await f.sub.subscribe(PRESENCE_BEAT_CHANNEL);
+    } catch (e) {
+      await f.close();
+      throw e;
+    }
     return f;
   }
 
@@ -214,12 +233,33 @@ export class RedisFanout implements Fanout<SequencedResult> {
       });
     }
     // Whatever was published while cut off never arrives: read it from the database.
+    let wasReady = false;
     this.sub.on('ready', () => {
       if (this.closing) return;
       this.log.info('redis connected');
       for (const [room, feed] of this.feeds) this.catchUp(room, feed);
+      if (wasReady) this.presence.onReconnected?.();
+      wasReady = true;
     });
-    this.sub.on('messageBuffer', (channel: Buffer, data: Buffer) => this.onMessage(channel, data));
+    this.sub.on('messageBuffer', (channel: Buffer, data: Buffer) => this.onChannel(channel, data));
+    const publishText = (channel: string, text: string): void => {
+      this.pub.publish(channel, text).catch((e: unknown) => {
+        this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'publishing presence failed');
+      });
+    };
+    this.presence = {
+      watch: async (room) => {
+        await this.sub.subscribe(PRESENCE_CHANNEL_PREFIX + room);
+      },
+      unwatch: (room) => {
+        this.sub.unsubscribe(PRESENCE_CHANNEL_PREFIX + room).catch(() => undefined);
+      },
+      publishRoom: (room, text) => publishText(PRESENCE_CHANNEL_PREFIX + room, text),
+      publishBeat: (text) => publishText(PRESENCE_BEAT_CHANNEL, text),
+      onRoom: undefined,
+      onBeat: undefined,
+      onReconnected: undefined,
+    };
     for (const c of [this.pub, this.sub]) c.on('ready', () => this.silent.delete(c));
     const timeoutMs = options.probeTimeoutMs ?? REDIS_PROBE_TIMEOUT_MS;
     this.probeTimer = setInterval(() => {
@@ -381,6 +421,13 @@ export class RedisFanout implements Fanout<SequencedResult> {
     clearTimeout(feed.gapTimer);
     this.feeds.delete(room);
     this.sub.unsubscribe(CHANNEL_PREFIX + room).catch(() => undefined);
+  }
+
+  private onChannel(channel: Buffer, data: Buffer): void {
+    if (startsWith(channel, ROOM_CHANNEL_BYTES)) this.onMessage(channel, data);
+    else if (startsWith(channel, PRESENCE_CHANNEL_BYTES)) {
+      this.presence.onRoom?.(channel.toString('utf8', PRESENCE_CHANNEL_BYTES.length), data.toString('utf8'));
+    } else if (channel.toString('utf8') === PRESENCE_BEAT_CHANNEL) this.presence.onBeat?.(data.toString('utf8'));
   }
 
   private onMessage(channel: Buffer, data: Buffer): void {

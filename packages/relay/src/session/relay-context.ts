@@ -6,6 +6,7 @@ import type { Logger } from '../logger';
 import type { MessageCommits } from '../rooms/messaging';
 import type { ReplayBudgets } from './replay-budgets';
 import type { RoomHub } from '../rooms/room-hub';
+import type { RoomPresence } from '../rooms/presence';
 import type { TransfersContext } from '../uploads/transfers';
 
 /** The transfers' part of it is theirs to declare (uploads sit below sessions). */
@@ -15,6 +16,8 @@ export interface RelayContext extends TransfersContext {
   readonly hub: RoomHub;
   /** Carries committed messages to the room's members, on this relay or on every relay. */
   readonly fanout: RoomFeeds;
+  /** Who is connected to each room, told to its members. */
+  readonly presence: RoomPresence;
   /** History replays left to each client address, per room and in all; they outlive connections. */
   readonly replays: ReplayBudgets;
   readonly ids: MessageIdGenerator;

@@ -37,6 +37,7 @@ import {
   type ControlPacket,
   type Packet,
   type SenderTexts,
+  TYPING_PACKET,
 } from '@tovalin/protocol';
 import { historyPackets } from './history-packets';
 import { jsonDepthWithin } from '../storage/json-depth';
@@ -45,6 +46,7 @@ import { roomTag, type Logger } from '../logger';
 import type { RelayContext } from './relay-context';
 import { ownFrame, type RoomForwards, type RoomMember } from '../rooms/room-hub';
 import type { CommittedMessage } from '../rooms/messaging';
+import type { PresenceMember } from '../rooms/presence';
 import type { StoredMessage } from '../storage/types';
 import { TokenBucket } from './token-bucket';
 import type { RefusalReason } from '../counters';
@@ -64,6 +66,13 @@ export const CLIENT_MSG_ID_MAX_LENGTH = 128;
  */
 const HEARTBEAT_ALLOWANCE_PER_SECOND = 1;
 const HEARTBEAT_ALLOWANCE_BURST = 10;
+
+/**
+ * A connection's TYPING packets reach the room at most this often; the rest
+ * are dropped without an answer. Clients send one per 3 s while their user
+ * types: a little slack keeps a client whose timer ran early from losing one.
+ */
+export const TYPING_MIN_INTERVAL_MS = 2500;
 
 interface QueuedForward {
   readonly ts: number;
@@ -105,7 +114,7 @@ export type CloseReason = (typeof CLOSE_REASONS)[number];
 
 let nextSessionId = 1;
 
-export class Session implements RoomMember {
+export class Session implements RoomMember, PresenceMember {
   readonly id = nextSessionId++;
   private readonly reader: FrameReader;
   private readonly requests: TokenBucket;
@@ -142,6 +151,7 @@ export class Session implements RoomMember {
   private dropped = false;
   private errorAnswersMuted = false;
   private closedBecause: CloseReason | undefined;
+  private lastTypingAt = -Infinity;
   private readonly log: Logger;
 
   constructor(
@@ -165,6 +175,14 @@ export class Session implements RoomMember {
 
   get clientId(): string {
     return this.clientIdValue;
+  }
+
+  get nick(): string {
+    return this.nickName;
+  }
+
+  sendPresence(frame: Uint8Array): void {
+    this.sendBytes(frame);
   }
 
   get isClosed(): boolean {
@@ -348,6 +366,9 @@ export class Session implements RoomMember {
       case PacketType.FILE_PULL:
         this.detach(this.transfers.onPull(p));
         return;
+      case TYPING_PACKET:
+        this.onTyping(p);
+        return;
       default:
         this.ctx.counters.refuse('unsupported-packet');
         this.send(buildError(RelayErrorText.unsupportedPacketType(p.type), p.clientMsgId));
@@ -429,6 +450,7 @@ export class Session implements RoomMember {
     // Live messages of the room reach this relay from here on; the history is read after.
     const feedReady = this.ctx.fanout.joined(room);
     this.send(buildJoinOk(room));
+    this.ctx.presence.join(room, this);
     this.log.info({ room: roomTag(room), members: this.ctx.hub.memberCount(room) }, 'joined room');
     // Past every time a room can hold (1e308, 2^63, a 23-digit text): ahead of the room, as below.
     const sinceTs = Math.min(Math.max(0, hello.sinceTs), Number.MAX_SAFE_INTEGER);
@@ -671,7 +693,18 @@ export class Session implements RoomMember {
     });
   }
 
+  /** Passed on to the room's other members, never stored; at most one per `TYPING_MIN_INTERVAL_MS`. */
+  private onTyping(p: ControlPacket): void {
+    const room = this.checkRoom(p);
+    if (room === undefined) return;
+    const now = this.ctx.now();
+    if (now - this.lastTypingAt < TYPING_MIN_INTERVAL_MS) return;
+    this.lastTypingAt = now;
+    this.ctx.presence.typing(room, this);
+  }
+
   private leaveRoom(room: string): void {
+    this.ctx.presence.leave(room, this);
     this.ctx.hub.leave(room, this);
     this.ctx.fanout.left(room);
   }
