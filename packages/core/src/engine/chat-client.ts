@@ -6,6 +6,7 @@
 import {
   buildHeartbeat,
   buildHello,
+  buildTyping,
   encodeControlPacket,
   type JsonObject,
   type RelayErrorKind,
@@ -42,6 +43,7 @@ import { InboundDispatch, type JoinRefusal } from './inbound-dispatch';
 import { InboundMessages } from './inbound-messages';
 import { Outbox } from './outbox';
 import { OutboundText } from './outbound-text';
+import { RoomPresenceState, TypingThrottle } from './room-presence';
 import type { TransferEngine, TransferHooks, TransferHooksFactory } from './transfer-hooks';
 
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -129,6 +131,8 @@ export interface ChatClientOptions<T extends TransferHooks = TransferHooks> {
 export class ChatClient<T extends TransferHooks = TransferHooks> implements TransferEngine {
   /** Every change of `state`; the same value is never emitted twice in a row. */
   readonly stateChanges = new BroadcastStream<ConnState>();
+  /** Who is connected to the room and typing in it, while joined. */
+  readonly presence: RoomPresenceState;
 
   private connectionValue: RelayConnection | undefined;
   private session: JoinedSession | undefined;
@@ -166,11 +170,14 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   private readonly dispatcher: InboundDispatch;
   private readonly transferSide: T | undefined;
   private readonly chainWatch: ChainWatch | undefined;
+  private readonly typingThrottle: TypingThrottle;
 
   constructor(options: ChatClientOptions<T>) {
     this.options = options;
     this.timings = { ...DEFAULT_ENGINE_TIMINGS, ...options.timings };
     this.clock = options.now ?? Date.now;
+    this.presence = new RoomPresenceState(this.clock);
+    this.typingThrottle = new TypingThrottle(this.clock);
     const log: EngineLog = (line) => this.log(line);
     this.loop = new ReconnectLoop({
       timings: this.timings,
@@ -257,6 +264,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
       refused: (cid, kind, message) => this.onRefused(cid, kind, message),
       helloRefused: (refusal, message) => this.onHelloRefused(refusal, message),
       historyUnavailable: () => this.onHistoryUnavailable(),
+      presence: this.presence,
       now: this.clock,
       log,
     });
@@ -522,6 +530,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     this.stopDeadLinkWatch();
     this.stopHistoryRetry();
     this.chainWatch?.stop();
+    this.presence.dispose();
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     const connection = this.connectionValue;
@@ -542,6 +551,19 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   /** Whether the relay will take this text as one message (`sendText` refuses it otherwise). */
   textFits(text: string, quote?: JsonObject): boolean {
     return this.outbound.textFits(text, quote);
+  }
+
+  /**
+   * Tells the room's other members that the user is typing: at most one
+   * packet per 3 s, and none while the link is not joined (a TYPING is of
+   * the moment: nothing queues it).
+   */
+  sendTyping(): void {
+    const session = this.session;
+    const connection = this.connectionValue;
+    if (session === undefined || this.phase !== 'joined' || !connection?.isConnected) return;
+    if (!this.typingThrottle.take()) return;
+    connection.send(encodeControlPacket(buildTyping(session.room)));
   }
 
   sendEncrypted(clientMsgId: string, payload: JsonObject, room: string, ts: number, type: string): Promise<void> {
@@ -574,6 +596,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     this.log(`link ${old} → ${next} (${why})`);
     if (PUBLISHED[old] !== PUBLISHED[next]) this.stateChanges.emit(PUBLISHED[next]);
     if (old === 'joined') {
+      this.presence.clear();
       this.outbox.closed();
       this.cancelHeartbeat();
       this.delivery.pauseAll();

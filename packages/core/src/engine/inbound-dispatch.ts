@@ -13,6 +13,7 @@ import {
   parseChunkFrame,
   readErrorMessage,
   readHeartbeatKind,
+  readPresence,
   readRelayError,
   type RelayErrorKind,
   type ControlPacket,
@@ -23,6 +24,7 @@ import { roomTag } from '../room-tag';
 import type { RelayConnection } from '../transport';
 import { errorWithStack, type EngineLog, type EngineNotifier, type RoomDescriber } from './dependencies';
 import type { InboundMessages } from './inbound-messages';
+import type { RoomPresenceState } from './room-presence';
 import type { TransferHooks } from './transfer-hooks';
 
 /**
@@ -65,6 +67,8 @@ export interface InboundDispatchDeps {
   readonly helloRefused: (refusal: JoinRefusal, message: string) => void;
   /** ERROR "history unavailable": the history of the answered HELLO may have a hole. */
   readonly historyUnavailable: () => void;
+  /** Who is connected and typing; PRESENCE and TYPING are dropped without it. */
+  readonly presence?: RoomPresenceState;
   readonly now: () => number;
   readonly log: EngineLog;
 }
@@ -117,6 +121,7 @@ export class InboundDispatch {
       case 'CHAT_ATTACH': {
         // Takes its place in the store's commit order now, in arrival order.
         const stored = this.deps.messages.handleMessage(p);
+        if (p.senderId !== undefined) this.deps.presence?.messageFrom(p.senderId);
         if (session.notifiesIncoming ?? session.inBackground) {
           const describeRoom = session.describeRoom;
           await this.deps.notifier.notifyIncoming(p, {
@@ -129,6 +134,15 @@ export class InboundDispatch {
         await stored;
         return;
       }
+      case 'PRESENCE':
+        // Only the joined room's: a relay naming another room is not believed.
+        if (p.room === session.room) this.deps.presence?.apply(readPresence(p));
+        return;
+      case 'TYPING':
+        if (p.room === session.room && p.senderId && p.senderId !== session.clientId) {
+          this.deps.presence?.typing(p.senderId, p.nick ?? '');
+        }
+        return;
       case 'HEARTBEAT':
         if (readHeartbeatKind(p) === 'PING') {
           session.connection?.send(encodeControlPacket(buildHeartbeat('PONG', this.deps.now())));

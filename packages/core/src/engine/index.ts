@@ -12,3 +12,4 @@ export * from './reconnect-loop';
 export * from './outbox';
 export * from './room-manager';
 export * from './chain-watch';
+export * from './room-presence';
