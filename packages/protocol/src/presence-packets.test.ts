@@ -3,11 +3,22 @@ import { decodeControlPayload, encodeControlPacket, type ControlPacket } from '.
 import { FRAME_HEADER_BYTES } from './frame';
 import { buildPresence, buildTyping, buildTypingForward, readPresence, type PresenceUpdate } from './presence-packets';
 
-const roundTrip = (p: ControlPacket): ControlPacket => decodeControlPayload(encodeControlPacket(p).subarray(FRAME_HEADER_BYTES));
+const roundTrip = (p: ControlPacket): ControlPacket =>
+  decodeControlPayload(encodeControlPacket(p).subarray(FRAME_HEADER_BYTES));
 
 describe('presence packets', () => {
   it.each<[string, PresenceUpdate]>([
-    ['a snapshot', { full: true, online: [{ senderId: 'a', nick: '小明' }, { senderId: 'b', nick: 'bob' }], offline: [] }],
+    [
+      'a snapshot',
+      {
+        full: true,
+        online: [
+          { senderId: 'a', nick: '小明' },
+          { senderId: 'b', nick: 'bob' },
+        ],
+        offline: [],
+      },
+    ],
     ['an empty snapshot', { full: true, online: [], offline: [] }],
     ['a change', { full: false, online: [{ senderId: 'c', nick: 'carol' }], offline: ['a', 'b'] }],
   ])('read back what was built: %s', (_name, update) => {

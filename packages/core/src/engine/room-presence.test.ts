@@ -51,11 +51,21 @@ describe('room presence in the engine', () => {
     await receive({
       type: 'PRESENCE',
       room: ROOM,
-      payload: { full: true, online: [{ senderId: CLIENT_ID, nick: NICK }, { senderId: 'b', nick: 'Bob' }] },
+      payload: {
+        full: true,
+        online: [
+          { senderId: CLIENT_ID, nick: NICK },
+          { senderId: 'b', nick: 'Bob' },
+        ],
+      },
     });
     expect(h.client.presence.view.known).toBe(true);
     expect(online()).toEqual([CLIENT_ID, 'b']);
-    await receive({ type: 'PRESENCE', room: ROOM, payload: { online: [{ senderId: 'c', nick: 'Carol' }], offline: ['b'] } });
+    await receive({
+      type: 'PRESENCE',
+      room: ROOM,
+      payload: { online: [{ senderId: 'c', nick: 'Carol' }], offline: ['b'] },
+    });
     expect(online()).toEqual([CLIENT_ID, 'c']);
     // Another room's list is not this room's, whatever it says.
     await receive({ type: 'PRESENCE', room: 'another-room-0123', payload: { full: true, online: [] } });
@@ -81,7 +91,15 @@ describe('room presence in the engine', () => {
     vi.advanceTimersByTime(1000);
     expect(typing()).toEqual(['c:Carol']);
     // Carol's message is what she typed: she is no longer shown typing (the message itself may fail to open).
-    await receive({ type: 'CHAT', room: ROOM, senderId: 'c', nick: 'Carol', clientMsgId: 'm', serverMsgId: 's', ts: T0 });
+    await receive({
+      type: 'CHAT',
+      room: ROOM,
+      senderId: 'c',
+      nick: 'Carol',
+      clientMsgId: 'm',
+      serverMsgId: 's',
+      ts: T0,
+    });
     expect(typing()).toEqual([]);
   });
 

@@ -94,8 +94,11 @@ export class RoomPresenceState {
     this.typingTimer = Number.isFinite(next) ? setTimeout(() => this.publish({}), next - now) : undefined;
     const sameTyping =
       typing.length === this.current.typing.length &&
-      typing.every((p, i) => p.senderId === this.current.typing[i]!.senderId && p.nick === this.current.typing[i]!.nick);
-    if (change.online === undefined && (change.known ?? this.current.known) === this.current.known && sameTyping) return;
+      typing.every(
+        (p, i) => p.senderId === this.current.typing[i]!.senderId && p.nick === this.current.typing[i]!.nick,
+      );
+    if (change.online === undefined && (change.known ?? this.current.known) === this.current.known && sameTyping)
+      return;
     this.current = {
       known: change.known ?? this.current.known,
       online: change.online ?? this.current.online,

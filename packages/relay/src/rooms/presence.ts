@@ -232,7 +232,8 @@ export class RoomPresence {
     this.relaysHeard.set(relay, now);
     if (Array.isArray(a.t)) {
       const [senderId, nick] = a.t as unknown[];
-      if (typeof senderId === 'string' && typeof nick === 'string') this.sendTyping(room, { senderId, nick }, undefined);
+      if (typeof senderId === 'string' && typeof nick === 'string')
+        this.sendTyping(room, { senderId, nick }, undefined);
       return;
     }
     if (a.q === 1) this.queueAnnounce(room, false);
@@ -284,7 +285,8 @@ export class RoomPresence {
         gone.add(relay);
       }
     }
-    const requeried = this.requeriedAt !== undefined && now - this.requeriedAt >= this.beatMs ? this.requeriedAt : undefined;
+    const requeried =
+      this.requeriedAt !== undefined && now - this.requeriedAt >= this.beatMs ? this.requeriedAt : undefined;
     if (requeried !== undefined) this.requeriedAt = undefined;
     for (const [room, lists] of this.remote) {
       for (const [relay, list] of lists) {
