@@ -221,7 +221,7 @@ function relayConnections(relay: TestRelay): number {
   return relay.connectionCount;
 }
 
-test('"退出房间" leaves the room: the relay stops counting the link and no notification follows; rejoining is one press', async () => {
+test('"退出房间" leaves the room: the relay stops counting the link and no notification follows; the session record joins it again', async () => {
   const relay = await TestRelay.start(inject('webDir'));
   try {
     const alice = await newInstallation(browser, { url: relay.url });
@@ -246,8 +246,11 @@ test('"退出房间" leaves the room: the relay stops counting the link and no n
     expect(await bob.page.evaluate(() => window.__everydayNotifications)).toEqual([]);
     expect(relayConnections(relay)).toBe(1);
 
-    // The fields are as they were: one press joins again and history brings what was missed.
+    // "加入房间" opens an empty form; the session record fills it again, and history brings what was missed.
     await openJoinScreen(bob.page);
+    await expect.poll(() => bob.page.getByLabel('房间地址（256位）', { exact: true }).inputValue()).toBe('');
+    await bob.page.getByRole('button', { name: /我的会话记录/ }).click();
+    await bob.page.getByText('小博', { exact: true }).first().click();
     await expect.poll(() => bob.page.getByLabel('房间地址（256位）', { exact: true }).inputValue()).toBe(room.room);
     await joinButton(bob.page).click();
     await seeText(bob.page, '你还在吗？');
@@ -311,8 +314,8 @@ test('texts fit a 390 px phone: the short id beside a long nickname, the nicknam
   await joinRoom(bob.page, { ...room, nick: '小博' });
   await statusChip(bob.page, '在线').waitFor({ state: 'visible' });
 
-  // The strip keeps "Nick: 小博" in sight however long the address.
-  const nickPart = bob.page.getByText('   •   Nick: 小博', { exact: true });
+  // The strip keeps "昵称：小博" in sight however long the address.
+  const nickPart = bob.page.getByText('   •   昵称：小博', { exact: true });
   const nickBox = (await nickPart.boundingBox())!;
   expect(nickBox.x + nickBox.width).toBeLessThanOrEqual(390);
 
@@ -354,7 +357,7 @@ test('at 1280 px the chat column, the reader text, the audio player, the records
   await joinRoom(page, room);
   const input = (await messageInput(page).boundingBox())!;
   expect(input.width).toBeLessThan(760);
-  const strip = (await page.getByText(`Room: ${room.room}`, { exact: true }).boundingBox())!;
+  const strip = (await page.getByText(`房间：${room.room}`, { exact: true }).boundingBox())!;
   expect(strip.x).toBeGreaterThan((1280 - 760) / 2 - 1);
   await sendText(page, '宽屏上的一条消息');
   await waitUntilAllSent(page);

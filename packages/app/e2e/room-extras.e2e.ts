@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const stripButton = (page: Page, inputs: RoomInputs) =>
-  page.getByRole('button', { name: `Room: ${inputs.room}   •   Nick: ${inputs.nick}`, exact: true });
+  page.getByRole('button', { name: `房间：${inputs.room}   •   昵称：${inputs.nick}`, exact: true });
 
 async function openRoomInfo(page: Page, inputs: RoomInputs): Promise<string> {
   await stripButton(page, inputs).click();

@@ -14,7 +14,7 @@ import {
 } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
 
-const NOTICE_TITLE = 'Tovalin 已在另一个标签页中打开';
+const NOTICE_TITLE = 'TovaLin 已在另一个标签页中打开';
 
 let browser: Browser;
 
@@ -45,10 +45,12 @@ test('a second tab shows the notice instead of the app, and opens when the first
   // last inputs and its database, including the session record of that join.
   await roomRow(second.page, room.room).waitFor({ state: 'visible', timeout: 20_000 });
   expect(await second.page.getByText(NOTICE_TITLE, { exact: true }).count()).toBe(0);
+  // "加入房间" opens a form for another room: the last nickname carries over, the address does not.
   await openJoinScreen(second.page);
   await expect
-    .poll(() => second.page.getByLabel('房间地址（256位）', { exact: true }).inputValue(), { timeout: 20_000 })
-    .toBe(room.room);
+    .poll(() => second.page.getByLabel('昵称', { exact: true }).inputValue(), { timeout: 20_000 })
+    .toBe('标签一');
+  expect(await second.page.getByLabel('房间地址（256位）', { exact: true }).inputValue()).toBe('');
   await second.page.getByRole('button', { name: /我的会话记录/ }).click();
   await seeText(second.page, '标签一', 20_000);
   expect(second.log.errors.filter((e) => e.includes('[ZONED]'))).toEqual([]);

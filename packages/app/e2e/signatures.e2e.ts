@@ -40,7 +40,7 @@ const FINGERPRINT = /^\d{3}( \d{3}){5}$/;
 const FORGED_MARK = '签名不符：可能是冒充';
 
 const stripButton = (page: Page, inputs: RoomInputs) =>
-  page.getByRole('button', { name: `Room: ${inputs.room}   •   Nick: ${inputs.nick}`, exact: true });
+  page.getByRole('button', { name: `房间：${inputs.room}   •   昵称：${inputs.nick}`, exact: true });
 
 interface MemberLine {
   readonly senderId: string;

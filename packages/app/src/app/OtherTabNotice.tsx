@@ -1,8 +1,8 @@
 import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 
-export const OTHER_TAB_TITLE = 'Tovalin 已在另一个标签页中打开';
+export const OTHER_TAB_TITLE = 'TovaLin 已在另一个标签页中打开';
 export const OTHER_TAB_TEXT =
-  '同一浏览器中只能打开一个 Tovalin 标签页。请关闭其他标签页，本页随后会自动打开；也可以关闭后刷新本页。';
+  '同一浏览器中只能打开一个 TovaLin 标签页。请关闭其他标签页，本页随后会自动打开；也可以关闭后刷新本页。';
 
 /**
  * Shown instead of the app while another tab of the same browser profile has

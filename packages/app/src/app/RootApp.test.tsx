@@ -4,7 +4,7 @@ import { renderApp } from '../testing/render-app';
 
 async function openApp() {
   const view = renderApp();
-  await screen.findByText('Tovalin 群聊');
+  await screen.findByText('TovaLin 群聊');
   await act(async () => {});
   return view;
 }
@@ -54,5 +54,5 @@ test('switching the theme mode to dark turns the page white on black without a r
   await act(() => settings().cycleTheme());
   expect(settings().themeMode).toBe('dark');
   expect(page().backgroundColor).toBe('#000000');
-  expect(StyleSheet.flatten(screen.getByText('Tovalin 群聊').props.style).color).toBe('#FFFFFF');
+  expect(StyleSheet.flatten(screen.getByText('TovaLin 群聊').props.style).color).toBe('#FFFFFF');
 });

@@ -66,7 +66,7 @@ describe('MessageNotifier', () => {
     expect(notifications.ops).toEqual(['initialize', 'createChannel', 'requestAndroidPermission', 'show', 'show']);
     expect(notifications.defaultIcon).toBe('mipmap/ic_launcher');
     expect(notifications.channels).toEqual([
-      expect.objectContaining({ id: 'tovalin_messages', name: 'Tovalin 消息', importance: 4, audioUsage: 5 }),
+      expect.objectContaining({ id: 'tovalin_messages', name: 'TovaLin 消息', importance: 4, audioUsage: 5 }),
     ]);
     expect(notifications.shown.map((n) => n.id)).toEqual([2000, 2001]);
   });

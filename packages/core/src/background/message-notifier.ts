@@ -19,8 +19,8 @@ const DEFAULT_BODY = '收到新消息';
 
 export const MESSAGES_CHANNEL: AndroidNotificationChannel = {
   id: MESSAGES_CHANNEL_ID,
-  name: 'Tovalin 消息',
-  description: 'Tovalin 新消息提醒',
+  name: 'TovaLin 消息',
+  description: 'TovaLin 新消息提醒',
   showBadge: true,
   importance: 4,
   playSound: true,

@@ -61,8 +61,8 @@ describe('new-message notifications on notifee', () => {
     expect(notifee.createdChannels).toEqual([
       {
         id: 'tovalin_messages',
-        name: 'Tovalin 消息',
-        description: 'Tovalin 新消息提醒',
+        name: 'TovaLin 消息',
+        description: 'TovaLin 新消息提醒',
         badge: true,
         importance: 4,
         vibration: true,

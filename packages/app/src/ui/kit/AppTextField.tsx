@@ -23,3 +23,11 @@ export const AppTextField = forwardRef<NativeTextInput, Props>(function AppTextF
     />
   );
 });
+
+/**
+ * A field's leading picture. It only decorates: kept out of the Tab order and
+ * of what screen readers read out, where Paper would make it a nameless button.
+ */
+export function FieldIcon({ icon }: { readonly icon: ComponentProps<typeof TextInput.Icon>['icon'] }) {
+  return <TextInput.Icon icon={icon} focusable={false} accessible={false} importantForAccessibility="no" />;
+}

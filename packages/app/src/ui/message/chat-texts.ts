@@ -54,7 +54,7 @@ export function roomStripText(room: string, nick: string): string {
 
 /** The strip's two parts: a long room address is cut, the nickname part stays. */
 export function roomStripParts(room: string, nick: string): { readonly room: string; readonly nick: string } {
-  return { room: 'Room: ' + room, nick: '   •   Nick: ' + displayNick(nick) };
+  return { room: '房间：' + room, nick: '   •   昵称：' + displayNick(nick) };
 }
 
 /** The room-info sheet opened from the strip. */

@@ -52,11 +52,11 @@ function storeOwnSends(): void {
 
 async function openChat() {
   renderApp(services, ports);
-  await screen.findByText('Tovalin 群聊');
+  await screen.findByText('TovaLin 群聊');
   fireEvent.changeText(screen.getByLabelText('房间地址（256位）'), CHAT_ROOM);
   fireEvent.changeText(screen.getByLabelText('密钥'), 'secret-key-1');
   fireEvent.press(screen.getByRole('button', { name: '进入会话' }));
-  await screen.findByLabelText(`Room: ${CHAT_ROOM}   •   Nick: TovaLin`);
+  await screen.findByLabelText(`房间：${CHAT_ROOM}   •   昵称：TovaLin`);
 }
 
 // A plain error while waiting: printing a rendered element on every attempt is slow.
@@ -373,7 +373,7 @@ test('Back, of the system or the header, returns to the rooms list; the room sta
   });
   // The room manager stores the joined room; the list shows it from the store.
   services.rooms.onJoin = (roomId) => void real.db.addJoinedRoom(roomId, 'TovaLin', 'client-1');
-  const strip = `Room: ${CHAT_ROOM}   •   Nick: TovaLin`;
+  const strip = `房间：${CHAT_ROOM}   •   昵称：TovaLin`;
   await openChat();
   act(() => {
     for (const handler of [...backHandlers].reverse()) if (handler()) return;

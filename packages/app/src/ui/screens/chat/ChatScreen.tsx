@@ -309,7 +309,8 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
       edges={['bottom']}
       style={[styles.page, { backgroundColor: theme.colors.background }]}
     >
-      <Pressable style={[styles.page, styles.column]} onPress={Keyboard.dismiss} accessible={false}>
+      {/* A tap beside the controls puts the keyboard away; no stop of its own for Tab. */}
+      <Pressable style={[styles.page, styles.column]} onPress={Keyboard.dismiss} accessible={false} tabIndex={-1}>
         <View style={styles.strip}>
           {searchOpen ? (
             <SearchBar

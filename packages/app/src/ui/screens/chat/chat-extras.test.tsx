@@ -24,11 +24,11 @@ afterEach(async () => {
 
 const store = (...rows: MessagesCompanion[]) => act(() => real.db.upsertMessages(rows));
 const chat = (text: string) => JSON.stringify({ type: 'CHAT', payload: { text } });
-const STRIP = `Room: ${CHAT_ROOM}   •   Nick: TovaLin`;
+const STRIP = `房间：${CHAT_ROOM}   •   昵称：TovaLin`;
 
 async function openChat(secret = 'secret-key-1') {
   const app = renderApp(services, ports);
-  await screen.findByText('Tovalin 群聊');
+  await screen.findByText('TovaLin 群聊');
   fireEvent.changeText(screen.getByLabelText('房间地址（256位）'), CHAT_ROOM);
   fireEvent.changeText(screen.getByLabelText('密钥'), secret);
   fireEvent.press(screen.getByRole('button', { name: '进入会话' }));
@@ -82,7 +82,7 @@ test('the sheet sets the theme and the picture setting for the whole app', async
 
 test('the join screen: the key field shows and hides its text and is never offered for autofill', async () => {
   renderApp(services, ports);
-  await screen.findByText('Tovalin 群聊');
+  await screen.findByText('TovaLin 群聊');
   const key = screen.getByLabelText('密钥');
   expect(key.props.secureTextEntry).toBe(true);
   expect(key.props.autoComplete).toBe('off');

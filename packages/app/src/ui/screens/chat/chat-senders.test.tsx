@@ -9,7 +9,7 @@ import { openRealStore } from '../../../testing/real-store';
 import { renderApp } from '../../../testing/render-app';
 
 const ROOM = 'room-address-0123456789';
-const STRIP = `Room: ${ROOM}   •   Nick: TovaLin`;
+const STRIP = `房间：${ROOM}   •   昵称：TovaLin`;
 const ANN = 'peer-7a3f';
 const BOB = 'peer-9b1c';
 
@@ -65,7 +65,7 @@ function link(clientMsgId: string, auth: MessageLink['auth']): MessageLink {
 
 async function openChat() {
   renderApp(services);
-  await screen.findByText('Tovalin 群聊');
+  await screen.findByText('TovaLin 群聊');
   fireEvent.changeText(screen.getByLabelText('房间地址（256位）'), ROOM);
   fireEvent.changeText(screen.getByLabelText('密钥'), 'secret-key-1');
   fireEvent.press(screen.getByRole('button', { name: '进入会话' }));
@@ -274,7 +274,7 @@ test('on the real store, what the signature checks decided reaches the page: a f
       signed('x1', now - 2000, 'key-mallory', 1, '冒名的一条'),
     ]);
     renderApp(withReal);
-    await screen.findByText('Tovalin 群聊');
+    await screen.findByText('TovaLin 群聊');
     fireEvent.changeText(screen.getByLabelText('房间地址（256位）'), ROOM);
     fireEvent.changeText(screen.getByLabelText('密钥'), 'secret-key-1');
     fireEvent.press(screen.getByRole('button', { name: '进入会话' }));

@@ -6,7 +6,7 @@ import { SAFETY_NOTICE } from './QuickStartGuide';
 async function openGuide(services = createFakeServices()) {
   renderApp(services);
   fireEvent.press(await screen.findByRole('button', { name: '使用说明' }));
-  await screen.findByText('一分钟上手 Tovalin');
+  await screen.findByText('一分钟上手 TovaLin');
   return services;
 }
 
@@ -25,7 +25,7 @@ test('the guide shows its steps, sections and note', async () => {
   expect(screen.getByText('Q：房间地址是什么？\nA：它相当于群的“门牌号”，用来找到同一个房间。')).toBeTruthy();
   // Each key fact and each question has its bullet mark, in a column of its own.
   expect(screen.getAllByText('•')).toHaveLength(6);
-  expect(screen.getByText('提示：Tovalin 仍在开发中，遇到问题欢迎反馈。')).toBeTruthy();
+  expect(screen.getByText('提示：TovaLin 仍在开发中，遇到问题欢迎反馈。')).toBeTruthy();
 });
 
 test('tapping the copy row twice copies the safety notice twice and shows the notice', async () => {
@@ -36,6 +36,6 @@ test('tapping the copy row twice copies the safety notice twice and shows the no
   await act(async () => {});
   expect(services.clipboard.texts).toEqual([SAFETY_NOTICE, SAFETY_NOTICE]);
   expect(SAFETY_NOTICE).toBe(
-    'Tovalin 使用说明：\n1) 先粘贴房间地址\n2) 再粘贴密钥（E2EE），密钥必须一致才能解密消息\n3) 最后点“进入会话”\n注意：密钥请线下分发，别和房间地址放同一条明文消息里。',
+    'TovaLin 使用说明：\n1) 先粘贴房间地址\n2) 再粘贴密钥（E2EE），密钥必须一致才能解密消息\n3) 最后点“进入会话”\n注意：密钥请线下分发，别和房间地址放同一条明文消息里。',
   );
 });

@@ -6,7 +6,7 @@ import { FIELD_ICONS, materialIcon, type MaterialIconName } from '../../kit/icon
 import { SHORT_NOTICE_MS, useNotice } from '../../kit/notice';
 
 export const SAFETY_NOTICE =
-  'Tovalin 使用说明：\n1) 先粘贴房间地址\n2) 再粘贴密钥（E2EE），密钥必须一致才能解密消息\n3) 最后点“进入会话”\n注意：密钥请线下分发，别和房间地址放同一条明文消息里。';
+  'TovaLin 使用说明：\n1) 先粘贴房间地址\n2) 再粘贴密钥（E2EE），密钥必须一致才能解密消息\n3) 最后点“进入会话”\n注意：密钥请线下分发，别和房间地址放同一条明文消息里。';
 
 const STEPS: readonly { number: string; title: string; text: string; icon: MaterialIconName }[] = [
   {
@@ -73,10 +73,10 @@ export function QuickStartGuide() {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <Text variant="headlineSmall" style={styles.heading}>
-            一分钟上手 Tovalin
+            一分钟上手 TovaLin
           </Text>
           <Text style={styles.intro}>
-            Tovalin 是通过“房间地址 + 密钥”进入群聊的。密钥用于端到端加密（E2EE）：只有拥有同一密钥的人才能读懂消息。
+            TovaLin 是通过“房间地址 + 密钥”进入群聊的。密钥用于端到端加密（E2EE）：只有拥有同一密钥的人才能读懂消息。
           </Text>
 
           {STEPS.map((step) => (
@@ -116,7 +116,7 @@ export function QuickStartGuide() {
             />
           </Card>
 
-          <Text style={[styles.note, muted]}>提示：Tovalin 仍在开发中，遇到问题欢迎反馈。</Text>
+          <Text style={[styles.note, muted]}>提示：TovaLin 仍在开发中，遇到问题欢迎反馈。</Text>
         </View>
       </ScrollView>
       {notice.element}

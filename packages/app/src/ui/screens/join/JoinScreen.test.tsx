@@ -13,7 +13,7 @@ function field(label: string) {
 
 async function openJoinScreen(services = createFakeServices()) {
   const view = renderApp(services);
-  await screen.findByText('Tovalin 群聊');
+  await screen.findByText('TovaLin 群聊');
   // Let the stored inputs arrive.
   await act(async () => {});
   return view;
@@ -58,11 +58,11 @@ test('invalid fields show their messages on join and nothing is tried', async ()
   const { services } = await openJoinScreen();
   fill('x'.repeat(7), 'n'.repeat(33), 'k'.repeat(257));
   // Validation never runs while typing.
-  expect(screen.queryByText('昵称太长（<= 32）')).toBeNull();
+  expect(screen.queryByText('昵称太长，最多 32 个字符')).toBeNull();
   pressJoin();
-  expect(await screen.findByText('地址长度看起来太短了（请检查是否粘贴完整）')).toBeTruthy();
-  expect(screen.getByText('昵称太长（<= 32）')).toBeTruthy();
-  expect(screen.getByText('密钥看起来太长了（不得多于256个字符）')).toBeTruthy();
+  expect(await screen.findByText('房间地址太短，请检查是否粘贴完整')).toBeTruthy();
+  expect(screen.getByText('昵称太长，最多 32 个字符')).toBeTruthy();
+  expect(screen.getByText('密钥太长，最多 256 个字符')).toBeTruthy();
   expect(services.engine.joins).toEqual([]);
   expect(services.store.calls).toEqual([]);
 });
@@ -78,7 +78,7 @@ test('a join runs its steps with the trimmed inputs and opens the chat screen', 
   fill(`  ${ROOM}  `, ' Bob ', `\t${KEY} `);
   pressJoin();
 
-  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`房间：${ROOM}   •   昵称：Bob`)).toBeTruthy();
   expect(services.engine.joins).toEqual([{ room: ROOM, nick: 'Bob', clientId: 'client-1' }]);
   expect(services.crypto.secrets.get(ROOM)).toBe(KEY);
   expect(keyAtJoin).toBe(KEY);
@@ -101,7 +101,7 @@ test('a nickname of invisible characters only is refused on the form; invisible 
   expect(services.engine.joins).toEqual([]);
   fireEvent.changeText(field('昵称'), 'B\u200bob\u2060');
   pressJoin();
-  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`房间：${ROOM}   •   昵称：Bob`)).toBeTruthy();
   expect(services.engine.joins).toEqual([{ room: ROOM, nick: 'Bob', clientId: 'client-1' }]);
   expect(services.preferences.values.get('tovalin.last_nick')).toBe('Bob');
 });
@@ -113,7 +113,7 @@ test('Enter in the room and nickname fields moves on; Enter in the key field joi
   fireEvent(field('昵称'), 'submitEditing');
   expect(services.engine.joins).toEqual([]);
   fireEvent(field('密钥'), 'submitEditing');
-  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`房间：${ROOM}   •   昵称：Bob`)).toBeTruthy();
   expect(services.engine.joins).toEqual([{ room: ROOM, nick: 'Bob', clientId: 'client-1' }]);
 });
 
@@ -125,7 +125,7 @@ test('the rows of the remembered room are read while the form is shown, those of
   const other = `${ROOM}-other`;
   fill(other, 'Bob', KEY);
   pressJoin();
-  expect(await screen.findByLabelText(`Room: ${other}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`房间：${other}   •   昵称：Bob`)).toBeTruthy();
   expect(services.store.preloads).toEqual([ROOM, other]);
 });
 
@@ -141,7 +141,7 @@ test('a second press while a join is in progress has no effect', async () => {
   expect(services.engine.joins).toHaveLength(1);
 
   await act(async () => joining.resolve());
-  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`房间：${ROOM}   •   昵称：Bob`)).toBeTruthy();
   expect(services.engine.joins).toHaveLength(1);
 });
 
@@ -177,7 +177,7 @@ test('the background-delivery offer goes out once after a successful join and ne
 
   services.engine.joinImpl = () => Promise.resolve();
   pressJoin();
-  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`房间：${ROOM}   •   昵称：Bob`)).toBeTruthy();
   expect(services.backgroundOffers.count).toBe(1);
 });
 
@@ -226,21 +226,38 @@ test('the first join makes the rooms list the home page: Back from the room retu
   const { services } = await openJoinScreen();
   fill(ROOM, 'Bob', KEY);
   pressJoin();
-  expect(await screen.findByLabelText(`Room: ${ROOM}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`房间：${ROOM}   •   昵称：Bob`)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('返回房间列表'));
   expect(await screen.findByTestId(`room-row-${ROOM}`)).toBeTruthy();
-  expect(screen.queryByText('Tovalin 群聊')).toBeNull();
+  expect(screen.queryByText('TovaLin 群聊')).toBeNull();
 
   // A second room is added from the list; it opens over the list as well.
   fireEvent.press(screen.getAllByText('加入房间')[0]!);
-  await screen.findByText('Tovalin 群聊');
+  await screen.findByText('TovaLin 群聊');
   const other = `${ROOM}-second`;
   fill(other, 'Bob', KEY);
   pressJoin();
-  expect(await screen.findByLabelText(`Room: ${other}   •   Nick: Bob`)).toBeTruthy();
+  expect(await screen.findByLabelText(`房间：${other}   •   昵称：Bob`)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('返回房间列表'));
   expect(await screen.findByTestId(`room-row-${other}`)).toBeTruthy();
   expect(screen.getByTestId(`room-row-${ROOM}`)).toBeTruthy();
-  expect(screen.queryByText('Tovalin 群聊')).toBeNull();
+  expect(screen.queryByText('TovaLin 群聊')).toBeNull();
   expect(services.rooms.joins.map((j) => j.room)).toEqual([ROOM, other]);
+});
+
+test('"加入房间" from the rooms list opens an empty form that keeps only the nickname', async () => {
+  const { services } = await openJoinScreen();
+  fill(ROOM, 'Bob', KEY);
+  pressJoin();
+  expect(await screen.findByLabelText(`房间：${ROOM}   •   昵称：Bob`)).toBeTruthy();
+  await waitFor(() => expect(services.preferences.values.get('tovalin.last_room')).toBe(ROOM));
+  fireEvent.press(screen.getByLabelText('返回房间列表'));
+  await screen.findByTestId(`room-row-${ROOM}`);
+
+  fireEvent.press(screen.getAllByText('加入房间')[0]!);
+  await screen.findByText('TovaLin 群聊');
+  await act(async () => {});
+  expect(field('房间地址（256位）').props.value).toBe('');
+  expect(field('密钥').props.value).toBe('');
+  expect(field('昵称').props.value).toBe('Bob');
 });

@@ -21,7 +21,7 @@ import { useServices } from '../../../contracts/services-context';
 import type { SessionRecord } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { createPageResult } from '../../../contracts/page-results';
-import { AppTextField } from '../../kit/AppTextField';
+import { AppTextField, FieldIcon } from '../../kit/AppTextField';
 import { FIELD_ICONS, materialIcon } from '../../kit/icons';
 import {
   DEFAULT_NICK,
@@ -83,12 +83,20 @@ export function JoinScreen() {
   const [keyHidden, setKeyHidden] = useState(true);
   const keyMask = useKeyFieldMask(keyField, keyHidden);
 
+  // Opened from the rooms list the form is for another room: the address and
+  // key of the last one would only have to be cleared; the nickname carries over.
+  const freshForm = useRef(overRooms).current;
+
   useEffect(() => {
     mounted.current = true;
     preferences
       .loadLastInputs()
       .then((last) => {
         if (!mounted.current) return;
+        if (freshForm) {
+          if (usableStored(last.nick)) setNick(last.nick);
+          return;
+        }
         if (usableStored(last.room)) {
           setRoom(last.room);
           // Most joins enter the remembered room: its rows are read while the form is shown.
@@ -101,7 +109,7 @@ export function JoinScreen() {
     return () => {
       mounted.current = false;
     };
-  }, [preferences, store]);
+  }, [preferences, store, freshForm]);
 
   const onGenerateKey = useCallback(() => {
     setKey(generateKey(randomBytes));
@@ -189,7 +197,7 @@ export function JoinScreen() {
             </View>
             <View style={styles.headerText}>
               <Text variant="titleLarge" style={styles.title}>
-                Tovalin 群聊
+                TovaLin 群聊
               </Text>
               <View style={styles.subtitleRow}>
                 <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -219,7 +227,7 @@ export function JoinScreen() {
                   autoCorrect={false}
                   returnKeyType="next"
                   onSubmitEditing={() => nickField.current?.focus()}
-                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.room)} />}
+                  left={<FieldIcon icon={materialIcon(FIELD_ICONS.room)} />}
                 />
                 {/* The hint is longer than a phone-wide field: it sits under the field, wrapping, until an error takes its place. */}
                 <HelperText type={errors.room !== undefined ? 'error' : 'info'} visible>
@@ -237,7 +245,7 @@ export function JoinScreen() {
                   autoCorrect={false}
                   returnKeyType="next"
                   onSubmitEditing={() => keyField.current?.focus()}
-                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.nick)} />}
+                  left={<FieldIcon icon={materialIcon(FIELD_ICONS.nick)} />}
                 />
                 <HelperText type="error" visible={errors.nick !== undefined}>
                   {errors.nick ?? ''}
@@ -260,7 +268,7 @@ export function JoinScreen() {
                   // Enter (the keyboard's "go" key) joins, as the button does.
                   returnKeyType="go"
                   onSubmitEditing={() => void onJoin()}
-                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.key)} />}
+                  left={<FieldIcon icon={materialIcon(FIELD_ICONS.key)} />}
                   right={
                     <TextInput.Icon
                       icon={materialIcon('content-copy')}
@@ -308,7 +316,7 @@ export function JoinScreen() {
             {busy ? <ActivityIndicator size={18} testID="join-busy" /> : '进入会话'}
           </Button>
           <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
-            提示：Tovalin 还在开发阶段，更多功能尽情期待。
+            提示：TovaLin 还在开发阶段，更多功能敬请期待。
           </Text>
         </View>
       </ScrollView>

@@ -5,14 +5,14 @@ const x = (n: number) => 'x'.repeat(n);
 
 describe('join form validators', () => {
   test.each([
-    ['', '请输入房间地址（256位）'],
-    ['   ', '请输入房间地址（256位）'],
-    [x(7), '地址长度看起来太短了（请检查是否粘贴完整）'],
-    [`  ${x(7)}  `, '地址长度看起来太短了（请检查是否粘贴完整）'],
+    ['', '请输入房间地址'],
+    ['   ', '请输入房间地址'],
+    [x(7), '房间地址太短，请检查是否粘贴完整'],
+    [`  ${x(7)}  `, '房间地址太短，请检查是否粘贴完整'],
     [x(8), undefined],
     [`  ${x(8)}\t`, undefined],
     [x(256), undefined],
-    [x(257), '地址长度看起来太长了（请检查是否粘贴完整）'],
+    [x(257), '房间地址太长，请检查是否粘贴完整'],
   ])('room %j gives %j', (text, message) => {
     expect(validateRoom(text)).toBe(message);
   });
@@ -23,7 +23,7 @@ describe('join form validators', () => {
     ['a', undefined],
     [x(32), undefined],
     [` ${x(32)} `, undefined],
-    [x(33), '昵称太长（<= 32）'],
+    [x(33), '昵称太长，最多 32 个字符'],
     ['小明', undefined],
     ['👩\u200d💻', undefined],
     ['\nann\n', undefined],
@@ -58,12 +58,12 @@ describe('join form validators', () => {
   });
 
   test.each([
-    ['', '密钥是必须的！'],
-    [x(7), '密钥看起来太短了（请检查是否粘贴完整）'],
+    ['', '请输入密钥'],
+    [x(7), '密钥太短，请检查是否粘贴完整'],
     [x(8), undefined],
     [x(256), undefined],
     [` ${x(256)} `, undefined],
-    [x(257), '密钥看起来太长了（不得多于256个字符）'],
+    [x(257), '密钥太长，最多 256 个字符'],
   ])('key %j gives %j', (text, message) => {
     expect(validateKey(text)).toBe(message);
   });
@@ -71,7 +71,7 @@ describe('join form validators', () => {
   test('lengths count UTF-16 code units', () => {
     // Four astral characters are eight code units.
     expect(validateRoom('😀😀😀😀')).toBeUndefined();
-    expect(validateRoom('😀😀😀')).toBe('地址长度看起来太短了（请检查是否粘贴完整）');
+    expect(validateRoom('😀😀😀')).toBe('房间地址太短，请检查是否粘贴完整');
   });
 });
 

@@ -1,6 +1,7 @@
 // The join form's rules. Every input is trimmed before it is checked or used;
 // lengths count UTF-16 code units.
 import { hasUnsafeDisplayChars, hasVisibleNickChar, normalizeNick } from '@tovalin/protocol';
+import { JoinFormErrors } from './join-texts';
 
 export const MIN_ROOM_LENGTH = 8;
 export const MAX_ROOM_LENGTH = 256;
@@ -24,28 +25,28 @@ export type Validator = (text: string) => string | undefined;
 
 export const validateRoom: Validator = (text) => {
   const t = text.trim();
-  if (t.length === 0) return '请输入房间地址（256位）';
-  if (t.length < MIN_ROOM_LENGTH) return '地址长度看起来太短了（请检查是否粘贴完整）';
-  if (t.length > MAX_ROOM_LENGTH) return '地址长度看起来太长了（请检查是否粘贴完整）';
+  if (t.length === 0) return JoinFormErrors.roomEmpty;
+  if (t.length < MIN_ROOM_LENGTH) return JoinFormErrors.roomShort;
+  if (t.length > MAX_ROOM_LENGTH) return JoinFormErrors.roomLong;
   return undefined;
 };
 
 export const validateNick: Validator = (text) => {
   const t = text.trim();
-  if (t.length === 0) return '请输入昵称';
-  if (t.length > MAX_NICK_LENGTH) return '昵称太长（<= 32）';
+  if (t.length === 0) return JoinFormErrors.nickEmpty;
+  if (t.length > MAX_NICK_LENGTH) return JoinFormErrors.nickLong(MAX_NICK_LENGTH);
   // The relay refuses such a name in HELLO; say so here instead of failing to join.
-  if (hasUnsafeDisplayChars(t)) return '昵称不能包含控制字符或文字方向符号';
+  if (hasUnsafeDisplayChars(t)) return JoinFormErrors.nickUnsafe;
   // The relay refuses a name that shows nothing once invisible characters are taken out.
-  if (!hasVisibleNickChar(normalizeNick(t))) return '昵称不能只有空格或不可见字符';
+  if (!hasVisibleNickChar(normalizeNick(t))) return JoinFormErrors.nickInvisible;
   return undefined;
 };
 
 export const validateKey: Validator = (text) => {
   const t = text.trim();
-  if (t.length === 0) return '密钥是必须的！';
-  if (t.length < MIN_KEY_LENGTH) return '密钥看起来太短了（请检查是否粘贴完整）';
-  if (t.length > MAX_KEY_LENGTH) return '密钥看起来太长了（不得多于256个字符）';
+  if (t.length === 0) return JoinFormErrors.keyEmpty;
+  if (t.length < MIN_KEY_LENGTH) return JoinFormErrors.keyShort;
+  if (t.length > MAX_KEY_LENGTH) return JoinFormErrors.keyLong(MAX_KEY_LENGTH);
   return undefined;
 };
 

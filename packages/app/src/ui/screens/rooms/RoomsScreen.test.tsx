@@ -236,9 +236,9 @@ test('the empty list offers "加入房间", which opens the join screen with a w
   await openList(services);
   expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
   fireEvent.press(screen.getAllByText('加入房间')[0]!);
-  expect(await screen.findByText('Tovalin 群聊')).toBeTruthy();
+  expect(await screen.findByText('TovaLin 群聊')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('返回房间列表'));
-  await waitFor(() => expect(screen.queryByText('Tovalin 群聊')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('TovaLin 群聊')).toBeNull());
   expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
 });
 
@@ -247,7 +247,7 @@ test('a tap opens the room named in the header and marks it open; Back, of the s
   await openList(services);
   fireEvent.press(screen.getByTestId('room-row-room-beta-00002'));
   expect(await screen.findByRole('header', { name: '周末群' })).toBeTruthy();
-  expect(screen.getByLabelText('Room: room-beta-00002   •   Nick: 小博')).toBeTruthy();
+  expect(screen.getByLabelText('房间：room-beta-00002   •   昵称：小博')).toBeTruthy();
   expect(services.rooms.openRooms).toEqual(['room-beta-00002']);
 
   pressSystemBack();
@@ -299,7 +299,7 @@ test('a room restored at start that has not joined yet waits on its page, then s
   act(() => {
     services.rooms.add('room-late-000001', '迟到');
   });
-  expect(await screen.findByLabelText('Room: room-late-000001   •   Nick: 迟到')).toBeTruthy();
+  expect(await screen.findByLabelText('房间：room-late-000001   •   昵称：迟到')).toBeTruthy();
 });
 
 test('the tap that started the app opens its room once the room is restored', async () => {

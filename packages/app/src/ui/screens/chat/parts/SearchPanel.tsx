@@ -31,6 +31,7 @@ export function SearchBar({ onChange, onClose }: SearchBarProps) {
   const theme = useTheme();
   const roles = rolesOf(theme);
   const [term, setTerm] = useState('');
+  const [focused, setFocused] = useState(false);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
   // The term last handed on: a pause after Enter does not ask for it again.
@@ -48,11 +49,20 @@ export function SearchBar({ onChange, onClose }: SearchBarProps) {
     return () => clearTimeout(timer);
   }, [term]);
   return (
-    <View style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}>
+    // The rounded bar shows the focus; the field's own square outline of the browser is turned off.
+    <View
+      testID="search-bar"
+      style={[
+        styles.bar,
+        { backgroundColor: theme.colors.surfaceVariant, borderColor: focused ? theme.colors.primary : 'transparent' },
+      ]}
+    >
       <Glyph name="search" size={18} color={roles.muted} />
       <TextInput
         autoFocus
         style={[styles.input, { color: roles.foreground }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder={ChatTexts.searchHint}
         placeholderTextColor={roles.muted}
         accessibilityLabel={ChatTexts.searchHint}
@@ -185,8 +195,16 @@ const HitsPanel = memo(function HitsPanel({
 });
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, paddingHorizontal: 12, height: 34, gap: 8 },
-  input: { flex: 1, fontSize: 14, paddingVertical: 0, minWidth: 0 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 18,
+    borderWidth: 2,
+    paddingHorizontal: 10,
+    height: 34,
+    gap: 8,
+  },
+  input: { flex: 1, fontSize: 14, paddingVertical: 0, minWidth: 0, ...Platform.select({ web: { outlineWidth: 0 } }) },
   panel: {
     position: 'absolute',
     top: 44,
