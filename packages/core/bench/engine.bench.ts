@@ -106,6 +106,7 @@ function delegate(db: EngineStore, overrides: Partial<EngineStore>): EngineStore
     findReceivedMessage: (...a) => db.findReceivedMessage(...a),
     acknowledgeOwnMessage: (...a) => db.acknowledgeOwnMessage(...a),
     loadPendingOwnMessages: (...a) => db.loadPendingOwnMessages(...a),
+    storeOwnAct: (...a) => db.storeOwnAct(...a),
     ...overrides,
   };
 }

@@ -367,5 +367,6 @@ function delegateStore(db: EngineStore): EngineStore {
     findReceivedMessage: (...a) => db.findReceivedMessage(...a),
     acknowledgeOwnMessage: (...a) => db.acknowledgeOwnMessage(...a),
     loadPendingOwnMessages: (...a) => db.loadPendingOwnMessages(...a),
+    storeOwnAct: (...a) => db.storeOwnAct(...a),
   };
 }

@@ -11,3 +11,4 @@ export * from './file-packets';
 export * from './relay-errors';
 export * from './attachment';
 export * from './presence-packets';
+export * from './message-acts';

@@ -9,6 +9,7 @@ import {
   buildTyping,
   encodeControlPacket,
   type JsonObject,
+  type MessageAct,
   type RelayErrorKind,
 } from '@tovalin/protocol';
 import { BroadcastStream, createCompleter, type Completer, type Unsubscribe } from '../async';
@@ -546,6 +547,11 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
 
   sendText(text: string, quote?: JsonObject): Promise<void> {
     return this.outbound.sendText(text, quote);
+  }
+
+  /** A reaction, edit or deletion of an earlier message of the room (see `OutboundText.sendAct`). */
+  sendAct(act: MessageAct): Promise<void> {
+    return this.outbound.sendAct(act);
   }
 
   /** Whether the relay will take this text as one message (`sendText` refuses it otherwise). */

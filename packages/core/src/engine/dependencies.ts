@@ -18,6 +18,7 @@ export type EngineStore = Pick<
   | 'findReceivedMessage'
   | 'acknowledgeOwnMessage'
   | 'loadPendingOwnMessages'
+  | 'storeOwnAct'
 >;
 export type EngineCrypto = Pick<CryptoService, 'sealMessage' | 'openMessageFrom'>;
 /**

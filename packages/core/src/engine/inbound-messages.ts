@@ -15,14 +15,26 @@
 // hash, in the same parallel window as the opening) and stored with that
 // proof; the store gives the verdict. A forged message is stored apart and
 // counts as nothing new: no notification names its claimed sender.
-import { decodeUtf8Strict, readHistoryItems, type ControlPacket, type JsonObject } from '@tovalin/protocol';
+import {
+  claimsMessageAct,
+  decodeUtf8Strict,
+  readHistoryItems,
+  type ControlPacket,
+  type JsonObject,
+} from '@tovalin/protocol';
 import { decodeBase64 } from '../crypto/base64';
 import { associatedClientMsgId, associatedDataNames } from '../crypto/crypto-service';
 import { readEnvelope } from '../crypto/envelope';
 import { errorText, StateError } from '../errors';
 import { roomTag } from '../room-tag';
 import { withoutAuth } from '../signing/sealed-auth';
-import { UNDECRYPTABLE_CONTENT, type MessageProof, type ReceivedMessage, type ReceivedOutcome } from '../store';
+import {
+  ACT_CONTENT_TYPE,
+  UNDECRYPTABLE_CONTENT,
+  type MessageProof,
+  type ReceivedMessage,
+  type ReceivedOutcome,
+} from '../store';
 import type { EngineCrypto, EngineLog, EngineSigning, EngineStore } from './dependencies';
 
 /** History envelopes opened at the same time. */
@@ -59,6 +71,8 @@ interface Opened {
    * names, if any. The message is that one, whatever id the relay gave it.
    */
   readonly sealedId?: string;
+  /** A reaction, edit or deletion (stored apart from the messages shown). */
+  readonly act?: boolean;
 }
 
 /** A stored message that counts as new: inserted or opened, and not set apart. */
@@ -205,7 +219,8 @@ export class InboundMessages {
         log(`dropped a message whose id is taken by other messages sid=${sid}`);
         return false;
       }
-      inserted = outcome?.kind === 'inserted' && isNew(outcome);
+      // A reaction, edit or deletion is no message of its own to tell anyone about.
+      inserted = outcome?.kind === 'inserted' && isNew(outcome) && !opened.act;
       if (outcome?.kind === 'inserted' || outcome?.kind === 'opened') this.deps.stored?.(room);
       if (isMine && outcome?.clientMsgId === cid) this.deps.stopTracking(cid);
     }
@@ -376,9 +391,15 @@ interface PlainMessage {
 
 /** The stored content: with signing on (a proof given), without the signature member. */
 function contentOf(plain: PlainMessage, proof?: MessageProof): Opened {
-  const named = plain.sealedId === undefined ? {} : { sealedId: plain.sealedId };
-  if (proof === undefined) return { content: JSON.stringify({ type: plain.type, payload: plain.payload }), ...named };
-  return { content: JSON.stringify({ type: plain.type, payload: withoutAuth(plain.payload) }), proof, ...named };
+  // The relay's "CHAT" of a reaction, edit or deletion is kept as what it is.
+  const act = plain.type === 'CHAT' && claimsMessageAct(plain.payload);
+  const type = act ? ACT_CONTENT_TYPE : plain.type;
+  const named = {
+    ...(plain.sealedId === undefined ? {} : { sealedId: plain.sealedId }),
+    ...(act ? { act } : {}),
+  };
+  if (proof === undefined) return { content: JSON.stringify({ type, payload: plain.payload }), ...named };
+  return { content: JSON.stringify({ type, payload: withoutAuth(plain.payload) }), proof, ...named };
 }
 
 /** The client id an opened envelope's associated data names; '' when it names none or cannot be read. */

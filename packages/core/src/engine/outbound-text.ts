@@ -3,11 +3,12 @@
 // through the outbox. The relay's echo acknowledges them; the delivery
 // tracker resends once and then gives up. A text whose sealed form the relay
 // would refuse as too large is refused here, before anything is stored.
-import { buildChat, encodeControlPacket, type JsonObject } from '@tovalin/protocol';
+import { buildChat, buildMessageAct, encodeControlPacket, type JsonObject, type MessageAct } from '@tovalin/protocol';
 import { sealedEnvelopeBytes } from '../crypto/crypto-service';
 import { StateError } from '../errors';
 import type { RelayConnection } from '../transport';
 import { AUTH_MEMBER_MAX_CHARS } from '../signing/sealed-auth';
+import { ACT_CONTENT_TYPE } from '../store';
 import type { EngineCrypto, EngineSigning, EngineStore } from './dependencies';
 import { TEXT_DELIVERY_TIMEOUT_MS, type DeliveryTracker } from './delivery';
 import type { Outbox } from './outbox';
@@ -27,7 +28,7 @@ export interface OutboundSession {
 
 export interface OutboundTextDeps {
   readonly session: OutboundSession;
-  readonly store: Pick<EngineStore, 'upsertMessages' | 'updateMessageState'>;
+  readonly store: Pick<EngineStore, 'upsertMessages' | 'updateMessageState' | 'storeOwnAct'>;
   readonly crypto: Pick<EngineCrypto, 'sealMessage'>;
   readonly delivery: DeliveryTracker;
   readonly outbox: Outbox;
@@ -74,6 +75,47 @@ export class OutboundText {
         ts,
       },
     ]);
+    delivery.startOrTouch(cid, timeoutMs);
+    try {
+      const send = () => this.sendEncrypted(cid, payload, room, ts, 'CHAT');
+      delivery.registerRetry(cid, timeoutMs, send);
+      await this.deps.outbox.sendFirst(cid, send);
+    } catch {
+      delivery.stopTracking(cid);
+      await store.updateMessageState(cid, 'failed');
+    }
+  }
+
+  /**
+   * Stores, applies and sends a reaction, edit or deletion of an earlier
+   * message, like a text: at once when joined, else after the next answered
+   * HELLO, resent as a text is. The store applies it here at once; every
+   * member applies it as it arrives, an edit or deletion only from the
+   * message's own sender. Fails as `sendText` does.
+   */
+  async sendAct(act: MessageAct): Promise<void> {
+    const { session, store, delivery } = this.deps;
+    const timeoutMs = this.deps.textDeliveryTimeoutMs ?? TEXT_DELIVERY_TIMEOUT_MS;
+    const room = session.room;
+    if (room === undefined) throw new StateError('not joined', 'not-joined');
+    const cid = this.deps.newClientMsgId();
+    const ts = this.deps.now();
+    const payload = buildMessageAct(act);
+    const sealedBytes = this.sealedBytes(cid, payload, room, ts);
+    if (sealedBytes > MAX_ENVELOPE_BYTES) {
+      throw new StateError(`message too large (${sealedBytes} bytes sealed, limit ${MAX_ENVELOPE_BYTES})`, 'too-large');
+    }
+    await store.storeOwnAct({
+      clientMsgId: cid,
+      content: JSON.stringify({ type: ACT_CONTENT_TYPE, payload }),
+      isMine: true,
+      nick: session.nick ?? '',
+      roomId: room,
+      sendState: 'sending',
+      senderId: session.clientId ?? '',
+      serverMsgId: null,
+      ts,
+    });
     delivery.startOrTouch(cid, timeoutMs);
     try {
       const send = () => this.sendEncrypted(cid, payload, room, ts, 'CHAT');

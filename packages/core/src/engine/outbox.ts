@@ -6,7 +6,7 @@
 // order it was written, so that what was typed offline (or before the app
 // was closed) goes out at once and ahead of anything typed since.
 import { isJsonObject, type JsonObject } from '@tovalin/protocol';
-import type { Message } from '../store';
+import { ACT_CONTENT_TYPE, type Message } from '../store';
 import type { DeliveryTracker } from './delivery';
 import { errorWithStack, type EngineLog, type EngineStore } from './dependencies';
 
@@ -155,7 +155,8 @@ export class Outbox {
     }
     if (!isJsonObject(content) || !isJsonObject(content['payload'])) return undefined;
     const payload = content['payload'];
-    if (content['type'] === 'CHAT') {
+    // A reaction, edit or deletion goes as the "CHAT" it is on the wire.
+    if (content['type'] === 'CHAT' || content['type'] === ACT_CONTENT_TYPE) {
       return { send: () => seal(cid, payload, room, row.ts, 'CHAT'), timeoutMs: textTimeoutMs };
     }
     if (content['type'] === 'CHAT_ATTACH' && typeof payload['mediaId'] === 'string' && payload['mediaId'] !== '') {

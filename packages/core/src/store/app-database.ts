@@ -49,7 +49,8 @@ import {
   setJoinedRoomName,
   type JoinedRoom,
 } from './tables/joined-rooms';
-import { selectMedia, upsertMediaRow, type Media, type MediasCompanion } from './tables/medias';
+import { deleteMediaRow, selectMedia, upsertMediaRow, type Media, type MediasCompanion } from './tables/medias';
+import { applyStoredActs, type DeletedMessage, type StoredEntry } from './tables/message-acts';
 import {
   candidateCountQuery,
   ensureMessageIndex,
@@ -110,6 +111,7 @@ const SUMMARY_TABLES: readonly TableName[] = ['joined_rooms', 'messages', 'room_
 
 export class AppDatabase {
   private readonly live = new LiveQueries();
+  private readonly deletedListeners = new Set<(deleted: DeletedMessage) => void>();
   private readonly now: () => number;
   private driver: SqlDriver | undefined;
   private tail: Promise<unknown> = Promise.resolve();
@@ -249,11 +251,60 @@ export class AppDatabase {
     options: StoreReceivedOptions = {},
   ): Promise<ReceivedOutcome[]> {
     if (messages.length === 0) return [];
-    return this.write(
-      ['messages', 'message_links', 'member_keys'],
-      (db) => db.transaction((tx) => storeReceived(tx, messages, options)),
-      (outcomes) => outcomes.some((o) => o.kind !== 'kept' && o.kind !== 'dropped'),
+    const { outcomes, deleted } = await this.write(
+      ['messages', 'message_links', 'member_keys', 'message_acts'],
+      (db) =>
+        db.transaction(async (tx) => {
+          const stored = await storeReceived(tx, messages, options);
+          // Only what is the sender's own may act: nothing set apart.
+          const entries: StoredEntry[] = [];
+          stored.forEach((o, i) => {
+            const m = messages[i];
+            if (m === undefined || (o.kind !== 'inserted' && o.kind !== 'opened')) return;
+            if (o.auth === 'forged' || o.auth === 'conflicting') return;
+            entries.push({ ...m, clientMsgId: o.clientMsgId });
+          });
+          return { outcomes: stored, deleted: await applyStoredActs(tx, entries) };
+        }),
+      (result) => result.outcomes.some((o) => o.kind !== 'kept' && o.kind !== 'dropped'),
     );
+    this.announceDeleted(deleted);
+    return outcomes;
+  }
+
+  /**
+   * Stores an own reaction, edit or deletion (a row "sending", content
+   * {"type":"act"}) and applies it at once, in one transaction.
+   */
+  async storeOwnAct(row: Message): Promise<void> {
+    const deleted = await this.write(['messages', 'message_acts'], (db) =>
+      db.transaction(async (tx) => {
+        await upsertMessageRows(tx, [row]);
+        return applyStoredActs(tx, [row]);
+      }),
+    );
+    this.announceDeleted(deleted);
+  }
+
+  /**
+   * Calls `listener` with every message that a deletion by its sender has
+   * just emptied, after it is stored (the transfer side drops its file).
+   */
+  onMessageDeleted(listener: (deleted: DeletedMessage) => void): Unsubscribe {
+    this.deletedListeners.add(listener);
+    return () => this.deletedListeners.delete(listener);
+  }
+
+  private announceDeleted(deleted: readonly DeletedMessage[]): void {
+    for (const one of deleted) {
+      for (const listener of [...this.deletedListeners]) {
+        try {
+          listener(one);
+        } catch {
+          // A listener's failure is its own; the deletion is stored.
+        }
+      }
+    }
   }
 
   // ----- Senders and chains -----
@@ -629,6 +680,19 @@ export class AppDatabase {
       updatedAt: this.nowSeconds(),
     };
     await this.write(['medias'], (db) => upsertMediaRow(db, row));
+  }
+
+  /** Forgets the media row; the local path it named, if there was one. */
+  async takeMedia(mediaId: string): Promise<string | undefined> {
+    return this.write(
+      ['medias'],
+      async (db) => {
+        const row = await selectMedia(db, mediaId);
+        if (row !== undefined) await deleteMediaRow(db, mediaId);
+        return row?.localPath;
+      },
+      (path) => path !== undefined,
+    );
   }
 
   /** The media row, or `undefined` while none exists. */

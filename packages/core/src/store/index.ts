@@ -21,6 +21,13 @@ export {
   type SendState,
 } from './tables/messages';
 export { likePatternOf, SEARCH_PAGE_SIZE, type SearchCursor, type SearchIndexProgress } from './tables/message-search';
+export {
+  ACT_CONTENT_TYPE,
+  actOfContent,
+  DELETED_CONTENT_TYPE,
+  type DeletedMessage,
+  type ReactionSummary,
+} from './tables/message-acts';
 export { MEDIA_COLUMNS, mediaFromRow, type Media, type MediasCompanion } from './tables/medias';
 export { ROOM_LOCAL_COLUMNS, roomLocalFromRow, type RoomLocal } from './tables/room-locals';
 export { joinedRoomFromRow, ROOM_NAME_MAX_CHARS, type JoinedRoom } from './tables/joined-rooms';

@@ -190,7 +190,7 @@ function insertValues(m: ReceivedMessage, id: string): SqlValue[] {
   const row: Message = { ...fields, clientMsgId: id, sendState: 'sent' };
   return FIELDS.map((f) => {
     const v = row[f];
-    return typeof v === 'boolean' ? (v ? 1 : 0) : v;
+    return typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null);
   });
 }
 

@@ -4,6 +4,7 @@
 // list of many busy rooms costs a few index walks per room.
 import { isJsonObject, textOf } from '@tovalin/protocol';
 import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql';
+import { DELETED_CONTENT_TYPE, notActSql } from './tables/message-acts';
 
 /** The newest message of a room, as the rooms list shows it. */
 export type RoomPreview =
@@ -32,6 +33,7 @@ export const ROOM_NAME_ADDRESS_CHARS = 8;
 /** Previews are cut here: the list shows one line of them. */
 export const PREVIEW_MAX_CHARS = 80;
 const UNDECRYPTABLE_PREVIEW = '无法解密的消息';
+const DELETED_PREVIEW = '此消息已被删除';
 
 // A message its signature set apart (another key under a member's id) is
 // nobody's: it neither names the room nor stands as its newest message under
@@ -46,12 +48,13 @@ const SUMMARY_SELECT =
   // The default name comes from another member: naming a room after oneself tells nothing.
   '(SELECT f."nick" FROM "messages" f WHERE f."room_id" = j."room_id" AND f."is_mine" = 0 AND f."nick" <> \'\' ' +
   `AND ${notSetApart('f')} ORDER BY f."ts" ASC LIMIT 1) AS "first_nick", ` +
+  // Reactions, edits and deletions are no messages of their own here.
   '(SELECT COUNT(*) FROM "messages" u WHERE u."room_id" = j."room_id" AND u."is_mine" = 0 ' +
-  'AND u."ts" > COALESCE(l."read_ts", 0)) AS "unread" ' +
+  `AND u."ts" > COALESCE(l."read_ts", 0) AND ${notActSql('u')}) AS "unread" ` +
   'FROM "joined_rooms" j ' +
   'LEFT JOIN "room_locals" l ON l."room_id" = j."room_id" ' +
   'LEFT JOIN "messages" last ON last."rowid" = (SELECT m."rowid" FROM "messages" m WHERE m."room_id" = j."room_id" ' +
-  `AND ${notSetApart('m')} ORDER BY m."ts" DESC, m."rowid" DESC LIMIT 1)`;
+  `AND ${notSetApart('m')} AND ${notActSql('m')} ORDER BY m."ts" DESC, m."rowid" DESC LIMIT 1)`;
 
 /** Every joined room, newest activity first (a room without messages counts from when it was joined). */
 export const ALL_SUMMARIES_SQL = SUMMARY_SELECT + ' ORDER BY COALESCE(last."ts", j."joined_ts") DESC, j."room_id" ASC';
@@ -92,6 +95,7 @@ export function previewOf(content: string): RoomPreview {
   const type = textOf(parsed['type']);
   const payload = parsed['payload'];
   if (type === 'encrypted') return { kind: 'text', text: UNDECRYPTABLE_PREVIEW };
+  if (type === DELETED_CONTENT_TYPE) return { kind: 'text', text: DELETED_PREVIEW };
   if (!isJsonObject(payload)) return { kind: 'text', text: typeof payload === 'string' ? oneLine(payload) : '' };
   if (type === 'CHAT_ATTACH') {
     return {

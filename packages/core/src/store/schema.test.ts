@@ -5,6 +5,7 @@ import type { SqlDriver } from '../platform/sql';
 import { createBetterSqliteOpener } from '../node/sqlite-driver';
 import { makeTempDir, openTestStore, type TestStore } from '../node/store-test-fixtures';
 import { migrate, MIGRATIONS, SCHEMA_VERSION, type MigrationStep } from './schema';
+import { MESSAGE_ACTS_DDL } from './tables/message-acts';
 import { MESSAGE_INDEX_DDL, MESSAGE_INDEX_STATE_DDL } from './tables/message-search';
 
 // The table texts as SQLite keeps them (it drops "IF NOT EXISTS").
@@ -44,8 +45,21 @@ const LINK_DDL: Record<string, string> = {
   member_keys: `CREATE TABLE "member_keys" ("room_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL, "sender_key" TEXT NOT NULL, "fingerprint" TEXT NOT NULL, "nick" TEXT NOT NULL, "first_ts" INTEGER NOT NULL, "replaces" TEXT NULL, PRIMARY KEY ("room_id", "sender_id"))`,
 };
 const LINK_OBJECTS = Object.keys(LINK_DDL);
-const LATER_OBJECTS = [...INDEX_OBJECTS, ...LINK_OBJECTS];
-const ALL_DDL: Record<string, string> = { ...EXPECTED_DDL, ...INDEX_DDL, ...LINK_DDL };
+// What step 8 adds: the acts table, and the reactions column of the messages.
+const ACT_DDL: Record<string, string> = { message_acts: MESSAGE_ACTS_DDL.replace(' IF NOT EXISTS', '') };
+const ACT_OBJECTS = Object.keys(ACT_DDL);
+const MESSAGES_WITH_REACTIONS_DDL = EXPECTED_DDL.messages!.replace(
+  ', PRIMARY KEY ("client_msg_id"))',
+  ', "reactions" TEXT NULL, PRIMARY KEY ("client_msg_id"))',
+);
+const LATER_OBJECTS = [...INDEX_OBJECTS, ...LINK_OBJECTS, ...ACT_OBJECTS];
+const ALL_DDL: Record<string, string> = {
+  ...EXPECTED_DDL,
+  messages: MESSAGES_WITH_REACTIONS_DDL,
+  ...INDEX_DDL,
+  ...LINK_DDL,
+  ...ACT_DDL,
+};
 const kindOf = (name: string): string =>
   ALL_DDL[name]!.startsWith('CREATE INDEX')
     ? 'index'
@@ -355,6 +369,30 @@ describe('migration steps', () => {
     // What the store writes there fits the columns.
     for (const t of LINK_OBJECTS.filter((n) => n in ROWS)) raw.prepare(ROWS[t]!.sql).run(...ROWS[t]!.values);
     expect(raw.prepare('SELECT count(*) AS n FROM message_links').get()).toEqual({ n: 1 });
+  });
+
+  it('step 8 takes a version-7 file with rows to the acts table, empty, and a reactions column that reads null, every row kept', async () => {
+    const { driver, raw } = await openFile();
+    await migrate(driver, 7);
+    for (const t of ['rooms', 'messages', 'medias', 'session_records', 'room_locals', 'joined_rooms', 'member_keys']) {
+      raw.prepare(ROWS[t]!.sql).run(...ROWS[t]!.values);
+    }
+    const rows = tableRows(raw);
+
+    await migrate(driver, 8);
+
+    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    expect(schemaOf(raw).find((t) => t.name === 'message_acts')?.sql).toBe(ACT_DDL['message_acts']);
+    expect(schemaOf(raw).find((t) => t.name === 'messages')?.sql).toBe(MESSAGES_WITH_REACTIONS_DDL);
+    expect(tableRows(raw)).toEqual({
+      ...rows,
+      messages: rows['messages']!.map((m) => ({ ...(m as object), reactions: null })),
+      message_acts: [],
+    });
+    raw
+      .prepare('INSERT INTO message_acts VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run('r1', 'm-1', 'c-bob', 'reaction', '👍', 'bob', 1, null, 43, 'a-1');
+    expect(raw.prepare('SELECT count(*) AS n FROM message_acts').get()).toEqual({ n: 1 });
   });
 
   it('leaves a file of a newer app version as it is and still reads it', async () => {

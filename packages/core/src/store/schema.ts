@@ -23,6 +23,7 @@
 // - The texts in `DDL` are what files of versions 1–5 hold and are never
 //   edited: a change to a table is a step of its own.
 import type { SqlDriver, SqlExecutor } from '../platform/sql';
+import { MESSAGE_ACTS_DDL, MESSAGES_REACTIONS_DDL } from './tables/message-acts';
 import { ensureMessageIndex } from './tables/message-search';
 import {
   MEMBER_KEYS_DDL,
@@ -42,10 +43,12 @@ export type TableName =
   | 'joined_rooms'
   | 'message_index_state'
   | 'message_links'
-  | 'member_keys';
+  | 'member_keys'
+  | 'message_acts';
 
 // What the steps up to version 5 create.
-type SchemaObject = Exclude<TableName, 'message_index_state' | 'message_links' | 'member_keys'> | 'messages_room_ts';
+type SchemaObject =
+  Exclude<TableName, 'message_index_state' | 'message_links' | 'member_keys' | 'message_acts'> | 'messages_room_ts';
 
 const NOW_SECONDS = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 
@@ -142,6 +145,12 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     for (const ddl of [MESSAGE_LINKS_DDL, MESSAGE_LINKS_HASH_DDL, MESSAGE_LINKS_CHAIN_DDL, MEMBER_KEYS_DDL]) {
       await tx.run(ddl);
     }
+  },
+  // 8: the members' reactions, edits and deletions of messages, and the
+  // reactions each message shows.
+  async (tx) => {
+    await tx.run(MESSAGE_ACTS_DDL);
+    await tx.run(MESSAGES_REACTIONS_DDL);
   },
 ];
 

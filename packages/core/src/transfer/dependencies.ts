@@ -7,7 +7,9 @@ import type { AppDatabase } from '../store';
 export type TransferStore = Pick<
   AppDatabase,
   'upsertMessages' | 'upsertMedia' | 'updateMessageContent' | 'updateMessageState'
->;
+> &
+  // Where deletions for everyone reach the transfer side: absent, a deleted message keeps its file.
+  Partial<Pick<AppDatabase, 'onMessageDeleted' | 'takeMedia'>>;
 export type TransferCrypto = Pick<CryptoService, 'fileKey' | 'decryptChunk' | 'randomBytes' | 'sha256'>;
 export type TransferChunkEncryptor = Pick<ChunkEncryptor, 'encrypt'> &
   Partial<Pick<ChunkEncryptor, 'encryptBuffer' | 'decrypt' | 'opensChunks'>>;

@@ -1,15 +1,24 @@
 // The transfer side of the chat engine: the upload and download parts, joined
 // behind the hooks the engine calls (dispatch, link loss, re-join, sweep,
 // dispose).
-import type { ChunkFrame, ControlPacket, JsonObject } from '@tovalin/protocol';
-import type { BroadcastStream } from '../async';
+import {
+  isJsonObject,
+  readAttachmentIntegrity,
+  textOf,
+  type ChunkFrame,
+  type ControlPacket,
+  type JsonObject,
+} from '@tovalin/protocol';
+import type { BroadcastStream, Unsubscribe } from '../async';
+import { errorText } from '../errors';
 import type { EngineLog } from '../engine/dependencies';
 import type { TransferEngine, TransferHooks } from '../engine/transfer-hooks';
 import { DEFAULT_TRANSFER_LIMITS, type FileTransferDeps, type TransferLimits } from './dependencies';
 import { DownloadController } from './download/download-controller';
 import { Downloads, type DownloadHandle, type ExpectedFile } from './download/downloads';
 import type { DownloadProgress, UploadProgress } from './progress';
-import type { Message } from '../store';
+import type { DeletedMessage, Message } from '../store';
+import { localMediaKey } from './media-keys';
 import { AttachmentSender } from './upload/attachment-sender';
 import { Uploads, type UploadProgressSink } from './upload/uploads';
 
@@ -18,16 +27,45 @@ export class FileTransfers implements TransferHooks {
   readonly attachments: AttachmentSender;
   readonly downloads: Downloads;
   readonly limits: TransferLimits;
+  private readonly stopDeletions: Unsubscribe | undefined;
 
   constructor(
     engine: TransferEngine,
-    log: EngineLog,
+    private readonly log: EngineLog,
     private readonly deps: FileTransferDeps,
   ) {
     this.limits = { ...DEFAULT_TRANSFER_LIMITS, ...deps.limits };
     this.uploads = new Uploads(engine, log, deps, this.limits);
     this.attachments = new AttachmentSender(engine, log, deps, this.uploads);
     this.downloads = new Downloads(engine, log, deps, this.limits);
+    this.stopDeletions = deps.store.onMessageDeleted?.((deleted) => {
+      if (deleted.roomId !== engine.room) return;
+      this.messageDeleted(deleted).catch((e: unknown) => log(`dropping a deleted file failed e=${errorText(e)}`));
+    });
+  }
+
+  /**
+   * A message its sender deleted for everyone: its download ends, and the
+   * copy of its file downloaded here is deleted. A file of the user's own is
+   * the one they picked and stays where it is.
+   */
+  async messageDeleted(deleted: DeletedMessage): Promise<void> {
+    let content: unknown;
+    try {
+      content = JSON.parse(deleted.formerContent);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(content) || content['type'] !== 'CHAT_ATTACH' || !isJsonObject(content['payload'])) return;
+    await this.discardDownload(deleted.clientMsgId);
+    const payload = content['payload'];
+    const mediaId = textOf(payload['mediaId']) ?? '';
+    if (mediaId === '' || deleted.isMine) return;
+    const path = await this.deps.store.takeMedia?.(
+      localMediaKey(mediaId, readAttachmentIntegrity(payload['integrity'])),
+    );
+    if (path !== undefined) await this.deps.files.delete(path);
+    this.log('deleted the downloaded file of a message its sender deleted');
   }
 
   // ----- What ChatClient offers the screens -----
@@ -116,6 +154,7 @@ export class FileTransfers implements TransferHooks {
 
   /** Downloads end first (partial files deleted), then every waiting caller fails with "dispose". */
   async dispose(): Promise<void> {
+    this.stopDeletions?.();
     await this.downloads.shutdown();
     this.attachments.dispose();
     this.uploads.failJobs();

@@ -56,3 +56,8 @@ export async function selectMedia(db: SqlExecutor, mediaId: string): Promise<Med
   const rows = await db.all('SELECT * FROM "medias" WHERE "media_id" = ? LIMIT 1', [mediaId]);
   return rows[0] ? mediaFromRow(rows[0]) : undefined;
 }
+
+/** Rows deleted. */
+export async function deleteMediaRow(db: SqlExecutor, mediaId: string): Promise<number> {
+  return (await db.run('DELETE FROM "medias" WHERE "media_id" = ?', [mediaId])).changes;
+}

@@ -3,6 +3,7 @@
 // the reads of the chat window, older history and sending.
 import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sql';
 import { idParts, MAX_IDS_PER_QUERY } from './id-lists';
+import { notActSql } from './message-acts';
 import { integer, optionalText, text } from './row-values';
 import { TableShape, upsertStatement } from './upsert';
 
@@ -24,6 +25,11 @@ export interface Message {
   readonly isMine: boolean;
   /** One of `SendState`; kept as text because older rows may hold anything. */
   readonly sendState: string;
+  /**
+   * The members' reactions to it, JSON [[emoji, [[senderId, nick], …]], …]
+   * (see message-acts.ts); absent or null for none.
+   */
+  readonly reactions?: string | null;
 }
 
 /** Every member optional; an absent member is not written. */
@@ -37,6 +43,7 @@ export interface MessagesCompanion {
   readonly ts?: number;
   readonly isMine?: boolean;
   readonly sendState?: string;
+  readonly reactions?: string | null;
 }
 
 /** Record field → column name, in column order. */
@@ -50,6 +57,7 @@ export const MESSAGE_COLUMNS = {
   ts: 'ts',
   isMine: 'is_mine',
   sendState: 'send_state',
+  reactions: 'reactions',
 } as const satisfies Record<keyof Message, string>;
 
 const SHAPE = new TableShape('messages', 'client_msg_id', MESSAGE_COLUMNS);
@@ -66,6 +74,10 @@ export function messageFromRow(row: SqlRow): Message {
     ts: integer(row, t, 'ts'),
     isMine: integer(row, t, 'is_mine') !== 0,
     sendState: text(row, t, 'send_state'),
+    // Files migrated from before reactions were kept read it as null.
+    ...(row['reactions'] === undefined || row['reactions'] === null
+      ? {}
+      : { reactions: optionalText(row, t, 'reactions') }),
   });
 }
 
@@ -145,9 +157,13 @@ export async function selectMessages(db: SqlExecutor, sql: string, params: reado
   return (await db.all(sql, params)).map(messageFromRow);
 }
 
+// Reactions, edits and deletions are stored as messages too (their senders'
+// chains count them), but the chat window shows only what they did.
+const SHOWN = ` AND ${notActSql()}`;
+
 /** The newest page of the room, newest first. */
 export function selectRecentMessages(db: SqlExecutor, roomId: string): Promise<Message[]> {
-  return selectMessages(db, 'SELECT * FROM "messages" WHERE "room_id" = ? ORDER BY "ts" DESC LIMIT ?', [
+  return selectMessages(db, `SELECT * FROM "messages" WHERE "room_id" = ?${SHOWN} ORDER BY "ts" DESC LIMIT ?`, [
     roomId,
     MESSAGE_PAGE_SIZE,
   ]);
@@ -155,11 +171,11 @@ export function selectRecentMessages(db: SqlExecutor, roomId: string): Promise<M
 
 /** One page of older history: the newest messages with `ts` below the bound, newest first. */
 export function selectMessagesBefore(db: SqlExecutor, roomId: string, ts: number): Promise<Message[]> {
-  return selectMessages(db, 'SELECT * FROM "messages" WHERE "room_id" = ? AND "ts" < ? ORDER BY "ts" DESC LIMIT ?', [
-    roomId,
-    ts,
-    MESSAGE_PAGE_SIZE,
-  ]);
+  return selectMessages(
+    db,
+    `SELECT * FROM "messages" WHERE "room_id" = ? AND "ts" < ?${SHOWN} ORDER BY "ts" DESC LIMIT ?`,
+    [roomId, ts, MESSAGE_PAGE_SIZE],
+  );
 }
 
 /** The room's own messages still "sending", oldest first (in the order they were written). */

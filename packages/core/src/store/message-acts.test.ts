@@ -1,0 +1,133 @@
+// What acts make of the messages they name, in whatever order a relay's
+// pages and live messages bring them: real SQLite, the store's own entry.
+import { buildMessageAct, type MessageAct } from '@tovalin/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTestStore, type TestStore } from '../node/store-test-fixtures';
+import type { ReceivedMessage } from './received-messages';
+import { ACT_CONTENT_TYPE } from './tables/message-acts';
+
+const ROOM = 'room-a';
+let store: TestStore;
+afterEach(async () => {
+  await store.dispose();
+});
+
+function text(id: string, senderId: string, ts: number, body: string): ReceivedMessage {
+  return {
+    serverMsgId: `s-${id}`,
+    clientMsgId: id,
+    roomId: ROOM,
+    nick: senderId.toUpperCase(),
+    senderId,
+    content: JSON.stringify({ type: 'CHAT', payload: { text: body } }),
+    ts,
+    isMine: false,
+  };
+}
+
+function act(id: string, senderId: string, ts: number, a: MessageAct): ReceivedMessage {
+  return {
+    ...text(id, senderId, ts, ''),
+    content: JSON.stringify({ type: ACT_CONTENT_TYPE, payload: buildMessageAct(a) }),
+  };
+}
+
+async function shownRow(id: string): Promise<{ content: unknown; reactions: unknown } | undefined> {
+  const rows = await store.db.loadMessagesBefore(ROOM, Number.MAX_SAFE_INTEGER);
+  const row = rows.find((r) => r.clientMsgId === id);
+  return row && { content: JSON.parse(row.content), reactions: row.reactions ? JSON.parse(row.reactions) : null };
+}
+
+const target = text('m1', 'ann', 100, 'first');
+const edit2 = act('e2', 'ann', 200, { kind: 'edit', target: 'm1', text: 'second' });
+const edit3 = act('e3', 'ann', 300, { kind: 'edit', target: 'm1', text: 'third' });
+const bobLike = act('r1', 'bob', 150, { kind: 'reaction', target: 'm1', emoji: '👍', on: true });
+const bobTakesBack = act('r2', 'bob', 250, { kind: 'reaction', target: 'm1', emoji: '👍', on: false });
+const bobAgain = act('r3', 'bob', 350, { kind: 'reaction', target: 'm1', emoji: '👍', on: true });
+const eveLike = act('r4', 'eve', 160, { kind: 'reaction', target: 'm1', emoji: '🎉', on: true });
+const bobEdit = act('x1', 'bob', 400, { kind: 'edit', target: 'm1', text: 'not his' });
+const bobDelete = act('x2', 'bob', 410, { kind: 'delete', target: 'm1' });
+
+describe('acts in any order of arrival', () => {
+  // Each arrival is one store call (a live message or a history page).
+  const orders: { name: string; arrivals: ReceivedMessage[][] }[] = [
+    {
+      name: 'as sent, one by one',
+      arrivals: [[target], [bobLike], [eveLike], [edit2], [bobTakesBack], [edit3], [bobAgain]],
+    },
+    {
+      name: 'as sent, in one history page',
+      arrivals: [[target, bobLike, eveLike, edit2, bobTakesBack, edit3, bobAgain]],
+    },
+    {
+      name: 'every act before the message',
+      arrivals: [[edit3, bobAgain, edit2, bobTakesBack, bobLike, eveLike], [target]],
+    },
+    { name: 'newest first in one page', arrivals: [[bobAgain, edit3, bobTakesBack, edit2, eveLike, bobLike, target]] },
+    {
+      name: 'the older edit and reaction after the newer',
+      arrivals: [
+        [target, edit3, bobAgain],
+        [edit2, bobTakesBack, bobLike, eveLike],
+      ],
+    },
+  ];
+
+  it.each(orders)('$name: the newest edit and each member’s newest reaction stand', async ({ arrivals }) => {
+    store = openTestStore();
+    for (const batch of arrivals) await store.db.storeReceivedMessages([...batch, bobEdit, bobDelete]);
+    expect(await shownRow('m1')).toEqual({
+      content: { type: 'CHAT', payload: { text: 'third', editedTs: 300 } },
+      reactions: [
+        ['🎉', [['eve', 'EVE']]],
+        ['👍', [['bob', 'BOB']]],
+      ],
+    });
+    // Acts are never shown as messages of their own, nor found.
+    expect((await store.db.loadMessagesBefore(ROOM, Number.MAX_SAFE_INTEGER)).map((r) => r.clientMsgId)).toEqual([
+      'm1',
+    ]);
+    expect((await store.db.searchMessages(ROOM, 'third')).map((r) => r.clientMsgId)).toEqual(['m1']);
+    expect(await store.db.searchMessages(ROOM, 'first')).toEqual([]);
+    expect(await store.db.searchMessages(ROOM, 'not his')).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'after the message',
+      arrivals: [[target], [edit3], [bobLike], [act('d1', 'ann', 500, { kind: 'delete', target: 'm1' })]],
+    },
+    {
+      name: 'before it',
+      arrivals: [[act('d1', 'ann', 500, { kind: 'delete', target: 'm1' })], [bobLike, target], [edit3]],
+    },
+  ])(
+    'a deletion by the sender $name empties the message for good, reactions and edits with it',
+    async ({ arrivals }) => {
+      store = openTestStore();
+      const deleted: string[] = [];
+      store.db.onMessageDeleted((d) => deleted.push(`${d.clientMsgId}:${JSON.parse(d.formerContent).payload.text}`));
+      for (const batch of arrivals) await store.db.storeReceivedMessages(batch);
+      expect(await shownRow('m1')).toEqual({
+        content: { type: 'deleted', payload: { deletedTs: 500 } },
+        reactions: null,
+      });
+      expect(deleted).toHaveLength(1);
+      expect(await store.db.searchMessages(ROOM, 'first')).toEqual([]);
+    },
+  );
+
+  it('an act naming a message of another room, or a malformed act, changes nothing and shows nothing', async () => {
+    store = openTestStore();
+    const malformed = {
+      ...text('bad', 'ann', 120, ''),
+      content: JSON.stringify({ type: ACT_CONTENT_TYPE, payload: { kind: 'edit', target: 'm1' } }),
+    };
+    const otherRoom = { ...act('o1', 'ann', 130, { kind: 'edit', target: 'm1', text: 'elsewhere' }), roomId: 'room-b' };
+    await store.db.storeReceivedMessages([target, malformed, otherRoom]);
+    expect(await shownRow('m1')).toEqual({ content: { type: 'CHAT', payload: { text: 'first' } }, reactions: null });
+    expect((await store.db.loadMessagesBefore(ROOM, Number.MAX_SAFE_INTEGER)).map((r) => r.clientMsgId)).toEqual([
+      'm1',
+    ]);
+  });
+});
