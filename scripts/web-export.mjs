@@ -1,10 +1,13 @@
 // Builds the app's web export into packages/app/dist, unless it is newer than
-// every source file that goes into it. Used by `npm start` and by the browser
-// tests. Run directly (`node scripts/web-export.mjs [--force]`) it builds and exits.
+// every source file that goes into it: `expo export`, then the brotli and gzip
+// copies the relay serves to browsers that take them (web-compress.mjs). Used
+// by `npm start` and by the browser tests. Run directly
+// (`node scripts/web-export.mjs [--force]`) it builds and exits.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './web-compress.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(root, 'packages/app');
@@ -21,6 +24,8 @@ const SOURCES = [
   'packages/core/src',
   'packages/protocol/src',
   'package-lock.json',
+  'scripts/web-export.mjs',
+  'scripts/web-compress.mjs',
 ];
 
 function newestMtime(path) {
@@ -36,7 +41,7 @@ function newestMtime(path) {
   return newest;
 }
 
-/** True when dist/index.html is newer than every source of the bundle. */
+/** True when dist/index.html is newer than every source of the bundle, and the export was finished. */
 export function isWebExportFresh() {
   let built;
   try {
@@ -44,6 +49,8 @@ export function isWebExportFresh() {
   } catch {
     return false;
   }
+  // Written last: an export whose finishing steps were cut short is built again.
+  if (!existsSync(join(webDist, 'index.html.br'))) return false;
   return SOURCES.every((p) => newestMtime(join(root, p)) < built);
 }
 
@@ -72,7 +79,14 @@ export async function buildWebExport({ force = false, log = console.log } = {}) 
     process.stderr.write(Buffer.concat(output));
     throw new Error(`expo export failed with exit code ${code}`);
   }
+  await finishWebExport(webDist, log);
   return webDist;
+}
+
+/** What the export gets after Expo's own build: the compressed copies, written last. */
+export async function finishWebExport(dir, log = console.log) {
+  const { before, after } = await precompress(dir);
+  log(`Compressed the web app: ${(before / 1e6).toFixed(2)} MB → ${(after / 1e6).toFixed(2)} MB on the wire`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -3,6 +3,7 @@
 // own JSON lines. One that fails prints its failure line and the next one
 // still runs. TOVALIN_BENCH_SMOKE=1 runs each once at a small size.
 import { runBenches } from '../../../../scripts/bench-report';
+import { run as firstLoad } from './first-load.bench';
 import { run as openRoom } from './open-room.bench';
 import { run as reader } from './reader.bench';
 import { run as roomsList } from './rooms-list.bench';
@@ -10,6 +11,7 @@ import { run as search } from './search.bench';
 import { run as transfer } from './transfer.bench';
 
 const BENCHES: readonly (readonly [string, () => Promise<void>])[] = [
+  ['first-load', firstLoad],
   ['open-room', openRoom],
   ['reader', reader],
   ['rooms-list', roomsList],

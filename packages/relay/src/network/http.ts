@@ -1,6 +1,13 @@
-// The HTTP side: /healthz, /relay (upgraded to a WebSocket carrying the frame
-// stream) and, with --web, the app's static web export. Every response
-// carries the cross-origin isolation headers that SQLite on OPFS needs.
+// The HTTP side: /healthz, /metrics (with --metrics), /relay (upgraded to a
+// WebSocket carrying the frame stream) and, with --web, the app's static web
+// export. Every response carries the cross-origin isolation headers that
+// SQLite on OPFS needs.
+//
+// The export comes with brotli and gzip copies made when it was built
+// (FILE.br, FILE.gz): a browser that accepts one gets it, with `Vary` saying
+// so to caches. Files whose names carry their content's hash never change
+// and are cached for a year; everything else (the entry page above all) is
+// checked again each time, answered with 304 while it is unchanged.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -23,7 +30,7 @@ const ISOLATION_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 } as const;
 
-const CONTENT_TYPES: Record<string, string> = {
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -43,7 +50,60 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
+
+/** The precompressed copies, in the order they are preferred. */
+const ENCODED_COPIES = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+type ContentEncoding = (typeof ENCODED_COPIES)[number]['encoding'];
+
+/** What the export compresses (scripts/web-compress.mjs): these responses vary by Accept-Encoding. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.wasm',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.txt',
+]);
+
+/** A content hash in the name (Expo's `name-<32 hex>.js`, `name.<32 hex>@2x.png`): the file never changes. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The encodings of an Accept-Encoding header that the export has copies in,
+ * in preference order: those with q=0 are refused, `*` stands for any not named.
+ */
+export function acceptedEncodings(header: string | undefined): ContentEncoding[] {
+  if (!header) return [];
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*(.*?)\s*$/.exec(p);
+      // A weight that is no number takes nothing: better the plain file than a guess.
+      if (m) weight = /^[0-9.]+$/.test(m[1]!) ? Number(m[1]) : 0;
+    }
+    q.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (e: string): number => q.get(e) ?? q.get('*') ?? 0;
+  return ENCODED_COPIES.map((c) => c.encoding)
+    .filter((e) => weightOf(e) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
 
 function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
   res.writeHead(status, { ...ISOLATION_HEADERS, 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
@@ -122,12 +182,15 @@ function isInside(root: string, path: string): boolean {
  * every symlink is resolved, or undefined: a link inside the web directory to
  * anything outside it is as unreachable as a path with "..".
  */
-async function realFileInside(root: string, file: string): Promise<{ path: string; size: number } | undefined> {
+async function realFileInside(
+  root: string,
+  file: string,
+): Promise<{ path: string; size: number; mtimeMs: number } | undefined> {
   try {
     const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
     if (!isInside(realRoot, real)) return undefined;
     const info = await stat(real);
-    return info.isFile() ? { path: real, size: info.size } : undefined;
+    return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : undefined;
   } catch {
     return undefined;
   }
@@ -148,18 +211,39 @@ async function serveStatic(root: string, path: string, req: IncomingMessage, res
     return;
   }
   // Sent by its real path, so the file checked is the file sent.
-  const file = found.path;
-  res.writeHead(200, {
+  const ext = extname(found.path).toLowerCase();
+  const headers: Record<string, string | number> = {
     ...ISOLATION_HEADERS,
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': found.size,
-    'Cache-Control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
-  });
+    'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+    'Cache-Control': ext !== '.html' && HASHED_NAME.test(found.path) ? IMMUTABLE : 'no-cache',
+  };
+  let sent = found;
+  if (COMPRESSIBLE.has(ext)) {
+    headers['Vary'] = 'Accept-Encoding';
+    for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+      const suffix = ENCODED_COPIES.find((c) => c.encoding === encoding)!.suffix;
+      const copy = await realFileInside(root, found.path + suffix);
+      if (!copy) continue;
+      headers['Content-Encoding'] = encoding;
+      sent = copy;
+      break;
+    }
+  }
+  // One tag per file and encoding: a cache holding the brotli copy must not take a 304 for the gzip one.
+  const etag = `W/"${found.size.toString(36)}-${Math.floor(found.mtimeMs).toString(36)}-${headers['Content-Encoding'] ?? 'identity'}"`;
+  headers['ETag'] = etag;
+  if (req.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = sent.size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(sent.path)
     .on('error', () => res.destroy())
     .pipe(res);
 }

@@ -1,0 +1,2 @@
+export declare const COMPRESSIBLE: ReadonlySet<string>;
+export declare function precompress(dir: string): Promise<{ before: number; after: number }>;
