@@ -104,3 +104,4 @@ export {
   type SigningIdentity,
   type SigningKeyStorage,
 } from './signing';
+export * from './archive';

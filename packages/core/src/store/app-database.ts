@@ -49,6 +49,15 @@ import {
   setJoinedRoomName,
   type JoinedRoom,
 } from './tables/joined-rooms';
+import {
+  mergeArchiveRoom,
+  mergeArchiveRows,
+  selectArchiveRoom,
+  selectRoomArchiveRows,
+  type ArchiveMergeCounts,
+  type ArchiveRoom,
+  type ArchiveTableRows,
+} from './tables/archive-rows';
 import { deleteMediaRow, selectMedia, upsertMediaRow, type Media, type MediasCompanion } from './tables/medias';
 import { applyStoredActs, type DeletedMessage, type StoredEntry } from './tables/message-acts';
 import {
@@ -698,6 +707,56 @@ export class AppDatabase {
   /** The media row, or `undefined` while none exists. */
   watchMedia(mediaId: string, listener: WatchListener<Media | undefined>, onError?: WatchErrorListener): Unsubscribe {
     return this.live.watch(['medias'], () => this.enqueue((db) => selectMedia(db, mediaId)), listener, onError);
+  }
+
+  /** The media row, or `undefined` while none exists. */
+  async getMedia(mediaId: string): Promise<Media | undefined> {
+    return this.enqueue((db) => selectMedia(db, mediaId));
+  }
+
+  // ----- Archives -----
+
+  /** The joined room and its rows as an archive carries them; undefined when the room is not joined. */
+  async readRoomArchive(
+    roomId: string,
+  ): Promise<{ readonly room: ArchiveRoom; readonly tables: ArchiveTableRows[] } | undefined> {
+    // One transaction, so that the rows read are those of one moment.
+    return this.enqueue((db) =>
+      db.transaction(async (tx) => {
+        const room = await selectArchiveRoom(tx, this.options.sealer, roomId);
+        return room === undefined ? undefined : { room, tables: await selectRoomArchiveRows(tx, roomId) };
+      }),
+    );
+  }
+
+  /**
+   * Merges archived rooms in one transaction: all of it or, when anything
+   * fails, nothing. Stored rows are never replaced (see archive-rows.ts).
+   */
+  async mergeArchive(
+    rooms: readonly { readonly room: ArchiveRoom; readonly tables: readonly ArchiveTableRows[] }[],
+    medias: readonly MediasCompanion[] = [],
+  ): Promise<ArchiveMergeCounts> {
+    return this.write(
+      ['joined_rooms', 'session_records', 'rooms', 'room_locals', 'messages', 'message_links', 'member_keys', 'medias'],
+      (db) =>
+        db.transaction(async (tx) => {
+          let added = 0;
+          let messages = 0;
+          for (const { room, tables } of rooms) {
+            if (await mergeArchiveRoom(tx, this.options.sealer, room, this.nowSeconds())) added++;
+            for (const piece of tables) {
+              const n = await mergeArchiveRows(tx, room.roomId, piece);
+              if (piece.table === 'messages') messages += n;
+            }
+          }
+          for (const media of medias) {
+            const held = media.mediaId === undefined ? undefined : await selectMedia(tx, media.mediaId);
+            if (held === undefined) await upsertMediaRow(tx, { ...media, updatedAt: this.nowSeconds() });
+          }
+          return { rooms: added, messages };
+        }),
+    );
   }
 
   /** Closes the connection (tests, shutdown); a later operation opens it again. */
