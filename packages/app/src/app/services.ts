@@ -27,7 +27,15 @@ import Constants from 'expo-constants';
 import type { AppServices } from '../contracts/services-context';
 import type { KeepAliveDataSource } from '../platform/background/keep-alive-data';
 import { DisplaySettings } from '../contracts/display-settings';
-import type { AppStore, JoinPreferences, RoomSecretKeeper, Rooms, SettingsBox } from '../contracts/core-ports';
+import type {
+  AppStore,
+  ChatArchives,
+  JoinPreferences,
+  RoomSecretKeeper,
+  Rooms,
+  SettingsBox,
+} from '../contracts/core-ports';
+import { createChatArchives } from './chat-archives';
 import { battery } from '../platform/battery';
 import { brightness } from '../platform/brightness';
 import { createChunkWorkerHost } from '../platform/chunk-worker';
@@ -74,6 +82,7 @@ export interface CoreServices {
   readonly knownLocalPaths: Map<string, string>;
   /** The platform's files port: downloads, uploads and the media views read through it. */
   readonly files: FileStore;
+  readonly archives: ChatArchives;
   /** Sets up the new-message notifications (channel and permission where the platform has them). */
   initNotifier(): Promise<void>;
   /** Sets the keep-alive service's options; it starts only when the app goes to the background. */
@@ -151,6 +160,7 @@ export async function loadCoreServices(): Promise<CoreServices> {
       saveLastInputs: async (inputs) => saveLastInputs(await preferences.load(), inputs),
     },
     files: fileStore,
+    archives: createChatArchives({ database, files: fileStore, crypto: webCrypto, rooms: manager }),
     initNotifier: () => notifier.init(),
     initKeepAlive: () => keepAlive.init(),
     async openBoxes() {
@@ -175,6 +185,7 @@ export function createAppServices(core: CoreServices, keepAliveData: KeepAliveDa
     links: createLinkOpener(isOpenableLink),
     lifecycle,
     keepAliveData,
+    archives: core.archives,
     knownLocalPaths: core.knownLocalPaths,
     knownExistingPaths: new Set(),
     randomBytes: secureRandomBytes,

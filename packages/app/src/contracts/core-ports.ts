@@ -4,6 +4,9 @@
 // fakes of these parts.
 import type {
   AppDatabase,
+  ArchiveProgress,
+  ArchiveSummary,
+  ImportResult,
   Box,
   BroadcastStream,
   EventStream,
@@ -20,6 +23,10 @@ import type {
 /** Stored rows, progress records, streams and lifecycle states, as the core defines them. */
 export type {
   AppLifecycleState,
+  ArchiveProgress,
+  ArchiveStage,
+  ArchiveSummary,
+  ImportResult,
   AttachmentDownload,
   BoxValue,
   DownloadProgress,
@@ -147,3 +154,31 @@ export interface JoinPreferences {
 
 /** One open named box: synchronous reads, writes visible to later reads at once. */
 export type SettingsBox = Pick<Box, 'get' | 'put'>;
+
+/** Where an exported archive was written: hand `path` on under `name`. */
+export interface ExportedArchive {
+  readonly summary: ArchiveSummary;
+  readonly path: string;
+  readonly name: string;
+}
+
+/**
+ * Exporting rooms to a passphrase-sealed file and importing one; an import
+ * reconnects the rooms it added. The root builds it over the core's archive functions.
+ */
+export interface ChatArchives {
+  exportRooms(
+    roomIds: readonly string[],
+    options: {
+      readonly includeFiles: boolean;
+      readonly passphrase: string;
+      readonly onProgress?: (p: ArchiveProgress) => void;
+    },
+  ): Promise<ExportedArchive>;
+  importFile(
+    path: string,
+    options: { readonly passphrase: string; readonly onProgress?: (p: ArchiveProgress) => void },
+  ): Promise<ImportResult>;
+  /** Hands the exported file out: the share sheet on Android, a download in the browser. */
+  share(exported: ExportedArchive): Promise<void>;
+}

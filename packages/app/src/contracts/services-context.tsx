@@ -4,6 +4,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type {
   AppStore,
+  ChatArchives,
   JoinPreferences,
   RoomSecretKeeper,
   Rooms,
@@ -42,6 +43,8 @@ export interface AppServices {
   readonly links: LinkOpenerPort;
   readonly lifecycle: LifecycleSource;
   readonly keepAliveData: KeepAliveDataSource;
+  /** Exporting rooms to a sealed file and importing one. */
+  readonly archives: ChatArchives;
   /**
    * Media key (`localMediaKey`) → local path of the files downloaded in this process: the
    * engine's download controllers record each finished download, and an

@@ -15,6 +15,10 @@ import type { AppServices } from '../contracts/services-context';
 import {
   ConnState,
   type AppLifecycleState,
+  type ArchiveProgress,
+  type ChatArchives,
+  type ExportedArchive,
+  type ImportResult,
   type DownloadProgress,
   type Media,
   type UploadProgress,
@@ -686,8 +690,48 @@ export interface FakeServices extends AppServices {
   readonly links: FakeLinkOpener;
   readonly lifecycle: FakeLifecycle;
   readonly keepAliveData: KeepAliveChannel;
+  readonly archives: FakeArchives;
   /** How often the join flow made the background-delivery offer. */
   readonly backgroundOffers: { count: number };
+}
+
+/** Archives that record each call; a test sets what the next export or import gives or throws. */
+export class FakeArchives implements ChatArchives {
+  readonly exports: { roomIds: readonly string[]; includeFiles: boolean; passphrase: string }[] = [];
+  readonly imports: { path: string; passphrase: string }[] = [];
+  readonly shared: ExportedArchive[] = [];
+  /** Progress reported before each call settles. */
+  progress: readonly ArchiveProgress[] = [{ stage: 'key', fraction: 0.5 }];
+  nextExport: ExportedArchive | Error = {
+    summary: { rooms: 1, messages: 3, files: 0 },
+    path: '/docs/TovaLin-2027-01-03.tovalin',
+    name: 'TovaLin-2027-01-03.tovalin',
+  };
+  nextImport: ImportResult | Error = { rooms: 1, messages: 3, files: 0, roomIds: ['r'] };
+
+  async exportRooms(
+    roomIds: readonly string[],
+    options: { includeFiles: boolean; passphrase: string; onProgress?: (p: ArchiveProgress) => void },
+  ): Promise<ExportedArchive> {
+    this.exports.push({ roomIds, includeFiles: options.includeFiles, passphrase: options.passphrase });
+    for (const p of this.progress) options.onProgress?.(p);
+    if (this.nextExport instanceof Error) throw this.nextExport;
+    return this.nextExport;
+  }
+
+  async importFile(
+    path: string,
+    options: { passphrase: string; onProgress?: (p: ArchiveProgress) => void },
+  ): Promise<ImportResult> {
+    this.imports.push({ path, passphrase: options.passphrase });
+    for (const p of this.progress) options.onProgress?.(p);
+    if (this.nextImport instanceof Error) throw this.nextImport;
+    return this.nextImport;
+  }
+
+  async share(exported: ExportedArchive): Promise<void> {
+    this.shared.push(exported);
+  }
 }
 
 export function createFakeServices(randomBytes: (n: number) => Uint8Array = countingRandomBytes()): FakeServices {
@@ -708,6 +752,7 @@ export function createFakeServices(randomBytes: (n: number) => Uint8Array = coun
     links: new FakeLinkOpener(),
     lifecycle: new FakeLifecycle(),
     keepAliveData: new KeepAliveChannel(),
+    archives: new FakeArchives(),
     knownLocalPaths: engine.knownLocalPaths,
     knownExistingPaths: new Set(),
     randomBytes,

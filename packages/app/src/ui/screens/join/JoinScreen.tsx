@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View, type TextInput as NativeTextInput } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -9,6 +9,7 @@ import {
   HelperText,
   IconButton,
   Menu,
+  Portal,
   Text,
   TextInput,
   useTheme,
@@ -38,6 +39,11 @@ import { JOIN_COLUMN_MAX_WIDTH } from '../../kit/content-width';
 import { KeyFieldTexts, SettingsTexts } from '../../message/chat-texts';
 import { useKeyFieldMask } from './key-field-mask';
 import { RoomsTexts } from '../../message/room-texts';
+import { ArchiveModel } from '../../kit/archive/archive-model';
+import { ArchiveTexts } from '../../kit/archive/archive-texts';
+import { ArchiveDialog } from '../../kit/archive/ArchiveDialog';
+import { useChatPorts } from '../../../contracts/chat-ports';
+import { dialogWidth } from '../../kit/content-width';
 import { openRoomRequest } from '../../../contracts/open-room';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
@@ -64,7 +70,11 @@ export function JoinScreen() {
   const navigation = useNavigation<Nav>();
   // The first page: from here on a file dropped anywhere never replaces the app.
   useFileDropGuard();
-  const { rooms, store, crypto, preferences, clipboard, randomBytes, offerBackgroundDeliveryAfterJoin } = useServices();
+  const { rooms, store, crypto, preferences, clipboard, randomBytes, offerBackgroundDeliveryAfterJoin, archives } =
+    useServices();
+  const { filePicker } = useChatPorts();
+  const archive = useMemo(() => new ArchiveModel(archives, filePicker), [archives, filePicker]);
+  const windowWidth = useWindowDimensions().width;
   // Opened from the rooms list to add a room: a way back to it.
   const overRooms = navigation.getState()?.routes.some((r) => r.name === 'Rooms') ?? false;
   const theme = useTheme();
@@ -306,6 +316,15 @@ export function JoinScreen() {
             我的会话记录
           </Button>
           <Button
+            mode="outlined"
+            icon={materialIcon('file-upload')}
+            style={styles.fullWidth}
+            contentStyle={styles.recordsButton}
+            onPress={() => void archive.openImport()}
+          >
+            {ArchiveTexts.import}
+          </Button>
+          <Button
             mode="contained"
             style={styles.fullWidth}
             contentStyle={styles.joinButton}
@@ -320,6 +339,13 @@ export function JoinScreen() {
           </Text>
         </View>
       </ScrollView>
+      <Portal>
+        <ArchiveDialog
+          model={archive}
+          style={{ width: dialogWidth(windowWidth), alignSelf: 'center', marginHorizontal: 0 }}
+          onImported={() => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Rooms', {}))}
+        />
+      </Portal>
       {notice.element}
     </SafeAreaView>
   );

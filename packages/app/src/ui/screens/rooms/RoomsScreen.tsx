@@ -11,6 +11,7 @@ import { Badge, Button, Dialog, Divider, IconButton, Portal, Text, useTheme } fr
 import { ConnState, type JoinedRoomState, type RoomSummary } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { isOpenRequestHandled, markOpenRequestHandled } from '../../../contracts/open-room';
+import { useChatPorts } from '../../../contracts/chat-ports';
 import { useServices } from '../../../contracts/services-context';
 import { startupMark } from '../../../platform/startup-marks';
 import { AppTextField } from '../../kit/AppTextField';
@@ -21,6 +22,9 @@ import { ERROR_NOTICE_MS, useNotice } from '../../kit/notice';
 import { useKeyHandler } from '../../kit/use-key-handler';
 import { previewLine, roomDisplayName, rowTimeLabel } from '../../message/room-rows';
 import { RoomsTexts, unreadBadgeText } from '../../message/room-texts';
+import { ArchiveModel } from '../../kit/archive/archive-model';
+import { ArchiveTexts } from '../../kit/archive/archive-texts';
+import { ArchiveDialog } from '../../kit/archive/ArchiveDialog';
 import { RoomsScreenModel } from './rooms-screen-model';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Rooms'>;
@@ -46,7 +50,9 @@ const REFUSED_LOOK = { label: RoomsTexts.refused, icon: 'error-outline' } as con
 export function RoomsScreen() {
   const navigation = useNavigation<Nav>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'Rooms'>>();
-  const { store, rooms, roomsSnapshot } = useServices();
+  const { store, rooms, roomsSnapshot, archives } = useServices();
+  const { filePicker } = useChatPorts();
+  const archive = useMemo(() => new ArchiveModel(archives, filePicker), [archives, filePicker]);
   const theme = useTheme();
   const notice = useNotice();
   const windowWidth = useWindowDimensions().width;
@@ -118,6 +124,9 @@ export function RoomsScreen() {
           >
             {RoomsTexts.join}
           </Button>
+          <Button icon={materialIcon('file-upload')} onPress={() => void archive.openImport()}>
+            {ArchiveTexts.import}
+          </Button>
         </View>
       ) : (
         <FlatList
@@ -126,6 +135,25 @@ export function RoomsScreen() {
           keyExtractor={(r) => r.roomId}
           ItemSeparatorComponent={Divider}
           initialNumToRender={20}
+          ListFooterComponent={
+            <View style={styles.archiveRow}>
+              <Button
+                compact
+                icon={materialIcon('file-download')}
+                onPress={() =>
+                  archive.openExport(
+                    (rows ?? []).map((r) => r.roomId),
+                    ArchiveTexts.allRooms(rows?.length ?? 0),
+                  )
+                }
+              >
+                {ArchiveTexts.exportAll}
+              </Button>
+              <Button compact icon={materialIcon('file-upload')} onPress={() => void archive.openImport()}>
+                {ArchiveTexts.import}
+              </Button>
+            </View>
+          }
           renderItem={({ item }) => (
             <RoomRow
               summary={item}
@@ -158,6 +186,17 @@ export function RoomsScreen() {
                   onPress={() => model.toggleMute(dialog.room)}
                 >
                   {dialog.room.muted ? RoomsTexts.unmute : RoomsTexts.mute}
+                </Button>
+                <Button
+                  icon={materialIcon('file-download')}
+                  contentStyle={styles.action}
+                  accessibilityLabel={ArchiveTexts.exportRoom}
+                  onPress={() => {
+                    close();
+                    archive.openExport([dialog.room.roomId], roomDisplayName(dialog.room));
+                  }}
+                >
+                  {ArchiveTexts.exportRoom}
                 </Button>
                 <Button
                   icon={materialIcon('logout')}
@@ -196,6 +235,7 @@ export function RoomsScreen() {
             </Button>
           </Dialog.Actions>
         </Dialog>
+        <ArchiveDialog model={archive} style={dialogStyle} />
       </Portal>
       {notice.element}
     </View>
@@ -383,6 +423,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   emptyText: { textAlign: 'center', lineHeight: 22 },
+  archiveRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, paddingVertical: 16 },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 10, gap: 12 },
   avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   avatarText: { fontSize: 18, fontWeight: '600' },
