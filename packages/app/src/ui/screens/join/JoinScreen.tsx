@@ -318,6 +318,7 @@ export function JoinScreen() {
           <Button
             mode="outlined"
             icon={materialIcon('file-upload')}
+            accessibilityLabel={ArchiveTexts.import}
             style={styles.fullWidth}
             contentStyle={styles.recordsButton}
             onPress={() => void archive.openImport()}

@@ -124,7 +124,11 @@ export function RoomsScreen() {
           >
             {RoomsTexts.join}
           </Button>
-          <Button icon={materialIcon('file-upload')} onPress={() => void archive.openImport()}>
+          <Button
+            icon={materialIcon('file-upload')}
+            accessibilityLabel={ArchiveTexts.import}
+            onPress={() => void archive.openImport()}
+          >
             {ArchiveTexts.import}
           </Button>
         </View>
@@ -140,6 +144,7 @@ export function RoomsScreen() {
               <Button
                 compact
                 icon={materialIcon('file-download')}
+                accessibilityLabel={ArchiveTexts.exportAll}
                 onPress={() =>
                   archive.openExport(
                     (rows ?? []).map((r) => r.roomId),
@@ -149,7 +154,12 @@ export function RoomsScreen() {
               >
                 {ArchiveTexts.exportAll}
               </Button>
-              <Button compact icon={materialIcon('file-upload')} onPress={() => void archive.openImport()}>
+              <Button
+                compact
+                icon={materialIcon('file-upload')}
+                accessibilityLabel={ArchiveTexts.import}
+                onPress={() => void archive.openImport()}
+              >
                 {ArchiveTexts.import}
               </Button>
             </View>
