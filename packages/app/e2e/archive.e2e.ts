@@ -41,7 +41,7 @@ const field = (page: Page, label: string) => page.getByLabel(label, { exact: tru
 const dialog = (page: Page) => page.getByTestId('archive-dialog');
 
 async function exportAll(page: Page): Promise<string> {
-  await page.getByRole('button', { name: '导出聊天记录', exact: true }).click();
+  await page.getByRole('button', { name: '导出全部聊天记录', exact: true }).click();
   await field(page, '口令').fill(PASSPHRASE);
   await field(page, '再次输入口令').fill(PASSPHRASE.slice(0, -1));
   await dialog(page).getByRole('button', { name: '导出', exact: true }).click();

@@ -1,7 +1,7 @@
 import type { ArchiveStage } from '../../../contracts/core-ports';
 
 export const ArchiveTexts = {
-  exportAll: '导出聊天记录',
+  exportAll: '导出全部聊天记录',
   exportRoom: '导出聊天记录',
   import: '导入聊天记录',
   exportTitle: '导出聊天记录',

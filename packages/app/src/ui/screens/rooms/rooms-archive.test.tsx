@@ -31,7 +31,7 @@ function fill(passphrase: string, again?: string) {
 test('exports all rooms after the passphrase was typed twice alike, then hands the file out', async () => {
   const services = withRooms();
   await openList(services);
-  fireEvent.press(screen.getByText('导出聊天记录'));
+  fireEvent.press(screen.getByText('导出全部聊天记录'));
   const dialog = within(await screen.findByTestId('archive-dialog'));
   expect(dialog.getByText('全部 2 个房间')).toBeTruthy();
 
