@@ -22,6 +22,21 @@ export const ChatTexts = {
   fileMismatch: '文件与消息不符，已删除',
 } as const;
 
+/** What a message row shows beside its text. */
+export const RowTexts = {
+  /** The mark on an own message the relay has stored for the room (not a read receipt). */
+  delivered: '已送达服务器',
+  /** Shown on a tap of the short id after a nickname. */
+  shortIdHint: '用于区分同名成员',
+  /** A quote of one's own message names the sender so. */
+  quotedSelf: '我',
+} as const;
+
+/** What a screen reader reads for a bubble's time (and its delivered mark). */
+export function bubbleTimeLabel(time: string, delivered: boolean): string {
+  return delivered ? `${time} ${RowTexts.delivered}` : time;
+}
+
 /** The search sheet's note while the search index is built: the share built, 0–1. */
 export function searchIndexingText(fraction: number): string {
   return `正在建立搜索索引… ${Math.floor(Math.min(1, Math.max(0, fraction)) * 100)}%`;

@@ -1,5 +1,5 @@
 import { ChatItem } from './chat-item';
-import { buildQuoteRef, quoteBlockSummary, quoteThumbnailKind } from './quote';
+import { buildQuoteRef, quoteBlockSummary, quoteBlockTitle, quoteThumbnailKind } from './quote';
 import { quoteRefToJson, quoteTitle, readQuoteRef } from './quote-codec';
 import { content, ownPending, row } from './test-support';
 
@@ -172,5 +172,36 @@ describe('quote block', () => {
     ['a text message', content('CHAT', { text: 'x', mediaType: 'image' }), undefined],
   ])('picks the thumbnail kind beside %s', (_name, text, kind) => {
     expect(quoteThumbnailKind(item(text))).toBe(kind);
+  });
+});
+
+describe('quote block title', () => {
+  const ref = readQuoteRef({ quote: { serverId: 's1', msgType: 'CHAT', title: '引用文本', summary: 'x' } })!;
+  const imageRef = readQuoteRef({
+    quote: { serverId: 's1', msgType: 'CHAT_ATTACH', mediaType: 'image', title: '引用图片', summary: 'a.png' },
+  })!;
+  it.each<[string, typeof ref, ChatItem | undefined, boolean, string]>([
+    ['a loaded message of another member', ref, ChatItem.fromRow(row('q', 1, { nick: '阿丽' })), false, '阿丽'],
+    ['a loaded picture of another member', imageRef, ChatItem.fromRow(row('q', 1, { nick: '阿丽' })), false, '阿丽'],
+    ['a loaded own message', ref, ChatItem.fromRow(ownPending('q', 1, { nick: '小博' })), false, '我'],
+    [
+      'a nickname with a line break and a bidi mark',
+      ref,
+      ChatItem.fromRow(row('q', 1, { nick: '阿\n丽\u202e' })),
+      false,
+      '阿丽',
+    ],
+    [
+      'a loaded message set apart by its signature',
+      ref,
+      ChatItem.fromRow(row('q', 1, { nick: '阿丽' })),
+      true,
+      '身份不明',
+    ],
+    ['a loaded message without a nickname', ref, ChatItem.fromRow(row('q', 1, { nick: '' })), false, '引用文本'],
+    ['a message not loaded', ref, undefined, false, '引用文本'],
+    ['a picture not loaded', imageRef, undefined, false, '引用图片'],
+  ])('for %s reads its sender', (_name, quoteRef, quoted, setApart, title) => {
+    expect(quoteBlockTitle(quoteRef, quoted, setApart)).toBe(title);
   });
 });

@@ -1,6 +1,7 @@
 // The quote as the chat screen uses it: made from a message the user quotes,
 // waiting in the input bar, shown in a bubble. The wire form is in quote-codec.
 import type { ChatItem } from './chat-item';
+import { displayNick, RowTexts, SignatureTexts } from './chat-texts';
 import { DEFAULT_SUMMARY, quoteRefWith, quoteTitle, type QuoteRef } from './quote-codec';
 
 /** The quote waiting in the input bar for the next text message. */
@@ -41,6 +42,19 @@ function quoteSummary(item: ChatItem, type: string, mediaType: string | undefine
 /** The summary line of a bubble's quote block: a stand-in when the quoted message is not loaded. */
 export function quoteBlockSummary(ref: QuoteRef, quoted: ChatItem | undefined): string {
   return quoted === undefined ? '消息不存在' : ref.summary;
+}
+
+/**
+ * The title of a quote block: who wrote the quoted message, from its own
+ * stored row when it is loaded; else the kind the reference names
+ * ("引用文本", "引用图片"…).
+ */
+export function quoteBlockTitle(ref: QuoteRef, quoted: ChatItem | undefined, quotedSetApart: boolean): string {
+  if (quoted === undefined) return ref.title;
+  if (quotedSetApart) return SignatureTexts.unknownSender;
+  if (quoted.isMine) return RowTexts.quotedSelf;
+  const nick = displayNick(quoted.nick);
+  return nick !== '' ? nick : ref.title;
 }
 
 /**

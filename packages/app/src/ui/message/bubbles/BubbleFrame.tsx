@@ -1,5 +1,6 @@
 // The frame shared by text, attachment and undecryptable bubbles: placement
-// by sender, the sender line, the long-press action row and the status line.
+// by sender, the sender line (left out where the row continues the same
+// sender's run above it), the time, the long-press action row and the status line.
 // A message set apart by its signature names no member: its sender line says
 // so and a mark stands over it, whatever nickname and id it came with.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -7,10 +8,11 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { useTheme } from 'react-native-paper';
 import type { ChatItem } from '../chat-item';
 import { shortSenderId } from '../bubble-rules';
-import { DetailsTexts, displayNick, SignatureTexts } from '../chat-texts';
+import { DetailsTexts, displayNick, RowTexts, SignatureTexts } from '../chat-texts';
 import { Glyph, rolesOf, tint } from './look';
 import { useBubbleMarks } from './bubble-marks';
 import { BubbleLongPressContext } from './bubble-press';
+import { BubbleMeta } from './BubbleMeta';
 import { StatusLine } from './StatusLine';
 
 export const ACTION_ROW_ANIMATION_MS = 240;
@@ -18,6 +20,11 @@ const ACTION_BUTTON = 36;
 const ACTION_ROW_HEIGHT = ACTION_BUTTON + 6;
 const EASE_OUT_CUBIC = Easing.bezier(0.215, 0.61, 0.355, 1);
 const EASE_IN_CUBIC = Easing.bezier(0.55, 0.055, 0.675, 0.19);
+/** Space above a row that continues the run above it, and above one that starts a run. */
+export const RUN_GAP = 2;
+export const RUN_START_GAP = 10;
+/** How long the short id's explanation stays after a tap. */
+export const SHORT_ID_HINT_MS = 4000;
 
 export interface BubbleFrameProps {
   readonly item: ChatItem;
@@ -27,23 +34,32 @@ export interface BubbleFrameProps {
   /** Copies the message's text; only bubbles that have one. */
   readonly onCopy?: (() => void) | undefined;
   readonly onRetry?: (() => void) | undefined;
+  /** The bubble draws its time itself (a text bubble, in its last line); else the frame draws it below. */
+  readonly timeInside?: boolean;
 }
 
-export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry }: BubbleFrameProps) {
+export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry, timeInside }: BubbleFrameProps) {
   const roles = rolesOf(useTheme());
   const [actionsShown, setActionsShown] = useState(false);
-  const { setApart, onDetails } = useBubbleMarks();
+  const { setApart, onDetails, continues = false } = useBubbleMarks();
   const mine = item.isMine && !setApart;
   const short = shortSenderId(item.senderId);
+  const [hintShown, setHintShown] = useState(false);
+  useEffect(() => {
+    if (!hintShown) return undefined;
+    const timer = setTimeout(() => setHintShown(false), SHORT_ID_HINT_MS);
+    return () => clearTimeout(timer);
+  }, [hintShown]);
   // One function for the bubble's life, so the controls inside keep their props.
   const [toggleActions] = useState(() => () => setActionsShown((shown) => !shown));
+  const gap = continues ? RUN_GAP : RUN_START_GAP;
   return (
-    <View style={[styles.frame, mine ? styles.mine : styles.theirs]}>
+    <View style={[styles.frame, { paddingTop: gap }, mine ? styles.mine : styles.theirs]}>
       {setApart ? (
         <View testID="forged-mark" style={styles.senderRow}>
           <Text style={[styles.sender, { color: roles.muted }]}>{SignatureTexts.unknownSender}</Text>
         </View>
-      ) : !mine ? (
+      ) : !mine && !continues ? (
         // The short id is the only hint against a borrowed nickname: a long
         // nickname is cut, the id never is.
         <View style={styles.senderRow}>
@@ -51,15 +67,29 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
             {displayNick(item.nick)}
           </Text>
           {short !== '' ? (
-            <Text style={[styles.sender, styles.senderId, { color: roles.foreground }]} numberOfLines={1}>
+            <Text
+              accessibilityRole="button"
+              accessibilityHint={RowTexts.shortIdHint}
+              onPress={() => setHintShown((shown) => !shown)}
+              suppressHighlighting
+              style={[styles.sender, styles.senderId, { color: roles.foreground }]}
+              numberOfLines={1}
+            >
               {' · ' + short}
             </Text>
           ) : null}
         </View>
       ) : null}
+      {hintShown && !mine && !continues ? (
+        <Text testID="short-id-hint" style={[styles.hint, { color: roles.muted }]}>
+          {RowTexts.shortIdHint}
+        </Text>
+      ) : null}
       <Pressable
         onLongPress={toggleActions}
         onPress={() => setActionsShown(false)}
+        // The gap above belongs to this row's touch area, so a run of rows leaves no dead strip between them.
+        hitSlop={{ top: gap }}
         style={[styles.content, actionsShown ? { backgroundColor: tint(roles.primary, 0.12) } : null]}
       >
         <BubbleLongPressContext.Provider value={toggleActions}>{children}</BubbleLongPressContext.Provider>
@@ -92,6 +122,7 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
             : undefined
         }
       />
+      {timeInside ? null : <BubbleMeta item={item} color={roles.muted} inside={false} />}
       <StatusLine item={item} onRetry={onRetry} />
     </View>
   );
@@ -190,14 +221,15 @@ function ActionButton({
 }
 
 const styles = StyleSheet.create({
-  frame: { marginVertical: 10, paddingHorizontal: 12 },
+  frame: { paddingHorizontal: 12 },
   mine: { alignItems: 'flex-end', paddingLeft: 70 },
   theirs: { alignItems: 'flex-start', paddingRight: 70 },
-  senderRow: { flexDirection: 'row', marginBottom: 6, maxWidth: '100%' },
+  senderRow: { flexDirection: 'row', marginBottom: 3, maxWidth: '100%' },
   sender: { fontSize: 12, fontWeight: '600' },
   senderNick: { flexShrink: 1 },
   senderId: { opacity: 0.6, fontWeight: '500', flexShrink: 0 },
-  content: { paddingHorizontal: 6, paddingVertical: 4, borderRadius: 16 },
+  hint: { fontSize: 11, marginBottom: 3 },
+  content: { paddingHorizontal: 6, paddingVertical: 1, borderRadius: 16 },
   mark: {
     flexDirection: 'row',
     alignItems: 'center',

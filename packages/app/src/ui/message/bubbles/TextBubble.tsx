@@ -2,11 +2,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useServices } from '../../../contracts/services-context';
 import { messageText } from '../bubble-rules';
-import { quoteBlockSummary, quoteThumbnailKind } from '../quote';
+import { quoteBlockSummary, quoteBlockTitle, quoteThumbnailKind } from '../quote';
 import type { QuoteRef } from '../quote-codec';
 import type { ChatItem } from '../chat-item';
 import type { BubbleProps } from './bubble-props';
+import { useBubbleMarks } from './bubble-marks';
 import { useBubbleLongPress } from './bubble-press';
+import { BubbleMeta } from './BubbleMeta';
 import { BubbleFrame } from './BubbleFrame';
 import { LinkedText } from './LinkedText';
 import { rolesOf, tint } from './look';
@@ -31,10 +33,14 @@ export function TextBubble({ item, onDelete, onQuote, onJumpToQuote, quoted, onR
       onQuote={onQuote}
       onCopy={text !== '' ? onCopy : undefined}
       onRetry={item.failed ? onRetry : undefined}
+      timeInside
     >
       <View style={[styles.bubble, { backgroundColor: background, borderColor: roles.border }]}>
         {ref !== undefined ? <QuoteBlock refValue={ref} quoted={quoted} color={color} onJump={onJumpToQuote} /> : null}
-        <LinkedText text={text} style={[styles.text, { color }]} />
+        <View style={styles.body}>
+          <LinkedText text={text} style={[styles.text, { color }]} />
+          <BubbleMeta item={item} color={color} inside />
+        </View>
       </View>
     </BubbleFrame>
   );
@@ -53,6 +59,7 @@ function QuoteBlock({
 }) {
   const thumbnail = quoteThumbnailKind(quoted) !== undefined;
   const onLongPress = useBubbleLongPress();
+  const { quotedSetApart = false } = useBubbleMarks();
   return (
     <Pressable
       accessibilityRole={onJump ? 'button' : undefined}
@@ -67,7 +74,9 @@ function QuoteBlock({
         </View>
       ) : null}
       <View style={styles.quoteColumn}>
-        <Text style={[styles.quoteTitle, { color }]}>{refValue.title}</Text>
+        <Text style={[styles.quoteTitle, { color }]} numberOfLines={1}>
+          {quoteBlockTitle(refValue, quoted, quotedSetApart)}
+        </Text>
         <Text style={[styles.quoteSummary, { color }]} numberOfLines={4} ellipsizeMode="tail">
           {quoteBlockSummary(refValue, quoted)}
         </Text>
@@ -79,13 +88,15 @@ function QuoteBlock({
 const styles = StyleSheet.create({
   bubble: {
     maxWidth: BUBBLE_MAX_WIDTH,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
     borderRadius: 14,
     borderWidth: StyleSheet.hairlineWidth,
   },
-  text: { fontSize: 15, lineHeight: 15 * 1.25 },
-  quote: { flexDirection: 'row', borderRadius: 10, padding: 8, marginBottom: 8 },
+  // The time goes beside a short last line and onto a line of its own under a full one.
+  body: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end' },
+  text: { fontSize: 15, lineHeight: 15 * 1.25, flexShrink: 1 },
+  quote: { flexDirection: 'row', borderRadius: 10, padding: 8, marginTop: 2, marginBottom: 6 },
   quoteThumb: { marginRight: 8 },
   quoteColumn: { flexShrink: 1 },
   quoteTitle: { fontSize: 11, fontWeight: '600' },

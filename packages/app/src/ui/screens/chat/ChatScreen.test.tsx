@@ -83,9 +83,13 @@ test('stored messages are listed, each type in its own bubble, under a date sepa
   expect(screen.getByText('已加密消息（密钥不匹配）')).toBeTruthy();
   expect(screen.getByText('Bob joined')).toBeTruthy();
   expect(screen.getByText('unknown kind')).toBeTruthy();
-  // Sender line with the short id; one separator above the oldest of four close messages.
-  expect(screen.getAllByText(' · 7a3f')).toHaveLength(3);
-  expect(screen.getAllByText(/^\d\d:\d\d$/)).toHaveLength(1);
+  // One separator above the oldest of four close messages. The sender line with the short id heads each
+  // run of one sender: the undecryptable row continues the first, the system notice ends it.
+  expect(screen.getAllByTestId('date-separator')).toHaveLength(1);
+  expect(screen.getAllByText(' · 7a3f')).toHaveLength(2);
+  // Each framed bubble has its time; the separator says it once more.
+  expect(screen.getAllByTestId('bubble-meta')).toHaveLength(3);
+  expect(screen.getAllByText(/^\d\d:\d\d$/)).toHaveLength(4);
 });
 
 test('a sender whose nickname carries escapes or a right-to-left override is shown without them', async () => {

@@ -42,6 +42,8 @@ import { useNotice } from '../../kit/notice';
 import { QuotePreview } from './parts/QuotePreview';
 import { useJoinedRoom, useRoomName } from './room-hooks';
 import { RoomsTexts } from '../../message/room-texts';
+import { deviceCalendar } from '../../message/date-separator';
+import { continuesOlder } from '../../message/row-rules';
 
 /** How long a row that a quote jump landed on stays highlighted. */
 export const QUOTE_HIGHLIGHT_MS = 1600;
@@ -272,17 +274,34 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<ChatItem>) => {
       const list = model?.list;
+      const older = items[index + 1];
+      const firstUnread = item.key === firstUnreadKey;
+      const notices = senders.noticesBefore.get(item.key);
+      const setApart = senders.setApart.has(item.key);
+      const quoted = item.quote !== undefined ? list?.quotedItem(item.quote) : undefined;
+      const continues = continuesOlder(
+        item,
+        older,
+        {
+          setApart,
+          olderSetApart: older !== undefined && senders.setApart.has(older.key),
+          somethingBetween: firstUnread || (notices !== undefined && notices.length > 0),
+        },
+        deviceCalendar,
+      );
       return (
         <ChatRow
           item={item}
-          olderTs={items[index + 1]?.ts}
-          quoted={item.quote !== undefined ? list?.quotedItem(item.quote) : undefined}
+          olderTs={older?.ts}
+          quoted={quoted}
           anchor={list?.scrollTargetOf(item.key)}
           actions={actions}
           highlighted={item.key === highlightKey}
-          firstUnread={item.key === firstUnreadKey}
-          setApart={senders.setApart.has(item.key)}
-          notices={senders.noticesBefore.get(item.key)}
+          firstUnread={firstUnread}
+          setApart={setApart}
+          notices={notices}
+          continues={continues}
+          quotedSetApart={quoted !== undefined && senders.setApart.has(quoted.key)}
         />
       );
     },

@@ -24,6 +24,37 @@ export function hitSnippet(text: string, term: string): string {
   return (start > 0 ? '…' : '') + cut + (start + HIT_MAX_CHARS < flat.length ? '…' : '');
 }
 
+/** One piece of a hit's line: the matched text is drawn highlighted. */
+export interface HitPiece {
+  readonly text: string;
+  readonly match: boolean;
+}
+
+/**
+ * The line split at every occurrence of the term, compared as the search
+ * compares (case folded). A text whose folding changes its length (a few
+ * letters fold to two) is compared as it is, so the pieces always add up to
+ * the line.
+ */
+export function hitPieces(line: string, term: string): HitPiece[] {
+  const needle = term.trim();
+  if (needle === '') return [{ text: line, match: false }];
+  const folded = line.toLowerCase();
+  const foldedNeedle = needle.toLowerCase();
+  const sameLength = folded.length === line.length && foldedNeedle.length === needle.length;
+  const haystack = sameLength ? folded : line;
+  const wanted = sameLength ? foldedNeedle : needle;
+  const pieces: HitPiece[] = [];
+  let from = 0;
+  for (let at = haystack.indexOf(wanted); at !== -1; at = haystack.indexOf(wanted, from)) {
+    if (at > from) pieces.push({ text: line.slice(from, at), match: false });
+    pieces.push({ text: line.slice(at, at + wanted.length), match: true });
+    from = at + wanted.length;
+  }
+  if (from < line.length || pieces.length === 0) pieces.push({ text: line.slice(from), match: false });
+  return pieces;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "14:05" for today, "3月8日 14:05" this year, "2025年3月8日 14:05" before, in the device's time zone. */

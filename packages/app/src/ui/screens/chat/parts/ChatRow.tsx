@@ -39,6 +39,10 @@ export interface ChatRowProps {
   readonly setApart?: boolean;
   /** What may be missing just before this message, oldest first. */
   readonly notices?: readonly IntegrityNotice[] | undefined;
+  /** Continues the same sender's run above it (see `continuesOlder`). */
+  readonly continues?: boolean;
+  /** The message this one quotes is set apart by its signature. */
+  readonly quotedSetApart?: boolean;
 }
 
 // Memoised on its props: an item keeps its object while its row is unchanged,
@@ -53,6 +57,8 @@ export const ChatRow = memo(function ChatRow({
   firstUnread = false,
   setApart = false,
   notices,
+  continues = false,
+  quotedSetApart = false,
 }: ChatRowProps) {
   const roles = rolesOf(useTheme());
   const rowRef = useRef<View>(null);
@@ -66,7 +72,10 @@ export const ChatRow = memo(function ChatRow({
   }, [anchor, item.key]);
   const Bubble = bubbleFor(BubbleRenderers, item.type);
   const separator = showsDateSeparator(item.ts, olderTs, deviceCalendar);
-  const marks = useMemo(() => ({ setApart, onDetails: () => actions.details(item) }), [setApart, actions, item]);
+  const marks = useMemo(
+    () => ({ setApart, onDetails: () => actions.details(item), continues, quotedSetApart }),
+    [setApart, actions, item, continues, quotedSetApart],
+  );
   return (
     <View
       ref={rowRef}
@@ -74,7 +83,7 @@ export const ChatRow = memo(function ChatRow({
       style={highlighted ? { backgroundColor: tint(roles.primary, 0.16) } : undefined}
     >
       {separator ? (
-        <View style={styles.separator}>
+        <View testID="date-separator" style={styles.separator}>
           <View style={[styles.rule, { backgroundColor: roles.border }]} />
           <Text style={[styles.separatorLabel, { color: roles.muted }]}>
             {dateSeparatorLabel(item.ts, Date.now(), deviceCalendar)}
@@ -107,7 +116,7 @@ export const ChatRow = memo(function ChatRow({
 });
 
 const styles = StyleSheet.create({
-  separator: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
+  separator: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   rule: { width: 26, height: 1 },
   unreadRule: { flex: 1, maxWidth: 120, height: 1 },
   separatorLabel: { fontSize: 11, fontWeight: '600', paddingHorizontal: 8 },

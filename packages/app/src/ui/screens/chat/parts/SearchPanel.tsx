@@ -11,10 +11,10 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
-import { Glyph, rolesOf } from '../../../message/bubbles/look';
+import { Glyph, rolesOf, tint } from '../../../message/bubbles/look';
 import type { ChatItem } from '../../../message/chat-item';
 import { ChatTexts, displayNick, searchIndexingText, SignatureTexts } from '../../../message/chat-texts';
-import { hitSnippet, hitTimeText, searchedTextOf } from '../search-rules';
+import { hitPieces, hitSnippet, hitTimeText, searchedTextOf } from '../search-rules';
 import type { RoomSearch, RoomSearchModel } from '../search-model';
 
 /** Typing pauses this long before the room is searched. */
@@ -176,7 +176,19 @@ const HitsPanel = memo(function HitsPanel({
                   <Text style={[styles.time, { color: roles.muted }]}>{time}</Text>
                 </View>
                 <Text numberOfLines={2} style={{ color: roles.foreground }}>
-                  {snippet}
+                  {hitPieces(snippet, search.term).map((piece, i) =>
+                    piece.match ? (
+                      <Text
+                        key={i}
+                        testID="search-match"
+                        style={[styles.match, { backgroundColor: tint(roles.primary, 0.18), color: roles.primary }]}
+                      >
+                        {piece.text}
+                      </Text>
+                    ) : (
+                      piece.text
+                    ),
+                  )}
                 </Text>
               </Pressable>
             );
@@ -222,4 +234,5 @@ const styles = StyleSheet.create({
   hitHead: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   sender: { flexShrink: 1, fontWeight: '600' },
   time: { fontSize: 12 },
+  match: { fontWeight: '700', borderRadius: 3 },
 });
