@@ -281,7 +281,8 @@ test('tapping a quote whose original is 500 messages up loads older pages, jumps
       .and(reader.page.locator(':not([role="button"] *)'));
     expect(await original.count()).toBe(0);
 
-    await reader.page.getByRole('button', { name: /引用文本/ }).click();
+    // Named by the kind of message it quotes until the original is loaded, then by its sender.
+    await reader.page.getByRole('button', { name: /^(引用文本|播种)/ }).click();
     await reader.page.getByTestId('row-highlighted').waitFor({ state: 'visible', timeout: 20_000 });
     await expect.poll(() => inViewport(original), { timeout: 10_000 }).toBe(true);
     expect(await reader.page.getByText('消息不存在', { exact: true }).count()).toBe(0);

@@ -95,8 +95,9 @@ test("a quoted message shows in the receiver's bubble, and tapping the quote bri
   const { alice, bob } = await pair();
   const original = '第一条：请引用这一条';
   await sendText(alice.page, original);
-  for (let i = 1; i <= 18; i++) await sendText(alice.page, `填充消息 ${i}`);
-  await seeText(bob.page, '填充消息 18');
+  // Enough one-line messages to push the first one a screen up.
+  for (let i = 1; i <= 36; i++) await sendText(alice.page, `填充消息 ${i}`);
+  await seeText(bob.page, '填充消息 36');
   await waitUntilAllSent(alice.page);
 
   // Bob scrolls up to the first message and quotes it from its action row.
@@ -113,7 +114,8 @@ test("a quoted message shows in the receiver's bubble, and tapping the quote bri
   await sendText(bob.page, '我引用了你的第一条');
   await preview.waitFor({ state: 'detached' });
   await seeText(alice.page, '我引用了你的第一条');
-  const quoteBlock = alice.page.getByRole('button', { name: /引用文本/ });
+  // Her own message, quoted: the block names her "我".
+  const quoteBlock = alice.page.getByRole('button', { name: /^我/ });
   await quoteBlock.waitFor({ state: 'visible' });
   expect(await quoteBlock.innerText()).toContain(original);
   await shootBothThemes(alice.page, 'chat-quoted-bubble');

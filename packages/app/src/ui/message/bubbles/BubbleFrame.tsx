@@ -224,7 +224,7 @@ const styles = StyleSheet.create({
   frame: { paddingHorizontal: 12 },
   mine: { alignItems: 'flex-end', paddingLeft: 70 },
   theirs: { alignItems: 'flex-start', paddingRight: 70 },
-  senderRow: { flexDirection: 'row', marginBottom: 3, maxWidth: '100%' },
+  senderRow: { flexDirection: 'row', marginBottom: 3, paddingHorizontal: 6, maxWidth: '100%' },
   sender: { fontSize: 12, fontWeight: '600' },
   senderNick: { flexShrink: 1 },
   senderId: { opacity: 0.6, fontWeight: '500', flexShrink: 0 },
