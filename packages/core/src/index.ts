@@ -64,6 +64,7 @@ export type { JoinedRoom } from './store/tables/joined-rooms';
 export type { Media } from './store/tables/medias';
 export type { Message, MessagesCompanion, SendState } from './store/tables/messages';
 export type { RoomLocal } from './store/tables/room-locals';
+export type { UndecryptableCount } from './store/received-messages';
 export type { SessionRecord } from './store/tables/session-records';
 export { defaultRoomName, type RoomPreview, type RoomSummary } from './store/room-summaries';
 export { SEARCH_PAGE_SIZE, type SearchCursor, type SearchIndexProgress } from './store/tables/message-search';

@@ -125,6 +125,47 @@ describe('ChatClient with the relay', () => {
     expect(await bob.messages()).toHaveLength(2);
   });
 
+  it('opens undecryptable rows that lie below the room position once the right key is set and their history is asked for again', async () => {
+    const alice = await client(ALICE, 'Alice');
+    await joined(alice);
+    await alice.client.sendText('first');
+    await alice.client.sendText('second');
+    await vi.waitUntil(async () => (await alice.messages()).every((r) => r.sendState === 'sent'), WAIT);
+
+    const bob = await client(BOB, 'Bob', { secret: 'a wrong guess' });
+    await joined(bob);
+    await vi.waitUntil(async () => (await bob.messages()).length === 2, WAIT);
+    // Bob speaks under the wrong key: his own message opens for him and moves the room's position past
+    // Alice's two, which a plain join therefore never asks for again.
+    await bob.client.sendText('can anyone read me');
+    await vi.waitUntil(async () => (await bob.messages()).every((r) => !r.isMine || r.sendState === 'sent'), WAIT);
+    await alice.client.sendText('third');
+    await vi.waitUntil(async () => (await bob.messages()).length === 4, WAIT);
+    const before = await bob.store.db.getRoomLastTs(LIVE_ROOM);
+    const count = () =>
+      new Promise<{ undecryptable: number; opened: number; oldestTs: number | undefined }>((resolve) => {
+        const stop = bob.store.db.watchUndecryptableCount(LIVE_ROOM, (value) => {
+          stop();
+          resolve(value);
+        });
+      });
+    const wrong = await count();
+    expect(wrong).toMatchObject({ undecryptable: 3, opened: 0 });
+    const oldestAlice = Math.min(...(await alice.messages()).map((r) => r.ts));
+    expect(wrong.oldestTs).toBe(oldestAlice);
+    expect(before).toBeGreaterThan(oldestAlice);
+
+    bob.crypto.setRoomSecret(LIVE_ROOM, SECRET);
+    bob.client.refetchHistorySince(wrong.oldestTs! - 1);
+    await vi.waitUntil(
+      async () => texts(await bob.messages()).join() === 'can anyone read me,first,second,third',
+      WAIT,
+    );
+    // Nothing added, nothing lost: the same four rows, Alice's now readable.
+    expect(await bob.messages()).toHaveLength(4);
+    expect(await count()).toMatchObject({ undecryptable: 0, opened: 3, oldestTs: undefined });
+  });
+
   it('reconnects by itself when the relay restarts and delivers messages typed during the outage exactly once', async () => {
     const timings = { textDeliveryTimeoutMs: 400 };
     const alice = await client(ALICE, 'Alice', { timings });

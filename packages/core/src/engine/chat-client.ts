@@ -147,6 +147,8 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private deadLinkTimer: ReturnType<typeof setTimeout> | undefined;
   private historyRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  // A lower sinceTs asked for by `refetchHistorySince`, for the next HELLO that goes out.
+  private historyFloor: number | undefined;
   private sweepTimer: ReturnType<typeof setInterval> | undefined;
   /** Sockets opened so far, and the one the relay last answered a HELLO on. */
   private socketEpoch = 0;
@@ -412,6 +414,7 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   /** Completes when the HELLO is queued; `joined` follows the relay's answer. */
   async join(room: string, nick: string, clientId: string): Promise<void> {
     const session: JoinedSession = { room, nick, clientId };
+    if (this.session?.room !== room) this.historyFloor = undefined;
     this.session = session;
     this.refusal = undefined;
     if (this.phase === 'joined') this.moveLink('open', 'join started over');
@@ -746,10 +749,29 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     if (ack && !ack.isCompleted) ack.reject(error);
   }
 
-  private sendHello(session: JoinedSession, sinceTs: number): void {
+  /**
+   * Asks the relay for the room's messages after `sinceTs` again: with a
+   * HELLO now when the room is joined, else with the next HELLO, whatever
+   * its own position. Used after the room's key was entered anew: the
+   * relay's copies of messages stored as undecryptable come again, and the
+   * store lets each such row take the copy that now opens; rows already
+   * readable are kept as they are.
+   */
+  refetchHistorySince(sinceTs: number): void {
+    const floor = Math.max(0, Math.floor(sinceTs));
+    this.historyFloor = this.historyFloor === undefined ? floor : Math.min(this.historyFloor, floor);
+    const session = this.session;
+    if (session !== undefined && this.phase === 'joined' && this.connectionValue?.isConnected) {
+      this.sendHello(session, floor);
+    }
+  }
+
+  private sendHello(session: JoinedSession, storedSinceTs: number): void {
     const connection = this.connectionValue;
     if (!connection) throw new StateError('call init() first');
     const { room, nick, clientId } = session;
+    const sinceTs = this.historyFloor === undefined ? storedSinceTs : Math.min(storedSinceTs, this.historyFloor);
+    this.historyFloor = undefined;
     connection.send(encodeControlPacket(buildHello({ room, nick, clientId, ts: this.clock(), sinceTs })));
     this.inbound.helloSent();
     if (connection.isConnected) this.startDeadLinkWatch();

@@ -16,11 +16,13 @@ import { LiveQueries, type WatchErrorListener, type WatchListener } from './live
 import {
   acknowledgeOwn,
   findReceived,
+  selectUndecryptableCount,
   storeReceived,
   type ReceivedMessage,
   type ReceivedOutcome,
   type StoreReceivedOptions,
   type StoredSlot,
+  type UndecryptableCount,
 } from './received-messages';
 import {
   selectHoleNotices,
@@ -395,6 +397,24 @@ export class AppDatabase {
     return this.live.watch(
       ['messages', 'message_links', 'member_keys'],
       () => this.enqueue((db) => selectRoomIntegrity(db, roomId)),
+      listener,
+      onError,
+    );
+  }
+
+  /**
+   * How many of the other members' messages of the room are stored
+   * undecryptable and how many opened, re-delivered whenever messages change:
+   * what tells a wrong room key from a stray message sealed with another.
+   */
+  watchUndecryptableCount(
+    roomId: string,
+    listener: WatchListener<UndecryptableCount>,
+    onError?: WatchErrorListener,
+  ): Unsubscribe {
+    return this.live.watch(
+      ['messages'],
+      () => this.enqueue((db) => selectUndecryptableCount(db, roomId)),
       listener,
       onError,
     );

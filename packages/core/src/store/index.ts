@@ -38,6 +38,7 @@ export {
   type ReceivedMessage,
   type ReceivedOutcome,
   type StoredSlot,
+  type UndecryptableCount,
 } from './received-messages';
 export {
   MESSAGE_LINKS_DDL,

@@ -24,6 +24,34 @@ import { MESSAGE_COLUMNS, type Message } from './tables/messages';
 /** The stored content of a message that could not be opened. */
 export const UNDECRYPTABLE_CONTENT = JSON.stringify({ type: 'encrypted' });
 
+/** How many of the other members' messages of a room are stored undecryptable, and how many opened. */
+export interface UndecryptableCount {
+  readonly undecryptable: number;
+  readonly opened: number;
+  /** The time of the oldest undecryptable one; none without any. */
+  readonly oldestTs: number | undefined;
+}
+
+const UNDECRYPTABLE_COUNT_SQL =
+  'SELECT COALESCE(SUM("content" = ?), 0) AS "undecryptable", COALESCE(SUM("content" <> ?), 0) AS "opened", ' +
+  'MIN(CASE WHEN "content" = ? THEN "ts" END) AS "oldest" FROM "messages" WHERE "room_id" = ? AND "is_mine" = 0';
+
+/** Own messages always open here, so they are left out: they say nothing of whether the key is right. */
+export async function selectUndecryptableCount(db: SqlExecutor, roomId: string): Promise<UndecryptableCount> {
+  const [row] = await db.all(UNDECRYPTABLE_COUNT_SQL, [
+    UNDECRYPTABLE_CONTENT,
+    UNDECRYPTABLE_CONTENT,
+    UNDECRYPTABLE_CONTENT,
+    roomId,
+  ]);
+  const oldest = row?.['oldest'];
+  return {
+    undecryptable: Number(row?.['undecryptable'] ?? 0),
+    opened: Number(row?.['opened'] ?? 0),
+    oldestTs: oldest === null || oldest === undefined ? undefined : Number(oldest),
+  };
+}
+
 /** Derived ids tried for one message before it is looked for by its server id (see `lastResort`). */
 export const MAX_ID_DERIVATIONS = 4;
 
