@@ -137,6 +137,22 @@ describe('attachments through the relay', { timeout: 30_000 }, () => {
     expect(listDir(bob.docs)).toEqual([local.slice(bob.docs.length + 1)]);
   });
 
+  it('a voice recording carries its duration and levels in the sealed payload, after the integrity', async () => {
+    const path = join(inputs, '语音消息.ogg');
+    writeFileSync(path, patternBytes(5000, 9));
+    const voice = { durationMs: 4200, levels: [0, 12.4, 100, 250] };
+    await alice.transfers.sendAttachment(path, 'audio', 'audio/ogg', { voice });
+    await vi.waitUntil(async () => (await alice.messages())[0]?.sendState === 'sent', WAIT);
+    const [mine] = await alice.messages();
+    await vi.waitUntil(async () => (await bob.messages()).some((m) => m.clientMsgId === mine!.clientMsgId), WAIT);
+    const theirs = (await bob.messages()).find((m) => m.clientMsgId === mine!.clientMsgId)!;
+    const written = { durationMs: 4200, levels: [0, 12, 100, 100] };
+    expect(contentOf(mine).payload['voice']).toEqual(written);
+    const payload = contentOf(theirs).payload;
+    expect(payload).toMatchObject({ mediaType: 'audio', mime: 'audio/ogg', name: '语音消息.ogg', voice: written });
+    expect(Object.keys(payload).slice(-2)).toEqual(['integrity', 'voice']);
+  });
+
   it('a file sealed on a worker thread, which reuses its chunk buffers, arrives byte-identical', async () => {
     const carol = await startTransferMember({
       port: relay.port,

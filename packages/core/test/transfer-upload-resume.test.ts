@@ -159,7 +159,7 @@ describe('uploads resumed after an interruption', { timeout: 60_000 }, () => {
     await expectStored(done, bytes);
   });
 
-  it('an upload cut by the app closing resumes after the next start from the chunks the relay kept', async () => {
+  it('an upload cut by the app closing resumes after the next start from the chunks the relay kept, a voice recording keeping its voice member', async () => {
     const bytes = patternBytes(64 * CHUNK - 7, 34);
     const path = join(inputs, 'closing.bin');
     writeFileSync(path, bytes);
@@ -179,13 +179,15 @@ describe('uploads resumed after an interruption', { timeout: 60_000 }, () => {
       firstLinkAfter = proxy.acceptedCount;
       closing = alice.restart();
     });
-    void alice.transfers.sendAttachment(path, 'file', 'application/octet-stream');
+    const voice = { durationMs: 61_500, levels: [3, 40, 100, 0] };
+    void alice.transfers.sendAttachment(path, 'file', 'application/octet-stream', { voice });
     await vi.waitUntil(() => closing !== undefined, WAIT);
     alice = await closing!;
     const [row] = await alice.messages();
     expect(row!.sendState).toBe('sending');
     const kept = (JSON.parse(row!.content) as { payload: JsonObject }).payload['resume'] as JsonObject;
     expect(kept['transferId']).toBe(proxy.packets('down', 'FILE_ACCEPT')[0]!.payload?.['transferId']);
+    expect((JSON.parse(row!.content) as { payload: JsonObject }).payload['voice']).toEqual(voice);
     await alice.join();
     await vi.waitUntil(async () => (await alice.messages())[0]?.sendState === 'sent', WAIT);
     const offers = proxy.packets('up', 'FILE_OFFER');
@@ -196,6 +198,7 @@ describe('uploads resumed after an interruption', { timeout: 60_000 }, () => {
     const [sent] = await alice.messages();
     const payload = (JSON.parse(sent!.content) as { payload: JsonObject }).payload;
     expect(payload).not.toHaveProperty('resume');
+    expect(payload['voice']).toEqual(voice);
     await expectStored(payload, bytes);
   });
 });

@@ -12,3 +12,4 @@ export * from './relay-errors';
 export * from './attachment';
 export * from './presence-packets';
 export * from './message-acts';
+export * from './voice-note';

@@ -19,7 +19,7 @@ import { Downloads, type DownloadHandle, type ExpectedFile } from './download/do
 import type { DownloadProgress, UploadProgress } from './progress';
 import type { DeletedMessage, Message } from '../store';
 import { localMediaKey } from './media-keys';
-import { AttachmentSender } from './upload/attachment-sender';
+import { AttachmentSender, type AttachmentExtras } from './upload/attachment-sender';
 import { Uploads, type UploadProgressSink } from './upload/uploads';
 
 export class FileTransfers implements TransferHooks {
@@ -70,8 +70,8 @@ export class FileTransfers implements TransferHooks {
 
   // ----- What ChatClient offers the screens -----
 
-  sendAttachment(file: string, mediaType: string, mime: string): Promise<void> {
-    return this.attachments.sendAttachment(file, mediaType, mime);
+  sendAttachment(file: string, mediaType: string, mime: string, extras?: AttachmentExtras): Promise<void> {
+    return this.attachments.sendAttachment(file, mediaType, mime, extras);
   }
 
   startUpload(file: string, mediaType: string, mime: string, onProgress: UploadProgressSink): Promise<JsonObject> {

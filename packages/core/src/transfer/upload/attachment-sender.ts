@@ -8,7 +8,15 @@
 // transfer the relay accepted, as an interrupted-transfer record): an app
 // closed meanwhile takes it up at the next start and only sends the chunks
 // the relay does not hold.
-import { buildAttachmentIntegrity, isJsonObject, readFileDone, type JsonObject } from '@tovalin/protocol';
+import {
+  buildAttachmentIntegrity,
+  buildVoiceNote,
+  isJsonObject,
+  readFileDone,
+  readVoiceNote,
+  type JsonObject,
+  type VoiceNote,
+} from '@tovalin/protocol';
 import { BroadcastStream } from '../../async';
 import { ATTACHMENT_DELIVERY_TIMEOUT_MS } from '../../engine/delivery';
 import { errorWithStack, type EngineLog } from '../../engine/dependencies';
@@ -35,6 +43,14 @@ interface PendingAttachment {
   readonly size: number;
   /** Where an upload cut by the app's closing stood, as kept in the message row. */
   readonly resumeFrom?: ResumePoint | undefined;
+  /** The payload's `voice` member, for an audio file recorded as a voice message. */
+  readonly voice?: JsonObject | undefined;
+}
+
+/** What an attachment may say besides its file. */
+export interface AttachmentExtras {
+  /** Recorded as a voice message: its duration and loudness summary go with it. */
+  readonly voice?: VoiceNote | undefined;
 }
 
 export class AttachmentSender {
@@ -63,12 +79,13 @@ export class AttachmentSender {
    * "failed". Offline, the message stays "sending" and the upload waits for
    * the next join, like text typed offline.
    */
-  async sendAttachment(file: string, mediaType: string, mime: string): Promise<void> {
+  async sendAttachment(file: string, mediaType: string, mime: string, extras: AttachmentExtras = {}): Promise<void> {
     const { engine, deps } = this;
     const room = engine.room;
     if (room === undefined) throw new StateError('not joined', 'not-joined');
     const size = await deps.files.size(file);
     const name = fileNameOfPath(file);
+    const voice = extras.voice === undefined ? undefined : buildVoiceNote(extras.voice);
     const clientMsgId = this.newId();
     const ts = engine.now();
     await deps.store.upsertMessages([
@@ -76,7 +93,7 @@ export class AttachmentSender {
         clientMsgId,
         content: JSON.stringify({
           type: 'CHAT_ATTACH',
-          payload: { mediaType, localPath: file, name, mime, size },
+          payload: { mediaType, localPath: file, name, mime, size, ...voiceMember(voice) },
         }),
         isMine: true,
         nick: engine.nick ?? '',
@@ -87,7 +104,7 @@ export class AttachmentSender {
         ts,
       },
     ]);
-    await this.deliver({ clientMsgId, room, ts, file, mediaType, mime, name, size });
+    await this.deliver({ clientMsgId, room, ts, file, mediaType, mime, name, size, voice });
   }
 
   /**
@@ -124,6 +141,7 @@ export class AttachmentSender {
       name: text(p['name']) ?? fileNameOfPath(file),
       size,
       resumeFrom: resumePointOf(p['resume'], size),
+      voice: voiceOfStored(p['voice']),
     });
     return true;
   }
@@ -146,6 +164,7 @@ export class AttachmentSender {
   private async deliver(a: PendingAttachment): Promise<void> {
     const { engine, deps } = this;
     const { clientMsgId, room, ts, file, mediaType, mime, name } = a;
+    const voice = voiceMember(a.voice);
     let size = a.size;
     this.inFlight.add(clientMsgId);
     engine.startOrTouchDeliveryWatchdog(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS);
@@ -155,7 +174,7 @@ export class AttachmentSender {
     const keepResumePoint = (r: ResumePoint): void => {
       const content = JSON.stringify({
         type: 'CHAT_ATTACH',
-        payload: { mediaType, localPath: file, name, mime, size: r.size, resume: resumeRecordOf(r) },
+        payload: { mediaType, localPath: file, name, mime, size: r.size, ...voice, resume: resumeRecordOf(r) },
       });
       resumeWrite = resumeWrite
         .then(() => deps.store.updateMessageContent(clientMsgId, content))
@@ -190,11 +209,11 @@ export class AttachmentSender {
         clientMsgId,
         JSON.stringify({
           type: 'CHAT_ATTACH',
-          payload: { mediaType, mediaId, url, name, mime, size, integrity: bound, localPath: file },
+          payload: { mediaType, mediaId, url, name, mime, size, integrity: bound, ...voice, localPath: file },
         }),
       );
       // The room never learns the local path.
-      const payload: JsonObject = { mediaType, mediaId, url, mime, name, size, integrity: bound };
+      const payload: JsonObject = { mediaType, mediaId, url, mime, name, size, integrity: bound, ...voice };
       engine.registerRetry(clientMsgId, ATTACHMENT_DELIVERY_TIMEOUT_MS, () =>
         engine.sendEncrypted(clientMsgId, payload, room, ts, 'CHAT_ATTACH'),
       );
@@ -223,4 +242,15 @@ export class AttachmentSender {
     this.uploadProgress.emit(record);
     if (record.done) this.lastUploadProgress.delete(record.clientMsgId);
   }
+}
+
+/** The payload's `voice` member, spread after `size` (and `integrity`); nothing for other attachments. */
+function voiceMember(voice: JsonObject | undefined): { voice?: JsonObject } {
+  return voice === undefined ? {} : { voice };
+}
+
+/** A stored row's own `voice` member, written again as it reads (the row is this device's own). */
+function voiceOfStored(value: unknown): JsonObject | undefined {
+  const voice = readVoiceNote(value);
+  return voice === undefined ? undefined : buildVoiceNote(voice);
 }
