@@ -26,8 +26,9 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     plugins: [
       ...(config.plugins ?? []),
       './plugins/with-keep-alive-service.ts',
-      // Audio attachments keep playing while the app is in the background.
-      ['expo-audio', { enableBackgroundPlayback: true }],
+      // Audio attachments keep playing while the app is in the background;
+      // voice messages record from the microphone (RECORD_AUDIO, asked at the first recording).
+      ['expo-audio', { enableBackgroundPlayback: true, recordAudioAndroid: true }],
       // The room search's full-text index needs FTS5 in the SQLite that
       // expo-sqlite builds for Android (its default; set so that it stays on).
       ['expo-sqlite', { android: { enableFTS: true } }],
@@ -45,6 +46,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         'android.permission.ACCESS_NETWORK_STATE',
         // Message notifications and the keep-alive notification (asked at run time on Android 13+).
         'android.permission.POST_NOTIFICATIONS',
+        // Voice messages (asked at run time when the microphone is first pressed).
+        'android.permission.RECORD_AUDIO',
         // The keep-alive foreground service, its type (see plugins/with-keep-alive-service) and its wake lock.
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',

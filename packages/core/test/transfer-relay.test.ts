@@ -147,7 +147,7 @@ describe('attachments through the relay', { timeout: 30_000 }, () => {
     await vi.waitUntil(async () => (await bob.messages()).some((m) => m.clientMsgId === mine!.clientMsgId), WAIT);
     const theirs = (await bob.messages()).find((m) => m.clientMsgId === mine!.clientMsgId)!;
     const written = { durationMs: 4200, levels: [0, 12, 100, 100] };
-    expect(contentOf(mine).payload['voice']).toEqual(written);
+    expect(contentOf(mine!).payload['voice']).toEqual(written);
     const payload = contentOf(theirs).payload;
     expect(payload).toMatchObject({ mediaType: 'audio', mime: 'audio/ogg', name: '语音消息.ogg', voice: written });
     expect(Object.keys(payload).slice(-2)).toEqual(['integrity', 'voice']);

@@ -38,8 +38,14 @@ function launchEnv(): Record<string, string | undefined> {
   return { ...process.env, LC_ALL: 'C.UTF-8' };
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs(), env: launchEnv() });
+/** `extraArgs`: switches one test's browser needs besides the usual ones (a fake microphone, say). */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...launchArgs(), ...extraArgs],
+    env: launchEnv(),
+  });
 }
 
 /**

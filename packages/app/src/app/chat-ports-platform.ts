@@ -1,8 +1,9 @@
 // The real chat ports over the platform's files port (Metro picks the Android
-// or the browser picker and opener).
+// or the browser picker, opener and recorder).
 import type { FileStore } from '@tovalin/core';
 import { createFileOpener } from '../platform/file-opener';
 import { createFilePicker } from '../platform/file-picker';
+import { useVoiceRecorder } from '../platform/voice-recorder';
 import type { ChatPorts } from '../contracts/chat-ports';
 
 export function createChatPorts(files: FileStore): ChatPorts {
@@ -10,5 +11,6 @@ export function createChatPorts(files: FileStore): ChatPorts {
     filePicker: createFilePicker(files),
     fileOpener: createFileOpener(files),
     files,
+    useVoiceRecorder: () => useVoiceRecorder(files),
   };
 }

@@ -10,6 +10,7 @@ import { AudioCard } from './audio/AudioCard';
 import { ImageThumbnail } from './image/ImageThumbnail';
 import { TextFileCard } from './reader/TextFileCard';
 import { VideoCard } from './video/VideoCard';
+import { VoiceCard } from './audio/VoiceCard';
 
 /** Width and corner radius of the media cards in a bubble. */
 export const MEDIA_CARD_WIDTH = 240;
@@ -70,15 +71,19 @@ export function createMediaRenderers<Controller>(
     kindRenderer('video', downloadCard, (path, info) => (
       <VideoCard path={path} name={info.name} width={MEDIA_CARD_WIDTH} radius={MEDIA_CARD_RADIUS} />
     )),
-    kindRenderer('audio', downloadCard, (path, info) => (
-      <AudioCard
-        path={path}
-        name={info.name}
-        details={detailsLine(info)}
-        width={MEDIA_CARD_WIDTH}
-        radius={MEDIA_CARD_RADIUS}
-      />
-    )),
+    kindRenderer('audio', downloadCard, (path, info) =>
+      info.voice !== undefined ? (
+        <VoiceCard path={path} voice={info.voice} width={MEDIA_CARD_WIDTH} radius={MEDIA_CARD_RADIUS} />
+      ) : (
+        <AudioCard
+          path={path}
+          name={info.name}
+          details={detailsLine(info)}
+          width={MEDIA_CARD_WIDTH}
+          radius={MEDIA_CARD_RADIUS}
+        />
+      ),
+    ),
     kindRenderer('txt', downloadCard, (path, info) => (
       <TextFileCard path={path} name={info.name} details={detailsLine(info)} />
     )),

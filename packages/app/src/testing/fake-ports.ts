@@ -2,6 +2,17 @@
 import type { FileOpenerPort } from '../platform/file-opener-port';
 import type { FilePickerPort, PickedFile } from '../platform/file-picker-port';
 import type { ChatPorts } from '../contracts/chat-ports';
+import { VoiceRecorderError, type VoiceRecorderPort, type VoiceRecording } from '../platform/voice-recorder-port';
+
+/** A device without a microphone unless a test gives it a recording. */
+export class FakeVoiceRecorder implements VoiceRecorderPort {
+  starts = 0;
+  next: () => Promise<VoiceRecording> = () => Promise.reject(new VoiceRecorderError('unavailable', 'no recorder'));
+  start(): Promise<VoiceRecording> {
+    this.starts++;
+    return this.next();
+  }
+}
 
 export class FakeFilePicker implements FilePickerPort {
   calls = 0;
@@ -39,8 +50,16 @@ export interface FakeChatPorts extends ChatPorts {
   readonly filePicker: FakeFilePicker;
   readonly fileOpener: FakeFileOpener;
   readonly files: FakeDeviceFiles;
+  readonly voiceRecorder: FakeVoiceRecorder;
 }
 
 export function createFakeChatPorts(): FakeChatPorts {
-  return { filePicker: new FakeFilePicker(), fileOpener: new FakeFileOpener(), files: new FakeDeviceFiles() };
+  const voiceRecorder = new FakeVoiceRecorder();
+  return {
+    filePicker: new FakeFilePicker(),
+    fileOpener: new FakeFileOpener(),
+    files: new FakeDeviceFiles(),
+    voiceRecorder,
+    useVoiceRecorder: () => voiceRecorder,
+  };
 }

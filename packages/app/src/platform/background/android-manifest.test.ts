@@ -53,7 +53,7 @@ describe('generated Android manifest', () => {
     expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
   });
 
-  it('asks for the notification, foreground-service, wake-lock and exemption permissions and drops the unused ones', () => {
+  it('asks for the notification, foreground-service, wake-lock, exemption and microphone permissions and drops the unused ones', () => {
     const permissions = new Map(
       (manifest.manifest['uses-permission'] ?? []).map((p) => [p.$['android:name'], p.$['tools:node']]),
     );
@@ -64,6 +64,7 @@ describe('generated Android manifest', () => {
       'WAKE_LOCK',
       'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       'INTERNET',
+      'RECORD_AUDIO',
     ]) {
       expect([
         name,

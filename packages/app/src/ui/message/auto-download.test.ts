@@ -8,6 +8,7 @@ const idle: AutoDownloadState = {
   triedBefore: false,
 };
 const image = { kind: 'image', mediaId: 'm1', size: 1000 };
+const voice = { kind: 'audio', mediaId: 'm2', size: 20_000, voice: { durationMs: 4000, levels: [] } };
 
 test.each([
   ['a small remote image', image, idle, true],
@@ -17,6 +18,10 @@ test.each([
   ['an empty image', { ...image, size: 0 }, idle, false],
   ['a small video', { ...image, kind: 'video' }, idle, false],
   ['a small file', { ...image, kind: 'file' }, idle, false],
+  ['a voice message', voice, idle, true],
+  ['a voice message over 5 MiB', { ...voice, size: AUTO_DOWNLOAD_MAX_BYTES + 1 }, idle, false],
+  ['a voice message with the setting off', voice, { ...idle, enabled: false }, false],
+  ['a small audio file that is no voice message', { ...voice, voice: undefined }, idle, false],
   ['an image without a media id', { ...image, mediaId: '' }, idle, false],
   ['with the setting off', image, { ...idle, enabled: false }, false],
   ['a picture already on the device', image, { ...idle, local: true }, false],

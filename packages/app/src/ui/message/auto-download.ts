@@ -1,7 +1,8 @@
-// Pictures that fetch themselves: an image attachment of known size up to
-// 5 MiB starts its download once its bubble is built (the list builds rows
-// around the viewport), so a conversation shows pictures, not cards. Larger
-// files, files of unknown size and other kinds keep the "下载" card.
+// Pictures and voice messages that fetch themselves: an image or voice
+// attachment of known size up to 5 MiB starts its download once its bubble is
+// built (the list builds rows around the viewport), so a conversation shows
+// pictures and playable voice messages, not cards. Larger files, files of
+// unknown size and other kinds keep the "下载" card.
 import type { AttachmentInfo } from './bubble-rules';
 
 export const AUTO_DOWNLOAD_MAX_BYTES = 5 * 1024 * 1024;
@@ -20,11 +21,11 @@ export interface AutoDownloadState {
 }
 
 export function wantsAutoDownload(
-  info: Pick<AttachmentInfo, 'kind' | 'mediaId' | 'size'>,
+  info: Pick<AttachmentInfo, 'kind' | 'mediaId' | 'size'> & { readonly voice?: AttachmentInfo['voice'] },
   state: AutoDownloadState,
 ): boolean {
   if (!state.enabled || state.local || state.downloading || state.error !== undefined || state.triedBefore)
     return false;
-  if (info.kind !== 'image' || info.mediaId === '') return false;
+  if ((info.kind !== 'image' && info.voice === undefined) || info.mediaId === '') return false;
   return info.size !== undefined && info.size > 0 && info.size <= AUTO_DOWNLOAD_MAX_BYTES;
 }

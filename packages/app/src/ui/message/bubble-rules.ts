@@ -4,6 +4,8 @@ import {
   integerOf,
   parseIntegerText,
   readAttachmentIntegrity,
+  readVoiceNote,
+  type VoiceNote,
   textOf,
   type AttachmentIntegrity,
 } from '@tovalin/protocol';
@@ -120,6 +122,8 @@ export interface AttachmentInfo {
   readonly integrity: AttachmentIntegrity | 'unreadable' | undefined;
   /** Where the local copy of this message's file is kept ('' without a media id). */
   readonly mediaKey: string;
+  /** An audio file recorded as a voice message: its duration and loudness bar. */
+  readonly voice: VoiceNote | undefined;
 }
 
 export function readAttachmentInfo(item: ChatItem): AttachmentInfo {
@@ -138,6 +142,7 @@ export function readAttachmentInfo(item: ChatItem): AttachmentInfo {
     localPath: item.isMine ? textOf(payload['localPath']) : undefined,
     integrity,
     mediaKey: mediaId === '' ? '' : localMediaKey(mediaId, integrity),
+    voice: kind === 'audio' ? readVoiceNote(payload['voice']) : undefined,
   };
 }
 

@@ -40,6 +40,7 @@ import { CHAT_COLUMN_MAX_WIDTH } from '../../kit/content-width';
 import { materialIcon } from '../../kit/icons';
 import { useNotice } from '../../kit/notice';
 import { QuotePreview } from './parts/QuotePreview';
+import { MicButton, RecordingBar, useVoiceRecorderModel } from './parts/VoiceRecorder';
 import { useJoinedRoom, useRoomName } from './room-hooks';
 import { RoomsTexts } from '../../message/room-texts';
 import { deviceCalendar } from '../../message/date-separator';
@@ -98,7 +99,8 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   const navigation = useNavigation();
   const { store, lifecycle } = useServices();
   const roomName = useRoomName(store, room);
-  const { filePicker } = useChatPorts();
+  const { filePicker, useVoiceRecorder } = useChatPorts();
+  const voiceRecorder = useVoiceRecorder();
   const theme = useTheme();
   const notice = useNotice();
   const [highlightKey, setHighlightKey] = useState<string | undefined>(undefined);
@@ -143,6 +145,11 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   const [detailsOf, setDetailsOf] = useState<ChatItem | undefined>(undefined);
   const modelRef = useRef(model);
   modelRef.current = model;
+  const voice = useVoiceRecorderModel(
+    voiceRecorder,
+    (recorded) => void modelRef.current?.sendVoice(recorded),
+    (text) => noticeRef.current.show(text, SNACK_BAR_MS),
+  );
 
   // A pasted or dropped file takes the attach button's road, while this page is in front.
   const { importGiven } = filePicker;
@@ -394,6 +401,10 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
           onDraftChange={(text) => model?.draft.textChanged(text)}
           onSend={(text) => model?.send(text) ?? false}
           onAttach={() => void model?.attach(() => filePicker.pickOne())}
+          voiceButton={<MicButton model={voice.model} state={voice.state} />}
+          recordingBar={
+            voice.state.kind === 'recording' ? <RecordingBar model={voice.model} state={voice.state} /> : undefined
+          }
         />
       </Pressable>
       <RoomInfoSheet

@@ -32,6 +32,7 @@ import { quoteRefToJson, type QuoteRef } from '../../message/quote-codec';
 import { DraftModel, type RestoredDraft } from './draft-model';
 import { BottomScroller, settledBottom, type BottomScrollMode } from './scroll-rules';
 import { RoomSearchModel } from './search-model';
+import type { VoiceToSend } from './voice-recorder-model';
 
 /**
  * How long rows with a received message wait for the store's reading of the
@@ -357,6 +358,17 @@ export class ChatScreenModel {
     } finally {
       if (this.#shown) this.#update({ attaching: false });
       else this.#snapshot = { ...this.#snapshot, attaching: false };
+    }
+  }
+
+  /** Sends a recorded voice message: an audio attachment with its duration and loudness summary. */
+  async sendVoice(voice: VoiceToSend): Promise<void> {
+    try {
+      await this.joined.transfers.sendAttachment(voice.path, 'audio', voice.mime, {
+        voice: { durationMs: voice.durationMs, levels: voice.levels },
+      });
+    } catch (e) {
+      if (this.#shown) this.view.notify(ChatTexts.attachFailedPrefix + errorText(e));
     }
   }
 

@@ -1,8 +1,8 @@
-// The input bar: the growing text field, the attach button and the send
-// button. The text in the field is the composer's own; the screen model keeps
+// The input bar: the growing text field, the attach button, the microphone
+// and the send button. The text in the field is the composer's own; the screen model keeps
 // it as the room's draft, hands a kept one back, and decides whether a text is
 // sent, and the field is emptied only when it was.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   I18nManager,
   Platform,
@@ -44,9 +44,22 @@ export interface ComposerProps {
   /** A kept draft to show; taken only while the field is empty. */
   readonly restoredDraft?: { readonly text: string } | undefined;
   readonly onDraftChange?: (text: string) => void;
+  /** The microphone, drawn between the attach and the send button. */
+  readonly voiceButton?: ReactNode;
+  /** While a voice message is recorded: drawn in place of the text field (which keeps its text). */
+  readonly recordingBar?: ReactNode;
 }
 
-export function Composer({ sending, attaching, onSend, onAttach, restoredDraft, onDraftChange }: ComposerProps) {
+export function Composer({
+  sending,
+  attaching,
+  onSend,
+  onAttach,
+  restoredDraft,
+  onDraftChange,
+  voiceButton,
+  recordingBar,
+}: ComposerProps) {
   const theme = useTheme();
   const roles = rolesOf(theme);
   const [draft, setDraft] = useState('');
@@ -94,10 +107,12 @@ export function Composer({ sending, attaching, onSend, onAttach, restoredDraft, 
   return (
     // Taps on the bar are its own; elsewhere they take the keyboard away.
     <View style={styles.inputBar} onStartShouldSetResponder={() => true}>
+      {recordingBar}
       <View
         testID="composer-field"
         style={[
           styles.field,
+          recordingBar ? styles.hidden : null,
           {
             backgroundColor: theme.colors.surfaceVariant,
             borderColor: focused ? theme.colors.primary : 'transparent',
@@ -143,6 +158,7 @@ export function Composer({ sending, attaching, onSend, onAttach, restoredDraft, 
           <Glyph name="attach-file" size={22} color={roles.foreground} />
         )}
       </Pressable>
+      {voiceButton}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="发送"
@@ -187,6 +203,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   busy: { alignItems: 'center', justifyContent: 'center' },
+  hidden: { display: 'none' },
   dots: { position: 'absolute' },
   send: { width: 84, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   mirrored: { transform: [{ scaleX: -1 }] },
