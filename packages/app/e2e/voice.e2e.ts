@@ -3,12 +3,14 @@
 // on and off, slid away and cancelled; a third installation refuses the
 // microphone. The receiver's card downloads by itself, shows the duration,
 // plays, and stays after a reload.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freshRoom, joinRoom, openRoom, seeText, sendText, statusChip, waitUntilAllSent } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
 
 let browser: Browser;
+
+const grant = (c: BrowserContext) => c.grantPermissions(['microphone']);
 
 beforeAll(async () => {
   // A fake capture device for this file's browser only; each context decides whether it may use it.
@@ -54,7 +56,6 @@ function voiceFolders(page: Page): Promise<number> {
 }
 
 test('held and let go, a voice message reaches the other installation, which plays it with its duration', async () => {
-  const grant = (c: import('playwright-core').BrowserContext) => c.grantPermissions(['microphone']);
   const alice = await newInstallation(browser, { prepare: grant });
   const bob = await newInstallation(browser, { prepare: grant, autoDownloadImages: true });
   const room = freshRoom('Alice');
@@ -95,7 +96,6 @@ test('held and let go, a voice message reaches the other installation, which pla
 });
 
 test('tapped on and off it is sent; slid away or cancelled nothing is kept; a refused microphone says so', async () => {
-  const grant = (c: import('playwright-core').BrowserContext) => c.grantPermissions(['microphone']);
   const alice = await newInstallation(browser, { prepare: grant });
   const bob = await newInstallation(browser, { prepare: grant, autoDownloadImages: true });
   const carol = await newInstallation(browser);
