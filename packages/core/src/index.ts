@@ -24,6 +24,13 @@ export {
 } from './engine/room-manager';
 export { ConnState, type AppLifecycleState } from './engine/conn-state';
 export { randomUuidV4 } from './engine/ids';
+export {
+  RoomPresenceState,
+  TYPING_SEND_INTERVAL_MS,
+  TYPING_SHOWN_MS,
+  type PresenceView,
+  type PresentPeer,
+} from './engine/room-presence';
 export type { ChunkWorkerHost, ChunkWorkerReply } from './platform/chunk-worker';
 export type { FileStore, OpenForWriteOptions, ReadableFile, WritableFile } from './platform/files';
 export { FileExistsError, isFileExists } from './platform/files';

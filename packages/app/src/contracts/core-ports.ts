@@ -38,6 +38,7 @@ export type {
   Message,
   MessageAuth,
   MessageLink,
+  PresenceView,
   RoomIntegrity,
   RoomLocal,
   RoomMember,
@@ -63,7 +64,19 @@ type Subscribed<T> = { readonly [K in keyof T]: T[K] extends BroadcastStream<inf
 
 /** The part of a room's `ChatClient` that the chat screen uses. */
 export type RoomEngine = Subscribed<
-  Pick<ChatClient, 'state' | 'joinRefusal' | 'stateChanges' | 'connect' | 'ensureJoined' | 'sendText' | 'textFits'>
+  Pick<
+    ChatClient,
+    | 'state'
+    | 'joinRefusal'
+    | 'stateChanges'
+    | 'connect'
+    | 'ensureJoined'
+    | 'sendText'
+    | 'textFits'
+    | 'presence'
+    | 'sendTyping'
+    | 'clientId'
+  >
 >;
 
 /** The part of a room's `FileTransfers` that the chat screen and its bubbles use. */

@@ -18,6 +18,7 @@ export const SETTINGS_KEYS = {
   brightness: 'brightness',
   followSystem: 'brightnessFollowSystem',
   autoDownloadImages: 'autoDownloadImages',
+  shareTyping: 'shareTyping',
 } as const;
 
 const NEXT_THEME: Readonly<Record<ThemeMode, ThemeMode>> = { system: 'light', light: 'dark', dark: 'system' };
@@ -68,6 +69,7 @@ export class DisplaySettings {
   private _brightness = DEFAULT_BRIGHTNESS;
   private _followSystem = true;
   private _autoDownloadImages = true;
+  private _shareTyping = false;
   private _clock: string;
   private _batteryIcon: BatteryIcon = 'full';
 
@@ -109,6 +111,10 @@ export class DisplaySettings {
   get autoDownloadImages(): boolean {
     return this._autoDownloadImages;
   }
+  /** Whether the other members see "正在输入…" while this installation's user types; off unless turned on. */
+  get shareTyping(): boolean {
+    return this._shareTyping;
+  }
   get clock(): string {
     return this._clock;
   }
@@ -134,6 +140,7 @@ export class DisplaySettings {
     this._followSystem = typeof follow === 'boolean' ? follow : true;
     const autoDownload = this.box.get(SETTINGS_KEYS.autoDownloadImages);
     this._autoDownloadImages = typeof autoDownload === 'boolean' ? autoDownload : true;
+    this._shareTyping = this.box.get(SETTINGS_KEYS.shareTyping) === true;
     this._clock = formatClock(this.now());
     this.notify();
 
@@ -167,6 +174,13 @@ export class DisplaySettings {
   async setAutoDownloadImages(on: boolean): Promise<void> {
     this._autoDownloadImages = on;
     const write = this.box.put(SETTINGS_KEYS.autoDownloadImages, on);
+    this.notify();
+    await write;
+  }
+
+  async setShareTyping(on: boolean): Promise<void> {
+    this._shareTyping = on;
+    const write = this.box.put(SETTINGS_KEYS.shareTyping, on);
     this.notify();
     await write;
   }

@@ -2,6 +2,7 @@
 import {
   BroadcastStream,
   DownloadController as CoreDownloadController,
+  RoomPresenceState,
   createCompleter as createCoreCompleter,
   type Completer,
   type DownloadHandle,
@@ -128,6 +129,10 @@ export class FakeEngine implements RoomEngine, RoomTransfers {
   readonly stateChanges = new FakeStream<ConnState>();
   readonly uploadProgress = new FakeStream<UploadProgress>();
   readonly downloads = new FakeDownloads();
+  /** The real presence state: tests feed it `apply` and `typing` as the relay's packets would. */
+  readonly presence = new RoomPresenceState(() => Date.now());
+  typingSent = 0;
+  clientId: string | undefined = undefined;
   /** What the controllers record; the services hand the same map to the screens. */
   readonly knownLocalPaths = new Map<string, string>();
   readonly joins: { room: string; nick: string; clientId: string }[] = [];
@@ -169,6 +174,9 @@ export class FakeEngine implements RoomEngine, RoomTransfers {
     this.sent.push(text);
     this.quotes.push(quote);
     await this.sendImpl(text, quote);
+  }
+  sendTyping(): void {
+    this.typingSent++;
   }
   /** Texts longer than this do not fit in one message. */
   maxTextLength = Number.POSITIVE_INFINITY;

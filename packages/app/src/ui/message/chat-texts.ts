@@ -92,7 +92,21 @@ export const RoomInfoTexts = {
   noFingerprint: '无安全码（旧版应用）',
   me: '（我）',
   ownFingerprint: '本机安全码',
+  online: '在线',
+  notSpoken: '尚未发言',
 } as const;
+
+/** "3 人在线": how many members are connected to the room now. */
+export function onlineCountText(count: number): string {
+  return `${count} 人在线`;
+}
+
+/** The line above the input while others type: "小明 正在输入…", "小明、小红 正在输入…", "3 人正在输入…". */
+export function typingText(nicks: readonly string[]): string {
+  if (nicks.length === 0) return '';
+  if (nicks.length > 2) return `${nicks.length} 人正在输入…`;
+  return `${nicks.map(displayNick).join('、')} 正在输入…`;
+}
 
 /** Who sent a message, as far as its signature tells, and the list notices of what may be missing. */
 export const SignatureTexts = {
@@ -136,6 +150,7 @@ export const SettingsTexts = {
   themeLight: '浅色',
   themeDark: '深色',
   autoDownloadImages: '自动下载图片（5MB 以内）',
+  shareTyping: '向他人显示“正在输入…”',
 } as const;
 
 /** The key field's show/hide control. */

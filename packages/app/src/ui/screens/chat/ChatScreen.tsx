@@ -42,6 +42,9 @@ import { useNotice } from '../../kit/notice';
 import { QuotePreview } from './parts/QuotePreview';
 import { MicButton, RecordingBar, useVoiceRecorderModel } from './parts/VoiceRecorder';
 import { useJoinedRoom, useRoomName } from './room-hooks';
+import { usePresence } from './presence-hooks';
+import { TypingLine } from './parts/TypingLine';
+import { useDisplaySettingsInstance } from '../../../contracts/display-settings-context';
 import { RoomsTexts } from '../../message/room-texts';
 import { deviceCalendar } from '../../message/date-separator';
 import { continuesOlder } from '../../message/row-rules';
@@ -112,6 +115,8 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   const noticeRef = useRef(notice);
   noticeRef.current = notice;
   const [model, setModel] = useState<ChatScreenModel | undefined>(undefined);
+  const presence = usePresence(engine);
+  const display = useDisplaySettingsInstance();
 
   useEffect(() => {
     const created = new ChatScreenModel(store, joined, {
@@ -344,7 +349,12 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
               onClose={() => model?.roomSearch.close()}
             />
           ) : (
-            <RoomStrip room={room} nick={nick} onOpenInfo={() => setInfoShown(true)} />
+            <RoomStrip
+              room={room}
+              nick={nick}
+              online={presence.known ? presence.online.size : undefined}
+              onOpenInfo={() => setInfoShown(true)}
+            />
           )}
         </View>
         <FlatList
@@ -393,12 +403,17 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
             <Text style={{ color: theme.colors.primary }}>{ChatTexts.dropToSend}</Text>
           </View>
         ) : null}
+        <TypingLine typing={presence.typing} />
         <QuotePreview pending={pendingQuote} onClose={() => model?.draft.clearQuote()} />
         <Composer
           sending={sending}
           attaching={attaching}
           restoredDraft={restoredDraft}
-          onDraftChange={(text) => model?.draft.textChanged(text)}
+          onDraftChange={(text) => {
+            model?.draft.textChanged(text);
+            // Only on a text being written: clearing the input is no typing.
+            if (display.shareTyping && text.trim() !== '') engine.sendTyping();
+          }}
           onSend={(text) => model?.send(text) ?? false}
           onAttach={() => void model?.attach(() => filePicker.pickOne())}
           voiceButton={<MicButton model={voice.model} state={voice.state} />}
@@ -412,6 +427,8 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
         room={room}
         nick={nick}
         members={senders.members}
+        online={presence.known ? presence.online : undefined}
+        ownId={engine.clientId}
         onDismiss={() => setInfoShown(false)}
         notify={(text, ms) => notice.show(text, ms)}
       />

@@ -2,18 +2,19 @@
 // button), the nickname, the verification code members compare out of band,
 // the members seen in the room with the codes of their keys (compared the
 // same way, to know the device behind a name), and the app-wide display
-// settings.
+// settings. Beside each member, whether it is connected now ("在线"), and
+// after them the connected ones that have not spoken yet.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Divider, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import type { RoomMember } from '../../../../contracts/core-ports';
 import { useServices } from '../../../../contracts/services-context';
 import { shortSenderId } from '../../../message/bubble-rules';
-import { displayNick, RoomInfoTexts } from '../../../message/chat-texts';
+import { displayNick, onlineCountText, RoomInfoTexts } from '../../../message/chat-texts';
 import { materialIcon } from '../../../kit/icons';
 import { onEscape } from '../../../kit/key-commands';
 import { SHORT_NOTICE_MS } from '../../../kit/notice';
-import { AutoDownloadSwitch, ThemeModeSwitch } from './ThemeModeSwitch';
+import { AutoDownloadSwitch, ShareTypingSwitch, ThemeModeSwitch } from './ThemeModeSwitch';
 import { useKeyHandler } from '../../../kit/use-key-handler';
 import { sheetStyles } from './sheet-styles';
 
@@ -23,6 +24,10 @@ export interface RoomInfoSheetProps {
   readonly nick: string;
   /** The members seen in the room's history, first seen first. */
   readonly members: readonly RoomMember[];
+  /** Connected now, by sender id (the relay's word); undefined while unknown. */
+  readonly online?: ReadonlyMap<string, string> | undefined;
+  /** This installation's sender id, to mark it among the connected. */
+  readonly ownId?: string | undefined;
   readonly onDismiss: () => void;
   readonly notify: (text: string, ms: number) => void;
 }
@@ -30,7 +35,7 @@ export interface RoomInfoSheetProps {
 type CodeState =
   { readonly kind: 'pending' } | { readonly kind: 'shown'; readonly code: string } | { readonly kind: 'failed' };
 
-export function RoomInfoSheet({ visible, room, nick, members, onDismiss, notify }: RoomInfoSheetProps) {
+export function RoomInfoSheet({ visible, room, nick, members, online, ownId, onDismiss, notify }: RoomInfoSheetProps) {
   const theme = useTheme();
   const { crypto, clipboard, signer } = useServices();
   const [code, setCode] = useState<CodeState>({ kind: 'pending' });
@@ -72,6 +77,8 @@ export function RoomInfoSheet({ visible, room, nick, members, onDismiss, notify 
   };
 
   const muted = { color: theme.colors.onSurfaceVariant };
+  const listed = new Set(members.map((m) => m.senderId));
+  const silentOnline = [...(online ?? [])].filter(([senderId]) => !listed.has(senderId));
   return (
     <Portal>
       <Modal
@@ -119,12 +126,22 @@ export function RoomInfoSheet({ visible, room, nick, members, onDismiss, notify 
             {RoomInfoTexts.codeHint}
           </Text>
           <Divider style={styles.divider} />
-          <Text variant="labelLarge">{RoomInfoTexts.members}</Text>
+          <View style={styles.membersTitle}>
+            <Text variant="labelLarge">{RoomInfoTexts.members}</Text>
+            {online !== undefined ? (
+              <Text testID="members-online-count" variant="labelMedium" style={{ color: theme.colors.primary }}>
+                {onlineCountText(online.size)}
+              </Text>
+            ) : null}
+          </View>
           <Text variant="bodySmall" style={muted}>
             {members.length > 0 ? RoomInfoTexts.membersHint : RoomInfoTexts.membersNone}
           </Text>
           {members.map((member) => (
-            <MemberRow key={member.senderId} member={member} />
+            <MemberRow key={member.senderId} member={member} online={online?.has(member.senderId) ?? false} />
+          ))}
+          {silentOnline.map(([senderId, onlineNick]) => (
+            <SilentMemberRow key={senderId} senderId={senderId} nick={onlineNick} mine={senderId === ownId} />
           ))}
           {!ownListed && ownCode !== undefined ? (
             <View testID="own-fingerprint" style={styles.member}>
@@ -137,22 +154,36 @@ export function RoomInfoSheet({ visible, room, nick, members, onDismiss, notify 
           <Divider style={styles.divider} />
           <ThemeModeSwitch />
           <AutoDownloadSwitch />
+          <ShareTypingSwitch />
         </ScrollView>
       </Modal>
     </Portal>
   );
 }
 
-/** One member: nickname and short id as the bubbles show them, then the key's code. */
-function MemberRow({ member }: { member: RoomMember }) {
+/** "在线" after a connected member's name. */
+function OnlineMark() {
+  const theme = useTheme();
+  return (
+    <Text testID="member-online" variant="labelSmall" style={[styles.onlineMark, { color: theme.colors.primary }]}>
+      {RoomInfoTexts.online}
+    </Text>
+  );
+}
+
+/** One member: nickname and short id as the bubbles show them, whether connected, then the key's code. */
+function MemberRow({ member, online }: { member: RoomMember; online: boolean }) {
   const theme = useTheme();
   const name = [displayNick(member.nick), shortSenderId(member.senderId)].filter((p) => p !== '').join(' · ');
   const label = name + (member.isMine ? RoomInfoTexts.me : '');
   return (
     <View testID={`member-${member.senderId}`} style={styles.member}>
-      <Text numberOfLines={1} style={styles.memberName}>
-        {label}
-      </Text>
+      <View style={styles.nameRow}>
+        <Text numberOfLines={1} style={[styles.memberName, styles.nameText]}>
+          {label}
+        </Text>
+        {online ? <OnlineMark /> : null}
+      </View>
       {member.fingerprint !== null ? (
         <Text
           testID="member-fingerprint"
@@ -171,6 +202,25 @@ function MemberRow({ member }: { member: RoomMember }) {
   );
 }
 
+/** Connected, but nothing of it in the history yet: the relay's nickname and id, no key to show. */
+function SilentMemberRow({ senderId, nick, mine }: { senderId: string; nick: string; mine: boolean }) {
+  const theme = useTheme();
+  const name = [displayNick(nick), shortSenderId(senderId)].filter((p) => p !== '').join(' · ');
+  return (
+    <View testID={`member-${senderId}`} style={styles.member}>
+      <View style={styles.nameRow}>
+        <Text numberOfLines={1} style={[styles.memberName, styles.nameText]}>
+          {name + (mine ? RoomInfoTexts.me : '')}
+        </Text>
+        <OnlineMark />
+      </View>
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {RoomInfoTexts.notSpoken}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   ...sheetStyles,
   roomRow: { flexDirection: 'row', alignItems: 'center' },
@@ -179,6 +229,10 @@ const styles = StyleSheet.create({
   code: { fontVariant: ['tabular-nums'], letterSpacing: 1, fontWeight: '600' },
   member: { paddingVertical: 4 },
   memberName: { fontWeight: '600' },
+  membersTitle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  nameText: { flexShrink: 1 },
+  onlineMark: { fontWeight: '600' },
   fingerprint: { fontVariant: ['tabular-nums'], letterSpacing: 1, fontSize: 15 },
   divider: { marginVertical: 10 },
 });

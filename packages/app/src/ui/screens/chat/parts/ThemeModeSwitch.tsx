@@ -48,6 +48,22 @@ export function AutoDownloadSwitch() {
   );
 }
 
+/** Whether the others see "正在输入…" while this user types: off until turned on, on this installation. */
+export function ShareTypingSwitch() {
+  const display = useDisplaySettingsInstance();
+  const on = useDisplaySetting((s) => s.shareTyping);
+  return (
+    <View style={styles.row}>
+      <Text style={styles.rowText}>{SettingsTexts.shareTyping}</Text>
+      <Switch
+        accessibilityLabel={SettingsTexts.shareTyping}
+        value={on}
+        onValueChange={(value) => void display.setShareTyping(value)}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   block: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
