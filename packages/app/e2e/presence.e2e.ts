@@ -21,7 +21,7 @@ afterAll(async () => {
 const TYPING_SWITCH = '向他人显示“正在输入…”';
 
 const stripButton = (page: Page, inputs: RoomInputs) =>
-  page.getByRole('button', { name: `Room: ${inputs.room}   •   Nick: ${inputs.nick}`, exact: true });
+  page.getByRole('button', { name: `房间：${inputs.room}   •   昵称：${inputs.nick}`, exact: true });
 
 const onlineCount = (page: Page) => page.getByTestId('online-count');
 
@@ -60,7 +60,7 @@ test('three installations count each other online, the sheet marks them, a close
     await sendText(bob.page, '大家好');
     await seeText(alice.page, '大家好');
     const sheet = await openSheet(alice.page, room);
-    await expect.poll(() => sheet.getByTestId('member-online').count(), { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => sheet.getByTestId('online-mark').count(), { timeout: 20_000 }).toBe(3);
     await expect.poll(() => sheet.getByTestId('members-online-count').textContent()).toBe('3 人在线');
     expect(await sheet.getByText('尚未发言', { exact: true }).count()).toBe(2);
     expect(await sheet.getByText(/^阿丽 · [0-9a-f]{4}（我）$/).count()).toBe(1);

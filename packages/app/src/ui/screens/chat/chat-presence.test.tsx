@@ -7,7 +7,7 @@ import { createFakeServices, type FakeServices } from '../../../testing/fakes';
 import { renderApp } from '../../../testing/render-app';
 
 const ROOM = 'room-address-0123456789';
-const STRIP = `Room: ${ROOM}   •   Nick: TovaLin`;
+const STRIP = `房间：${ROOM}   •   昵称：TovaLin`;
 const ANN = 'peer-7a3f';
 const BOB = 'peer-9b1c';
 const ME = 'me-4c2d';
@@ -38,7 +38,7 @@ function member(senderId: string, nick: string, fields: Partial<RoomMember> = {}
 
 async function openChat() {
   const app = renderApp(services);
-  await screen.findByText('Tovalin 群聊');
+  await screen.findByText('TovaLin 群聊');
   fireEvent.changeText(screen.getByLabelText('房间地址（256位）'), ROOM);
   fireEvent.changeText(screen.getByLabelText('密钥'), 'secret-key-1');
   fireEvent.press(screen.getByRole('button', { name: '进入会话' }));

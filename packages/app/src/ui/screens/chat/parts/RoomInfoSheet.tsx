@@ -161,11 +161,11 @@ export function RoomInfoSheet({ visible, room, nick, members, online, ownId, onD
   );
 }
 
-/** "在线" after a connected member's name. */
+/** "在线" at the end of a connected member's name line. */
 function OnlineMark() {
   const theme = useTheme();
   return (
-    <Text testID="member-online" variant="labelSmall" style={[styles.onlineMark, { color: theme.colors.primary }]}>
+    <Text testID="online-mark" variant="labelSmall" style={[styles.onlineMark, { color: theme.colors.primary }]}>
       {RoomInfoTexts.online}
     </Text>
   );
@@ -178,12 +178,9 @@ function MemberRow({ member, online }: { member: RoomMember; online: boolean }) 
   const label = name + (member.isMine ? RoomInfoTexts.me : '');
   return (
     <View testID={`member-${member.senderId}`} style={styles.member}>
-      <View style={styles.nameRow}>
-        <Text numberOfLines={1} style={[styles.memberName, styles.nameText]}>
-          {label}
-        </Text>
-        {online ? <OnlineMark /> : null}
-      </View>
+      <Text numberOfLines={1} style={[styles.memberName, styles.nameText]}>
+        {label}
+      </Text>
       {member.fingerprint !== null ? (
         <Text
           testID="member-fingerprint"
@@ -198,6 +195,7 @@ function MemberRow({ member, online }: { member: RoomMember; online: boolean }) 
           {RoomInfoTexts.noFingerprint}
         </Text>
       )}
+      {online ? <OnlineMark /> : null}
     </View>
   );
 }
@@ -208,12 +206,10 @@ function SilentMemberRow({ senderId, nick, mine }: { senderId: string; nick: str
   const name = [displayNick(nick), shortSenderId(senderId)].filter((p) => p !== '').join(' · ');
   return (
     <View testID={`member-${senderId}`} style={styles.member}>
-      <View style={styles.nameRow}>
-        <Text numberOfLines={1} style={[styles.memberName, styles.nameText]}>
-          {name + (mine ? RoomInfoTexts.me : '')}
-        </Text>
-        <OnlineMark />
-      </View>
+      <Text numberOfLines={1} style={[styles.memberName, styles.nameText]}>
+        {name + (mine ? RoomInfoTexts.me : '')}
+      </Text>
+      <OnlineMark />
       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
         {RoomInfoTexts.notSpoken}
       </Text>
@@ -230,9 +226,9 @@ const styles = StyleSheet.create({
   member: { paddingVertical: 4 },
   memberName: { fontWeight: '600' },
   membersTitle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  nameText: { flexShrink: 1 },
-  onlineMark: { fontWeight: '600' },
+  // Room for the mark, which stands at the name line's end (after the row's texts, which readers take in order).
+  nameText: { paddingRight: 40 },
+  onlineMark: { position: 'absolute', right: 0, top: 6, fontWeight: '600' },
   fingerprint: { fontVariant: ['tabular-nums'], letterSpacing: 1, fontSize: 15 },
   divider: { marginVertical: 10 },
 });
