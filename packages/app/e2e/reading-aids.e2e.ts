@@ -25,10 +25,12 @@ import { seedRoom } from './support/seed';
 let browser: Browser;
 
 /**
- * Goes back to the rooms list and waits until it shows `preview` as the room's newest message with nothing
- * unread: the read mark the open room wrote for it is then stored.
+ * Waits until the open room's messages are read (they count as read once they have been on screen for a
+ * moment: the tab's title then counts nothing), goes back to the rooms list and waits until it shows
+ * `preview` as the room's newest message with nothing unread: the read mark is then stored.
  */
 async function readMarkWritten(page: Page, room: string, preview: string): Promise<void> {
+  await expect.poll(() => page.title(), { timeout: 20_000 }).toBe('TovaLin');
   await backToRooms(page);
   await roomRow(page, room).getByText(preview, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
   await expect.poll(() => page.getByTestId(`room-unread-${room}`).count(), { timeout: 20_000 }).toBe(0);

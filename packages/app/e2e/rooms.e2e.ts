@@ -130,6 +130,8 @@ test('the list shows each room with its newest message and unread count, newest 
 
   await openRoom(bob.page, roomA.room);
   await seeText(bob.page, 'A 里第二条');
+  // Read once on screen for a moment: the tab's title then counts only room B's.
+  await expect.poll(() => bob.page.title(), { timeout: 20_000 }).toBe('(1) TovaLin');
   await backToRooms(bob.page);
   await unread(bob.page, roomA).waitFor({ state: 'detached' });
   expect(await unread(bob.page, roomB).textContent()).toBe('1');

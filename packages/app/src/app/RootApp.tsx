@@ -12,6 +12,7 @@ import { createNavigationLinking } from './navigation-linking';
 import type { HomePage, RootStackParamList } from '../contracts/navigation-types';
 import { openRoomPage } from '../contracts/open-room';
 import type { StartIntent } from './RoomsPrepaint';
+import { useUnreadTitle } from './unread-title';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme, resolveDark } from '../ui/kit/theme';
 
 /** How long a notification's tap waits for its room to be restored. */
@@ -37,6 +38,7 @@ export function RootApp({ home = 'Join', intent }: { home?: HomePage; intent?: S
   );
   const pendingJoin = useRef(intent?.kind === 'join' && home === 'Rooms');
   const linking = useMemo(() => createNavigationLinking(home), [home]);
+  useUnreadTitle(services.store);
 
   useEffect(() => {
     const { rooms, lifecycle, keepAliveData } = services;

@@ -14,6 +14,7 @@ export function lifecycleStateOf(status: AppStateStatus): AppLifecycleState {
 }
 
 export const lifecycle = {
+  current: () => lifecycleStateOf(AppState.currentState),
   subscribe(listener) {
     const sub = AppState.addEventListener('change', (status) => listener(lifecycleStateOf(status)));
     return () => sub.remove();

@@ -622,10 +622,15 @@ export class FakeClipboard implements ClipboardPort {
 
 export class FakeLifecycle implements LifecycleSource {
   private readonly stream = new FakeStream<AppLifecycleState>();
+  private state: AppLifecycleState = 'resumed';
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe {
     return this.stream.subscribe(listener);
   }
+  current(): AppLifecycleState {
+    return this.state;
+  }
   emit(state: AppLifecycleState): void {
+    this.state = state;
     this.stream.emit(state);
   }
   get listenerCount(): number {

@@ -1,6 +1,14 @@
 import { fixedOffsetCalendar } from './date-separator';
 import { summary } from '../../testing/fakes';
-import { previewLine, previewText, roomDisplayName, rowTimeLabel, sortRooms } from './room-rows';
+import {
+  previewLine,
+  previewText,
+  roomDisplayName,
+  rowTimeLabel,
+  sortRooms,
+  unreadTitle,
+  unreadTotal,
+} from './room-rows';
 
 const utc8 = fixedOffsetCalendar(480);
 // 2026-03-07 10:00 in UTC+8.
@@ -49,4 +57,20 @@ test('rooms sort by their newest message, rooms without one last, ties by addres
     summary('e', { lastTs: 5 }),
   ];
   expect(sortRooms(rows).map((r) => r.roomId)).toEqual(['d', 'b', 'e', 'a', 'c']);
+});
+
+test('the unread total leaves out muted rooms and the open one; the tab title carries it', () => {
+  const rooms = [
+    summary('a', { unread: 2 }),
+    summary('b', { unread: 5, muted: true }),
+    summary('c', { unread: 1 }),
+    summary('d'),
+  ];
+  expect(unreadTotal(rooms)).toBe(3);
+  expect(unreadTotal(rooms, 'a')).toBe(1);
+  expect(unreadTotal(rooms, 'c')).toBe(2);
+  expect(unreadTotal([])).toBe(0);
+  expect(unreadTitle(0)).toBe('TovaLin');
+  expect(unreadTitle(3)).toBe('(3) TovaLin');
+  expect(unreadTitle(120)).toBe('(99+) TovaLin');
 });

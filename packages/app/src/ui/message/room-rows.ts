@@ -3,7 +3,7 @@
 import type { RoomPreview, RoomSummary } from '../../contracts/core-ports';
 import { displayNick } from './chat-texts';
 import { deviceCalendar, type LocalCalendar } from './date-separator';
-import { mediaKindLabel, RoomsTexts } from './room-texts';
+import { mediaKindLabel, RoomsTexts, unreadBadgeText } from './room-texts';
 
 /** The name shown for the room: the user's own when set, else the default one. */
 export function roomDisplayName(summary: Pick<RoomSummary, 'name' | 'customName' | 'roomId'>): string {
@@ -47,6 +47,25 @@ export function rowTimeLabel(ts: number | null, nowMs: number, calendar: LocalCa
   if (at.year === yesterday.year && at.month === yesterday.month && at.day === yesterday.day) return '昨天';
   if (at.year === now.year) return `${at.month}月${at.day}日`;
   return `${at.year}/${at.month}/${at.day}`;
+}
+
+/**
+ * The unread messages the user is to hear of: those of rooms not muted (a
+ * muted room's count stays on its own row), leaving out the room `except`
+ * (the one open).
+ */
+export function unreadTotal(
+  rooms: readonly Pick<RoomSummary, 'roomId' | 'muted' | 'unread'>[],
+  except?: string,
+): number {
+  let total = 0;
+  for (const room of rooms) if (!room.muted && room.roomId !== except) total += room.unread;
+  return total;
+}
+
+/** The browser tab's title: the product's name, after the unread total when there is one. */
+export function unreadTitle(total: number): string {
+  return total > 0 ? `(${unreadBadgeText(total)}) ${RoomsTexts.productName}` : RoomsTexts.productName;
 }
 
 /** Newest activity first; rooms without messages after those with, in a stable order. */

@@ -1,6 +1,7 @@
 // Fixed interface texts of the rooms list and its room actions.
 
 export const RoomsTexts = {
+  productName: 'TovaLin',
   title: '我的房间',
   join: '加入房间',
   empty: '还没有加入房间\n加入后会显示在这里',
@@ -21,6 +22,8 @@ export const RoomsTexts = {
   leaveConfirm: '退出',
   actionFailedPrefix: '操作失败：',
   back: '返回房间列表',
+  /** What the count on the chat's back button says. */
+  unreadElsewhere: (count: string) => `其他房间 ${count} 条未读`,
   waiting: '正在连接房间…',
   retry: '重新连接',
   tooManyRooms: (max: number) => `最多同时加入 ${max} 个房间，请先退出一个房间`,

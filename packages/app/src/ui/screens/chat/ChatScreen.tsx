@@ -13,8 +13,9 @@ import {
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewToken,
 } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Badge, Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { RoomProvider } from '../../../contracts/room-context';
 import { useServices } from '../../../contracts/services-context';
@@ -41,11 +42,11 @@ import { materialIcon } from '../../kit/icons';
 import { useNotice } from '../../kit/notice';
 import { QuotePreview } from './parts/QuotePreview';
 import { MicButton, RecordingBar, useVoiceRecorderModel } from './parts/VoiceRecorder';
-import { useJoinedRoom, useRoomName } from './room-hooks';
+import { useJoinedRoom, useRoomName, useUnreadElsewhere } from './room-hooks';
 import { usePresence } from './presence-hooks';
 import { TypingLine } from './parts/TypingLine';
 import { useDisplaySettingsInstance } from '../../../contracts/display-settings-context';
-import { RoomsTexts } from '../../message/room-texts';
+import { RoomsTexts, unreadBadgeText } from '../../message/room-texts';
 import { deviceCalendar } from '../../message/date-separator';
 import { continuesOlder } from '../../message/row-rules';
 
@@ -58,6 +59,9 @@ const JUMP_FRAMES_PER_ATTEMPT = 2;
 const ROWS_PER_BATCH = 10;
 // While a jump travels far, larger batches get there sooner.
 const ROWS_PER_BATCH_JUMPING = 60;
+
+// A row counts as on screen when most of it is in the list's viewport.
+const VIEWABILITY = { itemVisiblePercentThreshold: 50 } as const;
 
 const noChanges = () => () => undefined;
 const emptySnapshot = () => EMPTY_CHAT_SNAPSHOT;
@@ -102,6 +106,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   const navigation = useNavigation();
   const { store, lifecycle } = useServices();
   const roomName = useRoomName(store, room);
+  const unreadElsewhere = useUnreadElsewhere(store, room);
   const { filePicker, useVoiceRecorder } = useChatPorts();
   const voiceRecorder = useVoiceRecorder();
   const theme = useTheme();
@@ -121,6 +126,10 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   useEffect(() => {
     const created = new ChatScreenModel(store, joined, {
       nextFrame: (callback) => requestAnimationFrame(() => callback()),
+      after: (ms, callback) => {
+        const timer = setTimeout(callback, ms);
+        return () => clearTimeout(timer);
+      },
       isAtBottom: () => atBottomRef.current,
       readMinExtent: () => (listRef.current ? 0 : undefined),
       scrollTo: (offset, animated) => listRef.current?.scrollToOffset({ offset, animated }),
@@ -157,10 +166,26 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   );
 
   // A pasted or dropped file takes the attach button's road, while this page is in front.
+  const focused = useIsFocused();
   const { importGiven } = filePicker;
-  const dragging = useGivenFiles(useIsFocused() && importGiven !== undefined, (file) => {
+  const dragging = useGivenFiles(focused && importGiven !== undefined, (file) => {
     if (importGiven) void modelRef.current?.attach(() => importGiven(file));
   });
+
+  // Rows count as read only while the user has the page in front: no page over
+  // it and the app (the browser's tab) visible.
+  const [appInFront, setAppInFront] = useState(() => lifecycle.current() === 'resumed');
+  useEffect(() => {
+    setAppInFront(lifecycle.current() === 'resumed');
+    return lifecycle.subscribe((state) => setAppInFront(state === 'resumed'));
+  }, [lifecycle]);
+  useEffect(() => model?.setOnScreen(focused && appInFront), [model, focused, appInFront]);
+  // The list takes one callback for its life; it reaches the current model.
+  const [onViewableItemsChanged] = useState(
+    () =>
+      ({ viewableItems }: { viewableItems: readonly ViewToken<ChatItem>[] }) =>
+        modelRef.current?.rowsOnScreen(viewableItems.map((token) => token.key)),
+  );
 
   // Back (the system's, the browser's or this button) returns to the rooms
   // list; the room stays joined and connected.
@@ -173,12 +198,23 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
         </Text>
       ),
       headerLeft: () => (
-        <IconButton
-          icon={materialIcon('arrow-back')}
-          accessibilityLabel={RoomsTexts.back}
-          size={22}
-          onPress={() => navigation.goBack()}
-        />
+        <View style={styles.back}>
+          <IconButton
+            icon={materialIcon('arrow-back')}
+            accessibilityLabel={RoomsTexts.back}
+            size={22}
+            onPress={() => navigation.goBack()}
+          />
+          {unreadElsewhere > 0 ? (
+            <Badge
+              testID="back-unread"
+              accessibilityLabel={RoomsTexts.unreadElsewhere(unreadBadgeText(unreadElsewhere))}
+              style={styles.backBadge}
+            >
+              {unreadBadgeText(unreadElsewhere)}
+            </Badge>
+          ) : null}
+        </View>
       ),
       headerRight: () => (
         <View style={styles.headerRight}>
@@ -192,7 +228,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
         </View>
       ),
     });
-  }, [navigation, engine, roomName]);
+  }, [navigation, engine, roomName, unreadElsewhere]);
 
   useEffect(
     () =>
@@ -366,6 +402,8 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
           keyExtractor={keyOf}
           renderItem={renderItem}
           onScroll={onScroll}
+          viewabilityConfig={VIEWABILITY}
+          onViewableItemsChanged={onViewableItemsChanged}
           onLayout={(e) => {
             viewportHeightRef.current = e.nativeEvent.layout.height;
           }}
@@ -451,6 +489,9 @@ const styles = StyleSheet.create({
   strip: { height: 44, justifyContent: 'center', paddingHorizontal: 12 },
   list: { flex: 1 },
   headerRight: { flexDirection: 'row', alignItems: 'center' },
+  back: { flexDirection: 'row', alignItems: 'center' },
+  // Beside the arrow, as the other rooms' count; it does not cover the arrow.
+  backBadge: { marginLeft: -10, marginRight: 6 },
   title: { fontWeight: '600', maxWidth: 360 },
   loadingRow: { alignItems: 'center', paddingTop: 12 },
   dropHint: {

@@ -1,7 +1,13 @@
 import { waitFor } from '@testing-library/react-native';
 import { StateError } from '@tovalin/core';
 import type { ChatItem } from '../../message/chat-item';
-import { ChatScreenModel, SENDERS_WAIT_MS, type ChatScreenSnapshot, type ChatScreenView } from './chat-screen-model';
+import {
+  ChatScreenModel,
+  READ_DWELL_MS,
+  SENDERS_WAIT_MS,
+  type ChatScreenSnapshot,
+  type ChatScreenView,
+} from './chat-screen-model';
 import { FakeStore, FakeStream } from '../../../testing/fakes';
 import type { Message, UploadProgress } from '../../../contracts/core-ports';
 import { CHAT_ROOM, messageRow, openRealStore, type RealStore } from '../../../testing/real-store';
@@ -9,13 +15,36 @@ import { CHAT_ROOM, messageRow, openRealStore, type RealStore } from '../../../t
 let real: RealStore;
 beforeEach(() => {
   real = openRealStore();
+  dwell.pending.clear();
 });
 afterEach(() => real.dispose());
+
+/** The model's timed waits, run when the test says the time has passed. */
+const dwell = {
+  pending: new Map<number, { ms: number; callback: () => void }>(),
+  next: 0,
+  after(ms: number, callback: () => void): () => void {
+    const id = dwell.next++;
+    dwell.pending.set(id, { ms, callback });
+    return () => dwell.pending.delete(id);
+  },
+  /** Runs every wait now due, as if `ms` had passed. */
+  elapse(ms = READ_DWELL_MS): void {
+    for (const [id, wait] of [...dwell.pending]) {
+      if (wait.ms > ms) continue;
+      dwell.pending.delete(id);
+      wait.callback();
+    }
+  },
+};
+
+const readTs = async () => (await real.db.getRoomLocal(CHAT_ROOM)).readTs;
 
 function openModel() {
   const shown: { items: readonly ChatItem[]; loading: boolean[] } = { items: [], loading: [] };
   const view: ChatScreenView = {
     nextFrame: () => undefined,
+    after: dwell.after,
     isAtBottom: () => true,
     readMinExtent: () => 0,
     scrollTo: () => undefined,
@@ -125,6 +154,7 @@ test('send takes the waiting quote and reports a failure; a blank text is refuse
     { roomId: CHAT_ROOM, engine, transfers: engine },
     {
       nextFrame: () => undefined,
+      after: dwell.after,
       isAtBottom: () => true,
       readMinExtent: () => 0,
       scrollTo: () => undefined,
@@ -162,6 +192,7 @@ test('a text too long for one message stays in the input with a notice; a refusa
     { roomId: CHAT_ROOM, engine, transfers: engine },
     {
       nextFrame: () => undefined,
+      after: dwell.after,
       isAtBottom: () => true,
       readMinExtent: () => 0,
       scrollTo: () => undefined,
@@ -279,11 +310,70 @@ test('the divider sits above the oldest unread message of others; messages while
 
   model.setAtBottom(true);
   expect(model.getSnapshot().newBelow).toBe(0);
-  await waitFor(async () => expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1006));
+  // Read once the newest rows have stayed on screen with the page in front.
+  model.setOnScreen(true);
+  model.rowsOnScreen(['live2', 'own', 'live1']);
+  dwell.elapse();
+  await waitFor(async () => expect(await readTs()).toBe(1006));
   model.dispose();
 });
 
-test('a room never read on this device, left as soon as its messages show, is read up to them', async () => {
+test('rows are read only once they have stayed on screen for the dwell with the page in front; leaving before keeps them unread', async () => {
+  await real.db.upsertMessages([messageRow('a', 1000), messageRow('b', 1001), messageRow('c', 1002)]);
+  await real.db.advanceReadTs(CHAT_ROOM, 1000);
+  const { model, shown } = openModel();
+  await waitFor(() => expect(shown.items).toHaveLength(3));
+  model.unreadPlaced();
+  model.setOnScreen(true);
+  model.rowsOnScreen(['b', 'a']);
+  // Hidden (the tab, or a page over the chat) before the dwell is over: nothing read.
+  dwell.elapse(READ_DWELL_MS - 1);
+  model.setOnScreen(false);
+  dwell.elapse();
+  expect(dwell.pending.size).toBe(0);
+  // In front again: the rows on screen are read after a dwell of their own.
+  model.setOnScreen(true);
+  dwell.elapse();
+  await waitFor(async () => expect(await readTs()).toBe(1001));
+  // The newest row reaches the screen just as the page goes (Back): it stays unread.
+  model.rowsOnScreen(['c', 'b']);
+  model.dispose();
+  dwell.elapse();
+  expect(await readTs()).toBe(1001);
+});
+
+test('messages that come while the page is not in front stay unread and get the divider above the oldest of them', async () => {
+  await real.db.upsertMessages([messageRow('a', 1000)]);
+  await real.db.advanceReadTs(CHAT_ROOM, 1000);
+  const { model, shown } = openModel();
+  await waitFor(() => expect(shown.items).toHaveLength(1));
+  model.unreadPlaced();
+  model.setOnScreen(true);
+  model.rowsOnScreen(['a']);
+  expect(model.getSnapshot().firstUnreadKey).toBeUndefined();
+
+  model.setOnScreen(false);
+  await real.db.upsertMessages([
+    messageRow('x1', 1001),
+    messageRow('own', 1002, { isMine: true }),
+    messageRow('x2', 1003),
+  ]);
+  await waitFor(() => expect(shown.items).toHaveLength(4));
+  // The list at the bottom draws them, but nobody is looking.
+  model.rowsOnScreen(['x2', 'own', 'x1', 'a']);
+  dwell.elapse();
+  expect(await readTs()).toBe(1000);
+  expect(model.getSnapshot().firstUnreadKey).toBe('x1');
+
+  // Back in front: read after the dwell, and the divider stays for this visit.
+  model.setOnScreen(true);
+  dwell.elapse();
+  await waitFor(async () => expect(await readTs()).toBe(1003));
+  expect(model.getSnapshot().firstUnreadKey).toBe('x1');
+  model.dispose();
+});
+
+test('a room never read on this device, its rows on screen before the read position came back, is read up to them', async () => {
   await real.db.upsertMessages([messageRow('a', 1001), messageRow('b', 1002)]);
   // The read position comes back only after the rows have reached the screen's model, as on a busy device.
   let rowsIn!: () => void;
@@ -315,6 +405,7 @@ test('a room never read on this device, left as soon as its messages show, is re
   };
   const view: ChatScreenView = {
     nextFrame: () => undefined,
+    after: dwell.after,
     isAtBottom: () => true,
     readMinExtent: () => 0,
     scrollTo: () => undefined,
@@ -325,19 +416,27 @@ test('a room never read on this device, left as soon as its messages show, is re
   model.subscribe(() => {
     if (shownItems > 0) return;
     shownItems = model.getSnapshot().items.length;
-    // Back at once: the page goes the moment it has drawn the messages.
-    if (shownItems > 0) model.dispose();
+    // The list reports its rows on screen the moment they are drawn.
+    if (shownItems > 0) model.rowsOnScreen(model.getSnapshot().items.map((item) => item.key));
   });
+  model.setOnScreen(true);
   model.open();
   await waitFor(() => expect(shownItems).toBe(2));
-  await waitFor(async () => expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1002));
+  await waitFor(() => expect(dwell.pending.size).toBe(1));
+  dwell.elapse();
+  await waitFor(async () => expect(await readTs()).toBe(1002));
+  model.dispose();
 });
 
 test('a room never read on this device opens without a divider and is read at the bottom', async () => {
   await real.db.upsertMessages([messageRow('a', 1000), messageRow('b', 1001)]);
   const { model, shown } = openModel();
   await waitFor(() => expect(shown.items).toHaveLength(2));
-  await waitFor(async () => expect((await real.db.getRoomLocal(CHAT_ROOM)).readTs).toBe(1001));
+  model.setOnScreen(true);
+  model.rowsOnScreen(['b', 'a']);
+  await waitFor(() => expect(dwell.pending.size).toBe(1));
+  dwell.elapse();
+  await waitFor(async () => expect(await readTs()).toBe(1001));
   expect(model.getSnapshot().firstUnreadKey).toBeUndefined();
   model.dispose();
 });
@@ -361,6 +460,7 @@ describe('rows with received messages wait for the word on their senders', () =>
     const snapshots: ChatScreenSnapshot[] = [];
     const view: ChatScreenView = {
       nextFrame: () => undefined,
+      after: dwell.after,
       isAtBottom: () => true,
       readMinExtent: () => 0,
       scrollTo: () => undefined,

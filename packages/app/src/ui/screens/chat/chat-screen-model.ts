@@ -41,10 +41,19 @@ import type { VoiceToSend } from './voice-recorder-model';
  */
 export const SENDERS_WAIT_MS = 250;
 
+/**
+ * How long a row stays on screen, in a page the user has in front, before it
+ * counts as read: a message drawn just as the page goes (Back pressed as it
+ * arrives) has not been seen.
+ */
+export const READ_DWELL_MS = 500;
+
 /** What the model needs from the drawn screen. */
 export interface ChatScreenView {
   /** Runs `callback` after the next frame. */
   nextFrame(callback: () => void): void;
+  /** Runs `callback` after `ms` unless the returned function is called first. */
+  after(ms: number, callback: () => void): () => void;
   isAtBottom(): boolean;
   /** The list's bottom scroll position, or none when the list has no position. */
   readMinExtent(): number | undefined;
@@ -169,6 +178,11 @@ export class ChatScreenModel {
   // The newest time the user has seen at the bottom; later messages of others count as new.
   #seenTs = 0;
   #markedTs = 0;
+  // The page is in front of the user: the app (the browser's tab) visible and no page over it.
+  #onScreen = false;
+  // The newest time among the rows in the list's viewport.
+  #onScreenTs = 0;
+  #cancelRead: (() => void) | undefined;
   /** The text being typed and the quote waiting for it, kept for the room. */
   readonly draft: DraftModel;
   readonly roomSearch: RoomSearchModel;
@@ -245,7 +259,8 @@ export class ChatScreenModel {
     this.#setApart?.();
     this.#recent = this.#pending = this.#uploads = this.#integrity = this.#setApart = undefined;
     clearTimeout(this.#senderWait);
-    this.#senderWait = this.#heldRows = undefined;
+    this.#cancelRead?.();
+    this.#senderWait = this.#heldRows = this.#cancelRead = undefined;
   }
 
   /** Asks for the page below the oldest loaded item, unless one is loading or nothing is older. */
@@ -472,29 +487,89 @@ export class ChatScreenModel {
     const first = !this.#firstRowsSeen;
     this.#firstRowsSeen = true;
     if (first || change.added > 0) this.#placeUnread();
-    if (!first && change.added > 0) this.#countNew();
+    if (!first && change.added > 0) {
+      if (!this.#onScreen) this.#placeUnseen();
+      this.#countNew();
+    }
   }
 
   /**
-   * The screen tells where the list is: at the bottom, what is there counts
-   * as read and nothing is new below.
+   * The screen tells where the list is: at the bottom nothing is new below.
+   * What counts as read is what `rowsOnScreen` reports.
    */
   setAtBottom(atBottom: boolean): void {
     this.#atBottom = atBottom;
-    if (atBottom) this.#readToNewest();
+    if (atBottom) this.#seeNewest();
+  }
+
+  /**
+   * Whether the page is in front of the user: the app (the browser's tab)
+   * visible and no other page over it. Only then do rows on screen count as read.
+   */
+  setOnScreen(onScreen: boolean): void {
+    if (onScreen === this.#onScreen) return;
+    this.#onScreen = onScreen;
+    if (onScreen) {
+      this.#scheduleRead();
+    } else {
+      this.#cancelRead?.();
+      this.#cancelRead = undefined;
+    }
+  }
+
+  /** The rows (by key) the list shows in its viewport now. */
+  rowsOnScreen(keys: readonly string[]): void {
+    let newest = 0;
+    for (const key of keys) newest = Math.max(newest, this.list.itemByKey(key)?.ts ?? 0);
+    this.#onScreenTs = newest;
+    this.#scheduleRead();
   }
 
   /** The screen has brought the first unread into view, or found it needed not. */
   unreadPlaced(): void {
     if (this.#placed) return;
     this.#placed = true;
-    if (this.#atBottom) this.#readToNewest();
+    if (this.#atBottom) this.#seeNewest();
+    this.#scheduleRead();
   }
 
   /** Scrolls to the newest message (the floating button). */
   jumpToNewest(): void {
     this.view.scrollTo(0, true);
-    this.#readToNewest();
+    this.#seeNewest();
+  }
+
+  // The newest row on screen is read once it has stayed there for the dwell
+  // with the page in front; rows that came meanwhile wait for a dwell of their own.
+  #scheduleRead(): void {
+    if (!this.#shown || !this.#onScreen || !this.#placed || this.#cancelRead !== undefined) return;
+    const candidate = this.#onScreenTs;
+    if (candidate <= this.#markedTs) return;
+    this.#cancelRead = this.view.after(READ_DWELL_MS, () => {
+      this.#cancelRead = undefined;
+      if (!this.#shown || !this.#onScreen) return;
+      // Scrolled away meanwhile: what is on screen now, and stayed, is read.
+      this.#markRead(Math.min(candidate, this.#onScreenTs));
+      this.#scheduleRead();
+    });
+  }
+
+  #markRead(ts: number): void {
+    if (ts <= this.#markedTs) return;
+    this.#markedTs = ts;
+    this.store.advanceReadTs(this.room, ts).catch(() => undefined);
+  }
+
+  // Messages of others that came while the page was not in front get the
+  // divider above the oldest of them, unless one is already drawn.
+  #placeUnseen(): void {
+    if (this.#snapshot.firstUnreadKey !== undefined || this.#markedTs === 0) return;
+    let first: ChatItem | undefined;
+    for (const item of this.list.items) {
+      if (item.ts <= this.#markedTs) break;
+      if (!item.isMine) first = item;
+    }
+    if (first !== undefined) this.#update({ firstUnreadKey: first.key });
   }
 
   // Once the kept read position is in, the divider sits above the oldest
@@ -520,7 +595,7 @@ export class ChatScreenModel {
 
   #countNew(): void {
     if (this.#atBottom && this.#placed) {
-      this.#readToNewest();
+      this.#seeNewest();
       return;
     }
     let count = 0;
@@ -531,15 +606,13 @@ export class ChatScreenModel {
     if (count !== this.#snapshot.newBelow) this.#update({ newBelow: count });
   }
 
-  #readToNewest(): void {
+  // At the bottom: nothing below is new any more.
+  #seeNewest(): void {
     if (!this.#placed) return;
     const newest = this.list.items[0]?.ts;
     if (newest === undefined) return;
     this.#seenTs = Math.max(this.#seenTs, newest);
     if (this.#snapshot.newBelow !== 0) this.#update({ newBelow: 0 });
-    if (newest <= this.#markedTs) return;
-    this.#markedTs = newest;
-    this.store.advanceReadTs(this.room, newest).catch(() => undefined);
   }
 
   // Own messages keep their delivery state current through an exact watch by

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AppStore, RoomHandle, Rooms } from '../../../contracts/core-ports';
-import { roomDisplayName } from '../../message/room-rows';
+import { roomDisplayName, unreadTotal } from '../../message/room-rows';
 
 /** The room's handle and nickname while it is joined; follows joins, restores and leaves. */
 export function useJoinedRoom(
@@ -39,4 +39,11 @@ export function useRoomName(store: Pick<AppStore, 'watchRoomSummaries'>, roomId:
     [store, roomId],
   );
   return name;
+}
+
+/** The unread messages of the other rooms (muted ones left out), for the back button's count. */
+export function useUnreadElsewhere(store: Pick<AppStore, 'watchRoomSummaries'>, roomId: string): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => store.watchRoomSummaries((all) => setCount(unreadTotal(all, roomId))), [store, roomId]);
+  return count;
 }
