@@ -41,7 +41,7 @@ import { CHAT_COLUMN_MAX_WIDTH } from '../../kit/content-width';
 import { materialIcon } from '../../kit/icons';
 import { useNotice } from '../../kit/notice';
 import { QuotePreview } from './parts/QuotePreview';
-import { MicButton, RecordingBar, useVoiceRecorderModel } from './parts/VoiceRecorder';
+import { MicButton, RecordingBar, useRecording, useVoiceRecorderModel } from './parts/VoiceRecorder';
 import { useJoinedRoom, useRoomName, useUnreadElsewhere } from './room-hooks';
 import { usePresence } from './presence-hooks';
 import { TypingLine } from './parts/TypingLine';
@@ -164,6 +164,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
     (recorded) => void modelRef.current?.sendVoice(recorded),
     (text) => noticeRef.current.show(text, SNACK_BAR_MS),
   );
+  const recording = useRecording(voice);
 
   // A pasted or dropped file takes the attach button's road, while this page is in front.
   const focused = useIsFocused();
@@ -454,10 +455,8 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
           }}
           onSend={(text) => model?.send(text) ?? false}
           onAttach={() => void model?.attach(() => filePicker.pickOne())}
-          voiceButton={<MicButton model={voice.model} state={voice.state} />}
-          recordingBar={
-            voice.state.kind === 'recording' ? <RecordingBar model={voice.model} state={voice.state} /> : undefined
-          }
+          voiceButton={<MicButton model={voice} />}
+          recordingBar={recording ? <RecordingBar model={voice} /> : undefined}
         />
       </Pressable>
       <RoomInfoSheet

@@ -533,3 +533,34 @@ describe('rows with received messages wait for the word on their senders', () =>
     }
   });
 });
+
+test('a recorded voice message goes as an audio attachment with its duration and levels; a refusal is a notice', async () => {
+  const notices: string[] = [];
+  const engine = {
+    uploadProgress: new FakeStream<UploadProgress>(),
+    sendText: jest.fn(),
+    textFits: () => true,
+    sendAttachment: jest.fn(async () => undefined),
+    discardDownload: jest.fn(async () => undefined),
+  };
+  const model = new ChatScreenModel(
+    real.db,
+    { roomId: CHAT_ROOM, engine, transfers: engine },
+    {
+      nextFrame: () => undefined,
+      isAtBottom: () => true,
+      readMinExtent: () => 0,
+      scrollTo: () => undefined,
+      notify: (t) => notices.push(t),
+    },
+  );
+  model.open();
+  await model.sendVoice({ path: '/docs/voice/f/语音消息.webm', mime: 'audio/webm', durationMs: 2300, levels: [4, 90] });
+  expect(engine.sendAttachment).toHaveBeenCalledWith('/docs/voice/f/语音消息.webm', 'audio', 'audio/webm', {
+    voice: { durationMs: 2300, levels: [4, 90] },
+  });
+  engine.sendAttachment.mockRejectedValueOnce(new Error('not joined'));
+  await model.sendVoice({ path: '/docs/voice/g/语音消息.webm', mime: 'audio/webm', durationMs: 1200, levels: [] });
+  expect(notices).toEqual(['发送文件失败：not joined']);
+  model.dispose();
+});

@@ -14,7 +14,7 @@ export function useVoiceRecorderModel(
   recorder: VoiceRecorderPort,
   send: (voice: VoiceToSend) => void,
   notify: (text: string) => void,
-): { model: VoiceRecorderModel; state: VoiceRecorderState } {
+): VoiceRecorderModel {
   const [handlers] = useState(() => ({ send, notify }));
   handlers.send = send;
   handlers.notify = notify;
@@ -24,8 +24,19 @@ export function useVoiceRecorderModel(
     setModel(created);
     return () => created.dispose();
   }, [recorder, handlers]);
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  return { model, state };
+  return model;
+}
+
+/**
+ * Whether a recording runs, for the composer's layout. Only this changes the
+ * screen; the running time redraws the button and the bar alone.
+ */
+export function useRecording(model: VoiceRecorderModel): boolean {
+  return useSyncExternalStore(model.subscribe, () => model.getSnapshot().kind === 'recording');
+}
+
+function useRecorderState(model: VoiceRecorderModel): VoiceRecorderState {
+  return useSyncExternalStore(model.subscribe, model.getSnapshot);
 }
 
 function newModel(
@@ -42,8 +53,9 @@ function newModel(
 
 const point = (e: GestureResponderEvent) => [e.nativeEvent.pageX, e.nativeEvent.pageY] as const;
 
-export function MicButton({ model, state }: { model: VoiceRecorderModel; state: VoiceRecorderState }) {
+export function MicButton({ model }: { model: VoiceRecorderModel }) {
   const roles = rolesOf(useTheme());
+  const state = useRecorderState(model);
   const recording = state.kind === 'recording';
   const locked = recording && state.locked;
   const busy = state.kind === 'starting' || state.kind === 'finishing';
@@ -71,8 +83,9 @@ export function MicButton({ model, state }: { model: VoiceRecorderModel; state: 
 }
 
 /** Where the text field was: the running time, the live loudness, what letting go does, and "取消". */
-export function RecordingBar({ model, state }: { model: VoiceRecorderModel; state: VoiceRecorderState }) {
+export function RecordingBar({ model }: { model: VoiceRecorderModel }) {
   const roles = rolesOf(useTheme());
+  const state = useRecorderState(model);
   if (state.kind !== 'recording') return null;
   const hint = state.cancelArmed ? VoiceTexts.releaseToCancel : state.locked ? VoiceTexts.tapHint : VoiceTexts.holdHint;
   const tone = state.cancelArmed ? roles.error : roles.foreground;
