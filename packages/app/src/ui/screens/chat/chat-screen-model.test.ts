@@ -548,6 +548,7 @@ test('a recorded voice message goes as an audio attachment with its duration and
     { roomId: CHAT_ROOM, engine, transfers: engine },
     {
       nextFrame: () => undefined,
+      after: dwell.after,
       isAtBottom: () => true,
       readMinExtent: () => 0,
       scrollTo: () => undefined,
