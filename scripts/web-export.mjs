@@ -1,6 +1,8 @@
 // Builds the app's web export into packages/app/dist, unless it is newer than
-// every source file that goes into it: `expo export`, then the brotli and gzip
-// copies the relay serves to browsers that take them (web-compress.mjs). Used
+// every source file that goes into it: `expo export`, then what makes it an
+// installable app that opens offline (icons, manifest, service worker:
+// web-shell.mjs), then the brotli and gzip copies the relay serves to
+// browsers that take them (web-compress.mjs). Used
 // by `npm start` and by the browser tests. Run directly
 // (`node scripts/web-export.mjs [--force]`) it builds and exits.
 import { spawn } from 'node:child_process';
@@ -8,6 +10,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './web-compress.mjs';
+import { finishAppShell } from './web-shell.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(root, 'packages/app');
@@ -26,6 +29,7 @@ const SOURCES = [
   'package-lock.json',
   'scripts/web-export.mjs',
   'scripts/web-compress.mjs',
+  'scripts/web-shell.mjs',
 ];
 
 function newestMtime(path) {
@@ -83,8 +87,10 @@ export async function buildWebExport({ force = false, log = console.log } = {}) 
   return webDist;
 }
 
-/** What the export gets after Expo's own build: the compressed copies, written last. */
+/** What the export gets after Expo's own build: the app shell's parts, then the compressed copies of all. */
 export async function finishWebExport(dir, log = console.log) {
+  const shell = await finishAppShell(dir);
+  log(`Service worker precaches ${shell.count} files (${(shell.size / 1e6).toFixed(2)} MB)`);
   const { before, after } = await precompress(dir);
   log(`Compressed the web app: ${(before / 1e6).toFixed(2)} MB → ${(after / 1e6).toFixed(2)} MB on the wire`);
 }

@@ -51,9 +51,16 @@ export async function newInstallation(
      * unless asked for: most tests drive the "下载" card of whatever they send.
      */
     autoDownloadImages?: boolean;
+    /**
+     * Whether the app's offline worker may install. Off unless asked for: a
+     * page it controls loads the shell from its caches, past the network
+     * routes that other tests hold or break.
+     */
+    offlineWorker?: boolean;
   } = {},
 ): Promise<Installation> {
   const context = await browser.newContext({
+    serviceWorkers: options.offlineWorker === true ? 'allow' : 'block',
     colorScheme: options.colorScheme ?? 'light',
     viewport: { width: 420, height: 860 },
     locale: 'zh-CN',

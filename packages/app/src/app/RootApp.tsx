@@ -14,6 +14,7 @@ import { openRoomPage } from '../contracts/open-room';
 import type { StartIntent } from './RoomsPrepaint';
 import { useUnreadTitle } from './unread-title';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme, resolveDark } from '../ui/kit/theme';
+import { UpdatedNotice } from './UpdatedNotice';
 
 /** How long a notification's tap waits for its room to be restored. */
 const PENDING_TAP_MS = 30_000;
@@ -25,8 +26,17 @@ const PENDING_TAP_MS = 30_000;
  * the rooms list when a room was joined at start, else the join screen.
  * `intent` is what was tapped on the list drawn before the app was up: the
  * room opens once it is restored, the join screen over the list at once.
+ * `updated` says "已更新" once: this start runs a new version of the app.
  */
-export function RootApp({ home = 'Join', intent }: { home?: HomePage; intent?: StartIntent | undefined }) {
+export function RootApp({
+  home = 'Join',
+  intent,
+  updated = false,
+}: {
+  home?: HomePage;
+  intent?: StartIntent | undefined;
+  updated?: boolean;
+}) {
   const services = useServices();
   const mode = useDisplaySetting((s) => s.themeMode);
   const dark = resolveDark(mode, useColorScheme());
@@ -86,6 +96,7 @@ export function RootApp({ home = 'Join', intent }: { home?: HomePage; intent?: S
         >
           <AppNavigator home={home} />
         </NavigationContainer>
+        {updated ? <UpdatedNotice /> : null}
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -33,6 +33,8 @@ import { openKeepAliveDataPort, registerKeepAliveEntryPoint } from '../platform/
 import { afterNextPaint } from '../platform/next-paint';
 import { startupMark } from '../platform/startup-marks';
 import { syncStorage } from '../platform/sync-storage';
+import { appShell } from '../platform/app-shell';
+import { isFirstStartOfNewBuild } from './build-update';
 import { clearRoomsSnapshot, readRoomsSnapshot, RoomsSnapshotWriter } from './rooms-snapshot';
 import { RoomsPrepaint, type StartIntent } from './RoomsPrepaint';
 
@@ -60,6 +62,10 @@ export async function main(): Promise<void> {
   if (roomsSnapshot !== undefined && typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     window.addEventListener('pagehide', () => roomsSnapshot.flush());
   }
+
+  // Read before the worker can change anything: whether this start runs a version the last one did not.
+  const updated = isFirstStartOfNewBuild(syncStorage, appShell.build);
+  appShell.installOfflineWorker();
 
   // Process-wide: made once here and handed down, never reached as module state.
   const attachmentRenderers = new AttachmentRendererRegistry(defaultAttachmentRenderer);
@@ -142,7 +148,7 @@ export async function main(): Promise<void> {
               <AttachmentRenderersProvider renderers={attachmentRenderers}>
                 <MediaServicesProvider services={media}>
                   <DisplaySettingsScope create={() => createDisplaySettings(settings)}>
-                    <RootApp home={home} intent={intent} />
+                    <RootApp home={home} intent={intent} updated={updated} />
                   </DisplaySettingsScope>
                 </MediaServicesProvider>
               </AttachmentRenderersProvider>
