@@ -47,6 +47,7 @@ export type {
   RoomSummary,
   SearchCursor,
   SearchIndexProgress,
+  UndecryptableCount,
   Unsubscribe,
   UploadProgress,
 } from '@tovalin/core';
@@ -76,6 +77,7 @@ export type RoomEngine = Subscribed<
     | 'presence'
     | 'sendTyping'
     | 'clientId'
+    | 'refetchHistorySince'
   >
 >;
 
@@ -150,6 +152,7 @@ export type AppStore = Pick<
   | 'watchSearchIndexProgress'
   | 'watchSessionRecords'
   | 'watchSetApartMessages'
+  | 'watchUndecryptableCount'
 >;
 
 /** One attachment bubble's download: follows the pull of its message, starts and cancels it. */

@@ -43,8 +43,12 @@ import {
   type SessionRecord,
   type SettingsBox,
   type SigningIdentitySource,
+  type UndecryptableCount,
   type Unsubscribe,
 } from '../contracts/core-ports';
+
+/** The stored content of a message that did not open, as the core stores it. */
+const UNDECRYPTABLE_CONTENT = JSON.stringify({ type: 'encrypted' });
 import { KeepAliveChannel } from '../platform/background/keep-alive-data';
 import type { LifecycleSource } from '../platform/lifecycle-port';
 import type { BatteryPort, BatteryReading, BrightnessPort, ClipboardPort, LinkOpenerPort } from '../platform/ports';
@@ -163,6 +167,11 @@ export class FakeEngine implements RoomEngine, RoomTransfers {
   ensureJoined(): Promise<void> {
     this.ensureJoinedCalls++;
     return Promise.resolve();
+  }
+  /** The times history was asked for again from. */
+  readonly refetches: number[] = [];
+  refetchHistorySince(sinceTs: number): void {
+    this.refetches.push(sinceTs);
   }
   leave(): Promise<void> {
     this.leaveCalls++;
@@ -383,6 +392,18 @@ export class FakeStore implements AppStore {
       if (set.has(listener)) listener(this.messages.get(roomId) ?? []);
     });
     return () => set.delete(listener);
+  }
+  /** Counted from the fake's rows as the real store counts: the other members' messages only. */
+  watchUndecryptableCount(roomId: string, listener: (count: UndecryptableCount) => void): Unsubscribe {
+    return this.watchRecentMessages(roomId, (all) => {
+      const others = all.filter((m) => !m.isMine);
+      const locked = others.filter((m) => m.content === UNDECRYPTABLE_CONTENT);
+      listener({
+        undecryptable: locked.length,
+        opened: others.length - locked.length,
+        oldestTs: locked.length === 0 ? undefined : Math.min(...locked.map((m) => m.ts)),
+      });
+    });
   }
   watchMessagesByClientIds(
     roomId: string,

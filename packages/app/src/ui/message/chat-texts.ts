@@ -37,6 +37,26 @@ export function bubbleTimeLabel(time: string, delivered: boolean): string {
   return delivered ? `${time} ${RowTexts.delivered}` : time;
 }
 
+/** The banner over a room most of whose messages do not open, and the dialog to enter its key again. */
+export const KeyProblemTexts = {
+  reenter: '重新输入密钥',
+  compare: '核对房间校验码',
+  hint: '请与其他成员核对房间校验码：校验码不同，说明密钥不一致',
+  dialogHint: '用这个密钥重新读取本房间的消息，已有的消息不会丢失',
+  keyLabel: '密钥',
+  confirm: '确定',
+  cancel: '取消',
+  empty: '请输入密钥',
+  tooLong: '密钥太长（不得多于256个字符）',
+  reopening: '已换用新密钥，正在重新读取消息…',
+  failed: '换用密钥失败：',
+} as const;
+
+/** "密钥可能不正确：无法解密 N 条消息". */
+export function keyProblemText(count: number): string {
+  return `密钥可能不正确：无法解密 ${count} 条消息`;
+}
+
 /** The search sheet's note while the search index is built: the share built, 0–1. */
 export function searchIndexingText(fraction: number): string {
   return `正在建立搜索索引… ${Math.floor(Math.min(1, Math.max(0, fraction)) * 100)}%`;

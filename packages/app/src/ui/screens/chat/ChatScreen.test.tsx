@@ -394,3 +394,62 @@ test('Back, of the system or the header, returns to the rooms list; the room sta
   expect(screen.getByTestId('rooms-screen')).toBeTruthy();
   spy.mockRestore();
 });
+
+test('most messages not opening: one banner counts them instead of their bubbles; a key entered again is used, kept and asks for their history again', async () => {
+  const now = Date.now();
+  const locked = '{"type":"encrypted"}';
+  await store(
+    messageRow('a', now - 5000, { content: locked }),
+    messageRow('b', now - 4000, { content: locked, nick: 'Bob', senderId: 'peer-9b1c' }),
+    messageRow('c', now - 3000, { content: locked }),
+    messageRow('d', now - 2000, { content: locked }),
+    messageRow('e', now - 1000),
+    own('mine', now - 500, { sendState: 'sent', serverMsgId: 's-mine', content: chat('anyone?') }),
+  );
+  await openChat();
+  expect(await screen.findByText('密钥可能不正确：无法解密 4 条消息')).toBeTruthy();
+  expect(screen.getByText('text e')).toBeTruthy();
+  expect(screen.getByText('anyone?')).toBeTruthy();
+  expect(screen.queryByText('已加密消息（密钥不匹配）')).toBeNull();
+
+  // The pointer to the room code opens the room sheet with it.
+  fireEvent.press(screen.getByRole('button', { name: '核对房间校验码' }));
+  expect(await screen.findByText('房间校验码')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: '关闭' }));
+
+  fireEvent.press(screen.getByRole('button', { name: '重新输入密钥' }));
+  const dialog = await screen.findByTestId('rekey-dialog');
+  fireEvent.press(within(dialog).getByRole('button', { name: '确定' }));
+  expect(await within(dialog).findByText('请输入密钥')).toBeTruthy();
+  expect(services.engine.refetches).toEqual([]);
+  fireEvent.changeText(within(dialog).getByLabelText('密钥'), '  the right key ');
+  fireEvent.press(within(dialog).getByRole('button', { name: '确定' }));
+  await waitFor(() => expect(services.engine.refetches).toEqual([now - 5000 - 1]));
+  expect(services.crypto.secrets.get(CHAT_ROOM)).toBe('the right key');
+  expect((await real.db.getSessionRecord(CHAT_ROOM))?.secret).toBe('the right key');
+  await untilGone(() => screen.queryByTestId('rekey-dialog'));
+
+  // The relay's copies open under the new key: each row takes its readable form and the banner goes.
+  await store(
+    messageRow('a', now - 5000),
+    messageRow('b', now - 4000, { nick: 'Bob', senderId: 'peer-9b1c' }),
+    messageRow('c', now - 3000),
+  );
+  await untilGone(() => screen.queryByTestId('key-problem-banner'));
+  // One still locked of five others: a stray message, drawn as its own bubble.
+  expect(await screen.findByText('text a')).toBeTruthy();
+  expect(screen.getByText('已加密消息（密钥不匹配）')).toBeTruthy();
+});
+
+test('a few undecryptable messages among readable ones keep their bubbles and raise no banner', async () => {
+  const now = Date.now();
+  await store(
+    messageRow('a', now - 4000, { content: '{"type":"encrypted"}' }),
+    messageRow('b', now - 3000, { content: '{"type":"encrypted"}' }),
+    messageRow('c', now - 2000),
+  );
+  await openChat();
+  expect(await screen.findByText('text c')).toBeTruthy();
+  expect(screen.getAllByText('已加密消息（密钥不匹配）')).toHaveLength(2);
+  expect(screen.queryByTestId('key-problem-banner')).toBeNull();
+});

@@ -21,8 +21,8 @@ import { RoomProvider } from '../../../contracts/room-context';
 import { useServices } from '../../../contracts/services-context';
 import type { RoomHandle } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
-import type { ChatItem } from '../../message/chat-item';
-import { ChatTexts, SNACK_BAR_MS } from '../../message/chat-texts';
+import { MessageType, type ChatItem } from '../../message/chat-item';
+import { ChatTexts, KeyProblemTexts, SNACK_BAR_MS } from '../../message/chat-texts';
 import type { QuoteRef } from '../../message/quote-codec';
 import { isAtBottom, isNearOldest, QUOTE_JUMP_VIEWPORT_POSITION, startsAtUnread } from './scroll-rules';
 import { ChatRow, type RowActions } from './parts/ChatRow';
@@ -42,11 +42,13 @@ import { materialIcon } from '../../kit/icons';
 import { useNotice } from '../../kit/notice';
 import { QuotePreview } from './parts/QuotePreview';
 import { MicButton, RecordingBar, useRecording, useVoiceRecorderModel } from './parts/VoiceRecorder';
-import { useJoinedRoom, useRoomName, useUnreadElsewhere } from './room-hooks';
+import { useJoinedRoom, useRoomName, useUndecryptableCount, useUnreadElsewhere } from './room-hooks';
 import { usePresence } from './presence-hooks';
 import { TypingLine } from './parts/TypingLine';
 import { useDisplaySettingsInstance } from '../../../contracts/display-settings-context';
 import { RoomsTexts, unreadBadgeText } from '../../message/room-texts';
+import { keyLooksWrong, refetchSince } from './key-rules';
+import { KeyProblemBanner, RekeyDialog } from './parts/KeyProblemBanner';
 import { deviceCalendar } from '../../message/date-separator';
 import { continuesOlder } from '../../message/row-rules';
 
@@ -104,7 +106,7 @@ export function ChatScreen() {
 function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   const { roomId: room, engine } = joined;
   const navigation = useNavigation();
-  const { store, lifecycle } = useServices();
+  const { store, lifecycle, crypto } = useServices();
   const roomName = useRoomName(store, room);
   const unreadElsewhere = useUnreadElsewhere(store, room);
   const { filePicker, useVoiceRecorder } = useChatPorts();
@@ -320,24 +322,46 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
     details: (item) => setDetailsOf(item),
   }));
 
+  // Most messages not opening says "wrong key" once, above the list, instead of a bubble for each.
+  const undecryptable = useUndecryptableCount(store, room);
+  const wrongKey = keyLooksWrong(undecryptable);
+  const [rekeyShown, setRekeyShown] = useState(false);
+  const undecryptableRef = useRef(undecryptable);
+  undecryptableRef.current = undecryptable;
+  const rekey = useCallback(
+    async (key: string) => {
+      crypto.setRoomSecret(room, key);
+      await store.upsertSessionRecord(room, nick, key);
+      // The rows stored undecryptable hold no ciphertext: the relay sends them again, and each takes the copy
+      // that opens now.
+      engine.refetchHistorySince(refetchSince(undecryptableRef.current));
+      noticeRef.current.show(KeyProblemTexts.reopening, SNACK_BAR_MS);
+    },
+    [crypto, store, room, nick, engine],
+  );
+
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<ChatItem>) => {
       const list = model?.list;
       const older = items[index + 1];
+      const hidden = wrongKey && item.type === MessageType.encrypted;
+      const olderHidden = wrongKey && older?.type === MessageType.encrypted;
       const firstUnread = item.key === firstUnreadKey;
       const notices = senders.noticesBefore.get(item.key);
       const setApart = senders.setApart.has(item.key);
       const quoted = item.quote !== undefined ? list?.quotedItem(item.quote) : undefined;
-      const continues = continuesOlder(
-        item,
-        older,
-        {
-          setApart,
-          olderSetApart: older !== undefined && senders.setApart.has(older.key),
-          somethingBetween: firstUnread || (notices !== undefined && notices.length > 0),
-        },
-        deviceCalendar,
-      );
+      const continues =
+        !olderHidden &&
+        continuesOlder(
+          item,
+          older,
+          {
+            setApart,
+            olderSetApart: older !== undefined && senders.setApart.has(older.key),
+            somethingBetween: firstUnread || (notices !== undefined && notices.length > 0),
+          },
+          deviceCalendar,
+        );
       return (
         <ChatRow
           item={item}
@@ -351,14 +375,15 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
           notices={notices}
           continues={continues}
           quotedSetApart={quoted !== undefined && senders.setApart.has(quoted.key)}
+          hidden={hidden}
         />
       );
     },
-    [items, actions, model, highlightKey, firstUnreadKey, senders],
+    [items, actions, model, highlightKey, firstUnreadKey, senders, wrongKey],
   );
 
-  // Rows re-render when a highlight or the word on senders changes, not only the items.
-  const extraData = useMemo(() => ({ highlightKey, senders }), [highlightKey, senders]);
+  // Rows re-render when a highlight, the word on senders or the key banner changes, not only the items.
+  const extraData = useMemo(() => ({ highlightKey, senders, wrongKey }), [highlightKey, senders, wrongKey]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -394,6 +419,13 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
             />
           )}
         </View>
+        {wrongKey && undecryptable !== undefined ? (
+          <KeyProblemBanner
+            count={undecryptable.undecryptable}
+            onReenter={() => setRekeyShown(true)}
+            onCompare={() => setInfoShown(true)}
+          />
+        ) : null}
         <FlatList
           ref={listRef}
           style={styles.list}
@@ -469,6 +501,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
         onDismiss={() => setInfoShown(false)}
         notify={(text, ms) => notice.show(text, ms)}
       />
+      <RekeyDialog visible={rekeyShown} onDismiss={() => setRekeyShown(false)} onSubmit={rekey} />
       <MessageDetailsSheet
         item={detailsOf}
         setApart={detailsOf !== undefined && senders.setApart.has(detailsOf.key)}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { AppStore, RoomHandle, Rooms } from '../../../contracts/core-ports';
+import type { AppStore, RoomHandle, Rooms, UndecryptableCount } from '../../../contracts/core-ports';
 import { roomDisplayName, unreadTotal } from '../../message/room-rows';
 
 /** The room's handle and nickname while it is joined; follows joins, restores and leaves. */
@@ -45,5 +45,30 @@ export function useRoomName(store: Pick<AppStore, 'watchRoomSummaries'>, roomId:
 export function useUnreadElsewhere(store: Pick<AppStore, 'watchRoomSummaries'>, roomId: string): number {
   const [count, setCount] = useState(0);
   useEffect(() => store.watchRoomSummaries((all) => setCount(unreadTotal(all, roomId))), [store, roomId]);
+  return count;
+}
+
+/** How many of the other members' messages of the room did not open, kept up to date; none until read. */
+export function useUndecryptableCount(
+  store: Pick<AppStore, 'watchUndecryptableCount'>,
+  room: string,
+): UndecryptableCount | undefined {
+  const [count, setCount] = useState<UndecryptableCount | undefined>(undefined);
+  useEffect(() => {
+    setCount(undefined);
+    return store.watchUndecryptableCount(
+      room,
+      (next) =>
+        setCount((current) =>
+          current !== undefined &&
+          current.undecryptable === next.undecryptable &&
+          current.opened === next.opened &&
+          current.oldestTs === next.oldestTs
+            ? current
+            : next,
+        ),
+      (e) => console.warn('counting the undecryptable messages failed:', String(e)),
+    );
+  }, [store, room]);
   return count;
 }

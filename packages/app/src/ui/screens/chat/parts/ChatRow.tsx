@@ -43,6 +43,8 @@ export interface ChatRowProps {
   readonly continues?: boolean;
   /** The message this one quotes is set apart by its signature. */
   readonly quotedSetApart?: boolean;
+  /** Left out of the list's drawing (an undecryptable message while the key banner counts it). */
+  readonly hidden?: boolean;
 }
 
 // Memoised on its props: an item keeps its object while its row is unchanged,
@@ -59,6 +61,7 @@ export const ChatRow = memo(function ChatRow({
   notices,
   continues = false,
   quotedSetApart = false,
+  hidden = false,
 }: ChatRowProps) {
   const roles = rolesOf(useTheme());
   const rowRef = useRef<View>(null);
@@ -76,6 +79,15 @@ export const ChatRow = memo(function ChatRow({
     () => ({ setApart, onDetails: () => actions.details(item), continues, quotedSetApart }),
     [setApart, actions, item, continues, quotedSetApart],
   );
+  const divider = firstUnread ? (
+    <View testID="unread-divider" style={styles.separator}>
+      <View style={[styles.unreadRule, { backgroundColor: roles.primary }]} />
+      <Text style={[styles.separatorLabel, { color: roles.primary }]}>{ChatTexts.unreadDivider}</Text>
+      <View style={[styles.unreadRule, { backgroundColor: roles.primary }]} />
+    </View>
+  ) : null;
+  // Still a row of the list (a quote or the unread position can point at it), drawn as nothing but the divider.
+  if (hidden) return <View ref={rowRef}>{divider}</View>;
   return (
     <View
       ref={rowRef}
@@ -91,13 +103,7 @@ export const ChatRow = memo(function ChatRow({
           <View style={[styles.rule, { backgroundColor: roles.border }]} />
         </View>
       ) : null}
-      {firstUnread ? (
-        <View testID="unread-divider" style={styles.separator}>
-          <View style={[styles.unreadRule, { backgroundColor: roles.primary }]} />
-          <Text style={[styles.separatorLabel, { color: roles.primary }]}>{ChatTexts.unreadDivider}</Text>
-          <View style={[styles.unreadRule, { backgroundColor: roles.primary }]} />
-        </View>
-      ) : null}
+      {divider}
       {notices?.map((notice) => (
         <IntegrityNoticeRow key={`${notice.kind}:${notice.senderId}`} notice={notice} />
       ))}
