@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freshRoom, joinRoom, openRoom, seeText, sendText, statusChip, waitUntilAllSent } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
+import { longPress } from './support/chat';
 
 let browser: Browser;
 
@@ -136,6 +137,26 @@ test('tapped on and off it is sent; slid away or cancelled nothing is kept; a re
   expect(await voiceCards(bob.page).count()).toBe(1);
   expect(await voiceCards(page).count()).toBe(1);
   expect(await voiceFolders(page)).toBe(1);
+
+  // The keyboard: Enter on the microphone starts, Escape discards, Enter twice sends.
+  await micButton(page).focus();
+  await page.keyboard.press('Enter');
+  await recordUntil(page, '0:01');
+  await page.keyboard.press('Escape');
+  await recordingBar(page).waitFor({ state: 'detached' });
+  await micButton(page).focus();
+  await page.keyboard.press('Enter');
+  await recordUntil(page, '0:02');
+  await page.getByRole('button', { name: '发送语音', exact: true }).press('Enter');
+  await recordingBar(page).waitFor({ state: 'detached' });
+  await expect.poll(() => voiceCards(bob.page).count(), { timeout: 30_000 }).toBe(2);
+  expect(await voiceFolders(page)).toBe(2);
+
+  // A long press on a voice card opens the message's action row, as on every bubble.
+  const deleteButton = bob.page.getByRole('button', { name: '删除', exact: true });
+  await longPress(bob.page, voiceCards(bob.page).first(), deleteButton);
+  expect(await deleteButton.count()).toBe(1);
+  expect(await bob.page.getByRole('button', { name: '暂停语音消息', exact: true }).count()).toBe(0);
 
   // Carol never allowed the microphone: the first press asks, the refusal is a notice.
   await joinRoom(carol.page, { ...room, nick: 'Carol' });

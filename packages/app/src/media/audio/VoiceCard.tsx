@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { VoiceNote } from '@tovalin/protocol';
 import { VoiceTexts, voiceDurationText } from '../../ui/message/voice-texts';
 import { useMediaServices } from '../media-services';
 import { AUDIO_FAILED_TEXT } from '../player/playback-rules';
 import { usePauseInBackground } from '../player/use-pause-in-background';
+import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { RoundIconButton, withAlpha } from '../views/common';
 import { createCardAudioPlayer, setAudioSource, useAudioValue } from './audio-player';
 
@@ -83,10 +84,15 @@ export function VoiceCard({ path, voice, width, radius }: VoiceCardProps) {
   const fg = theme.colors.onSurface;
   const accent = theme.colors.primary;
   const rest = withAlpha(fg, 0.3);
+  const onLongPress = useBubbleLongPress();
   const time = started ? voiceDurationText(value.positionMs ?? 0) : voiceDurationText(voice.durationMs);
   return (
-    <View
+    // A tap anywhere on the card plays or pauses; the button is what screen readers find.
+    <Pressable
       testID="voice-card"
+      accessible={false}
+      onPress={() => void togglePlay()}
+      onLongPress={onLongPress}
       style={{ width, padding: 10, borderRadius: radius, backgroundColor: theme.colors.surface, gap: 4 }}
     >
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
@@ -120,6 +126,6 @@ export function VoiceCard({ path, voice, width, radius }: VoiceCardProps) {
         </Text>
       </View>
       {failed ? <Text style={{ fontSize: 12, color: theme.colors.error }}>{AUDIO_FAILED_TEXT}</Text> : null}
-    </View>
+    </Pressable>
   );
 }

@@ -53,6 +53,27 @@ function newModel(
 
 const point = (e: GestureResponderEvent) => [e.nativeEvent.pageX, e.nativeEvent.pageY] as const;
 
+/**
+ * The browser's keyboard: Enter or Space is a tap (start, then send), Escape
+ * discards. React Native's View types do not name key events; the browser
+ * build passes them to the element.
+ */
+function keyboardOf(model: VoiceRecorderModel): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: { key: string; repeat?: boolean; preventDefault(): void }) => {
+      if (e.key === 'Escape') {
+        model.cancel();
+        return;
+      }
+      if ((e.key !== 'Enter' && e.key !== ' ') || e.repeat === true) return;
+      e.preventDefault();
+      model.pressIn(0, 0);
+      model.release();
+    },
+  };
+}
+
 export function MicButton({ model }: { model: VoiceRecorderModel }) {
   const roles = rolesOf(useTheme());
   const state = useRecorderState(model);
@@ -70,6 +91,7 @@ export function MicButton({ model }: { model: VoiceRecorderModel }) {
       onResponderMove={(e) => model.move(...point(e))}
       onResponderRelease={() => model.release()}
       onResponderTerminate={() => model.release(true)}
+      {...keyboardOf(model)}
       style={[
         styles.mic,
         recording
