@@ -3,7 +3,9 @@
 // unread messages and the tab's title the total; messages count as read only
 // once they have been on screen in a visible tab, so three that come while the
 // tab is hidden are still unread after a reload, and one that is drawn just as
-// Back is pressed stays unread with its divider.
+// Back is pressed stays unread with its divider. A visible tab shows a
+// message of another room as a banner (and a notification, where permitted)
+// that opens the room.
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
@@ -19,7 +21,7 @@ import {
   waitUntilAllSent,
   type RoomInputs,
 } from './support/app';
-import { launchBrowser, newInstallation, type Installation } from './support/browser';
+import { appUrl, launchBrowser, newInstallation, type Installation } from './support/browser';
 
 let browser: Browser;
 let alice: Installation;
@@ -55,6 +57,28 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   );
 }
 
+declare global {
+  interface Window {
+    __bannerTestNotifications: { title: string; body: string | undefined }[];
+  }
+}
+
+/** Grants notifications and records every notification the page makes. */
+async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
+  await context.addInitScript(() => {
+    const Original = window.Notification;
+    window.__bannerTestNotifications = [];
+    class Recording extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        window.__bannerTestNotifications.push({ title, body: options?.body });
+      }
+    }
+    window.Notification = Recording;
+  });
+}
+
 const unread = (page: Page, room: RoomInputs) => page.getByTestId(`room-unread-${room.room}`);
 const backCount = (page: Page) => page.getByTestId('back-unread');
 const divider = (page: Page) => page.getByTestId('unread-divider');
@@ -66,7 +90,12 @@ async function titleIs(page: Page, title: string): Promise<void> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  alice = await newInstallation(browser, { prepare: emulateVisibility });
+  alice = await newInstallation(browser, {
+    prepare: async (context) => {
+      await emulateVisibility(context);
+      await recordNotifications(context);
+    },
+  });
   bob = await newInstallation(browser);
   roomA = freshRoom('阿丽');
   roomB = freshRoom('阿丽');
@@ -178,4 +207,26 @@ test('a message drawn just as Back is pressed stays unread, and the room opens a
   await rowBelowDivider.waitFor({ state: 'visible' });
   expect(await rowBelowDivider.getByText('藏着时三', { exact: true }).count()).toBe(0);
   await titleIs(alice.page, 'TovaLin');
+});
+
+test('a visible tab shows a message of another room as a banner and a notification; the banner opens that room', async () => {
+  // Alice has room B open in a visible tab; Bob writes in room A.
+  await seeText(alice.page, '按返回时到的');
+  await backToRooms(bob.page);
+  await openRoom(bob.page, roomA.room);
+  await sendText(bob.page, '横幅里的一条');
+  const banner = alice.page.getByTestId('in-app-banner');
+  await banner.waitFor({ state: 'visible', timeout: 20_000 });
+  expect(await banner.getByText('小博：横幅里的一条', { exact: true }).count()).toBe(1);
+  // Notifications are permitted here: one is shown as well, with the same words.
+  await expect
+    .poll(() => alice.page.evaluate(() => window.__bannerTestNotifications.map((n) => n.body)))
+    .toContain('小博：横幅里的一条');
+  // A tap opens room A.
+  await banner.click();
+  await seeText(alice.page, '横幅里的一条');
+  await banner.waitFor({ state: 'detached' });
+  await expect.poll(() => alice.page.getByText('按返回时到的', { exact: true }).count()).toBe(0);
+  // Back from it goes to the rooms list, as from any room.
+  await backToRooms(alice.page);
 });

@@ -13,6 +13,7 @@ import type { HomePage, RootStackParamList } from '../contracts/navigation-types
 import { openRoomPage } from '../contracts/open-room';
 import type { StartIntent } from './RoomsPrepaint';
 import { useUnreadTitle } from './unread-title';
+import { InAppBanner } from './InAppBanner';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme, resolveDark } from '../ui/kit/theme';
 import { UpdatedNotice } from './UpdatedNotice';
 
@@ -97,6 +98,12 @@ export function RootApp({
           <AppNavigator home={home} />
         </NavigationContainer>
         {updated ? <UpdatedNotice /> : null}
+        <InAppBanner
+          notices={services.inAppNotices}
+          onOpen={(roomId) => {
+            if (navigation.isReady()) openRoomPage(navigation, services.rooms, roomId);
+          }}
+        />
       </PaperProvider>
     </SafeAreaProvider>
   );

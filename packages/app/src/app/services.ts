@@ -46,7 +46,7 @@ import { platformCrypto } from '../platform/crypto';
 import { fileStore } from '../platform/files';
 import { createKeepAliveRunner } from '../platform/keep-alive-runner';
 import { lifecycle } from '../platform/lifecycle';
-import { createLocalNotifications } from '../platform/notifications';
+import { createLocalNotifications, inAppNotices } from '../platform/notifications';
 import { boxStorage, preferencesStorage } from '../platform/preferences';
 import { secureRandomBytes } from '../platform/random';
 import { createSecretSealer } from '../platform/sealing-key-store';
@@ -190,6 +190,7 @@ export function createAppServices(core: CoreServices, keepAliveData: KeepAliveDa
     knownExistingPaths: new Set(),
     randomBytes: secureRandomBytes,
     offerBackgroundDeliveryAfterJoin,
+    inAppNotices,
   };
 }
 

@@ -13,6 +13,7 @@ import type {
 } from './core-ports';
 import type { ClipboardPort, LinkOpenerPort } from '../platform/ports';
 import type { LifecycleSource } from '../platform/lifecycle-port';
+import type { InAppNotices } from '../platform/in-app-notices';
 import type { KeepAliveDataSource } from '../platform/background/keep-alive-data';
 
 /**
@@ -62,6 +63,8 @@ export interface AppServices {
    */
   offerBackgroundDeliveryAfterJoin(): Promise<void>;
   readonly roomsSnapshot?: RoomsSnapshotSink | undefined;
+  /** Messages of rooms not on screen while the app is in front, for the banner over the page. */
+  readonly inAppNotices?: InAppNotices | undefined;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -1,3 +1,4 @@
+import { InAppNoticeStream } from './in-app-notices';
 import notifee from '@notifee/react-native';
 import type { LocalNotifications, NotificationPlatform } from '@tovalin/core';
 import { Platform } from 'react-native';
@@ -13,3 +14,6 @@ export function createLocalNotifications(): LocalNotifications {
   notifications ??= createNotifeeNotifications(notifee, platform);
   return notifications;
 }
+
+/** Android shows a message of another room as a heads-up notification while the app is in front: no banner. */
+export const inAppNotices = new InAppNoticeStream();

@@ -1,6 +1,7 @@
 import { CryptoService, MessageNotifier } from '@tovalin/core';
 import { createBrowserKeepAliveRunner, NO_FOREGROUND_SERVICE } from './keep-alive-runner.web';
 import { createBrowserNotifications, type BrowserNotificationEnvironment } from './notifications.web';
+import { InAppNoticeStream, type InAppNotice } from './in-app-notices';
 
 function browser(permission: NotificationPermission, visible: boolean) {
   const page = { visible, focused: 0 };
@@ -72,14 +73,26 @@ describe('new-message notifications in the browser', () => {
   });
 
   it.each([
-    { permission: 'granted' as const, visible: true },
-    { permission: 'default' as const, visible: false },
-    { permission: 'denied' as const, visible: false },
-  ])('shows nothing with permission $permission and a visible tab: $visible', async ({ permission, visible }) => {
-    const { env, shown } = browser(permission, visible);
-    await createBrowserNotifications(env).show(2000, 'Alice', 'hello', {} as never);
-    expect(shown).toEqual([]);
-  });
+    { permission: 'granted' as const, visible: true, notified: 1, banners: 1 },
+    { permission: 'default' as const, visible: true, notified: 0, banners: 1 },
+    { permission: 'denied' as const, visible: true, notified: 0, banners: 1 },
+    { permission: 'granted' as const, visible: false, notified: 1, banners: 0 },
+    { permission: 'default' as const, visible: false, notified: 0, banners: 0 },
+    { permission: 'denied' as const, visible: false, notified: 0, banners: 0 },
+  ])(
+    'with permission $permission and a visible tab $visible: $notified notification, $banners banner',
+    async ({ permission, visible, notified, banners }) => {
+      const { env, shown } = browser(permission, visible);
+      const inApp = new InAppNoticeStream();
+      const seen: InAppNotice[] = [];
+      inApp.subscribe((notice) => seen.push(notice));
+      await createBrowserNotifications(env, inApp).show(2000, '工作群', 'Alice：hello', {} as never, {
+        roomId: 'room-a',
+      });
+      expect(shown).toHaveLength(notified);
+      expect(seen).toEqual(banners === 0 ? [] : [{ title: '工作群', body: 'Alice：hello', roomId: 'room-a' }]);
+    },
+  );
 
   it('reports the permission without asking for it', async () => {
     const { env } = browser('default', false);

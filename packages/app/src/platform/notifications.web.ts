@@ -1,9 +1,11 @@
 // New-message notifications in the browser, through the Notifications API.
 // The permission is asked after the first join (background/background-delivery),
-// never here; without it nothing is shown. A visible tab shows its messages
-// itself, so only a hidden one raises notifications.
+// never here; without it no notification is shown. The core hands over only
+// messages of rooms not on screen: a visible tab shows each as a banner over
+// the page (`inAppNotices`), and as a notification too where permitted.
 // A click brings the tab to the front and reports the notification's room.
-import { debugLog, type LocalNotifications, type NotificationTarget } from '@tovalin/core';
+import type { LocalNotifications, NotificationTarget } from '@tovalin/core';
+import { InAppNoticeStream } from './in-app-notices';
 
 type ShownNotification = Pick<Notification, 'onclick' | 'close'>;
 
@@ -27,6 +29,7 @@ const browserEnvironment: BrowserNotificationEnvironment = {
 
 export function createBrowserNotifications(
   env: BrowserNotificationEnvironment = browserEnvironment,
+  inApp?: InAppNoticeStream,
 ): LocalNotifications {
   const granted = async () => env.notifications()?.permission === 'granted';
   const openListeners = new Set<(target: NotificationTarget) => void>();
@@ -46,12 +49,9 @@ export function createBrowserNotifications(
       _details?: unknown,
       target?: NotificationTarget,
     ): Promise<void> {
+      if (env.isPageVisible()) inApp?.emit({ title, body, roomId: target?.roomId });
       const Api = env.notifications();
       if (Api?.permission !== 'granted') return;
-      if (env.isPageVisible()) {
-        debugLog('Notify', 'page visible, notification ' + id + ' not shown');
-        return;
-      }
       // A distinct tag per id: no notification replaces another.
       const shown = new Api(title, { body, tag: 'tovalin-' + id });
       shown.onclick = () => {
@@ -73,8 +73,11 @@ export function createBrowserNotifications(
 
 let notifications: LocalNotifications | undefined;
 
+/** What the visible tab shows as banners. */
+export const inAppNotices = new InAppNoticeStream();
+
 /** The process-wide local-notifications service, created on the first call. */
 export function createLocalNotifications(): LocalNotifications {
-  notifications ??= createBrowserNotifications();
+  notifications ??= createBrowserNotifications(browserEnvironment, inAppNotices);
   return notifications;
 }

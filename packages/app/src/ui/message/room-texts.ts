@@ -22,6 +22,8 @@ export const RoomsTexts = {
   leaveConfirm: '退出',
   actionFailedPrefix: '操作失败：',
   back: '返回房间列表',
+  /** What a tap on the banner of another room's message does. */
+  bannerOpens: '打开这个房间',
   /** What the count on the chat's back button says. */
   unreadElsewhere: (count: string) => `其他房间 ${count} 条未读`,
   waiting: '正在连接房间…',
