@@ -5,6 +5,9 @@ import { withAppBuildGradle } from 'expo/config-plugins';
 // 10.0.2.2 is how the Android emulator reaches the development machine.
 const DEFAULT_RELAY_HOST = '10.0.2.2';
 const RELAY_PORT = 9000;
+const relayHost = process.env.TOVALIN_RELAY_HOST?.trim() || DEFAULT_RELAY_HOST;
+/** Where invite links open the join form; the browser build's links are the relay's own address. */
+const INVITE_PATH = '/join';
 
 // The interface texts are fixed Chinese literals; the app declares English (US)
 // as its only locale so that the platform never picks localised resources.
@@ -59,6 +62,16 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       // The notification library asks for these for features the app does not use
       // (exact-alarm triggers, rescheduling after a reboot); the service never starts on boot.
       blockedPermissions: ['android.permission.SCHEDULE_EXACT_ALARM', 'android.permission.RECEIVE_BOOT_COMPLETED'],
+      // Invite links (https://<relay>/join#room=…&key=…) open the app's join form; the
+      // room and key ride in the fragment, which the intent hands over and no server sees.
+      intentFilters: [
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          data: [{ scheme: 'https', host: relayHost, pathPrefix: INVITE_PATH }],
+          category: ['BROWSABLE', 'DEFAULT'],
+        },
+      ],
     },
     web: {
       bundler: 'metro',
@@ -70,7 +83,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       favicon: './assets/favicon.png',
     },
     extra: {
-      relayHost: process.env.TOVALIN_RELAY_HOST?.trim() || DEFAULT_RELAY_HOST,
+      relayHost,
       relayPort: RELAY_PORT,
       // Diagnostic lines are opt-in at build time: TOVALIN_DEBUG=1.
       debugLogs: process.env.TOVALIN_DEBUG === '1',

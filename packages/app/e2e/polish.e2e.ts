@@ -91,7 +91,7 @@ test('every control Tab reaches on the join form, the rooms list, a chat and its
   await page.getByTestId('room-info-sheet').waitFor({ state: 'visible' });
   const onSheet = await tabThrough(page);
   expect(unnamed(onSheet)).toEqual([]);
-  await page.keyboard.press('Escape');
+  await page.getByTestId('room-info-sheet').getByRole('button', { name: '关闭', exact: true }).click();
   await page.getByTestId('room-info-sheet').waitFor({ state: 'detached' });
 
   await backToRooms(page);

@@ -11,6 +11,7 @@ import { isKeepAliveTick } from '../platform/background/keep-alive-data';
 import { createNavigationLinking } from './navigation-linking';
 import type { HomePage, RootStackParamList } from '../contracts/navigation-types';
 import { openRoomPage } from '../contracts/open-room';
+import { PendingInvites, PendingInvitesProvider } from '../contracts/pending-invite';
 import type { StartIntent } from './RoomsPrepaint';
 import { useUnreadTitle } from './unread-title';
 import { InAppBanner } from './InAppBanner';
@@ -33,12 +34,16 @@ export function RootApp({
   home = 'Join',
   intent,
   updated = false,
+  invites: given,
 }: {
   home?: HomePage;
   intent?: StartIntent | undefined;
   updated?: boolean;
+  /** Invites opened from links; the join form takes them. */
+  invites?: PendingInvites | undefined;
 }) {
   const services = useServices();
+  const invites = useMemo(() => given ?? new PendingInvites(), [given]);
   const mode = useDisplaySetting((s) => s.themeMode);
   const dark = resolveDark(mode, useColorScheme());
   const navigation = useNavigationContainerRef<RootStackParamList>();
@@ -50,6 +55,13 @@ export function RootApp({
   const pendingJoin = useRef(intent?.kind === 'join' && home === 'Rooms');
   const linking = useMemo(() => createNavigationLinking(home), [home]);
   useUnreadTitle(services.store);
+
+  // An invite opened while another page is shown brings up the join form, which takes it.
+  const showInvite = useRef(() => {
+    if (!invites.waiting || !navigation.isReady()) return;
+    if (navigation.getCurrentRoute()?.name !== 'Join') navigation.dispatch(StackActions.push('Join'));
+  });
+  useEffect(() => invites.subscribe(() => showInvite.current()), [invites]);
 
   useEffect(() => {
     const { rooms, lifecycle, keepAliveData } = services;
@@ -92,10 +104,13 @@ export function RootApp({
               pendingJoin.current = false;
               navigation.dispatch(StackActions.push('Join'));
             }
+            showInvite.current();
             tryPendingTapRef.current();
           }}
         >
-          <AppNavigator home={home} />
+          <PendingInvitesProvider invites={invites}>
+            <AppNavigator home={home} />
+          </PendingInvitesProvider>
         </NavigationContainer>
         {updated ? <UpdatedNotice /> : null}
         <InAppBanner

@@ -37,6 +37,9 @@ import { appShell } from '../platform/app-shell';
 import { isFirstStartOfNewBuild } from './build-update';
 import { clearRoomsSnapshot, readRoomsSnapshot, RoomsSnapshotWriter } from './rooms-snapshot';
 import { RoomsPrepaint, type StartIntent } from './RoomsPrepaint';
+import { PendingInvites } from '../contracts/pending-invite';
+import { incomingLinks } from '../platform/invite-links';
+import { isInvitePath, readInviteLink } from '../ui/kit/invite-link';
 
 /** How long a start drawn from the rooms snapshot waits for the page it reloads to let go of the database before saying another tab has it. */
 const CLAIM_GRACE_MS = 400;
@@ -49,6 +52,16 @@ export async function main(): Promise<void> {
   registerKeepAliveEntryPoint();
   // The platform asks for the root component right after the bundle loads.
   registerRootComponent(RootHost);
+
+  // An invite the app was opened with is read (and, in the browser, taken off
+  // the address bar) first of all: the join form takes it once it is shown.
+  const invites = new PendingInvites();
+  const offerLink = (url: string) => {
+    const invite = readInviteLink(url);
+    if (invite !== undefined) invites.offer(invite);
+  };
+  void incomingLinks.start(isInvitePath).then((url) => url !== undefined && offerLink(url));
+  incomingLinks.subscribe(isInvitePath, offerLink);
 
   // The rooms list as the last run left it, while the database opens; the
   // database's rows replace it once it answers.
@@ -148,7 +161,7 @@ export async function main(): Promise<void> {
               <AttachmentRenderersProvider renderers={attachmentRenderers}>
                 <MediaServicesProvider services={media}>
                   <DisplaySettingsScope create={() => createDisplaySettings(settings)}>
-                    <RootApp home={home} intent={intent} updated={updated} />
+                    <RootApp home={home} intent={intent} updated={updated} invites={invites} />
                   </DisplaySettingsScope>
                 </MediaServicesProvider>
               </AttachmentRenderersProvider>

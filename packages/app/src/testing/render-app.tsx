@@ -10,6 +10,7 @@ import { DisplaySettings } from '../contracts/display-settings';
 import { DisplaySettingsScope } from '../app/DisplaySettingsScope';
 import { RootApp } from '../app/RootApp';
 import type { HomePage } from '../contracts/navigation-types';
+import type { PendingInvites } from '../contracts/pending-invite';
 import { AttachmentRendererRegistry } from '../ui/message/renderer-registry';
 import { AttachmentRenderersProvider } from '../ui/message/bubbles/attachment-renderer';
 import { defaultAttachmentRenderer } from '../ui/message/bubbles/FileCard';
@@ -23,6 +24,7 @@ export function renderApp<S extends AppServices = FakeServices>(
   ports: FakeChatPorts = createFakeChatPorts(),
   renderers: AttachmentRendererRegistry = new AttachmentRendererRegistry(defaultAttachmentRenderer),
   home: HomePage = 'Join',
+  invites?: PendingInvites,
 ) {
   const box = new FakeBox();
   let settings: DisplaySettings | undefined;
@@ -35,7 +37,7 @@ export function renderApp<S extends AppServices = FakeServices>(
       <ChatPortsProvider ports={ports}>
         <AttachmentRenderersProvider renderers={renderers}>
           <DisplaySettingsScope create={create}>
-            <RootApp home={home} />
+            <RootApp home={home} invites={invites} />
           </DisplaySettingsScope>
         </AttachmentRenderersProvider>
       </ChatPortsProvider>

@@ -75,4 +75,26 @@ describe('generated Android manifest', () => {
     expect(permissions.get('android.permission.SCHEDULE_EXACT_ALARM')).toBe('remove');
     expect(permissions.get('android.permission.RECEIVE_BOOT_COMPLETED')).toBe('remove');
   });
+
+  it('opens https invite links of the relay host on the join path in the main activity, verified as app links', () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    const filters = (activity['intent-filter'] ?? []).filter((f) =>
+      (f.data ?? []).some((d) => d.$['android:pathPrefix'] === '/join'),
+    );
+    expect(filters).toHaveLength(1);
+    const filter = filters[0]!;
+    expect(filter.$?.['android:autoVerify']).toBe('true');
+    expect(filter.action?.map((a) => a.$['android:name'])).toEqual(['android.intent.action.VIEW']);
+    expect(filter.category?.map((c) => c.$['android:name']).sort()).toEqual([
+      'android.intent.category.BROWSABLE',
+      'android.intent.category.DEFAULT',
+    ]);
+    expect(filter.data?.map((d) => d.$)).toEqual([
+      {
+        'android:scheme': 'https',
+        'android:host': process.env.TOVALIN_RELAY_HOST?.trim() || '10.0.2.2',
+        'android:pathPrefix': '/join',
+      },
+    ]);
+  });
 });

@@ -25,9 +25,14 @@ export const AppTextField = forwardRef<NativeTextInput, Props>(function AppTextF
 });
 
 /**
- * A field's leading picture. It only decorates: kept out of the Tab order and
- * of what screen readers read out, where Paper would make it a nameless button.
+ * Props for a field's leading picture (`<TextInput.Icon {...DECORATIVE_FIELD_ICON} />`,
+ * which Paper recognises by its own type only). The picture only decorates: it
+ * stays out of the Tab order and of what screen readers read out, where Paper
+ * would make it a nameless button.
  */
-export function FieldIcon({ icon }: { readonly icon: ComponentProps<typeof TextInput.Icon>['icon'] }) {
-  return <TextInput.Icon icon={icon} focusable={false} accessible={false} importantForAccessibility="no" />;
-}
+export const DECORATIVE_FIELD_ICON = {
+  focusable: false,
+  tabIndex: -1,
+  accessible: false,
+  importantForAccessibility: 'no',
+} as const;

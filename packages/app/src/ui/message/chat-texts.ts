@@ -178,3 +178,21 @@ export const KeyFieldTexts = {
   show: '显示密钥',
   hide: '隐藏密钥',
 } as const;
+
+/** The invite sheet of a room, and the empty room's pointer to it. */
+export const InviteTexts = {
+  open: '邀请',
+  title: '邀请成员',
+  hint: '把链接发给对方，或让对方扫描二维码',
+  qr: '邀请二维码',
+  link: '邀请链接',
+  includeKey: '包含密钥',
+  keyWarning: '持有此链接的任何人都能读取本房间的消息',
+  keyApart: '对方还需要另外从你这里获得密钥',
+  keyMissing: '本机没有这个房间的密钥记录，链接不含密钥',
+  copy: '复制链接',
+  copied: '邀请链接已复制',
+  close: '关闭',
+  emptyTitle: '房间里还没有消息',
+  emptyText: '邀请成员加入：发送邀请链接或让对方扫描二维码',
+} as const;

@@ -32,6 +32,8 @@ import { RoomStrip } from './parts/RoomStrip';
 import { useGivenFiles } from '../../kit/given-files';
 import { MessageDetailsSheet } from './parts/MessageDetailsSheet';
 import { RoomInfoSheet } from './parts/RoomInfoSheet';
+import { InviteSheet } from './parts/InviteSheet';
+import { EmptyRoomInvite } from './parts/EmptyRoomInvite';
 import { measureRowJumpOffset } from './parts/row-offset';
 import { SearchBar, SearchHits } from './parts/SearchPanel';
 import { StatusChip } from './parts/StatusChip';
@@ -43,6 +45,7 @@ import { useNotice } from '../../kit/notice';
 import { QuotePreview } from './parts/QuotePreview';
 import { MicButton, RecordingBar, useRecording, useVoiceRecorderModel } from './parts/VoiceRecorder';
 import { useJoinedRoom, useRoomName, useUndecryptableCount, useUnreadElsewhere } from './room-hooks';
+import { useRoomEmpty } from './room-hooks';
 import { usePresence } from './presence-hooks';
 import { TypingLine } from './parts/TypingLine';
 import { useDisplaySettingsInstance } from '../../../contracts/display-settings-context';
@@ -108,6 +111,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   const navigation = useNavigation();
   const { store, lifecycle, crypto } = useServices();
   const roomName = useRoomName(store, room);
+  const roomEmpty = useRoomEmpty(store, room);
   const unreadElsewhere = useUnreadElsewhere(store, room);
   const { filePicker, useVoiceRecorder } = useChatPorts();
   const voiceRecorder = useVoiceRecorder();
@@ -116,6 +120,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   const [highlightKey, setHighlightKey] = useState<string | undefined>(undefined);
   const [jumping, setJumping] = useState(false);
   const [infoShown, setInfoShown] = useState(false);
+  const [inviteShown, setInviteShown] = useState(false);
   const listRef = useRef<FlatList<ChatItem>>(null);
   const atBottomRef = useRef(true);
   const viewportHeightRef = useRef(0);
@@ -457,6 +462,9 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
             ) : null
           }
         />
+        {roomEmpty && items.length === 0 && !searchOpen ? (
+          <EmptyRoomInvite onInvite={() => setInviteShown(true)} />
+        ) : null}
         {searchOpen && model !== undefined ? (
           <SearchHits
             search={model.roomSearch}
@@ -499,6 +507,16 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
         online={presence.known ? presence.online : undefined}
         ownId={engine.clientId}
         onDismiss={() => setInfoShown(false)}
+        onInvite={() => {
+          setInfoShown(false);
+          setInviteShown(true);
+        }}
+        notify={(text, ms) => notice.show(text, ms)}
+      />
+      <InviteSheet
+        visible={inviteShown}
+        room={room}
+        onDismiss={() => setInviteShown(false)}
         notify={(text, ms) => notice.show(text, ms)}
       />
       <RekeyDialog visible={rekeyShown} onDismiss={() => setRekeyShown(false)} onSubmit={rekey} />

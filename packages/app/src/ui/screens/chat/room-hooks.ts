@@ -27,18 +27,36 @@ export function useJoinedRoom(
   return joined;
 }
 
-/** The room's name as the rooms list shows it; the start of its address until the store answers. */
+/**
+ * The room's name as the rooms list shows it (the start of its address until
+ * the store answers), and whether the room holds no message yet.
+ */
 export function useRoomName(store: Pick<AppStore, 'watchRoomSummaries'>, roomId: string): string {
-  const [name, setName] = useState(() => roomId.slice(0, 8));
+  return useRoomLook(store, roomId).name;
+}
+
+/** Whether the room holds no message yet (false until the store answers). */
+export function useRoomEmpty(store: Pick<AppStore, 'watchRoomSummaries'>, roomId: string): boolean {
+  return useRoomLook(store, roomId).empty;
+}
+
+function useRoomLook(
+  store: Pick<AppStore, 'watchRoomSummaries'>,
+  roomId: string,
+): { readonly name: string; readonly empty: boolean } {
+  const [look, setLook] = useState(() => ({ name: roomId.slice(0, 8), empty: false }));
   useEffect(
     () =>
       store.watchRoomSummaries((all) => {
         const found = all.find((s) => s.roomId === roomId);
-        if (found) setName(roomDisplayName(found));
+        if (!found) return;
+        const name = roomDisplayName(found);
+        const empty = found.lastTs === null;
+        setLook((current) => (current.name === name && current.empty === empty ? current : { name, empty }));
       }),
     [store, roomId],
   );
-  return name;
+  return look;
 }
 
 /** The unread messages of the other rooms (muted ones left out), for the back button's count. */

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createCompleter } from '../../../testing/completer';
 import { createFakeServices } from '../../../testing/fakes';
 import { renderApp } from '../../../testing/render-app';
+import { PendingInvites, type Invite } from '../../../contracts/pending-invite';
 
 const ROOM = 'room-address-0123456789';
 const KEY = 'secret-key-abcdefgh';
@@ -260,4 +261,50 @@ test('"加入房间" from the rooms list opens an empty form that keeps only the
   expect(field('房间地址（256位）').props.value).toBe('');
   expect(field('密钥').props.value).toBe('');
   expect(field('昵称').props.value).toBe('Bob');
+});
+
+describe('新建房间 and invites', () => {
+  test('"新建房间" makes a random address and key and asks only for the nickname', async () => {
+    const { services } = await openJoinScreen();
+    fireEvent.press(screen.getByRole('button', { name: '新建房间' }));
+    expect(await screen.findByText('已随机生成房间地址和密钥，进入后可邀请成员')).toBeTruthy();
+    fireEvent.changeText(field('昵称'), 'Ann');
+    fireEvent.press(screen.getByRole('button', { name: '创建并进入' }));
+    await waitFor(() => expect(services.rooms.joins).toHaveLength(1));
+    const joined = services.rooms.joins[0]!;
+    expect(joined.room).toMatch(/^[0-9a-f]{64}$/);
+    expect(joined.nick).toBe('Ann');
+    const saved = services.preferences.values.get('tovalin.secret');
+    expect(saved).toMatch(/^[0-9a-f]{64}$/);
+    expect(saved).not.toBe(joined.room);
+  });
+
+  test.each([
+    ['with the key', { room: ROOM, key: KEY } as Invite, false, '填写昵称即可进入'],
+    ['without the key', { room: ROOM } as Invite, true, '填写昵称和密钥即可进入'],
+  ])(
+    'an invite %s fills the form; the key field shows only when the link lacks it',
+    async (_c, invite, keyShown, line) => {
+      const invites = new PendingInvites();
+      const services = createFakeServices();
+      services.preferences.values.set('tovalin.last_room', 'remembered-room-0001');
+      services.preferences.values.set('tovalin.last_nick', 'Bob');
+      renderApp(services, undefined, undefined, 'Join', invites);
+      await screen.findByText('TovaLin 群聊');
+      act(() => invites.offer(invite));
+      expect(await screen.findByText(line)).toBeTruthy();
+      await act(async () => {});
+      // The stored inputs arriving after the invite do not replace it; the address is filled and not shown.
+      const hidden = { includeHiddenElements: true };
+      expect(screen.getByLabelText('房间地址（256位）', hidden).props.value).toBe(ROOM);
+      expect(screen.queryByLabelText('房间地址（256位）')).toBeNull();
+      expect(field('昵称').props.value).toBe('Bob');
+      expect(screen.getByLabelText('密钥', hidden).props.value).toBe(invite.key ?? '');
+      expect(screen.queryByLabelText('密钥') !== null).toBe(keyShown);
+      expect(screen.queryByText('邀请链接不含密钥，请向邀请人索取后填写') !== null).toBe(keyShown);
+      fireEvent.press(screen.getByRole('button', { name: '改为手动填写' }));
+      expect(await screen.findByText('生成256位随机密钥')).toBeTruthy();
+      expect(field('房间地址（256位）').props.value).toBe(ROOM);
+    },
+  );
 });

@@ -22,13 +22,16 @@ import { useServices } from '../../../contracts/services-context';
 import type { SessionRecord } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { createPageResult } from '../../../contracts/page-results';
-import { AppTextField, FieldIcon } from '../../kit/AppTextField';
+import { AppTextField, DECORATIVE_FIELD_ICON } from '../../kit/AppTextField';
 import { FIELD_ICONS, materialIcon } from '../../kit/icons';
 import {
   DEFAULT_NICK,
   generateKey,
+  generateRoomAddress,
   joinNick,
+  presetOfInvite,
   usableStored,
+  type FormPreset,
   validateKey,
   validateNick,
   validateRoom,
@@ -45,6 +48,8 @@ import { ArchiveDialog } from '../../kit/archive/ArchiveDialog';
 import { useChatPorts } from '../../../contracts/chat-ports';
 import { dialogWidth } from '../../kit/content-width';
 import { openRoomRequest } from '../../../contracts/open-room';
+import { usePendingInvites } from '../../../contracts/pending-invite';
+import { JoinTexts } from './join-texts';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
 
@@ -91,6 +96,10 @@ export function JoinScreen() {
   const keyField = useRef<NativeTextInput>(null);
   const mounted = useRef(true);
   const [keyHidden, setKeyHidden] = useState(true);
+  const [preset, setPreset] = useState<FormPreset>({ kind: 'manual' });
+  const invites = usePendingInvites();
+  // Set once an invite or "新建房间" filled the form: the stored inputs arriving late must not overwrite it.
+  const presetRef = useRef(false);
   const keyMask = useKeyFieldMask(keyField, keyHidden);
 
   // Opened from the rooms list the form is for another room: the address and
@@ -103,7 +112,7 @@ export function JoinScreen() {
       .loadLastInputs()
       .then((last) => {
         if (!mounted.current) return;
-        if (freshForm) {
+        if (freshForm || presetRef.current) {
           if (usableStored(last.nick)) setNick(last.nick);
           return;
         }
@@ -120,6 +129,34 @@ export function JoinScreen() {
       mounted.current = false;
     };
   }, [preferences, store, freshForm]);
+
+  // An invite opened from a link fills the form; with its key only the nickname is left to give.
+  useEffect(() => {
+    const takeInvite = () => {
+      const invite = invites.take();
+      if (invite === undefined) return;
+      const filled = presetOfInvite(invite);
+      presetRef.current = true;
+      setRoom(filled.room);
+      setKey(filled.key);
+      setErrors({});
+      setPreset(filled.preset);
+      setTimeout(() => nickField.current?.focus(), 0);
+    };
+    takeInvite();
+    return invites.subscribe(takeInvite);
+  }, [invites]);
+
+  const onCreateRoom = useCallback(() => {
+    presetRef.current = true;
+    setRoom(generateRoomAddress(randomBytes));
+    setKey(generateKey(randomBytes));
+    setErrors({});
+    setPreset({ kind: 'create' });
+    setTimeout(() => nickField.current?.focus(), 0);
+  }, [randomBytes]);
+
+  const onManual = useCallback(() => setPreset({ kind: 'manual' }), []);
 
   const onGenerateKey = useCallback(() => {
     setKey(generateKey(randomBytes));
@@ -144,6 +181,7 @@ export function JoinScreen() {
     setRoom(record.roomId);
     setNick(record.nick);
     setKey(record.secret);
+    setPreset({ kind: 'manual' });
   }, [navigation]);
 
   const onJoin = useCallback(async () => {
@@ -189,6 +227,9 @@ export function JoinScreen() {
     }
   }, [room, nick, key, store, preferences, rooms, crypto, navigation, notice, offerBackgroundDeliveryAfterJoin]);
 
+  const keyShown = preset.kind === 'manual' || (preset.kind === 'invite' && !preset.withKey);
+  const joinLabel = preset.kind === 'create' ? JoinTexts.createJoin : '进入会话';
+
   return (
     <SafeAreaView testID="join-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -227,7 +268,8 @@ export function JoinScreen() {
 
           <Card mode="outlined" style={styles.card}>
             <Card.Content style={styles.form}>
-              <View>
+              {preset.kind !== 'manual' ? <PresetSummary preset={preset} room={room} onManual={onManual} /> : null}
+              <View style={preset.kind !== 'manual' ? styles.hidden : undefined}>
                 <AppTextField
                   label="房间地址（256位）"
                   value={room}
@@ -237,7 +279,7 @@ export function JoinScreen() {
                   autoCorrect={false}
                   returnKeyType="next"
                   onSubmitEditing={() => nickField.current?.focus()}
-                  left={<FieldIcon icon={materialIcon(FIELD_ICONS.room)} />}
+                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.room)} {...DECORATIVE_FIELD_ICON} />}
                 />
                 {/* The hint is longer than a phone-wide field: it sits under the field, wrapping, until an error takes its place. */}
                 <HelperText type={errors.room !== undefined ? 'error' : 'info'} visible>
@@ -253,15 +295,15 @@ export function JoinScreen() {
                   onChangeText={setNick}
                   error={errors.nick !== undefined}
                   autoCorrect={false}
-                  returnKeyType="next"
-                  onSubmitEditing={() => keyField.current?.focus()}
-                  left={<FieldIcon icon={materialIcon(FIELD_ICONS.nick)} />}
+                  returnKeyType={keyShown ? 'next' : 'go'}
+                  onSubmitEditing={() => (keyShown ? keyField.current?.focus() : void onJoin())}
+                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.nick)} {...DECORATIVE_FIELD_ICON} />}
                 />
                 <HelperText type="error" visible={errors.nick !== undefined}>
                   {errors.nick ?? ''}
                 </HelperText>
               </View>
-              <View>
+              <View style={keyShown ? undefined : styles.hidden}>
                 <AppTextField
                   ref={keyField}
                   label="密钥"
@@ -278,7 +320,7 @@ export function JoinScreen() {
                   // Enter (the keyboard's "go" key) joins, as the button does.
                   returnKeyType="go"
                   onSubmitEditing={() => void onJoin()}
-                  left={<FieldIcon icon={materialIcon(FIELD_ICONS.key)} />}
+                  left={<TextInput.Icon icon={materialIcon(FIELD_ICONS.key)} {...DECORATIVE_FIELD_ICON} />}
                   right={
                     <TextInput.Icon
                       icon={materialIcon('content-copy')}
@@ -288,21 +330,43 @@ export function JoinScreen() {
                   }
                 />
                 <KeyVisibilityToggle hidden={keyHidden} onToggle={() => setKeyHidden((h) => !h)} />
-                <HelperText type="error" visible={errors.key !== undefined}>
-                  {errors.key ?? ''}
-                </HelperText>
+                {preset.kind === 'invite' && errors.key === undefined ? (
+                  <HelperText type="info" visible>
+                    {JoinTexts.inviteNeedsKey}
+                  </HelperText>
+                ) : (
+                  <HelperText type="error" visible={errors.key !== undefined}>
+                    {errors.key ?? ''}
+                  </HelperText>
+                )}
               </View>
-              <Button mode="outlined" icon={materialIcon('casino')} onPress={onGenerateKey}>
-                生成256位随机密钥
-              </Button>
-              <View style={styles.tips}>
-                {materialIcon('info-outline')({ size: 16, color: theme.colors.onSurfaceVariant })}
-                <Text variant="bodySmall" style={[styles.tipsText, { color: theme.colors.onSurfaceVariant }]}>
-                  Tips：生成的密钥需要你通过其他方式分享给他人才能使用
-                </Text>
-              </View>
+              {preset.kind === 'manual' ? (
+                <>
+                  <Button mode="outlined" icon={materialIcon('casino')} onPress={onGenerateKey}>
+                    生成256位随机密钥
+                  </Button>
+                  <View style={styles.tips}>
+                    {materialIcon('info-outline')({ size: 16, color: theme.colors.onSurfaceVariant })}
+                    <Text variant="bodySmall" style={[styles.tipsText, { color: theme.colors.onSurfaceVariant }]}>
+                      Tips：生成的密钥需要你通过其他方式分享给他人才能使用
+                    </Text>
+                  </View>
+                </>
+              ) : null}
             </Card.Content>
           </Card>
+          {preset.kind === 'manual' ? (
+            <Button
+              mode="contained-tonal"
+              icon={materialIcon('add')}
+              style={styles.fullWidth}
+              contentStyle={styles.recordsButton}
+              accessibilityLabel={JoinTexts.create}
+              onPress={onCreateRoom}
+            >
+              {JoinTexts.create}
+            </Button>
+          ) : null}
 
           <View style={styles.spacer} />
 
@@ -330,10 +394,10 @@ export function JoinScreen() {
             style={styles.fullWidth}
             contentStyle={styles.joinButton}
             disabled={busy}
-            accessibilityLabel="进入会话"
+            accessibilityLabel={joinLabel}
             onPress={() => void onJoin()}
           >
-            {busy ? <ActivityIndicator size={18} testID="join-busy" /> : '进入会话'}
+            {busy ? <ActivityIndicator size={18} testID="join-busy" /> : joinLabel}
           </Button>
           <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
             提示：TovaLin 还在开发阶段，更多功能敬请期待。
@@ -349,6 +413,31 @@ export function JoinScreen() {
       </Portal>
       {notice.element}
     </SafeAreaView>
+  );
+}
+
+/** What "新建房间" or an invite filled in, in place of the fields it needs no typing in. */
+function PresetSummary({ preset, room, onManual }: { preset: FormPreset; room: string; onManual: () => void }) {
+  const theme = useTheme();
+  const muted = { color: theme.colors.onSurfaceVariant };
+  const create = preset.kind === 'create';
+  return (
+    <View testID="join-preset" style={styles.preset}>
+      <View style={styles.presetText}>
+        <Text variant="titleMedium">{create ? JoinTexts.createTitle : JoinTexts.inviteTitle}</Text>
+        {create ? null : <Text style={muted}>{JoinTexts.inviteRoom(room)}</Text>}
+        <Text variant="bodySmall" style={muted}>
+          {create
+            ? JoinTexts.createLine
+            : preset.kind === 'invite' && !preset.withKey
+              ? JoinTexts.inviteNickAndKey
+              : JoinTexts.inviteNickOnly}
+        </Text>
+      </View>
+      <Button compact onPress={onManual}>
+        {JoinTexts.manual}
+      </Button>
+    </View>
   );
 }
 
@@ -419,6 +508,9 @@ function JoinMenu() {
 }
 
 const styles = StyleSheet.create({
+  hidden: { display: 'none' },
+  preset: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingBottom: 12 },
+  presetText: { flex: 1, gap: 2 },
   keyToggleRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -4 },
   page: { flex: 1 },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },

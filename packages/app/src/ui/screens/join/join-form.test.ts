@@ -1,4 +1,13 @@
-import { generateKey, joinNick, usableStored, validateKey, validateNick, validateRoom } from './join-form';
+import {
+  generateKey,
+  generateRoomAddress,
+  joinNick,
+  presetOfInvite,
+  usableStored,
+  validateKey,
+  validateNick,
+  validateRoom,
+} from './join-form';
 import { secureRandomBytes } from '../../../platform/random';
 
 const x = (n: number) => 'x'.repeat(n);
@@ -92,4 +101,40 @@ describe('generateKey', () => {
 
 test('a stored input is usable only when present and not blank', () => {
   expect([undefined, '', '  \n', 'nick'].map(usableStored)).toEqual([false, false, false, true]);
+});
+
+describe('new rooms and invites', () => {
+  test('a generated room address is 64 lower-case hex digits that the form accepts, different each time', () => {
+    const a = generateRoomAddress(secureRandomBytes);
+    const b = generateRoomAddress(secureRandomBytes);
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(validateRoom(a)).toBeUndefined();
+    expect(b).not.toBe(a);
+  });
+
+  test('a random source that gives the wrong count is refused', () => {
+    expect(() => generateRoomAddress((n) => new Uint8Array(n - 1))).toThrow('wrong number of bytes');
+  });
+
+  test.each([
+    ['room and key', { room: 'r'.repeat(64), key: 'k'.repeat(64) }, { kind: 'invite', withKey: true }, 'k'.repeat(64)],
+    ['room only', { room: 'r'.repeat(64) }, { kind: 'invite', withKey: false }, ''],
+    [
+      'a key the form refuses is asked for',
+      { room: 'r'.repeat(64), key: 'short' },
+      { kind: 'invite', withKey: false },
+      '',
+    ],
+    [
+      'an address the form refuses shows the whole form',
+      { room: 'short', key: 'k'.repeat(64) },
+      { kind: 'manual' },
+      'k'.repeat(64),
+    ],
+  ])('an invite with %s', (_case, invite, preset, key) => {
+    const filled = presetOfInvite(invite);
+    expect(filled.preset).toEqual(preset);
+    expect(filled.room).toBe(invite.room);
+    expect(filled.key).toBe(key);
+  });
 });

@@ -63,3 +63,37 @@ export function generateKey(randomBytes: (n: number) => Uint8Array): string {
 export function usableStored(value: string | undefined): value is string {
   return value !== undefined && value.trim().length > 0;
 }
+
+const ROOM_ADDRESS_BYTES = 32;
+
+/**
+ * A new room's address: 32 bytes from the secure source as 64 lower-case
+ * hexadecimal digits, within the relay's 8 to 256 characters. Nobody can
+ * guess it, so nobody finds the room without being given it.
+ */
+export function generateRoomAddress(randomBytes: (n: number) => Uint8Array): string {
+  const bytes = randomBytes(ROOM_ADDRESS_BYTES);
+  if (bytes.length !== ROOM_ADDRESS_BYTES) throw new Error('random source gave the wrong number of bytes');
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** How the form was filled: by hand, by "新建房间", or from an invite link (with or without its key). */
+export type FormPreset =
+  { readonly kind: 'manual' } | { readonly kind: 'create' } | { readonly kind: 'invite'; readonly withKey: boolean };
+
+/**
+ * What an invite fills in. An address the form would refuse shows the whole
+ * form with it, so that the error is seen; a key it would refuse is asked for.
+ */
+export function presetOfInvite(invite: { readonly room: string; readonly key?: string | undefined }): {
+  readonly preset: FormPreset;
+  readonly room: string;
+  readonly key: string;
+} {
+  const room = invite.room.trim();
+  const key = invite.key !== undefined && validateKey(invite.key) === undefined ? invite.key.trim() : '';
+  if (validateRoom(room) !== undefined) return { preset: { kind: 'manual' }, room, key };
+  return { preset: { kind: 'invite', withKey: key !== '' }, room, key };
+}

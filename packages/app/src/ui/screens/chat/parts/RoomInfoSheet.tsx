@@ -6,11 +6,11 @@
 // after them the connected ones that have not spoken yet.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
-import { Divider, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Divider, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import type { RoomMember } from '../../../../contracts/core-ports';
 import { useServices } from '../../../../contracts/services-context';
 import { shortSenderId } from '../../../message/bubble-rules';
-import { displayNick, onlineCountText, RoomInfoTexts } from '../../../message/chat-texts';
+import { displayNick, InviteTexts, onlineCountText, RoomInfoTexts } from '../../../message/chat-texts';
 import { materialIcon } from '../../../kit/icons';
 import { onEscape } from '../../../kit/key-commands';
 import { SHORT_NOTICE_MS } from '../../../kit/notice';
@@ -29,13 +29,25 @@ export interface RoomInfoSheetProps {
   /** This installation's sender id, to mark it among the connected. */
   readonly ownId?: string | undefined;
   readonly onDismiss: () => void;
+  /** Opens the room's invite (link and QR code). */
+  readonly onInvite: () => void;
   readonly notify: (text: string, ms: number) => void;
 }
 
 type CodeState =
   { readonly kind: 'pending' } | { readonly kind: 'shown'; readonly code: string } | { readonly kind: 'failed' };
 
-export function RoomInfoSheet({ visible, room, nick, members, online, ownId, onDismiss, notify }: RoomInfoSheetProps) {
+export function RoomInfoSheet({
+  visible,
+  room,
+  nick,
+  members,
+  online,
+  ownId,
+  onDismiss,
+  onInvite,
+  notify,
+}: RoomInfoSheetProps) {
   const theme = useTheme();
   const { crypto, clipboard, signer } = useServices();
   const [code, setCode] = useState<CodeState>({ kind: 'pending' });
@@ -94,7 +106,17 @@ export function RoomInfoSheet({ visible, room, nick, members, online, ownId, onD
             </Text>
             <IconButton icon={materialIcon('close')} accessibilityLabel={RoomInfoTexts.close} onPress={onDismiss} />
           </View>
-          <Text variant="labelLarge">{RoomInfoTexts.room}</Text>
+          <Button
+            mode="contained-tonal"
+            icon={materialIcon('person-add')}
+            accessibilityLabel={InviteTexts.open}
+            onPress={onInvite}
+          >
+            {InviteTexts.open}
+          </Button>
+          <Text variant="labelLarge" style={styles.gapAbove}>
+            {RoomInfoTexts.room}
+          </Text>
           <View style={styles.roomRow}>
             <Text selectable style={[styles.room, muted]} accessibilityLabel={`${RoomInfoTexts.room}：${room}`}>
               {room}
