@@ -109,4 +109,7 @@ test('a run of one sender shares one sender line; every bubble has its time, own
   await expect.poll(() => matches.count()).toBe(1);
   expect(await matches.first().innerText()).toBe('开会');
   await saveScreenshot(bob.page, 'rows-search-highlight-light');
+  await bob.page.getByRole('button', { name: '关闭搜索', exact: true }).click();
+  await bob.page.setViewportSize({ width: 1280, height: 800 });
+  await shootBothThemes(bob.page, 'rows-1280');
 });

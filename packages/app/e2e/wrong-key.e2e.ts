@@ -38,8 +38,11 @@ test('a wrong key shows one banner with the count; the room code is a tap away; 
   expect(await carol.page.getByText('已加密消息（密钥不匹配）', { exact: true }).count()).toBe(0);
   // Carol speaks under the wrong key: her message is stored and moves the room's position past Alice's.
   await sendText(carol.page, '有人看得到吗');
-  await waitUntilAllSent(carol.page);
+  await carol.page.getByTestId('delivered-mark').waitFor({ state: 'visible', timeout: 20_000 });
   await shootBothThemes(carol.page, 'wrong-key-banner-390');
+  await carol.page.setViewportSize({ width: 1280, height: 800 });
+  await shootBothThemes(carol.page, 'wrong-key-banner-1280');
+  await carol.page.setViewportSize({ width: 420, height: 860 });
 
   // The room code to compare: another one than Alice's.
   await banner.getByRole('button', { name: '核对房间校验码', exact: true }).click();
