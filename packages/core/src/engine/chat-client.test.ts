@@ -112,6 +112,35 @@ describe('ChatClient lifecycle', () => {
     expect(h.transfers.calls).toEqual(['pause', 'resume', 'restart']);
   });
 
+  it('asks for the history again from an earlier time: at once while joined, else with the next HELLO, then from last_ts again', async () => {
+    const first = await joinAnswered();
+    await h.store.db.upsertRoom(ROOM, 4242, NICK);
+    h.client.refetchHistorySince(1000.7);
+    await flush();
+    const again = packetsOfType(first, 'HELLO');
+    expect(again.map((p) => (p['payload'] as { sinceTs: number }).sinceTs)).toEqual([0, 1000]);
+
+    // Asked for while the link is down: the HELLO of the re-join asks from there, the lower of two asks.
+    first.drop(new Error('reset'));
+    await flush();
+    h.client.refetchHistorySince(3000);
+    h.client.refetchHistorySince(2000);
+    await advance(1600);
+    const second = h.sockets.last;
+    expect(second).not.toBe(first);
+    expect(packetsOfType(second, 'HELLO').map((p) => (p['payload'] as { sinceTs: number }).sinceTs)).toEqual([2000]);
+    second.receive({ type: 'HISTORY', room: ROOM, payload: { messages: [] } });
+    await flush();
+
+    // Only once: the next re-join asks from the room's position again.
+    second.drop(new Error('reset'));
+    await flush();
+    await advance(1600);
+    const third = h.sockets.last;
+    expect(third).not.toBe(second);
+    expect(packetsOfType(third, 'HELLO').map((p) => (p['payload'] as { sinceTs: number }).sinceTs)).toEqual([4242]);
+  });
+
   it('sends a heartbeat every 5 s while the socket is up and none after it is lost', async () => {
     const socket = await joinAnswered();
     await advance(4999);
