@@ -5,7 +5,7 @@
 // plays, and stays after a reload.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { freshRoom, joinRoom, openRoom, seeText, sendText, statusChip, waitUntilAllSent } from './support/app';
+import { freshRoom, joinRoom, openRoom, roomRow, seeText, sendText, statusChip, waitUntilAllSent } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
 import { longPress } from './support/chat';
 
@@ -87,8 +87,9 @@ test('held and let go, a voice message reaches the other installation, which pla
   await expect.poll(() => card.getByTestId('voice-time').textContent()).toBe('0:01');
   await card.getByRole('button', { name: '播放语音消息', exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
 
-  // A reload keeps it, from the device.
+  // A reload keeps it, from the device; the rooms list names it a voice message with its duration.
   await bob.page.reload();
+  await roomRow(bob.page, room.room).getByText('Alice：[语音] 0:02', { exact: true }).waitFor({ state: 'visible' });
   await openRoom(bob.page, room.room);
   await expect.poll(() => voiceCards(bob.page).first().getByTestId('voice-time').textContent()).toBe('0:02');
   expect(alice.log.errors.filter((e) => !e.includes('favicon'))).toEqual([]);

@@ -40,11 +40,23 @@ const rowB = summary('room-bbbb-0002', {
   preview: { kind: 'attachment', mediaType: 'image/png', name: 'cat.png' },
 });
 const rowC = summary('room-cccc-0003', { lastTs: null, preview: null });
+const rowD = summary('room-dddd-0004', {
+  lastTs: 500,
+  preview: { kind: 'attachment', mediaType: 'audio', name: '语音消息.webm', voiceMs: 7400 },
+});
 
 describe('rooms snapshot', () => {
   test('the rows read back as written, in order, with the theme', () => {
-    const text = encodeRoomsSnapshot({ dark: true, rows: [rowA, rowB, rowC] });
-    expect(decodeRoomsSnapshot(text)).toEqual({ dark: true, rows: [rowA, rowB, rowC] });
+    const text = encodeRoomsSnapshot({ dark: true, rows: [rowA, rowB, rowC, rowD] });
+    expect(decodeRoomsSnapshot(text)).toEqual({ dark: true, rows: [rowA, rowB, rowC, rowD] });
+    // A voice duration that does not read leaves the row as a plain audio file.
+    const odd = JSON.parse(text) as { rows: { preview: Record<string, unknown> }[] };
+    odd.rows[3]!.preview['voiceMs'] = 'long';
+    expect(decodeRoomsSnapshot(JSON.stringify(odd))?.rows[3]?.preview).toEqual({
+      kind: 'attachment',
+      mediaType: 'audio',
+      name: '语音消息.webm',
+    });
   });
 
   test('long texts are cut and rows past the cap left out, so that the snapshot stays small', () => {

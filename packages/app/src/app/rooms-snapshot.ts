@@ -29,7 +29,8 @@ const cut = (s: string) => (s.length > MAX_TEXT_CHARS ? s.slice(0, MAX_TEXT_CHAR
 function storedPreview(p: RoomPreview): RoomPreview {
   if (p === null) return null;
   if (p.kind === 'text') return { kind: 'text', text: cut(p.text) };
-  return { kind: 'attachment', mediaType: cut(p.mediaType), name: cut(p.name) };
+  const voice = p.voiceMs === undefined ? {} : { voiceMs: p.voiceMs };
+  return { kind: 'attachment', mediaType: cut(p.mediaType), name: cut(p.name), ...voice };
 }
 
 export function encodeRoomsSnapshot(data: RoomsSnapshotData): string {
@@ -60,7 +61,9 @@ function previewOf(v: unknown): RoomPreview | undefined {
   if (!isObject(v)) return undefined;
   if (v.kind === 'text' && isText(v.text)) return { kind: 'text', text: v.text };
   if (v.kind === 'attachment' && isText(v.mediaType) && isText(v.name)) {
-    return { kind: 'attachment', mediaType: v.mediaType, name: v.name };
+    // A voice message's duration: kept when it reads, else the row shows the file.
+    const voice = isCount(v.voiceMs) && v.voiceMs > 0 ? { voiceMs: v.voiceMs } : {};
+    return { kind: 'attachment', mediaType: v.mediaType, name: v.name, ...voice };
   }
   return undefined;
 }

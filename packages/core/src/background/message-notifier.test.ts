@@ -120,6 +120,8 @@ describe('MessageNotifier', () => {
     ['CHAT_ATTACH', { name: 'cat.jpg', mediaType: 'image' }, '收到附件：cat.jpg'],
     ['CHAT_ATTACH', { name: '', mediaType: 'video' }, '收到附件：video'],
     ['CHAT_ATTACH', {}, '收到附件：附件'],
+    ['CHAT_ATTACH', { name: '语音消息.webm', mediaType: 'audio', voice: { durationMs: 3000 } }, '收到语音消息'],
+    ['CHAT_ATTACH', { name: '语音消息.webm', mediaType: 'audio', voice: { durationMs: 0 } }, '收到附件：语音消息.webm'],
     ['OTHER', { text: ' raw ' }, ' raw '],
     ['OTHER', {}, '收到新消息'],
     ['CHAT', 'plain text', 'plain text'],

@@ -4,7 +4,7 @@
 // keeps several rooms, the title is the room's name, the body starts with
 // the sender, muted rooms stay silent, and each notification carries its
 // room so that a tap opens it.
-import { isJsonObject, textOf, type ControlPacket } from '@tovalin/protocol';
+import { isJsonObject, readVoiceNote, textOf, type ControlPacket } from '@tovalin/protocol';
 import type { CryptoService } from '../crypto';
 import type { Unsubscribe } from '../async';
 import type { AndroidNotificationChannel, LocalNotifications, NotificationDetails } from '../platform/notifications';
@@ -178,6 +178,7 @@ export function notificationBody(type: string, payload: unknown): string {
     return text ? text : DEFAULT_BODY;
   }
   if (type === 'CHAT_ATTACH') {
+    if (payload['mediaType'] === 'audio' && readVoiceNote(payload['voice']) !== undefined) return '收到语音消息';
     const name = textOf(payload['name']);
     const label = name ? name : (textOf(payload['mediaType']) ?? '附件');
     return '收到附件：' + label;

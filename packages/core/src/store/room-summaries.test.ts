@@ -320,6 +320,14 @@ describe('rooms list summaries', () => {
   it.each([
     ['{"type":"CHAT","payload":{"text":"hello"}}', { kind: 'text', text: 'hello' }],
     ['{"type":"CHAT_ATTACH","payload":{"name":"a.mp4"}}', { kind: 'attachment', mediaType: 'file', name: 'a.mp4' }],
+    [
+      '{"type":"CHAT_ATTACH","payload":{"mediaType":"audio","name":"语音消息.webm","voice":{"durationMs":7400}}}',
+      { kind: 'attachment', mediaType: 'audio', name: '语音消息.webm', voiceMs: 7400 },
+    ],
+    [
+      '{"type":"CHAT_ATTACH","payload":{"mediaType":"audio","name":"a.webm","voice":{"durationMs":-1}}}',
+      { kind: 'attachment', mediaType: 'audio', name: 'a.webm' },
+    ],
     ['{"type":"encrypted"}', { kind: 'text', text: '无法解密的消息' }],
     ['{"type":"SYSTEM","payload":{"text":"joined"}}', { kind: 'text', text: 'joined' }],
     ['not json', { kind: 'text', text: '' }],

@@ -2,14 +2,20 @@
 // nickname that names it by default and the count of unread messages, each
 // found through the messages' (room, time) index instead of a scan, so the
 // list of many busy rooms costs a few index walks per room.
-import { isJsonObject, textOf } from '@tovalin/protocol';
+import { isJsonObject, readVoiceNote, textOf } from '@tovalin/protocol';
 import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql';
 import { DELETED_CONTENT_TYPE, notActSql } from './tables/message-acts';
 
 /** The newest message of a room, as the rooms list shows it. */
 export type RoomPreview =
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'attachment'; readonly mediaType: string; readonly name: string }
+  | {
+      readonly kind: 'attachment';
+      readonly mediaType: string;
+      readonly name: string;
+      /** A voice message's duration, from its sealed `voice` member. */
+      readonly voiceMs?: number;
+    }
   | null;
 
 /** One row of the rooms list. */
@@ -98,10 +104,13 @@ export function previewOf(content: string): RoomPreview {
   if (type === DELETED_CONTENT_TYPE) return { kind: 'text', text: DELETED_PREVIEW };
   if (!isJsonObject(payload)) return { kind: 'text', text: typeof payload === 'string' ? oneLine(payload) : '' };
   if (type === 'CHAT_ATTACH') {
+    const mediaType = textOf(payload['mediaType']) || 'file';
+    const voice = mediaType === 'audio' ? readVoiceNote(payload['voice']) : undefined;
     return {
       kind: 'attachment',
-      mediaType: textOf(payload['mediaType']) || 'file',
+      mediaType,
       name: oneLine(textOf(payload['name']) ?? ''),
+      ...(voice === undefined ? {} : { voiceMs: voice.durationMs }),
     };
   }
   return { kind: 'text', text: oneLine(textOf(payload['text']) ?? '') };

@@ -29,6 +29,7 @@ test.each([
   [{ kind: 'text', text: '  你好\n\n  世界 ' }, '你好 世界'],
   [{ kind: 'attachment', mediaType: 'video', name: 'trip.mp4' }, '[视频] trip.mp4'],
   [{ kind: 'attachment', mediaType: 'txt', name: '' }, '[文本]'],
+  [{ kind: 'attachment', mediaType: 'audio', name: '语音消息.webm', voiceMs: 67_900 }, '[语音] 1:07'],
   [{ kind: 'attachment', mediaType: 'something-new', name: 'x.bin' }, '[文件] x.bin'],
   [null, '暂无消息'],
 ] as const)('preview %j reads %j', (preview, text) => {

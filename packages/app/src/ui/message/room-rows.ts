@@ -4,6 +4,7 @@ import type { RoomPreview, RoomSummary } from '../../contracts/core-ports';
 import { displayNick } from './chat-texts';
 import { deviceCalendar, type LocalCalendar } from './date-separator';
 import { mediaKindLabel, RoomsTexts, unreadBadgeText } from './room-texts';
+import { VoiceTexts, voiceDurationText } from './voice-texts';
 
 /** The name shown for the room: the user's own when set, else the default one. */
 export function roomDisplayName(summary: Pick<RoomSummary, 'name' | 'customName' | 'roomId'>): string {
@@ -13,10 +14,11 @@ export function roomDisplayName(summary: Pick<RoomSummary, 'name' | 'customName'
   return name ? displayNick(name) : summary.roomId.slice(0, 8);
 }
 
-/** "[图片] cat.png" for an attachment, the text itself (on one line) for a text. */
+/** "[图片] cat.png" for an attachment, "[语音] 0:07" for a voice message, the text itself (on one line) for a text. */
 export function previewText(preview: RoomPreview | null): string {
   if (preview === null) return RoomsTexts.noMessages;
   if (preview.kind === 'attachment') {
+    if (preview.voiceMs !== undefined) return `[${VoiceTexts.previewLabel}] ${voiceDurationText(preview.voiceMs)}`;
     const label = `[${mediaKindLabel(preview.mediaType)}]`;
     return preview.name ? `${label} ${preview.name}` : label;
   }

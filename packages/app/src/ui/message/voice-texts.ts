@@ -22,6 +22,8 @@ export const VoiceTexts = {
   voiceMessage: '语音消息',
   play: '播放语音消息',
   pause: '暂停语音消息',
+  /** The rooms list's preview of a voice message: "[语音] 0:07". */
+  previewLabel: '语音',
 } as const;
 
 /** A duration as the recorder and the card show it: "0:07", "1:05", "12:00". */
