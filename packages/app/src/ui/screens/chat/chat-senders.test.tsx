@@ -323,3 +323,32 @@ test('a search hit on a message set apart by its signature names no sender', asy
   expect(within(hits).getAllByText('身份不明')).toHaveLength(1);
   expect(within(hits).getAllByText('Ann')).toHaveLength(1);
 });
+
+test('a run of one sender has one sender line; a tap on its short id explains it for a few seconds', async () => {
+  services.store.addMessage(message('a', now - 3000));
+  services.store.addMessage(message('b', now - 2000));
+  services.store.addMessage(message('c', now - 1500, { nick: 'Bob', senderId: BOB }));
+  services.store.addMessage(message('d', now - 1000));
+  await openChat();
+  expect(await screen.findByText('text d')).toBeTruthy();
+  // Ann's first two share one line; Bob's message and Ann's after it start runs of their own.
+  expect(screen.getAllByText(' · 7a3f')).toHaveLength(2);
+  expect(screen.getAllByText(' · 9b1c')).toHaveLength(1);
+  expect(screen.getAllByText('Ann')).toHaveLength(2);
+
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  try {
+    fireEvent.press(screen.getByText(' · 9b1c'));
+    expect(screen.getByText('用于区分同名成员')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(3999));
+    expect(screen.getByText('用于区分同名成员')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.queryByText('用于区分同名成员')).toBeNull();
+    // A second tap before it goes hides it at once.
+    fireEvent.press(screen.getByText(' · 9b1c'));
+    fireEvent.press(screen.getByText(' · 9b1c'));
+    expect(screen.queryByText('用于区分同名成员')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+});
