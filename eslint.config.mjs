@@ -138,6 +138,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The texts serve every layer; they import none of them.
+    files: [`${APP}/i18n/**/*.{ts,tsx}`],
+    rules: {
+      'boundaries/imports': [
+        'error',
+        {
+          denyDirs: APP_LAYERS.map((layer) => ({
+            dir: layer.dir,
+            message: 'the texts import nothing from the app: every layer imports them',
+          })),
+        },
+      ],
+    },
+  },
   ...APP_LAYERS.slice(1).map((layer, i) => ({
     files: [`${layer.dir}/**/*.{ts,tsx}`],
     rules: { 'boundaries/imports': ['error', { denyDirs: layerRule(i + 1) }] },

@@ -57,13 +57,15 @@ export async function newInstallation(
      * routes that other tests hold or break.
      */
     offlineWorker?: boolean;
+    /** The browser's language, which the app follows until one is chosen in its settings; Chinese unless asked. */
+    locale?: string;
   } = {},
 ): Promise<Installation> {
   const context = await browser.newContext({
     serviceWorkers: options.offlineWorker === true ? 'allow' : 'block',
     colorScheme: options.colorScheme ?? 'light',
     viewport: { width: 420, height: 860 },
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
   });
   if (options.autoDownloadImages !== true) {
     // Stored as the app stores the setting, once: a later change in the app stays.

@@ -13,6 +13,7 @@ import { AudioPlayerPage } from '../media/audio/AudioPlayerPage';
 import { ImageViewer } from '../media/image/ImageViewer';
 import { TxtReaderScreen } from '../media/reader/TxtReaderScreen';
 import { VideoPlayerPage } from '../media/video/VideoPlayerPage';
+import { t } from '../i18n';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -72,8 +73,8 @@ export function AppNavigator({ home }: { home: HomePage }) {
       <Stack.Screen name="Join" getComponent={joinPage} options={{ headerShown: false, title: '' }} />
       {/* The chat draws its own back button (to the rooms list) with the room's name beside it. */}
       <Stack.Screen name="Chat" getComponent={chatPage} options={{ title: '', headerBackVisible: false }} />
-      <Stack.Screen name="SessionRecords" getComponent={recordsPage} options={{ title: '我的会话记录' }} />
-      <Stack.Screen name="QuickStartGuide" getComponent={guidePage} options={{ title: '使用说明' }} />
+      <Stack.Screen name="SessionRecords" getComponent={recordsPage} options={{ title: t('sessions.title') }} />
+      <Stack.Screen name="QuickStartGuide" getComponent={guidePage} options={{ title: t('guide.title') }} />
       {/* The picture shows over the chat through a 95 % black scrim that fades in. */}
       <Stack.Screen
         name="ImageViewer"

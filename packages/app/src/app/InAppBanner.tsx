@@ -7,6 +7,7 @@ import { Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { InAppNotice, InAppNotices } from '../platform/in-app-notices';
 import { RoomsTexts } from '../ui/message/room-texts';
+import { t } from '../i18n';
 
 /** How long a banner stays. */
 export const IN_APP_BANNER_MS = 5_000;
@@ -40,7 +41,7 @@ export function InAppBanner({
         <Pressable
           testID="in-app-banner"
           accessibilityRole="button"
-          accessibilityLabel={`${title}：${body}`}
+          accessibilityLabel={t('roomInfo.labelled', { label: title, value: body })}
           accessibilityHint={roomId !== undefined ? RoomsTexts.bannerOpens : undefined}
           onPress={() => {
             setShown(undefined);

@@ -1,8 +1,5 @@
 import { StyleSheet, Text, useColorScheme, View } from 'react-native';
-
-export const OTHER_TAB_TITLE = 'TovaLin 已在另一个标签页中打开';
-export const OTHER_TAB_TEXT =
-  '同一浏览器中只能打开一个 TovaLin 标签页。请关闭其他标签页，本页随后会自动打开；也可以关闭后刷新本页。';
+import { t } from '../i18n';
 
 /**
  * Shown instead of the app while another tab of the same browser profile has
@@ -16,9 +13,9 @@ export function OtherTabNotice() {
     <View style={[styles.page, { backgroundColor: dark ? '#000000' : '#FFFFFF' }]} accessibilityRole="alert">
       <View style={styles.column}>
         <Text style={[styles.title, { color: fg }]} accessibilityRole="header">
-          {OTHER_TAB_TITLE}
+          {t('otherTab.title')}
         </Text>
-        <Text style={[styles.text, { color: dark ? '#D0D0D0' : '#424242' }]}>{OTHER_TAB_TEXT}</Text>
+        <Text style={[styles.text, { color: dark ? '#D0D0D0' : '#424242' }]}>{t('otherTab.text')}</Text>
       </View>
     </View>
   );

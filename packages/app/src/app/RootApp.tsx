@@ -1,6 +1,12 @@
-import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  StackActions,
+  useNavigationContainerRef,
+  type NavigationState,
+} from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
 import { useColorScheme } from 'react-native';
+import { useTranslation } from 'react-i18next';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from './AppNavigator';
@@ -55,6 +61,11 @@ export function RootApp({
   const pendingJoin = useRef(intent?.kind === 'join' && home === 'Rooms');
   const linking = useMemo(() => createNavigationLinking(home), [home]);
   useUnreadTitle(services.store);
+  // A change of language draws the pages anew (their texts are read as they
+  // are drawn), at the pages the user had open: the engines and the drafts
+  // live outside them.
+  const { i18n } = useTranslation();
+  const pages = useRef<NavigationState | undefined>(undefined);
 
   // An invite opened while another page is shown brings up the join form, which takes it.
   const showInvite = useRef(() => {
@@ -95,7 +106,10 @@ export function RootApp({
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={dark ? darkTheme : lightTheme}>
         <NavigationContainer
+          key={i18n.language}
           ref={navigation}
+          {...(pages.current !== undefined ? { initialState: pages.current } : {})}
+          onStateChange={(state) => (pages.current = state)}
           theme={dark ? darkNavigationTheme : lightNavigationTheme}
           documentTitle={{ enabled: false }}
           linking={linking}

@@ -1,5 +1,4 @@
-/** Texts of the installable web app's shell. */
-export const AppShellTexts = {
-  /** Once, on the first start of a new version. */
-  updated: '已更新',
-} as const;
+// Texts of the installable web app's shell, read from the catalogue in the language in use.
+import { textsOf } from '../i18n';
+
+export const AppShellTexts = textsOf('appShell');

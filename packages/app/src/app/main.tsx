@@ -40,6 +40,9 @@ import { RoomsPrepaint, type StartIntent } from './RoomsPrepaint';
 import { PendingInvites } from '../contracts/pending-invite';
 import { incomingLinks } from '../platform/invite-links';
 import { isInvitePath, readInviteLink } from '../ui/kit/invite-link';
+import { applyLanguageChoice, applyStartLanguage } from './language';
+import { languageChoiceOf } from '../i18n';
+import { SETTINGS_KEYS } from '../contracts/display-settings';
 
 /** How long a start drawn from the rooms snapshot waits for the page it reloads to let go of the database before saying another tab has it. */
 const CLAIM_GRACE_MS = 400;
@@ -52,6 +55,7 @@ export async function main(): Promise<void> {
   registerKeepAliveEntryPoint();
   // The platform asks for the root component right after the bundle loads.
   registerRootComponent(RootHost);
+  applyStartLanguage();
 
   // An invite the app was opened with is read (and, in the browser, taken off
   // the address bar) first of all: the join form takes it once it is shown.
@@ -147,6 +151,8 @@ export async function main(): Promise<void> {
       // Reading the joined rooms opened the database; a failure there is left for the first use.
       core!.store.open().catch((e: unknown) => console.warn('opening the database failed:', e));
       const { settings, progress } = boxes!;
+      // The settings' language before the app is drawn, so it is not drawn twice.
+      applyLanguageChoice(languageChoiceOf(settings.get(SETTINGS_KEYS.language)));
       const media = createPlatformMediaServices({
         files: core!.files,
         lifecycle,

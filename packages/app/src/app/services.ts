@@ -54,6 +54,7 @@ import { createByteSocket } from '../platform/socket';
 import { sqlOpener } from '../platform/sql';
 import { offerBackgroundDeliveryAfterJoin } from '../platform/background/background-delivery';
 import { READER_PROGRESS_BOX, READER_SETTINGS_BOX } from '../media/reader/reader-settings';
+import { applyLanguageChoice } from './language';
 
 export const RELAY_PORT = 9000;
 
@@ -195,5 +196,5 @@ export function createAppServices(core: CoreServices, keepAliveData: KeepAliveDa
 }
 
 export function createDisplaySettings(settingsBox: SettingsBox): DisplaySettings {
-  return new DisplaySettings({ box: settingsBox, brightness, battery });
+  return new DisplaySettings({ box: settingsBox, brightness, battery, applyLanguage: applyLanguageChoice });
 }

@@ -1,5 +1,6 @@
 import type { SettingsBox } from './core-ports';
 import type { BatteryPort, BatteryReading, BrightnessPort } from '../platform/ports';
+import { languageChoiceOf, type LanguageChoice } from '../i18n';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -19,6 +20,7 @@ export const SETTINGS_KEYS = {
   followSystem: 'brightnessFollowSystem',
   autoDownloadImages: 'autoDownloadImages',
   shareTyping: 'shareTyping',
+  language: 'language',
 } as const;
 
 const NEXT_THEME: Readonly<Record<ThemeMode, ThemeMode>> = { system: 'light', light: 'dark', dark: 'system' };
@@ -57,6 +59,8 @@ export interface DisplaySettingsOptions {
   readonly now?: () => Date;
   /** Where failures of platform calls made by the timers go. */
   readonly onError?: (error: unknown) => void;
+  /** Puts the texts in the chosen language; called before the listeners hear of a change. */
+  readonly applyLanguage?: (choice: LanguageChoice) => void;
 }
 
 /**
@@ -70,6 +74,7 @@ export class DisplaySettings {
   private _followSystem = true;
   private _autoDownloadImages = true;
   private _shareTyping = false;
+  private _language: LanguageChoice = 'system';
   private _clock: string;
   private _batteryIcon: BatteryIcon = 'full';
 
@@ -84,6 +89,7 @@ export class DisplaySettings {
   private readonly batteryPort: BatteryPort;
   private readonly now: () => Date;
   private readonly onError: (error: unknown) => void;
+  private readonly applyLanguage: (choice: LanguageChoice) => void;
 
   constructor(options: DisplaySettingsOptions) {
     this.box = options.box;
@@ -95,6 +101,7 @@ export class DisplaySettings {
       ((e) => {
         console.warn('DisplaySettings:', e);
       });
+    this.applyLanguage = options.applyLanguage ?? (() => undefined);
     this._clock = formatClock(this.now());
   }
 
@@ -114,6 +121,10 @@ export class DisplaySettings {
   /** Whether the other members see "正在输入…" while this installation's user types; off unless turned on. */
   get shareTyping(): boolean {
     return this._shareTyping;
+  }
+  /** The language chosen in the settings, or 'system' to follow the system's or browser's. */
+  get language(): LanguageChoice {
+    return this._language;
   }
   get clock(): string {
     return this._clock;
@@ -141,6 +152,8 @@ export class DisplaySettings {
     const autoDownload = this.box.get(SETTINGS_KEYS.autoDownloadImages);
     this._autoDownloadImages = typeof autoDownload === 'boolean' ? autoDownload : true;
     this._shareTyping = this.box.get(SETTINGS_KEYS.shareTyping) === true;
+    this._language = languageChoiceOf(this.box.get(SETTINGS_KEYS.language));
+    this.applyLanguage(this._language);
     this._clock = formatClock(this.now());
     this.notify();
 
@@ -181,6 +194,15 @@ export class DisplaySettings {
   async setShareTyping(on: boolean): Promise<void> {
     this._shareTyping = on;
     const write = this.box.put(SETTINGS_KEYS.shareTyping, on);
+    this.notify();
+    await write;
+  }
+
+  async setLanguage(choice: LanguageChoice): Promise<void> {
+    if (choice === this._language) return;
+    this._language = choice;
+    const write = this.box.put(SETTINGS_KEYS.language, choice);
+    this.applyLanguage(choice);
     this.notify();
     await write;
   }

@@ -40,6 +40,7 @@ export interface VoiceRecorderPort {
 }
 
 /** The name a recording is sent under, before its extension. */
+// i18n-ignore: the file's name as other members receive it
 export const VOICE_FILE_STEM = '语音消息';
 export const VOICE_FOLDER = 'voice';
 

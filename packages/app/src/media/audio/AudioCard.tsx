@@ -7,11 +7,11 @@ import { Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../contracts/navigation-types';
 import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
-import { AUDIO_FAILED_TEXT } from '../player/playback-rules';
 import { usePauseInBackground } from '../player/use-pause-in-background';
 import { withAlpha } from '../views/common';
 import { AudioSeekRow, CardCornerButtons, PlayPauseButton } from '../views/player-controls';
 import { createCardAudioPlayer, setAudioSource, useAudioValue } from './audio-player';
+import { t } from '../../i18n';
 
 export interface AudioCardProps {
   readonly path: string;
@@ -97,7 +97,7 @@ export function AudioCard({ path, name, details, width, radius }: AudioCardProps
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={'播放 ' + name}
+        accessibilityLabel={t('media.playNamed', { name })}
         onPress={() => void activate()}
         onLongPress={onLongPress}
         style={[box, { flexDirection: 'row', alignItems: 'center' }]}
@@ -146,7 +146,7 @@ export function AudioCard({ path, name, details, width, radius }: AudioCardProps
         </View>
       </View>
       <View style={{ height: 10 }} />
-      {failed ? <Text style={{ fontSize: 12, color: theme.colors.error }}>{AUDIO_FAILED_TEXT}</Text> : null}
+      {failed ? <Text style={{ fontSize: 12, color: theme.colors.error }}>{t('media.audioFailed')}</Text> : null}
       <AudioSeekRow player={player} value={value} timeSize={11} />
       <View style={{ position: 'absolute', top: 12, right: 12, flexDirection: 'row' }}>
         <CardCornerButtons

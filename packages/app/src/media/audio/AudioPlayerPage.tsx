@@ -9,10 +9,11 @@ import { DIALOG_MAX_WIDTH } from '../../ui/kit/content-width';
 import { onEscape } from '../../ui/kit/key-commands';
 import { usePageKeys } from '../../ui/kit/page-keys';
 import { useMediaServices } from '../media-services';
-import { AUDIO_FAILED_TEXT, audioSkipTarget } from '../player/playback-rules';
+import { audioSkipTarget } from '../player/playback-rules';
 import { withAlpha } from '../views/common';
 import { AudioSeekRow, PageTopBar, PlayPauseButton, SkipButton, type ControlLook } from '../views/player-controls';
 import { createCardAudioPlayer, readAudioValue, setAudioSource, useAudioValue } from './audio-player';
+import { t } from '../../i18n';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AudioPlayer'>;
 
@@ -85,7 +86,9 @@ export function AudioPlayerPage({ route, navigation }: Props) {
             {details}
           </Text>
           <View style={{ flex: 1 }} />
-          {failed ? <Text style={{ color: theme.colors.error, marginBottom: 12 }}>{AUDIO_FAILED_TEXT}</Text> : null}
+          {failed ? (
+            <Text style={{ color: theme.colors.error, marginBottom: 12 }}>{t('media.audioFailed')}</Text>
+          ) : null}
           <AudioSeekRow player={player} value={value} timeSize={12} />
           <View style={{ height: 10 }} />
           <View style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 14 }}>

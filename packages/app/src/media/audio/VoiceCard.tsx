@@ -2,13 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { VoiceNote } from '@tovalin/protocol';
-import { VoiceTexts, voiceDurationText } from '../../ui/message/voice-texts';
+import { VoiceTexts, voiceDurationText, voiceMessageLabel } from '../../ui/message/voice-texts';
 import { useMediaServices } from '../media-services';
-import { AUDIO_FAILED_TEXT } from '../player/playback-rules';
 import { usePauseInBackground } from '../player/use-pause-in-background';
 import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { RoundIconButton, withAlpha } from '../views/common';
 import { createCardAudioPlayer, setAudioSource, useAudioValue } from './audio-player';
+import { t } from '../../i18n';
 
 /** Bars drawn for a voice message whose sender wrote no loudness. */
 const FLAT_BARS = 40;
@@ -106,7 +106,7 @@ export function VoiceCard({ path, voice, width, radius }: VoiceCardProps) {
           onPress={() => void togglePlay()}
         />
         <View
-          accessibilityLabel={VoiceTexts.voiceMessage + ' ' + voiceDurationText(voice.durationMs)}
+          accessibilityLabel={voiceMessageLabel(voiceDurationText(voice.durationMs))}
           style={{ flex: 1, height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', gap: 1 }}
         >
           {levels.map((level, i) => (
@@ -125,7 +125,7 @@ export function VoiceCard({ path, voice, width, radius }: VoiceCardProps) {
           {time}
         </Text>
       </View>
-      {failed ? <Text style={{ fontSize: 12, color: theme.colors.error }}>{AUDIO_FAILED_TEXT}</Text> : null}
+      {failed ? <Text style={{ fontSize: 12, color: theme.colors.error }}>{t('media.audioFailed')}</Text> : null}
     </Pressable>
   );
 }

@@ -4,6 +4,7 @@ import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { useMediaUri } from '../views/common';
 import { BrokenImageBox } from './BrokenImageBox';
 import { imageSizeCache, type DisplaySize } from './thumbnail-size';
+import { t } from '../../i18n';
 
 export const THUMBNAIL_CORNER_RADIUS = 14;
 
@@ -50,7 +51,7 @@ export function ImageThumbnail({ path, sharedTag, onPress }: ImageThumbnailProps
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="图片"
+      accessibilityLabel={t('media.image')}
       onPress={onPress}
       onLongPress={onLongPress}
       testID={sharedTag}

@@ -21,6 +21,7 @@ import {
   type ZoomTransform,
   wheelZoomTransform,
 } from './zoom-transform';
+import { t } from '../../i18n';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImageViewer'>;
 
@@ -66,7 +67,7 @@ export function ImageViewer({ route, navigation }: Props) {
     <GestureHandlerRootView style={StyleSheet.absoluteFill}>
       <View style={StyleSheet.absoluteFill} onLayout={onLayout}>
         <Pressable
-          accessibilityLabel="关闭图片"
+          accessibilityLabel={t('media.closeImage')}
           testID="image-viewer-background"
           style={StyleSheet.absoluteFill}
           onPress={close}
@@ -80,7 +81,7 @@ export function ImageViewer({ route, navigation }: Props) {
         </View>
         <RoundIconButton
           icon="close"
-          label="关闭"
+          label={t('media.close')}
           size={40}
           iconSize={22}
           color={theme.colors.onSurface}
@@ -180,7 +181,7 @@ function ZoomableImage({ uri, area, sharedTag, onError }: ZoomableImageProps) {
         <Animated.View style={[{ width: area.width, height: area.height }, animated]}>
           <Image
             testID={sharedTag}
-            accessibilityLabel="图片"
+            accessibilityLabel={t('media.image')}
             source={{ uri }}
             resizeMode="contain"
             onError={onError}

@@ -14,7 +14,6 @@ export const THUMBNAIL_MAX_HEIGHT = 320;
 export const THUMBNAIL_PLACEHOLDER_SIZE: DisplaySize = { width: THUMBNAIL_MAX_WIDTH, height: THUMBNAIL_MAX_HEIGHT };
 /** The area of the "cannot decode" notice. */
 export const THUMBNAIL_BROKEN_SIZE: DisplaySize = { width: 240, height: 160 };
-export const IMAGE_BROKEN_TEXT = '图片损坏/无法读取';
 
 /** The thumbnail size of a picture of `width` × `height` pixels. */
 export function thumbnailDisplaySize(width: number, height: number): DisplaySize {

@@ -5,9 +5,6 @@ export const SKIP_STEP_MS = 10_000;
 /** What the video controls assume before the player is initialised. */
 export const UNKNOWN_DURATION_MS = 1000;
 
-export const VIDEO_FAILED_TEXT = '视频无法播放';
-export const AUDIO_FAILED_TEXT = '音频无法播放';
-
 /** The video player's state as far as skipping needs it. */
 export interface VideoPosition {
   readonly initialised: boolean;

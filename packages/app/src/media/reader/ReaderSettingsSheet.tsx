@@ -8,6 +8,7 @@ import { useKeyHandler } from '../../ui/kit/use-key-handler';
 import { sliderColors } from '../views/common';
 import type { ReaderController } from './reader-controller';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, LINE_HEIGHT_MAX, LINE_HEIGHT_MIN } from './reader-settings';
+import { t } from '../../i18n';
 
 export interface ReaderSettingsSheetProps {
   readonly visible: boolean;
@@ -46,19 +47,19 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
         }}
       >
         <View style={row}>
-          <Text>首行缩进</Text>
+          <Text>{t('reader.indent')}</Text>
           <Switch
-            accessibilityLabel="首行缩进"
+            accessibilityLabel={t('reader.indent')}
             value={controller.indent}
             onValueChange={(on) => void controller.setIndent(on)}
           />
         </View>
         <View style={row}>
-          <Text>亮度</Text>
+          <Text>{t('reader.brightness')}</Text>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-            <Text>跟随系统</Text>
+            <Text>{t('reader.followSystem')}</Text>
             <Switch
-              accessibilityLabel="跟随系统"
+              accessibilityLabel={t('reader.followSystem')}
               value={followSystem}
               onValueChange={() => void display.toggleFollowSystem()}
             />
@@ -66,27 +67,27 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
         </View>
         <Slider
           {...colors}
-          accessibilityLabel="亮度"
+          accessibilityLabel={t('reader.brightness')}
           minimumValue={0}
           maximumValue={1}
           value={brightness}
           disabled={followSystem}
           onValueChange={(v) => void display.setBrightness(v)}
         />
-        <Text>字号 {controller.fontSize.toFixed(0)}</Text>
+        <Text>{t('reader.fontSizeValue', { value: controller.fontSize.toFixed(0) })}</Text>
         <Slider
           {...colors}
-          accessibilityLabel="字号"
+          accessibilityLabel={t('reader.fontSize')}
           minimumValue={FONT_SIZE_MIN}
           maximumValue={FONT_SIZE_MAX}
           value={controller.fontSize}
           onValueChange={(v) => controller.setFontSize(v)}
           onSlidingComplete={() => void controller.commitFontSize()}
         />
-        <Text>行高 {controller.lineHeight.toFixed(2)}</Text>
+        <Text>{t('reader.lineHeightValue', { value: controller.lineHeight.toFixed(2) })}</Text>
         <Slider
           {...colors}
-          accessibilityLabel="行高"
+          accessibilityLabel={t('reader.lineHeight')}
           minimumValue={LINE_HEIGHT_MIN}
           maximumValue={LINE_HEIGHT_MAX}
           value={controller.lineHeight}

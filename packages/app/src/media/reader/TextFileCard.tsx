@@ -5,6 +5,7 @@ import { Pressable, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../contracts/navigation-types';
 import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
+import { t } from '../../i18n';
 
 export interface TextFileCardProps {
   readonly path: string;
@@ -21,7 +22,7 @@ export function TextFileCard({ path, name, details }: TextFileCardProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={'阅读 ' + name}
+      accessibilityLabel={t('reader.readNamed', { name })}
       onPress={open}
       onLongPress={onLongPress}
       style={{ width: 240, padding: 12, borderRadius: 14 }}
@@ -43,7 +44,7 @@ export function TextFileCard({ path, name, details }: TextFileCardProps) {
           onPress={open}
           {...(onLongPress ? { onLongPress } : {})}
         >
-          阅读
+          {t('reader.read')}
         </Button>
       </View>
     </Pressable>

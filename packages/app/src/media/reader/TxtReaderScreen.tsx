@@ -31,6 +31,7 @@ import { PAGE_SIDE_MARGIN, type AreaSize, type EdgeInsets } from './reader-geome
 import { loadReaderText } from './reader-text';
 import { ReaderSettingsSheet } from './ReaderSettingsSheet';
 import { WheelPager } from './wheel-paging';
+import { t } from '../../i18n';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TxtReader'>;
 
@@ -253,7 +254,7 @@ export function TxtReaderScreen({ route, navigation }: Props) {
           <View style={{ height: SLIDER_ROW_HEIGHT, justifyContent: 'center' }}>
             {pagination ? (
               <Slider
-                accessibilityLabel="页码"
+                accessibilityLabel={t('reader.page')}
                 {...sliderColors(fg)}
                 minimumValue={0}
                 maximumValue={Math.max(0, count - 1)}
@@ -264,12 +265,27 @@ export function TxtReaderScreen({ route, navigation }: Props) {
             ) : null}
           </View>
           <View style={{ height: BUTTON_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' }}>
-            <BarButton icon="chevron-left" label="上一页" color={fg} onPress={() => controller.previousPage()} />
-            <BarButton icon="chevron-right" label="下一页" color={fg} onPress={() => controller.nextPage()} />
-            <BarButton icon="text-fields" label="设置" color={fg} onPress={() => setSettingsOpen(true)} />
+            <BarButton
+              icon="chevron-left"
+              label={t('reader.previousPage')}
+              color={fg}
+              onPress={() => controller.previousPage()}
+            />
+            <BarButton
+              icon="chevron-right"
+              label={t('reader.nextPage')}
+              color={fg}
+              onPress={() => controller.nextPage()}
+            />
+            <BarButton
+              icon="text-fields"
+              label={t('reader.settings')}
+              color={fg}
+              onPress={() => setSettingsOpen(true)}
+            />
             <BarButton
               icon={THEME_MODE_GLYPHS[themeMode]}
-              label="主题"
+              label={t('reader.theme')}
               color={fg}
               onPress={() => void display.cycleTheme()}
             />
@@ -280,7 +296,7 @@ export function TxtReaderScreen({ route, navigation }: Props) {
               size={18}
               color={fg}
               style={{ marginHorizontal: 6 }}
-              accessibilityLabel="电量"
+              accessibilityLabel={t('reader.battery')}
             />
             {pagination ? <Text style={{ fontSize: 12 }}>{`${current + 1}/${count}`}</Text> : null}
           </View>

@@ -26,6 +26,7 @@ export interface ReaderPagination {
 export const PARAGRAPH_GAP = 12;
 /** Paragraphs laid out between two yields to the event loop. */
 export const PARAGRAPHS_PER_YIELD = 20;
+// i18n-ignore: the ideographic space that indents a paragraph, no text
 export const INDENT_CHAR = '\u3000';
 
 export interface PaginateOptions {

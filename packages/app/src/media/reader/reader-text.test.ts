@@ -1,4 +1,5 @@
-import { EMPTY_FILE_NOTICE, loadReaderText, UNDECODABLE_FILE_NOTICE, type ReaderFiles } from './reader-text';
+import { loadReaderText, type ReaderFiles } from './reader-text';
+import { t } from '../../i18n';
 
 function filesOf(contents: Record<string, Uint8Array>, failing = new Set<string>()): ReaderFiles {
   return {
@@ -14,8 +15,8 @@ function filesOf(contents: Record<string, Uint8Array>, failing = new Set<string>
 test.each([
   ['a UTF-8 file', new TextEncoder().encode('正文'), { kind: 'text', text: '正文' }],
   ['a GBK file', new Uint8Array([0xd5, 0xfd, 0xce, 0xc4]), { kind: 'text', text: '正文' }],
-  ['an empty file', new Uint8Array(0), { kind: 'notice', text: EMPTY_FILE_NOTICE }],
-  ['an undecodable file', new Uint8Array([0xc3, 0x28, 0xff]), { kind: 'notice', text: UNDECODABLE_FILE_NOTICE }],
+  ['an empty file', new Uint8Array(0), { kind: 'notice', text: t('reader.emptyFile') }],
+  ['an undecodable file', new Uint8Array([0xc3, 0x28, 0xff]), { kind: 'notice', text: t('reader.undecodable') }],
 ])('%s', async (_, content, expected) => {
   await expect(loadReaderText(filesOf({ '/docs/a.txt': content }), '/docs/a.txt')).resolves.toEqual(expected);
 });

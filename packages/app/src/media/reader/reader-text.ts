@@ -1,11 +1,7 @@
 import { errorText } from '@tovalin/core';
 import { decodeGb18030Strict } from './gb18030';
 import { decodeTextFile } from './text-decoding';
-
-export const MISSING_FILE_PREFIX = '文件不存在：';
-export const EMPTY_FILE_NOTICE = '这个文件是空的';
-export const UNDECODABLE_FILE_NOTICE = '无法识别文件的编码（支持 UTF-8、UTF-16、GBK/GB18030）';
-export const READ_FAILED_PREFIX = '读取文件失败：';
+import { t } from '../../i18n';
 
 /** The part of the files port the reader reads with. */
 export interface ReaderFiles {
@@ -24,7 +20,7 @@ export type ReaderContent =
 /** Loads and decodes the file at `path`; never rejects. */
 export async function loadReaderText(files: ReaderFiles, path: string): Promise<ReaderContent> {
   try {
-    if (!(await files.exists(path))) return { kind: 'text', text: MISSING_FILE_PREFIX + path };
+    if (!(await files.exists(path))) return { kind: 'text', text: t('reader.missingFile', { name: path }) };
     const size = await files.size(path);
     const bytes = size > 0 ? await files.read(path, 0, size) : new Uint8Array(0);
     const decoded = decodeTextFile(bytes, decodeGb18030Strict);
@@ -32,11 +28,11 @@ export async function loadReaderText(files: ReaderFiles, path: string): Promise<
       case 'text':
         return { kind: 'text', text: decoded.text };
       case 'empty':
-        return { kind: 'notice', text: EMPTY_FILE_NOTICE };
+        return { kind: 'notice', text: t('reader.emptyFile') };
       case 'undecodable':
-        return { kind: 'notice', text: UNDECODABLE_FILE_NOTICE };
+        return { kind: 'notice', text: t('reader.undecodable') };
     }
   } catch (e) {
-    return { kind: 'notice', text: READ_FAILED_PREFIX + errorText(e) };
+    return { kind: 'notice', text: t('reader.readFailed', { reason: errorText(e) }) };
   }
 }

@@ -9,7 +9,6 @@ import { Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../contracts/navigation-types';
 import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
-import { VIDEO_FAILED_TEXT } from '../player/playback-rules';
 import { BLACK_35 } from '../views/common';
 import { CardCornerButtons, PlayPauseButton, VideoSeekPanel } from '../views/player-controls';
 import { TouchLayer } from './TouchLayer';
@@ -17,6 +16,7 @@ import { VideoSurface } from './VideoSurface';
 import { usePauseInBackground } from '../player/use-pause-in-background';
 import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
 import { VideoThumbnail } from './VideoThumbnail';
+import { t } from '../../i18n';
 
 export interface VideoCardProps {
   readonly path: string;
@@ -137,7 +137,7 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
     <GestureHandlerRootView style={{ width, aspectRatio: aspect, borderRadius: radius, overflow: 'hidden' }}>
       <View style={[StyleSheet.absoluteFill, styles.centred, { backgroundColor: '#000000' }]}>
         {failed ? (
-          <Text style={{ color: theme.colors.outline }}>{VIDEO_FAILED_TEXT}</Text>
+          <Text style={{ color: theme.colors.outline }}>{t('media.videoFailed')}</Text>
         ) : player ? (
           <>
             <VideoSurface player={player} />

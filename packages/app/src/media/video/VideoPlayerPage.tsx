@@ -10,13 +10,13 @@ import { onEscape } from '../../ui/kit/key-commands';
 import { usePageKeys } from '../../ui/kit/page-keys';
 import { useMediaServices } from '../media-services';
 import { ControlsAutoHide } from '../player/controls-auto-hide';
-import { VIDEO_FAILED_TEXT } from '../player/playback-rules';
 import { BLACK_35 } from '../views/common';
 import { PageTopBar, PlayPauseButton, VideoSeekPanel } from '../views/player-controls';
 import { TouchLayer } from './TouchLayer';
 import { VideoSurface } from './VideoSurface';
 import { usePauseInBackground } from '../player/use-pause-in-background';
 import { prepareVideoPlayer, readVideoValue, useVideoPlayerChanges } from './video-player';
+import { t } from '../../i18n';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>;
 
@@ -94,7 +94,7 @@ export function VideoPlayerPage({ route, navigation }: Props) {
       <SafeAreaView style={{ flex: 1 }}>
         <View style={[StyleSheet.absoluteFill, styles.centred]}>
           {failed ? (
-            <Text style={{ color: theme.colors.outline }}>{VIDEO_FAILED_TEXT}</Text>
+            <Text style={{ color: theme.colors.outline }}>{t('media.videoFailed')}</Text>
           ) : player ? (
             <>
               <VideoSurface player={player} />

@@ -6,6 +6,7 @@ import { useTheme } from 'react-native-paper';
 import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
 import { BLACK_35 } from '../views/common';
+import { t } from '../../i18n';
 
 export interface VideoThumbnailProps {
   readonly path: string;
@@ -56,7 +57,7 @@ export function VideoThumbnail({ path, width, radius, onPress }: VideoThumbnailP
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="播放视频"
+      accessibilityLabel={t('media.playVideo')}
       onPress={onPress}
       onLongPress={onLongPress}
       disabled={!onPress}

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import type { MaterialIconName } from '../../ui/kit/icons';
 import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
+import { t } from '../../i18n';
 
 /** `#RRGGBB` with an opacity, as `rgba(…)`. */
 export function withAlpha(hex: string, alpha: number): string {
@@ -104,7 +105,7 @@ export interface SeekBarProps {
 }
 
 /** A position slider over 0…max milliseconds; releasing the thumb seeks. */
-export function SeekBar({ value, max, color, trackColor, height, onSeek, label = '进度' }: SeekBarProps) {
+export function SeekBar({ value, max, color, trackColor, height, onSeek, label = t('media.progress') }: SeekBarProps) {
   return (
     <View style={{ height: Math.max(height, 24), justifyContent: 'center' }}>
       <Slider

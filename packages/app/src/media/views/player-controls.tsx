@@ -11,6 +11,7 @@ import { seekBarState, SKIP_STEP_MS, videoSkipTarget } from '../player/playback-
 import { formatMediaTime, videoTimeText } from '../player/time-text';
 import { readVideoValue, type VideoValue } from '../video/video-player';
 import { RoundIconButton, SeekBar, withAlpha } from './common';
+import { t } from '../../i18n';
 
 /** How a round control looks: diameter, glyph size, glyph colour and fill. */
 export interface ControlLook {
@@ -33,7 +34,7 @@ export function PlayPauseButton({
   return (
     <RoundIconButton
       icon={playing ? 'pause' : 'play-arrow'}
-      label={playing ? '暂停' : '播放'}
+      label={playing ? t('media.pause') : t('media.play')}
       {...look}
       onPress={onPress}
     />
@@ -54,7 +55,7 @@ export function SkipButton({
   return (
     <RoundIconButton
       icon={back ? 'replay-10' : 'forward-10'}
-      label={back ? '后退10秒' : '前进10秒'}
+      label={back ? t('media.back10') : t('media.forward10')}
       {...look}
       onPress={() => onSkip(back ? -SKIP_STEP_MS : SKIP_STEP_MS)}
     />
@@ -66,7 +67,7 @@ export function BackButton({ color, background, onPress }: { color: string; back
   return (
     <RoundIconButton
       icon="arrow-back"
-      label="返回"
+      label={t('media.back')}
       size={40}
       iconSize={22}
       color={color}
@@ -126,8 +127,8 @@ export function CardCornerButtons({
 }) {
   return (
     <>
-      <RoundIconButton icon="fullscreen" label="全屏" {...look} onPress={onFullScreen} />
-      <RoundIconButton icon="close" label="关闭" {...look} onPress={onClose} style={{ marginLeft: 8 }} />
+      <RoundIconButton icon="fullscreen" label={t('media.fullScreen')} {...look} onPress={onFullScreen} />
+      <RoundIconButton icon="close" label={t('media.close')} {...look} onPress={onClose} style={{ marginLeft: 8 }} />
     </>
   );
 }

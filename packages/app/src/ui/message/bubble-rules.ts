@@ -11,6 +11,7 @@ import {
 } from '@tovalin/protocol';
 import { MessageType, SendState, UPLOADING_PREFIX, type ChatItem } from './chat-item';
 import { ChatTexts } from './chat-texts';
+import { formatBytes, t } from '../../i18n';
 
 // ---- bubble and renderer choice ------------------------------------------
 
@@ -65,15 +66,15 @@ export function uploadPercentOf(sendState: string): number | undefined {
 export function statusText(sendState: string, type: string): string {
   switch (sendState) {
     case SendState.sending:
-      return '发送中…';
+      return t('bubble.sending');
     case SendState.sent:
-      return '已发送';
+      return t('bubble.sent');
     case SendState.failed:
-      return '发送失败';
+      return t('bubble.failed');
     case SendState.timeout:
-      return type === MessageType.attachment ? '上传较慢，请耐心等待' : '发送较慢，请耐心等待';
+      return type === MessageType.attachment ? t('bubble.slowUpload') : t('bubble.slowSend');
     default:
-      return sendState.startsWith(UPLOADING_PREFIX) ? '上传中…' : sendState;
+      return sendState.startsWith(UPLOADING_PREFIX) ? t('bubble.uploading') : sendState;
   }
 }
 
@@ -146,15 +147,9 @@ export function readAttachmentInfo(item: ChatItem): AttachmentInfo {
   };
 }
 
-const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
-
-/** "100.0 B", "1.5 KB", "1.0 MB"…; empty for none or below one byte. */
+/** "100.0 B", "1.5 KB", "1.0 MB"… in the language's way; empty for none or below one byte. */
 export function sizeText(size: number | undefined): string {
-  if (size === undefined || !(size >= 1)) return '';
-  // Whole powers are compared exactly: a logarithm puts 1024² a hair below 2.
-  let e = 0;
-  while (e < SIZE_UNITS.length - 1 && size >= 1024 ** (e + 1)) e++;
-  return (size / 1024 ** e).toFixed(1) + ' ' + SIZE_UNITS[e];
+  return formatBytes(size);
 }
 
 /** The MIME type (or the kind), then " · " and the size text when there is one. */
@@ -231,9 +226,9 @@ export interface DownloadButtonModel {
 
 /** The download card's main button. */
 export function downloadButton(mediaId: string, downloading: boolean, progress: number): DownloadButtonModel {
-  if (mediaId === '') return { label: '不可下载', enabled: false };
+  if (mediaId === '') return { label: t('bubble.notDownloadable'), enabled: false };
   if (downloading) return { label: `${Math.round(clampUnit(progress) * 100)}%`, enabled: false };
-  return { label: '下载', enabled: true };
+  return { label: t('bubble.download'), enabled: true };
 }
 
 /**
@@ -247,8 +242,8 @@ export function downloadErrorText(
 ): string | undefined {
   if (error === undefined || failure === 'cancelled') return undefined;
   // The relay served another file than the message's: the reason's details are for the log.
-  if (failure === 'mismatch') return '下载失败：' + ChatTexts.fileMismatch;
-  return '下载失败：' + error;
+  if (failure === 'mismatch') return t('bubble.downloadFailed', { reason: ChatTexts.fileMismatch });
+  return t('bubble.downloadFailed', { reason: error });
 }
 
 /** A progress value limited to 0..1 (NaN counts as 0). */

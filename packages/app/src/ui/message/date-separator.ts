@@ -1,3 +1,4 @@
+import { formatClockTime, formatDateTime, formatFullDate, formatMonthDay } from '../../i18n';
 // Date separators between messages: when one is shown and what it says.
 
 /** A local date and time of day. */
@@ -56,16 +57,11 @@ export function showsDateSeparator(ts: number, olderTs: number | undefined, cale
   return !sameDay(calendar(ts), calendar(olderTs));
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "09:05" today, "3月7日 09:05" this year, "2023年12月31日 23:59" before. */
+/** "09:05" today, "3月7日 09:05" this year, "2023年12月31日 23:59" before (in Chinese). */
 export function dateSeparatorLabel(ts: number, nowMs: number, calendar: LocalCalendar): string {
   const at = calendar(ts);
   const now = calendar(nowMs);
-  const time = twoDigits(at.hour) + ':' + twoDigits(at.minute);
+  const time = formatClockTime(at.hour, at.minute);
   if (sameDay(at, now)) return time;
-  const monthDay = `${at.month}月${at.day}日 ${time}`;
-  return at.year === now.year ? monthDay : `${at.year}年${monthDay}`;
+  return formatDateTime(at.year === now.year ? formatMonthDay(at) : formatFullDate(at), time);
 }

@@ -21,22 +21,41 @@ export interface QuoteRef {
 }
 
 export const QUOTE_KEY = 'quote';
-/** The summary of a quote whose message gave nothing better. */
-export const DEFAULT_SUMMARY = '消息';
+// The title and summary travel inside the payload and other members' apps
+// show them as they are: they stay in the app's own language whatever this
+// device shows (the bubble puts the known ones into its language, see quote.ts).
+export const WIRE_QUOTE_TITLES = {
+  // i18n-ignore: wire values
+  text: '引用文本',
+  // i18n-ignore: wire values
+  image: '引用图片',
+  // i18n-ignore: wire values
+  video: '引用视频',
+  // i18n-ignore: wire values
+  audio: '引用音频',
+  // i18n-ignore: wire values
+  file: '引用文件',
+} as const;
 
-/** The title of a quote, from the quoted message's type and media kind. */
+export type QuoteTitleKind = keyof typeof WIRE_QUOTE_TITLES;
+
+/** The summary of a quote whose message gave nothing better. */
+// i18n-ignore: wire value
+export const DEFAULT_SUMMARY = '消息';
+/** The summary of a quoted attachment with neither name nor type. */
+// i18n-ignore: wire value
+export const ATTACHMENT_SUMMARY = '附件';
+
+/** What a quote's title names, from the quoted message's type and media kind. */
+export function quoteTitleKind(msgType: string, mediaKind: string | undefined): QuoteTitleKind {
+  if (msgType !== 'CHAT_ATTACH') return 'text';
+  const kind = mediaKind ?? 'file';
+  return kind === 'image' || kind === 'video' || kind === 'audio' ? kind : 'file';
+}
+
+/** The title of a quote as sent, from the quoted message's type and media kind. */
 export function quoteTitle(msgType: string, mediaKind: string | undefined): string {
-  if (msgType !== 'CHAT_ATTACH') return '引用文本';
-  switch (mediaKind ?? 'file') {
-    case 'image':
-      return '引用图片';
-    case 'video':
-      return '引用视频';
-    case 'audio':
-      return '引用音频';
-    default:
-      return '引用文件';
-  }
+  return WIRE_QUOTE_TITLES[quoteTitleKind(msgType, mediaKind)];
 }
 
 /** The quote under "quote" in `payload`, or none when it points nowhere. */

@@ -1,16 +1,23 @@
 // The quote as the chat screen uses it: made from a message the user quotes,
 // waiting in the input bar, shown in a bubble. The wire form is in quote-codec.
 import type { ChatItem } from './chat-item';
-import { displayNick, RowTexts, SignatureTexts } from './chat-texts';
-import { DEFAULT_SUMMARY, quoteRefWith, quoteTitle, type QuoteRef } from './quote-codec';
+import { ChatTexts, displayNick, RowTexts, SignatureTexts } from './chat-texts';
+import {
+  ATTACHMENT_SUMMARY,
+  DEFAULT_SUMMARY,
+  quoteRefWith,
+  quoteTitle,
+  WIRE_QUOTE_TITLES,
+  type QuoteRef,
+  type QuoteTitleKind,
+} from './quote-codec';
+import { t } from '../../i18n';
 
 /** The quote waiting in the input bar for the next text message. */
 export interface PendingQuote {
   readonly quote: QuoteRef;
   readonly item: ChatItem;
 }
-
-const ATTACHMENT_SUMMARY = '附件';
 
 /** The reference the user makes by quoting `item`. */
 export function buildQuoteRef(item: ChatItem): QuoteRef {
@@ -41,7 +48,26 @@ function quoteSummary(item: ChatItem, type: string, mediaType: string | undefine
 
 /** The summary line of a bubble's quote block: a stand-in when the quoted message is not loaded. */
 export function quoteBlockSummary(ref: QuoteRef, quoted: ChatItem | undefined): string {
-  return quoted === undefined ? '消息不存在' : ref.summary;
+  if (quoted === undefined) return ChatTexts.messageMissing;
+  if (ref.summary === DEFAULT_SUMMARY) return t('bubble.quoteMessage');
+  if (ref.summary === ATTACHMENT_SUMMARY) return t('bubble.quoteAttachment');
+  return ref.summary;
+}
+
+const TITLE_KEYS = {
+  text: 'bubble.quoteText',
+  image: 'bubble.quoteImage',
+  video: 'bubble.quoteVideo',
+  audio: 'bubble.quoteAudio',
+  file: 'bubble.quoteFile',
+} as const satisfies Record<QuoteTitleKind, string>;
+
+/** A quote's title as shown: one of the app's own titles in the language in use, any other as it came. */
+export function quoteTitleText(ref: Pick<QuoteRef, 'title'>): string {
+  for (const kind of Object.keys(WIRE_QUOTE_TITLES) as QuoteTitleKind[]) {
+    if (ref.title === WIRE_QUOTE_TITLES[kind]) return t(TITLE_KEYS[kind]);
+  }
+  return ref.title;
 }
 
 /**
@@ -50,11 +76,11 @@ export function quoteBlockSummary(ref: QuoteRef, quoted: ChatItem | undefined): 
  * ("引用文本", "引用图片"…).
  */
 export function quoteBlockTitle(ref: QuoteRef, quoted: ChatItem | undefined, quotedSetApart: boolean): string {
-  if (quoted === undefined) return ref.title;
+  if (quoted === undefined) return quoteTitleText(ref);
   if (quotedSetApart) return SignatureTexts.unknownSender;
   if (quoted.isMine) return RowTexts.quotedSelf;
   const nick = displayNick(quoted.nick);
-  return nick !== '' ? nick : ref.title;
+  return nick !== '' ? nick : quoteTitleText(ref);
 }
 
 /**

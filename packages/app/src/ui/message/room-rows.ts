@@ -5,6 +5,7 @@ import { displayNick } from './chat-texts';
 import { deviceCalendar, type LocalCalendar } from './date-separator';
 import { mediaKindLabel, RoomsTexts, unreadBadgeText } from './room-texts';
 import { VoiceTexts, voiceDurationText } from './voice-texts';
+import { formatClockTime, formatMonthDay, formatNumericDate, t } from '../../i18n';
 
 /** The name shown for the room: the user's own when set, else the default one. */
 export function roomDisplayName(summary: Pick<RoomSummary, 'name' | 'customName' | 'roomId'>): string {
@@ -30,25 +31,22 @@ export function previewText(preview: RoomPreview | null): string {
 export function previewLine(summary: Pick<RoomSummary, 'preview' | 'lastSender'>): string {
   const text = previewText(summary.preview);
   if (summary.preview === null || !summary.lastSender) return text;
-  return `${displayNick(summary.lastSender)}：${text}`;
+  return t('rooms.previewFrom', { sender: displayNick(summary.lastSender), text });
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "09:05" today, "昨天" yesterday, "3月7日" this year, "2023/12/31" before; empty with no message. */
+/** "09:05" today, "昨天" yesterday, "3月7日" this year, "2023/12/31" before (in Chinese); empty with no message. */
 export function rowTimeLabel(ts: number | null, nowMs: number, calendar: LocalCalendar = deviceCalendar): string {
   if (ts === null || ts <= 0) return '';
   const at = calendar(ts);
   const now = calendar(nowMs);
   if (at.year === now.year && at.month === now.month && at.day === now.day) {
-    return `${twoDigits(at.hour)}:${twoDigits(at.minute)}`;
+    return formatClockTime(at.hour, at.minute);
   }
   const yesterday = calendar(nowMs - 24 * 60 * 60 * 1000);
-  if (at.year === yesterday.year && at.month === yesterday.month && at.day === yesterday.day) return '昨天';
-  if (at.year === now.year) return `${at.month}月${at.day}日`;
-  return `${at.year}/${at.month}/${at.day}`;
+  if (at.year === yesterday.year && at.month === yesterday.month && at.day === yesterday.day)
+    return t('rooms.yesterday');
+  if (at.year === now.year) return formatMonthDay(at);
+  return formatNumericDate(at);
 }
 
 /**

@@ -5,6 +5,7 @@
 // of rows costs one comparison per drawn row.
 import { MessageType, SendState, type ChatItem } from './chat-item';
 import { showsDateSeparator, type LocalCalendar } from './date-separator';
+import { formatClockTime } from '../../i18n';
 
 /** Messages of one sender closer together than this share one header. */
 export const GROUP_GAP_MS = 3 * 60 * 1000;
@@ -45,12 +46,10 @@ export function continuesOlder(
   return !showsDateSeparator(item.ts, older.ts, calendar);
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The time on a bubble: "09:05" in the calendar's zone, whatever the day (the separators name the day). */
+/** The time on a bubble: "09:05" (in Chinese) in the calendar's zone, whatever the day (the separators name the day). */
 export function bubbleTimeText(ts: number, calendar: LocalCalendar): string {
   const at = calendar(ts);
-  return `${two(at.hour)}:${two(at.minute)}`;
+  return formatClockTime(at.hour, at.minute);
 }
 
 /**

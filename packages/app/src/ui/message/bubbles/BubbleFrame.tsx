@@ -14,6 +14,7 @@ import { useBubbleMarks } from './bubble-marks';
 import { BubbleLongPressContext } from './bubble-press';
 import { BubbleMeta } from './BubbleMeta';
 import { StatusLine } from './StatusLine';
+import { t } from '../../../i18n';
 
 export const ACTION_ROW_ANIMATION_MS = 240;
 const ACTION_BUTTON = 36;
@@ -185,9 +186,9 @@ function ActionRow({
 }) {
   return (
     <View style={[styles.actions, mine ? styles.actionsMine : styles.actionsTheirs]}>
-      <ActionButton icon="format-quote" label="引用" onPress={onQuote} />
-      {onCopy ? <ActionButton icon="content-copy" label="复制" onPress={onCopy} /> : null}
-      <ActionButton icon="delete-outline" label="删除" onPress={onDelete} />
+      <ActionButton icon="format-quote" label={t('bubble.quote')} onPress={onQuote} />
+      {onCopy ? <ActionButton icon="content-copy" label={t('bubble.copy')} onPress={onCopy} /> : null}
+      <ActionButton icon="delete-outline" label={t('bubble.delete')} onPress={onDelete} />
       {onDetails ? <ActionButton icon="info-outline" label={DetailsTexts.open} onPress={onDetails} /> : null}
     </View>
   );

@@ -7,6 +7,7 @@ import type { DownloadController, DownloadViewState } from '../../../contracts/c
 import { clampUnit, detailsLine, downloadButton, downloadErrorText, type AttachmentInfo } from '../bubble-rules';
 import { useBubbleLongPress } from './bubble-press';
 import { Glyph, KindIcon, rolesOf } from './look';
+import { t } from '../../../i18n';
 
 export const CARD_WIDTH = 240;
 
@@ -80,7 +81,7 @@ export function DownloadCard({ controller, info, icon }: DownloadCardProps) {
         {downloading ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="取消"
+            accessibilityLabel={t('bubble.cancel')}
             onPress={() => controller.cancel()}
             onLongPress={onLongPress}
             style={[styles.cancel, { borderColor: roles.border }]}

@@ -2,6 +2,7 @@
 // match, and when it was sent.
 import type { ChatItem } from '../../message/chat-item';
 import { messageText, readAttachmentInfo } from '../../message/bubble-rules';
+import { formatClockTime, formatDateTime, formatFullDate, formatMonthDay } from '../../../i18n';
 
 /** How many characters of context a hit keeps before its match. */
 const LEAD_CHARS = 12;
@@ -55,14 +56,13 @@ export function hitPieces(line: string, term: string): HitPiece[] {
   return pieces;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "14:05" for today, "3月8日 14:05" this year, "2025年3月8日 14:05" before, in the device's time zone. */
+/** "14:05" for today, "3月8日 14:05" this year, "2025年3月8日 14:05" before (in Chinese), in the device's time zone. */
 export function hitTimeText(ts: number, nowMs: number): string {
   const d = new Date(ts);
   const now = new Date(nowMs);
-  const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
-  if (d.getFullYear() !== now.getFullYear()) return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${time}`;
+  const at = { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+  const time = formatClockTime(d.getHours(), d.getMinutes());
+  if (d.getFullYear() !== now.getFullYear()) return formatDateTime(formatFullDate(at), time);
   if (d.getMonth() === now.getMonth() && d.getDate() === now.getDate()) return time;
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${time}`;
+  return formatDateTime(formatMonthDay(at), time);
 }

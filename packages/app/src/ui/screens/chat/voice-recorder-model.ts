@@ -10,7 +10,7 @@
 //                     idle (notice)            idle (nothing kept)
 import type { VoiceRecorderPort, VoiceRecording } from '../../../platform/voice-recorder-port';
 import { VoiceRecorderError } from '../../../platform/voice-recorder-port';
-import { VoiceTexts } from '../../message/voice-texts';
+import { VoiceTexts, voiceFailedText } from '../../message/voice-texts';
 
 /** How often the time and the loudness are read. */
 export const VOICE_TICK_MS = 100;
@@ -81,7 +81,7 @@ export function voiceFailureText(e: unknown): string {
     if (e.reason === 'denied') return VoiceTexts.denied;
     if (e.reason === 'unavailable') return VoiceTexts.unavailable;
   }
-  return VoiceTexts.failedPrefix + (e instanceof Error ? e.message : String(e));
+  return voiceFailedText(e instanceof Error ? e.message : String(e));
 }
 
 interface Press {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createFakeServices } from '../../../testing/fakes';
 import { renderApp } from '../../../testing/render-app';
-import { SAFETY_NOTICE } from './QuickStartGuide';
+import { safetyNotice } from './QuickStartGuide';
 
 async function openGuide(services = createFakeServices()) {
   renderApp(services);
@@ -34,8 +34,8 @@ test('tapping the copy row twice copies the safety notice twice and shows the no
   expect(await screen.findByText('已复制到剪贴板')).toBeTruthy();
   fireEvent.press(screen.getByText('复制“安全提示”给群友'));
   await act(async () => {});
-  expect(services.clipboard.texts).toEqual([SAFETY_NOTICE, SAFETY_NOTICE]);
-  expect(SAFETY_NOTICE).toBe(
+  expect(services.clipboard.texts).toEqual([safetyNotice(), safetyNotice()]);
+  expect(safetyNotice()).toBe(
     'TovaLin 使用说明：\n1) 先粘贴房间地址\n2) 再粘贴密钥（E2EE），密钥必须一致才能解密消息\n3) 最后点“进入会话”\n注意：密钥请线下分发，别和房间地址放同一条明文消息里。',
   );
 });

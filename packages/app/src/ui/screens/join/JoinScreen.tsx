@@ -39,7 +39,7 @@ import {
 import { ERROR_NOTICE_MS, SHORT_NOTICE_MS, useNotice } from '../../kit/notice';
 import { useFileDropGuard } from '../../kit/given-files';
 import { JOIN_COLUMN_MAX_WIDTH } from '../../kit/content-width';
-import { KeyFieldTexts, SettingsTexts } from '../../message/chat-texts';
+import { KeyFieldTexts, languageChoices, SettingsTexts } from '../../message/chat-texts';
 import { useKeyFieldMask } from './key-field-mask';
 import { RoomsTexts } from '../../message/room-texts';
 import { ArchiveModel } from '../../kit/archive/archive-model';
@@ -50,6 +50,7 @@ import { dialogWidth } from '../../kit/content-width';
 import { openRoomRequest } from '../../../contracts/open-room';
 import { usePendingInvites } from '../../../contracts/pending-invite';
 import { JoinTexts } from './join-texts';
+import { t } from '../../../i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
 
@@ -66,10 +67,8 @@ function describeError(e: unknown): string {
 /** The join failure's notice; a full room list says so in the app's words. */
 function joinFailureText(e: unknown): string {
   if (e instanceof StateError && e.reason === 'too-many-rooms') return RoomsTexts.tooManyRooms(MAX_JOINED_ROOMS);
-  return `连接失败：${describeError(e)}`;
+  return t('join.failed', { reason: describeError(e) });
 }
-
-const ROOM_HINT = '粘贴你的长地址（hex/base64 都行）';
 
 export function JoinScreen() {
   const navigation = useNavigation<Nav>();
@@ -167,7 +166,7 @@ export function JoinScreen() {
     if (text.length === 0) return;
     try {
       await clipboard.setText(text);
-      notice.show('密钥已复制到剪贴板', SHORT_NOTICE_MS);
+      notice.show(t('join.keyCopied'), SHORT_NOTICE_MS);
     } catch (e) {
       console.warn('copy failed:', describeError(e));
     }
@@ -228,7 +227,7 @@ export function JoinScreen() {
   }, [room, nick, key, store, preferences, rooms, crypto, navigation, notice, offerBackgroundDeliveryAfterJoin]);
 
   const keyShown = preset.kind === 'manual' || (preset.kind === 'invite' && !preset.withKey);
-  const joinLabel = preset.kind === 'create' ? JoinTexts.createJoin : '进入会话';
+  const joinLabel = preset.kind === 'create' ? JoinTexts.createJoin : t('join.enter');
 
   return (
     <SafeAreaView testID="join-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -248,17 +247,17 @@ export function JoinScreen() {
             </View>
             <View style={styles.headerText}>
               <Text variant="titleLarge" style={styles.title}>
-                TovaLin 群聊
+                {t('join.title')}
               </Text>
               <View style={styles.subtitleRow}>
                 <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                  输入房间地址和昵称即可加入
+                  {t('join.subtitle')}
                 </Text>
                 <IconButton
                   icon={materialIcon('help-outline')}
                   size={16}
                   style={styles.help}
-                  accessibilityLabel="使用说明"
+                  accessibilityLabel={t('join.guide')}
                   onPress={() => navigation.push('QuickStartGuide')}
                 />
               </View>
@@ -271,7 +270,7 @@ export function JoinScreen() {
               {preset.kind !== 'manual' ? <PresetSummary preset={preset} room={room} onManual={onManual} /> : null}
               <View style={preset.kind !== 'manual' ? styles.hidden : undefined}>
                 <AppTextField
-                  label="房间地址（256位）"
+                  label={t('join.roomLabel')}
                   value={room}
                   onChangeText={setRoom}
                   error={errors.room !== undefined}
@@ -283,14 +282,14 @@ export function JoinScreen() {
                 />
                 {/* The hint is longer than a phone-wide field: it sits under the field, wrapping, until an error takes its place. */}
                 <HelperText type={errors.room !== undefined ? 'error' : 'info'} visible>
-                  {errors.room ?? ROOM_HINT}
+                  {errors.room ?? t('join.roomHint')}
                 </HelperText>
               </View>
               <View>
                 <AppTextField
                   ref={nickField}
-                  label="昵称"
-                  placeholder="例如：TovaLin"
+                  label={t('join.nickLabel')}
+                  placeholder={t('join.nickPlaceholder')}
                   value={nick}
                   onChangeText={setNick}
                   error={errors.nick !== undefined}
@@ -306,8 +305,8 @@ export function JoinScreen() {
               <View style={keyShown ? undefined : styles.hidden}>
                 <AppTextField
                   ref={keyField}
-                  label="密钥"
-                  placeholder="粘贴你的密钥"
+                  label={t('join.keyLabel')}
+                  placeholder={t('join.keyPlaceholder')}
                   value={key}
                   onChangeText={setKey}
                   error={errors.key !== undefined}
@@ -324,7 +323,7 @@ export function JoinScreen() {
                   right={
                     <TextInput.Icon
                       icon={materialIcon('content-copy')}
-                      accessibilityLabel="复制密钥"
+                      accessibilityLabel={t('join.copyKey')}
                       onPress={() => void onCopyKey()}
                     />
                   }
@@ -343,12 +342,12 @@ export function JoinScreen() {
               {preset.kind === 'manual' ? (
                 <>
                   <Button mode="outlined" icon={materialIcon('casino')} onPress={onGenerateKey}>
-                    生成256位随机密钥
+                    {t('join.generateKey')}
                   </Button>
                   <View style={styles.tips}>
                     {materialIcon('info-outline')({ size: 16, color: theme.colors.onSurfaceVariant })}
                     <Text variant="bodySmall" style={[styles.tipsText, { color: theme.colors.onSurfaceVariant }]}>
-                      Tips：生成的密钥需要你通过其他方式分享给他人才能使用
+                      {t('join.generateTip')}
                     </Text>
                   </View>
                 </>
@@ -377,7 +376,7 @@ export function JoinScreen() {
             contentStyle={styles.recordsButton}
             onPress={() => void onOpenRecords()}
           >
-            我的会话记录
+            {t('join.records')}
           </Button>
           <Button
             mode="outlined"
@@ -400,7 +399,7 @@ export function JoinScreen() {
             {busy ? <ActivityIndicator size={18} testID="join-busy" /> : joinLabel}
           </Button>
           <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
-            提示：TovaLin 还在开发阶段，更多功能敬请期待。
+            {t('join.devNote')}
           </Text>
         </View>
       </ScrollView>
@@ -457,17 +456,18 @@ function KeyVisibilityToggle({ hidden, onToggle }: { hidden: boolean; onToggle: 
   );
 }
 
-const THEME_CHOICES: readonly { mode: ThemeMode; label: string }[] = [
-  { mode: 'system', label: SettingsTexts.themeSystem },
-  { mode: 'light', label: SettingsTexts.themeLight },
-  { mode: 'dark', label: SettingsTexts.themeDark },
+const THEME_CHOICES: readonly { mode: ThemeMode; label: () => string }[] = [
+  { mode: 'system', label: () => SettingsTexts.themeSystem },
+  { mode: 'light', label: () => SettingsTexts.themeLight },
+  { mode: 'dark', label: () => SettingsTexts.themeDark },
 ];
 
-/** The screen's menu: the app-wide theme and whether pictures download by themselves. */
+/** The screen's menu: the app-wide theme, the language and whether pictures download by themselves. */
 function JoinMenu() {
   const [open, setOpen] = useState(false);
   const display = useDisplaySettingsInstance();
   const mode = useDisplaySetting((s) => s.themeMode);
+  const language = useDisplaySetting((s) => s.language);
   const autoDownload = useDisplaySetting((s) => s.autoDownloadImages);
   const check = (on: boolean) => materialIcon(on ? 'check' : 'check-box-outline-blank');
   const button = (
@@ -485,12 +485,24 @@ function JoinMenu() {
       {THEME_CHOICES.map(({ mode: choice, label }) => (
         <Menu.Item
           key={choice}
-          title={`${SettingsTexts.theme}：${label}`}
+          title={t('settings.themeChoice', { mode: label() })}
           accessibilityState={{ checked: mode === choice }}
           leadingIcon={materialIcon(mode === choice ? 'radio-button-checked' : 'radio-button-unchecked')}
           onPress={() => {
             setOpen(false);
             void display.setThemeMode(choice);
+          }}
+        />
+      ))}
+      {languageChoices().map(({ value, label }) => (
+        <Menu.Item
+          key={value}
+          title={t('settings.languageChoice', { language: label })}
+          accessibilityState={{ checked: language === value }}
+          leadingIcon={materialIcon(language === value ? 'radio-button-checked' : 'radio-button-unchecked')}
+          onPress={() => {
+            setOpen(false);
+            void display.setLanguage(value);
           }}
         />
       ))}

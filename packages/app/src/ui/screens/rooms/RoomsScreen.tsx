@@ -26,13 +26,29 @@ import { ArchiveModel } from '../../kit/archive/archive-model';
 import { ArchiveTexts } from '../../kit/archive/archive-texts';
 import { ArchiveDialog } from '../../kit/archive/ArchiveDialog';
 import { RoomsScreenModel } from './rooms-screen-model';
+import { t } from '../../../i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Rooms'>;
 
 const STATE_LOOK: Readonly<Record<ConnState, { label: string; icon: MaterialIconName }>> = {
-  [ConnState.connected]: { label: '在线', icon: 'wifi' },
-  [ConnState.connecting]: { label: '连接中', icon: 'sync' },
-  [ConnState.disconnected]: { label: '离线', icon: 'wifi-off' },
+  [ConnState.connected]: {
+    get label() {
+      return t('connection.connected');
+    },
+    icon: 'wifi',
+  },
+  [ConnState.connecting]: {
+    get label() {
+      return t('connection.connecting');
+    },
+    icon: 'sync',
+  },
+  [ConnState.disconnected]: {
+    get label() {
+      return t('connection.disconnected');
+    },
+    icon: 'wifi-off',
+  },
 };
 
 type Refusal = NonNullable<JoinedRoomState['refusal']>;
@@ -42,7 +58,12 @@ const REFUSAL_TEXT: Readonly<Record<Refusal, string>> = {
   'bad-nick': RoomsTexts.refusedNick,
   'bad-hello': RoomsTexts.refusedJoin,
 };
-const REFUSED_LOOK = { label: RoomsTexts.refused, icon: 'error-outline' } as const satisfies {
+const REFUSED_LOOK = {
+  get label() {
+    return RoomsTexts.refused;
+  },
+  icon: 'error-outline',
+} as const satisfies {
   label: string;
   icon: MaterialIconName;
 };
@@ -410,7 +431,7 @@ const RoomRow = memo(function RoomRow({ summary, state, refusal, onOpen, onActio
           {unread !== undefined ? (
             <Badge
               testID={`room-unread-${summary.roomId}`}
-              accessibilityLabel={`${unread} 条未读`}
+              accessibilityLabel={t('rooms.unread', { count: unread })}
               style={summary.muted ? { backgroundColor: theme.colors.outline } : undefined}
             >
               {unread}

@@ -11,6 +11,7 @@ import { materialIcon } from '../../kit/icons';
 import { displayNick } from '../../message/chat-texts';
 import { onEscape } from '../../kit/key-commands';
 import { useKeyHandler } from '../../kit/use-key-handler';
+import { t } from '../../../i18n';
 
 /** The key is never shown; a fixed run of bullets stands for it. */
 export const MASKED_KEY = '••••••••';
@@ -50,9 +51,7 @@ export function SessionRecordsScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       {records.length === 0 ? (
         <View style={styles.empty}>
-          <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
-            {'暂无会话记录\n加入会话后会自动保存'}
-          </Text>
+          <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>{t('sessions.empty')}</Text>
         </View>
       ) : (
         <FlatList
@@ -68,16 +67,18 @@ export function SessionRecordsScreen() {
               description={({ color, fontSize }) => (
                 <View>
                   <Text numberOfLines={1} ellipsizeMode="tail" style={{ color, fontSize }}>
-                    {`地址：${item.roomId}`}
+                    {t('sessions.address', { room: item.roomId })}
                   </Text>
-                  <Text numberOfLines={1} style={{ color, fontSize }}>{`密钥：${MASKED_KEY}`}</Text>
+                  <Text numberOfLines={1} style={{ color, fontSize }}>
+                    {t('sessions.key', { key: MASKED_KEY })}
+                  </Text>
                 </View>
               )}
               onPress={() => choose(item)}
               right={() => (
                 <IconButton
                   icon={materialIcon('delete-outline')}
-                  accessibilityLabel="删除"
+                  accessibilityLabel={t('sessions.delete')}
                   testID={`delete-${item.roomId}`}
                   onPress={() => setPendingDelete(item)}
                 />
@@ -92,14 +93,14 @@ export function SessionRecordsScreen() {
           onDismiss={() => closeDialog(false)}
           style={{ width: dialogWidth(windowWidth), alignSelf: 'center', marginHorizontal: 0 }}
         >
-          <Dialog.Title>删除会话记录？</Dialog.Title>
+          <Dialog.Title>{t('sessions.deleteTitle')}</Dialog.Title>
           <Dialog.Content>
-            <Text>删除后需要重新输入地址、昵称和密钥。</Text>
+            <Text>{t('sessions.deleteText')}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => closeDialog(false)}>取消</Button>
+            <Button onPress={() => closeDialog(false)}>{t('sessions.cancel')}</Button>
             <Button mode="contained" testID="confirm-delete" onPress={() => closeDialog(true)}>
-              删除
+              {t('sessions.delete')}
             </Button>
           </Dialog.Actions>
         </Dialog>

@@ -31,6 +31,7 @@ const FIELD_VERTICAL_PADDING = (FIELD_MIN_HEIGHT - 2 * FIELD_FOCUS_WIDTH - input
 // area inside the rounded box; the box shows the focus instead.
 const WEB_NO_OUTLINE = (Platform.OS === 'web' ? { outline: 'none' } : {}) as TextStyle;
 import { measureInputContentHeight } from './input-content-height';
+import { t } from '../../../../i18n';
 
 /** What a browser's key event adds to React Native's. */
 type KeyPressData = TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
@@ -141,7 +142,7 @@ export function Composer({
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="附件"
+        accessibilityLabel={t('chat.attach')}
         accessibilityState={{ disabled: attaching, busy: attaching }}
         disabled={attaching}
         onPress={onAttach}
@@ -161,7 +162,7 @@ export function Composer({
       {voiceButton}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="发送"
+        accessibilityLabel={t('chat.send')}
         accessibilityState={{ disabled: sending, busy: sending }}
         disabled={sending}
         onPress={send}

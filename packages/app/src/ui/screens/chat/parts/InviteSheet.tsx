@@ -15,6 +15,7 @@ import { QrCode } from '../../../kit/QrCode';
 import { useKeyHandler } from '../../../kit/use-key-handler';
 import { incomingLinks } from '../../../../platform/invite-links';
 import { sheetStyles } from './sheet-styles';
+import { t } from '../../../../i18n';
 
 const QR_SIZE = 240;
 
@@ -87,7 +88,7 @@ export function InviteSheet({ visible, room, onDismiss, notify }: InviteSheetPro
             testID="invite-link"
             selectable
             style={[styles.link, muted]}
-            accessibilityLabel={`${InviteTexts.link}：${link}`}
+            accessibilityLabel={t('roomInfo.labelled', { label: InviteTexts.link, value: link })}
           >
             {link}
           </Text>

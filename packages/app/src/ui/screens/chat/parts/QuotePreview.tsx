@@ -2,11 +2,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import type { PendingQuote } from '../../../message/quote';
+import { quoteTitleText, type PendingQuote } from '../../../message/quote';
 import { EASE_OUT } from '../scroll-rules';
 import { displayNick } from '../../../message/chat-texts';
 import { QuoteThumbnail } from '../../../message/bubbles/QuoteThumbnail';
 import { Glyph, rolesOf } from '../../../message/bubbles/look';
+import { t } from '../../../../i18n';
 
 export const QUOTE_PREVIEW_FADE_MS = 200;
 const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
@@ -42,13 +43,18 @@ export function QuotePreview({ pending, onClose }: { pending: PendingQuote | und
           {displayNick(item.nick)}
         </Text>
         <Text style={[styles.title, { color: roles.foreground }]} numberOfLines={1}>
-          {quote.title}
+          {quoteTitleText(quote)}
         </Text>
         <Text style={[styles.summary, { color: roles.muted }]} numberOfLines={4} ellipsizeMode="tail">
           {quote.summary}
         </Text>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={onClose} style={styles.close}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('chat.closeQuote')}
+        onPress={onClose}
+        style={styles.close}
+      >
         <Glyph name="close" size={16} color={roles.foreground} />
       </Pressable>
     </Animated.View>

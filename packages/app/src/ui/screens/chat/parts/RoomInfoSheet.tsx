@@ -14,9 +14,10 @@ import { displayNick, InviteTexts, onlineCountText, RoomInfoTexts } from '../../
 import { materialIcon } from '../../../kit/icons';
 import { onEscape } from '../../../kit/key-commands';
 import { SHORT_NOTICE_MS } from '../../../kit/notice';
-import { AutoDownloadSwitch, ShareTypingSwitch, ThemeModeSwitch } from './ThemeModeSwitch';
+import { AutoDownloadSwitch, LanguageSwitch, ShareTypingSwitch, ThemeModeSwitch } from './ThemeModeSwitch';
 import { useKeyHandler } from '../../../kit/use-key-handler';
 import { sheetStyles } from './sheet-styles';
+import { t } from '../../../../i18n';
 
 export interface RoomInfoSheetProps {
   readonly visible: boolean;
@@ -118,7 +119,11 @@ export function RoomInfoSheet({
             {RoomInfoTexts.room}
           </Text>
           <View style={styles.roomRow}>
-            <Text selectable style={[styles.room, muted]} accessibilityLabel={`${RoomInfoTexts.room}：${room}`}>
+            <Text
+              selectable
+              style={[styles.room, muted]}
+              accessibilityLabel={t('roomInfo.labelled', { label: RoomInfoTexts.room, value: room })}
+            >
               {room}
             </Text>
             <IconButton
@@ -136,7 +141,11 @@ export function RoomInfoSheet({
             testID="room-code"
             variant="headlineSmall"
             style={styles.code}
-            accessibilityLabel={code.kind === 'shown' ? `${RoomInfoTexts.code}：${code.code}` : undefined}
+            accessibilityLabel={
+              code.kind === 'shown'
+                ? t('roomInfo.labelled', { label: RoomInfoTexts.code, value: code.code })
+                : undefined
+            }
           >
             {code.kind === 'shown'
               ? code.code
@@ -175,6 +184,7 @@ export function RoomInfoSheet({
           ) : null}
           <Divider style={styles.divider} />
           <ThemeModeSwitch />
+          <LanguageSwitch />
           <AutoDownloadSwitch />
           <ShareTypingSwitch />
         </ScrollView>
@@ -208,7 +218,7 @@ function MemberRow({ member, online }: { member: RoomMember; online: boolean }) 
           testID="member-fingerprint"
           selectable
           style={styles.fingerprint}
-          accessibilityLabel={`${label} ${RoomInfoTexts.fingerprint}：${member.fingerprint}`}
+          accessibilityLabel={t('roomInfo.memberFingerprint', { name: label, fingerprint: member.fingerprint })}
         >
           {member.fingerprint}
         </Text>

@@ -5,14 +5,35 @@ import { Chip } from 'react-native-paper';
 import { ConnState, type RoomEngine } from '../../../../contracts/core-ports';
 import { materialIcon, type MaterialIconName } from '../../../kit/icons';
 import { RoomsTexts } from '../../../message/room-texts';
+import { t } from '../../../../i18n';
 
 const STATUS: Readonly<Record<ConnState, { label: string; icon: MaterialIconName }>> = {
-  [ConnState.connected]: { label: '在线', icon: 'wifi' },
-  [ConnState.connecting]: { label: '连接中', icon: 'sync' },
-  [ConnState.disconnected]: { label: '离线', icon: 'wifi-off' },
+  [ConnState.connected]: {
+    get label() {
+      return t('connection.connected');
+    },
+    icon: 'wifi',
+  },
+  [ConnState.connecting]: {
+    get label() {
+      return t('connection.connecting');
+    },
+    icon: 'sync',
+  },
+  [ConnState.disconnected]: {
+    get label() {
+      return t('connection.disconnected');
+    },
+    icon: 'wifi-off',
+  },
 };
 /** While the relay refuses the room's join (the rooms list says why). */
-const REFUSED: { label: string; icon: MaterialIconName } = { label: RoomsTexts.refused, icon: 'error-outline' };
+const REFUSED: { readonly label: string; icon: MaterialIconName } = {
+  get label() {
+    return RoomsTexts.refused;
+  },
+  icon: 'error-outline',
+};
 
 export function StatusChip({
   engine,

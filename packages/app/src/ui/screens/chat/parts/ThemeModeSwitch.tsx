@@ -1,16 +1,17 @@
-// The app-wide theme and picture settings, as drawn in the room-info sheet
-// and the join screen's menu.
+// The app-wide theme, language and picture settings, as drawn in the
+// room-info sheet and the join screen's menu.
 import { StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Switch, Text } from 'react-native-paper';
 import { useDisplaySetting, useDisplaySettingsInstance } from '../../../../contracts/display-settings-context';
 import type { ThemeMode } from '../../../../contracts/display-settings';
-import { SettingsTexts } from '../../../message/chat-texts';
+import { languageChoices, SettingsTexts } from '../../../message/chat-texts';
 import { materialIcon, THEME_MODE_GLYPHS } from '../../../kit/icons';
+import { t, type LanguageChoice } from '../../../../i18n';
 
-const MODES: readonly { value: ThemeMode; label: string }[] = [
-  { value: 'system', label: SettingsTexts.themeSystem },
-  { value: 'light', label: SettingsTexts.themeLight },
-  { value: 'dark', label: SettingsTexts.themeDark },
+const MODES: readonly { value: ThemeMode; label: () => string }[] = [
+  { value: 'system', label: () => SettingsTexts.themeSystem },
+  { value: 'light', label: () => SettingsTexts.themeLight },
+  { value: 'dark', label: () => SettingsTexts.themeDark },
 ];
 
 export function ThemeModeSwitch() {
@@ -24,9 +25,28 @@ export function ThemeModeSwitch() {
         onValueChange={(value) => void display.setThemeMode(value)}
         buttons={MODES.map(({ value, label }) => ({
           value,
-          label,
+          label: label(),
           icon: materialIcon(THEME_MODE_GLYPHS[value]),
-          accessibilityLabel: `${SettingsTexts.theme}：${label}`,
+          accessibilityLabel: t('settings.themeChoice', { mode: label() }),
+        }))}
+      />
+    </View>
+  );
+}
+
+export function LanguageSwitch() {
+  const display = useDisplaySettingsInstance();
+  const choice = useDisplaySetting((s) => s.language);
+  return (
+    <View style={styles.block}>
+      <Text variant="labelLarge">{SettingsTexts.language}</Text>
+      <SegmentedButtons
+        value={choice}
+        onValueChange={(value) => void display.setLanguage(value as LanguageChoice)}
+        buttons={languageChoices().map(({ value, label }) => ({
+          value,
+          label,
+          accessibilityLabel: t('settings.languageChoice', { language: label }),
         }))}
       />
     </View>
