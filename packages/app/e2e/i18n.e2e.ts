@@ -72,7 +72,8 @@ test('with the browser in English, joining, sending, receiving and leaving run i
   await alice.page.getByRole('button', { name: 'Leave room', exact: true }).click();
   await alice.page.getByText('Leave the room?', { exact: true }).waitFor({ state: 'visible' });
   await alice.page.getByRole('button', { name: 'Leave', exact: true }).click();
-  await en.join(alice.page).waitFor({ state: 'visible' });
+  await alice.page.getByText(/^No rooms joined yet/).waitFor({ state: 'visible' });
+  expect(await visibleText(alice.page)).not.toMatch(CJK);
 
   for (const { log } of [alice, bob]) {
     expect(log.errors.filter((e) => e.includes('[ZONED]') || e.includes('[FRAMEWORK]'))).toEqual([]);
@@ -84,7 +85,7 @@ test('"语言 / Language" in the menu switches the texts at once, a reload keeps
   const page = carol.page;
   const chooseLanguage = async (menu: string, item: string) => {
     await page.getByRole('button', { name: menu, exact: true }).click();
-    await page.getByText(item, { exact: true }).click();
+    await page.getByRole('menuitem', { name: item }).click();
   };
   await page.getByRole('button', { name: '进入会话', exact: true }).waitFor({ state: 'visible' });
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
