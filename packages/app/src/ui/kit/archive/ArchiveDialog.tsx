@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Switch, Text, useTheme } from 'react-native-paper';
 import { AppTextField } from '../AppTextField';
 import type { ArchiveModel } from './archive-model';
-import { ARCHIVE_STAGE_TEXTS, ArchiveTexts } from './archive-texts';
+import { archiveStageText, ArchiveTexts } from './archive-texts';
 
 /** `onImported` runs when the user closes the dialog after an import that succeeded. */
 export function ArchiveDialog({
@@ -32,7 +32,7 @@ export function ArchiveDialog({
         />
       ) : view.step === 'working' ? (
         <Dialog.Content>
-          <Text accessibilityLiveRegion="polite">{ARCHIVE_STAGE_TEXTS[view.stage]}</Text>
+          <Text accessibilityLiveRegion="polite">{archiveStageText(view.stage)}</Text>
           <ProgressBar progress={view.fraction} style={styles.progress} testID="archive-progress" />
         </Dialog.Content>
       ) : (

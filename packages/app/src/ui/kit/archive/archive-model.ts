@@ -68,7 +68,7 @@ export class ArchiveModel {
     try {
       picked = await this.picker.pickOne();
     } catch (e) {
-      this.set({ step: 'done', mode: 'import', message: ArchiveTexts.failedPrefix + errorText(e) });
+      this.set({ step: 'done', mode: 'import', message: ArchiveTexts.failed(errorText(e)) });
       return;
     }
     if (picked?.path === undefined) return;
@@ -122,7 +122,7 @@ export class ArchiveModel {
     try {
       await this.archives.share(this.exported);
     } catch (e) {
-      this.set({ step: 'done', mode: 'export', message: ArchiveTexts.failedPrefix + errorText(e) });
+      this.set({ step: 'done', mode: 'export', message: ArchiveTexts.failed(errorText(e)) });
     }
   }
 
@@ -158,5 +158,5 @@ function failureText(e: unknown): string {
   const name = (e as { name?: unknown } | null)?.name;
   if (name === PASSPHRASE_ERROR) return ArchiveTexts.wrongPassphrase;
   if (name === DAMAGED_ERROR) return ArchiveTexts.damaged;
-  return ArchiveTexts.failedPrefix + errorText(e);
+  return ArchiveTexts.failed(errorText(e));
 }

@@ -1,38 +1,46 @@
+// Texts of the chat-history export and import, read from the catalogue in the language in use.
 import type { ArchiveStage } from '../../../contracts/core-ports';
+import { t, textsOf } from '../../../i18n';
 
-export const ArchiveTexts = {
-  exportAll: '导出全部聊天记录',
-  exportRoom: '导出聊天记录',
-  import: '导入聊天记录',
-  exportTitle: '导出聊天记录',
-  importTitle: '导入聊天记录',
-  allRooms: (n: number) => `全部 ${n} 个房间`,
-  passphrase: '口令',
-  passphraseAgain: '再次输入口令',
-  exportHint: '导出的文件用这个口令加密，里面有房间的密钥和聊天记录。导入时需要这个口令，忘记后无法找回。',
-  importHint: (name: string) => `文件：${name}`,
-  includeFiles: '包含已下载的附件',
-  start: '导出',
-  startImport: '导入',
-  cancel: '取消',
-  close: '完成',
-  tooShort: (min: number) => `口令至少需要 ${min} 个字符`,
-  mismatch: '两次输入的口令不一致',
-  empty: '请输入口令',
-  wrongPassphrase: '口令不正确，或文件已损坏',
-  damaged: '文件已损坏，或不是 TovaLin 聊天记录',
-  failedPrefix: '操作失败：',
-  exported: (rooms: number, messages: number, files: number) =>
-    `已导出 ${rooms} 个房间、${messages} 条消息` + (files > 0 ? `、${files} 个附件` : ''),
-  imported: (rooms: number, messages: number, files: number) =>
-    `已导入 ${rooms} 个新房间、${messages} 条消息` + (files > 0 ? `、${files} 个附件` : ''),
-  saveAgain: '再次保存文件',
-} as const;
+const archiveTexts = textsOf('archive');
 
-export const ARCHIVE_STAGE_TEXTS: Readonly<Record<ArchiveStage, string>> = {
-  key: '正在由口令生成密钥…',
-  rooms: '正在导出房间…',
-  files: '正在处理附件…',
-  check: '正在检查文件…',
-  merge: '正在写入聊天记录…',
+type Counted = 'allRooms' | 'importHint' | 'tooShort' | 'failed' | 'exported' | 'imported';
+
+export const ArchiveTexts = Object.create(archiveTexts, {
+  allRooms: { value: (n: number) => t('archive.allRooms', { count: n }) },
+  importHint: { value: (name: string) => t('archive.importHint', { name }) },
+  tooShort: { value: (min: number) => t('archive.tooShort', { min }) },
+  failed: { value: (reason: string) => t('archive.failed', { reason }) },
+  exported: {
+    value: (rooms: number, messages: number, files: number) =>
+      files > 0
+        ? t('archive.exportedWithFiles', { rooms, messages, files })
+        : t('archive.exported', { rooms, messages }),
+  },
+  imported: {
+    value: (rooms: number, messages: number, files: number) =>
+      files > 0
+        ? t('archive.importedWithFiles', { rooms, messages, files })
+        : t('archive.imported', { rooms, messages }),
+  },
+}) as Omit<typeof archiveTexts, Counted> & {
+  readonly allRooms: (n: number) => string;
+  readonly importHint: (name: string) => string;
+  readonly tooShort: (min: number) => string;
+  readonly failed: (reason: string) => string;
+  readonly exported: (rooms: number, messages: number, files: number) => string;
+  readonly imported: (rooms: number, messages: number, files: number) => string;
 };
+
+const STAGE_KEYS = {
+  key: 'archive.stageKey',
+  rooms: 'archive.stageRooms',
+  files: 'archive.stageFiles',
+  check: 'archive.stageCheck',
+  merge: 'archive.stageMerge',
+} as const satisfies Record<ArchiveStage, string>;
+
+/** What a stage of an export or import is doing, in the language in use. */
+export function archiveStageText(stage: ArchiveStage): string {
+  return t(STAGE_KEYS[stage]);
+}
