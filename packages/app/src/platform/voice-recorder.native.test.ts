@@ -114,7 +114,6 @@ describe('the Android voice recorder', () => {
     expect(mockAudio.calls).toEqual([]);
     const recording = await port.start();
     expect(mockAudio.calls).toEqual(['permission', 'record']);
-    expect(mockAudio.modes).toEqual([{ allowsRecording: true, playsInSilentMode: true }]);
     expect(recording.level()).toBeCloseTo(40 / 60);
     recorder.metering = -160;
     expect(recording.level()).toBe(0);
@@ -126,7 +125,8 @@ describe('the Android voice recorder', () => {
       durationMs: 3250,
     });
     expect([...mockFiles]).toEqual(['file://' + done.path]);
-    expect(mockAudio.modes.at(-1)).toEqual({ allowsRecording: false });
+    // The audio mode (and with it the players' background playback) is never touched.
+    expect(mockAudio.modes).toEqual([]);
     // The next recording prepares the recorder again.
     await (await port.start()).cancel();
     expect(recorder.prepared).toBe(2);
@@ -140,14 +140,13 @@ describe('the Android voice recorder', () => {
     expect(mockAudio.calls).toEqual(['permission']);
   });
 
-  test('a recorder that cannot be prepared rejects as "failed" and leaves the audio mode as it was', async () => {
+  test('a recorder that cannot be prepared rejects as "failed", and the next start prepares it again', async () => {
     const recorder = new FakeRecorder();
     recorder.failPrepare = true;
     const port = createVoiceRecorder(recorder);
     const error = await port.start().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(VoiceRecorderError);
     expect(error).toMatchObject({ reason: 'failed', message: 'recorder busy' });
-    expect(mockAudio.modes.at(-1)).toEqual({ allowsRecording: false });
     recorder.failPrepare = false;
     await expect(port.start()).resolves.toBeDefined();
   });

@@ -4,11 +4,14 @@
 // declared in the app config. Each recording prepares the one recorder of the
 // screen again; the finished file is moved out of the cache into a folder of
 // its own under the name peers see.
+//
+// The audio mode is left alone: its `allowsRecording` means nothing on
+// Android, and expo-audio sends a partial mode there as a whole one, so
+// setting it would switch off the background playback the players asked for.
 import {
   AudioQuality,
   IOSOutputFormat,
   requestRecordingPermissionsAsync,
-  setAudioModeAsync,
   useAudioRecorder,
   type AudioRecorder,
   type RecordingOptions,
@@ -82,12 +85,10 @@ export function createVoiceRecorder(recorder: RecorderHandle, now: () => number 
       if (!permission.granted) throw new VoiceRecorderError('denied', 'microphone not granted');
       busy = true;
       try {
-        await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
         await recorder.prepareToRecordAsync();
         recorder.record();
       } catch (e) {
         busy = false;
-        await setAudioModeAsync({ allowsRecording: false }).catch(() => undefined);
         throw failed(e);
       }
       const startedAt = now();
@@ -102,8 +103,6 @@ export function createVoiceRecorder(recorder: RecorderHandle, now: () => number 
           return { uri: recorder.uri, durationMs };
         } finally {
           busy = false;
-          // Playback afterwards goes to the speaker again, not the earpiece.
-          await setAudioModeAsync({ allowsRecording: false }).catch(() => undefined);
         }
       };
       return {

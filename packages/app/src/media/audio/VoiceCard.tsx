@@ -15,6 +15,9 @@ const FLAT_BARS = 40;
 const FLAT_LEVEL = 12;
 const BAR_HEIGHT = 28;
 
+/** The voice card that plays now: one listens to one message at a time, so starting another pauses it. */
+let playingNow: { pause(): void } | undefined;
+
 export interface VoiceCardProps {
   readonly path: string;
   readonly voice: VoiceNote;
@@ -55,6 +58,7 @@ export function VoiceCard({ path, voice, width, radius }: VoiceCardProps) {
     return () => {
       shown.current = false;
       subscription.remove();
+      if (playingNow === player) playingNow = undefined;
       player.remove();
     };
   }, [player]);
@@ -74,8 +78,13 @@ export function VoiceCard({ path, voice, width, radius }: VoiceCardProps) {
         preparing.current = false;
       }
     }
-    if (player.playing) player.pause();
-    else player.play();
+    if (player.playing) {
+      player.pause();
+      return;
+    }
+    if (playingNow !== undefined && playingNow !== player) playingNow.pause();
+    playingNow = player;
+    player.play();
   };
 
   const levels = voice.levels.length > 0 ? voice.levels : Array.from({ length: FLAT_BARS }, () => FLAT_LEVEL);

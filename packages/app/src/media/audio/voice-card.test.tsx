@@ -43,6 +43,27 @@ describe('the voice card', () => {
     expect(player.seeks.at(-1)).toBe(0);
   });
 
+  test('starting a second voice message pauses the first', async () => {
+    render(
+      withMedia(
+        createFakeMediaServices(),
+        <>
+          <VoiceCard path="/docs/a.webm" voice={{ durationMs: 3000, levels: [] }} width={240} radius={14} />
+          <VoiceCard path="/docs/b.webm" voice={{ durationMs: 4000, levels: [] }} width={240} radius={14} />
+        </>,
+      ),
+    );
+    await settle();
+    const [first, second] = FakeAudioPlayer.created.slice(-2);
+    fireEvent.press(screen.getAllByLabelText('播放语音消息')[0]!);
+    await settle();
+    expect(first!.playing).toBe(true);
+    fireEvent.press(screen.getAllByLabelText('播放语音消息')[0]!);
+    await settle();
+    expect(second!.playing).toBe(true);
+    expect(first!.playing).toBe(false);
+  });
+
   test('a file that cannot be played says so and can be tried again', async () => {
     FakeAudioPlayer.failNextLoad = true;
     const player = await renderCard([]);
