@@ -56,7 +56,14 @@ test('a wrong key shows one banner with the count; the room code is a tap away; 
   await banner.getByRole('button', { name: '重新输入密钥', exact: true }).click();
   const dialog = carol.page.getByTestId('rekey-dialog');
   await dialog.waitFor({ state: 'visible' });
-  await dialog.getByLabel('密钥', { exact: true }).fill(room.secret);
+  const keyField = dialog.getByLabel('密钥', { exact: true });
+  await keyField.fill(room.secret);
+  // Masked like the join form's, never a password field the browser would offer to store.
+  expect(await keyField.getAttribute('type')).not.toBe('password');
+  expect(await keyField.getAttribute('autocomplete')).toBe('off');
+  expect(await keyField.evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-text-security'))).toBe('disc');
+  await dialog.getByRole('button', { name: '显示密钥', exact: true }).click();
+  expect(await keyField.evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-text-security'))).toBe('none');
   await saveScreenshot(carol.page, 'wrong-key-dialog-light');
   await dialog.getByRole('button', { name: '确定', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });

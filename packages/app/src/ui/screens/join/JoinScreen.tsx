@@ -40,7 +40,7 @@ import { ERROR_NOTICE_MS, SHORT_NOTICE_MS, useNotice } from '../../kit/notice';
 import { useFileDropGuard } from '../../kit/given-files';
 import { JOIN_COLUMN_MAX_WIDTH } from '../../kit/content-width';
 import { KeyFieldTexts, languageChoices, SettingsTexts } from '../../message/chat-texts';
-import { useKeyFieldMask } from './key-field-mask';
+import { useKeyFieldMask } from '../../kit/key-field-mask';
 import { RoomsTexts } from '../../message/room-texts';
 import { ArchiveModel } from '../../kit/archive/archive-model';
 import { ArchiveTexts } from '../../kit/archive/archive-texts';

@@ -1,12 +1,14 @@
 // The one notice over a room most of whose messages do not open (in place
 // of a bubble for each), with the two ways on: entering the key again and
 // comparing the room code with the other members.
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, useTheme } from 'react-native-paper';
 import { AppTextField } from '../../../kit/AppTextField';
+import { materialIcon } from '../../../kit/icons';
+import { useKeyFieldMask } from '../../../kit/key-field-mask';
 import { Glyph, rolesOf, tint } from '../../../message/bubbles/look';
-import { KeyProblemTexts, keyProblemText } from '../../../message/chat-texts';
+import { KeyFieldTexts, KeyProblemTexts, keyProblemText } from '../../../message/chat-texts';
 import { rekeyError } from '../key-rules';
 
 export function KeyProblemBanner({
@@ -55,9 +57,13 @@ export function RekeyDialog({
   const [key, setKey] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+  const [hidden, setHidden] = useState(true);
+  const field = useRef<TextInput>(null);
+  const mask = useKeyFieldMask(field, hidden);
   const close = () => {
     setKey('');
     setError(undefined);
+    setHidden(true);
     onDismiss();
   };
   const submit = async () => {
@@ -80,20 +86,34 @@ export function RekeyDialog({
         <Dialog.Title>{KeyProblemTexts.reenter}</Dialog.Title>
         <Dialog.Content>
           <AppTextField
+            ref={field}
             label={KeyProblemTexts.keyLabel}
             value={key}
             onChangeText={(text) => {
               setKey(text);
               if (error !== undefined) setError(undefined);
             }}
-            secureTextEntry
+            {...mask}
+            // Never a password field: the browser must not offer to store the key.
+            autoComplete="off"
             autoCapitalize="none"
             autoCorrect={false}
+            spellCheck={false}
             autoFocus
             error={error !== undefined}
             returnKeyType="done"
             onSubmitEditing={() => void submit()}
           />
+          <View style={styles.toggleRow}>
+            <Button
+              compact
+              icon={materialIcon(hidden ? 'visibility' : 'visibility-off')}
+              accessibilityLabel={hidden ? KeyFieldTexts.show : KeyFieldTexts.hide}
+              onPress={() => setHidden((h) => !h)}
+            >
+              {hidden ? KeyFieldTexts.show : KeyFieldTexts.hide}
+            </Button>
+          </View>
           {error !== undefined ? (
             <HelperText type="error" visible>
               {error}
@@ -130,4 +150,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   dialog: { maxWidth: 420, width: '90%', alignSelf: 'center' },
   dialogHint: { marginTop: 8 },
+  toggleRow: { flexDirection: 'row', justifyContent: 'flex-end' },
 });
