@@ -78,6 +78,7 @@ export type RoomEngine = Subscribed<
     | 'sendTyping'
     | 'clientId'
     | 'refetchHistorySince'
+    | 'sendAct'
   >
 >;
 

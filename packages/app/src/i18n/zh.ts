@@ -395,6 +395,29 @@ export const zh = {
     stageCheck: '正在检查文件…',
     stageMerge: '正在写入聊天记录…',
   },
+  acts: {
+    /** Opens the picker of further emoji. */
+    more: '更多',
+    moreClose: '收起',
+    edit: '编辑',
+    editing: '正在编辑',
+    cancelEdit: '取消',
+    /** Beside the text of an edited message. */
+    edited: '已编辑',
+    deleteForAll: '为所有人删除',
+    deleteForAllTitle: '为所有人删除？',
+    deleteForAllText: '每位成员看到的这条消息都会变为“此消息已被删除”，无法撤销。',
+    deleteForAllConfirm: '删除',
+    cancel: '取消',
+    /** What a deleted message shows, to everyone. */
+    deleted: '此消息已被删除',
+    actFailedPrefix: '操作失败：',
+    /** A reaction chip: the emoji and how many gave it. */
+    reactionLabel: '{{emoji}} {{n}}',
+    /** Who gave a reaction, by nickname. */
+    reactedBy: '{{emoji}} {{names}}',
+    nameSeparator: '、',
+  },
   formats: {
     dateTime: '{{date}} {{time}}',
     bytes: '{{value}} B',

@@ -11,7 +11,7 @@ import {
   type Media as StoredMedia,
   type SessionRecord as StoredSessionRecord,
 } from '@tovalin/core';
-import type { JsonObject } from '@tovalin/protocol';
+import type { JsonObject, MessageAct } from '@tovalin/protocol';
 import type { AppServices } from '../contracts/services-context';
 import {
   ConnState,
@@ -186,6 +186,11 @@ export class FakeEngine implements RoomEngine, RoomTransfers {
   }
   sendTyping(): void {
     this.typingSent++;
+  }
+  /** The reactions, edits and deletions sent, in order. */
+  readonly acts: MessageAct[] = [];
+  async sendAct(act: MessageAct): Promise<void> {
+    this.acts.push(act);
   }
   /** Texts longer than this do not fit in one message. */
   maxTextLength = Number.POSITIVE_INFINITY;

@@ -74,6 +74,7 @@ export type { BoxEntries, BoxStorage, BoxValue, PreferencesStorage } from '../pl
 export type { SealingKeyStore, SecretSealer } from '../platform/secret-sealer';
 export {
   defaultRoomName,
+  DELETED_PREVIEW_TEXT,
   previewOf,
   PREVIEW_MAX_CHARS,
   ROOM_NAME_ADDRESS_CHARS,

@@ -2,6 +2,7 @@
 // pages and live messages bring them: real SQLite, the store's own entry.
 import { buildMessageAct, type MessageAct } from '@tovalin/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { notificationBody } from '../background/message-notifier';
 import { openTestStore, type TestStore } from '../node/store-test-fixtures';
 import type { ReceivedMessage } from './received-messages';
 import { ACT_CONTENT_TYPE } from './tables/message-acts';
@@ -129,5 +130,15 @@ describe('acts in any order of arrival', () => {
     expect((await store.db.loadMessagesBefore(ROOM, Number.MAX_SAFE_INTEGER)).map((r) => r.clientMsgId)).toEqual([
       'm1',
     ]);
+  });
+});
+
+describe('acts at a client that does not know them', () => {
+  it.each<MessageAct>([
+    { kind: 'reaction', target: 'm1', emoji: '👍', on: true },
+    { kind: 'edit', target: 'm1', text: 'new words' },
+    { kind: 'delete', target: 'm1' },
+  ])('a $kind notifies its short text, as any chat message', (a) => {
+    expect(notificationBody('CHAT', buildMessageAct(a))).toBe(buildMessageAct(a)['text']);
   });
 });

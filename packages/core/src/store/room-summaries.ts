@@ -39,7 +39,8 @@ export const ROOM_NAME_ADDRESS_CHARS = 8;
 /** Previews are cut here: the list shows one line of them. */
 export const PREVIEW_MAX_CHARS = 80;
 const UNDECRYPTABLE_PREVIEW = '无法解密的消息';
-const DELETED_PREVIEW = '此消息已被删除';
+/** The preview of a message its sender deleted for everyone (the app shows it in its language). */
+export const DELETED_PREVIEW_TEXT = '此消息已被删除';
 
 // A message its signature set apart (another key under a member's id) is
 // nobody's: it neither names the room nor stands as its newest message under
@@ -101,7 +102,7 @@ export function previewOf(content: string): RoomPreview {
   const type = textOf(parsed['type']);
   const payload = parsed['payload'];
   if (type === 'encrypted') return { kind: 'text', text: UNDECRYPTABLE_PREVIEW };
-  if (type === DELETED_CONTENT_TYPE) return { kind: 'text', text: DELETED_PREVIEW };
+  if (type === DELETED_CONTENT_TYPE) return { kind: 'text', text: DELETED_PREVIEW_TEXT };
   if (!isJsonObject(payload)) return { kind: 'text', text: typeof payload === 'string' ? oneLine(payload) : '' };
   if (type === 'CHAT_ATTACH') {
     const mediaType = textOf(payload['mediaType']) || 'file';

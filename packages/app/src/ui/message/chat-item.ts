@@ -22,7 +22,38 @@ export const MessageType = {
   attachment: 'CHAT_ATTACH',
   system: 'SYSTEM',
   encrypted: 'encrypted',
+  /** A message its sender deleted for everyone. */
+  deleted: 'deleted',
 } as const;
+
+/** One emoji's reactions to a message: who gave it, in the order they came. */
+export interface ReactionGroup {
+  readonly emoji: string;
+  readonly by: readonly { readonly senderId: string; readonly nick: string }[];
+}
+
+const NO_REACTIONS: readonly ReactionGroup[] = Object.freeze([]);
+
+/** The stored summary [[emoji, [[senderId, nick], …]], …]; nothing of what does not fit that shape. */
+function decodeReactions(text: string | null | undefined): readonly ReactionGroup[] {
+  if (!text) return NO_REACTIONS;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return NO_REACTIONS;
+  }
+  if (!Array.isArray(parsed)) return NO_REACTIONS;
+  const groups: ReactionGroup[] = [];
+  for (const entry of parsed as unknown[]) {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !Array.isArray(entry[1])) continue;
+    const by = (entry[1] as unknown[])
+      .filter((b): b is [string, string] => Array.isArray(b) && typeof b[0] === 'string' && typeof b[1] === 'string')
+      .map(([senderId, nick]) => ({ senderId, nick }));
+    if (by.length > 0) groups.push({ emoji: entry[0], by });
+  }
+  return groups;
+}
 
 const EMPTY_OBJECT: JsonObject = Object.freeze({});
 
@@ -39,6 +70,7 @@ function decodeContent(content: string): JsonObject {
 interface Derived {
   decoded?: JsonObject;
   quote?: QuoteRef | null;
+  reactions?: readonly ReactionGroup[];
 }
 
 /**
@@ -56,6 +88,8 @@ export class ChatItem {
   readonly isMine: boolean;
   readonly sendState: string;
   readonly content: string;
+  /** The stored reactions summary, as the row holds it (null for none). */
+  readonly reactionsText: string | null;
   readonly #derived: Derived;
 
   private constructor(row: MessageRow, sendState: string, derived: Derived) {
@@ -68,6 +102,7 @@ export class ChatItem {
     this.isMine = row.isMine;
     this.sendState = sendState;
     this.content = row.content;
+    this.reactionsText = row.reactions ?? null;
     this.#derived = derived;
   }
 
@@ -77,7 +112,7 @@ export class ChatItem {
 
   /** A copy that shows `sendState` instead (the store is not written). */
   withSendState(sendState: string): ChatItem {
-    return new ChatItem(this, sendState, this.#derived);
+    return new ChatItem({ ...this, reactions: this.reactionsText }, sendState, this.#derived);
   }
 
   /** Whether `row` would build an item equal to this one, field by field. */
@@ -91,7 +126,8 @@ export class ChatItem {
       this.ts === row.ts &&
       this.isMine === row.isMine &&
       this.sendState === row.sendState &&
-      this.content === row.content
+      this.content === row.content &&
+      this.reactionsText === (row.reactions ?? null)
     );
   }
 
@@ -126,6 +162,21 @@ export class ChatItem {
   get quote(): QuoteRef | undefined {
     if (this.#derived.quote === undefined) this.#derived.quote = readQuoteRef(this.payload) ?? null;
     return this.#derived.quote ?? undefined;
+  }
+
+  /** The members' reactions, one group per emoji. */
+  get reactions(): readonly ReactionGroup[] {
+    return (this.#derived.reactions ??= decodeReactions(this.reactionsText));
+  }
+
+  /** Deleted for everyone by its sender. */
+  get deleted(): boolean {
+    return this.type === MessageType.deleted;
+  }
+
+  /** A text its sender edited since it was sent. */
+  get edited(): boolean {
+    return typeof this.payload?.['editedTs'] === 'number';
   }
 
   /** A payload member through its text form. */

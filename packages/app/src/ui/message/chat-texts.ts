@@ -104,3 +104,45 @@ export const KeyFieldTexts = textsOf('keyField');
 
 /** The invite sheet of a room, and the empty room's pointer to it. */
 export const InviteTexts = textsOf('invite');
+
+/** Reactions, edits and deletions for everyone. */
+export const ActTexts = textsOf('acts');
+
+/** The six emoji of the action row, then the picker's. */
+export const QUICK_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+export const MORE_REACTIONS = [
+  '👏',
+  '🎉',
+  '🔥',
+  '💯',
+  '😄',
+  '😊',
+  '😍',
+  '🤔',
+  '😅',
+  '😭',
+  '😡',
+  '👀',
+  '🙌',
+  '💪',
+  '👌',
+  '✅',
+  '❌',
+  '⭐',
+  '🌹',
+  '🍻',
+  '☕',
+  '🤝',
+  '👋',
+  '🥳',
+] as const;
+
+/** A reaction chip's text (and what screen readers read): the emoji and how many gave it. */
+export function reactionLabel(emoji: string, count: number): string {
+  return t('acts.reactionLabel', { emoji, n: count });
+}
+
+/** Who gave a reaction, by nickname: "👍 Bob、Carol". */
+export function reactedByText(emoji: string, nicks: readonly string[]): string {
+  return t('acts.reactedBy', { emoji, names: nicks.map(displayNick).join(t('acts.nameSeparator')) });
+}

@@ -1,7 +1,7 @@
 // The quote as the chat screen uses it: made from a message the user quotes,
 // waiting in the input bar, shown in a bubble. The wire form is in quote-codec.
 import type { ChatItem } from './chat-item';
-import { ChatTexts, displayNick, RowTexts, SignatureTexts } from './chat-texts';
+import { ActTexts, ChatTexts, displayNick, RowTexts, SignatureTexts } from './chat-texts';
 import {
   ATTACHMENT_SUMMARY,
   DEFAULT_SUMMARY,
@@ -49,6 +49,9 @@ function quoteSummary(item: ChatItem, type: string, mediaType: string | undefine
 /** The summary line of a bubble's quote block: a stand-in when the quoted message is not loaded. */
 export function quoteBlockSummary(ref: QuoteRef, quoted: ChatItem | undefined): string {
   if (quoted === undefined) return ChatTexts.messageMissing;
+  // What its sender did to it since stands in the quote too.
+  if (quoted.deleted) return ActTexts.deleted;
+  if (quoted.edited) return quoted.payloadText('text') || ref.summary;
   if (ref.summary === DEFAULT_SUMMARY) return t('bubble.quoteMessage');
   if (ref.summary === ATTACHMENT_SUMMARY) return t('bubble.quoteAttachment');
   return ref.summary;

@@ -1,7 +1,8 @@
 // How one joined room is drawn in the rooms list: its name, the newest
 // message's preview line and time, the unread badge.
 import type { RoomPreview, RoomSummary } from '../../contracts/core-ports';
-import { displayNick } from './chat-texts';
+import { DELETED_PREVIEW_TEXT } from '@tovalin/core';
+import { ActTexts, displayNick } from './chat-texts';
 import { deviceCalendar, type LocalCalendar } from './date-separator';
 import { mediaKindLabel, RoomsTexts, unreadBadgeText } from './room-texts';
 import { VoiceTexts, voiceDurationText } from './voice-texts';
@@ -23,6 +24,8 @@ export function previewText(preview: RoomPreview | null): string {
     const label = `[${mediaKindLabel(preview.mediaType)}]`;
     return preview.name ? `${label} ${preview.name}` : label;
   }
+  // The core's words for a message its sender deleted, in the language in use.
+  if (preview.text === DELETED_PREVIEW_TEXT) return ActTexts.deleted;
   // A preview is one line: line breaks and runs of blanks become one blank.
   return preview.text.replace(/\s+/g, ' ').trim();
 }

@@ -8,7 +8,17 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { useTheme } from 'react-native-paper';
 import type { ChatItem } from '../chat-item';
 import { shortSenderId } from '../bubble-rules';
-import { DetailsTexts, displayNick, RowTexts, SignatureTexts } from '../chat-texts';
+import {
+  ActTexts,
+  DetailsTexts,
+  displayNick,
+  MORE_REACTIONS,
+  QUICK_REACTIONS,
+  reactedByText,
+  reactionLabel,
+  RowTexts,
+  SignatureTexts,
+} from '../chat-texts';
 import { Glyph, rolesOf, tint } from './look';
 import { useBubbleMarks } from './bubble-marks';
 import { BubbleLongPressContext } from './bubble-press';
@@ -19,6 +29,9 @@ import { t } from '../../../i18n';
 export const ACTION_ROW_ANIMATION_MS = 240;
 const ACTION_BUTTON = 36;
 const ACTION_ROW_HEIGHT = ACTION_BUTTON + 6;
+const EMOJI_BUTTON = 32;
+const PICKER_COLUMNS = 8;
+const PICKER_ROWS = Math.ceil(MORE_REACTIONS.length / PICKER_COLUMNS);
 const EASE_OUT_CUBIC = Easing.bezier(0.215, 0.61, 0.355, 1);
 const EASE_IN_CUBIC = Easing.bezier(0.55, 0.055, 0.675, 0.19);
 /** Space above a row that continues the run above it, and above one that starts a run. */
@@ -42,7 +55,7 @@ export interface BubbleFrameProps {
 export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry, timeInside }: BubbleFrameProps) {
   const roles = rolesOf(useTheme());
   const [actionsShown, setActionsShown] = useState(false);
-  const { setApart, onDetails, continues = false } = useBubbleMarks();
+  const { setApart, onDetails, continues = false, ownId, onReact, onEdit, onDeleteForAll } = useBubbleMarks();
   const mine = item.isMine && !setApart;
   const short = shortSenderId(item.senderId);
   const [hintShown, setHintShown] = useState(false);
@@ -52,7 +65,16 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
     return () => clearTimeout(timer);
   }, [hintShown]);
   // One function for the bubble's life, so the controls inside keep their props.
-  const [toggleActions] = useState(() => () => setActionsShown((shown) => !shown));
+  // Closed by one of its actions the row goes at once: the action has been taken.
+  const [instant, setInstant] = useState(false);
+  const [toggleActions] = useState(() => () => {
+    setInstant(false);
+    setActionsShown((shown) => !shown);
+  });
+  const closeNow = () => {
+    setInstant(true);
+    setActionsShown(false);
+  };
   const gap = continues ? RUN_GAP : RUN_START_GAP;
   return (
     <View style={[styles.frame, { paddingTop: gap }, mine ? styles.mine : styles.theirs]}>
@@ -95,6 +117,7 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
       >
         <BubbleLongPressContext.Provider value={toggleActions}>{children}</BubbleLongPressContext.Provider>
       </Pressable>
+      {item.reactions.length > 0 ? <ReactionChips item={item} ownId={ownId} onReact={onReact} alignEnd={mine} /> : null}
       {setApart ? (
         <View style={[styles.mark, { borderColor: roles.error, backgroundColor: tint(roles.error, 0.08) }]}>
           <Glyph name="gpp-bad" size={14} color={roles.error} />
@@ -103,13 +126,14 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
       ) : null}
       <ActionRowSwitcher
         shown={actionsShown}
+        instant={instant}
         mine={mine}
         onQuote={onQuote}
         onCopy={
           onCopy
             ? () => {
                 onCopy();
-                setActionsShown(false);
+                closeNow();
               }
             : undefined
         }
@@ -117,8 +141,33 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
         onDetails={
           onDetails
             ? () => {
-                setActionsShown(false);
+                closeNow();
                 onDetails();
+              }
+            : undefined
+        }
+        onReact={
+          onReact
+            ? (emoji: string) => {
+                closeNow();
+                const own = item.reactions.find((g) => g.emoji === emoji)?.by.some((b) => b.senderId === ownId);
+                onReact(emoji, !own);
+              }
+            : undefined
+        }
+        onEdit={
+          onEdit
+            ? () => {
+                closeNow();
+                onEdit();
+              }
+            : undefined
+        }
+        onDeleteForAll={
+          onDeleteForAll
+            ? () => {
+                closeNow();
+                onDeleteForAll();
               }
             : undefined
         }
@@ -129,20 +178,34 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
   );
 }
 
-/** Keeps the row mounted while it animates out. */
-function ActionRowSwitcher(props: {
-  shown: boolean;
+interface ActionRowProps {
   mine: boolean;
   onQuote: (() => void) | undefined;
   onCopy: (() => void) | undefined;
   onDelete: () => void;
   onDetails: (() => void) | undefined;
-}) {
-  const { shown } = props;
+  onReact: ((emoji: string) => void) | undefined;
+  onEdit: (() => void) | undefined;
+  onDeleteForAll: (() => void) | undefined;
+}
+
+/** Keeps the row mounted while it animates out. */
+function ActionRowSwitcher(props: ActionRowProps & { shown: boolean; instant: boolean }) {
+  const { shown, instant } = props;
   const [mounted, setMounted] = useState(shown);
+  const [picker, setPicker] = useState(false);
+  useEffect(() => {
+    if (!shown) setPicker(false);
+  }, [shown]);
+  const rows = (props.onReact ? 2 : 1) + (picker ? PICKER_ROWS : 0);
   const run = useRef(new Animated.Value(shown ? 1 : 0)).current;
   useEffect(() => {
     if (shown) setMounted(true);
+    if (!shown && instant) {
+      run.setValue(0);
+      setMounted(false);
+      return undefined;
+    }
     const animation = Animated.timing(run, {
       toValue: shown ? 1 : 0,
       duration: ACTION_ROW_ANIMATION_MS,
@@ -153,12 +216,12 @@ function ActionRowSwitcher(props: {
       if (finished && !shown) setMounted(false);
     });
     return () => animation.stop();
-  }, [shown, run]);
+  }, [shown, instant, run]);
   if (!mounted) return null;
   return (
     <Animated.View
       style={{
-        height: run.interpolate({ inputRange: [0, 1], outputRange: [0, ACTION_ROW_HEIGHT] }),
+        height: run.interpolate({ inputRange: [0, 1], outputRange: [0, rows * ACTION_ROW_HEIGHT] }),
         opacity: run.interpolate({ inputRange: [0, 0.15, 1], outputRange: [0, 0, 1] }),
         transform: [
           { translateY: run.interpolate({ inputRange: [0, 1], outputRange: [0.08 * ACTION_ROW_HEIGHT, 0] }) },
@@ -166,30 +229,146 @@ function ActionRowSwitcher(props: {
         overflow: 'hidden',
       }}
     >
+      {props.onReact ? (
+        <EmojiRow
+          mine={props.mine}
+          onReact={props.onReact}
+          picker={picker}
+          onTogglePicker={() => setPicker((open) => !open)}
+        />
+      ) : null}
       <ActionRow {...props} />
     </Animated.View>
   );
 }
 
-function ActionRow({
+/** Six emoji and "更多", which opens the rest below them. */
+function EmojiRow({
   mine,
-  onQuote,
-  onCopy,
-  onDelete,
-  onDetails,
+  onReact,
+  picker,
+  onTogglePicker,
 }: {
   mine: boolean;
-  onQuote: (() => void) | undefined;
-  onCopy: (() => void) | undefined;
-  onDelete: () => void;
-  onDetails: (() => void) | undefined;
+  onReact: (emoji: string) => void;
+  picker: boolean;
+  onTogglePicker: () => void;
 }) {
+  const roles = rolesOf(useTheme());
+  const button = [styles.emojiButton, { borderColor: roles.border, backgroundColor: roles.surface }];
+  return (
+    <View style={[styles.emojiBlock, mine ? styles.blockMine : styles.blockTheirs]}>
+      <View style={styles.emojiRow}>
+        {QUICK_REACTIONS.map((emoji) => (
+          <Pressable
+            key={emoji}
+            accessibilityRole="button"
+            accessibilityLabel={emoji}
+            onPress={() => onReact(emoji)}
+            style={button}
+          >
+            <Text style={styles.emoji}>{emoji}</Text>
+          </Pressable>
+        ))}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={picker ? ActTexts.moreClose : ActTexts.more}
+          accessibilityState={{ expanded: picker }}
+          onPress={onTogglePicker}
+          style={button}
+        >
+          <Glyph name={picker ? 'expand-less' : 'add-reaction'} size={18} color={roles.foreground} />
+        </Pressable>
+      </View>
+      {picker ? (
+        <View testID="emoji-picker" style={styles.picker}>
+          {MORE_REACTIONS.map((emoji) => (
+            <Pressable
+              key={emoji}
+              accessibilityRole="button"
+              accessibilityLabel={emoji}
+              onPress={() => onReact(emoji)}
+              style={button}
+            >
+              <Text style={styles.emoji}>{emoji}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function ActionRow({ mine, onQuote, onCopy, onDelete, onDetails, onEdit, onDeleteForAll }: ActionRowProps) {
   return (
     <View style={[styles.actions, mine ? styles.actionsMine : styles.actionsTheirs]}>
       <ActionButton icon="format-quote" label={t('bubble.quote')} onPress={onQuote} />
       {onCopy ? <ActionButton icon="content-copy" label={t('bubble.copy')} onPress={onCopy} /> : null}
+      {onEdit ? <ActionButton icon="edit" label={ActTexts.edit} onPress={onEdit} /> : null}
       <ActionButton icon="delete-outline" label={t('bubble.delete')} onPress={onDelete} />
+      {onDeleteForAll ? (
+        <ActionButton icon="delete-forever" label={ActTexts.deleteForAll} onPress={onDeleteForAll} />
+      ) : null}
       {onDetails ? <ActionButton icon="info-outline" label={DetailsTexts.open} onPress={onDetails} /> : null}
+    </View>
+  );
+}
+
+/**
+ * The reactions under a bubble: emoji and count, the user's own marked; a tap
+ * gives or takes back the user's own, a long press shows who gave it.
+ */
+function ReactionChips({
+  item,
+  ownId,
+  onReact,
+  alignEnd,
+}: {
+  item: ChatItem;
+  ownId: string | undefined;
+  onReact: ((emoji: string, on: boolean) => void) | undefined;
+  alignEnd: boolean;
+}) {
+  const roles = rolesOf(useTheme());
+  const [whoOf, setWhoOf] = useState<string | undefined>(undefined);
+  const who = whoOf === undefined ? undefined : item.reactions.find((g) => g.emoji === whoOf);
+  return (
+    <View style={[styles.chipsBlock, alignEnd ? styles.chipsMine : styles.chipsTheirs]}>
+      <View style={styles.chips}>
+        {item.reactions.map((group) => {
+          const own = ownId !== undefined && group.by.some((b) => b.senderId === ownId);
+          return (
+            <Pressable
+              key={group.emoji}
+              testID={own ? 'reaction-chip-own' : 'reaction-chip'}
+              accessibilityRole="button"
+              accessibilityLabel={reactionLabel(group.emoji, group.by.length)}
+              accessibilityState={{ selected: own, disabled: onReact === undefined }}
+              disabled={onReact === undefined}
+              onPress={() => onReact?.(group.emoji, !own)}
+              onLongPress={() => setWhoOf((shown) => (shown === group.emoji ? undefined : group.emoji))}
+              style={[
+                styles.chip,
+                own
+                  ? { borderColor: roles.primary, backgroundColor: tint(roles.primary, 0.16) }
+                  : { borderColor: roles.border, backgroundColor: roles.surface },
+              ]}
+            >
+              <Text style={[styles.chipText, { color: roles.foreground }]}>
+                {reactionLabel(group.emoji, group.by.length)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {who !== undefined ? (
+        <Text testID="reacted-by" style={[styles.whoText, { color: roles.muted }]}>
+          {reactedByText(
+            who.emoji,
+            who.by.map((b) => b.nick),
+          )}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -199,7 +378,7 @@ function ActionButton({
   label,
   onPress,
 }: {
-  icon: 'format-quote' | 'content-copy' | 'delete-outline' | 'info-outline';
+  icon: 'format-quote' | 'content-copy' | 'delete-outline' | 'info-outline' | 'edit' | 'delete-forever';
   label: string;
   onPress: (() => void) | undefined;
 }) {
@@ -222,6 +401,33 @@ function ActionButton({
 }
 
 const styles = StyleSheet.create({
+  emojiBlock: {},
+  blockMine: { alignItems: 'flex-end', paddingLeft: 32 },
+  blockTheirs: { alignItems: 'flex-start', paddingRight: 32 },
+  emojiRow: { flexDirection: 'row', gap: 4, marginTop: 6 },
+  emojiButton: {
+    width: EMOJI_BUTTON,
+    height: EMOJI_BUTTON,
+    borderRadius: EMOJI_BUTTON / 2,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emoji: { fontSize: 18, lineHeight: 22 },
+  picker: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 4,
+    marginTop: 6,
+    maxWidth: PICKER_COLUMNS * (EMOJI_BUTTON + 4),
+  },
+  chipsBlock: { marginTop: 4, paddingHorizontal: 6 },
+  chipsMine: { alignItems: 'flex-end' },
+  chipsTheirs: { alignItems: 'flex-start' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
+  chip: { borderRadius: 12, borderWidth: 1, paddingHorizontal: 8, paddingVertical: 2 },
+  chipText: { fontSize: 13, lineHeight: 18 },
+  whoText: { fontSize: 12, marginTop: 4 },
   frame: { paddingHorizontal: 12 },
   mine: { alignItems: 'flex-end', paddingLeft: 70 },
   theirs: { alignItems: 'flex-start', paddingRight: 70 },

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { MessageType } from '../chat-item';
 import type { BubbleProps } from './bubble-props';
 import { AttachmentBubble } from './AttachmentBubble';
-import { SystemNotice, UndecryptableBubble } from './NoticeBubbles';
+import { DeletedBubble, SystemNotice, UndecryptableBubble } from './NoticeBubbles';
 import { TextBubble } from './TextBubble';
 
 /** The bubble of each message type; a type without an entry gets the "CHAT" bubble (see `bubbleFor`). */
@@ -11,4 +11,5 @@ export const BubbleRenderers = {
   [MessageType.attachment]: AttachmentBubble,
   [MessageType.system]: SystemNotice,
   [MessageType.encrypted]: UndecryptableBubble,
+  [MessageType.deleted]: DeletedBubble,
 } as const satisfies Readonly<Record<string, ComponentType<BubbleProps>>>;

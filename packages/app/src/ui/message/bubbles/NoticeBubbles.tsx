@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { systemNoticeText } from '../bubble-rules';
-import { ChatTexts } from '../chat-texts';
+import { ActTexts, ChatTexts } from '../chat-texts';
 import type { BubbleProps } from './bubble-props';
 import { BubbleFrame } from './BubbleFrame';
 import { Glyph, rolesOf } from './look';
@@ -15,6 +15,19 @@ export function UndecryptableBubble({ item, onDelete, onQuote }: BubbleProps) {
       <View style={[styles.locked, { backgroundColor: roles.surface, borderColor: roles.border }]}>
         <Glyph name="lock" size={16} color={roles.foreground} />
         <Text style={[styles.lockedText, { color: roles.foreground }]}>{ChatTexts.undecryptable}</Text>
+      </View>
+    </BubbleFrame>
+  );
+}
+
+/** A message its sender deleted for everyone: only the local delete is left to do. */
+export function DeletedBubble({ item, onDelete }: BubbleProps) {
+  const roles = rolesOf(useTheme());
+  return (
+    <BubbleFrame item={item} onDelete={onDelete} onQuote={undefined}>
+      <View style={[styles.locked, { backgroundColor: roles.surface, borderColor: roles.border }]}>
+        <Glyph name="block" size={16} color={roles.muted} />
+        <Text style={[styles.lockedText, styles.deletedText, { color: roles.muted }]}>{ActTexts.deleted}</Text>
       </View>
     </BubbleFrame>
   );
@@ -43,6 +56,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   lockedText: { marginLeft: 8, flexShrink: 1, fontSize: 13, fontWeight: '600', lineHeight: 13 * 1.25 },
+  deletedText: { fontWeight: '400', fontStyle: 'italic' },
   systemRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 12 },
   system: {
     maxWidth: 360,

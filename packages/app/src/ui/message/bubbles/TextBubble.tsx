@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useServices } from '../../../contracts/services-context';
 import { messageText } from '../bubble-rules';
+import { ActTexts } from '../chat-texts';
 import { quoteBlockSummary, quoteBlockTitle, quoteThumbnailKind } from '../quote';
 import type { QuoteRef } from '../quote-codec';
 import type { ChatItem } from '../chat-item';
@@ -39,6 +40,7 @@ export function TextBubble({ item, onDelete, onQuote, onJumpToQuote, quoted, onR
         {ref !== undefined ? <QuoteBlock refValue={ref} quoted={quoted} color={color} onJump={onJumpToQuote} /> : null}
         <View style={styles.body}>
           <LinkedText text={text} style={[styles.text, { color }]} />
+          {item.edited ? <Text style={[styles.edited, { color }]}>{ActTexts.edited}</Text> : null}
           <BubbleMeta item={item} color={color} inside />
         </View>
       </View>
@@ -97,6 +99,7 @@ const styles = StyleSheet.create({
   body: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end' },
   text: { fontSize: 15, lineHeight: 15 * 1.25, flexShrink: 1 },
   quote: { flexDirection: 'row', borderRadius: 10, padding: 8, marginTop: 2, marginBottom: 6 },
+  edited: { fontSize: 11, lineHeight: 15 * 1.25, marginLeft: 6, opacity: 0.7 },
   quoteThumb: { marginRight: 8 },
   quoteColumn: { flexShrink: 1 },
   quoteTitle: { fontSize: 11, fontWeight: '600' },

@@ -31,6 +31,8 @@ import { NewBelowButton } from './parts/NewBelowButton';
 import { RoomStrip } from './parts/RoomStrip';
 import { useGivenFiles } from '../../kit/given-files';
 import { MessageDetailsSheet } from './parts/MessageDetailsSheet';
+import { DeleteForAllDialog } from './parts/DeleteForAllDialog';
+import { EditingBar } from './parts/EditingBar';
 import { RoomInfoSheet } from './parts/RoomInfoSheet';
 import { InviteSheet } from './parts/InviteSheet';
 import { EmptyRoomInvite } from './parts/EmptyRoomInvite';
@@ -162,8 +164,12 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
     firstUnreadKey,
     newBelow,
     senders,
+    editing,
+    composerText,
   } = snapshot;
   const [detailsOf, setDetailsOf] = useState<ChatItem | undefined>(undefined);
+  const [deleteForAllOf, setDeleteForAllOf] = useState<ChatItem | undefined>(undefined);
+  const ownId = engine.clientId;
   const modelRef = useRef(model);
   modelRef.current = model;
   const voice = useVoiceRecorderModel(
@@ -325,6 +331,9 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
     retry: (item) => modelRef.current?.retry(item),
     jumpToQuote: (ref: QuoteRef) => jumpTo((current) => current.findQuoted(ref)),
     details: (item) => setDetailsOf(item),
+    react: (item, emoji, on) => modelRef.current?.react(item, emoji, on),
+    edit: (item) => modelRef.current?.startEdit(item),
+    deleteForAll: (item) => setDeleteForAllOf(item),
   }));
 
   // Most messages not opening says "wrong key" once, above the list, instead of a bubble for each.
@@ -381,10 +390,11 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
           continues={continues}
           quotedSetApart={quoted !== undefined && senders.setApart.has(quoted.key)}
           hidden={hidden}
+          ownId={ownId}
         />
       );
     },
-    [items, actions, model, highlightKey, firstUnreadKey, senders, wrongKey],
+    [items, actions, model, highlightKey, firstUnreadKey, senders, wrongKey, ownId],
   );
 
   // Rows re-render when a highlight, the word on senders or the key banner changes, not only the items.
@@ -483,13 +493,17 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
           </View>
         ) : null}
         <TypingLine typing={presence.typing} />
-        <QuotePreview pending={pendingQuote} onClose={() => model?.draft.clearQuote()} />
+        {editing === undefined ? (
+          <QuotePreview pending={pendingQuote} onClose={() => model?.draft.clearQuote()} />
+        ) : null}
+        <EditingBar editing={editing} onCancel={() => model?.cancelEdit()} />
         <Composer
           sending={sending}
           attaching={attaching}
           restoredDraft={restoredDraft}
+          presetText={composerText}
           onDraftChange={(text) => {
-            model?.draft.textChanged(text);
+            model?.composerChanged(text);
             // Only on a text being written: clearing the input is no typing.
             if (display.shareTyping && text.trim() !== '') engine.sendTyping();
           }}
@@ -520,6 +534,14 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
         notify={(text, ms) => notice.show(text, ms)}
       />
       <RekeyDialog visible={rekeyShown} onDismiss={() => setRekeyShown(false)} onSubmit={rekey} />
+      <DeleteForAllDialog
+        item={deleteForAllOf}
+        onCancel={() => setDeleteForAllOf(undefined)}
+        onConfirm={(item) => {
+          setDeleteForAllOf(undefined);
+          model?.deleteForAll(item);
+        }}
+      />
       <MessageDetailsSheet
         item={detailsOf}
         setApart={detailsOf !== undefined && senders.setApart.has(detailsOf.key)}

@@ -53,6 +53,7 @@ function openModel() {
   const engine = {
     uploadProgress: new FakeStream<UploadProgress>(),
     sendText: jest.fn(),
+    sendAct: jest.fn(),
     textFits: () => true,
     sendAttachment: jest.fn(),
     discardDownload: jest.fn(async () => undefined),
@@ -145,6 +146,7 @@ test('send takes the waiting quote and reports a failure; a blank text is refuse
   const engine = {
     uploadProgress: new FakeStream<UploadProgress>(),
     sendText: jest.fn(() => Promise.reject(new Error('not joined'))),
+    sendAct: jest.fn(),
     textFits: () => true,
     sendAttachment: jest.fn(),
     discardDownload: jest.fn(async () => undefined),
@@ -183,6 +185,7 @@ test('a text too long for one message stays in the input with a notice; a refusa
   const engine = {
     uploadProgress: new FakeStream<UploadProgress>(),
     sendText: jest.fn(() => Promise.reject(new StateError('message too large', 'too-large'))),
+    sendAct: jest.fn(),
     textFits: (text: string) => text.length <= 5,
     sendAttachment: jest.fn(),
     discardDownload: jest.fn(async () => undefined),
@@ -399,6 +402,7 @@ test('a room never read on this device, its rows on screen before the read posit
   const engine = {
     uploadProgress: new FakeStream<UploadProgress>(),
     sendText: jest.fn(),
+    sendAct: jest.fn(),
     textFits: () => true,
     sendAttachment: jest.fn(),
     discardDownload: jest.fn(async () => undefined),
@@ -469,6 +473,7 @@ describe('rows with received messages wait for the word on their senders', () =>
     const engine = {
       uploadProgress: new FakeStream<UploadProgress>(),
       sendText: jest.fn(),
+      sendAct: jest.fn(),
       textFits: () => true,
       sendAttachment: jest.fn(),
       discardDownload: jest.fn(async () => undefined),
@@ -539,6 +544,7 @@ test('a recorded voice message goes as an audio attachment with its duration and
   const engine = {
     uploadProgress: new FakeStream<UploadProgress>(),
     sendText: jest.fn(),
+    sendAct: jest.fn(),
     textFits: () => true,
     sendAttachment: jest.fn(async () => undefined),
     discardDownload: jest.fn(async () => undefined),

@@ -11,7 +11,7 @@
 // key fingerprints, the messages set apart by their signatures and the
 // notices of what may be missing, each placed before the message it names.
 import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath, StateError } from '@tovalin/core';
-import { objectOf, type JsonObject } from '@tovalin/protocol';
+import { objectOf, type JsonObject, type MessageAct } from '@tovalin/protocol';
 import type {
   AppStore,
   IntegrityNotice,
@@ -26,7 +26,7 @@ import type {
 import { messageText } from '../../message/bubble-rules';
 import { ChatList, type ScrollAnchor } from './chat-list';
 import { MessageType, type ChatItem } from '../../message/chat-item';
-import { ATTACH_PAUSE_MS, ChatTexts } from '../../message/chat-texts';
+import { ActTexts, ATTACH_PAUSE_MS, ChatTexts } from '../../message/chat-texts';
 import type { PendingQuote } from '../../message/quote';
 import { quoteRefToJson, type QuoteRef } from '../../message/quote-codec';
 import { DraftModel, type RestoredDraft } from './draft-model';
@@ -78,8 +78,20 @@ export interface ChatScreenSnapshot {
   readonly firstUnreadKey: string | undefined;
   /** Others' messages that came while the list was scrolled up. */
   readonly newBelow: number;
+  /** The own text being edited in the composer, if any. */
+  readonly editing: EditingState | undefined;
+  /** A text the composer takes whatever it holds: the one to edit, then the draft again. */
+  readonly composerText: { readonly text: string } | undefined;
   /** The room's senders and what may be missing, as the list shows them. */
   readonly senders: SendersView;
+}
+
+/** The own message whose text the composer holds for editing. */
+export interface EditingState {
+  readonly key: string;
+  readonly clientMsgId: string;
+  /** The text as it was when editing began. */
+  readonly text: string;
 }
 
 /** The store's word on the room's senders, keyed for the rows. */
@@ -113,7 +125,7 @@ export interface AttachSource {
 /** The parts of the room's handle that the chat screen uses. */
 export interface ChatScreenRoom {
   readonly roomId: string;
-  readonly engine: Pick<RoomEngine, 'sendText' | 'textFits'>;
+  readonly engine: Pick<RoomEngine, 'sendText' | 'textFits' | 'sendAct'>;
   readonly transfers: Pick<RoomTransfers, 'uploadProgress' | 'sendAttachment' | 'discardDownload'>;
 }
 export type ChatScreenStore = Pick<
@@ -143,6 +155,8 @@ export const EMPTY_CHAT_SNAPSHOT: ChatScreenSnapshot = {
   firstUnreadKey: undefined,
   newBelow: 0,
   senders: EMPTY_SENDERS,
+  editing: undefined,
+  composerText: undefined,
 };
 
 function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
@@ -163,6 +177,8 @@ export class ChatScreenModel {
   #setApart: Unsubscribe | undefined;
   // Deliveries of the set-apart messages so far; rows that came after the last one wait in #heldRows.
   #sendersDeliveries = 0;
+  /** The draft's text while the composer holds a text to edit. */
+  #draftAside = '';
   #heldRows: readonly Message[] | undefined;
   #heldSince = 0;
   #senderWait: ReturnType<typeof setTimeout> | undefined;
@@ -334,6 +350,8 @@ export class ChatScreenModel {
   send(text: string): boolean {
     const trimmed = text.trim();
     if (trimmed === '' || this.#snapshot.sending) return false;
+    const editing = this.#snapshot.editing;
+    if (editing !== undefined) return this.#sendEdit(editing, trimmed);
     const quote = this.draft.state.pendingQuote;
     const quoteJson = quote ? quoteRefToJson(quote.quote) : undefined;
     if (!this.joined.engine.textFits(trimmed, quoteJson)) {
@@ -343,6 +361,58 @@ export class ChatScreenModel {
     this.draft.takeForSend();
     void this.#sendText(trimmed, quoteJson);
     return true;
+  }
+
+  /** The composer's text changed: it is the room's draft, except while an own text is edited. */
+  composerChanged(text: string): void {
+    if (this.#snapshot.editing === undefined) this.draft.textChanged(text);
+  }
+
+  /** The composer takes the item's text to edit it; the draft waits meanwhile. */
+  startEdit(item: ChatItem): void {
+    if (!item.isMine || item.type !== MessageType.chat || item.deleted) return;
+    const text = messageText(item);
+    if (this.#snapshot.editing === undefined) this.#draftAside = this.draft.text;
+    this.#update({ editing: { key: item.key, clientMsgId: item.clientMsgId, text }, composerText: { text } });
+  }
+
+  /** Editing ends without a change; the composer gets the draft back. */
+  cancelEdit(): void {
+    if (this.#snapshot.editing === undefined) return;
+    this.#update({ editing: undefined, composerText: { text: this.#draftAside } });
+  }
+
+  /** Gives (true) or takes back (false) the user's reaction with `emoji`. */
+  react(item: ChatItem, emoji: string, on: boolean): void {
+    void this.#act({ kind: 'reaction', target: item.clientMsgId, emoji, on });
+  }
+
+  /** Deletes an own message for every member (the screen has asked first). */
+  deleteForAll(item: ChatItem): void {
+    if (!item.isMine || item.deleted) return;
+    if (this.#snapshot.editing?.key === item.key) this.cancelEdit();
+    void this.#act({ kind: 'delete', target: item.clientMsgId });
+  }
+
+  #sendEdit(editing: EditingState, text: string): boolean {
+    if (text !== editing.text) {
+      if (!this.joined.engine.textFits(text)) {
+        this.view.notify(ChatTexts.tooLong);
+        return false;
+      }
+      void this.#act({ kind: 'edit', target: editing.clientMsgId, text });
+    }
+    this.#update({ editing: undefined, composerText: { text: this.#draftAside } });
+    // The composer empties itself; the draft comes back through `composerText`.
+    return true;
+  }
+
+  async #act(act: MessageAct): Promise<void> {
+    try {
+      await this.joined.engine.sendAct(act);
+    } catch (e) {
+      if (this.#shown) this.view.notify(ActTexts.actFailedPrefix + errorText(e));
+    }
   }
 
   /** Sends a failed text again as a new message; the failed row goes once the new one is stored. */

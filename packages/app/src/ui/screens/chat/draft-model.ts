@@ -38,6 +38,11 @@ export class DraftModel {
     return this.#state;
   }
 
+  /** The text of the input as the draft knows it. */
+  get text(): string {
+    return this.#text;
+  }
+
   get loaded(): boolean {
     return this.#loaded;
   }

@@ -10,7 +10,7 @@ import { BubbleRenderers } from '../../../message/bubbles/BubbleRenderers';
 import { rolesOf, tint } from '../../../message/bubbles/look';
 import { bubbleFor } from '../../../message/bubble-rules';
 import { ChatTexts } from '../../../message/chat-texts';
-import type { ChatItem } from '../../../message/chat-item';
+import { MessageType, type ChatItem } from '../../../message/chat-item';
 import type { ScrollAnchor } from '../chat-list';
 import { dateSeparatorLabel, deviceCalendar, showsDateSeparator } from '../../../message/date-separator';
 import type { QuoteRef } from '../../../message/quote-codec';
@@ -23,6 +23,12 @@ export interface RowActions {
   jumpToQuote(ref: QuoteRef): void;
   retry(item: ChatItem): void;
   details(item: ChatItem): void;
+  /** Gives or takes back the user's reaction. */
+  react(item: ChatItem, emoji: string, on: boolean): void;
+  /** Puts an own text into the composer to edit it. */
+  edit(item: ChatItem): void;
+  /** Asks, then deletes an own message for every member. */
+  deleteForAll(item: ChatItem): void;
 }
 
 export interface ChatRowProps {
@@ -45,6 +51,8 @@ export interface ChatRowProps {
   readonly quotedSetApart?: boolean;
   /** Left out of the list's drawing (an undecryptable message while the key banner counts it). */
   readonly hidden?: boolean;
+  /** This installation's id in the room: which reactions are the user's. */
+  readonly ownId?: string | undefined;
 }
 
 // Memoised on its props: an item keeps its object while its row is unchanged,
@@ -62,6 +70,7 @@ export const ChatRow = memo(function ChatRow({
   continues = false,
   quotedSetApart = false,
   hidden = false,
+  ownId,
 }: ChatRowProps) {
   const roles = rolesOf(useTheme());
   const rowRef = useRef<View>(null);
@@ -75,10 +84,22 @@ export const ChatRow = memo(function ChatRow({
   }, [anchor, item.key]);
   const Bubble = bubbleFor(BubbleRenderers, item.type);
   const separator = showsDateSeparator(item.ts, olderTs, deviceCalendar);
-  const marks = useMemo(
-    () => ({ setApart, onDetails: () => actions.details(item), continues, quotedSetApart }),
-    [setApart, actions, item, continues, quotedSetApart],
-  );
+  const marks = useMemo(() => {
+    // Only what the relay has may be acted on: the others name it by its id.
+    const delivered = item.serverMsgId !== '' && item.clientMsgId !== '' && !setApart && !item.pending;
+    const actsOn = delivered && !item.deleted && item.type !== MessageType.encrypted;
+    const own = actsOn && item.isMine;
+    return {
+      setApart,
+      onDetails: () => actions.details(item),
+      continues,
+      quotedSetApart,
+      ownId,
+      onReact: actsOn ? (emoji: string, on: boolean) => actions.react(item, emoji, on) : undefined,
+      onEdit: own && item.type === MessageType.chat ? () => actions.edit(item) : undefined,
+      onDeleteForAll: own ? () => actions.deleteForAll(item) : undefined,
+    };
+  }, [setApart, actions, item, continues, quotedSetApart, ownId]);
   const divider = firstUnread ? (
     <View testID="unread-divider" style={styles.separator}>
       <View style={[styles.unreadRule, { backgroundColor: roles.primary }]} />

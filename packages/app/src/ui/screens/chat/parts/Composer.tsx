@@ -44,6 +44,8 @@ export interface ComposerProps {
   readonly onAttach: () => void;
   /** A kept draft to show; taken only while the field is empty. */
   readonly restoredDraft?: { readonly text: string } | undefined;
+  /** A text the field takes whatever it holds (each new object once): a text to edit, the draft after it. */
+  readonly presetText?: { readonly text: string } | undefined;
   readonly onDraftChange?: (text: string) => void;
   /** The microphone, drawn between the attach and the send button. */
   readonly voiceButton?: ReactNode;
@@ -57,6 +59,7 @@ export function Composer({
   onSend,
   onAttach,
   restoredDraft,
+  presetText,
   onDraftChange,
   voiceButton,
   recordingBar,
@@ -82,6 +85,14 @@ export function Composer({
     draftRef.current = restoredDraft.text;
     setDraft(restoredDraft.text);
   }, [restoredDraft]);
+  useEffect(() => {
+    if (presetText === undefined) return;
+    draftRef.current = presetText.text;
+    setDraft(presetText.text);
+    // A text to edit takes the focus; the field given back empty lets it go.
+    if (presetText.text !== '') inputRef.current?.focus();
+    else inputRef.current?.blur();
+  }, [presetText]);
   const onChangeText = (text: string) => {
     setDraft(text);
     onDraftChange?.(text);
