@@ -4,12 +4,15 @@
 //   or JSX text in packages/app/src outside src/i18n and the tests;
 // - any JSX text with letters in it, and any literal with letters given to a
 //   prop that people read or hear (accessibilityLabel, placeholder, title, …);
+// - a text read at module level (`XTexts.key` or `t(…)` outside any function):
+//   it would keep the language it was read in;
 // - a key that one language's catalogue has and another lacks (a count's
 //   _one/_other forms count as one key), or a text whose {{values}} differ
 //   from the reference's (zh.ts).
 // A wire value that must stay as peers expect it is marked on its line or the
 // line above with "i18n-ignore: <why>".
-// Usage: node scripts/check-texts.mjs [files…] (default: the whole app).
+// Usage: node scripts/check-texts.mjs [--catalogues=DIR] [files…] (default: the
+// whole app against packages/app/src/i18n).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,7 +45,6 @@ function isCodeFile(file) {
 function isExempt(file) {
   const rel = path.relative(APP_SRC, file);
   return (
-    rel.startsWith('..') ||
     rel.startsWith('i18n' + path.sep) ||
     rel.startsWith('testing' + path.sep) ||
     /\.test\.tsx?$/.test(rel) ||
@@ -69,7 +71,13 @@ export function findStrayTexts(file, source) {
     if (lines[line]?.includes(IGNORE) || (line > 0 && lines[line - 1]?.includes(IGNORE))) return;
     found.push({ file, line: line + 1, text: text.trim().slice(0, 60), why });
   };
-  const visit = (node) => {
+  const visit = (node, inFunction) => {
+    const inside = inFunction || ts.isFunctionLike(node);
+    if (!inside && ts.isPropertyAccessExpression(node) && /Texts$/.test(node.expression.getText(sf))) {
+      report(node, node.getText(sf), 'text read at module level (read it when drawing)');
+    } else if (!inside && ts.isCallExpression(node) && /^(t|translate)$/.test(node.expression.getText(sf))) {
+      report(node, node.getText(sf), 'text read at module level (read it when drawing)');
+    }
     if (
       ts.isStringLiteral(node) ||
       ts.isNoSubstitutionTemplateLiteral(node) ||
@@ -90,9 +98,9 @@ export function findStrayTexts(file, source) {
         report(value, value.text, `${node.name.getText(sf)} text outside the catalogue`);
       }
     }
-    ts.forEachChild(node, visit);
+    ts.forEachChild(node, (child) => visit(child, inside));
   };
-  visit(sf);
+  visit(sf, false);
   return found;
 }
 
@@ -154,7 +162,10 @@ export function compareCatalogues(catalogues) {
   return problems;
 }
 
-function main(args) {
+function main(argv) {
+  const catalogueArg = argv.find((a) => a.startsWith('--catalogues='));
+  const catalogueDir = catalogueArg ? path.resolve(catalogueArg.slice('--catalogues='.length)) : I18N_DIR;
+  const args = argv.filter((a) => !a.startsWith('--'));
   const files = (args.length > 0 ? args.map((f) => path.resolve(f)) : walk(APP_SRC)).filter(
     (f) => isCodeFile(f) && !isExempt(f),
   );
@@ -163,12 +174,12 @@ function main(args) {
 
   const catalogues = new Map(
     fs
-      .readdirSync(I18N_DIR)
+      .readdirSync(catalogueDir)
       .filter((name) => /^[a-z]{2}\.ts$/.test(name))
-      .map((name) => [name.slice(0, 2), readCatalogue(path.join(I18N_DIR, name))]),
+      .map((name) => [name.slice(0, 2), readCatalogue(path.join(catalogueDir, name))]),
   );
   const problems = catalogues.has(REFERENCE) ? compareCatalogues(catalogues) : [`no ${REFERENCE}.ts in src/i18n`];
-  for (const p of problems) console.error(`packages/app/src/i18n: ${p}`);
+  for (const p of problems) console.error(`${path.relative(root, catalogueDir)}: ${p}`);
 
   if (stray.length + problems.length > 0) {
     console.error(

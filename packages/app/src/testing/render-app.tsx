@@ -17,6 +17,7 @@ import { defaultAttachmentRenderer } from '../ui/message/bubbles/FileCard';
 import { ChatPortsProvider } from '../contracts/chat-ports';
 import { createFakeChatPorts, type FakeChatPorts } from './fake-ports';
 import { createFakeServices, FakeBattery, FakeBox, FakeBrightness, type FakeServices } from './fakes';
+import { currentLanguage, resolveLanguage, setLanguage } from '../i18n';
 
 /** Renders the whole app (real navigation and screens) over fake services. */
 export function renderApp<S extends AppServices = FakeServices>(
@@ -27,9 +28,16 @@ export function renderApp<S extends AppServices = FakeServices>(
   invites?: PendingInvites,
 ) {
   const box = new FakeBox();
+  const systemLanguage = currentLanguage();
   let settings: DisplaySettings | undefined;
   const create = () => {
-    settings = new DisplaySettings({ box, brightness: new FakeBrightness(), battery: new FakeBattery() });
+    settings = new DisplaySettings({
+      box,
+      brightness: new FakeBrightness(),
+      battery: new FakeBattery(),
+      // The language menu switches the texts as in the app; the system's language is the one set when the app was drawn.
+      applyLanguage: (choice) => setLanguage(resolveLanguage(choice, [systemLanguage])),
+    });
     return settings;
   };
   const view = render(

@@ -55,8 +55,12 @@ type Refusal = NonNullable<JoinedRoomState['refusal']>;
 
 /** What the row says in place of its preview while the relay refuses the room's join. */
 const REFUSAL_TEXT: Readonly<Record<Refusal, string>> = {
-  'bad-nick': RoomsTexts.refusedNick,
-  'bad-hello': RoomsTexts.refusedJoin,
+  get 'bad-nick'() {
+    return RoomsTexts.refusedNick;
+  },
+  get 'bad-hello'() {
+    return RoomsTexts.refusedJoin;
+  },
 };
 const REFUSED_LOOK = {
   get label() {
@@ -431,7 +435,7 @@ const RoomRow = memo(function RoomRow({ summary, state, refusal, onOpen, onActio
           {unread !== undefined ? (
             <Badge
               testID={`room-unread-${summary.roomId}`}
-              accessibilityLabel={t('rooms.unread', { count: unread })}
+              accessibilityLabel={t('rooms.unread', { count: summary.unread })}
               style={summary.muted ? { backgroundColor: theme.colors.outline } : undefined}
             >
               {unread}
