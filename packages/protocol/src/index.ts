@@ -13,3 +13,4 @@ export * from './attachment';
 export * from './presence-packets';
 export * from './message-acts';
 export * from './voice-note';
+export * from './mentions';

@@ -32,6 +32,7 @@ const rowA = summary('room-aaaa-0001', {
   lastSender: '小红',
   preview: { kind: 'text', text: '晚上见' },
   unread: 3,
+  mentioned: false,
 });
 const rowB = summary('room-bbbb-0002', {
   customName: '家',

@@ -46,6 +46,7 @@ export function encodeRoomsSnapshot(data: RoomsSnapshotData): string {
       lastSender: r.lastSender === null ? null : cut(r.lastSender),
       preview: storedPreview(r.preview),
       unread: r.unread,
+      mentioned: r.mentioned,
     })),
   });
 }
@@ -76,7 +77,8 @@ function rowOf(v: unknown): RoomSummary | undefined {
   if (typeof muted !== 'boolean' || !(lastTs === null || isCount(lastTs)) || !isTextOrNull(lastSender))
     return undefined;
   if (!isCount(unread) || preview === undefined) return undefined;
-  return { roomId, name, customName, muted, lastTs, lastSender, preview, unread };
+  // A snapshot written before rooms carried the mark reads as unmarked.
+  return { roomId, name, customName, muted, lastTs, lastSender, preview, unread, mentioned: v.mentioned === true };
 }
 
 /** The snapshot in `text`, or undefined when it is missing, damaged or of another shape. */

@@ -713,6 +713,7 @@ export function summary(roomId: string, fields: Partial<RoomSummary> = {}): Room
     lastSender: null,
     preview: null,
     unread: 0,
+    mentioned: false,
     ...fields,
   };
 }

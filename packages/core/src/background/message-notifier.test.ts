@@ -237,6 +237,18 @@ describe('MessageNotifier', () => {
       expect(notifications.shown).toEqual([]);
     });
 
+    it.each([
+      ['mentions this installation', [{ senderId: ME, nick: 'me' }], 1],
+      ['mentions another member of the same nickname', [{ senderId: 'someone-else', nick: 'me' }], 0],
+      ['only says "@me" in its text', [], 0],
+    ])('in a muted room notifies a message that %s, and nothing else', async (_what, mentions, shown) => {
+      const { notifications, notifier } = setup();
+      const { context } = roomContext({ name: '家人', muted: true });
+      await notifier.notifyIncoming(await chat('CHAT', { text: '@me 开会了', mentions }), context);
+      expect(notifications.shown).toHaveLength(shown);
+      if (shown > 0) expect(notifications.shown[0]).toMatchObject({ title: '家人', body: 'Alice：@me 开会了' });
+    });
+
     it('reports a tap with the room of the notification, until unsubscribed', async () => {
       const { notifications, notifier } = setup();
       const opened: string[] = [];

@@ -2,9 +2,10 @@
 // someone else while the app is in the background: the sender's nickname as
 // the title and a short text of the message as the body. Where the engine
 // keeps several rooms, the title is the room's name, the body starts with
-// the sender, muted rooms stay silent, and each notification carries its
-// room so that a tap opens it.
-import { isJsonObject, readVoiceNote, textOf, type ControlPacket } from '@tovalin/protocol';
+// the sender, muted rooms stay silent (but for a message that mentions this
+// installation), and each notification carries its room so that a tap opens
+// it.
+import { isJsonObject, mentionsMember, readVoiceNote, textOf, type ControlPacket } from '@tovalin/protocol';
 import type { CryptoService } from '../crypto';
 import type { Unsubscribe } from '../async';
 import type { AndroidNotificationChannel, LocalNotifications, NotificationDetails } from '../platform/notifications';
@@ -115,13 +116,17 @@ export class MessageNotifier {
     if (own || stored === false) return;
     const sender = nicknameText(packet.nick ?? '') || DEFAULT_TITLE;
     if (!context.describeRoom) {
-      await this.notify(sender, await this.bodyOf(packet, room));
+      await this.notify(sender, this.bodyOf(packet, await this.open(packet, room)));
       return;
     }
-    // A muted room's message is not even opened a second time.
     const notice = await context.describeRoom(room);
-    if (notice === undefined || notice.muted) return;
-    const text = await this.bodyOf(packet, room);
+    if (notice === undefined) return;
+    const opened = await this.open(packet, room);
+    // A muted room stays silent, but for a message that calls this installation by its id.
+    if (notice.muted && !(packet.type === 'CHAT' && isJsonObject(opened) && mentionsMember(opened, context.clientId))) {
+      return;
+    }
+    const text = this.bodyOf(packet, opened);
     await this.notify(notificationText(notice.name) || sender, sender + SENDER_SEPARATOR + text, room);
   }
 
@@ -150,9 +155,9 @@ export class MessageNotifier {
     return subscribe.call(this.notifications, (target) => listener(target.roomId));
   }
 
-  private async bodyOf(packet: ControlPacket, room: string): Promise<string> {
-    if (packet.payload === undefined) return DEFAULT_BODY;
-    let decoded: unknown;
+  /** The opened payload of the packet; undefined when it cannot be opened. */
+  private async open(packet: ControlPacket, room: string): Promise<unknown> {
+    if (packet.payload === undefined) return undefined;
     try {
       const origin = {
         room,
@@ -160,11 +165,15 @@ export class MessageNotifier {
         type: packet.type ?? '',
         clientMsgId: packet.clientMsgId ? packet.clientMsgId : undefined,
       };
-      decoded = JSON.parse(await this.crypto.openMessageFrom(packet.payload, origin));
+      return JSON.parse(await this.crypto.openMessageFrom(packet.payload, origin)) as unknown;
     } catch {
-      return DEFAULT_BODY;
+      return undefined;
     }
-    return notificationText(notificationBody(packet.type ?? '', decoded)) || DEFAULT_BODY;
+  }
+
+  private bodyOf(packet: ControlPacket, opened: unknown): string {
+    if (opened === undefined) return DEFAULT_BODY;
+    return notificationText(notificationBody(packet.type ?? '', opened)) || DEFAULT_BODY;
   }
 }
 

@@ -9,6 +9,7 @@ import {
   buildTyping,
   encodeControlPacket,
   type JsonObject,
+  type Mention,
   type MessageAct,
   type RelayErrorKind,
 } from '@tovalin/protocol';
@@ -548,8 +549,9 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
 
   // ----- Outbound text -----
 
-  sendText(text: string, quote?: JsonObject): Promise<void> {
-    return this.outbound.sendText(text, quote);
+  /** A text, answering `quote` and mentioning `mentions` (carried sealed; the text keeps each "@nickname"). */
+  sendText(text: string, quote?: JsonObject, mentions?: readonly Mention[]): Promise<void> {
+    return this.outbound.sendText(text, quote, mentions);
   }
 
   /** A reaction, edit or deletion of an earlier message of the room (see `OutboundText.sendAct`). */
@@ -558,8 +560,8 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
   }
 
   /** Whether the relay will take this text as one message (`sendText` refuses it otherwise). */
-  textFits(text: string, quote?: JsonObject): boolean {
-    return this.outbound.textFits(text, quote);
+  textFits(text: string, quote?: JsonObject, mentions?: readonly Mention[]): boolean {
+    return this.outbound.textFits(text, quote, mentions);
   }
 
   /**

@@ -292,10 +292,11 @@ export class InboundMessages {
     const { store, log } = this.deps;
     const { room, rows, ownKey } = opened;
     if (rows.length === 0) return;
-    const outcomes = await store.storeReceivedMessages(
-      rows.map((r) => r.row),
-      ownKey === undefined ? {} : { ownKey },
-    );
+    const ownId = this.deps.session.clientId;
+    const outcomes = await store.storeReceivedMessages(rows.map((r) => r.row), {
+      ...(ownKey === undefined ? {} : { ownKey }),
+      ...(ownId === undefined ? {} : { ownId }),
+    });
     if (outcomes.some((o) => o.kind === 'inserted' || o.kind === 'opened')) this.deps.stored?.(room);
     let maxTs = 0;
     rows.forEach(({ readable, row }, i) => {
@@ -320,9 +321,10 @@ export class InboundMessages {
     return false;
   }
 
-  private async storeOptions(): Promise<{ ownKey?: string }> {
+  private async storeOptions(): Promise<{ ownKey?: string; ownId?: string }> {
     const ownKey = await this.ownKey();
-    return ownKey === undefined ? {} : { ownKey };
+    const ownId = this.deps.session.clientId;
+    return { ...(ownKey === undefined ? {} : { ownKey }), ...(ownId === undefined ? {} : { ownId }) };
   }
 
   /** This installation's public key, with signing on; a key that cannot be had checks no own id. */

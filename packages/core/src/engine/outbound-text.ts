@@ -3,7 +3,15 @@
 // through the outbox. The relay's echo acknowledges them; the delivery
 // tracker resends once and then gives up. A text whose sealed form the relay
 // would refuse as too large is refused here, before anything is stored.
-import { buildChat, buildMessageAct, encodeControlPacket, type JsonObject, type MessageAct } from '@tovalin/protocol';
+import {
+  buildChat,
+  buildMessageAct,
+  encodeControlPacket,
+  mentionsJson,
+  type JsonObject,
+  type Mention,
+  type MessageAct,
+} from '@tovalin/protocol';
 import { sealedEnvelopeBytes } from '../crypto/crypto-service';
 import { StateError } from '../errors';
 import type { RelayConnection } from '../transport';
@@ -15,6 +23,14 @@ import type { Outbox } from './outbox';
 
 /** A client message id of the one length they all have. */
 const SAMPLE_CLIENT_MSG_ID = '00000000-0000-4000-8000-000000000000';
+
+/** A text's payload: the text, the quote it answers and the members it mentions, each only when there is one. */
+function textPayload(text: string, quote: JsonObject | undefined, mentions: readonly Mention[] | undefined): JsonObject {
+  const payload: Record<string, JsonObject[string]> = { text };
+  if (quote !== undefined) payload['quote'] = quote;
+  if (mentions !== undefined && mentions.length > 0) payload['mentions'] = mentionsJson(mentions);
+  return payload;
+}
 
 /** The largest sealed message the relay accepts (its default envelope limit). */
 export const MAX_ENVELOPE_BYTES = 64 * 1024;
@@ -50,14 +66,14 @@ export class OutboundText {
    * "too-large", nothing stored) or the store refuses the row; a failure to
    * seal or queue marks the message "failed" instead.
    */
-  async sendText(text: string, quote?: JsonObject): Promise<void> {
+  async sendText(text: string, quote?: JsonObject, mentions?: readonly Mention[]): Promise<void> {
     const { session, store, delivery } = this.deps;
     const timeoutMs = this.deps.textDeliveryTimeoutMs ?? TEXT_DELIVERY_TIMEOUT_MS;
     const room = session.room;
     if (room === undefined) throw new StateError('not joined', 'not-joined');
     const cid = this.deps.newClientMsgId();
     const ts = this.deps.now();
-    const payload: JsonObject = quote === undefined ? { text } : { text, quote };
+    const payload = textPayload(text, quote, mentions);
     const sealedBytes = this.sealedBytes(cid, payload, room, ts);
     if (sealedBytes > MAX_ENVELOPE_BYTES) {
       throw new StateError(`message too large (${sealedBytes} bytes sealed, limit ${MAX_ENVELOPE_BYTES})`, 'too-large');
@@ -132,8 +148,8 @@ export class OutboundText {
    * composer can refuse it while the user still has the text. Ids and times
    * have fixed lengths, so the answer does not depend on them.
    */
-  textFits(text: string, quote?: JsonObject): boolean {
-    const payload: JsonObject = quote === undefined ? { text } : { text, quote };
+  textFits(text: string, quote?: JsonObject, mentions?: readonly Mention[]): boolean {
+    const payload = textPayload(text, quote, mentions);
     const room = this.deps.session.room ?? '';
     return this.sealedBytes(SAMPLE_CLIENT_MSG_ID, payload, room, this.deps.now()) <= MAX_ENVELOPE_BYTES;
   }

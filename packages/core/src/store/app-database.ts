@@ -8,6 +8,7 @@
 // operations and the live queries. What each table holds and how it is read
 // and written is in tables/*.ts (and received-messages.ts, room-summaries.ts),
 // plain functions over an SQL executor.
+import { isJsonObject, mentionsMember, objectOf } from '@tovalin/protocol';
 import type { Unsubscribe } from '../async';
 import type { FileStore } from '../platform/files';
 import type { SecretSealer } from '../platform/secret-sealer';
@@ -94,7 +95,13 @@ import {
   type MessagesCompanion,
   type SendState,
 } from './tables/messages';
-import { advanceRoomReadTs, saveRoomDraft, selectRoomLocal, type RoomLocal } from './tables/room-locals';
+import {
+  advanceRoomReadTs,
+  raiseRoomMentionTs,
+  saveRoomDraft,
+  selectRoomLocal,
+  type RoomLocal,
+} from './tables/room-locals';
 import { advanceRoomLastTs, readRoomLastTs, upsertRoomRow } from './tables/rooms';
 import {
   deleteSessionRecordRow,
@@ -104,6 +111,19 @@ import {
   upsertSessionRecordRow,
   type SessionRecord,
 } from './tables/session-records';
+
+
+/** Whether a stored content {"type":"CHAT","payload"} mentions the member `ownId`. */
+function contentMentions(content: string, ownId: string | undefined): boolean {
+  if (ownId === undefined || !content.includes('"mentions"')) return false;
+  try {
+    const parsed: unknown = JSON.parse(content);
+    if (!isJsonObject(parsed) || parsed['type'] !== 'CHAT') return false;
+    return mentionsMember(objectOf(parsed['payload']), ownId);
+  } catch {
+    return false;
+  }
+}
 
 export interface AppDatabaseOptions {
   readonly sql: SqlDriverOpener;
@@ -263,7 +283,7 @@ export class AppDatabase {
   ): Promise<ReceivedOutcome[]> {
     if (messages.length === 0) return [];
     const { outcomes, deleted } = await this.write(
-      ['messages', 'message_links', 'member_keys', 'message_acts'],
+      ['messages', 'message_links', 'member_keys', 'message_acts', 'room_locals'],
       (db) =>
         db.transaction(async (tx) => {
           const stored = await storeReceived(tx, messages, options);
@@ -275,6 +295,12 @@ export class AppDatabase {
             if (o.auth === 'forged' || o.auth === 'conflicting') return;
             entries.push({ ...m, clientMsgId: o.clientMsgId });
           });
+          // A forged message never marks the room: only a member's own may call this installation.
+          for (const m of entries) {
+            if (m.senderId !== options.ownId && contentMentions(m.content, options.ownId)) {
+              await raiseRoomMentionTs(tx, m.roomId, m.ts, this.nowSeconds());
+            }
+          }
           return { outcomes: stored, deleted: await applyStoredActs(tx, entries) };
         }),
       (result) => result.outcomes.some((o) => o.kind !== 'kept' && o.kind !== 'dropped'),

@@ -69,6 +69,8 @@ export type ReceivedMessage = Omit<Message, 'sendState'> & { readonly proof?: Me
 export interface StoreReceivedOptions {
   /** This installation's public key (Base64): what arrives under the own id is checked against it. */
   readonly ownKey?: string;
+  /** This installation's client id: a new message of another member that mentions it marks its room for the rooms list. */
+  readonly ownId?: string;
 }
 
 /** What storing a received message did. */

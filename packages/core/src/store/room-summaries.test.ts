@@ -3,7 +3,7 @@ import { openTestStore, type TestStore } from '../node/store-test-fixtures';
 import type { ReceivedMessage } from './received-messages';
 import type { RoomSummary } from './room-summaries';
 import type { MessagesCompanion } from './tables/messages';
-import { previewOf } from './room-summaries';
+import { ALL_SUMMARIES_SQL, previewOf } from './room-summaries';
 
 const ROOM_A = 'aaaa1111bbbb2222cccc3333dddd4444';
 const ROOM_B = 'bbbb1111bbbb2222cccc3333dddd4444';
@@ -65,6 +65,58 @@ describe('rooms list summaries', () => {
     return latest!;
   }
 
+  it('marks a room "mentioned" for a new message of another member naming this installation by id, until read past it', async () => {
+    await store.db.addJoinedRoom(ROOM_A, 'me', 'cid');
+    await store.db.addJoinedRoom(ROOM_B, 'me', 'cid');
+    const mentioning = (
+      roomId: string,
+      ts: number,
+      ids: string[],
+      from: { nick: string; mine?: boolean },
+    ): ReceivedMessage => {
+      seq += 1;
+      const mentions = ids.map((senderId) => ({ senderId, nick: 'me' }));
+      return {
+        serverMsgId: 's' + seq,
+        clientMsgId: `m-${seq}`,
+        roomId,
+        nick: from.nick,
+        senderId: from.mine ? 'me' : 'them-' + from.nick,
+        content: JSON.stringify({ type: 'CHAT', payload: { text: '@me hi', mentions } }),
+        ts,
+        isMine: from.mine ?? false,
+      };
+    };
+    // The list's own query, read beside the store.
+    const mentionedRooms = async () => {
+      await store.db.getRoomLastTs(ROOM_A);
+      const rows = store.raw().prepare(ALL_SUMMARIES_SQL).all() as { room_id: string; mentioned: number }[];
+      return rows.filter((r) => r.mentioned === 1).map((r) => r.room_id);
+    };
+    await store.db.advanceReadTs(ROOM_A, 5_000);
+    await store.db.storeReceivedMessages(
+      [
+        // Another member called "me" is not this installation; nor is a mention this installation wrote itself.
+        mentioning(ROOM_B, 10_000, ['them-other-me'], { nick: 'Ann' }),
+        mentioning(ROOM_B, 10_001, ['me'], { nick: 'me', mine: true }),
+        // Read already (a history page from before the read position).
+        mentioning(ROOM_A, 4_000, ['me'], { nick: 'Ann' }),
+      ],
+      { ownId: 'me' },
+    );
+    expect(await mentionedRooms()).toEqual([]);
+    // Without the installation's id nothing can be known to mention it.
+    await store.db.storeReceivedMessages([mentioning(ROOM_A, 6_000, ['me'], { nick: 'Ann' })]);
+    expect(await mentionedRooms()).toEqual([]);
+    await store.db.storeReceivedMessages([mentioning(ROOM_A, 7_000, ['x', 'me'], { nick: 'Bo' })], { ownId: 'me' });
+    expect(await mentionedRooms()).toEqual([ROOM_A]);
+    // A plain message after it leaves the mark; reading up to the mention clears it.
+    await store.db.storeReceivedMessages([mentioning(ROOM_A, 8_000, [], { nick: 'Bo' })], { ownId: 'me' });
+    expect(await mentionedRooms()).toEqual([ROOM_A]);
+    await store.db.advanceReadTs(ROOM_A, 7_000);
+    expect(await mentionedRooms()).toEqual([]);
+  });
+
   it('lists joined rooms newest activity first, with preview, sender, unread count and default names', async () => {
     store.setNow(1_000);
     await store.db.addJoinedRoom(ROOM_A, 'me', 'cid');
@@ -97,6 +149,7 @@ describe('rooms list summaries', () => {
         lastSender: 'Cy',
         preview: { kind: 'attachment', mediaType: 'image', name: 'cat.jpg' },
         unread: 1,
+        mentioned: false,
       },
       {
         roomId: ROOM_A,
@@ -107,6 +160,7 @@ describe('rooms list summaries', () => {
         lastSender: 'Bob',
         preview: { kind: 'text', text: 'second line' },
         unread: 2,
+        mentioned: false,
       },
       // No messages: named by the start of its address, ordered by when it was joined.
       {
@@ -118,6 +172,7 @@ describe('rooms list summaries', () => {
         lastSender: null,
         preview: null,
         unread: 0,
+        mentioned: false,
       },
     ]);
   });
@@ -158,6 +213,7 @@ describe('rooms list summaries', () => {
         lastSender: 'Ann',
         preview: { kind: 'text', text: 'the real Ann' },
         unread: 3,
+        mentioned: false,
       }),
     ]);
   });

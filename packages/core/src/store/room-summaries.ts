@@ -32,6 +32,8 @@ export interface RoomSummary {
   readonly preview: RoomPreview;
   /** Messages from others after the room's read position. */
   readonly unread: number;
+  /** A message from another member after the read position mentions this installation: the list shows "@". */
+  readonly mentioned: boolean;
 }
 
 /** A room without a local name or another member's message is named by this many characters of its address. */
@@ -57,7 +59,8 @@ const SUMMARY_SELECT =
   `AND ${notSetApart('f')} ORDER BY f."ts" ASC LIMIT 1) AS "first_nick", ` +
   // Reactions, edits and deletions are no messages of their own here.
   '(SELECT COUNT(*) FROM "messages" u WHERE u."room_id" = j."room_id" AND u."is_mine" = 0 ' +
-  `AND u."ts" > COALESCE(l."read_ts", 0) AND ${notActSql('u')}) AS "unread" ` +
+  `AND u."ts" > COALESCE(l."read_ts", 0) AND ${notActSql('u')}) AS "unread", ` +
+  'COALESCE(l."mention_ts", 0) > COALESCE(l."read_ts", 0) AS "mentioned" ' +
   'FROM "joined_rooms" j ' +
   'LEFT JOIN "room_locals" l ON l."room_id" = j."room_id" ' +
   'LEFT JOIN "messages" last ON last."rowid" = (SELECT m."rowid" FROM "messages" m WHERE m."room_id" = j."room_id" ' +
@@ -130,6 +133,7 @@ function summaryFromRow(row: SqlRow): RoomSummary {
     lastSender: str(row['last_nick']),
     preview: content === null ? null : previewOf(content),
     unread: num(row['unread']) ?? 0,
+    mentioned: num(row['mentioned']) === 1,
   });
 }
 

@@ -52,10 +52,16 @@ const MESSAGES_WITH_REACTIONS_DDL = EXPECTED_DDL.messages!.replace(
   ', PRIMARY KEY ("client_msg_id"))',
   ', "reactions" TEXT NULL, PRIMARY KEY ("client_msg_id"))',
 );
+// What step 9 adds: the time of the newest message mentioning this installation, per room.
+const ROOM_LOCALS_WITH_MENTION_DDL = EXPECTED_DDL.room_locals!.replace(
+  ', PRIMARY KEY ("room_id"))',
+  ', "mention_ts" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("room_id"))',
+);
 const LATER_OBJECTS = [...INDEX_OBJECTS, ...LINK_OBJECTS, ...ACT_OBJECTS];
 const ALL_DDL: Record<string, string> = {
   ...EXPECTED_DDL,
   messages: MESSAGES_WITH_REACTIONS_DDL,
+  room_locals: ROOM_LOCALS_WITH_MENTION_DDL,
   ...INDEX_DDL,
   ...LINK_DDL,
   ...ACT_DDL,
@@ -393,6 +399,22 @@ describe('migration steps', () => {
       .prepare('INSERT INTO message_acts VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
       .run('r1', 'm-1', 'c-bob', 'reaction', '👍', 'bob', 1, null, 43, 'a-1');
     expect(raw.prepare('SELECT count(*) AS n FROM message_acts').get()).toEqual({ n: 1 });
+  });
+
+  it('step 9 takes a version-8 file with rows to a mention time per room that reads 0, every row kept', async () => {
+    const { driver, raw } = await openFile();
+    await migrate(driver, 8);
+    for (const t of ['rooms', 'room_locals', 'joined_rooms']) raw.prepare(ROWS[t]!.sql).run(...ROWS[t]!.values);
+    const rows = tableRows(raw);
+
+    await migrate(driver, 9);
+
+    expect(raw.pragma('user_version', { simple: true })).toBe(9);
+    expect(schemaOf(raw).find((t) => t.name === 'room_locals')?.sql).toBe(ROOM_LOCALS_WITH_MENTION_DDL);
+    expect(tableRows(raw)).toEqual({
+      ...rows,
+      room_locals: rows['room_locals']!.map((r) => ({ ...(r as object), mention_ts: 0 })),
+    });
   });
 
   it('leaves a file of a newer app version as it is and still reads it', async () => {

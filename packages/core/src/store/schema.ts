@@ -114,6 +114,9 @@ const DDL: Readonly<Record<SchemaObject, string>> = {
   messages_room_ts: 'CREATE INDEX IF NOT EXISTS "messages_room_ts" ON "messages" ("room_id", "ts")',
 };
 
+/** Step 9's column of the room's own records. */
+export const ROOM_LOCALS_MENTION_DDL = 'ALTER TABLE "room_locals" ADD COLUMN "mention_ts" INTEGER NOT NULL DEFAULT 0';
+
 /** Brings a file from the version before it to its own; runs inside a transaction. */
 export type MigrationStep = (tx: SqlExecutor) => Promise<void>;
 
@@ -151,6 +154,11 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   async (tx) => {
     await tx.run(MESSAGE_ACTS_DDL);
     await tx.run(MESSAGES_REACTIONS_DDL);
+  },
+  // 9: the time of the newest message of another member that mentions this
+  // installation, for the rooms list's "@" until the room is read past it.
+  async (tx) => {
+    await tx.run(ROOM_LOCALS_MENTION_DDL);
   },
 ];
 

@@ -59,6 +59,16 @@ export async function saveRoomDraft(
   );
 }
 
+/** Raises the time of the room's newest message that mentions this installation to `ts`; never lowers it. */
+export async function raiseRoomMentionTs(db: SqlExecutor, roomId: string, ts: number, updatedAt: number): Promise<void> {
+  await db.run(
+    'INSERT INTO "room_locals" ("room_id", "mention_ts", "updated_at") VALUES (?, ?, ?) ' +
+      'ON CONFLICT ("room_id") DO UPDATE SET "mention_ts" = excluded."mention_ts" ' +
+      'WHERE excluded."mention_ts" > "room_locals"."mention_ts"',
+    [roomId, ts, updatedAt],
+  );
+}
+
 /** Raises the room's read position to `ts`; never lowers it. */
 export async function advanceRoomReadTs(db: SqlExecutor, roomId: string, ts: number, updatedAt: number): Promise<void> {
   await db.run(

@@ -40,6 +40,7 @@ function twoRooms(): FakeServices {
       lastSender: 'Ann',
       preview: { kind: 'text', text: '晚上\n七点   见' },
       unread: 3,
+      mentioned: false,
     }),
     summary('room-beta-00002', {
       name: '周末群',
@@ -48,6 +49,7 @@ function twoRooms(): FakeServices {
       lastSender: 'Bob',
       preview: { kind: 'attachment', mediaType: 'image', name: 'cat.png' },
       unread: 120,
+      mentioned: false,
     }),
     summary('room-gamma-0003', { name: 'room-gam' }),
   ]);
@@ -102,6 +104,7 @@ test('the list follows the store and the links: a new message moves its room up,
       lastTs: NOW,
       preview: { kind: 'text', text: '到了' },
       unread: 0,
+      mentioned: false,
     })),
   );
   expect(rowNames()).toEqual(['room-alpha-0001', 'room-beta-00002', 'room-gamma-0003']);
