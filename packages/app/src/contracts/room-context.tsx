@@ -14,3 +14,8 @@ export function useRoom(): RoomHandle {
   if (!room) throw new Error('useRoom outside a room');
   return room;
 }
+
+/** The room drawn in, or undefined outside a chat page (a bubble drawn on its own). */
+export function useOptionalRoom(): RoomHandle | undefined {
+  return useContext(RoomContext) ?? undefined;
+}

@@ -46,6 +46,10 @@ export const en = {
     typingMany_one: '{{count}} person is typing…',
     typingMany_other: '{{count}} people are typing…',
   },
+  mention: {
+    suggestions: 'Mention a member',
+    candidate: '@{{nick}} · {{shortId}}',
+  },
   voice: {
     previewLabel: 'Voice',
     record: 'Hold to talk',
@@ -217,6 +221,8 @@ export const en = {
     refused: 'Cannot join',
     refusedNick: 'The server does not accept this nickname; join again with another one',
     refusedJoin: 'The server refused to let you join this room',
+    mentionMark: '@',
+    mentioned: 'You were mentioned',
     unread_one: '{{count}} unread',
     unread_other: '{{count}} unread',
     previewFrom: '{{sender}}: {{text}}',

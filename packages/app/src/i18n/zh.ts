@@ -46,6 +46,12 @@ export const zh = {
     typingTwo: '{{first}}、{{second}} 正在输入…',
     typingMany_other: '{{count}} 人正在输入…',
   },
+  mention: {
+    /** The composer's offer of members to mention after an "@". */
+    suggestions: '提到成员',
+    /** A member of the offer, as a screen reader reads it: "@小明 · 7a3f". */
+    candidate: '@{{nick}} · {{shortId}}',
+  },
   voice: {
     /** The rooms list's preview of a voice message: "[语音] 0:07". */
     previewLabel: '语音',
@@ -224,6 +230,9 @@ export const zh = {
     refused: '无法加入',
     refusedNick: '服务器不接受这个昵称，请换个昵称重新加入',
     refusedJoin: '服务器拒绝加入这个房间',
+    /** On a room with an unread message that mentions this installation. */
+    mentionMark: '@',
+    mentioned: '有人@我',
     unread_other: '{{count}} 条未读',
     previewFrom: '{{sender}}：{{text}}',
     undecryptablePreview: '无法解密的消息',

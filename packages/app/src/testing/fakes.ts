@@ -11,7 +11,7 @@ import {
   type Media as StoredMedia,
   type SessionRecord as StoredSessionRecord,
 } from '@tovalin/core';
-import type { JsonObject, MessageAct } from '@tovalin/protocol';
+import type { JsonObject, Mention, MessageAct } from '@tovalin/protocol';
 import type { AppServices } from '../contracts/services-context';
 import {
   ConnState,
@@ -179,9 +179,12 @@ export class FakeEngine implements RoomEngine, RoomTransfers {
     this.stateChanges.emit(ConnState.disconnected);
     return Promise.resolve();
   }
-  async sendText(text: string, quote?: JsonObject): Promise<void> {
+  /** The mentions each sent text carried. */
+  readonly sentMentions: (readonly Mention[] | undefined)[] = [];
+  async sendText(text: string, quote?: JsonObject, mentions?: readonly Mention[]): Promise<void> {
     this.sent.push(text);
     this.quotes.push(quote);
+    this.sentMentions.push(mentions);
     await this.sendImpl(text, quote);
   }
   sendTyping(): void {

@@ -44,6 +44,15 @@ export function displayNick(nick: string): string {
   return stripUnsafeDisplayChars(nick);
 }
 
+/** The composer's offer of members to mention after an "@". */
+export const MentionTexts = {
+  get suggestions(): string {
+    return t('mention.suggestions');
+  },
+  /** A member of the offer, as a screen reader reads it: "@小明 · 7a3f". */
+  candidate: (nick: string, shortId: string): string => t('mention.candidate', { nick: displayNick(nick), shortId }),
+} as const;
+
 /** The strip under the header, as one text (what screen readers read out). */
 export function roomStripText(room: string, nick: string): string {
   const parts = roomStripParts(room, nick);

@@ -1,6 +1,9 @@
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { readMentions } from '@tovalin/protocol';
 import { useTheme } from 'react-native-paper';
 import { useServices } from '../../../contracts/services-context';
+import { useOptionalRoom } from '../../../contracts/room-context';
 import { messageText } from '../bubble-rules';
 import { ActTexts } from '../chat-texts';
 import { quoteBlockSummary, quoteBlockTitle, quoteThumbnailKind } from '../quote';
@@ -26,6 +29,8 @@ export function TextBubble({ item, onDelete, onQuote, onJumpToQuote, quoted, onR
   const ref = item.quote;
   const { clipboard } = useServices();
   const text = messageText(item);
+  const mentions = useMemo(() => readMentions(item.payload), [item]);
+  const ownId = useOptionalRoom()?.engine.clientId;
   const onCopy = () => clipboard.setText(text).catch((e: unknown) => console.warn('copy failed:', String(e)));
   return (
     <BubbleFrame
@@ -39,7 +44,13 @@ export function TextBubble({ item, onDelete, onQuote, onJumpToQuote, quoted, onR
       <View style={[styles.bubble, { backgroundColor: background, borderColor: roles.border }]}>
         {ref !== undefined ? <QuoteBlock refValue={ref} quoted={quoted} color={color} onJump={onJumpToQuote} /> : null}
         <View style={styles.body}>
-          <LinkedText text={text} style={[styles.text, { color }]} />
+          <LinkedText
+            text={text}
+            style={[styles.text, { color }]}
+            mentions={mentions}
+            ownId={ownId}
+            mentionColor={tint(color, 0.18)}
+          />
           {item.edited ? <Text style={[styles.edited, { color }]}>{ActTexts.edited}</Text> : null}
           <BubbleMeta item={item} color={color} inside />
         </View>

@@ -49,6 +49,7 @@ import { MicButton, RecordingBar, useRecording, useVoiceRecorderModel } from './
 import { useJoinedRoom, useRoomName, useUndecryptableCount, useUnreadElsewhere } from './room-hooks';
 import { useRoomEmpty } from './room-hooks';
 import { usePresence } from './presence-hooks';
+import { mentionMembersOf } from './mention-members';
 import { TypingLine } from './parts/TypingLine';
 import { useDisplaySettingsInstance } from '../../../contracts/display-settings-context';
 import { RoomsTexts, unreadBadgeText } from '../../message/room-texts';
@@ -153,6 +154,10 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   }, [store, joined]);
 
   const snapshot = useSyncExternalStore(model?.subscribe ?? noChanges, model?.getSnapshot ?? emptySnapshot);
+  const mentionMembers = useMemo(
+    () => mentionMembersOf(snapshot.items, snapshot.senders.members, snapshot.senders.setApart),
+    [snapshot.items, snapshot.senders],
+  );
   const {
     items,
     loadingOlder,
@@ -507,7 +512,8 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
             // Only on a text being written: clearing the input is no typing.
             if (display.shareTyping && text.trim() !== '') engine.sendTyping();
           }}
-          onSend={(text) => model?.send(text) ?? false}
+          onSend={(text, mentions) => model?.send(text, mentions) ?? false}
+          mentionMembers={mentionMembers}
           onAttach={() => void model?.attach(() => filePicker.pickOne())}
           voiceButton={<MicButton model={voice} />}
           recordingBar={recording ? <RecordingBar model={voice} /> : undefined}

@@ -11,7 +11,7 @@
 // key fingerprints, the messages set apart by their signatures and the
 // notices of what may be missing, each placed before the message it names.
 import { DEFAULT_MIME, delay, errorText, mediaKindFor, mimeTypeForPath, StateError } from '@tovalin/core';
-import { objectOf, type JsonObject, type MessageAct } from '@tovalin/protocol';
+import { objectOf, readMentions, type JsonObject, type Mention, type MessageAct } from '@tovalin/protocol';
 import type {
   AppStore,
   IntegrityNotice,
@@ -347,19 +347,23 @@ export class ChatScreenModel {
    * sent (blank text, a send still running, or a text too long for one
    * message, which is said in a notice): the input then keeps its text.
    */
-  send(text: string): boolean {
+  send(text: string, mentions: readonly Mention[] = []): boolean {
     const trimmed = text.trim();
     if (trimmed === '' || this.#snapshot.sending) return false;
     const editing = this.#snapshot.editing;
     if (editing !== undefined) return this.#sendEdit(editing, trimmed);
     const quote = this.draft.state.pendingQuote;
     const quoteJson = quote ? quoteRefToJson(quote.quote) : undefined;
-    if (!this.joined.engine.textFits(trimmed, quoteJson)) {
+    const fits =
+      mentions.length > 0
+        ? this.joined.engine.textFits(trimmed, quoteJson, mentions)
+        : this.joined.engine.textFits(trimmed, quoteJson);
+    if (!fits) {
       this.view.notify(ChatTexts.tooLong);
       return false;
     }
     this.draft.takeForSend();
-    void this.#sendText(trimmed, quoteJson);
+    void this.#sendText(trimmed, quoteJson, undefined, mentions);
     return true;
   }
 
@@ -418,7 +422,7 @@ export class ChatScreenModel {
   /** Sends a failed text again as a new message; the failed row goes once the new one is stored. */
   retry(item: ChatItem): void {
     if (this.#snapshot.sending) return;
-    void this.#sendText(messageText(item), objectOf(item.payload?.['quote']), item);
+    void this.#sendText(messageText(item), objectOf(item.payload?.['quote']), item, readMentions(item.payload));
   }
 
   /**
@@ -496,10 +500,16 @@ export class ChatScreenModel {
     });
   }
 
-  async #sendText(text: string, quote: JsonObject | undefined, replacing?: ChatItem): Promise<void> {
+  async #sendText(
+    text: string,
+    quote: JsonObject | undefined,
+    replacing?: ChatItem,
+    mentions: readonly Mention[] = [],
+  ): Promise<void> {
     this.#update({ sending: true });
     try {
-      await this.joined.engine.sendText(text, quote);
+      if (mentions.length > 0) await this.joined.engine.sendText(text, quote, mentions);
+      else await this.joined.engine.sendText(text, quote);
       if (replacing !== undefined) {
         await this.store.deleteMessage(replacing.clientMsgId);
         this.removeItem(replacing.key);

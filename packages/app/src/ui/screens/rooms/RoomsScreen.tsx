@@ -432,6 +432,12 @@ const RoomRow = memo(function RoomRow({ summary, state, refusal, onOpen, onActio
           >
             {refusal !== undefined ? REFUSAL_TEXT[refusal] : previewLine(summary)}
           </Text>
+          {summary.mentioned ? (
+            // Stands out even in a muted room: someone called this installation by name.
+            <Badge testID={`room-mention-${summary.roomId}`} accessibilityLabel={RoomsTexts.mentioned}>
+              {RoomsTexts.mentionMark}
+            </Badge>
+          ) : null}
           {unread !== undefined ? (
             <Badge
               testID={`room-unread-${summary.roomId}`}

@@ -1,7 +1,9 @@
 // The input bar: the growing text field, the attach button, the microphone
 // and the send button. The text in the field is the composer's own; the screen model keeps
 // it as the room's draft, hands a kept one back, and decides whether a text is
-// sent, and the field is emptied only when it was.
+// sent, and the field is emptied only when it was. An "@" being typed offers
+// the room's members (arrow keys and Enter or Tab, or a tap); the picked ones
+// the text still names go with it.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   I18nManager,
@@ -15,12 +17,20 @@ import {
   type TextInputKeyPressEventData,
   type TextStyle,
 } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { Glyph, rolesOf } from '../../../message/bubbles/look';
 import { BusyDots } from './BusyDots';
-import { ChatTexts } from '../../../message/chat-texts';
+import { ChatTexts, MentionTexts } from '../../../message/chat-texts';
 import { isDesktopWidth } from '../../../kit/content-width';
 import { enterAction, INPUT_LINE_HEIGHT, inputHeightFor, inputLinesFor } from './composer-rules';
+import {
+  insertMention,
+  mentionCandidates,
+  mentionQuery,
+  mentionsInText,
+  type Mention,
+} from '../../../message/mentions';
+import { shortSenderId } from '../../../message/bubble-rules';
 
 /** The field's focus ring, as wide as the outlined fields' focused outline. */
 const FIELD_FOCUS_WIDTH = 2;
@@ -39,8 +49,10 @@ type KeyPressData = TextInputKeyPressEventData & { shiftKey?: boolean; isComposi
 export interface ComposerProps {
   readonly sending: boolean;
   readonly attaching: boolean;
-  /** True when the text was taken (the field then empties). */
-  readonly onSend: (text: string) => boolean;
+  /** True when the text was taken (the field then empties); `mentions`: the picked members it names. */
+  readonly onSend: (text: string, mentions: readonly Mention[]) => boolean;
+  /** The members an "@" offers, the most recent senders first. */
+  readonly mentionMembers?: readonly Mention[] | undefined;
   readonly onAttach: () => void;
   /** A kept draft to show; taken only while the field is empty. */
   readonly restoredDraft?: { readonly text: string } | undefined;
@@ -63,6 +75,7 @@ export function Composer({
   onDraftChange,
   voiceButton,
   recordingBar,
+  mentionMembers,
 }: ComposerProps) {
   const theme = useTheme();
   const roles = rolesOf(theme);
@@ -74,11 +87,32 @@ export function Composer({
   // The latest text also for a second tap in the same frame.
   const draftRef = useRef('');
   draftRef.current = draft;
+  const [picked, setPicked] = useState<readonly Mention[]>([]);
+  const [choice, setChoice] = useState(0);
+  // Escape closes the offer until the text changes.
+  const [dismissed, setDismissed] = useState<string | undefined>(undefined);
+  const query = mentionQuery(draft);
+  const candidates =
+    query !== undefined && mentionMembers !== undefined && dismissed !== draft
+      ? mentionCandidates(mentionMembers, query.query)
+      : [];
+  const chosen = Math.min(choice, Math.max(0, candidates.length - 1));
   const send = () => {
-    if (onSend(draftRef.current)) {
+    if (onSend(draftRef.current, mentionsInText(draftRef.current, picked))) {
       draftRef.current = '';
       setDraft('');
+      setPicked([]);
     }
+  };
+  const pick = (member: Mention) => {
+    if (query === undefined) return;
+    const next = insertMention(draftRef.current, query.start, member.nick);
+    draftRef.current = next;
+    setDraft(next);
+    setPicked((before) => [...before, member]);
+    setChoice(0);
+    onDraftChange?.(next);
+    inputRef.current?.focus();
   };
   useEffect(() => {
     if (restoredDraft === undefined || draftRef.current !== '') return;
@@ -95,6 +129,7 @@ export function Composer({
   }, [presetText]);
   const onChangeText = (text: string) => {
     setDraft(text);
+    setChoice(0);
     onDraftChange?.(text);
   };
   // Where the field cannot report a smaller content size by itself, measure it.
@@ -104,6 +139,24 @@ export function Composer({
   }, [draft]);
   const onKeyPress = (e: NativeSyntheticEvent<KeyPressData>) => {
     const { key, shiftKey, isComposing, keyCode } = e.nativeEvent;
+    if (candidates.length > 0 && isComposing !== true && keyCode !== 229) {
+      const step = key === 'ArrowDown' ? 1 : key === 'ArrowUp' ? -1 : 0;
+      if (step !== 0) {
+        e.preventDefault();
+        setChoice((chosen + step + candidates.length) % candidates.length);
+        return;
+      }
+      if (key === 'Enter' || key === 'Tab') {
+        e.preventDefault();
+        pick(candidates[chosen]!);
+        return;
+      }
+      if (key === 'Escape') {
+        e.preventDefault();
+        setDismissed(draft);
+        return;
+      }
+    }
     if (key !== 'Enter') return;
     const action = enterAction({
       platform: Platform.OS,
@@ -117,81 +170,118 @@ export function Composer({
     send();
   };
   return (
-    // Taps on the bar are its own; elsewhere they take the keyboard away.
-    <View style={styles.inputBar} onStartShouldSetResponder={() => true}>
-      {recordingBar}
-      <View
-        testID="composer-field"
-        style={[
-          styles.field,
-          recordingBar ? styles.hidden : null,
-          {
-            backgroundColor: theme.colors.surfaceVariant,
-            borderColor: focused ? theme.colors.primary : 'transparent',
-          },
-        ]}
-      >
-        {/* Beside the last line, as the buttons stay at the bar's bottom. */}
-        <View style={styles.fieldIcon}>
-          <Glyph name="chat-bubble-outline" size={20} color={roles.muted} />
+    <View>
+      {candidates.length > 0 ? (
+        <View
+          testID="mention-suggestions"
+          accessibilityLabel={MentionTexts.suggestions}
+          style={[styles.suggestions, { backgroundColor: theme.colors.elevation.level2, borderColor: roles.border }]}
+        >
+          {candidates.map((member, index) => (
+            <Pressable
+              key={member.senderId}
+              accessibilityRole="button"
+              accessibilityState={{ selected: index === chosen }}
+              accessibilityLabel={MentionTexts.candidate(member.nick, shortSenderId(member.senderId))}
+              onPress={() => pick(member)}
+              style={[
+                styles.suggestion,
+                index === chosen ? { backgroundColor: theme.colors.secondaryContainer } : null,
+              ]}
+            >
+              <Text numberOfLines={1} style={[styles.suggestionNick, { color: roles.foreground }]}>
+                {'@' + member.nick}
+              </Text>
+              <Text style={{ color: roles.muted }}>{shortSenderId(member.senderId)}</Text>
+            </Pressable>
+          ))}
         </View>
-        <TextInput
-          ref={inputRef}
-          style={[styles.input, WEB_NO_OUTLINE, { color: roles.foreground, height: inputHeightFor(inputLines) }]}
-          placeholder={ChatTexts.inputHint}
-          placeholderTextColor={roles.muted}
-          accessibilityLabel={ChatTexts.inputHint}
-          value={draft}
-          onChangeText={onChangeText}
-          multiline
-          submitBehavior="newline"
-          onKeyPress={onKeyPress}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          onContentSizeChange={(e) => setInputLines(inputLinesFor(e.nativeEvent.contentSize.height))}
-        />
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('chat.attach')}
-        accessibilityState={{ disabled: attaching, busy: attaching }}
-        disabled={attaching}
-        onPress={onAttach}
-        style={[styles.attach, { borderColor: roles.border }]}
-      >
-        {attaching ? (
-          <View style={styles.busy}>
-            <ActivityIndicator size={16} testID="attach-busy" />
-            <View style={styles.dots}>
-              <BusyDots color={roles.foreground} />
+      ) : null}
+      {/* Taps on the bar are its own; elsewhere they take the keyboard away. */}
+      <View style={styles.inputBar} onStartShouldSetResponder={() => true}>
+        {recordingBar}
+        <View
+          testID="composer-field"
+          style={[
+            styles.field,
+            recordingBar ? styles.hidden : null,
+            {
+              backgroundColor: theme.colors.surfaceVariant,
+              borderColor: focused ? theme.colors.primary : 'transparent',
+            },
+          ]}
+        >
+          {/* Beside the last line, as the buttons stay at the bar's bottom. */}
+          <View style={styles.fieldIcon}>
+            <Glyph name="chat-bubble-outline" size={20} color={roles.muted} />
+          </View>
+          <TextInput
+            ref={inputRef}
+            style={[styles.input, WEB_NO_OUTLINE, { color: roles.foreground, height: inputHeightFor(inputLines) }]}
+            placeholder={ChatTexts.inputHint}
+            placeholderTextColor={roles.muted}
+            accessibilityLabel={ChatTexts.inputHint}
+            value={draft}
+            onChangeText={onChangeText}
+            multiline
+            submitBehavior="newline"
+            onKeyPress={onKeyPress}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onContentSizeChange={(e) => setInputLines(inputLinesFor(e.nativeEvent.contentSize.height))}
+          />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('chat.attach')}
+          accessibilityState={{ disabled: attaching, busy: attaching }}
+          disabled={attaching}
+          onPress={onAttach}
+          style={[styles.attach, { borderColor: roles.border }]}
+        >
+          {attaching ? (
+            <View style={styles.busy}>
+              <ActivityIndicator size={16} testID="attach-busy" />
+              <View style={styles.dots}>
+                <BusyDots color={roles.foreground} />
+              </View>
             </View>
-          </View>
-        ) : (
-          <Glyph name="attach-file" size={22} color={roles.foreground} />
-        )}
-      </Pressable>
-      {voiceButton}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('chat.send')}
-        accessibilityState={{ disabled: sending, busy: sending }}
-        disabled={sending}
-        onPress={send}
-        style={[styles.send, { backgroundColor: roles.foreground }]}
-      >
-        {sending ? (
-          <ActivityIndicator size={16} color={roles.surface} testID="send-busy" />
-        ) : (
-          <View style={I18nManager.isRTL ? styles.mirrored : undefined}>
-            <Glyph name="send" size={22} color={roles.surface} />
-          </View>
-        )}
-      </Pressable>
+          ) : (
+            <Glyph name="attach-file" size={22} color={roles.foreground} />
+          )}
+        </Pressable>
+        {voiceButton}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('chat.send')}
+          accessibilityState={{ disabled: sending, busy: sending }}
+          disabled={sending}
+          onPress={send}
+          style={[styles.send, { backgroundColor: roles.foreground }]}
+        >
+          {sending ? (
+            <ActivityIndicator size={16} color={roles.surface} testID="send-busy" />
+          ) : (
+            <View style={I18nManager.isRTL ? styles.mirrored : undefined}>
+              <Glyph name="send" size={22} color={roles.surface} />
+            </View>
+          )}
+        </Pressable>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  suggestions: {
+    marginHorizontal: 8,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingVertical: 4,
+    overflow: 'hidden',
+  },
+  suggestion: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14, paddingVertical: 8 },
+  suggestionNick: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', padding: 8, gap: 8 },
   field: {
     flex: 1,
