@@ -293,10 +293,13 @@ export class InboundMessages {
     const { room, rows, ownKey } = opened;
     if (rows.length === 0) return;
     const ownId = this.deps.session.clientId;
-    const outcomes = await store.storeReceivedMessages(rows.map((r) => r.row), {
-      ...(ownKey === undefined ? {} : { ownKey }),
-      ...(ownId === undefined ? {} : { ownId }),
-    });
+    const outcomes = await store.storeReceivedMessages(
+      rows.map((r) => r.row),
+      {
+        ...(ownKey === undefined ? {} : { ownKey }),
+        ...(ownId === undefined ? {} : { ownId }),
+      },
+    );
     if (outcomes.some((o) => o.kind === 'inserted' || o.kind === 'opened')) this.deps.stored?.(room);
     let maxTs = 0;
     rows.forEach(({ readable, row }, i) => {

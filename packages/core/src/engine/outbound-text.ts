@@ -25,7 +25,11 @@ import type { Outbox } from './outbox';
 const SAMPLE_CLIENT_MSG_ID = '00000000-0000-4000-8000-000000000000';
 
 /** A text's payload: the text, the quote it answers and the members it mentions, each only when there is one. */
-function textPayload(text: string, quote: JsonObject | undefined, mentions: readonly Mention[] | undefined): JsonObject {
+function textPayload(
+  text: string,
+  quote: JsonObject | undefined,
+  mentions: readonly Mention[] | undefined,
+): JsonObject {
   const payload: Record<string, JsonObject[string]> = { text };
   if (quote !== undefined) payload['quote'] = quote;
   if (mentions !== undefined && mentions.length > 0) payload['mentions'] = mentionsJson(mentions);

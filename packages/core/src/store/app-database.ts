@@ -112,7 +112,6 @@ import {
   type SessionRecord,
 } from './tables/session-records';
 
-
 /** Whether a stored content {"type":"CHAT","payload"} mentions the member `ownId`. */
 function contentMentions(content: string, ownId: string | undefined): boolean {
   if (ownId === undefined || !content.includes('"mentions"')) return false;

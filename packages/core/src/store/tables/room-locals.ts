@@ -60,7 +60,12 @@ export async function saveRoomDraft(
 }
 
 /** Raises the time of the room's newest message that mentions this installation to `ts`; never lowers it. */
-export async function raiseRoomMentionTs(db: SqlExecutor, roomId: string, ts: number, updatedAt: number): Promise<void> {
+export async function raiseRoomMentionTs(
+  db: SqlExecutor,
+  roomId: string,
+  ts: number,
+  updatedAt: number,
+): Promise<void> {
   await db.run(
     'INSERT INTO "room_locals" ("room_id", "mention_ts", "updated_at") VALUES (?, ?, ?) ' +
       'ON CONFLICT ("room_id") DO UPDATE SET "mention_ts" = excluded."mention_ts" ' +
