@@ -62,6 +62,15 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state);
 }
 
+/** The "mentioned" of the room's row in the rooms list's stored snapshot. */
+const snapshotMentioned = (page: Page, roomId: string) =>
+  page.evaluate((id) => {
+    const stored = JSON.parse(localStorage.getItem('tovalin.rooms-snapshot') ?? '{}') as {
+      rows?: { roomId: string; mentioned?: boolean }[];
+    };
+    return stored.rows?.find((r) => r.roomId === id)?.mentioned;
+  }, roomId);
+
 const suggestion = (page: Page, nick: string) =>
   page.getByTestId('mention-suggestions').getByRole('button', { name: new RegExp(`^@${nick}`) });
 
@@ -124,12 +133,15 @@ test('"@" offers the senders, a pick sends a mention the other side sees highlig
     expect(await mark.textContent()).toBe('@');
     await saveScreenshot(bob.page, 'mention-rooms-list');
 
+    await expect.poll(() => snapshotMentioned(bob.page, room.room), { timeout: 20_000 }).toBe(true);
     // A reload keeps the mark; reading the room takes it away.
     await setVisibility(bob.page, 'visible');
     await bob.page.reload();
     await bob.page.getByTestId(`room-mention-${room.room}`).waitFor({ state: 'visible', timeout: 20_000 });
     await openRoom(bob.page, room.room);
     await bob.page.getByTestId('chat-screen').getByText('看这里').waitFor({ state: 'visible', timeout: 20_000 });
+    // Read once on screen for a moment: the rooms list's stored rows say so.
+    await expect.poll(() => snapshotMentioned(bob.page, room.room), { timeout: 20_000 }).toBe(false);
     await backToRooms(bob.page);
     await bob.page.getByTestId(`room-mention-${room.room}`).waitFor({ state: 'detached', timeout: 20_000 });
   } finally {
