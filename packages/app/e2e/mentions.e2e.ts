@@ -62,14 +62,30 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state);
 }
 
-/** The "mentioned" of the room's row in the rooms list's stored snapshot. */
-const snapshotMentioned = (page: Page, roomId: string) =>
+interface SnapshotRow {
+  roomId: string;
+  mentioned?: boolean;
+  unread: number;
+  preview: { text?: string } | null;
+}
+
+/** The room's row in the rooms list's stored snapshot (kept up to date while a chat is open too). */
+const snapshotRow = (page: Page, roomId: string) =>
   page.evaluate((id) => {
-    const stored = JSON.parse(localStorage.getItem('tovalin.rooms-snapshot') ?? '{}') as {
-      rows?: { roomId: string; mentioned?: boolean }[];
-    };
-    return stored.rows?.find((r) => r.roomId === id)?.mentioned;
+    const stored = JSON.parse(localStorage.getItem('tovalin.rooms-snapshot') ?? '{}') as { rows?: SnapshotRow[] };
+    return stored.rows?.find((r) => r.roomId === id);
   }, roomId);
+
+const snapshotMentioned = async (page: Page, roomId: string) => (await snapshotRow(page, roomId))?.mentioned;
+
+/** Waits until the room is read up to its newest message, whose preview holds `text`, and carries no mark. */
+async function readUpTo(page: Page, roomId: string, text: string): Promise<void> {
+  const read = async () => {
+    const row = await snapshotRow(page, roomId);
+    return row !== undefined && row.unread === 0 && (row.preview?.text ?? '').includes(text) && !row.mentioned;
+  };
+  await expect.poll(read, { timeout: 20_000 }).toBe(true);
+}
 
 const suggestion = (page: Page, nick: string) =>
   page.getByTestId('mention-suggestions').getByRole('button', { name: new RegExp(`^@${nick}`) });
@@ -105,6 +121,8 @@ test('"@" offers the senders, a pick sends a mention the other side sees highlig
     // On the sender's side it is a mention, not its own.
     expect(await alice.page.getByTestId('mention').textContent()).toBe('@阿博');
     await saveScreenshot(bob.page, 'mention-bubble');
+    // Read once on screen for a moment.
+    await readUpTo(bob.page, room.room, '来开会');
 
     // Bob mutes the room, leaves it for the list and the tab.
     await backToRooms(bob.page);
@@ -140,8 +158,7 @@ test('"@" offers the senders, a pick sends a mention the other side sees highlig
     await bob.page.getByTestId(`room-mention-${room.room}`).waitFor({ state: 'visible', timeout: 20_000 });
     await openRoom(bob.page, room.room);
     await bob.page.getByTestId('chat-screen').getByText('看这里').waitFor({ state: 'visible', timeout: 20_000 });
-    // Read once on screen for a moment: the rooms list's stored rows say so.
-    await expect.poll(() => snapshotMentioned(bob.page, room.room), { timeout: 20_000 }).toBe(false);
+    await readUpTo(bob.page, room.room, '看这里');
     await backToRooms(bob.page);
     await bob.page.getByTestId(`room-mention-${room.room}`).waitFor({ state: 'detached', timeout: 20_000 });
   } finally {
