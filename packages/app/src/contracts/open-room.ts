@@ -1,4 +1,5 @@
 import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { startupMark } from '../platform/startup-marks';
 import type { Rooms } from './core-ports';
 import type { OpenRoomRequest, RootStackParamList } from './navigation-types';
 
@@ -34,6 +35,7 @@ export function openRoomPage(
   if (joined === undefined) return false;
   const current = navigation.getCurrentRoute();
   if (current?.name === 'Chat' && (current.params as { room?: string } | undefined)?.room === roomId) return true;
+  startupMark('open-room');
   const openRoom = openRoomRequest(roomId, joined.nick);
   const state = navigation.getRootState();
   if (state?.routes.some((r) => r.name === 'Rooms')) {

@@ -1,6 +1,6 @@
-// Marks of the start-up's steps on the page's performance timeline
-// ("tovalin:" + name), for the browser benchmarks and for a look in the
-// browser's profiler. Only a page that asked for them before the bundle ran
+// Marks of the start-up's steps, and of each room's opening, on the page's
+// performance timeline ("tovalin:" + name), for the browser benchmarks and
+// for a look in the browser's profiler. Only a page that asked for them before the bundle ran
 // (globalThis.__tovalinStartupMarks = true) gets them; a normal start only
 // reads that flag.
 interface MarkingGlobal {

@@ -40,6 +40,7 @@ import { measureRowJumpOffset } from './parts/row-offset';
 import { SearchBar, SearchHits } from './parts/SearchPanel';
 import { StatusChip } from './parts/StatusChip';
 import { ChatScreenModel, EMPTY_CHAT_SNAPSHOT } from './chat-screen-model';
+import { startupMark } from '../../../platform/startup-marks';
 import { useChatPorts } from '../../../contracts/chat-ports';
 import { CHAT_COLUMN_MAX_WIDTH } from '../../kit/content-width';
 import { materialIcon } from '../../kit/icons';
@@ -134,6 +135,7 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
   const display = useDisplaySettingsInstance();
 
   useEffect(() => {
+    startupMark('chat-mounted');
     const created = new ChatScreenModel(store, joined, {
       nextFrame: (callback) => requestAnimationFrame(() => callback()),
       after: (ms, callback) => {

@@ -29,6 +29,7 @@ import { MessageType, type ChatItem } from '../../message/chat-item';
 import { ActTexts, ATTACH_PAUSE_MS, ChatTexts } from '../../message/chat-texts';
 import type { PendingQuote } from '../../message/quote';
 import { quoteRefToJson, type QuoteRef } from '../../message/quote-codec';
+import { startupMark } from '../../../platform/startup-marks';
 import { DraftModel, type RestoredDraft } from './draft-model';
 import { BottomScroller, settledBottom, type BottomScrollMode } from './scroll-rules';
 import { RoomSearchModel } from './search-model';
@@ -243,12 +244,14 @@ export class ChatScreenModel {
     let localIn = false;
     let held: readonly Message[] | undefined;
     void this.#restoreLocal().then(() => {
+      startupMark('chat-local');
       localIn = true;
       const rows = held;
       held = undefined;
       if (rows !== undefined) this.#onRecent(rows);
     });
     this.#recent = this.store.watchRecentMessages(this.room, (rows) => {
+      startupMark('chat-recent');
       if (localIn) this.#onRecent(rows);
       else held = rows;
     });
@@ -543,6 +546,7 @@ export class ChatScreenModel {
 
   #onSetApart(messages: readonly SetApartMessage[]): void {
     if (!this.#shown) return;
+    startupMark('chat-set-apart');
     this.#sendersDeliveries++;
     const setApart = new Set(messages.map((m) => m.clientMsgId));
     if (!sameKeys(setApart, this.#snapshot.senders.setApart)) {
@@ -565,6 +569,7 @@ export class ChatScreenModel {
     if (change.added > 0) this.scroller.afterNewMessages();
     this.#refreshPending();
     const first = !this.#firstRowsSeen;
+    if (first) startupMark('chat-rows');
     this.#firstRowsSeen = true;
     if (first || change.added > 0) this.#placeUnread();
     if (!first && change.added > 0) {
