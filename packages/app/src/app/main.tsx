@@ -71,9 +71,28 @@ export async function main(): Promise<void> {
   // database's rows replace it once it answers.
   const snapshot = readRoomsSnapshot(syncStorage);
   let intent: StartIntent | undefined;
+  let core: CoreServices | undefined;
+  // Set while the rooms' reconnects wait for the first page to be drawn.
+  let restoreNow: (() => void) | undefined;
+  // A room tapped on the early list is the page to draw first: its rows are
+  // read as soon as the store is there, ahead of the reconnects' reads, and
+  // the reconnects (which the room's page waits for) start at once.
+  const openTapped = () => {
+    if (intent?.kind !== 'room' || core === undefined) return;
+    core.store.preloadRecentMessages(intent.roomId);
+    restoreNow?.();
+  };
   if (snapshot !== undefined) {
     startupMark('prepaint');
-    showRoot(<RoomsPrepaint snapshot={snapshot} onIntent={(tapped) => (intent = tapped)} />);
+    showRoot(
+      <RoomsPrepaint
+        snapshot={snapshot}
+        onIntent={(tapped) => {
+          intent = tapped;
+          openTapped();
+        }}
+      />,
+    );
   }
   const roomsSnapshot = syncStorage === undefined ? undefined : new RoomsSnapshotWriter(syncStorage);
   if (roomsSnapshot !== undefined && typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
@@ -88,7 +107,6 @@ export async function main(): Promise<void> {
   const attachmentRenderers = new AttachmentRendererRegistry(defaultAttachmentRenderer);
   const keepAliveData = new KeepAliveChannel();
 
-  let core: CoreServices | undefined;
   let boxes: OpenBoxes | undefined;
   let services: AppServices | undefined;
   let home: HomePage = 'Join';
@@ -97,14 +115,19 @@ export async function main(): Promise<void> {
   // The reconnects of the rooms joined last time wait until the first page
   // is drawn (with its rows, read before it is shown): it needs nothing from them.
   const afterFirstPaint = (run: () => void) => {
-    void shown.then(() =>
-      afterNextPaint(() => {
-        startupMark('restore');
-        run();
-        // The other pages' modules, while the rooms connect.
-        setTimeout(preparePages, 0);
-      }),
-    );
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      restoreNow = undefined;
+      startupMark('restore');
+      run();
+      // The other pages' modules, while the rooms connect.
+      setTimeout(preparePages, 0);
+    };
+    restoreNow = start;
+    if (intent?.kind === 'room') start();
+    void shown.then(() => afterNextPaint(start));
   };
   await runStartup(
     [
@@ -120,6 +143,7 @@ export async function main(): Promise<void> {
         run: async () => {
           startupMark('claimed');
           core = await loadCoreServices();
+          openTapped();
           // The database opens while the rest of the start-up runs.
           core.store.open().catch((e: unknown) => console.warn('opening the database failed:', e));
           await core.rooms.init();

@@ -418,6 +418,88 @@ describe('preloading the newest rows', () => {
     stop();
   });
 
+  // What the chat's first rows wait for besides its rows, read ahead with them.
+  function sneakInLocal(s: TestStore, readTs: number): void {
+    s.raw()
+      .prepare(
+        'INSERT INTO room_locals (room_id, read_ts) VALUES (?, ?) ON CONFLICT (room_id) DO UPDATE SET read_ts = excluded.read_ts',
+      )
+      .run('room-a', readTs);
+  }
+  function sneakInSetApart(s: TestStore, clientMsgId: string): void {
+    s.raw()
+      .prepare(
+        'INSERT INTO message_links (room_id, client_msg_id, sender_id, sender_key, seq, hash, prev_hash, seen_hash, ts, auth) ' +
+          "VALUES ('room-a', ?, 'c-9', 'k', 1, ?, '', '', 1, 'forged')",
+      )
+      .run(clientMsgId, 'h-' + clientMsgId);
+  }
+  const setApartIds = async (s: TestStore) => {
+    const seen = new Deliveries<readonly { clientMsgId: string }[]>();
+    const stop = s.db.watchSetApartMessages('room-a', seen.listener);
+    const ids = (await seen.next()).map((m) => m.clientMsgId);
+    stop();
+    return ids;
+  };
+
+  it('reads the set-apart messages and the read position with the rows, each for its first use only', async () => {
+    store = openTestStore();
+    await store.db.advanceReadTs('room-a', 3);
+    store.db.preloadRecentMessages('room-a');
+    await store.db.getRoomLastTs('r');
+    sneakInLocal(store, 4);
+    sneakInSetApart(store, 'f1');
+
+    expect((await store.db.getRoomLocal('room-a')).readTs).toBe(3);
+    expect(await setApartIds(store)).toEqual([]);
+    // Used once: later reads query again.
+    expect((await store.db.getRoomLocal('room-a')).readTs).toBe(4);
+    expect(await setApartIds(store)).toEqual(['f1']);
+    // Another room's reads are not the preloaded ones.
+    store.db.preloadRecentMessages('room-a');
+    await store.db.getRoomLastTs('r');
+    expect((await store.db.getRoomLocal('room-b')).readTs).toBe(0);
+  });
+
+  // Each write queued after the preload, with the read position and the set-apart messages read after it.
+  it.each([
+    ['a read position raised', (db: AppDatabase) => db.advanceReadTs('room-a', 9), 9, []],
+    ['a draft kept', (db: AppDatabase) => db.saveDraft('room-a', 'd', null), 4, []],
+    [
+      'a link recorded',
+      (db: AppDatabase) =>
+        db.recordOwnMessageLink(
+          {
+            ...{ roomId: 'room-a', clientMsgId: 'f2', senderId: 'c-9', senderKey: 'k', seq: 2 },
+            ...{ hash: 'h-f2', prevHash: '', seenHash: '', ts: 2, auth: 'forged' },
+          },
+          {
+            roomId: 'room-a',
+            senderId: 'c-9',
+            senderKey: 'k',
+            fingerprint: 'fp',
+            nick: 'n',
+            firstTs: 1,
+            replaces: null,
+          },
+        ),
+      3,
+      ['f1', 'f2'],
+    ],
+    ['a message stored', (db: AppDatabase) => db.upsertMessages([message('m1', 1)]), 3, ['f1']],
+  ] as const)('%s after the preload drops the reads of its tables only', async (_, write, readTs, setApart) => {
+    store = openTestStore();
+    await store.db.advanceReadTs('room-a', 3);
+    store.db.preloadRecentMessages('room-a');
+    await store.db.getRoomLastTs('r');
+    // Behind the store's back: only a read made after the preload sees them.
+    sneakInLocal(store, 4);
+    sneakInSetApart(store, 'f1');
+    await write(store.db);
+    expect((await store.db.getRoomLocal('room-a')).readTs).toBe(readTs);
+    expect(await setApartIds(store)).toEqual(setApart);
+  });
+
   it('a failed preload leaves the watch to query for itself; open() opens ahead and reports failures', async () => {
     const dir = makeTempDir();
     let available = false;

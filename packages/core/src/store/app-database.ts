@@ -95,6 +95,7 @@ import {
   type MessagesCompanion,
   type SendState,
 } from './tables/messages';
+import { ReadAhead } from './read-ahead';
 import {
   advanceRoomReadTs,
   raiseRoomMentionTs,
@@ -152,6 +153,9 @@ export class AppDatabase {
   // The rooms list read ahead of its watch, on the same terms: valid until a
   // change to one of the tables it reads, queued after it, commits.
   private summariesPreload: Promise<readonly RoomSummary[]> | undefined;
+  // What else the chat's first rows wait for, read ahead with its newest rows.
+  private readonly setApartAhead = new ReadAhead<readonly SetApartMessage[]>(['messages', 'message_links']);
+  private readonly localAhead = new ReadAhead<RoomLocal>(['room_locals']);
   /** The rows of `summariesPreload` once it has read them. */
   private summariesPreloaded:
     { readonly of: Promise<readonly RoomSummary[]>; readonly rows: readonly RoomSummary[] } | undefined;
@@ -401,9 +405,15 @@ export class AppDatabase {
     listener: WatchListener<readonly SetApartMessage[]>,
     onError?: WatchErrorListener,
   ): Unsubscribe {
+    const read = () => this.enqueue((db) => selectSetApartMessages(db, roomId));
+    let first = this.setApartAhead.take(roomId, read);
     return this.live.watch(
       ['messages', 'message_links'],
-      () => this.enqueue((db) => selectSetApartMessages(db, roomId)),
+      () => {
+        const messages = first ?? read();
+        first = undefined;
+        return messages;
+      },
       listener,
       onError,
     );
@@ -496,8 +506,13 @@ export class AppDatabase {
    * the query (a cold query can take long, and writes queued later, such as
    * the history of a join, would run ahead of it). Only the latest preload is
    * kept, and only until a change to the messages queued after it commits.
+   * What the chat's first rows wait for besides is read with them: the
+   * room's messages set apart (`watchSetApartMessages`) and what the device
+   * keeps of it (`getRoomLocal`), each kept on the same terms for its tables.
    */
   preloadRecentMessages(roomId: string): void {
+    this.setApartAhead.start(roomId, () => this.enqueue((db) => selectSetApartMessages(db, roomId)));
+    this.localAhead.start(roomId, () => this.enqueue((db) => selectRoomLocal(db, roomId)));
     if (this.recentPreload?.roomId === roomId) return;
     const rows = this.selectRecent(roomId);
     // Unused or failed, it must not surface as an unhandled rejection; a
@@ -596,7 +611,8 @@ export class AppDatabase {
 
   /** What this device keeps of the room, or the empty record when nothing was kept. */
   async getRoomLocal(roomId: string): Promise<RoomLocal> {
-    return this.enqueue((db) => selectRoomLocal(db, roomId));
+    const read = () => this.enqueue((db) => selectRoomLocal(db, roomId));
+    return this.localAhead.take(roomId, read) ?? read();
   }
 
   /** Keeps the unsent text and its quote (null for none); the read position stays. */
@@ -808,6 +824,8 @@ export class AppDatabase {
   async close(): Promise<void> {
     this.recentPreload = undefined;
     this.summariesPreload = undefined;
+    this.setApartAhead.clear();
+    this.localAhead.clear();
     await this.enqueueRaw(async () => {
       const driver = this.driver;
       this.driver = undefined;
@@ -840,8 +858,12 @@ export class AppDatabase {
     // read after it was queued behind it and already holds its rows.
     const before = tables.includes('messages') ? this.recentPreload : undefined;
     const summariesBefore = tables.some((t) => SUMMARY_TABLES.includes(t)) ? this.summariesPreload : undefined;
+    const dropSetApart = this.setApartAhead.staleAfter(tables);
+    const dropLocal = this.localAhead.staleAfter(tables);
     const result = await this.enqueue(op);
     if (didChange(result)) {
+      dropSetApart();
+      dropLocal();
       if (before !== undefined && this.recentPreload === before) this.recentPreload = undefined;
       if (summariesBefore !== undefined && this.summariesPreload === summariesBefore) this.summariesPreload = undefined;
       this.live.changed(tables);
