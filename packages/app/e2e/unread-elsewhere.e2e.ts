@@ -22,6 +22,7 @@ import {
   type RoomInputs,
 } from './support/app';
 import { appUrl, launchBrowser, newInstallation, type Installation } from './support/browser';
+import { shootBothThemes } from './support/chat';
 
 let browser: Browser;
 let alice: Installation;
@@ -96,6 +97,7 @@ beforeAll(async () => {
       await recordNotifications(context);
     },
   });
+  await alice.page.setViewportSize({ width: 390, height: 844 });
   bob = await newInstallation(browser);
   roomA = freshRoom('阿丽');
   roomB = freshRoom('阿丽');
@@ -218,6 +220,9 @@ test('a visible tab shows a message of another room as a banner and a notificati
   const banner = alice.page.getByTestId('in-app-banner');
   await banner.waitFor({ state: 'visible', timeout: 20_000 });
   expect(await banner.getByText('小博：横幅里的一条', { exact: true }).count()).toBe(1);
+  // The back button counts room A's message meanwhile.
+  await expect.poll(() => backCount(alice.page).textContent()).toBe('1');
+  await shootBothThemes(alice.page, 'unread-banner-390');
   // Notifications are permitted here: one is shown as well, with the same words.
   await expect
     .poll(() => alice.page.evaluate(() => window.__bannerTestNotifications.map((n) => n.body)))

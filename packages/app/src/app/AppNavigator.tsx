@@ -3,11 +3,11 @@ import type { ComponentType } from 'react';
 import { ErrorBoundary } from './ErrorBoundary';
 import type { HomePage, RootStackParamList } from '../contracts/navigation-types';
 import { singleVisit } from './single-visit';
+import { RoomsWithPane } from './RoomsWithPane';
 import { ChatScreen } from '../ui/screens/chat/ChatScreen';
 import { JoinScreen } from '../ui/screens/join/JoinScreen';
 import { QuickStartGuide } from '../ui/screens/guide/QuickStartGuide';
 import { SessionRecordsScreen } from '../ui/screens/sessions/SessionRecordsScreen';
-import { RoomsScreen } from '../ui/screens/rooms/RoomsScreen';
 import { RoomsTexts } from '../ui/message/room-texts';
 import { AudioPlayerPage } from '../media/audio/AudioPlayerPage';
 import { ImageViewer } from '../media/image/ImageViewer';
@@ -39,7 +39,7 @@ function page<P extends object>(make: () => ComponentType<P>): () => ComponentTy
   return () => (made ??= make());
 }
 
-const roomsPage = page(() => guarded(RoomsScreen));
+const roomsPage = page(() => guarded(RoomsWithPane));
 const joinPage = page(() => guarded(JoinScreen));
 const chatPage = page(() => singleVisit(guarded(ChatScreen)));
 const recordsPage = page(() => singleVisit(guarded(SessionRecordsScreen)));

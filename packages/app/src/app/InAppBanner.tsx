@@ -13,6 +13,8 @@ import { t } from '../i18n';
 export const IN_APP_BANNER_MS = 5_000;
 
 const BANNER_MAX_WIDTH = 480;
+// Below the page's header, so that Back and the header's buttons stay in reach.
+const HEADER_CLEARANCE = 72;
 
 export function InAppBanner({
   notices,
@@ -36,7 +38,7 @@ export function InAppBanner({
   if (shown === undefined) return null;
   const { title, body, roomId } = shown.notice;
   return (
-    <View pointerEvents="box-none" style={[styles.place, { top: insets.top + 8 }]}>
+    <View pointerEvents="box-none" style={[styles.place, { top: insets.top + HEADER_CLEARANCE }]}>
       <Surface elevation={3} style={[styles.banner, { backgroundColor: theme.colors.elevation.level3 }]}>
         <Pressable
           testID="in-app-banner"

@@ -37,6 +37,7 @@ export const en = {
     shortIdHint: 'Tells members with the same name apart',
     quotedSelf: 'Me',
     timeDelivered: '{{time}} delivered to the server',
+    messageActions: 'Message actions',
   },
   presence: {
     online_one: '{{count}} online',
@@ -192,6 +193,7 @@ export const en = {
     quoteAttachment: 'Attachment',
   },
   rooms: {
+    pickRoom: 'Pick a room on the left to start chatting',
     bannerOpens: 'Opens this room',
     productName: 'TovaLin',
     unreadElsewhere: '{{shown}} unread in other rooms',

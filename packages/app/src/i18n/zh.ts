@@ -39,6 +39,8 @@ export const zh = {
     /** A quote of one's own message names the sender so. */
     quotedSelf: '我',
     timeDelivered: '{{time}} 已送达服务器',
+    /** The button that a mouse over a bubble shows: the same actions as a long press. */
+    messageActions: '消息操作',
   },
   presence: {
     online_other: '{{count}} 人在线',
@@ -200,6 +202,8 @@ export const zh = {
     quoteAttachment: '附件',
   },
   rooms: {
+    /** The space beside the rooms list before a room is opened there. */
+    pickRoom: '选择左侧的房间开始聊天',
     /** What a tap on the banner of another room's message does. */
     bannerOpens: '打开这个房间',
     productName: 'TovaLin',

@@ -16,6 +16,15 @@ export function isDesktopWidth(windowWidth: number): boolean {
   return windowWidth >= DESKTOP_MIN_WIDTH;
 }
 
+/** From this window width on the rooms list stays in a column beside the open room. */
+export const TWO_PANE_MIN_WIDTH = 1024;
+/** The rooms list's column beside the open room. */
+export const ROOMS_COLUMN_WIDTH = 340;
+
+export function isTwoPaneWidth(windowWidth: number): boolean {
+  return windowWidth >= TWO_PANE_MIN_WIDTH;
+}
+
 /** The extra space on each side that centres a column of at most `maxWidth` in `available`. */
 export function centringInset(available: number, maxWidth: number): number {
   return Math.max(0, (available - maxWidth) / 2);

@@ -22,6 +22,7 @@ import {
 import { Glyph, rolesOf, tint } from './look';
 import { useBubbleMarks } from './bubble-marks';
 import { BubbleLongPressContext } from './bubble-press';
+import { pointerMenuProps } from './pointer-menu';
 import { BubbleMeta } from './BubbleMeta';
 import { StatusLine } from './StatusLine';
 import { t } from '../../../i18n';
@@ -75,6 +76,12 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
     setInstant(true);
     setActionsShown(false);
   };
+  // A mouse over the bubble shows a button to its actions; a right-click opens them.
+  const [hovered, setHovered] = useState(false);
+  const [openActions] = useState(() => () => {
+    setInstant(false);
+    setActionsShown(true);
+  });
   const gap = continues ? RUN_GAP : RUN_START_GAP;
   return (
     <View style={[styles.frame, { paddingTop: gap }, mine ? styles.mine : styles.theirs]}>
@@ -108,15 +115,31 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
           {RowTexts.shortIdHint}
         </Text>
       ) : null}
-      <Pressable
-        onLongPress={toggleActions}
-        onPress={() => setActionsShown(false)}
-        // The gap above belongs to this row's touch area, so a run of rows leaves no dead strip between them.
-        hitSlop={{ top: gap }}
-        style={[styles.content, actionsShown ? { backgroundColor: tint(roles.primary, 0.12) } : null]}
-      >
-        <BubbleLongPressContext.Provider value={toggleActions}>{children}</BubbleLongPressContext.Provider>
-      </Pressable>
+      <View style={styles.hoverLine} onPointerEnter={() => setHovered(true)} onPointerLeave={() => setHovered(false)}>
+        <Pressable
+          onLongPress={toggleActions}
+          onPress={() => setActionsShown(false)}
+          // The gap above belongs to this row's touch area, so a run of rows leaves no dead strip between them.
+          hitSlop={{ top: gap }}
+          style={[styles.content, actionsShown ? { backgroundColor: tint(roles.primary, 0.12) } : null]}
+          {...pointerMenuProps(openActions)}
+        >
+          <BubbleLongPressContext.Provider value={toggleActions}>{children}</BubbleLongPressContext.Provider>
+        </Pressable>
+        {hovered && !actionsShown ? (
+          // Touching the bubble, so the mouse keeps the hover on its way to it.
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={RowTexts.messageActions}
+            onPress={openActions}
+            style={[styles.hoverButton, mine ? styles.hoverButtonMine : styles.hoverButtonTheirs]}
+          >
+            <View style={[styles.hoverDot, { borderColor: roles.border, backgroundColor: roles.surface }]}>
+              <Glyph name="more-horiz" size={16} color={roles.foreground} />
+            </View>
+          </Pressable>
+        ) : null}
+      </View>
       {item.reactions.length > 0 ? <ReactionChips item={item} ownId={ownId} onReact={onReact} alignEnd={mine} /> : null}
       {setApart ? (
         <View style={[styles.mark, { borderColor: roles.error, backgroundColor: tint(roles.error, 0.08) }]}>
@@ -128,7 +151,14 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
         shown={actionsShown}
         instant={instant}
         mine={mine}
-        onQuote={onQuote}
+        onQuote={
+          onQuote
+            ? () => {
+                closeNow();
+                onQuote();
+              }
+            : undefined
+        }
         onCopy={
           onCopy
             ? () => {
@@ -436,7 +466,18 @@ const styles = StyleSheet.create({
   senderNick: { flexShrink: 1 },
   senderId: { opacity: 0.6, fontWeight: '500', flexShrink: 0 },
   hint: { fontSize: 11, marginBottom: 3 },
-  content: { paddingHorizontal: 6, paddingVertical: 1, borderRadius: 16 },
+  content: { paddingHorizontal: 6, paddingVertical: 1, borderRadius: 16, flexShrink: 1 },
+  // The bubble and, beside it on the side away from its edge, the mouse's button to its actions.
+  hoverLine: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
+  hoverButton: { position: 'absolute', width: 34, height: 34, alignItems: 'center', justifyContent: 'center' },
+  hoverDot: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   mark: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -459,4 +500,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  hoverButtonMine: { left: -34 },
+  hoverButtonTheirs: { right: -34 },
 });

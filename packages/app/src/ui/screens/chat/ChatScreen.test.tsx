@@ -131,6 +131,8 @@ test('quoting puts a preview above the input; the next send carries the referenc
   expect(within(preview).getByText('Ann')).toBeTruthy();
   expect(within(preview).getByText('引用文本')).toBeTruthy();
   expect(within(preview).getByText('text m1')).toBeTruthy();
+  // The action row closes once its action has run.
+  await untilGone(() => screen.queryByRole('button', { name: '引用' }));
 
   services.engine.sendImpl = () => Promise.reject(new StateError('not joined'));
   typeAndSend('reply');

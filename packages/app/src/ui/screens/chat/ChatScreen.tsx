@@ -82,9 +82,20 @@ function afterFrames(count: number): Promise<void> {
   });
 }
 
-/** The chat page of one joined room: its handle, once the room manager has it. */
-export function ChatScreen() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
+/** A room shown beside the rooms list (a wide window) instead of on a page of its own. */
+export interface ChatPane {
+  readonly room: string;
+  readonly nick: string;
+}
+
+/**
+ * The chat of one joined room: its handle, once the room manager has it. On
+ * its own page the room comes from the page's arguments; beside the rooms
+ * list, from `pane`, and the chat draws its header itself.
+ */
+export function ChatScreen({ pane }: { pane?: ChatPane | undefined }) {
+  const route = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
+  const params = pane ?? route.params;
   const { rooms } = useServices();
   const joined = useJoinedRoom(rooms, params.room);
   const theme = useTheme();
@@ -105,12 +116,12 @@ export function ChatScreen() {
   }
   return (
     <RoomProvider room={joined.room}>
-      <ChatRoom joined={joined.room} nick={joined.nick || params.nick} />
+      <ChatRoom joined={joined.room} nick={joined.nick || params.nick} inPane={pane !== undefined} />
     </RoomProvider>
   );
 }
 
-function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
+function ChatRoom({ joined, nick, inPane }: { joined: RoomHandle; nick: string; inPane: boolean }) {
   const { roomId: room, engine } = joined;
   const navigation = useNavigation();
   const { store, lifecycle, crypto } = useServices();
@@ -210,14 +221,30 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
 
   // Back (the system's, the browser's or this button) returns to the rooms
   // list; the room stays joined and connected.
+  const headerTitle = () => (
+    <Text accessibilityRole="header" numberOfLines={1} variant="titleMedium" style={styles.title}>
+      {roomName}
+    </Text>
+  );
+  const headerRight = () => (
+    <View style={styles.headerRight}>
+      <IconButton
+        icon={materialIcon('search')}
+        accessibilityLabel={ChatTexts.search}
+        size={22}
+        onPress={() => modelRef.current?.roomSearch.open()}
+      />
+      <StatusChip engine={engine} />
+    </View>
+  );
+  const headerParts = useRef({ headerTitle, headerRight });
+  headerParts.current = { headerTitle, headerRight };
   useLayoutEffect(() => {
+    // Beside the rooms list the page's header is the list's: the chat draws its own bar.
+    if (inPane) return;
     navigation.setOptions({
       title: roomName,
-      headerTitle: () => (
-        <Text accessibilityRole="header" numberOfLines={1} variant="titleMedium" style={styles.title}>
-          {roomName}
-        </Text>
-      ),
+      headerTitle: () => headerParts.current.headerTitle(),
       headerLeft: () => (
         <View style={styles.back}>
           <IconButton
@@ -237,19 +264,9 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
           ) : null}
         </View>
       ),
-      headerRight: () => (
-        <View style={styles.headerRight}>
-          <IconButton
-            icon={materialIcon('search')}
-            accessibilityLabel={ChatTexts.search}
-            size={22}
-            onPress={() => modelRef.current?.roomSearch.open()}
-          />
-          <StatusChip engine={engine} />
-        </View>
-      ),
+      headerRight: () => headerParts.current.headerRight(),
     });
-  }, [navigation, engine, roomName, unreadElsewhere]);
+  }, [navigation, engine, roomName, unreadElsewhere, inPane]);
 
   useEffect(
     () =>
@@ -424,6 +441,12 @@ function ChatRoom({ joined, nick }: { joined: RoomHandle; nick: string }) {
       edges={['bottom']}
       style={[styles.page, { backgroundColor: theme.colors.background }]}
     >
+      {inPane ? (
+        <View style={[styles.paneHeader, { borderColor: theme.colors.outlineVariant }]}>
+          {headerTitle()}
+          {headerRight()}
+        </View>
+      ) : null}
       {/* A tap beside the controls puts the keyboard away; no stop of its own for Tab. */}
       <Pressable style={[styles.page, styles.column]} onPress={Keyboard.dismiss} accessible={false} tabIndex={-1}>
         <View style={styles.strip}>
@@ -569,6 +592,15 @@ const styles = StyleSheet.create({
   strip: { height: 44, justifyContent: 'center', paddingHorizontal: 12 },
   list: { flex: 1 },
   headerRight: { flexDirection: 'row', alignItems: 'center' },
+  paneHeader: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
   back: { flexDirection: 'row', alignItems: 'center' },
   // Beside the arrow, as the other rooms' count; it does not cover the arrow.
   backBadge: { marginLeft: -10, marginRight: 6 },

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, Dimensions } from 'react-native';
 import { ConnState } from '../../../contracts/core-ports';
 import { createFakeServices, FakeEngine, summary, type FakeServices } from '../../../testing/fakes';
 import { createFakeChatPorts } from '../../../testing/fake-ports';
@@ -265,6 +265,44 @@ test('a tap opens the room named in the header and marks it open; Back, of the s
   await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeNull());
   expect(screen.getByTestId('rooms-screen')).toBeTruthy();
   expect(services.rooms.openRooms.at(-1)).toBeNull();
+});
+
+test('on a 1280 px window rooms open beside the list and switch on the same page, notification taps too; narrowed, the room goes on its own page', async () => {
+  const narrow = Dimensions.get('window');
+  const wide = { ...narrow, width: 1280, height: 800 };
+  act(() => Dimensions.set({ window: wide, screen: wide }));
+  try {
+    const services = twoRooms();
+    await openList(services);
+    expect(screen.getByTestId('pane-empty')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('room-row-room-beta-00002'));
+    expect(await screen.findByRole('header', { name: '周末群' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '周末群', selected: true })).toBeTruthy();
+    const list = screen.getByTestId('rooms-screen');
+
+    fireEvent.press(screen.getByTestId('room-row-room-alpha-0001'));
+    expect(await screen.findByRole('header', { name: '阿丽' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('header', { name: '周末群' })).toBeNull());
+    // The same list, not one drawn again on a new page; one chat beside it, without a back button.
+    expect(screen.getByTestId('rooms-screen')).toBe(list);
+    expect(screen.getAllByTestId('chat-screen')).toHaveLength(1);
+    expect(screen.queryByLabelText('返回房间列表')).toBeNull();
+    expect(services.rooms.openRooms.at(-1)).toBe('room-alpha-0001');
+
+    act(() => services.rooms.tapNotification('room-beta-00002'));
+    expect(await screen.findByRole('header', { name: '周末群' })).toBeTruthy();
+    expect(screen.getByTestId('rooms-screen')).toBe(list);
+
+    // Narrowed: the open room goes on a page of its own, Back returns to the list.
+    act(() => Dimensions.set({ window: narrow, screen: narrow }));
+    expect(await screen.findByLabelText('返回房间列表')).toBeTruthy();
+    expect(screen.getByRole('header', { name: '周末群' })).toBeTruthy();
+    pressSystemBack();
+    await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeNull());
+    expect(screen.queryByTestId('two-pane')).toBeNull();
+  } finally {
+    act(() => Dimensions.set({ window: narrow, screen: narrow }));
+  }
 });
 
 test('a notification tap opens its room over the list, from the list and from another room', async () => {

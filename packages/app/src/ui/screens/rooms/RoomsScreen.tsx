@@ -13,6 +13,7 @@ import type { RootStackParamList } from '../../../contracts/navigation-types';
 import { isOpenRequestHandled, markOpenRequestHandled } from '../../../contracts/open-room';
 import { useChatPorts } from '../../../contracts/chat-ports';
 import { useServices } from '../../../contracts/services-context';
+import { useRoomPane } from '../../../contracts/room-pane';
 import { startupMark } from '../../../platform/startup-marks';
 import { AppTextField } from '../../kit/AppTextField';
 import { CHAT_COLUMN_MAX_WIDTH, dialogWidth } from '../../kit/content-width';
@@ -109,25 +110,31 @@ export function RoomsScreen() {
   // A join or a notification's tap asks for a room: it opens over the list, so Back returns here.
   // On the next turn, not in this render's effects: the browser's history must
   // first record the list as its own entry, or Back would skip it.
+  // On a wide window the room opens beside the list, on this same page.
+  const pane = useRoomPane();
   const request = params?.openRoom;
   useEffect(() => {
     if (request === undefined || isOpenRequestHandled(request)) return undefined;
     const timer = setTimeout(() => {
       markOpenRequestHandled(request);
       navigation.setParams({ openRoom: undefined });
-      navigation.push('Chat', { room: request.room, nick: request.nick });
+      if (pane) pane.open(request.room, request.nick);
+      else navigation.push('Chat', { room: request.room, nick: request.nick });
     }, 0);
     return () => clearTimeout(timer);
-  }, [request, navigation]);
+  }, [request, navigation, pane]);
 
-  // Stable for the screen's life, so rows redraw only when their own room changes.
+  // Stable while the pane stays, so rows redraw only when their own room changes.
+  const openInPane = pane?.open;
   const open = useCallback(
     (summary: RoomSummary) => {
       // The room's newest rows are read while its page comes up.
       store.preloadRecentMessages(summary.roomId);
-      navigation.push('Chat', { room: summary.roomId, nick: model.nickOf(summary.roomId) });
+      const nick = model.nickOf(summary.roomId);
+      if (openInPane) openInPane(summary.roomId, nick);
+      else navigation.push('Chat', { room: summary.roomId, nick });
     },
-    [navigation, model, store],
+    [navigation, model, store, openInPane],
   );
   const showActions = useCallback((room: RoomSummary) => model.showDialog({ kind: 'actions', room }), [model]);
   const close = () => model.closeDialog();
@@ -192,6 +199,7 @@ export function RoomsScreen() {
           renderItem={({ item }) => (
             <RoomRow
               summary={item}
+              selected={item.roomId === pane?.room}
               state={joined.get(item.roomId)?.state}
               refusal={joined.get(item.roomId)?.refusal}
               onOpen={open}
@@ -363,6 +371,8 @@ function RenameDialog({
 
 interface RowProps {
   readonly summary: RoomSummary;
+  /** The room open beside the list. */
+  readonly selected?: boolean;
   readonly state: ConnState | undefined;
   /** Set while the relay refuses the room's join: said in place of the preview. */
   readonly refusal: Refusal | undefined;
@@ -370,7 +380,7 @@ interface RowProps {
   readonly onActions: (room: RoomSummary) => void;
 }
 
-const RoomRow = memo(function RoomRow({ summary, state, refusal, onOpen, onActions }: RowProps) {
+const RoomRow = memo(function RoomRow({ summary, selected = false, state, refusal, onOpen, onActions }: RowProps) {
   const theme = useTheme();
   const name = roomDisplayName(summary);
   const time = rowTimeLabel(summary.lastTs, Date.now());
@@ -382,9 +392,14 @@ const RoomRow = memo(function RoomRow({ summary, state, refusal, onOpen, onActio
       accessibilityRole="button"
       accessibilityLabel={name}
       accessibilityHint={RoomsTexts.actions}
+      aria-selected={selected}
       onPress={() => onOpen(summary)}
       onLongPress={() => onActions(summary)}
-      style={({ pressed }) => [styles.row, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
+      style={({ pressed }) => [
+        styles.row,
+        selected && { backgroundColor: theme.colors.secondaryContainer },
+        pressed && { backgroundColor: theme.colors.surfaceVariant },
+      ]}
     >
       <View style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}>
         <Text style={[styles.avatarText, { color: theme.colors.onPrimaryContainer }]}>{[...name][0] ?? '#'}</Text>
