@@ -42,6 +42,8 @@ export interface PresenceBus {
 interface RemoteList {
   seq: number;
   heardAt: number;
+  /** The ask generation it was last heard in: one from before an ask is confirmed only by an answer. */
+  heardGen: number;
   members: Map<string, string>;
 }
 
@@ -72,7 +74,9 @@ export class RoomPresence {
   private readonly announce = new Map<string, boolean>();
   private scheduled = false;
   private seq = 0;
-  private requeriedAt: number | undefined;
+  /** Bumped by every ask after a lost channel; the ask's time, while its answers are awaited. */
+  private askGen = 0;
+  private asked: { readonly gen: number; readonly at: number } | undefined;
   private readonly beatTimer: NodeJS.Timeout | undefined;
   private readonly bus: PresenceBus | undefined;
   private readonly relayId: string;
@@ -243,6 +247,7 @@ export class RoomPresence {
     const known = lists?.get(relay);
     if (known && seq <= known.seq) {
       known.heardAt = now;
+      known.heardGen = this.askGen;
       return;
     }
     const members = new Map<string, string>();
@@ -252,7 +257,7 @@ export class RoomPresence {
       if (typeof id === 'string' && id !== '' && typeof nick === 'string') members.set(id, nick);
     }
     if (!lists) this.remote.set(room, (lists = new Map()));
-    lists.set(relay, { seq, heardAt: now, members });
+    lists.set(relay, { seq, heardAt: now, heardGen: this.askGen, members });
     this.changed(room, false);
   }
 
@@ -269,7 +274,7 @@ export class RoomPresence {
   /** After a loss of the channels: every room asks again; lists no one confirms within a beat go. */
   private requery(): void {
     if (this.closed) return;
-    this.requeriedAt = this.now();
+    this.asked = { gen: ++this.askGen, at: this.now() };
     for (const room of this.local.keys()) this.queueAnnounce(room, true);
   }
 
@@ -285,12 +290,11 @@ export class RoomPresence {
         gone.add(relay);
       }
     }
-    const requeried =
-      this.requeriedAt !== undefined && now - this.requeriedAt >= this.beatMs ? this.requeriedAt : undefined;
-    if (requeried !== undefined) this.requeriedAt = undefined;
+    const asked = this.asked !== undefined && now - this.asked.at >= this.beatMs ? this.asked.gen : undefined;
+    if (asked !== undefined) this.asked = undefined;
     for (const [room, lists] of this.remote) {
       for (const [relay, list] of lists) {
-        const stale = requeried !== undefined && list.heardAt < requeried;
+        const stale = asked !== undefined && list.heardGen < asked;
         // Also a list whose relay never beat at all (its beats were lost) once it is as old as an expiry.
         if (gone.has(relay) || stale || (!this.relaysHeard.has(relay) && list.heardAt < expiredBefore)) {
           lists.delete(relay);
