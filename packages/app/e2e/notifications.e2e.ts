@@ -78,9 +78,10 @@ test('a hidden tab notifies with the sender nickname and the trimmed text, and s
 
   await sendText(alice.page, '  晚上七点见  ');
   await expect.poll(() => shownNotifications(bob.page), { timeout: 20_000 }).toHaveLength(1);
-  // Titled by the room (its default name, from the first sender), the body led by the sender.
+  // Titled by the room (its default name, from the first sender: Bob spoke first, and every member
+  // names the room alike), the body led by the sender.
   expect(await shownNotifications(bob.page)).toEqual([
-    { title: '阿丽', body: '阿丽：晚上七点见', tag: 'tovalin-2000' },
+    { title: '小博的房间', body: '阿丽：晚上七点见', tag: 'tovalin-2000' },
   ]);
   // The message was stored while hidden, so the chat shows it.
   await seeText(bob.page, '晚上七点见');

@@ -151,9 +151,10 @@ describe('RoomManager against the real relay', () => {
     const shown = me.notifications.shown.map((n) => [n.target?.roomId, n.title, n.body]);
     expect(shown).toEqual(
       expect.arrayContaining([
-        [ROOMS.a, 'Pat', 'Pat：hello a1'],
+        // Named after the first sender, as every member names the room.
+        [ROOMS.a, 'Pat的房间', 'Pat：hello a1'],
         [ROOMS.b, '工作群', 'Pat：hello b2'],
-        [ROOMS.c, 'Pat', 'Pat：hello c3'],
+        [ROOMS.c, 'Pat的房间', 'Pat：hello c3'],
       ]),
     );
     // One keep-alive service for all of them, saying how many it keeps.

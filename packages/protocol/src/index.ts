@@ -14,3 +14,4 @@ export * from './presence-packets';
 export * from './message-acts';
 export * from './voice-note';
 export * from './mentions';
+export * from './room-name';

@@ -41,6 +41,9 @@ export function encodeRoomsSnapshot(data: RoomsSnapshotData): string {
       roomId: r.roomId,
       name: cut(r.name),
       customName: r.customName === null ? null : cut(r.customName),
+      sharedName: r.sharedName === null ? null : cut(r.sharedName),
+      defaultName: cut(r.defaultName),
+      firstSender: r.firstSender === null ? null : cut(r.firstSender),
       muted: r.muted,
       lastTs: r.lastTs,
       lastSender: r.lastSender === null ? null : cut(r.lastSender),
@@ -72,13 +75,31 @@ function previewOf(v: unknown): RoomPreview | undefined {
 function rowOf(v: unknown): RoomSummary | undefined {
   if (!isObject(v)) return undefined;
   const { roomId, name, customName, muted, lastTs, lastSender, unread } = v;
+  // Snapshots written before the shared name have neither: the shown name stands for both.
+  const sharedName = v.sharedName === undefined ? null : v.sharedName;
+  const defaultName = v.defaultName === undefined ? name : v.defaultName;
+  const firstSender = v.firstSender === undefined ? null : v.firstSender;
+  if (!isTextOrNull(sharedName) || !isText(defaultName) || !isTextOrNull(firstSender)) return undefined;
   const preview = previewOf(v.preview);
   if (!isText(roomId, 200) || roomId === '' || !isText(name) || !isTextOrNull(customName)) return undefined;
   if (typeof muted !== 'boolean' || !(lastTs === null || isCount(lastTs)) || !isTextOrNull(lastSender))
     return undefined;
   if (!isCount(unread) || preview === undefined) return undefined;
   // A snapshot written before rooms carried the mark reads as unmarked.
-  return { roomId, name, customName, muted, lastTs, lastSender, preview, unread, mentioned: v.mentioned === true };
+  return {
+    roomId,
+    name,
+    customName,
+    sharedName,
+    defaultName,
+    firstSender,
+    muted,
+    lastTs,
+    lastSender,
+    preview,
+    unread,
+    mentioned: v.mentioned === true,
+  };
 }
 
 /** The snapshot in `text`, or undefined when it is missing, damaged or of another shape. */

@@ -73,6 +73,7 @@ export type RoomEngine = Subscribed<
     | 'connect'
     | 'ensureJoined'
     | 'sendText'
+    | 'sendRoomName'
     | 'textFits'
     | 'presence'
     | 'sendTyping'

@@ -195,6 +195,10 @@ export class FakeEngine implements RoomEngine, RoomTransfers {
   async sendAct(act: MessageAct): Promise<void> {
     this.acts.push(act);
   }
+  readonly roomNames: string[] = [];
+  async sendRoomName(name: string): Promise<void> {
+    this.roomNames.push(name);
+  }
   /** Texts longer than this do not fit in one message. */
   maxTextLength = Number.POSITIVE_INFINITY;
   textFits(text: string): boolean {
@@ -494,7 +498,7 @@ export class FakeStore implements AppStore {
   async renameRoom(roomId: string, name: string | null): Promise<number> {
     this.calls.push(`renameRoom ${roomId} ${name}`);
     if (this.failRename) throw new Error('disk full');
-    this.updateSummary(roomId, (s) => ({ ...s, customName: name, name: name ?? s.roomId.slice(0, 8) }));
+    this.updateSummary(roomId, (s) => ({ ...s, customName: name, name: name ?? s.defaultName }));
     return 1;
   }
   async setRoomMuted(roomId: string, muted: boolean): Promise<number> {
@@ -711,6 +715,9 @@ export function summary(roomId: string, fields: Partial<RoomSummary> = {}): Room
     roomId,
     name: roomId.slice(0, 8),
     customName: null,
+    sharedName: null,
+    defaultName: roomId.slice(0, 8),
+    firstSender: null,
     muted: false,
     lastTs: null,
     lastSender: null,

@@ -554,6 +554,11 @@ export class ChatClient<T extends TransferHooks = TransferHooks> implements Tran
     return this.outbound.sendText(text, quote, mentions);
   }
 
+  /** Names the room for every member (see `OutboundText.sendRoomName`). */
+  sendRoomName(name: string): Promise<void> {
+    return this.outbound.sendRoomName(name);
+  }
+
   /** A reaction, edit or deletion of an earlier message of the room (see `OutboundText.sendAct`). */
   sendAct(act: MessageAct): Promise<void> {
     return this.outbound.sendAct(act);

@@ -6,8 +6,11 @@
 import {
   buildChat,
   buildMessageAct,
+  buildRoomNamePayload,
   encodeControlPacket,
+  MAX_ROOM_NAME_CHARS,
   mentionsJson,
+  roomNameOf,
   type JsonObject,
   type Mention,
   type MessageAct,
@@ -71,13 +74,29 @@ export class OutboundText {
    * seal or queue marks the message "failed" instead.
    */
   async sendText(text: string, quote?: JsonObject, mentions?: readonly Mention[]): Promise<void> {
+    await this.sendChat(textPayload(text, quote, mentions));
+  }
+
+  /**
+   * Names the room for every member: a CHAT of the kind "room-name" (see
+   * the protocol's room-name.ts), stored, shown and sent as a text is. The
+   * name is trimmed; a blank or too long one fails (a StateError with reason
+   * "invalid") and nothing is stored.
+   */
+  async sendRoomName(name: string): Promise<void> {
+    if (roomNameOf(name) === undefined) {
+      throw new StateError(`room name must be 1 to ${MAX_ROOM_NAME_CHARS} characters`, 'invalid');
+    }
+    await this.sendChat(buildRoomNamePayload(name));
+  }
+
+  private async sendChat(payload: JsonObject): Promise<void> {
     const { session, store, delivery } = this.deps;
     const timeoutMs = this.deps.textDeliveryTimeoutMs ?? TEXT_DELIVERY_TIMEOUT_MS;
     const room = session.room;
     if (room === undefined) throw new StateError('not joined', 'not-joined');
     const cid = this.deps.newClientMsgId();
     const ts = this.deps.now();
-    const payload = textPayload(text, quote, mentions);
     const sealedBytes = this.sealedBytes(cid, payload, room, ts);
     if (sealedBytes > MAX_ENVELOPE_BYTES) {
       throw new StateError(`message too large (${sealedBytes} bytes sealed, limit ${MAX_ENVELOPE_BYTES})`, 'too-large');

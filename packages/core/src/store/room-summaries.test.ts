@@ -3,7 +3,7 @@ import { openTestStore, type TestStore } from '../node/store-test-fixtures';
 import type { ReceivedMessage } from './received-messages';
 import type { RoomSummary } from './room-summaries';
 import type { MessagesCompanion } from './tables/messages';
-import { ALL_SUMMARIES_SQL, previewOf } from './room-summaries';
+import { ALL_SUMMARIES_SQL, ONE_SUMMARY_SQL_FOR_TESTS, previewOf } from './room-summaries';
 
 const ROOM_A = 'aaaa1111bbbb2222cccc3333dddd4444';
 const ROOM_B = 'bbbb1111bbbb2222cccc3333dddd4444';
@@ -140,10 +140,14 @@ describe('rooms list summaries', () => {
     watch();
     const rows = await next();
     expect(rows).toEqual([
+      // Named after the first sender by the relay's order, whoever it is: the same name for every member.
       {
         roomId: ROOM_B,
-        name: 'Cy',
+        name: 'me的房间',
         customName: null,
+        sharedName: null,
+        defaultName: 'me的房间',
+        firstSender: 'me',
         muted: false,
         lastTs: 12_000,
         lastSender: 'Cy',
@@ -153,8 +157,11 @@ describe('rooms list summaries', () => {
       },
       {
         roomId: ROOM_A,
-        name: 'Ann',
+        name: 'Ann的房间',
         customName: null,
+        sharedName: null,
+        defaultName: 'Ann的房间',
+        firstSender: 'Ann',
         muted: false,
         lastTs: 11_000,
         lastSender: 'Bob',
@@ -167,6 +174,9 @@ describe('rooms list summaries', () => {
         roomId: ROOM_C,
         name: 'cccc1111…',
         customName: null,
+        sharedName: null,
+        defaultName: 'cccc1111…',
+        firstSender: null,
         muted: false,
         lastTs: null,
         lastSender: null,
@@ -208,7 +218,7 @@ describe('rooms list summaries', () => {
     expect(await next()).toEqual([
       expect.objectContaining({
         roomId: ROOM_A,
-        name: 'Ann',
+        name: 'Ann的房间',
         lastTs: 2_000,
         lastSender: 'Ann',
         preview: { kind: 'text', text: 'the real Ann' },
@@ -248,10 +258,14 @@ describe('rooms list summaries', () => {
     // Rename, blank rename back to the default, mute.
     expect(await store.db.renameRoom(ROOM_B, '  工作群  ')).toBe(1);
     rows = await next();
-    expect(rows.find((r) => r.roomId === ROOM_B)).toMatchObject({ name: '工作群', customName: '工作群' });
+    expect(rows.find((r) => r.roomId === ROOM_B)).toMatchObject({
+      name: '工作群',
+      customName: '工作群',
+      defaultName: 'Bo的房间',
+    });
     await store.db.renameRoom(ROOM_B, '   ');
     rows = await next();
-    expect(rows.find((r) => r.roomId === ROOM_B)).toMatchObject({ name: 'Bo', customName: null });
+    expect(rows.find((r) => r.roomId === ROOM_B)).toMatchObject({ name: 'Bo的房间', customName: null });
     await store.db.renameRoom(ROOM_B, 'x'.repeat(100));
     expect((await next()).find((r) => r.roomId === ROOM_B)?.customName).toHaveLength(64);
     await store.db.setRoomMuted(ROOM_B, true);
@@ -264,6 +278,68 @@ describe('rooms list summaries', () => {
     // Renaming or muting a room that is not joined changes nothing.
     expect(await store.db.renameRoom(ROOM_B, 'gone')).toBe(0);
     expect(await store.db.setRoomMuted(ROOM_B, true)).toBe(0);
+  });
+
+  const named = (name: unknown) => ({
+    type: 'CHAT',
+    payload: { kind: 'room-name', name, text: `将房间名称改为“${String(name)}”` },
+  });
+
+  it('the newest room-name message the relay stored names the room for everyone, in whatever order they arrive; a local name still wins here', async () => {
+    await store.db.addJoinedRoom(ROOM_A, 'me', 'cid');
+    const older = message(ROOM_A, 5_000, named('爬山群'), { nick: 'Ann' });
+    const newer = message(ROOM_A, 7_000, named('周末爬山'), { nick: 'Bo' });
+    // Same relay time: the larger client id is the later.
+    const tieLow = { ...message(ROOM_A, 9_000, named('平局甲'), { nick: 'Ann' }), clientMsgId: 'tie-a' };
+    const tieHigh = { ...message(ROOM_A, 9_000, named('平局乙'), { nick: 'Bo' }), clientMsgId: 'tie-b' };
+    watch();
+    await next();
+    await store.db.upsertMessages([newer, message(ROOM_A, 6_000, chat('hello'), { nick: 'Cy' })]);
+    expect((await next())[0]).toMatchObject({ name: '周末爬山', sharedName: '周末爬山', defaultName: '周末爬山' });
+    // The older one arriving later changes nothing.
+    await store.db.upsertMessages([older]);
+    expect((await next())[0]).toMatchObject({ name: '周末爬山' });
+    await store.db.upsertMessages([tieHigh]);
+    await next();
+    await store.db.upsertMessages([tieLow]);
+    expect((await next())[0]).toMatchObject({ sharedName: '平局乙' });
+    // An own rename still on its way has no place in the relay's order yet.
+    await store.db.upsertMessages([
+      {
+        ...message(ROOM_A, 20_000, named('还在路上'), { nick: 'me', mine: true }),
+        serverMsgId: null,
+        sendState: 'sending',
+      },
+    ]);
+    expect((await next())[0]).toMatchObject({ sharedName: '平局乙' });
+    // The local name wins on this device only.
+    await store.db.renameRoom(ROOM_A, '我的叫法');
+    expect((await next())[0]).toMatchObject({ name: '我的叫法', sharedName: '平局乙', defaultName: '平局乙' });
+  });
+
+  it.each([
+    ['a blank name', '   '],
+    ['a name with blanks around it', ' 名 '],
+    ['a name of 65 characters', 'x'.repeat(65)],
+    ['a name that is no text', 42],
+  ])('a room-name message with %s names nothing', async (_case, name) => {
+    await store.db.addJoinedRoom(ROOM_A, 'me', 'cid');
+    await store.db.upsertMessages([
+      message(ROOM_A, 5_000, named('好名字'), { nick: 'Ann' }),
+      message(ROOM_A, 6_000, named(name), { nick: 'Bo' }),
+    ]);
+    expect(await store.db.getRoomSummary(ROOM_A)).toMatchObject({ sharedName: '好名字' });
+  });
+
+  it('finds the shared name through its partial index, not by reading every message of the room', async () => {
+    await store.db.addJoinedRoom(ROOM_A, 'me', 'cid');
+    await store.db.upsertMessages([message(ROOM_A, 5_000, named('好名字'), { nick: 'Ann' })]);
+    const plan = store
+      .raw()
+      .prepare(`EXPLAIN QUERY PLAN ${ONE_SUMMARY_SQL_FOR_TESTS}`)
+      .all(ROOM_A)
+      .map((row) => String((row as { detail: string }).detail));
+    expect(plan.some((line) => line.includes('messages_room_names'))).toBe(true);
   });
 
   it('keeps the name, mute switch and joining time when a joined room is joined again', async () => {

@@ -5,6 +5,7 @@
 import { isJsonObject, readVoiceNote, textOf } from '@tovalin/protocol';
 import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql';
 import { DELETED_CONTENT_TYPE, notActSql } from './tables/message-acts';
+import { roomNameRowSql } from './tables/room-names';
 
 /** The newest message of a room, as the rooms list shows it. */
 export type RoomPreview =
@@ -21,10 +22,19 @@ export type RoomPreview =
 /** One row of the rooms list. */
 export interface RoomSummary {
   readonly roomId: string;
-  /** The local name, or the default: the first sender's nickname, else the start of the address. */
+  /** The name shown: the local one, else `defaultName`. */
   readonly name: string;
-  /** The name the user gave the room; null while the default stands. */
+  /** The name the user gave the room on this device only; null while none is given. */
   readonly customName: string | null;
+  /** The name a member gave the room for everyone (the newest); null while nobody has. */
+  readonly sharedName: string | null;
+  /**
+   * The name every member sees without a local one: the shared name, else
+   * the first sender's nickname with "的房间", else the start of the address.
+   */
+  readonly defaultName: string;
+  /** The nickname of the room's first sender by the relay's order; null before anyone has spoken. */
+  readonly firstSender: string | null;
   readonly muted: boolean;
   /** Time of the newest message, ms since the UNIX epoch; null when the room has none. */
   readonly lastTs: number | null;
@@ -54,9 +64,14 @@ const notSetApart = (alias: string): string =>
 const SUMMARY_SELECT =
   'SELECT j."room_id" AS "room_id", j."local_name" AS "local_name", j."muted" AS "muted", ' +
   'j."joined_ts" AS "joined_ts", last."nick" AS "last_nick", last."ts" AS "last_ts", last."content" AS "last_content", ' +
-  // The default name comes from another member: naming a room after oneself tells nothing.
-  '(SELECT f."nick" FROM "messages" f WHERE f."room_id" = j."room_id" AND f."is_mine" = 0 AND f."nick" <> \'\' ' +
-  `AND ${notSetApart('f')} ORDER BY f."ts" ASC LIMIT 1) AS "first_nick", ` +
+  // The default name is the same for every member: the first sender by the relay's order, whoever it is.
+  '(SELECT f."nick" FROM "messages" f WHERE f."room_id" = j."room_id" AND f."server_msg_id" IS NOT NULL ' +
+  `AND f."nick" <> '' AND ${notSetApart('f')} AND ${notActSql('f')} ` +
+  'ORDER BY f."ts" ASC, f."client_msg_id" ASC LIMIT 1) AS "first_nick", ' +
+  // The name a member set for everyone: the newest "room-name" message (see tables/room-names.ts).
+  `(SELECT json_extract(n."content", '$.payload.name') FROM "messages" n WHERE n."room_id" = j."room_id" ` +
+  `AND ${roomNameRowSql('n."content"')} AND n."server_msg_id" IS NOT NULL AND ${notSetApart('n')} ` +
+  'ORDER BY n."ts" DESC, n."client_msg_id" DESC LIMIT 1) AS "shared_name", ' +
   // Reactions, edits and deletions are no messages of their own here.
   '(SELECT COUNT(*) FROM "messages" u WHERE u."room_id" = j."room_id" AND u."is_mine" = 0 ' +
   `AND u."ts" > COALESCE(l."read_ts", 0) AND ${notActSql('u')}) AS "unread", ` +
@@ -71,6 +86,8 @@ export const ALL_SUMMARIES_SQL = SUMMARY_SELECT + ' ORDER BY COALESCE(last."ts",
 
 /** One joined room. */
 const ONE_SUMMARY_SQL = SUMMARY_SELECT + ' WHERE j."room_id" = ?';
+/** The query of one room's row, for tests that look at its plan. */
+export const ONE_SUMMARY_SQL_FOR_TESTS = ONE_SUMMARY_SQL;
 
 function num(v: SqlValue | undefined): number | null {
   if (typeof v === 'bigint') return Number(v);
@@ -81,9 +98,14 @@ function str(v: SqlValue | undefined): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-/** The default name of a room: the first other member's nickname, else the start of its address. */
+/** "<nickname>的房间": a room nobody has named, after its first sender. */
+export function firstSenderRoomName(nick: string): string {
+  return `${nick}的房间`;
+}
+
+/** The default name of a room: the first sender's nickname with "的房间", else the start of its address. */
 export function defaultRoomName(roomId: string, firstNick: string | null): string {
-  if (firstNick !== null && firstNick.trim() !== '') return firstNick.trim();
+  if (firstNick !== null && firstNick.trim() !== '') return firstSenderRoomName(firstNick.trim());
   return roomId.length > ROOM_NAME_ADDRESS_CHARS ? roomId.slice(0, ROOM_NAME_ADDRESS_CHARS) + '…' : roomId;
 }
 
@@ -124,10 +146,16 @@ function summaryFromRow(row: SqlRow): RoomSummary {
   const roomId = String(row['room_id']);
   const customName = str(row['local_name']);
   const content = str(row['last_content']);
+  const sharedName = str(row['shared_name']);
+  const firstNick = str(row['first_nick'])?.trim() || null;
+  const defaultName = sharedName ?? defaultRoomName(roomId, firstNick);
   return Object.freeze({
     roomId,
-    name: customName ?? defaultRoomName(roomId, str(row['first_nick'])),
+    name: customName ?? defaultName,
     customName,
+    sharedName,
+    defaultName,
+    firstSender: firstNick,
     muted: num(row['muted']) === 1,
     lastTs: num(row['last_ts']),
     lastSender: str(row['last_nick']),

@@ -6,6 +6,7 @@ import { createBetterSqliteOpener } from '../node/sqlite-driver';
 import { makeTempDir, openTestStore, type TestStore } from '../node/store-test-fixtures';
 import { migrate, MIGRATIONS, SCHEMA_VERSION, type MigrationStep } from './schema';
 import { MESSAGE_ACTS_DDL } from './tables/message-acts';
+import { MESSAGES_ROOM_NAMES_DDL } from './tables/room-names';
 import { MESSAGE_INDEX_DDL, MESSAGE_INDEX_STATE_DDL } from './tables/message-search';
 
 // The table texts as SQLite keeps them (it drops "IF NOT EXISTS").
@@ -57,7 +58,12 @@ const ROOM_LOCALS_WITH_MENTION_DDL = EXPECTED_DDL.room_locals!.replace(
   ', PRIMARY KEY ("room_id"))',
   ', "mention_ts" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("room_id"))',
 );
-const LATER_OBJECTS = [...INDEX_OBJECTS, ...LINK_OBJECTS, ...ACT_OBJECTS];
+// What step 10 adds: the partial index of the messages that name a room.
+const NAME_DDL: Record<string, string> = {
+  messages_room_names: MESSAGES_ROOM_NAMES_DDL.replace(' IF NOT EXISTS', ''),
+};
+const NAME_OBJECTS = Object.keys(NAME_DDL);
+const LATER_OBJECTS = [...INDEX_OBJECTS, ...LINK_OBJECTS, ...ACT_OBJECTS, ...NAME_OBJECTS];
 const ALL_DDL: Record<string, string> = {
   ...EXPECTED_DDL,
   messages: MESSAGES_WITH_REACTIONS_DDL,
@@ -65,6 +71,7 @@ const ALL_DDL: Record<string, string> = {
   ...INDEX_DDL,
   ...LINK_DDL,
   ...ACT_DDL,
+  ...NAME_DDL,
 };
 const kindOf = (name: string): string =>
   ALL_DDL[name]!.startsWith('CREATE INDEX')

@@ -24,6 +24,7 @@
 //   edited: a change to a table is a step of its own.
 import type { SqlDriver, SqlExecutor } from '../platform/sql';
 import { MESSAGE_ACTS_DDL, MESSAGES_REACTIONS_DDL } from './tables/message-acts';
+import { MESSAGES_ROOM_NAMES_DDL } from './tables/room-names';
 import { ensureMessageIndex } from './tables/message-search';
 import {
   MEMBER_KEYS_DDL,
@@ -160,6 +161,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   async (tx) => {
     await tx.run(ROOM_LOCALS_MENTION_DDL);
   },
+  // 10: the messages that name a room for all its members, found at once.
+  (tx) => tx.run(MESSAGES_ROOM_NAMES_DDL).then(() => undefined),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,5 @@
 // The chat screen's view of one stored message.
-import { isJsonObject, objectOf, textOf, type JsonObject } from '@tovalin/protocol';
+import { isJsonObject, objectOf, readRoomName, textOf, type JsonObject } from '@tovalin/protocol';
 import type { Message, SendState as StoredSendState } from '@tovalin/core';
 import { readQuoteRef, type QuoteRef } from './quote-codec';
 
@@ -24,6 +24,8 @@ export const MessageType = {
   encrypted: 'encrypted',
   /** A message its sender deleted for everyone. */
   deleted: 'deleted',
+  /** Drawn only: a "CHAT" that names the room for everyone (see `ChatItem.roomName`). */
+  roomName: 'room-name',
 } as const;
 
 /** One emoji's reactions to a message: who gave it, in the order they came. */
@@ -142,6 +144,16 @@ export class ChatItem {
 
   get payload(): JsonObject | undefined {
     return objectOf(this.decodedContent['payload']);
+  }
+
+  /** The name a "room-name" message gives the room; undefined for every other message. */
+  get roomName(): string | undefined {
+    return this.type === MessageType.chat ? readRoomName(this.payload) : undefined;
+  }
+
+  /** The type whose bubble draws the item: a rename is a line of the history, not a text bubble. */
+  get drawnType(): string {
+    return this.roomName !== undefined ? MessageType.roomName : this.type;
   }
 
   /** Identifies the item in every map and set of the screen. */

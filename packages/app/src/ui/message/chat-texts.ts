@@ -111,6 +111,17 @@ export function languageChoices(): readonly { value: LanguageChoice; label: stri
 /** The key field's show/hide control. */
 export const KeyFieldTexts = textsOf('keyField');
 
+/** "X 将房间名称改为“…”": the history line of a rename for everyone. */
+export function roomRenamedText(nick: string, name: string): string {
+  return t('roomName.renamed', { nick: displayNick(nick), name: displayNick(name) });
+}
+
+/** Naming the room for every member, from the room sheet. */
+const roomNameTexts = textsOf('roomName');
+export const RoomNameTexts = Object.create(roomNameTexts, {
+  tooLong: { value: (max: number) => t('roomName.tooLong', { max }) },
+}) as Omit<typeof roomNameTexts, 'tooLong'> & { readonly tooLong: (max: number) => string };
+
 /** The invite sheet of a room, and the empty room's pointer to it. */
 export const InviteTexts = textsOf('invite');
 

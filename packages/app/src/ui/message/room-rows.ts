@@ -8,10 +8,21 @@ import { mediaKindLabel, RoomsTexts, unreadBadgeText } from './room-texts';
 import { VoiceTexts, voiceDurationText } from './voice-texts';
 import { formatClockTime, formatMonthDay, formatNumericDate, t } from '../../i18n';
 
-/** The name shown for the room: the user's own when set, else the default one. */
-export function roomDisplayName(summary: Pick<RoomSummary, 'name' | 'customName' | 'roomId'>): string {
+/**
+ * The name shown for the room: the user's own when set, else the one a
+ * member set for everyone, else "<first sender>的房间" in the language in
+ * use, else the start of the address (what every member sees alike).
+ */
+export function roomDisplayName(
+  summary: Pick<RoomSummary, 'name' | 'customName' | 'roomId'> &
+    Partial<Pick<RoomSummary, 'sharedName' | 'firstSender'>>,
+): string {
   const own = summary.customName?.trim();
   if (own) return displayNick(own);
+  const shared = summary.sharedName?.trim();
+  if (shared) return displayNick(shared);
+  const first = summary.firstSender?.trim();
+  if (first) return t('roomName.firstSender', { nick: displayNick(first) });
   const name = summary.name.trim();
   return name ? displayNick(name) : summary.roomId.slice(0, 8);
 }

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { MessageType } from '../chat-item';
 import type { BubbleProps } from './bubble-props';
 import { AttachmentBubble } from './AttachmentBubble';
-import { DeletedBubble, SystemNotice, UndecryptableBubble } from './NoticeBubbles';
+import { DeletedBubble, RoomNameNotice, SystemNotice, UndecryptableBubble } from './NoticeBubbles';
 import { TextBubble } from './TextBubble';
 
 /** The bubble of each message type; a type without an entry gets the "CHAT" bubble (see `bubbleFor`). */
@@ -12,4 +12,5 @@ export const BubbleRenderers = {
   [MessageType.system]: SystemNotice,
   [MessageType.encrypted]: UndecryptableBubble,
   [MessageType.deleted]: DeletedBubble,
+  [MessageType.roomName]: RoomNameNotice,
 } as const satisfies Readonly<Record<string, ComponentType<BubbleProps>>>;

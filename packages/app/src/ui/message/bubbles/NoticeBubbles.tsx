@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { systemNoticeText } from '../bubble-rules';
-import { ActTexts, ChatTexts } from '../chat-texts';
+import { ActTexts, ChatTexts, roomRenamedText } from '../chat-texts';
 import type { BubbleProps } from './bubble-props';
 import { BubbleFrame } from './BubbleFrame';
 import { Glyph, rolesOf } from './look';
@@ -45,7 +45,20 @@ export function SystemNotice({ item }: BubbleProps) {
   );
 }
 
+/** A member named the room for everyone: a line of the history, like a notice. */
+export function RoomNameNotice({ item }: BubbleProps) {
+  const roles = rolesOf(useTheme());
+  return (
+    <View testID="room-name-line" style={styles.systemRow}>
+      <Text style={[styles.renamedText, { color: roles.muted }]}>
+        {roomRenamedText(item.nick, item.roomName ?? '')}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  renamedText: { fontSize: 12, lineHeight: 12 * 1.3, textAlign: 'center' },
   locked: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -82,7 +82,7 @@ export const ChatRow = memo(function ChatRow({
       anchor.current = null;
     };
   }, [anchor, item.key]);
-  const Bubble = bubbleFor(BubbleRenderers, item.type);
+  const Bubble = bubbleFor(BubbleRenderers, item.drawnType);
   const separator = showsDateSeparator(item.ts, olderTs, deviceCalendar);
   const marks = useMemo(() => {
     // Only what the relay has may be acted on: the others name it by its id.

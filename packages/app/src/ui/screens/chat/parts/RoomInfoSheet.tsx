@@ -18,6 +18,7 @@ import { AutoDownloadSwitch, LanguageSwitch, ShareTypingSwitch, ThemeModeSwitch 
 import { useKeyHandler } from '../../../kit/use-key-handler';
 import { sheetStyles } from './sheet-styles';
 import { t } from '../../../../i18n';
+import { RoomNameSection } from './RoomNameSection';
 
 export interface RoomInfoSheetProps {
   readonly visible: boolean;
@@ -115,6 +116,7 @@ export function RoomInfoSheet({
           >
             {InviteTexts.open}
           </Button>
+          <RoomNameSection roomId={room} notify={notify} />
           <Text variant="labelLarge" style={styles.gapAbove}>
             {RoomInfoTexts.room}
           </Text>
