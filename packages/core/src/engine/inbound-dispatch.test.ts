@@ -115,6 +115,40 @@ describe('inbound dispatch', () => {
     expect(packetsOfType(socket, 'CHAT')).toHaveLength(1);
   });
 
+  it('sends the members a text mentions sealed with it, and marks the room for another member’s mention of this installation', async () => {
+    await h.client.sendText('@Ann 你好', undefined, [{ senderId: OTHER, nick: 'Ann' }]);
+    const [sent] = packetsOfType(socket, 'CHAT');
+    const opened = JSON.parse(await h.crypto.openMessage(sent!.payload!, ROOM)) as { mentions?: unknown };
+    expect(opened.mentions).toEqual([{ senderId: OTHER, nick: 'Ann' }]);
+    expect(JSON.parse((await h.messages())[0]!.content)).toMatchObject({
+      payload: { text: '@Ann 你好', mentions: [{ senderId: OTHER, nick: 'Ann' }] },
+    });
+    const mentionTs = async () =>
+      (
+        h.store.raw().prepare('SELECT mention_ts FROM room_locals WHERE room_id = ?').get(ROOM) as
+          { mention_ts: number } | undefined
+      )?.mention_ts ?? 0;
+    // Ann mentions someone else of this installation's nickname: nothing; then this installation by its id.
+    await receive(
+      await chatFrom('s1', '', {
+        ts: T0 + 200,
+        payload: await envelope({ text: `@${NICK}`, mentions: [{ senderId: 'x', nick: NICK }] }, sealer, 'cid-s1'),
+      }),
+    );
+    expect(await mentionTs()).toBe(0);
+    await receive(
+      await chatFrom('s2', '', {
+        ts: T0 + 300,
+        payload: await envelope(
+          { text: `@${NICK}`, mentions: [{ senderId: CLIENT_ID, nick: NICK }] },
+          sealer,
+          'cid-s2',
+        ),
+      }),
+    );
+    expect(await mentionTs()).toBe(T0 + 300);
+  });
+
   it('stores a message from another member once, not mine, and raises last_ts', async () => {
     const packet = await chatFrom('s1', 'hi');
     await receive(packet);
