@@ -4,21 +4,52 @@
 // the time from navigation to the first rendered rows (and its phases), and
 // the frame time while the mouse wheel scrolls the list. The baseline is the
 // same browser drawing 5 000 plain divs on a bare page and scrolling them the
-// same way. Self-contained: run with `npx tsx e2e/bench/index.ts open-room`
-// in packages/app.
+// same way. Then the same opening of a second room of 5 000 messages of which
+// 1 000 carry a reaction and 200 were edited, against the plain room: the
+// two are opened in turn several times and their medians compared.
+// Self-contained: run with `npx tsx e2e/bench/index.ts open-room` in
+// packages/app.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { MessageAct } from '@tovalin/protocol';
 import { report, sized } from '../../../../scripts/bench-report';
-import { freshRoom, joinRoom, messageInput, roomRow, roomsList } from '../support/app';
+import { backToRooms, freshRoom, joinRoom, messageInput, roomRow, roomsList } from '../support/app';
 import { launchBrowser, launchProfile } from '../support/chromium';
 import { TestRelay } from '../support/relay';
 import { seedRoom } from '../support/seed';
 
 const COUNT = sized(5000, 50);
 const WHEEL_STEPS = sized(60, 5);
+/** Openings of each room for the comparison of the two. */
+const TURNS = sized(5, 1);
 const label = (i: number) => `消息 ${String(i + 1).padStart(5, '0')}`;
+// One message in five carries a reaction, one in twenty-five was edited: 1 000 and 200 of 5 000.
+const REACTED_EVERY = 5;
+const EDITED_EVERY = 25;
+
+function actsOf(i: number, target: string): MessageAct[] {
+  const acts: MessageAct[] = [];
+  if (i % REACTED_EVERY === 0) acts.push({ kind: 'reaction', target, emoji: i % 2 === 0 ? '👍' : '❤️', on: true });
+  if (i % EDITED_EVERY === 2) acts.push({ kind: 'edit', target, text: `${label(i)} 改` });
+  return acts;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** From a reload to the newest row of the room drawn, through the rooms list and a tap on the room. */
+async function openRoomMs(page: Page, room: string): Promise<number> {
+  const start = performance.now();
+  await page.reload();
+  await roomRow(page, room).waitFor({ state: 'visible' });
+  await roomRow(page, room).click();
+  await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible' });
+  return performance.now() - start;
+}
 
 /** Median and 95th percentile of the frame gaps while wheeling upward. */
 async function scrollFrames(page: Page): Promise<{ median: number; p95: number }> {
@@ -99,6 +130,29 @@ export async function run(): Promise<void> {
     await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible' });
     const rowsAt = performance.now();
     const frames = await scrollFrames(page);
+
+    // The room whose messages carry reactions and edits, joined beside it,
+    // then both opened in turn.
+    const acted = freshRoom('基准');
+    await seedRoom({
+      tcpPort: relay.tcpPort,
+      inputs: acted,
+      count: COUNT,
+      text: label,
+      acts: actsOf,
+      timeoutMs: 240_000,
+    });
+    await backToRooms(page);
+    await joinRoom(page, { ...acted, nick: '读者' });
+    await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
+    const plainMs: number[] = [];
+    const actedMs: number[] = [];
+    for (let turn = 0; turn < TURNS; turn++) {
+      plainMs.push(await openRoomMs(page, room.room));
+      actedMs.push(await openRoomMs(page, acted.room));
+    }
+    // What the opened room shows: the newest reaction is drawn (message 4995 of 5 000, or 45 of 50).
+    await page.getByRole('button', { name: '❤️ 1', exact: true }).first().waitFor({ state: 'visible' });
     await context.close();
 
     report('app.open-room-5000.first-rows', rowsAt - start, 'ms', bareOpenMs);
@@ -110,6 +164,8 @@ export async function run(): Promise<void> {
     report('app.open-room-5000.first-rows.rows', rowsAt - chatAt, 'ms', bareOpenMs);
     report('app.open-room-5000.scroll-frame-median', frames.median, 'ms', bareFrames.median);
     report('app.open-room-5000.scroll-frame-p95', frames.p95, 'ms', bareFrames.p95);
+    // Against the plain room of as many messages, opened in the same turns: within 10 % is a ratio of 0.91 or more.
+    report('app.open-room-5000-acts.first-rows', median(actedMs), 'ms', median(plainMs));
   } finally {
     await context?.close();
     await browser.close();

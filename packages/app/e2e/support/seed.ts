@@ -20,7 +20,7 @@ import {
 } from '@tovalin/core';
 import { MemorySigningKeys, RecordingForegroundRunner, RecordingNotifications } from '@tovalin/core/testing';
 import { createBetterSqliteOpener, createNetSocket, createNodeSecretSealer, NodeFileStore } from '@tovalin/core/node';
-import type { JsonObject } from '@tovalin/protocol';
+import type { JsonObject, MessageAct } from '@tovalin/protocol';
 import type { RoomInputs } from './app';
 
 /** The quote of the room's newest message, once the relay has acknowledged it. */
@@ -57,6 +57,8 @@ export interface SeedOptions {
   readonly clientId?: string;
   /** Signs each message with a key of this seeder's own, as the app does; unsigned when absent. */
   readonly signs?: boolean;
+  /** Reactions, edits and deletions sent right after message i, which has the client id `target`. */
+  readonly acts?: (i: number, target: string) => readonly MessageAct[];
 }
 
 /** Sends `count` messages into the room and resolves once the relay has stored them all. */
@@ -71,7 +73,10 @@ export async function seedRoom(options: SeedOptions): Promise<void> {
   });
   const crypto = new CryptoService();
   crypto.setRoomSecret(inputs.room, inputs.secret);
+  // The id of the message just sent, for the acts that name it.
+  let lastId = '';
   const client = new ChatClient({
+    newClientMsgId: () => (lastId = randomUuidV4()),
     socketFactory: createNetSocket,
     relayHost: '127.0.0.1',
     relayPort: options.tcpPort,
@@ -98,13 +103,16 @@ export async function seedRoom(options: SeedOptions): Promise<void> {
     for (let i = 0; i < options.count; i++) {
       const j = options.quote?.(i);
       await client.sendText(options.text(i), j === undefined ? undefined : refs.get(j));
+      const target = lastId;
       if (quoted.has(i)) refs.set(i, await quoteOfNewest(database, inputs.room, deadline));
+      for (const act of options.acts?.(i, target) ?? []) await client.sendAct(act);
     }
     // The relay answers in order on one connection, so once the newest page
     // is all "sent", so is everything before it.
     for (;;) {
       const newest = await database.loadMessagesBefore(inputs.room, Number.MAX_SAFE_INTEGER);
-      if (newest.length > 0 && newest.every((m) => m.sendState === 'sent')) break;
+      const pending = await database.loadPendingOwnMessages(inputs.room);
+      if (newest.length > 0 && newest.every((m) => m.sendState === 'sent') && pending.length === 0) break;
       if (Date.now() > deadline) throw new Error(`seeding ${options.count} messages did not finish in time`);
       await delay(50);
     }
