@@ -23,7 +23,7 @@ import { seedRoom } from '../support/seed';
 const COUNT = sized(5000, 50);
 const WHEEL_STEPS = sized(60, 5);
 /** Openings of each room for the comparison of the two. */
-const TURNS = sized(5, 1);
+const TURNS = sized(9, 1);
 const label = (i: number) => `消息 ${String(i + 1).padStart(5, '0')}`;
 // One message in five carries a reaction, one in twenty-five was edited: 1 000 and 200 of 5 000.
 const REACTED_EVERY = 5;
@@ -41,14 +41,26 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** From a reload to the newest row of the room drawn, through the rooms list and a tap on the room. */
-async function openRoomMs(page: Page, room: string): Promise<number> {
+interface Opening {
+  /** From a reload to the newest row of the room drawn, through the rooms list and a tap on the room. */
+  readonly total: number;
+  /** Its phases: until the rooms list shows the room, the tap until the chat, the chat until the row. */
+  readonly list: number;
+  readonly tapToChat: number;
+  readonly rows: number;
+}
+
+async function openRoom(page: Page, room: string): Promise<Opening> {
   const start = performance.now();
   await page.reload();
   await roomRow(page, room).waitFor({ state: 'visible' });
+  const listAt = performance.now();
   await roomRow(page, room).click();
+  await messageInput(page).waitFor({ state: 'visible' });
+  const chatAt = performance.now();
   await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible' });
-  return performance.now() - start;
+  const rowsAt = performance.now();
+  return { total: rowsAt - start, list: listAt - start, tapToChat: chatAt - listAt, rows: rowsAt - chatAt };
 }
 
 /** Median and 95th percentile of the frame gaps while wheeling upward. */
@@ -145,11 +157,13 @@ export async function run(): Promise<void> {
     await backToRooms(page);
     await joinRoom(page, { ...acted, nick: '读者' });
     await page.getByText(label(COUNT - 1), { exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
-    const plainMs: number[] = [];
-    const actedMs: number[] = [];
+    const plain: Opening[] = [];
+    const withActs: Opening[] = [];
+    // Each turn opens the other room first, so that neither always follows the other.
     for (let turn = 0; turn < TURNS; turn++) {
-      plainMs.push(await openRoomMs(page, room.room));
-      actedMs.push(await openRoomMs(page, acted.room));
+      if (turn % 2 === 0) plain.push(await openRoom(page, room.room));
+      withActs.push(await openRoom(page, acted.room));
+      if (turn % 2 === 1) plain.push(await openRoom(page, room.room));
     }
     // What the opened room shows: the newest reaction is drawn (message 4995 of 5 000, or 45 of 50).
     await page.getByRole('button', { name: '❤️ 1', exact: true }).first().waitFor({ state: 'visible' });
@@ -165,7 +179,11 @@ export async function run(): Promise<void> {
     report('app.open-room-5000.scroll-frame-median', frames.median, 'ms', bareFrames.median);
     report('app.open-room-5000.scroll-frame-p95', frames.p95, 'ms', bareFrames.p95);
     // Against the plain room of as many messages, opened in the same turns: within 10 % is a ratio of 0.91 or more.
-    report('app.open-room-5000-acts.first-rows', median(actedMs), 'ms', median(plainMs));
+    for (const phase of ['total', 'list', 'tapToChat', 'rows'] as const) {
+      const name = phase === 'total' ? '' : phase === 'tapToChat' ? '.tap-to-chat' : `.${phase}`;
+      const of = (list: Opening[]) => median(list.map((o) => o[phase]));
+      report(`app.open-room-5000-acts.first-rows${name}`, of(withActs), 'ms', of(plain));
+    }
   } finally {
     await context?.close();
     await browser.close();
