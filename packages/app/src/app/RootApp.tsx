@@ -5,7 +5,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
-import { useColorScheme } from 'react-native';
+import { Dimensions, useColorScheme } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,7 +20,7 @@ import { openRoomPage } from '../contracts/open-room';
 import { PendingInvites, PendingInvitesProvider } from '../contracts/pending-invite';
 import type { StartIntent } from './RoomsPrepaint';
 import { useUnreadTitle } from './unread-title';
-import { InAppBanner } from './InAppBanner';
+import { InAppBanner, showsRoomsListAlone } from './InAppBanner';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme, resolveDark } from '../ui/kit/theme';
 import { UpdatedNotice } from './UpdatedNotice';
 
@@ -129,6 +129,7 @@ export function RootApp({
         {updated ? <UpdatedNotice /> : null}
         <InAppBanner
           notices={services.inAppNotices}
+          wanted={() => !showsRoomsListAlone(navigation.getCurrentRoute()?.name, Dimensions.get('window').width)}
           onOpen={(roomId) => {
             if (navigation.isReady()) openRoomPage(navigation, services.rooms, roomId);
           }}
