@@ -62,7 +62,7 @@ import {
   type ArchiveTableRows,
 } from './tables/archive-rows';
 import { deleteMediaRow, selectMedia, upsertMediaRow, type Media, type MediasCompanion } from './tables/medias';
-import { applyStoredActs, type DeletedMessage, type StoredEntry } from './tables/message-acts';
+import { applyRoomActs, applyStoredActs, type DeletedMessage, type StoredEntry } from './tables/message-acts';
 import {
   candidateCountQuery,
   ensureMessageIndex,
@@ -798,26 +798,41 @@ export class AppDatabase {
     rooms: readonly { readonly room: ArchiveRoom; readonly tables: readonly ArchiveTableRows[] }[],
     medias: readonly MediasCompanion[] = [],
   ): Promise<ArchiveMergeCounts> {
-    return this.write(
-      ['joined_rooms', 'session_records', 'rooms', 'room_locals', 'messages', 'message_links', 'member_keys', 'medias'],
+    const { counts, deleted } = await this.write(
+      [
+        'joined_rooms',
+        'session_records',
+        'rooms',
+        'room_locals',
+        'messages',
+        'message_links',
+        'member_keys',
+        'medias',
+        'message_acts',
+      ],
       (db) =>
         db.transaction(async (tx) => {
           let added = 0;
           let messages = 0;
+          const gone: DeletedMessage[] = [];
           for (const { room, tables } of rooms) {
             if (await mergeArchiveRoom(tx, this.options.sealer, room, this.nowSeconds())) added++;
             for (const piece of tables) {
               const n = await mergeArchiveRows(tx, room.roomId, piece);
               if (piece.table === 'messages') messages += n;
             }
+            // The rows held here stay as they were; the acts the archive brought apply to them.
+            gone.push(...(await applyRoomActs(tx, room.roomId)));
           }
           for (const media of medias) {
             const held = media.mediaId === undefined ? undefined : await selectMedia(tx, media.mediaId);
             if (held === undefined) await upsertMediaRow(tx, { ...media, updatedAt: this.nowSeconds() });
           }
-          return { rooms: added, messages };
+          return { counts: { rooms: added, messages }, deleted: gone };
         }),
     );
+    this.announceDeleted(deleted);
+    return counts;
   }
 
   /** Closes the connection (tests, shutdown); a later operation opens it again. */

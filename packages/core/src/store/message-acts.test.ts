@@ -142,3 +142,38 @@ describe('acts at a client that does not know them', () => {
     expect(notificationBody('CHAT', buildMessageAct(a))).toBe(buildMessageAct(a)['text']);
   });
 });
+
+describe('acts that come with an archive', () => {
+  it('apply to the messages this device already held, which the merge keeps as they were', async () => {
+    store = openTestStore();
+    const other = openTestStore();
+    try {
+      // The archive's device saw the edit and the deletion; this one only the messages.
+      const second = text('m2', 'ann', 110, 'second');
+      await other.db.addJoinedRoom(ROOM, 'Ann');
+      await other.db.upsertSessionRecord(ROOM, 'Ann', 'secret');
+      await other.db.storeReceivedMessages([
+        target,
+        second,
+        edit3,
+        act('d2', 'ann', 400, { kind: 'delete', target: 'm2' }),
+      ]);
+      await store.db.addJoinedRoom(ROOM, 'Ann');
+      await store.db.storeReceivedMessages([target, second]);
+      const deleted: string[] = [];
+      store.db.onMessageDeleted((d) => deleted.push(d.clientMsgId));
+
+      const archive = await other.db.readRoomArchive(ROOM);
+      await store.db.mergeArchive([archive!]);
+
+      expect(await shownRow('m1')).toEqual({
+        content: { type: 'CHAT', payload: { text: 'third', editedTs: 300 } },
+        reactions: null,
+      });
+      expect((await shownRow('m2'))?.content).toEqual({ type: 'deleted', payload: { deletedTs: 400 } });
+      expect(deleted).toEqual(['m2']);
+    } finally {
+      await other.dispose();
+    }
+  });
+});

@@ -243,3 +243,18 @@ export async function applyStoredActs(db: SqlExecutor, entries: readonly StoredE
   }
   return deleted;
 }
+
+/**
+ * Brings every message of the room that acts name in line with them: after
+ * rows came in by another road than the received messages' (an archive's
+ * merge keeps the rows held here as they are and adds the acts it brings).
+ */
+export async function applyRoomActs(db: SqlExecutor, roomId: string): Promise<DeletedMessage[]> {
+  const rows = await db.all('SELECT DISTINCT "target_id" FROM "message_acts" WHERE "room_id" = ?', [roomId]);
+  const deleted: DeletedMessage[] = [];
+  for (const row of rows) {
+    const one = await applyActsTo(db, roomId, String(row['target_id']));
+    if (one !== undefined) deleted.push(one);
+  }
+  return deleted;
+}
