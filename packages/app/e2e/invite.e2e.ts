@@ -62,12 +62,14 @@ function recordRequests(page: Page): string[] {
 /** "新建房间" on the join form: a nickname, one press, and the new room's chat. */
 async function createRoom(page: Page, nick: string): Promise<void> {
   await waitForJoinScreen(page);
+  await saveScreenshot(page, 'join-form-manual');
   await page.getByRole('button', { name: '新建房间', exact: true }).click();
   await page.getByTestId('join-preset').waitFor({ state: 'visible' });
   // Nothing to type but the nickname: the generated address and key are not even shown.
   expect(await page.getByLabel('房间地址（256位）', { exact: true }).isVisible()).toBe(false);
   expect(await page.getByLabel('密钥', { exact: true }).isVisible()).toBe(false);
   await page.getByLabel('昵称', { exact: true }).fill(nick);
+  await saveScreenshot(page, 'join-form-create');
   await page.getByRole('button', { name: '创建并进入', exact: true }).click();
   await messageInput(page).waitFor({ state: 'visible' });
 }
@@ -104,6 +106,13 @@ async function keptAddress(page: Page): Promise<string> {
 test('a room made with "新建房间" is joined by a second installation through its invite link with the key, asked only for a nickname', async () => {
   const alice = await newInstallation(browser);
   await createRoom(alice.page, '阿丽');
+  // Named for everyone as it is made, after its creator; its only line is that naming, so it still shows how to invite.
+  await seeText(alice.page, '阿丽 将房间名称改为“阿丽的房间”');
+  await alice.page
+    .getByText('阿丽的房间', { exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 20_000 });
   await alice.page.getByTestId('empty-room-invite').waitFor({ state: 'visible' });
   await shootBothThemes(alice.page, 'chat-screen', 'invite-empty-room');
   const link = await inviteLink(alice.page, true);
@@ -131,6 +140,9 @@ test('a room made with "新建房间" is joined by a second installation through
   await bob.page.getByLabel('昵称', { exact: true }).fill('阿博');
   await joinButton(bob.page).click();
   await messageInput(bob.page).waitFor({ state: 'visible' });
+  // The name Alice's room was made with, from the history, and the same hint.
+  await bob.page.getByText('阿丽的房间', { exact: true }).filter({ visible: true }).first().waitFor();
+  await bob.page.getByTestId('empty-room-invite').waitFor({ state: 'visible' });
   await sendText(bob.page, '我通过链接进来了');
   await seeText(alice.page, '我通过链接进来了');
   await sendText(alice.page, '欢迎');

@@ -286,6 +286,8 @@ export const en = {
     create: 'New room',
     createTitle: 'New room',
     createLine: 'A random room address and key are ready; invite members once inside',
+    createName: 'Room name',
+    createNameHint: 'Every member sees this name; leave it empty to name the room after you',
     createJoin: 'Create and enter',
     inviteTitle: 'Join the invited room',
     inviteRoom: 'Room {{room}}',
@@ -310,7 +312,7 @@ export const en = {
       'How to use TovaLin:\n1) Paste the room address first\n2) Then paste the key (E2EE); everyone needs the same key to read the messages\n3) Finally tap "Enter"\nNote: hand the key out in person, never in the same plain message as the room address.',
     step1Title: 'Paste the room address',
     step1Text:
-      'Paste the room address someone sent you (usually a long string).\nYou can also type your own; a random character generator is a good idea.',
+      'Paste the room address someone sent you (usually a long string), or just open the invite link they sent.\nTo start a room of your own, press “New room”: its address and key are made at random.',
     step2Title: 'Choose a nickname',
     step2Text: 'The name the group sees. Keep it short so it is easy to recognise.',
     step3Title: 'Paste the key and enter',

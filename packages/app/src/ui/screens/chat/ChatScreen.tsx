@@ -48,7 +48,7 @@ import { useNotice } from '../../kit/notice';
 import { QuotePreview } from './parts/QuotePreview';
 import { MicButton, RecordingBar, useRecording, useVoiceRecorderModel } from './parts/VoiceRecorder';
 import { useJoinedRoom, useRoomName, useUndecryptableCount, useUnreadElsewhere } from './room-hooks';
-import { useRoomEmpty } from './room-hooks';
+import { showsInviteHint, useRoomEmpty } from './room-hooks';
 import { usePresence } from './presence-hooks';
 import { mentionMembersOf } from './mention-members';
 import { TypingLine } from './parts/TypingLine';
@@ -502,7 +502,7 @@ function ChatRoom({ joined, nick, inPane }: { joined: RoomHandle; nick: string; 
             ) : null
           }
         />
-        {roomEmpty && items.length === 0 && !searchOpen ? (
+        {showsInviteHint(roomEmpty, items) && !searchOpen ? (
           <EmptyRoomInvite onInvite={() => setInviteShown(true)} />
         ) : null}
         {searchOpen && model !== undefined ? (

@@ -35,6 +35,19 @@ export function useRoomName(store: Pick<AppStore, 'watchRoomSummaries'>, roomId:
   return useRoomLook(store, roomId).name;
 }
 
+/**
+ * Whether the chat shows how to invite people: a room with no message yet, or
+ * with nothing but its naming (a new room is named as it is made). Until its
+ * rows are read, the rooms list's word stands.
+ */
+export function showsInviteHint(
+  roomEmpty: boolean,
+  items: readonly { readonly roomName: string | undefined }[],
+): boolean {
+  if (items.length === 0) return roomEmpty;
+  return items.every((item) => item.roomName !== undefined);
+}
+
 /** Whether the room holds no message yet (false until the store answers). */
 export function useRoomEmpty(store: Pick<AppStore, 'watchRoomSummaries'>, roomId: string): boolean {
   return useRoomLook(store, roomId).empty;

@@ -280,6 +280,37 @@ describe('新建房间 and invites', () => {
   });
 
   test.each([
+    ['blank: after the creator', '', 'Ann的房间'],
+    ['typed', '  周末爬山  ', '周末爬山'],
+  ])('a new room is named for everyone as it is made, its name %s', async (_case, typed, sent) => {
+    const { services } = await openJoinScreen();
+    fireEvent.press(screen.getByRole('button', { name: '新建房间' }));
+    fireEvent.changeText(await screen.findByLabelText('房间名称'), typed);
+    fireEvent.changeText(field('昵称'), 'Ann');
+    fireEvent.press(screen.getByRole('button', { name: '创建并进入' }));
+    await waitFor(() => expect(services.rooms.joins).toHaveLength(1));
+    await waitFor(() => expect(services.engine.roomNames).toEqual([sent]));
+  });
+
+  test('a new room name that is too long stops the creation and says so', async () => {
+    const { services } = await openJoinScreen();
+    fireEvent.press(screen.getByRole('button', { name: '新建房间' }));
+    fireEvent.changeText(await screen.findByLabelText('房间名称'), 'x'.repeat(65));
+    fireEvent.press(screen.getByRole('button', { name: '创建并进入' }));
+    expect(await screen.findByText('房间名称太长，最多 64 个字符')).toBeTruthy();
+    expect(services.rooms.joins).toEqual([]);
+  });
+
+  test('a joined room is not named by the form', async () => {
+    const { services } = await openJoinScreen();
+    fill(ROOM, 'Bob', KEY);
+    pressJoin();
+    await waitFor(() => expect(services.rooms.joins).toHaveLength(1));
+    await act(async () => {});
+    expect(services.engine.roomNames).toEqual([]);
+  });
+
+  test.each([
     ['with the key', { room: ROOM, key: KEY } as Invite, false, '填写昵称即可进入'],
     ['without the key', { room: ROOM } as Invite, true, '填写昵称和密钥即可进入'],
   ])(

@@ -34,6 +34,7 @@ import {
   type FormPreset,
   validateKey,
   validateNick,
+  validateNewRoomName,
   validateRoom,
 } from './join-form';
 import { ERROR_NOTICE_MS, SHORT_NOTICE_MS, useNotice } from '../../kit/notice';
@@ -56,6 +57,7 @@ type Nav = NativeStackNavigationProp<RootStackParamList, 'Join'>;
 
 interface FieldErrors {
   readonly room?: string | undefined;
+  readonly name?: string | undefined;
   readonly nick?: string | undefined;
   readonly key?: string | undefined;
 }
@@ -96,6 +98,8 @@ export function JoinScreen() {
   const mounted = useRef(true);
   const [keyHidden, setKeyHidden] = useState(true);
   const [preset, setPreset] = useState<FormPreset>({ kind: 'manual' });
+  // A new room's name for everyone; blank: "<nickname>的房间".
+  const [roomName, setRoomName] = useState('');
   const invites = usePendingInvites();
   // Set once an invite or "新建房间" filled the form: the stored inputs arriving late must not overwrite it.
   const presetRef = useRef(false);
@@ -152,6 +156,7 @@ export function JoinScreen() {
     setKey(generateKey(randomBytes));
     setErrors({});
     setPreset({ kind: 'create' });
+    setRoomName('');
     setTimeout(() => nickField.current?.focus(), 0);
   }, [randomBytes]);
 
@@ -185,9 +190,15 @@ export function JoinScreen() {
 
   const onJoin = useCallback(async () => {
     if (busyRef.current) return;
-    const found: FieldErrors = { room: validateRoom(room), nick: validateNick(nick), key: validateKey(key) };
+    const creating = preset.kind === 'create';
+    const found: FieldErrors = {
+      room: validateRoom(room),
+      nick: validateNick(nick),
+      key: validateKey(key),
+      name: creating ? validateNewRoomName(roomName) : undefined,
+    };
     setErrors(found);
-    if (found.room || found.nick || found.key) return;
+    if (found.room || found.nick || found.key || found.name) return;
 
     busyRef.current = true;
     setBusy(true);
@@ -201,7 +212,15 @@ export function JoinScreen() {
       const clientId = await preferences.getOrCreateClientId();
       // The key first: the room's history can arrive before the join resolves.
       await crypto.setRoomSecret(r, k);
-      await rooms.join(r, n, clientId);
+      const joined = await rooms.join(r, n, clientId);
+      // A new room is named for everyone at once, so that every member who
+      // comes sees the same name from the start. Sent once the relay answers.
+      if (creating) {
+        const name = roomName.trim() || t('roomName.firstSender', { nick: n });
+        joined.engine
+          .sendRoomName(name)
+          .catch((e: unknown) => console.warn('naming the room failed:', describeError(e)));
+      }
       await preferences.saveLastInputs({ room: r, nick: n, secret: k });
       await store.upsertSessionRecord(r, n, k);
       await store.upsertRoom(r, lastTs, n);
@@ -224,7 +243,20 @@ export function JoinScreen() {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [room, nick, key, store, preferences, rooms, crypto, navigation, notice, offerBackgroundDeliveryAfterJoin]);
+  }, [
+    room,
+    nick,
+    key,
+    preset,
+    roomName,
+    store,
+    preferences,
+    rooms,
+    crypto,
+    navigation,
+    notice,
+    offerBackgroundDeliveryAfterJoin,
+  ]);
 
   const keyShown = preset.kind === 'manual' || (preset.kind === 'invite' && !preset.withKey);
   const joinLabel = preset.kind === 'create' ? JoinTexts.createJoin : t('join.enter');
@@ -285,6 +317,22 @@ export function JoinScreen() {
                   {errors.room ?? t('join.roomHint')}
                 </HelperText>
               </View>
+              {preset.kind === 'create' ? (
+                <View>
+                  <AppTextField
+                    label={JoinTexts.createName}
+                    placeholder={t('roomName.firstSender', { nick: joinNick(nick) || DEFAULT_NICK })}
+                    value={roomName}
+                    onChangeText={setRoomName}
+                    error={errors.name !== undefined}
+                    returnKeyType="next"
+                    onSubmitEditing={() => nickField.current?.focus()}
+                  />
+                  <HelperText type={errors.name !== undefined ? 'error' : 'info'} visible>
+                    {errors.name ?? JoinTexts.createNameHint}
+                  </HelperText>
+                </View>
+              ) : null}
               <View>
                 <AppTextField
                   ref={nickField}

@@ -1,7 +1,14 @@
 // The join form's rules. Every input is trimmed before it is checked or used;
 // lengths count UTF-16 code units.
-import { hasUnsafeDisplayChars, hasVisibleNickChar, normalizeNick } from '@tovalin/protocol';
+import {
+  hasUnsafeDisplayChars,
+  hasVisibleNickChar,
+  MAX_ROOM_NAME_CHARS,
+  normalizeNick,
+  roomNameOf,
+} from '@tovalin/protocol';
 import { JoinFormErrors } from './join-texts';
+import { t } from '../../../i18n';
 
 export const MIN_ROOM_LENGTH = 8;
 export const MAX_ROOM_LENGTH = 256;
@@ -77,6 +84,12 @@ export function generateRoomAddress(randomBytes: (n: number) => Uint8Array): str
   let hex = '';
   for (const b of bytes) hex += b.toString(16).padStart(2, '0');
   return hex;
+}
+
+/** A new room's name: blank (the default is taken) or one the room-name message carries. */
+export function validateNewRoomName(text: string): string | undefined {
+  if (text.trim() === '' || roomNameOf(text) !== undefined) return undefined;
+  return t('roomName.tooLong', { max: MAX_ROOM_NAME_CHARS });
 }
 
 /** How the form was filled: by hand, by "新建房间", or from an invite link (with or without its key). */
