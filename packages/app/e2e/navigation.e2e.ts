@@ -243,12 +243,12 @@ test('Back leaves the guide and the records; after a join Back returns to the li
   await back(page);
   await expectRoomsShown(page);
 
-  // The join form, opened from the list, still has the last inputs; Back returns to the list.
+  // The join form, opened from the list, is for another room: only the nickname carries over; Back returns to the list.
   await addRoomButton(page).click();
   await waitForJoinScreen(page);
-  await expect.poll(() => page.getByLabel('房间地址（256位）', { exact: true }).inputValue()).toBe(room.room);
-  expect(await page.getByLabel('昵称', { exact: true }).inputValue()).toBe(room.nick);
-  expect(await page.getByLabel('密钥', { exact: true }).inputValue()).toBe(room.secret);
+  await expect.poll(() => page.getByLabel('昵称', { exact: true }).inputValue()).toBe(room.nick);
+  expect(await page.getByLabel('房间地址（256位）', { exact: true }).inputValue()).toBe('');
+  expect(await page.getByLabel('密钥', { exact: true }).inputValue()).toBe('');
   await back(page);
   await expectRoomsShown(page);
 });
