@@ -8,6 +8,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
+  attachFile,
   freshRoom,
   joinRoom,
   messageInput,
@@ -21,6 +22,7 @@ import {
 } from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot, type Installation } from './support/browser';
 import { longPress, nextFrame, shootBothThemes } from './support/chat';
+import { drawnPng } from './support/media-files';
 
 declare global {
   interface Window {
@@ -153,11 +155,33 @@ test('the mouse over a bubble shows a button to the same actions; copying closes
   await hoverButton.waitFor({ state: 'detached' });
 });
 
+test('a right-click on an attachment card opens the same actions; after a reload the list keeps its column beside an empty pane', async () => {
+  const page = alice.page;
+  await attachFile(bob.page, { name: '小图.png', mimeType: 'image/png', buffer: await drawnPng(bob.page, 40, 30) });
+  await waitUntilAllSent(bob.page, 30_000);
+  const card = page.getByText('小图.png', { exact: true });
+  await card.waitFor({ state: 'visible', timeout: 30_000 });
+  await card.click({ button: 'right' });
+  await quoteButton(page).waitFor({ state: 'visible' });
+  await quoteButton(page).click();
+  await quoteButton(page).waitFor({ state: 'detached' });
+  await sendText(page, '图收到了');
+  await seeText(bob.page, '图收到了');
+
+  await page.reload();
+  await twoPane(page).waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId('pane-empty').waitFor({ state: 'visible' });
+  expect(await messageInput(page).count()).toBe(0);
+  await roomRow(page, roomA.room).click();
+  await seeText(page, '这是 A 房间');
+  await page.getByTestId('pane-empty').waitFor({ state: 'detached' });
+});
+
 test('at 390 px the list is the page and a room opens on a page of its own', async () => {
   const page = alice.page;
   await page.setViewportSize({ width: 390, height: 844 });
-  // The open room goes on its own page over the list.
-  await seeText(page, '这是 B 房间');
+  // The open room (A, since the reload) goes on its own page over the list.
+  await seeText(page, '这是 A 房间');
   await expect.poll(() => new URL(page.url()).pathname).toBe('/chat');
   expect(await twoPane(page).count()).toBe(0);
   await page.getByRole('button', { name: '返回房间列表', exact: true }).click();

@@ -3,10 +3,11 @@
 // that the live list takes its place without a jump. No page stack is set up
 // for it (that alone takes a frame or two); it has no services. A tap on a
 // row or on the join button is kept, and the app acts on it once it is up.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RoomSummary } from '../contracts/core-ports';
 import { RoomsTexts } from '../ui/message/room-texts';
+import { isTwoPaneWidth, ROOMS_COLUMN_WIDTH } from '../ui/kit/content-width';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from '../ui/kit/theme';
 import { JoinHeaderButton, RoomsPrepaintScreen } from '../ui/screens/rooms/RoomsScreen';
 import type { RoomsSnapshotData } from './rooms-snapshot';
@@ -22,6 +23,7 @@ export function RoomsPrepaint({
   onIntent: (intent: StartIntent) => void;
 }) {
   const nav = snapshot.dark ? darkNavigationTheme : lightNavigationTheme;
+  const wide = isTwoPaneWidth(useWindowDimensions().width);
   const open = (room: RoomSummary) => onIntent({ kind: 'room', roomId: room.roomId });
   return (
     <PaperProvider theme={snapshot.dark ? darkTheme : lightTheme}>
@@ -42,7 +44,12 @@ export function RoomsPrepaint({
             <JoinHeaderButton onPress={() => onIntent({ kind: 'join' })} />
           </View>
         </View>
-        <RoomsPrepaintScreen rows={snapshot.rows} onOpen={open} />
+        {/* On a wide window the list takes the left column, as the live page draws it. */}
+        <View style={wide ? styles.row : styles.page}>
+          <View style={wide ? [styles.column, { borderRightColor: nav.colors.border }] : styles.page}>
+            <RoomsPrepaintScreen rows={snapshot.rows} onOpen={open} />
+          </View>
+        </View>
       </View>
     </PaperProvider>
   );
@@ -50,6 +57,8 @@ export function RoomsPrepaint({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  row: { flex: 1, flexDirection: 'row' },
+  column: { width: ROOMS_COLUMN_WIDTH, borderRightWidth: StyleSheet.hairlineWidth },
   header: { height: 64, flexDirection: 'row', alignItems: 'stretch', borderBottomWidth: StyleSheet.hairlineWidth },
   title: { justifyContent: 'center', marginHorizontal: 16 },
   titleText: { fontSize: 18 },
