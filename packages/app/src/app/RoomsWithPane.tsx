@@ -22,10 +22,9 @@ export function RoomsWithPane() {
   const { rooms } = useServices();
   const theme = useTheme();
   const [open, setOpen] = useState<ChatPane | undefined>(undefined);
-  const pane = useMemo<RoomPane>(
-    () => ({ room: open?.room, open: (room, nick) => setOpen({ room, nick }) }),
-    [open?.room],
-  );
+  // One function for the page's life: the list's rows keep their props when the open room changes.
+  const [openRoom] = useState(() => (room: string, nick: string) => setOpen({ room, nick }));
+  const pane = useMemo<RoomPane>(() => ({ room: open?.room, open: openRoom }), [open?.room, openRoom]);
 
   // A room left meanwhile leaves the pane empty.
   useEffect(() => {
