@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 import { buildChat, buildHello, encodeControlPacket } from '@tovalin/protocol';
 
 /** Counts whole frames in a byte stream by their length fields alone. */
@@ -90,8 +91,9 @@ const ID_DIGITS = 10;
 
 /** CHAT frames that differ only in their clientMsgId, made by patching digits into one template. */
 export class ChatFrames {
-  private readonly template: Buffer;
-  private readonly digitsAt: number;
+  readonly template: Buffer;
+  /** Where the clientMsgId's digits start in `template`. */
+  readonly digitsAt: number;
 
   constructor(room: string) {
     const marker = 'b-' + '0'.repeat(ID_DIGITS);
@@ -296,4 +298,82 @@ export async function pacedRooms(
   for (let i = 0; i < 2000 && samples.length < expected; i++) await new Promise((r) => setTimeout(r, 1));
   for (const m of everyone) m.onData = undefined;
   return samples.sort((a, b) => a - b);
+}
+
+/** Where a member of a room connects. */
+export interface MemberAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/**
+ * `saturate` over several threads: the rooms are shared out over `threads`
+ * worker threads (./load-worker.mjs), each joining its rooms' members on
+ * sockets of its own and keeping each room's window full, so that one event
+ * loop reading every member's frames does not become what limits the
+ * measurement. `address(room, i)` is where member i of a room connects; each
+ * HELLO must be answered by JOIN_OK and HISTORY. Resolves with the deliveries
+ * per second of all threads over `measureMs` after `warmupMs`; the members
+ * are gone once it resolves.
+ */
+export async function saturateThreads(
+  rooms: readonly string[],
+  perRoom: number,
+  address: (room: number, member: number) => MemberAddress,
+  options: {
+    readonly threads: number;
+    readonly window: number;
+    readonly warmupMs: number;
+    readonly measureMs: number;
+    readonly senders: (room: number) => readonly number[];
+    readonly span?: MeasureSpan | undefined;
+  },
+): Promise<number> {
+  const shares = Array.from({ length: options.threads }, () => [] as unknown[]);
+  rooms.forEach((room, r) => {
+    const frames = new ChatFrames(room);
+    shares[r % options.threads]!.push({
+      template: frames.template,
+      digitsAt: frames.digitsAt,
+      who: options.senders(r),
+      members: Array.from({ length: perRoom }, (_, i) => ({
+        ...address(r, i),
+        hello: encodeControlPacket(buildHello({ room, nick: `m${i}`, clientId: `cid-${r}-${i}`, ts: 0, sinceTs: 0 })),
+      })),
+    });
+  });
+  const script = new URL('./load-worker.mjs', import.meta.url);
+  const workers = shares
+    .filter((share) => share.length > 0)
+    .map((share, w) => new Worker(script, { workerData: { window: options.window, idBase: w * 1e9, rooms: share } }));
+  // Each answer in turn, from every thread; a thread that fails fails the run.
+  const ask = (w: Worker, msg: string | undefined, key: string): Promise<Record<string, number>> =>
+    new Promise((resolve, reject) => {
+      const onMessage = (m: Record<string, number>): void => {
+        if (!(key in m)) return;
+        w.off('message', onMessage);
+        w.off('error', reject);
+        resolve(m);
+      };
+      w.on('message', onMessage);
+      w.once('error', reject);
+      if (msg) w.postMessage(msg);
+    });
+  const all = (msg: string | undefined, key: string): Promise<Record<string, number>[]> =>
+    Promise.all(workers.map((w) => ask(w, msg, key)));
+  try {
+    await all(undefined, 'joined');
+    for (const w of workers) w.postMessage('go');
+    await new Promise((r) => setTimeout(r, options.warmupMs));
+    await options.span?.start();
+    const t0 = performance.now();
+    await all('mark', 'marked');
+    await new Promise((r) => setTimeout(r, options.measureMs));
+    const rates = await all('rate', 'rate');
+    await options.span?.end((performance.now() - t0) / 1000);
+    return rates.reduce((n, m) => n + m.rate!, 0);
+  } finally {
+    await Promise.all(workers.map((w) => ask(w, 'stop', 'stopped').catch(() => undefined)));
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
