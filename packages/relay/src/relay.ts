@@ -241,7 +241,7 @@ export function createRelay(options: Partial<RelayConfig> = {}, deps: RelayDepen
         const { createRelayMetrics } = await import('./metrics');
         metrics = createRelayMetrics({ counters, closed: closedConnections, gauges });
       }
-      const hub = new RoomHub();
+      const hub = new RoomHub(() => output.flush());
       const messaging = await openMessaging(config, join(config.dataDir, DATABASE_FILE), hub, log, deps);
       const { store } = messaging;
       const ownSpool = deps.spool

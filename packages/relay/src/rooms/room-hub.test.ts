@@ -1,4 +1,6 @@
+import { connect, createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { OutputTurn, tcpLink } from '../network/link';
 import { ownFrame, RoomHub, type RoomForwards, type RoomMember } from './room-hub';
 import type { StoredMessage } from '../storage/types';
 
@@ -90,5 +92,32 @@ describe('room hub', () => {
     hub.broadcast('room-1', msg('room-1', 1), () => Buffer.from('x'));
     await new Promise((r) => setImmediate(r));
     expect(a.got.map((f) => f.messages.length)).toEqual([1]);
+  });
+
+  it('writes what its own end-of-turn flush gives the members in that same turn', async () => {
+    // Forwards from the other relays arrive with no batch of this one's: the hub's own flush hands them out.
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const accepted = new Promise<Socket>((r) => server.once('connection', r));
+    const peer = connect((server.address() as { port: number }).port, '127.0.0.1');
+    const socket = await accepted;
+    try {
+      const writes: number[] = [];
+      const write = socket.write.bind(socket) as (b: Uint8Array) => boolean;
+      socket.write = ((b: Uint8Array) => (writes.push(b.length), write(b))) as typeof socket.write;
+      const turn = new OutputTurn();
+      const link = tcpLink(socket, { data: () => undefined, closed: () => undefined }, turn);
+      const hub = new RoomHub(() => turn.flush());
+      hub.join('room-1', { deliver: (f) => f.joined().forEach((b) => link.write(b)) });
+      hub.broadcast('room-1', msg('room-1', 1), () => Buffer.from('abc'));
+      hub.broadcast('room-1', msg('room-1', 2), () => Buffer.from('de'));
+      // Queued after the hub's own: runs in the same turn, once the hub has flushed.
+      await new Promise((r) => setImmediate(r));
+      expect(writes).toEqual([5]);
+    } finally {
+      peer.destroy();
+      socket.destroy();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

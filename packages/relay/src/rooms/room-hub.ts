@@ -75,7 +75,16 @@ export class RoomHub {
   private readonly onImmediate = (): void => {
     this.scheduled = false;
     this.flush();
+    this.afterFlush();
   };
+
+  /**
+   * `afterFlush` runs after the hub's own end-of-turn flush: forwards that
+   * came in without a batch of this relay's (from the other relays) are
+   * handed out in a check phase, where output gathered then would otherwise
+   * wait a whole further turn of the event loop for its write.
+   */
+  constructor(private readonly afterFlush: () => void = () => undefined) {}
 
   join(room: string, member: RoomMember): void {
     const members = this.rooms.get(room) ?? [];
