@@ -338,17 +338,29 @@ export class RedisFanout implements Fanout<SequencedResult> {
     if (feed) this.hold(m.room, feed, seq, m, forward);
   }
 
-  /** Publishes what the batch just handed out committed: one channel message per room, a line per message. */
+  /**
+   * Publishes what the batch just handed out committed: one channel message
+   * per room, a line per message, the rooms' messages in one pipeline (one
+   * write to Redis for the batch, not one per room).
+   */
   private readonly sendOutgoing = (): void => {
     this.sendScheduled = false;
     const outgoing = this.outgoing;
     this.outgoing = new Map();
-    for (const [room, lines] of outgoing) {
-      this.pub.publish(CHANNEL_PREFIX + room, lines.length === 1 ? lines[0]! : lines.join('\n')).catch((e: unknown) => {
-        // Committed all the same: the other instances fill the gap from the database.
-        this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'publishing a message failed');
-      });
+    // Committed all the same: the other instances fill the gap from the database.
+    const failed = (e: unknown): void =>
+      this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'publishing a message failed');
+    const text = (lines: string[]): string => (lines.length === 1 ? lines[0]! : lines.join('\n'));
+    if (outgoing.size === 1) {
+      for (const [room, lines] of outgoing) this.pub.publish(CHANNEL_PREFIX + room, text(lines)).catch(failed);
+      return;
     }
+    const pipeline = this.pub.pipeline();
+    for (const [room, lines] of outgoing) pipeline.publish(CHANNEL_PREFIX + room, text(lines));
+    pipeline.exec().then((replies) => {
+      const error = replies?.find(([e]) => e)?.[0];
+      if (error) failed(error);
+    }, failed);
   };
 
   resent(result: SequencedResult): void {
