@@ -431,6 +431,43 @@ describe('several batches in flight', () => {
     }
   }, 60_000);
 
+  it('stores a batch whose texts hold quotes, backslashes, braces, commas and other scripts as they were sent', async () => {
+    const url = pg.createDatabase(`cluster_${++dbCount}`);
+    const store = await PostgresMessageStore.open(url);
+    try {
+      const texts = ['"', '\\', '\\"', '{}', '{"a":[1,"b,c"]}', 'x,y', 'NULL', '', '聊天 ☕ 𝄞', '\\u0000 \\n'];
+      const batch: NewMessage[] = texts.map((t, i) => {
+        const payload = { v: 1, ct: t, i };
+        const room = i % 2 === 0 ? 'room-q-0' : 'room-q-1';
+        const nick = `n${t}`;
+        return {
+          room,
+          serverMsgId: `srv-q-${i}`,
+          clientMsgId: `q-${i}`,
+          senderId: 'quoter',
+          nick,
+          type: 'CHAT',
+          payload,
+          payloadJson: JSON.stringify(payload),
+          receivedAt: Date.now(),
+        };
+      });
+      const results = await store.appendBatch(batch);
+      expect(results.map((r) => r.duplicate)).toEqual(texts.map(() => false));
+      for (const room of ['room-q-0', 'room-q-1']) {
+        const sent = batch.filter((m) => m.room === room);
+        const rows = await store.listSequenced(room, 0, 100);
+        expect(rows.map((r) => [r.message.nick, r.message.payload])).toEqual(sent.map((m) => [m.nick, m.payload]));
+        // The served history items carry the same texts.
+        const page = await store.listHistoryItems(room, 0, 100, 0);
+        const items = page.items.map((item) => JSON.parse(item) as { nick: string; payload: unknown });
+        expect(items.map((m) => [m.nick, m.payload])).toEqual(sent.map((m) => [m.nick, m.payload]));
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
   it('a database of the first schema step keeps its rows, numbers and resends through the later steps', async () => {
     const url = pg.createDatabase(`cluster_${++dbCount}`);
     const old = new pgClient.Client({ connectionString: url });

@@ -251,6 +251,15 @@ export class PgSchemaVersionError extends Error {
 }
 
 // Any fixed key: it only keeps two instances starting at once from migrating together.
+const ARRAY_ESCAPED = /[\\"]/g;
+
+/**
+ * A string as an element of a text[] literal: quoted, its quotes and
+ * backslashes escaped. The same text the client makes of a string array,
+ * in one pass over the string instead of two.
+ */
+const arrayElement = (s: string): string => '"' + s.replace(ARRAY_ESCAPED, '\\$&') + '"';
+
 const MIGRATION_LOCK_KEY = 7_160_023;
 
 /** Brings the database to the newest schema, one numbered step per transaction, under an advisory lock. */
@@ -411,7 +420,10 @@ export class PostgresMessageStore implements SequencedMessageStore {
     const rooms: string[] = [];
     const counts: number[] = [];
     const lastFloors: number[] = [];
-    const cols: unknown[][] = [[], [], [], [], [], [], [], [], [], []];
+    const cols: unknown[][] = [[], [], [], [], [], [], [], []];
+    // The two item columns, most of the batch's bytes, as array literals made here in one pass each.
+    let heads = '';
+    let bodies = '';
     for (const [room, indexes] of byRoom) {
       rooms.push(room);
       counts.push(indexes.length);
@@ -428,8 +440,9 @@ export class PostgresMessageStore implements SequencedMessageStore {
         cols[5]!.push(m.nick);
         cols[6]!.push(m.type);
         cols[7]!.push(floor);
-        cols[8]!.push(t.itemHead);
-        cols[9]!.push(t.itemMid + t.payloadJson + '}');
+        const comma = heads.length > 0 ? ',' : '';
+        heads += comma + arrayElement(t.itemHead);
+        bodies += comma + arrayElement(t.itemMid + t.payloadJson + '}');
       }
       lastFloors.push(floor);
     }
@@ -439,7 +452,7 @@ export class PostgresMessageStore implements SequencedMessageStore {
         `SELECT * FROM tovalin_append_set($1::text[], $2::int[], $3::bigint[], $4::int[], $5::int[], $6::text[],
                                           $7::text[], $8::text[], $9::text[], $10::text[], $11::bigint[],
                                           $12::text[], $13::text[])`,
-        [rooms, counts, lastFloors, ...cols],
+        [rooms, counts, lastFloors, ...cols, `{${heads}}`, `{${bodies}}`],
       );
     } catch (e) {
       // A resend (or a message twice in the batch): the batch is stored again, each message looked up.
