@@ -79,7 +79,13 @@ export class PgLiveness {
    * answered within `timeoutMs`: the connection is then dropped (the pool
    * opens another) and the database counts as unreachable.
    */
-  query<R extends pg.QueryResultRow>(text: string, values: unknown[], timeoutMs: number): Promise<pg.QueryResult<R>> {
+  query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+    timeoutMs: number,
+    /** Given, the statement is prepared once per connection under this name and only bound and run after. */
+    name?: string,
+  ): Promise<pg.QueryResult<R>> {
     return this.run(async () => {
       const client = await this.pool.connect();
       return new Promise<pg.QueryResult<R>>((resolve, reject) => {
@@ -101,7 +107,7 @@ export class PgLiveness {
           timeoutMs,
         );
         deadline.unref();
-        client.query<R>(text, values).then(
+        (name ? client.query<R>({ name, text, values }) : client.query<R>(text, values)).then(
           (result) => {
             if (!settle()) return;
             client.release();

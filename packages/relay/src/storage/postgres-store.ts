@@ -398,8 +398,8 @@ export class PostgresMessageStore implements SequencedMessageStore {
     return this.liveness.failure;
   }
 
-  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
-    const { rows } = await this.liveness.query<R>(text, values, this.queryTimeoutMs);
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = [], name?: string): Promise<R[]> {
+    const { rows } = await this.liveness.query<R>(text, values, this.queryTimeoutMs, name);
     return rows;
   }
 
@@ -453,6 +453,8 @@ export class PostgresMessageStore implements SequencedMessageStore {
                                           $7::text[], $8::text[], $9::text[], $10::text[], $11::bigint[],
                                           $12::text[], $13::text[])`,
         [rooms, counts, lastFloors, ...cols, `{${heads}}`, `{${bodies}}`],
+        // Every commit runs it: parsed and planned once per connection.
+        'tovalin-append-set',
       );
     } catch (e) {
       // A resend (or a message twice in the batch): the batch is stored again, each message looked up.
