@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -67,6 +68,8 @@ export function preparePages(): void {
 }
 
 export function AppNavigator({ home }: { home: HomePage }) {
+  // The pages' titles are read here: drawn again when the language changes.
+  useTranslation();
   return (
     <Stack.Navigator initialRouteName={home}>
       <Stack.Screen name="Rooms" getComponent={roomsPage} options={{ title: RoomsTexts.title }} />

@@ -3,6 +3,7 @@ import {
   StackActions,
   useNavigationContainerRef,
   type NavigationState,
+  type PartialState,
 } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
 import { Dimensions, useColorScheme } from 'react-native';
@@ -62,10 +63,16 @@ export function RootApp({
   const linking = useMemo(() => createNavigationLinking(home), [home]);
   useUnreadTitle(services.store);
   // A change of language draws the pages anew (their texts are read as they
-  // are drawn), at the pages the user had open: the engines and the drafts
-  // live outside them.
+  // are drawn), at the pages the user had open: the stack is set again with
+  // the same pages and new keys. The engines and the drafts live outside them.
   const { i18n } = useTranslation();
-  const pages = useRef<NavigationState | undefined>(undefined);
+  const shownLanguage = useRef(i18n.language);
+  useEffect(() => {
+    if (shownLanguage.current === i18n.language) return;
+    shownLanguage.current = i18n.language;
+    const pages = navigation.isReady() ? navigation.getRootState() : undefined;
+    if (pages !== undefined) navigation.resetRoot(withNewKeys(pages));
+  }, [i18n.language, navigation]);
 
   // An invite opened while another page is shown brings up the join form, which takes it.
   const showInvite = useRef(() => {
@@ -106,10 +113,7 @@ export function RootApp({
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={dark ? darkTheme : lightTheme}>
         <NavigationContainer
-          key={i18n.language}
           ref={navigation}
-          {...(pages.current !== undefined ? { initialState: pages.current } : {})}
-          onStateChange={(state) => (pages.current = state)}
           theme={dark ? darkNavigationTheme : lightNavigationTheme}
           documentTitle={{ enabled: false }}
           linking={linking}
@@ -137,4 +141,14 @@ export function RootApp({
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/** The same pages without their keys: set again, each is drawn anew. */
+function withNewKeys(state: NavigationState | PartialState<NavigationState>): PartialState<NavigationState> {
+  return {
+    index: state.index ?? state.routes.length - 1,
+    routes: state.routes.map(({ key: _key, state: nested, ...route }) =>
+      nested === undefined ? route : { ...route, state: withNewKeys(nested) },
+    ),
+  };
 }

@@ -41,6 +41,7 @@ import { PendingInvites } from '../contracts/pending-invite';
 import { incomingLinks } from '../platform/invite-links';
 import { isInvitePath, readInviteLink } from '../ui/kit/invite-link';
 import { applyLanguageChoice, applyStartLanguage } from './language';
+import { installFocusRing } from '../platform/focus-ring';
 import { languageChoiceOf } from '../i18n';
 import { SETTINGS_KEYS } from '../contracts/display-settings';
 
@@ -56,6 +57,7 @@ export async function main(): Promise<void> {
   // The platform asks for the root component right after the bundle loads.
   registerRootComponent(RootHost);
   applyStartLanguage();
+  installFocusRing();
 
   // An invite the app was opened with is read (and, in the browser, taken off
   // the address bar) first of all: the join form takes it once it is shown.

@@ -114,6 +114,10 @@ export const en = {
     tooLong: 'The room name is too long: at most {{max}} characters',
     failedPrefix: 'Could not change it: ',
   },
+  a11y: {
+    busy: 'Please wait',
+    downloading: 'Downloading',
+  },
   connection: {
     connected: 'Online',
     connecting: 'Connecting',

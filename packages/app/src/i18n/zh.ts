@@ -124,6 +124,10 @@ export const zh = {
     tooLong: '房间名称太长，最多 {{max}} 个字符',
     failedPrefix: '修改失败：',
   },
+  a11y: {
+    busy: '请稍候',
+    downloading: '下载中',
+  },
   connection: {
     connected: '在线',
     connecting: '连接中',

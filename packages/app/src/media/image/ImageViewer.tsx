@@ -67,6 +67,7 @@ export function ImageViewer({ route, navigation }: Props) {
     <GestureHandlerRootView style={StyleSheet.absoluteFill}>
       <View style={StyleSheet.absoluteFill} onLayout={onLayout}>
         <Pressable
+          accessibilityRole="button"
           accessibilityLabel={t('media.closeImage')}
           testID="image-viewer-background"
           style={StyleSheet.absoluteFill}

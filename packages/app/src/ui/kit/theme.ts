@@ -9,6 +9,10 @@ import type { ThemeMode } from '../../contracts/display-settings';
 const BLACK = '#000000';
 const WHITE = '#FFFFFF';
 const ERROR_RED = '#F44336';
+// On white that red reads at 3.7:1, under the 4.5:1 that small text needs:
+// the light theme writes errors in the swatch's 800, 5.6:1 on white and 4.9:1 on the
+// sheets' grey (on black the 500 is 5.7:1).
+const ERROR_RED_ON_LIGHT = '#C62828';
 // The tonal swatch of that red (Material red 50 … 900), for the container roles.
 const ERROR_LIGHT_CONTAINER = '#FFCDD2';
 const ERROR_DARK_CONTAINER = '#B71C1C';
@@ -26,7 +30,7 @@ interface Ink {
 const LIGHT_INK: Ink = { fg: BLACK, bg: WHITE, grey: ['#F5F5F5', '#EEEEEE', '#E0E0E0', '#9E9E9E', '#424242'] };
 const DARK_INK: Ink = { fg: WHITE, bg: BLACK, grey: ['#121212', '#1E1E1E', '#2C2C2C', '#8A8A8A', '#D0D0D0'] };
 
-function paperTheme(base: MD3Theme, ink: Ink, errorContainer: string): MD3Theme {
+function paperTheme(base: MD3Theme, ink: Ink, error: string, errorContainer: string): MD3Theme {
   const [g1, g2, g3, g4, g5] = ink.grey;
   return {
     ...base,
@@ -50,7 +54,7 @@ function paperTheme(base: MD3Theme, ink: Ink, errorContainer: string): MD3Theme 
       onSurfaceVariant: g5,
       background: ink.bg,
       onBackground: ink.fg,
-      error: ERROR_RED,
+      error,
       onError: ink.bg,
       errorContainer,
       onErrorContainer: ink.fg,
@@ -64,8 +68,8 @@ function paperTheme(base: MD3Theme, ink: Ink, errorContainer: string): MD3Theme 
   };
 }
 
-export const lightTheme: MD3Theme = paperTheme(MD3LightTheme, LIGHT_INK, ERROR_LIGHT_CONTAINER);
-export const darkTheme: MD3Theme = paperTheme(MD3DarkTheme, DARK_INK, ERROR_DARK_CONTAINER);
+export const lightTheme: MD3Theme = paperTheme(MD3LightTheme, LIGHT_INK, ERROR_RED_ON_LIGHT, ERROR_LIGHT_CONTAINER);
+export const darkTheme: MD3Theme = paperTheme(MD3DarkTheme, DARK_INK, ERROR_RED, ERROR_DARK_CONTAINER);
 
 function navigationTheme(base: NavigationTheme, paper: MD3Theme): NavigationTheme {
   return {

@@ -113,7 +113,6 @@ function ArchiveForm({
                 value={includeFiles}
                 onValueChange={setIncludeFiles}
                 accessibilityLabel={ArchiveTexts.includeFiles}
-                accessibilityRole="switch"
               />
             </View>
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>

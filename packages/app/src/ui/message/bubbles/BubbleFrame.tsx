@@ -4,7 +4,7 @@
 // A message set apart by its signature names no member: its sender line says
 // so and a mark stands over it, whatever nickname and id it came with.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { ChatItem } from '../chat-item';
 import { shortSenderId } from '../bubble-rules';
@@ -72,6 +72,7 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
     setInstant(false);
     setActionsShown((shown) => !shown);
   });
+  const keyOpened = useRef(false);
   const closeNow = () => {
     setInstant(true);
     setActionsShown(false);
@@ -118,7 +119,25 @@ export function BubbleFrame({ item, children, onDelete, onQuote, onCopy, onRetry
       <View style={styles.hoverLine} onPointerEnter={() => setHovered(true)} onPointerLeave={() => setHovered(false)}>
         <Pressable
           onLongPress={toggleActions}
-          onPress={() => setActionsShown(false)}
+          onPress={() => {
+            // Enter or Space opened the row on its way down: its press is that key's, not a tap.
+            if (keyOpened.current) keyOpened.current = false;
+            else setActionsShown(false);
+          }}
+          // Keyboards reach the long-press actions too: Enter or Space on the focused bubble.
+          {...(Platform.OS === 'web'
+            ? {
+                onKeyDown: (e: { key: string; repeat?: boolean; target?: unknown; currentTarget?: unknown }) => {
+                  if ((e.key !== 'Enter' && e.key !== ' ') || e.repeat === true || e.target !== e.currentTarget) return;
+                  keyOpened.current = true;
+                  toggleActions();
+                },
+              }
+            : {})}
+          accessibilityActions={[{ name: 'longpress', label: RowTexts.messageActions }]}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'longpress') toggleActions();
+          }}
           // The gap above belongs to this row's touch area, so a run of rows leaves no dead strip between them.
           hitSlop={{ top: gap }}
           style={[styles.content, actionsShown ? { backgroundColor: tint(roles.primary, 0.12) } : null]}

@@ -61,6 +61,7 @@ export function DownloadCard({ controller, info, icon }: DownloadCardProps) {
         <View style={styles.progress}>
           <ProgressBar
             testID="download-progress"
+            accessibilityLabel={t('a11y.downloading')}
             progress={clampUnit(progress)}
             color={roles.primary}
             style={styles.progressBar}

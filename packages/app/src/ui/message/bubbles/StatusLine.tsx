@@ -4,6 +4,7 @@ import type { ChatItem } from '../chat-item';
 import { statusLine } from '../bubble-rules';
 import { ChatTexts } from '../chat-texts';
 import { rolesOf, tint } from './look';
+import { t } from '../../../i18n';
 
 export const BUBBLE_MAX_WIDTH = 260;
 
@@ -13,7 +14,8 @@ export function StatusLine({ item, onRetry }: { item: ChatItem; onRetry: (() => 
   const model = statusLine(item, onRetry !== undefined);
   if (model === undefined) return null;
   return (
-    <View style={styles.line}>
+    // A live region: a send that fails while its bubble is shown ("发送失败") is said aloud.
+    <View style={styles.line} accessibilityLiveRegion="polite">
       {model.text !== undefined || model.retry ? (
         <View style={styles.textRow}>
           {model.text !== undefined ? (
@@ -36,6 +38,7 @@ export function StatusLine({ item, onRetry }: { item: ChatItem; onRetry: (() => 
         <View
           testID="upload-bar"
           accessibilityRole="progressbar"
+          accessibilityLabel={t('bubble.uploading')}
           accessibilityValue={{ min: 0, max: 100, now: model.percent ?? 0 }}
           style={[styles.track, { backgroundColor: tint(roles.primary, 0.08) }]}
         >

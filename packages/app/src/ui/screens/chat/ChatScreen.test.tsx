@@ -389,7 +389,7 @@ test('Back, of the system or the header, returns to the rooms list; the room sta
   expect(services.engine.leaveCalls).toBe(0);
   expect(services.rooms.leaves).toEqual([]);
 
-  fireEvent.press(screen.getByTestId(`room-row-${CHAT_ROOM}`));
+  fireEvent.press(screen.getByTestId(`room-open-${CHAT_ROOM}`));
   expect(await screen.findByLabelText(strip)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('返回房间列表'));
   await untilGone(() => screen.queryByLabelText(strip));

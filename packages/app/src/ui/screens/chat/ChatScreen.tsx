@@ -58,6 +58,7 @@ import { keyLooksWrong, refetchSince } from './key-rules';
 import { KeyProblemBanner, RekeyDialog } from './parts/KeyProblemBanner';
 import { deviceCalendar } from '../../message/date-separator';
 import { continuesOlder } from '../../message/row-rules';
+import { t } from '../../../i18n';
 
 /** How long a row that a quote jump landed on stays highlighted. */
 export const QUOTE_HIGHLIGHT_MS = 1600;
@@ -106,7 +107,7 @@ export function ChatScreen({ pane }: { pane?: ChatPane | undefined }) {
     // its room. One whose restore failed (its record gone meanwhile) can be tried again.
     return (
       <View testID="chat-waiting" style={[styles.page, styles.waiting, { backgroundColor: theme.colors.background }]}>
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel={RoomsTexts.waiting} />
         <Text style={{ color: theme.colors.onSurfaceVariant }}>{RoomsTexts.waiting}</Text>
         <Button compact onPress={() => void rooms.restore().catch(() => undefined)}>
           {RoomsTexts.retry}
@@ -497,7 +498,7 @@ function ChatRoom({ joined, nick, inPane }: { joined: RoomHandle; nick: string; 
           ListFooterComponent={
             loadingOlder ? (
               <View style={styles.loadingRow}>
-                <ActivityIndicator testID="loading-older" />
+                <ActivityIndicator testID="loading-older" accessibilityLabel={t('a11y.busy')} />
               </View>
             ) : null
           }
@@ -516,7 +517,17 @@ function ChatRoom({ joined, nick, inPane }: { joined: RoomHandle; nick: string; 
             }}
           />
         ) : null}
-        {newBelow > 0 && !searchOpen ? <NewBelowButton count={newBelow} onPress={() => model?.jumpToNewest()} /> : null}
+        {/* A live region that is there before the button: its coming ("3 条新消息") is said aloud. */}
+        <View
+          testID="new-below-region"
+          accessibilityLiveRegion="polite"
+          pointerEvents="box-none"
+          style={styles.overlay}
+        >
+          {newBelow > 0 && !searchOpen ? (
+            <NewBelowButton count={newBelow} onPress={() => model?.jumpToNewest()} />
+          ) : null}
+        </View>
         {dragging ? (
           <View pointerEvents="none" style={[styles.dropHint, { borderColor: theme.colors.primary }]}>
             <Text style={{ color: theme.colors.primary }}>{ChatTexts.dropToSend}</Text>
@@ -586,6 +597,7 @@ function ChatRoom({ joined, nick, inPane }: { joined: RoomHandle; nick: string; 
 const keyOf = (item: ChatItem) => item.key;
 
 const styles = StyleSheet.create({
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   page: { flex: 1 },
   waiting: { alignItems: 'center', justifyContent: 'center', gap: 12 },
   column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },

@@ -175,7 +175,7 @@ test('notices of what may be missing and of a changed key stand before the messa
 
   // Back to the rooms list and in again: the same notices, each still once.
   fireEvent.press(screen.getByLabelText('返回房间列表'));
-  fireEvent.press(await screen.findByTestId(`room-row-${ROOM}`));
+  fireEvent.press(await screen.findByTestId(`room-open-${ROOM}`));
   await screen.findByLabelText(STRIP);
   await screen.findByText('Ann 的安全码已变化');
   expectPlaced();

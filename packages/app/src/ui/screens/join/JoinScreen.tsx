@@ -444,7 +444,7 @@ export function JoinScreen() {
             accessibilityLabel={joinLabel}
             onPress={() => void onJoin()}
           >
-            {busy ? <ActivityIndicator size={18} testID="join-busy" /> : joinLabel}
+            {busy ? <ActivityIndicator size={18} testID="join-busy" accessibilityLabel={t('a11y.busy')} /> : joinLabel}
           </Button>
           <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
             {t('join.devNote')}
@@ -530,39 +530,42 @@ function JoinMenu() {
   if (!open) return button;
   return (
     <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={button}>
-      {THEME_CHOICES.map(({ mode: choice, label }) => (
+      {/* The items' menu, for screen readers: a menu item stands in a menu. */}
+      <View accessibilityRole="menu">
+        {THEME_CHOICES.map(({ mode: choice, label }) => (
+          <Menu.Item
+            key={choice}
+            title={t('settings.themeChoice', { mode: label() })}
+            accessibilityState={{ checked: mode === choice }}
+            leadingIcon={materialIcon(mode === choice ? 'radio-button-checked' : 'radio-button-unchecked')}
+            onPress={() => {
+              setOpen(false);
+              void display.setThemeMode(choice);
+            }}
+          />
+        ))}
+        {languageChoices().map(({ value, label }) => (
+          <Menu.Item
+            key={value}
+            title={t('settings.languageChoice', { language: label })}
+            accessibilityState={{ checked: language === value }}
+            leadingIcon={materialIcon(language === value ? 'radio-button-checked' : 'radio-button-unchecked')}
+            onPress={() => {
+              setOpen(false);
+              void display.setLanguage(value);
+            }}
+          />
+        ))}
         <Menu.Item
-          key={choice}
-          title={t('settings.themeChoice', { mode: label() })}
-          accessibilityState={{ checked: mode === choice }}
-          leadingIcon={materialIcon(mode === choice ? 'radio-button-checked' : 'radio-button-unchecked')}
+          title={SettingsTexts.autoDownloadImages}
+          accessibilityState={{ checked: autoDownload }}
+          leadingIcon={check(autoDownload)}
           onPress={() => {
             setOpen(false);
-            void display.setThemeMode(choice);
+            void display.setAutoDownloadImages(!autoDownload);
           }}
         />
-      ))}
-      {languageChoices().map(({ value, label }) => (
-        <Menu.Item
-          key={value}
-          title={t('settings.languageChoice', { language: label })}
-          accessibilityState={{ checked: language === value }}
-          leadingIcon={materialIcon(language === value ? 'radio-button-checked' : 'radio-button-unchecked')}
-          onPress={() => {
-            setOpen(false);
-            void display.setLanguage(value);
-          }}
-        />
-      ))}
-      <Menu.Item
-        title={SettingsTexts.autoDownloadImages}
-        accessibilityState={{ checked: autoDownload }}
-        leadingIcon={check(autoDownload)}
-        onPress={() => {
-          setOpen(false);
-          void display.setAutoDownloadImages(!autoDownload);
-        }}
-      />
+      </View>
     </Menu>
   );
 }

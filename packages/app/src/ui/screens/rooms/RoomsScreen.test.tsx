@@ -151,7 +151,7 @@ test('a room whose join the relay refuses says why in its row instead of its pre
 test('a long press offers rename: the dialog holds the own name, a new one is saved trimmed, empty goes back to the default', async () => {
   const services = twoRooms();
   await openList(services);
-  fireEvent(screen.getByTestId('room-row-room-beta-00002'), 'longPress');
+  fireEvent(screen.getByTestId('room-open-room-beta-00002'), 'longPress');
   fireEvent.press(await screen.findByText('重命名'));
   const field = await screen.findByLabelText('房间名称');
   expect(field.props.value).toBe('周末群');
@@ -161,7 +161,7 @@ test('a long press offers rename: the dialog holds the own name, a new one is sa
   expect(services.store.calls).toContain('renameRoom room-beta-00002 爬山小队');
   expect(within(screen.getByTestId('room-row-room-beta-00002')).getByText('爬山小队')).toBeTruthy();
 
-  fireEvent(screen.getByTestId('room-row-room-beta-00002'), 'longPress');
+  fireEvent(screen.getByTestId('room-open-room-beta-00002'), 'longPress');
   fireEvent.press(await screen.findByText('重命名'));
   fireEvent.changeText(await screen.findByLabelText('房间名称'), '   ');
   fireEvent.press(screen.getByText('保存'));
@@ -170,7 +170,7 @@ test('a long press offers rename: the dialog holds the own name, a new one is sa
 
   // Cancelling writes nothing.
   const before = services.store.calls.length;
-  fireEvent(screen.getByTestId('room-row-room-alpha-0001'), 'longPress');
+  fireEvent(screen.getByTestId('room-open-room-alpha-0001'), 'longPress');
   fireEvent.press(await screen.findByText('重命名'));
   fireEvent.changeText(await screen.findByLabelText('房间名称'), 'x');
   fireEvent.press(screen.getByText('取消'));
@@ -193,14 +193,14 @@ test('a failed rename says so and keeps the name', async () => {
 test('mute and unmute: the action names the switch as it stands and the row shows the muted mark', async () => {
   const services = twoRooms();
   await openList(services);
-  fireEvent(screen.getByTestId('room-row-room-alpha-0001'), 'longPress');
+  fireEvent(screen.getByTestId('room-open-room-alpha-0001'), 'longPress');
   expect(screen.queryByText('取消静音')).toBeNull();
   fireEvent.press(await screen.findByText('静音'));
   await act(async () => {});
   expect(services.store.calls).toContain('setRoomMuted room-alpha-0001 true');
   expect(screen.getByTestId('room-muted-room-alpha-0001')).toBeTruthy();
 
-  fireEvent(screen.getByTestId('room-row-room-alpha-0001'), 'longPress');
+  fireEvent(screen.getByTestId('room-open-room-alpha-0001'), 'longPress');
   // The dialog takes presses once the last one has finished closing.
   await waitFor(() => {
     fireEvent.press(screen.getByText('取消静音'));
@@ -215,14 +215,14 @@ test('leave asks first; confirmed, the room is disconnected and its row goes; th
   services.store.setSummaries([summary('room-alpha-0001', { name: '阿丽' })]);
   await openList(services);
 
-  fireEvent(screen.getByTestId('room-row-room-alpha-0001'), 'longPress');
+  fireEvent(screen.getByTestId('room-open-room-alpha-0001'), 'longPress');
   fireEvent.press(await screen.findByText('退出房间'));
   expect(await screen.findByText('退出房间？')).toBeTruthy();
   fireEvent.press(screen.getByText('取消'));
   await act(async () => {});
   expect(services.rooms.leaves).toEqual([]);
 
-  fireEvent(screen.getByTestId('room-row-room-alpha-0001'), 'longPress');
+  fireEvent(screen.getByTestId('room-open-room-alpha-0001'), 'longPress');
   fireEvent.press(await screen.findByText('退出房间'));
   fireEvent.press(await screen.findByText('退出'));
   await act(async () => {});
@@ -248,7 +248,7 @@ test('the empty list offers "加入房间", which opens the join screen with a w
 test('a tap opens the room named in the header and marks it open; Back, of the system or the header, returns to the list', async () => {
   const services = twoRooms();
   await openList(services);
-  fireEvent.press(screen.getByTestId('room-row-room-beta-00002'));
+  fireEvent.press(screen.getByTestId('room-open-room-beta-00002'));
   expect(await screen.findByRole('header', { name: '周末群' })).toBeTruthy();
   expect(screen.getByLabelText('房间：room-beta-00002   •   昵称：小博')).toBeTruthy();
   expect(services.rooms.openRooms).toEqual(['room-beta-00002']);
@@ -259,7 +259,7 @@ test('a tap opens the room named in the header and marks it open; Back, of the s
   // Back does not leave the room.
   expect(services.rooms.leaves).toEqual([]);
 
-  fireEvent.press(screen.getByTestId('room-row-room-alpha-0001'));
+  fireEvent.press(screen.getByTestId('room-open-room-alpha-0001'));
   expect(await screen.findByRole('header', { name: '阿丽' })).toBeTruthy();
   fireEvent.press(screen.getByLabelText('返回房间列表'));
   await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeNull());
@@ -335,7 +335,7 @@ test('a room restored at start that has not joined yet waits on its page, then s
   const services = createFakeServices();
   services.store.setSummaries([summary('room-late-000001', { name: '晚到' })]);
   await openList(services);
-  fireEvent.press(screen.getByTestId('room-row-room-late-000001'));
+  fireEvent.press(screen.getByTestId('room-open-room-late-000001'));
   expect(await screen.findByTestId('chat-waiting')).toBeTruthy();
   act(() => {
     services.rooms.add('room-late-000001', '迟到');
@@ -368,7 +368,7 @@ test('a tap on a row starts reading the newest rows of its room before its page 
   const services = twoRooms();
   await openList(services);
   expect(services.store.preloads).toEqual([]);
-  fireEvent.press(screen.getByTestId('room-row-room-alpha-0001'));
+  fireEvent.press(screen.getByTestId('room-open-room-alpha-0001'));
   expect(services.store.preloads).toEqual(['room-alpha-0001']);
   expect(await screen.findByRole('header', { name: '阿丽' })).toBeTruthy();
 });

@@ -387,90 +387,95 @@ const RoomRow = memo(function RoomRow({ summary, selected = false, state, refusa
   const look = refusal !== undefined ? REFUSED_LOOK : state === undefined ? undefined : STATE_LOOK[state];
   const unread = summary.unread > 0 ? unreadBadgeText(summary.unread) : undefined;
   return (
-    <Pressable
-      testID={`room-row-${summary.roomId}`}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      accessibilityHint={RoomsTexts.actions}
-      aria-selected={selected}
-      onPress={() => onOpen(summary)}
-      onLongPress={() => onActions(summary)}
-      style={({ pressed }) => [
-        styles.row,
-        selected && { backgroundColor: theme.colors.secondaryContainer },
-        pressed && { backgroundColor: theme.colors.surfaceVariant },
-      ]}
-    >
-      <View style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}>
-        <Text style={[styles.avatarText, { color: theme.colors.onPrimaryContainer }]}>{[...name][0] ?? '#'}</Text>
-        {look ? (
-          <View
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel={look.label}
-            testID={`room-state-${summary.roomId}`}
-            style={[styles.stateDot, { backgroundColor: theme.colors.surface }]}
-          >
-            {materialIcon(look.icon)({
-              size: 12,
-              color:
-                refusal !== undefined
-                  ? theme.colors.error
-                  : state === ConnState.connected
-                    ? theme.colors.primary
-                    : theme.colors.onSurfaceVariant,
-            })}
-          </View>
-        ) : null}
-      </View>
-      <View style={styles.texts}>
-        <View style={styles.line}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-            {name}
+    // The row opens the room; its actions button stands beside it, not inside
+    // it, so that each is one control for keyboards and screen readers.
+    <View testID={`room-row-${summary.roomId}`} style={styles.rowFrame}>
+      <Pressable
+        testID={`room-open-${summary.roomId}`}
+        accessibilityRole="button"
+        accessibilityHint={RoomsTexts.actions}
+        aria-selected={selected}
+        onPress={() => onOpen(summary)}
+        onLongPress={() => onActions(summary)}
+        style={({ pressed }) => [
+          styles.row,
+          selected && { backgroundColor: theme.colors.secondaryContainer },
+          pressed && { backgroundColor: theme.colors.surfaceVariant },
+        ]}
+      >
+        <View style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}>
+          <Text aria-hidden style={[styles.avatarText, { color: theme.colors.onPrimaryContainer }]}>
+            {[...name][0] ?? '#'}
           </Text>
-          {summary.muted ? (
-            <View accessible accessibilityLabel={RoomsTexts.muted} testID={`room-muted-${summary.roomId}`}>
-              {materialIcon('notifications-off')({ size: 14, color: theme.colors.onSurfaceVariant })}
+          {look ? (
+            <View
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={look.label}
+              testID={`room-state-${summary.roomId}`}
+              style={[styles.stateDot, { backgroundColor: theme.colors.surface }]}
+            >
+              {materialIcon(look.icon)({
+                size: 12,
+                color:
+                  refusal !== undefined
+                    ? theme.colors.error
+                    : state === ConnState.connected
+                      ? theme.colors.primary
+                      : theme.colors.onSurfaceVariant,
+              })}
             </View>
           ) : null}
-          <Text style={[styles.time, { color: theme.colors.onSurfaceVariant }]}>{time}</Text>
         </View>
-        <View style={styles.line}>
-          <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            testID={refusal !== undefined ? `room-refusal-${summary.roomId}` : undefined}
-            style={[
-              styles.preview,
-              { color: refusal !== undefined ? theme.colors.error : theme.colors.onSurfaceVariant },
-            ]}
-          >
-            {refusal !== undefined ? REFUSAL_TEXT[refusal] : previewLine(summary)}
-          </Text>
-          {summary.mentioned ? (
-            // Stands out even in a muted room: someone called this installation by name.
-            <Badge testID={`room-mention-${summary.roomId}`} accessibilityLabel={RoomsTexts.mentioned}>
-              {RoomsTexts.mentionMark}
-            </Badge>
-          ) : null}
-          {unread !== undefined ? (
-            <Badge
-              testID={`room-unread-${summary.roomId}`}
-              accessibilityLabel={t('rooms.unread', { count: summary.unread })}
-              style={summary.muted ? { backgroundColor: theme.colors.outline } : undefined}
+        <View style={styles.texts}>
+          <View style={styles.line}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+              {name}
+            </Text>
+            {summary.muted ? (
+              <View accessible accessibilityLabel={RoomsTexts.muted} testID={`room-muted-${summary.roomId}`}>
+                {materialIcon('notifications-off')({ size: 14, color: theme.colors.onSurfaceVariant })}
+              </View>
+            ) : null}
+            <Text style={[styles.time, { color: theme.colors.onSurfaceVariant }]}>{time}</Text>
+          </View>
+          <View style={styles.line}>
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              testID={refusal !== undefined ? `room-refusal-${summary.roomId}` : undefined}
+              style={[
+                styles.preview,
+                { color: refusal !== undefined ? theme.colors.error : theme.colors.onSurfaceVariant },
+              ]}
             >
-              {unread}
-            </Badge>
-          ) : null}
+              {refusal !== undefined ? REFUSAL_TEXT[refusal] : previewLine(summary)}
+            </Text>
+            {summary.mentioned ? (
+              // Stands out even in a muted room: someone called this installation by name.
+              <Badge testID={`room-mention-${summary.roomId}`} accessibilityLabel={RoomsTexts.mentioned}>
+                {RoomsTexts.mentionMark}
+              </Badge>
+            ) : null}
+            {unread !== undefined ? (
+              <Badge
+                testID={`room-unread-${summary.roomId}`}
+                accessibilityLabel={t('rooms.unread', { count: summary.unread })}
+                style={summary.muted ? { backgroundColor: theme.colors.outline } : undefined}
+              >
+                {unread}
+              </Badge>
+            ) : null}
+          </View>
         </View>
-      </View>
+      </Pressable>
       <IconButton
         icon={materialIcon('more-vert')}
         size={20}
         accessibilityLabel={RoomsTexts.actions}
         onPress={() => onActions(summary)}
       />
-    </Pressable>
+    </View>
   );
 });
 
@@ -480,7 +485,8 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   emptyText: { textAlign: 'center', lineHeight: 22 },
   archiveRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, paddingVertical: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 10, gap: 12 },
+  rowFrame: { flexDirection: 'row', alignItems: 'center' },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 10, gap: 12 },
   avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   avatarText: { fontSize: 18, fontWeight: '600' },
   stateDot: {

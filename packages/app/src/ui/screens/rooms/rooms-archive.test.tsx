@@ -64,7 +64,7 @@ test('exports all rooms after the passphrase was typed twice alike, then hands t
 test('one room exports from its actions', async () => {
   const services = withRooms();
   await openList(services);
-  fireEvent(screen.getByTestId('room-row-room-beta-00002'), 'longPress');
+  fireEvent(screen.getByTestId('room-open-room-beta-00002'), 'longPress');
   fireEvent.press(await screen.findByLabelText('导出聊天记录'));
   expect(within(await screen.findByTestId('archive-dialog')).getByText('周末群')).toBeTruthy();
   fill('a passphrase', 'a passphrase');

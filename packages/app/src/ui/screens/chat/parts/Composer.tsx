@@ -241,7 +241,7 @@ export function Composer({
         >
           {attaching ? (
             <View style={styles.busy}>
-              <ActivityIndicator size={16} testID="attach-busy" />
+              <ActivityIndicator size={16} testID="attach-busy" accessibilityLabel={t('a11y.busy')} />
               <View style={styles.dots}>
                 <BusyDots color={roles.foreground} />
               </View>
@@ -260,7 +260,12 @@ export function Composer({
           style={[styles.send, { backgroundColor: roles.foreground }]}
         >
           {sending ? (
-            <ActivityIndicator size={16} color={roles.surface} testID="send-busy" />
+            <ActivityIndicator
+              size={16}
+              color={roles.surface}
+              testID="send-busy"
+              accessibilityLabel={t('bubble.sending')}
+            />
           ) : (
             <View style={I18nManager.isRTL ? styles.mirrored : undefined}>
               <Glyph name="send" size={22} color={roles.surface} />

@@ -16,6 +16,7 @@ import type { ChatItem } from '../../../message/chat-item';
 import { ChatTexts, displayNick, searchIndexingText, SignatureTexts } from '../../../message/chat-texts';
 import { hitPieces, hitSnippet, hitTimeText, searchedTextOf } from '../search-rules';
 import type { RoomSearch, RoomSearchModel } from '../search-model';
+import { t } from '../../../../i18n';
 
 /** Typing pauses this long before the room is searched. */
 const SEARCH_TYPING_PAUSE_MS = 200;
@@ -195,7 +196,7 @@ const HitsPanel = memo(function HitsPanel({
           }}
           ListFooterComponent={
             search.searching ? (
-              <ActivityIndicator style={styles.note} testID="search-busy" />
+              <ActivityIndicator style={styles.note} testID="search-busy" accessibilityLabel={t('a11y.busy')} />
             ) : search.failed ? (
               <Text style={[styles.note, { color: roles.muted }]}>{ChatTexts.searchFailed}</Text>
             ) : null

@@ -52,6 +52,8 @@ export function StatusChip({
       compact
       style={styles.chip}
       accessibilityLabel={label}
+      // Screen readers say it when the room goes offline, reconnects or is refused.
+      accessibilityLiveRegion="polite"
       onPress={() => {
         // The engine reports connect failures through its state; nothing to show here.
         engine.connect().catch(() => undefined);

@@ -1,0 +1,2 @@
+// Android draws the focus of a hardware keyboard itself.
+export function installFocusRing(): void {}
