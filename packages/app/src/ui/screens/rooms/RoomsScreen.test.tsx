@@ -275,12 +275,12 @@ test('on a 1280 px window rooms open beside the list and switch on the same page
     const services = twoRooms();
     await openList(services);
     expect(screen.getByTestId('pane-empty')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('room-row-room-beta-00002'));
+    fireEvent.press(screen.getByTestId('room-open-room-beta-00002'));
     expect(await screen.findByRole('header', { name: '周末群' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '周末群', selected: true })).toBeTruthy();
     const list = screen.getByTestId('rooms-screen');
 
-    fireEvent.press(screen.getByTestId('room-row-room-alpha-0001'));
+    fireEvent.press(screen.getByTestId('room-open-room-alpha-0001'));
     expect(await screen.findByRole('header', { name: '阿丽' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('header', { name: '周末群' })).toBeNull());
     // The same list, not one drawn again on a new page; one chat beside it, without a back button.
