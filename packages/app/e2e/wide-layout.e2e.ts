@@ -119,7 +119,7 @@ test('at 1280 px the list stays on the left and rooms switch on the right withou
   expect(await page.evaluate(() => history.length)).toBe(entries);
   expect(await samePageAndList(page)).toBe(true);
   // The open room is marked in the list.
-  expect(await roomRow(page, roomB.room).getAttribute('aria-selected')).toBe('true');
+  expect(await page.getByTestId(`room-open-${roomB.room}`).getAttribute('aria-current')).toBe('page');
   // Read on screen beside the list: its count goes.
   await page.getByTestId(`room-unread-${roomB.room}`).waitFor({ state: 'detached', timeout: 20_000 });
   await shootThemes(page, 'wide-layout-1280');

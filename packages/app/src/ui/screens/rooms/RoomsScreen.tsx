@@ -6,7 +6,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { ROOM_NAME_MAX_CHARS } from '@tovalin/core';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Badge, Button, Dialog, Divider, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 import { ConnState, type JoinedRoomState, type RoomSummary } from '../../../contracts/core-ports';
 import type { RootStackParamList } from '../../../contracts/navigation-types';
@@ -394,7 +394,9 @@ const RoomRow = memo(function RoomRow({ summary, selected = false, state, refusa
         testID={`room-open-${summary.roomId}`}
         accessibilityRole="button"
         accessibilityHint={RoomsTexts.actions}
-        aria-selected={selected}
+        // The room open beside the list: "selected" to TalkBack; in the browser a
+        // button takes no aria-selected, it is the current page there.
+        {...(Platform.OS === 'web' ? { 'aria-current': selected ? 'page' : undefined } : { 'aria-selected': selected })}
         onPress={() => onOpen(summary)}
         onLongPress={() => onActions(summary)}
         style={({ pressed }) => [
