@@ -5,21 +5,35 @@ const anna = { senderId: 'id-anna', nick: 'Anna' };
 const bob = { senderId: 'id-bob', nick: '小博' };
 
 test.each([
-  ['', undefined],
-  ['@', { start: 0, query: '' }],
-  ['hi @an', { start: 3, query: 'an' }],
-  ['hi @an and', undefined],
-  ['mail me@example', undefined],
-  ['line\n@小', { start: 5, query: '小' }],
-])('the "@" being typed in %j', (text, want) => {
-  expect(mentionQuery(text)).toEqual(want);
+  ['', undefined, undefined],
+  ['@', undefined, { start: 0, query: '', end: 1 }],
+  ['hi @an', undefined, { start: 3, query: 'an', end: 6 }],
+  ['hi @an and', undefined, undefined],
+  ['mail me@example', undefined, undefined],
+  ['line\n@小', undefined, { start: 5, query: '小', end: 7 }],
+  // At the cursor: an "@" typed before text already there, and in the middle of a word.
+  ['@ 明天见', 1, { start: 0, query: '', end: 1 }],
+  ['好的 @an 明天见', 6, { start: 3, query: 'an', end: 6 }],
+  ['好的 @a明天见', 5, { start: 3, query: 'a', end: 5 }],
+  ['@an 明天 @bo', 3, { start: 0, query: 'an', end: 3 }],
+  ['hi @an and', 10, undefined],
+  ['hi @an and', 2, undefined],
+])('the "@" being typed in %j before the cursor at %p', (text, cursor, want) => {
+  expect(mentionQuery(text, cursor)).toEqual(want);
 });
 
-test('candidates hold the query, the ones starting with it first; picking one replaces the "@…"', () => {
+test.each([
+  ['hi @an', 3, undefined, { text: 'hi @Anna ', cursor: 9 }],
+  ['@ 明天见', 0, 1, { text: '@Anna 明天见', cursor: 6 }],
+  ['好的 @a明天见', 3, 5, { text: '好的 @Anna 明天见', cursor: 9 }],
+])('a member picked for the "@…" in %j from %p to %p keeps what follows', (text, start, end, want) => {
+  expect(insertMention(text, start, 'Anna', end)).toEqual(want);
+});
+
+test('candidates hold the query, the ones starting with it first', () => {
   const members = [bob, { senderId: 'id-dan', nick: 'Dan' }, anna, ann];
   expect(mentionCandidates(members, 'an').map((m) => m.nick)).toEqual(['Anna', 'Ann', 'Dan']);
   expect(mentionCandidates(members, '').map((m) => m.nick)).toEqual(['小博', 'Dan', 'Anna', 'Ann']);
-  expect(insertMention('hi @an', 3, 'Anna')).toBe('hi @Anna ');
 });
 
 test('only mentions the text still names are sent, once each', () => {

@@ -1,4 +1,4 @@
-// Mentions in the composer and in the bubbles: the "@" being typed, the
+// Mentions in the composer and in the bubbles: the "@" being typed at the cursor, the
 // members it may name, and the pieces of a text to highlight.
 import type { Mention } from '@tovalin/protocol';
 
@@ -7,15 +7,24 @@ export type { Mention };
 /** The composer offers at most this many members at once. */
 export const MENTION_CANDIDATES_MAX = 6;
 
-/** The "@…" being typed at the end of `text`: where its "@" stands and what follows it. */
-export function mentionQuery(text: string): { readonly start: number; readonly query: string } | undefined {
-  const at = text.lastIndexOf('@');
+/**
+ * The "@…" being typed before the cursor (the end of `text` when not given):
+ * where its "@" stands, what follows it up to the cursor, and the cursor, up
+ * to which a picked member replaces it. What follows the cursor is never
+ * taken: without spaces between words (Chinese) it is the rest of the text.
+ */
+export function mentionQuery(
+  text: string,
+  cursor: number = text.length,
+): { readonly start: number; readonly query: string; readonly end: number } | undefined {
+  const before = text.slice(0, Math.max(0, Math.min(cursor, text.length)));
+  const at = before.lastIndexOf('@');
   if (at < 0) return undefined;
   // An "@" inside a word (an e-mail address) starts nothing.
-  if (at > 0 && !/\s/.test(text[at - 1]!)) return undefined;
-  const query = text.slice(at + 1);
+  if (at > 0 && !/\s/.test(before[at - 1]!)) return undefined;
+  const query = before.slice(at + 1);
   if (/\s/.test(query) || query.length > 32) return undefined;
-  return { start: at, query };
+  return { start: at, query, end: before.length };
 }
 
 /** The members whose nickname holds `query` (any case), those starting with it first, in the order given. */
@@ -26,9 +35,22 @@ export function mentionCandidates(members: readonly Mention[], query: string): M
   return [...starting, ...hits.filter((m) => !starting.includes(m))].slice(0, MENTION_CANDIDATES_MAX);
 }
 
-/** The text with the "@…" at `start` replaced by the member's "@nickname " . */
-export function insertMention(text: string, start: number, nick: string): string {
-  return text.slice(0, start) + '@' + nick + ' ';
+/**
+ * The text with the "@…" from `start` to `end` (the end of the text when not
+ * given) replaced by the member's "@nickname" and one space, and the cursor
+ * after them; what followed stays.
+ */
+export function insertMention(
+  text: string,
+  start: number,
+  nick: string,
+  end: number = text.length,
+): { readonly text: string; readonly cursor: number } {
+  const rest = text.slice(end);
+  const head = text.slice(0, start) + '@' + nick;
+  // The space already there after the word serves as the separator.
+  if (/^\s/.test(rest)) return { text: head + rest, cursor: head.length + 1 };
+  return { text: head + ' ' + rest, cursor: head.length + 1 };
 }
 
 /** The picked mentions the text still calls by "@nickname", once each. */

@@ -1,8 +1,8 @@
 // The input bar: the growing text field, the attach button, the microphone
 // and the send button. The text in the field is the composer's own; the screen model keeps
 // it as the room's draft, hands a kept one back, and decides whether a text is
-// sent, and the field is emptied only when it was. An "@" being typed offers
-// the room's members (arrow keys and Enter or Tab, or a tap); the picked ones
+// sent, and the field is emptied only when it was. An "@" being typed at the
+// cursor offers the room's members (arrow keys and Enter or Tab, or a tap); the picked ones
 // the text still names go with it.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
@@ -91,7 +91,21 @@ export function Composer({
   const [choice, setChoice] = useState(0);
   // Escape closes the offer until the text changes.
   const [dismissed, setDismissed] = useState<string | undefined>(undefined);
-  const query = mentionQuery(draft);
+  // Where the cursor stands in the text (the end until the field says otherwise),
+  // and a place to put it once a picked member is written in.
+  const [cursor, setCursor] = useState<number | undefined>(undefined);
+  const pendingCursor = useRef<number | undefined>(undefined);
+  // The browser's field tells where its cursor is at once, before its selection
+  // event comes; elsewhere the last reported position stands.
+  const liveCursor = (): number | undefined => {
+    const node = inputRef.current as unknown as { selectionEnd?: unknown } | null;
+    return typeof node?.selectionEnd === 'number' ? node.selectionEnd : undefined;
+  };
+  const cursorIn = (text: string) => {
+    const at = liveCursor() ?? cursor;
+    return at !== undefined && at <= text.length ? at : text.length;
+  };
+  const query = mentionQuery(draft, cursor !== undefined && cursor <= draft.length ? cursor : draft.length);
   const candidates =
     query !== undefined && mentionMembers !== undefined && dismissed !== draft
       ? mentionCandidates(mentionMembers, query.query)
@@ -102,13 +116,17 @@ export function Composer({
       draftRef.current = '';
       setDraft('');
       setPicked([]);
+      setCursor(undefined);
     }
   };
   const pick = (member: Mention) => {
-    if (query === undefined) return;
-    const next = insertMention(draftRef.current, query.start, member.nick);
+    const at = mentionQuery(draftRef.current, cursorIn(draftRef.current));
+    if (at === undefined) return;
+    const { text: next, cursor: after } = insertMention(draftRef.current, at.start, member.nick, at.end);
     draftRef.current = next;
     setDraft(next);
+    setCursor(after);
+    pendingCursor.current = after;
     setPicked((before) => [...before, member]);
     setChoice(0);
     onDraftChange?.(next);
@@ -129,9 +147,24 @@ export function Composer({
   }, [presetText]);
   const onChangeText = (text: string) => {
     setDraft(text);
+    const at = liveCursor();
+    if (at !== undefined) setCursor(at);
     setChoice(0);
     onDraftChange?.(text);
   };
+  // The cursor after a picked member, once the field holds the new text (the
+  // browser's field by its own method, React Native's by its own).
+  useLayoutEffect(() => {
+    const at = pendingCursor.current;
+    pendingCursor.current = undefined;
+    const node = inputRef.current as unknown as { setSelectionRange?: unknown; setSelection?: unknown } | null;
+    if (at === undefined || node === null) return;
+    if (typeof node.setSelectionRange === 'function') {
+      (node.setSelectionRange as (start: number, end: number) => void).call(node, at, at);
+    } else if (typeof node.setSelection === 'function') {
+      (node.setSelection as (start: number, end: number) => void).call(node, at, at);
+    }
+  }, [draft]);
   // Where the field cannot report a smaller content size by itself, measure it.
   useLayoutEffect(() => {
     const height = measureInputContentHeight(inputRef.current);
@@ -223,6 +256,7 @@ export function Composer({
             accessibilityLabel={ChatTexts.inputHint}
             value={draft}
             onChangeText={onChangeText}
+            onSelectionChange={(e) => setCursor(e.nativeEvent.selection.end)}
             multiline
             submitBehavior="newline"
             onKeyPress={onKeyPress}
