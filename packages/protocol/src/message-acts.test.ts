@@ -8,6 +8,7 @@ describe('message acts', () => {
     { kind: 'reaction', target: 'm-1', emoji: '👨‍👩‍👧‍👦', on: false },
     { kind: 'edit', target: 'm-1', text: 'new text' },
     { kind: 'delete', target: 'm-1' },
+    { kind: 'edit', target: 'm-1', text: '@阿波 new text', mentions: [{ senderId: 'id-bob', nick: '阿波' }] },
   ];
 
   it.each(acts)('$kind reads back as built and carries a text for clients that read only "text"', (act) => {
@@ -23,7 +24,23 @@ describe('message acts', () => {
       '收回回应 👨‍👩‍👧‍👦',
       'new text',
       '删除了一条消息',
+      '@阿波 new text',
     ]);
+  });
+
+  it('an edit carries the mentions of its new text only when it has some, read as a text’s are', () => {
+    expect(buildMessageAct({ kind: 'edit', target: 'm', text: 'hi', mentions: [] })).toEqual({
+      kind: 'edit',
+      target: 'm',
+      text: 'hi',
+    });
+    const read = readMessageAct({
+      kind: 'edit',
+      target: 'm',
+      text: '@a @b',
+      mentions: [{ senderId: 'id-a', nick: 'a' }, { senderId: 'id-a', nick: 'again' }, { nick: 'b' }, 'x'],
+    });
+    expect(read).toEqual({ kind: 'edit', target: 'm', text: '@a @b', mentions: [{ senderId: 'id-a', nick: 'a' }] });
   });
 
   it.each([

@@ -4,7 +4,7 @@
 // payload's `kind`:
 //
 //   {"kind":"reaction","target":"<clientMsgId>","emoji":"👍","on":true,"text":"回应 👍"}
-//   {"kind":"edit","target":"<clientMsgId>","text":"<the new text>"}
+//   {"kind":"edit","target":"<clientMsgId>","text":"<the new text>","mentions":[…]}
 //   {"kind":"delete","target":"<clientMsgId>","text":"删除了一条消息"}
 //
 // A client that does not know `kind` reads `text` like that of any chat
@@ -12,6 +12,7 @@
 // a line saying what happened for the others. A payload whose `kind` names
 // none of these is an ordinary message.
 import { isJsonObject, type JsonObject } from './json';
+import { mentionsJson, readMentions, type Mention } from './mentions';
 
 function stringOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -33,7 +34,13 @@ export const ActFallbackTexts = {
 
 export type MessageAct =
   | { readonly kind: 'reaction'; readonly target: string; readonly emoji: string; readonly on: boolean }
-  | { readonly kind: 'edit'; readonly target: string; readonly text: string }
+  | {
+      readonly kind: 'edit';
+      readonly target: string;
+      readonly text: string;
+      /** The members the new text mentions (as a text's `mentions`); absent or empty: none picked. */
+      readonly mentions?: readonly Mention[];
+    }
   | { readonly kind: 'delete'; readonly target: string };
 
 /** The payload of an act, members in wire order. */
@@ -48,7 +55,9 @@ export function buildMessageAct(act: MessageAct): JsonObject {
         text: act.on ? ActFallbackTexts.reactionOn(act.emoji) : ActFallbackTexts.reactionOff(act.emoji),
       };
     case 'edit':
-      return { kind: 'edit', target: act.target, text: act.text };
+      return act.mentions !== undefined && act.mentions.length > 0
+        ? { kind: 'edit', target: act.target, text: act.text, mentions: mentionsJson(act.mentions) }
+        : { kind: 'edit', target: act.target, text: act.text };
     case 'delete':
       return { kind: 'delete', target: act.target, text: ActFallbackTexts.deleted };
   }
@@ -81,7 +90,8 @@ export function readMessageAct(payload: unknown): MessageAct | undefined {
     case 'edit': {
       const text = stringOf(p['text']);
       if (text === undefined || text.trim() === '') return undefined;
-      return { kind: 'edit', target, text };
+      const mentions = readMentions(p);
+      return mentions.length > 0 ? { kind: 'edit', target, text, mentions } : { kind: 'edit', target, text };
     }
     default:
       return { kind: 'delete', target };

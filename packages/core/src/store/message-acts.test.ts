@@ -133,6 +133,56 @@ describe('acts in any order of arrival', () => {
   });
 });
 
+describe('mentions of an edited text', () => {
+  const bob = { senderId: 'bob', nick: 'BOB' };
+  const eve = { senderId: 'eve', nick: 'EVE' };
+  const withMentions = (m: ReceivedMessage, mentions: unknown): ReceivedMessage => {
+    const parsed = JSON.parse(m.content) as { type: string; payload: Record<string, unknown> };
+    return { ...m, content: JSON.stringify({ ...parsed, payload: { ...parsed.payload, mentions } }) };
+  };
+  const asked = withMentions(text('m1', 'ann', 100, '@BOB 来吗'), [bob]);
+
+  it.each([
+    {
+      name: 'an edit naming a new member adds it',
+      edits: [act('e1', 'ann', 200, { kind: 'edit', target: 'm1', text: '@BOB @EVE 来吗', mentions: [eve] })],
+      want: { text: '@BOB @EVE 来吗', mentions: [eve, bob] },
+    },
+    {
+      name: 'an edit without mentions keeps those its text still names',
+      edits: [act('e1', 'ann', 200, { kind: 'edit', target: 'm1', text: '@BOB 几点来' })],
+      want: { text: '@BOB 几点来', mentions: [bob] },
+    },
+    {
+      name: 'an edit that drops the name drops the mention',
+      edits: [act('e1', 'ann', 200, { kind: 'edit', target: 'm1', text: '算了' })],
+      want: { text: '算了' },
+    },
+    {
+      name: 'the newest edit stands, arriving first',
+      edits: [
+        act('e2', 'ann', 300, { kind: 'edit', target: 'm1', text: '@EVE 来吗', mentions: [eve] }),
+        act('e1', 'ann', 200, { kind: 'edit', target: 'm1', text: '@BOB 几点来' }),
+      ],
+      want: { text: '@EVE 来吗', mentions: [eve] },
+    },
+  ])('$name', async ({ edits, want }) => {
+    store = openTestStore();
+    await store.db.storeReceivedMessages([asked]);
+    for (const e of edits) await store.db.storeReceivedMessages([e]);
+    const row = await shownRow('m1');
+    const payload = (row?.content as { payload: Record<string, unknown> }).payload;
+    expect({ text: payload['text'], mentions: payload['mentions'] }).toEqual({ mentions: undefined, ...want });
+  });
+
+  it('a mention in an edit by another member changes nothing', async () => {
+    store = openTestStore();
+    const forged = act('x1', 'bob', 200, { kind: 'edit', target: 'm1', text: '@EVE 来吗', mentions: [eve] });
+    await store.db.storeReceivedMessages([asked, forged]);
+    expect((await shownRow('m1'))?.content).toEqual(JSON.parse(asked.content));
+  });
+});
+
 describe('acts at a client that does not know them', () => {
   it.each<MessageAct>([
     { kind: 'reaction', target: 'm1', emoji: '👍', on: true },

@@ -13,11 +13,24 @@
 // - a deletion by the message's own sender turns its content into
 //   {"type":"deleted","payload":{"deletedTs":…}}, for good;
 // - else the newest edit by its own sender replaces the text of a "CHAT"
-//   and marks it with "editedTs" (the search index follows the content);
+//   and marks it with "editedTs" (the search index follows the content); the
+//   text's mentions become those the edit names, with those it had that the
+//   new text still calls by "@nickname" (an edit from an app that sends no
+//   mentions keeps them);
 // - reactions of every member are summed up in the row's "reactions".
 // Acts by anyone else are kept but never applied: a member cannot change
 // another member's message.
-import { isJsonObject, readMessageAct, textOf, type MessageAct } from '@tovalin/protocol';
+import {
+  isJsonObject,
+  MAX_MENTIONS,
+  mentionsJson,
+  readMentions,
+  readMessageAct,
+  textOf,
+  type JsonObject,
+  type Mention,
+  type MessageAct,
+} from '@tovalin/protocol';
 import type { SqlExecutor, SqlValue } from '../../platform/sql';
 import { idParts } from './id-lists';
 
@@ -144,7 +157,7 @@ export async function applyActsTo(
   // A row still undecryptable takes its acts once it is opened; acts act on no act.
   if (type === 'encrypted' || type === ACT_CONTENT_TYPE) return undefined;
   const acts = await db.all(
-    'SELECT "sender_id", "kind", "emoji", "nick", "on", "text", "ts" FROM "message_acts" ' +
+    'SELECT "sender_id", "kind", "emoji", "nick", "on", "text", "ts", "act_id" FROM "message_acts" ' +
       'WHERE "room_id" = ? AND "target_id" = ? ORDER BY "ts", "act_id"',
     [roomId, targetId],
   );
@@ -165,9 +178,13 @@ export async function applyActsTo(
     if (edit !== undefined && type === 'CHAT' && isJsonObject(payload)) {
       const text = String(edit['text'] ?? '');
       const editedTs = Number(edit['ts']);
-      if (payload['text'] !== text || payload['editedTs'] !== editedTs) {
-        next = JSON.stringify({ ...parsed, payload: { ...payload, text, editedTs } });
-      }
+      const mentions = await editedMentions(db, roomId, String(edit['act_id']), payload, text);
+      const { mentions: _before, ...rest } = payload;
+      const edited: JsonObject =
+        mentions.length > 0
+          ? { ...rest, text, editedTs, mentions: mentionsJson(mentions) }
+          : { ...rest, text, editedTs };
+      if (JSON.stringify(edited) !== JSON.stringify(payload)) next = JSON.stringify({ ...parsed, payload: edited });
     }
     const byEmoji = new Map<string, [string, string][]>();
     for (const a of acts) {
@@ -187,6 +204,31 @@ export async function applyActsTo(
     );
   }
   return deleted;
+}
+
+/**
+ * The mentions of an edited text: those the edit itself names (read from the
+ * act's own stored row), then those the text had that the new text still
+ * calls by "@nickname", once per member.
+ */
+async function editedMentions(
+  db: SqlExecutor,
+  roomId: string,
+  actId: string,
+  before: JsonObject,
+  text: string,
+): Promise<Mention[]> {
+  const [row] = await db.all('SELECT "content" FROM "messages" WHERE "client_msg_id" = ? AND "room_id" = ?', [
+    actId,
+    roomId,
+  ]);
+  const act = row === undefined ? undefined : actOfContent(String(row['content']));
+  const named = act?.kind === 'edit' ? (act.mentions ?? []) : [];
+  const out = [...named];
+  for (const m of readMentions(before)) {
+    if (!out.some((o) => o.senderId === m.senderId) && text.includes('@' + m.nick)) out.push(m);
+  }
+  return out.slice(0, MAX_MENTIONS);
 }
 
 /** A message just stored, as far as its acts go. */

@@ -70,6 +70,19 @@ test('editing an own text: the composer takes it, a changed text goes as an edit
   model.dispose();
 });
 
+test('an edit goes with the members picked for its new text', async () => {
+  await real.db.upsertMessages([own('mine', 1000, '几点开会')]);
+  const { model, engine, items } = openModel();
+  await waitFor(() => expect(items()).toHaveLength(1));
+  model.startEdit(items()[0]!);
+  const bob = { senderId: 'id-bob', nick: '阿波' };
+  expect(model.send('@阿波 几点开会', [bob])).toBe(true);
+  expect(engine.sendAct.mock.calls).toEqual([
+    [{ kind: 'edit', target: 'mine', text: '@阿波 几点开会', mentions: [bob] }],
+  ]);
+  model.dispose();
+});
+
 test('an edit too long for one message is refused with the notice, and editing goes on', async () => {
   await real.db.upsertMessages([own('mine', 1000, 'short')]);
   const { model, engine, items, notices } = openModel((text) => text.length < 10);

@@ -354,7 +354,7 @@ export class ChatScreenModel {
     const trimmed = text.trim();
     if (trimmed === '' || this.#snapshot.sending) return false;
     const editing = this.#snapshot.editing;
-    if (editing !== undefined) return this.#sendEdit(editing, trimmed);
+    if (editing !== undefined) return this.#sendEdit(editing, trimmed, mentions);
     const quote = this.draft.state.pendingQuote;
     const quoteJson = quote ? quoteRefToJson(quote.quote) : undefined;
     const fits =
@@ -401,13 +401,22 @@ export class ChatScreenModel {
     void this.#act({ kind: 'delete', target: item.clientMsgId });
   }
 
-  #sendEdit(editing: EditingState, text: string): boolean {
+  #sendEdit(editing: EditingState, text: string, mentions: readonly Mention[]): boolean {
     if (text !== editing.text) {
-      if (!this.joined.engine.textFits(text)) {
+      const fits =
+        mentions.length > 0
+          ? this.joined.engine.textFits(text, undefined, mentions)
+          : this.joined.engine.textFits(text);
+      if (!fits) {
         this.view.notify(ChatTexts.tooLong);
         return false;
       }
-      void this.#act({ kind: 'edit', target: editing.clientMsgId, text });
+      // The members picked while editing go with the new text; those it already named stay while it names them.
+      void this.#act(
+        mentions.length > 0
+          ? { kind: 'edit', target: editing.clientMsgId, text, mentions }
+          : { kind: 'edit', target: editing.clientMsgId, text },
+      );
     }
     this.#update({ editing: undefined, composerText: { text: this.#draftAside } });
     // The composer empties itself; the draft comes back through `composerText`.
