@@ -251,15 +251,6 @@ export class PgSchemaVersionError extends Error {
 }
 
 // Any fixed key: it only keeps two instances starting at once from migrating together.
-const ARRAY_ESCAPED = /[\\"]/g;
-
-/**
- * A string as an element of a text[] literal: quoted, its quotes and
- * backslashes escaped. The same text the client makes of a string array,
- * in one pass over the string instead of two.
- */
-const arrayElement = (s: string): string => '"' + s.replace(ARRAY_ESCAPED, '\\$&') + '"';
-
 const MIGRATION_LOCK_KEY = 7_160_023;
 
 /** Brings the database to the newest schema, one numbered step per transaction, under an advisory lock. */
@@ -420,10 +411,7 @@ export class PostgresMessageStore implements SequencedMessageStore {
     const rooms: string[] = [];
     const counts: number[] = [];
     const lastFloors: number[] = [];
-    const cols: unknown[][] = [[], [], [], [], [], [], [], []];
-    // The two item columns, most of the batch's bytes, as array literals made here in one pass each.
-    let heads = '';
-    let bodies = '';
+    const cols: unknown[][] = [[], [], [], [], [], [], [], [], [], []];
     for (const [room, indexes] of byRoom) {
       rooms.push(room);
       counts.push(indexes.length);
@@ -440,9 +428,8 @@ export class PostgresMessageStore implements SequencedMessageStore {
         cols[5]!.push(m.nick);
         cols[6]!.push(m.type);
         cols[7]!.push(floor);
-        const comma = heads.length > 0 ? ',' : '';
-        heads += comma + arrayElement(t.itemHead);
-        bodies += comma + arrayElement(t.itemMid + t.payloadJson + '}');
+        cols[8]!.push(t.itemHead);
+        cols[9]!.push(t.itemMid + t.payloadJson + '}');
       }
       lastFloors.push(floor);
     }
@@ -452,7 +439,7 @@ export class PostgresMessageStore implements SequencedMessageStore {
         `SELECT * FROM tovalin_append_set($1::text[], $2::int[], $3::bigint[], $4::int[], $5::int[], $6::text[],
                                           $7::text[], $8::text[], $9::text[], $10::text[], $11::bigint[],
                                           $12::text[], $13::text[])`,
-        [rooms, counts, lastFloors, ...cols, `{${heads}}`, `{${bodies}}`],
+        [rooms, counts, lastFloors, ...cols],
         // Every commit runs it: parsed and planned once per connection.
         'tovalin-append-set',
       );
