@@ -4,7 +4,17 @@
 // desktop's width.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { freshRoom, joinRoom, messageInput, seeText, sendText, statusChip, waitUntilAllSent } from './support/app';
+import {
+  backToRooms,
+  freshRoom,
+  joinRoom,
+  messageInput,
+  openRoom,
+  seeText,
+  sendText,
+  statusChip,
+  waitUntilAllSent,
+} from './support/app';
 import { launchBrowser, newInstallation, saveScreenshot } from './support/browser';
 import { longPress } from './support/chat';
 
@@ -84,6 +94,36 @@ test('"@" typed before text already written offers the members and keeps that te
       await seeText(bob.page, '此消息已被删除');
       await saveScreenshot(bob.page, `everyday-acts-${width}`);
     }
+    for (const i of [alice, bob]) expect(i.log.errors).toEqual([]);
+  } finally {
+    await Promise.all([alice, bob].map((i) => i.context.close().catch(() => undefined)));
+  }
+});
+
+test('a draft kept with a picked member and given back after leaving the room still mentions that member', async () => {
+  const room = freshRoom('阿丽');
+  const alice = await newInstallation(browser);
+  const bob = await newInstallation(browser);
+  try {
+    await joinRoom(alice.page, room);
+    await joinRoom(bob.page, { ...room, nick: '阿波' });
+    await statusChip(alice.page, '在线').waitFor({ state: 'visible' });
+    await sendText(bob.page, '在吗');
+    await seeText(alice.page, '在吗');
+
+    const input = messageInput(alice.page);
+    await input.pressSequentially('@阿');
+    await suggestion(alice.page, '阿波').click();
+    await input.pressSequentially('晚点到');
+    await expect.poll(() => input.inputValue()).toBe('@阿波 晚点到');
+    await backToRooms(alice.page);
+    await openRoom(alice.page, room.room);
+    await expect.poll(() => messageInput(alice.page).inputValue(), { timeout: 20_000 }).toBe('@阿波 晚点到');
+    await button(alice.page, '发送').click();
+    await waitUntilAllSent(alice.page);
+    await chat(bob.page).getByText('晚点到').first().waitFor({ state: 'visible', timeout: 20_000 });
+    await bob.page.getByTestId('mention-me').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await bob.page.getByTestId('mention-me').textContent()).toBe('@阿波');
     for (const i of [alice, bob]) expect(i.log.errors).toEqual([]);
   } finally {
     await Promise.all([alice, bob].map((i) => i.context.close().catch(() => undefined)));

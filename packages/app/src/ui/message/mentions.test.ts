@@ -1,4 +1,11 @@
-import { insertMention, mentionCandidates, mentionQuery, mentionsInText, splitMentions } from './mentions';
+import {
+  insertMention,
+  mentionCandidates,
+  mentionQuery,
+  mentionsInText,
+  mentionsToSend,
+  splitMentions,
+} from './mentions';
 
 const ann = { senderId: 'id-ann', nick: 'Ann' };
 const anna = { senderId: 'id-anna', nick: 'Anna' };
@@ -39,6 +46,30 @@ test('candidates hold the query, the ones starting with it first', () => {
 test('only mentions the text still names are sent, once each', () => {
   expect(mentionsInText('@Ann 你好', [ann, bob, ann])).toEqual([ann]);
   expect(mentionsInText('nobody', [ann])).toEqual([]);
+});
+
+test.each([
+  { name: 'a kept draft with nothing picked', text: '@Ann 你好', picked: [], want: [ann] },
+  { name: 'a picked member first, an offered one after', text: '@小博 @Ann 好', picked: [bob], want: [bob, ann] },
+  { name: 'a longer nickname only as a word', text: '@Annabel 你好', picked: [], want: [] },
+  { name: 'a name inside a word', text: 'x@Ann 你好', picked: [], want: [] },
+  { name: 'at the end', text: '你好 @小博', picked: [], want: [bob] },
+  {
+    name: 'a nickname two members share',
+    text: '@Ann 你好',
+    picked: [],
+    offered: [ann, { senderId: 'id-ann2', nick: 'Ann' }],
+    want: [],
+  },
+  {
+    name: 'the one picked of two with one nickname',
+    text: '@Ann 你好',
+    picked: [ann],
+    offered: [ann, { senderId: 'id-ann2', nick: 'Ann' }],
+    want: [ann],
+  },
+])('mentions sent with $name', ({ text, picked, offered, want }) => {
+  expect(mentionsToSend(text, picked, offered ?? [bob, anna, ann])).toEqual(want);
 });
 
 test('the pieces of a text: each "@nickname" of a mention, the longest nickname first, the rest as it is', () => {

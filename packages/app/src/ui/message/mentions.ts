@@ -63,6 +63,31 @@ export function mentionsInText(text: string, picked: readonly Mention[]): Mentio
   return out;
 }
 
+/**
+ * The mentions a text goes with: the picked members it still names, then each
+ * offered member whose "@nickname" it holds as a word of its own (followed by
+ * a space or its end), as a draft kept and given back, or a text being edited,
+ * holds them with nothing picked. A nickname two offered members share names
+ * neither of them that way.
+ */
+export function mentionsToSend(text: string, picked: readonly Mention[], offered: readonly Mention[]): Mention[] {
+  const out = mentionsInText(text, picked);
+  for (const m of offered) {
+    if (m.nick === '' || out.some((o) => o.senderId === m.senderId || o.nick === m.nick)) continue;
+    if (offered.some((o) => o.nick === m.nick && o.senderId !== m.senderId)) continue;
+    const word = '@' + m.nick;
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+      const after = text[at + word.length];
+      const before = at === 0 ? undefined : text[at - 1];
+      if ((after === undefined || /\s/.test(after)) && (before === undefined || /\s/.test(before))) {
+        out.push(m);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
 export type MentionPiece =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'mention'; readonly text: string; readonly senderId: string };

@@ -3,7 +3,8 @@
 // it as the room's draft, hands a kept one back, and decides whether a text is
 // sent, and the field is emptied only when it was. An "@" being typed at the
 // cursor offers the room's members (arrow keys and Enter or Tab, or a tap); the picked ones
-// the text still names go with it.
+// the text still names go with it, and so do the offered members whose
+// "@nickname" a given-back draft or an edited text holds.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   I18nManager,
@@ -27,7 +28,7 @@ import {
   insertMention,
   mentionCandidates,
   mentionQuery,
-  mentionsInText,
+  mentionsToSend,
   type Mention,
 } from '../../../message/mentions';
 import { shortSenderId } from '../../../message/bubble-rules';
@@ -112,7 +113,7 @@ export function Composer({
       : [];
   const chosen = Math.min(choice, Math.max(0, candidates.length - 1));
   const send = () => {
-    if (onSend(draftRef.current, mentionsInText(draftRef.current, picked))) {
+    if (onSend(draftRef.current, mentionsToSend(draftRef.current, picked, mentionMembers ?? []))) {
       draftRef.current = '';
       setDraft('');
       setPicked([]);
