@@ -1,8 +1,8 @@
 // Screen readers and keyboards: axe-core on every page and sheet finds
 // nothing serious or critical, and a chat is used from join to leave with
 // the keyboard alone, the focus always shown.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import {
   attachFile,
   backToRooms,
@@ -10,16 +10,21 @@ import {
   freshRoom,
   joinRoom,
   messageInput,
+  openRoom,
   roomActions,
   roomRow,
+  roomsList,
   seeText,
   sendText,
+  statusChip,
   waitForJoinScreen,
   waitUntilAllSent,
 } from './support/app';
 import { auditPage, type AuditFinding } from './support/axe';
 import { launchBrowser, newInstallation } from './support/browser';
 import { drawPng, longPress, minimalPdf } from './support/chat';
+import { TestRelay } from './support/relay';
+import { seedRoom } from './support/seed';
 
 let browser: Browser;
 
@@ -288,3 +293,63 @@ test('a chat with the keyboard alone: join, send, quote, react, download, open a
   expect(stops.length).toBeGreaterThan(10);
   expect(ringless(stops)).toEqual([]);
 });
+
+/** The text of the polite live region that holds `target`; none when no such region holds it. */
+function liveRegionText(target: Locator): Promise<string | undefined> {
+  return target.evaluate((el) => {
+    const region = el.closest('[aria-live="polite"], [aria-live="assertive"]') as HTMLElement | null;
+    // Icon glyphs are characters of the icon font's private use area: they read out as nothing.
+    return region === null ? undefined : region.innerText.replace(/[\uE000-\uF8FF]/g, '').trim();
+  });
+}
+
+test('notices are said aloud: new messages below, going offline and back come inside live regions that were there before them', async () => {
+  const relay = await TestRelay.start(inject('webDir'), { messagesPerSecond: 5000, messageBurst: 5000 });
+  try {
+    const room = freshRoom('阿丽');
+    const alice = await newInstallation(browser, { url: relay.url });
+    const bob = await newInstallation(browser, { url: relay.url });
+    await joinRoom(alice.page, room);
+    await joinRoom(bob.page, { ...room, nick: '小博' });
+    await statusChip(bob.page, '在线').waitFor({ state: 'visible' });
+
+    // Bob has read the room up to here...
+    await sendText(alice.page, '大家好');
+    await seeText(bob.page, '大家好');
+    await expect.poll(() => bob.page.title(), { timeout: 20_000 }).toBe('TovaLin');
+    await backToRooms(bob.page);
+    await roomRow(bob.page, room.room).getByText('阿丽：大家好', { exact: true }).waitFor({ state: 'visible' });
+    await expect.poll(() => bob.page.getByTestId(`room-unread-${room.room}`).count(), { timeout: 20_000 }).toBe(0);
+    // ...so a backlog opens his room scrolled up at the first unread message.
+    await bob.page.reload();
+    await roomsList(bob.page).waitFor({ state: 'visible' });
+    const label = (i: number) => `积压消息 ${String(i).padStart(2, '0')}`;
+    await seedRoom({ tcpPort: relay.tcpPort, inputs: { ...room, nick: '播种' }, count: 40, text: label });
+    await roomRow(bob.page, room.room)
+      .getByText(`播种：${label(39)}`, { exact: true })
+      .waitFor({ state: 'visible', timeout: 20_000 });
+    await openRoom(bob.page, room.room);
+    await seeText(bob.page, label(0), 30_000);
+    const region = bob.page.getByTestId('new-below-region');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    expect(await region.innerText()).toBe('');
+
+    await sendText(alice.page, '新的一条');
+    const newBelow = bob.page.getByRole('button', { name: '1 条新消息', exact: true });
+    await newBelow.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await liveRegionText(newBelow)).toContain('1 条新消息');
+
+    // Offline and back: the connection chip is its own live region.
+    const chip = bob.page.getByRole('button', { name: '在线', exact: true });
+    expect(await liveRegionText(chip)).toBe('在线');
+    await relay.stop();
+    const offline = bob.page.getByRole('button', { name: '离线', exact: true });
+    await offline.waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await liveRegionText(offline)).toBe('离线');
+    await relay.restart();
+    await chip.waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await liveRegionText(chip)).toBe('在线');
+  } finally {
+    await relay.dispose();
+  }
+}, 120_000);

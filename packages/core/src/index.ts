@@ -73,7 +73,13 @@ export type { Message, MessagesCompanion, SendState } from './store/tables/messa
 export type { RoomLocal } from './store/tables/room-locals';
 export type { UndecryptableCount } from './store/received-messages';
 export type { SessionRecord } from './store/tables/session-records';
-export { defaultRoomName, DELETED_PREVIEW_TEXT, type RoomPreview, type RoomSummary } from './store/room-summaries';
+export {
+  defaultRoomName,
+  DELETED_PREVIEW_TEXT,
+  UNDECRYPTABLE_PREVIEW_TEXT,
+  type RoomPreview,
+  type RoomSummary,
+} from './store/room-summaries';
 export { SEARCH_PAGE_SIZE, type SearchCursor, type SearchIndexProgress } from './store/tables/message-search';
 export { AesGcmSecretSealer } from './store/secret-sealing';
 export {

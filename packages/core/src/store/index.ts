@@ -75,6 +75,7 @@ export type { SealingKeyStore, SecretSealer } from '../platform/secret-sealer';
 export {
   defaultRoomName,
   DELETED_PREVIEW_TEXT,
+  UNDECRYPTABLE_PREVIEW_TEXT,
   previewOf,
   PREVIEW_MAX_CHARS,
   ROOM_NAME_ADDRESS_CHARS,

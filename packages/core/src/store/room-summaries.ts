@@ -50,7 +50,8 @@ export interface RoomSummary {
 export const ROOM_NAME_ADDRESS_CHARS = 8;
 /** Previews are cut here: the list shows one line of them. */
 export const PREVIEW_MAX_CHARS = 80;
-const UNDECRYPTABLE_PREVIEW = '无法解密的消息';
+/** The preview of a message this device cannot decrypt (the app shows it in its language). */
+export const UNDECRYPTABLE_PREVIEW_TEXT = '无法解密的消息';
 /** The preview of a message its sender deleted for everyone (the app shows it in its language). */
 export const DELETED_PREVIEW_TEXT = '此消息已被删除';
 
@@ -126,7 +127,7 @@ export function previewOf(content: string): RoomPreview {
   if (!isJsonObject(parsed)) return { kind: 'text', text: '' };
   const type = textOf(parsed['type']);
   const payload = parsed['payload'];
-  if (type === 'encrypted') return { kind: 'text', text: UNDECRYPTABLE_PREVIEW };
+  if (type === 'encrypted') return { kind: 'text', text: UNDECRYPTABLE_PREVIEW_TEXT };
   if (type === DELETED_CONTENT_TYPE) return { kind: 'text', text: DELETED_PREVIEW_TEXT };
   if (!isJsonObject(payload)) return { kind: 'text', text: typeof payload === 'string' ? oneLine(payload) : '' };
   if (type === 'CHAT_ATTACH') {

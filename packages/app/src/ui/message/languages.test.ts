@@ -1,4 +1,5 @@
 // The message presentation's texts, dates and quotes in each language.
+import { UNDECRYPTABLE_PREVIEW_TEXT } from '@tovalin/core';
 import { setLanguage } from '../../i18n';
 import { newBelowText, roomStripParts } from './chat-texts';
 import { RoomsTexts, mediaKindLabel } from './room-texts';
@@ -46,6 +47,10 @@ describe('texts follow a change of language', () => {
     expect(newBelowText(250)).toBe('99+ new messages');
     expect(mediaKindLabel('unknown-kind')).toBe('File');
     expect(roomStripParts('abc', 'Bob')).toEqual({ room: 'Room: abc', nick: '   •   Nick: Bob' });
+    // The core's preview of a message this device cannot read, put in the language at the edge.
+    expect(previewLine({ lastSender: 'Bob', preview: { kind: 'text', text: UNDECRYPTABLE_PREVIEW_TEXT } })).toBe(
+      'Bob: Message that cannot be decrypted',
+    );
     expect(
       previewLine({ lastSender: 'Bob', preview: { kind: 'attachment', mediaType: 'image', name: 'cat.png' } }),
     ).toBe('Bob: [Picture] cat.png');

@@ -1,7 +1,7 @@
 // How one joined room is drawn in the rooms list: its name, the newest
 // message's preview line and time, the unread badge.
 import type { RoomPreview, RoomSummary } from '../../contracts/core-ports';
-import { DELETED_PREVIEW_TEXT } from '@tovalin/core';
+import { DELETED_PREVIEW_TEXT, UNDECRYPTABLE_PREVIEW_TEXT } from '@tovalin/core';
 import { ActTexts, displayNick } from './chat-texts';
 import { deviceCalendar, type LocalCalendar } from './date-separator';
 import { mediaKindLabel, RoomsTexts, unreadBadgeText } from './room-texts';
@@ -37,6 +37,7 @@ export function previewText(preview: RoomPreview | null): string {
   }
   // The core's words for a message its sender deleted, in the language in use.
   if (preview.text === DELETED_PREVIEW_TEXT) return ActTexts.deleted;
+  if (preview.text === UNDECRYPTABLE_PREVIEW_TEXT) return RoomsTexts.undecryptablePreview;
   // A preview is one line: line breaks and runs of blanks become one blank.
   return preview.text.replace(/\s+/g, ' ').trim();
 }
