@@ -76,13 +76,16 @@ export async function main(): Promise<void> {
   let core: CoreServices | undefined;
   // Set while the rooms' reconnects wait for the first page to be drawn.
   let restoreNow: (() => void) | undefined;
-  // A room tapped on the early list is the page to draw first: its rows are
-  // read as soon as the store is there, ahead of the reconnects' reads, and
-  // the reconnects (which the room's page waits for) start at once.
+  let restoring = false;
+  // A room tapped on the early list is the page to draw first: the
+  // reconnects (which the room's page waits for) start at once, once the
+  // list's own rows are read, and the room's first rows are read with them.
+  const preloadTapped = () => {
+    if (intent?.kind === 'room') core?.store.preloadRecentMessages(intent.roomId);
+  };
   const openTapped = () => {
-    if (intent?.kind !== 'room' || core === undefined) return;
-    core.store.preloadRecentMessages(intent.roomId);
-    restoreNow?.();
+    if (restoreNow !== undefined) restoreNow();
+    else if (restoring) preloadTapped();
   };
   if (snapshot !== undefined) {
     startupMark('prepaint');
@@ -122,7 +125,9 @@ export async function main(): Promise<void> {
       if (started) return;
       started = true;
       restoreNow = undefined;
+      restoring = true;
       startupMark('restore');
+      preloadTapped();
       run();
       // The other pages' modules, while the rooms connect.
       setTimeout(preparePages, 0);
@@ -145,7 +150,6 @@ export async function main(): Promise<void> {
         run: async () => {
           startupMark('claimed');
           core = await loadCoreServices();
-          openTapped();
           // The database opens while the rest of the start-up runs.
           core.store.open().catch((e: unknown) => console.warn('opening the database failed:', e));
           await core.rooms.init();
