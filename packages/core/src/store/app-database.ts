@@ -62,7 +62,13 @@ import {
   type ArchiveTableRows,
 } from './tables/archive-rows';
 import { deleteMediaRow, selectMedia, upsertMediaRow, type Media, type MediasCompanion } from './tables/medias';
-import { applyRoomActs, applyStoredActs, type DeletedMessage, type StoredEntry } from './tables/message-acts';
+import {
+  applyRoomActs,
+  applyStoredActs,
+  revertFailedOwnAct,
+  type DeletedMessage,
+  type StoredEntry,
+} from './tables/message-acts';
 import {
   candidateCountQuery,
   ensureMessageIndex,
@@ -252,7 +258,20 @@ export class AppDatabase {
 
   /** Number of rows changed. */
   async updateMessageState(clientMsgId: string, state: SendState): Promise<number> {
-    return this.write(['messages'], (db) => setMessageSendState(db, clientMsgId, state), changedRows);
+    if (state !== 'failed') {
+      return this.write(['messages'], (db) => setMessageSendState(db, clientMsgId, state), changedRows);
+    }
+    // An own act that failed for good no longer counts on this device either.
+    return this.write(
+      ['messages', 'message_acts'],
+      (db) =>
+        db.transaction(async (tx) => {
+          const changes = await setMessageSendState(tx, clientMsgId, state);
+          if (changes > 0) await revertFailedOwnAct(tx, clientMsgId);
+          return changes;
+        }),
+      changedRows,
+    );
   }
 
   /**

@@ -78,7 +78,7 @@ describe('acts in any order of arrival', () => {
     store = openTestStore();
     for (const batch of arrivals) await store.db.storeReceivedMessages([...batch, bobEdit, bobDelete]);
     expect(await shownRow('m1')).toEqual({
-      content: { type: 'CHAT', payload: { text: 'third', editedTs: 300 } },
+      content: { type: 'CHAT', payload: { text: 'third', editedTs: 300, unedited: { text: 'first' } } },
       reactions: [
         ['🎉', [['eve', 'EVE']]],
         ['👍', [['bob', 'BOB']]],
@@ -130,6 +130,71 @@ describe('acts in any order of arrival', () => {
     expect((await store.db.loadMessagesBefore(ROOM, Number.MAX_SAFE_INTEGER)).map((r) => r.clientMsgId)).toEqual([
       'm1',
     ]);
+  });
+});
+
+describe('own acts that fail for good', () => {
+  // The user is "me"; each act is stored as the engine stores what it sends.
+  const mine = (id: string, ts: number, a: MessageAct, sendState = 'sent') => ({
+    ...act(id, 'me', ts, a),
+    isMine: true,
+    serverMsgId: sendState === 'sent' ? `s-${id}` : null,
+    sendState,
+  });
+  const theirs = text('m1', 'ann', 100, 'first');
+  const like = (on: boolean) => ({ kind: 'reaction', target: 'm1', emoji: '👍', on }) as const;
+
+  it.each([
+    {
+      name: 'a reaction taken back in vain stands again',
+      sent: [mine('a1', 200, like(true))],
+      failing: mine('a2', 300, like(false), 'sending'),
+      target: theirs,
+      want: { content: { type: 'CHAT', payload: { text: 'first' } }, reactions: [['👍', [['me', 'ME']]]] },
+    },
+    {
+      name: 'a reaction given in vain goes',
+      sent: [act('b1', 'bob', 150, like(true))],
+      failing: mine('a1', 300, like(true), 'sending'),
+      target: theirs,
+      want: { content: { type: 'CHAT', payload: { text: 'first' } }, reactions: [['👍', [['bob', 'BOB']]]] },
+    },
+    {
+      name: 'an edit in vain leaves the text the edit before it gave',
+      sent: [mine('e1', 200, { kind: 'edit', target: 'm1', text: 'second' })],
+      failing: mine('e2', 300, { kind: 'edit', target: 'm1', text: 'third' }, 'sending'),
+      target: { ...text('m1', 'me', 100, 'first'), isMine: true, sendState: 'sent' },
+      want: {
+        content: { type: 'CHAT', payload: { text: 'second', editedTs: 200, unedited: { text: 'first' } } },
+        reactions: null,
+      },
+    },
+    {
+      name: 'the only edit in vain leaves the text as sent',
+      sent: [],
+      failing: mine('e2', 300, { kind: 'edit', target: 'm1', text: 'third' }, 'sending'),
+      target: { ...text('m1', 'me', 100, 'first'), isMine: true, sendState: 'sent' },
+      want: { content: { type: 'CHAT', payload: { text: 'first' } }, reactions: null },
+    },
+  ])('$name', async ({ sent, failing, target: message, want }) => {
+    store = openTestStore();
+    await store.db.storeReceivedMessages([message, ...sent]);
+    await store.db.storeOwnAct(failing);
+    expect(await shownRow('m1')).not.toEqual(want);
+    expect(await store.db.updateMessageState(failing.clientMsgId, 'failed')).toBe(1);
+    expect(await shownRow('m1')).toEqual(want);
+    // Marked again, or another act failing, changes nothing more.
+    await store.db.updateMessageState(failing.clientMsgId, 'failed');
+    expect(await shownRow('m1')).toEqual(want);
+  });
+
+  it('a failed act that a newer one already replaced leaves the newer standing', async () => {
+    store = openTestStore();
+    await store.db.storeReceivedMessages([theirs]);
+    await store.db.storeOwnAct(mine('a1', 200, like(true), 'sending'));
+    await store.db.storeOwnAct(mine('a2', 300, like(false), 'sending'));
+    await store.db.updateMessageState('a1', 'failed');
+    expect((await shownRow('m1'))?.reactions).toBeNull();
   });
 });
 
@@ -217,7 +282,7 @@ describe('acts that come with an archive', () => {
       await store.db.mergeArchive([archive!]);
 
       expect(await shownRow('m1')).toEqual({
-        content: { type: 'CHAT', payload: { text: 'third', editedTs: 300 } },
+        content: { type: 'CHAT', payload: { text: 'third', editedTs: 300, unedited: { text: 'first' } } },
         reactions: null,
       });
       expect((await shownRow('m2'))?.content).toEqual({ type: 'deleted', payload: { deletedTs: 400 } });

@@ -13,7 +13,8 @@
 // - a deletion by the message's own sender turns its content into
 //   {"type":"deleted","payload":{"deletedTs":…}}, for good;
 // - else the newest edit by its own sender replaces the text of a "CHAT"
-//   and marks it with "editedTs" (the search index follows the content); the
+//   and marks it with "editedTs", keeping the text as sent in "unedited" (the
+//   search index follows the content's text); the
 //   text's mentions become those the edit names, with those it had that the
 //   new text still calls by "@nickname" (an edit from an app that sends no
 //   mentions keeps them);
@@ -175,16 +176,28 @@ export async function applyActsTo(
     const edits = acts.filter((a) => own(a) && a['kind'] === 'edit');
     const edit = edits[edits.length - 1];
     const payload = parsed['payload'];
-    if (edit !== undefined && type === 'CHAT' && isJsonObject(payload)) {
-      const text = String(edit['text'] ?? '');
-      const editedTs = Number(edit['ts']);
-      const mentions = await editedMentions(db, roomId, String(edit['act_id']), payload, text);
-      const { mentions: _before, ...rest } = payload;
-      const edited: JsonObject =
-        mentions.length > 0
-          ? { ...rest, text, editedTs, mentions: mentionsJson(mentions) }
-          : { ...rest, text, editedTs };
-      if (JSON.stringify(edited) !== JSON.stringify(payload)) next = JSON.stringify({ ...parsed, payload: edited });
+    if (type === 'CHAT' && isJsonObject(payload)) {
+      // The text as sent is kept beside an edited one ("unedited"), so that an
+      // own edit that never reaches the relay can give it back.
+      const { mentions: _mentions, editedTs: _editedTs, unedited, ...rest } = payload;
+      const sent: JsonObject = isJsonObject(unedited)
+        ? unedited
+        : payload['mentions'] === undefined
+          ? { text: payload['text'] ?? '' }
+          : { text: payload['text'] ?? '', mentions: payload['mentions'] };
+      let shown: JsonObject | undefined;
+      if (edit !== undefined) {
+        const text = String(edit['text'] ?? '');
+        const mentions = await editedMentions(db, roomId, String(edit['act_id']), payload, text);
+        shown = { ...rest, text, editedTs: Number(edit['ts']) };
+        if (mentions.length > 0) shown = { ...shown, mentions: mentionsJson(mentions) };
+        shown = { ...shown, unedited: sent };
+      } else if (isJsonObject(unedited)) {
+        shown = { ...rest, ...sent };
+      }
+      if (shown !== undefined && JSON.stringify(shown) !== JSON.stringify(payload)) {
+        next = JSON.stringify({ ...parsed, payload: shown });
+      }
     }
     const byEmoji = new Map<string, [string, string][]>();
     for (const a of acts) {
@@ -229,6 +242,54 @@ async function editedMentions(
     if (!out.some((o) => o.senderId === m.senderId) && text.includes('@' + m.nick)) out.push(m);
   }
   return out.slice(0, MAX_MENTIONS);
+}
+
+/**
+ * An own act the relay will never take (refused, or its send failed for
+ * good) stops counting here too, as it does for every other member: the act
+ * of the same key the user sent before it stands again (a reaction taken back
+ * in vain is given again, an edit in vain leaves the text before it), and the
+ * target is brought in line. A deletion is final on this device: the text it
+ * replaced is no longer held. Run it in the transaction that marks the row.
+ */
+export async function revertFailedOwnAct(db: SqlExecutor, clientMsgId: string): Promise<void> {
+  const [row] = await db.all(
+    'SELECT "room_id", "sender_id", "content" FROM "messages" WHERE "client_msg_id" = ? AND "is_mine" = 1',
+    [clientMsgId],
+  );
+  if (row === undefined) return;
+  const act = actOfContent(String(row['content']));
+  if (act === undefined || act.kind === 'delete') return;
+  const roomId = String(row['room_id']);
+  const senderId = String(row['sender_id']);
+  const emoji = act.kind === 'reaction' ? act.emoji : '';
+  const key = [roomId, act.target, senderId, act.kind, emoji];
+  const keyWhere = '"room_id" = ? AND "target_id" = ? AND "sender_id" = ? AND "kind" = ? AND "emoji" = ?';
+  const [kept] = await db.all(`SELECT "act_id" FROM "message_acts" WHERE ${keyWhere}`, key);
+  // A newer act of the key stands already: this one changed nothing that lasts.
+  if (kept === undefined || String(kept['act_id']) !== clientMsgId) return;
+  await db.run(`DELETE FROM "message_acts" WHERE ${keyWhere}`, key);
+  const others = await db.all(
+    'SELECT "client_msg_id", "nick", "ts", "content" FROM "messages" ' +
+      'WHERE "room_id" = ? AND "sender_id" = ? AND "client_msg_id" <> ? AND COALESCE("send_state", \'\') <> \'failed\' AND ' +
+      `substr("content", 1, ${ACT_CONTENT_HEAD.length}) = '${ACT_CONTENT_HEAD}'`,
+    [roomId, senderId, clientMsgId],
+  );
+  for (const other of others) {
+    const earlier = actOfContent(String(other['content']));
+    if (earlier === undefined || earlier.kind !== act.kind || earlier.target !== act.target) continue;
+    if (earlier.kind === 'reaction' && earlier.emoji !== emoji) continue;
+    // The upsert keeps the newest of those that stand.
+    await upsertAct(db, {
+      roomId,
+      senderId,
+      nick: String(other['nick']),
+      ts: Number(other['ts']),
+      actId: String(other['client_msg_id']),
+      act: earlier,
+    });
+  }
+  await applyActsTo(db, roomId, act.target);
 }
 
 /** A message just stored, as far as its acts go. */
