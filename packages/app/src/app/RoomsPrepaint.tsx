@@ -13,7 +13,8 @@ import { JoinHeaderButton, RoomsPrepaintScreen } from '../ui/screens/rooms/Rooms
 import type { RoomsSnapshotData } from './rooms-snapshot';
 
 /** What was tapped before the app was up. */
-export type StartIntent = { readonly kind: 'room'; readonly roomId: string } | { readonly kind: 'join' };
+export type StartIntent =
+  { readonly kind: 'room'; readonly roomId: string } | { readonly kind: 'join'; readonly create?: boolean };
 
 export function RoomsPrepaint({
   snapshot,
@@ -41,7 +42,10 @@ export function RoomsPrepaint({
             </Text>
           </View>
           <View style={styles.end}>
-            <JoinHeaderButton onPress={() => onIntent({ kind: 'join' })} />
+            <JoinHeaderButton
+              onPress={() => onIntent({ kind: 'join' })}
+              onCreate={() => onIntent({ kind: 'join', create: true })}
+            />
           </View>
         </View>
         {/* On a wide window the list takes the left column, as the live page draws it. */}

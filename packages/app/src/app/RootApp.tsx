@@ -60,6 +60,7 @@ export function RootApp({
     intent?.kind === 'room' ? { roomId: intent.roomId, until: Date.now() + PENDING_TAP_MS } : undefined,
   );
   const pendingJoin = useRef(intent?.kind === 'join' && home === 'Rooms');
+  const pendingCreate = intent?.kind === 'join' && intent.create === true;
   const linking = useMemo(() => createNavigationLinking(home), [home]);
   useUnreadTitle(services.store);
   // A change of language draws the pages anew (their texts are read as they
@@ -120,7 +121,7 @@ export function RootApp({
           onReady={() => {
             if (pendingJoin.current) {
               pendingJoin.current = false;
-              navigation.dispatch(StackActions.push('Join'));
+              navigation.dispatch(StackActions.push('Join', pendingCreate ? { create: true } : undefined));
             }
             showInvite.current();
             tryPendingTapRef.current();

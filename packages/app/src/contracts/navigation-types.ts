@@ -11,7 +11,8 @@ export type HomePage = 'Rooms' | 'Join';
 
 export type RootStackParamList = {
   Rooms: { readonly openRoom?: OpenRoomRequest | undefined } | undefined;
-  Join: undefined;
+  /** `create`: the form opens with a new room's address and key made, as "新建房间" does. */
+  Join: { readonly create?: boolean | undefined } | undefined;
   Chat: { readonly room: string; readonly nick: string };
   SessionRecords: { readonly resultKey: string };
   QuickStartGuide: undefined;

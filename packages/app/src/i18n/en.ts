@@ -217,6 +217,8 @@ export const en = {
     unreadElsewhere: '{{shown}} unread in other rooms',
     title: 'My rooms',
     join: 'Join a room',
+    /** Opens the join form with a new room's address and key made. */
+    create: 'New room',
     empty: 'No rooms joined yet\nRooms you join show here',
     noMessages: 'No messages yet',
     actions: 'Room actions',

@@ -228,6 +228,8 @@ export const zh = {
     unreadElsewhere: '其他房间 {{shown}} 条未读',
     title: '我的房间',
     join: '加入房间',
+    /** Opens the join form with a new room's address and key made. */
+    create: '新建房间',
     empty: '还没有加入房间\n加入后会显示在这里',
     noMessages: '暂无消息',
     actions: '房间操作',

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View, type TextInput as NativeTextInput } from 'react-native';
@@ -159,6 +159,12 @@ export function JoinScreen() {
     setRoomName('');
     setTimeout(() => nickField.current?.focus(), 0);
   }, [randomBytes]);
+
+  // "新建房间" on the rooms list opens the form with the new room already made.
+  const createAsked = useRoute<RouteProp<RootStackParamList, 'Join'>>().params?.create === true;
+  useEffect(() => {
+    if (createAsked) onCreateRoom();
+  }, [createAsked, onCreateRoom]);
 
   const onManual = useCallback(() => setPreset({ kind: 'manual' }), []);
 

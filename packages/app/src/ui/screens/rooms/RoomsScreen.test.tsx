@@ -245,6 +245,21 @@ test('the empty list offers "加入房间", which opens the join screen with a w
   expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
 });
 
+test.each([
+  ['the header', twoRooms],
+  ['the empty list', createFakeServices],
+])('"新建房间" on %s opens the join form with a new room made, asking only for the nickname', async (_where, make) => {
+  const services = make();
+  await openList(services);
+  fireEvent.press(screen.getAllByRole('button', { name: '新建房间' })[0]!);
+  expect(await screen.findByText('已随机生成房间地址和密钥，进入后可邀请成员')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('昵称'), 'Ann');
+  fireEvent.press(screen.getByRole('button', { name: '创建并进入' }));
+  await waitFor(() => expect(services.rooms.joins).toHaveLength(1));
+  expect(services.rooms.joins[0]!.room).toMatch(/^[0-9a-f]{64}$/);
+  expect(services.rooms.joins[0]!.nick).toBe('Ann');
+});
+
 test('a tap opens the room named in the header and marks it open; Back, of the system or the header, returns to the list', async () => {
   const services = twoRooms();
   await openList(services);

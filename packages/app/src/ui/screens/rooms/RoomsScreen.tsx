@@ -103,7 +103,12 @@ export function RoomsScreen() {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerRight: () => <JoinHeaderButton onPress={() => navigation.push('Join')} />,
+      headerRight: () => (
+        <JoinHeaderButton
+          onPress={() => navigation.push('Join')}
+          onCreate={() => navigation.push('Join', { create: true })}
+        />
+      ),
     });
   }, [navigation]);
 
@@ -155,6 +160,14 @@ export function RoomsScreen() {
             onPress={() => navigation.push('Join')}
           >
             {RoomsTexts.join}
+          </Button>
+          <Button
+            mode="outlined"
+            icon={materialIcon('add')}
+            accessibilityLabel={RoomsTexts.create}
+            onPress={() => navigation.push('Join', { create: true })}
+          >
+            {RoomsTexts.create}
           </Button>
           <Button
             icon={materialIcon('file-upload')}
@@ -285,12 +298,17 @@ export function RoomsScreen() {
   );
 }
 
-/** The header's button to the join screen. */
-export function JoinHeaderButton({ onPress }: { onPress: () => void }) {
+/** The header's buttons to the join screen: a room of someone else's, or a new one of one's own. */
+export function JoinHeaderButton({ onPress, onCreate }: { onPress: () => void; onCreate: () => void }) {
   return (
-    <Button icon={materialIcon('group-add')} compact accessibilityLabel={RoomsTexts.join} onPress={onPress}>
-      {RoomsTexts.join}
-    </Button>
+    <View style={styles.headerButtons}>
+      <Button icon={materialIcon('add')} compact accessibilityLabel={RoomsTexts.create} onPress={onCreate}>
+        {RoomsTexts.create}
+      </Button>
+      <Button icon={materialIcon('group-add')} compact accessibilityLabel={RoomsTexts.join} onPress={onPress}>
+        {RoomsTexts.join}
+      </Button>
+    </View>
   );
 }
 
@@ -483,6 +501,7 @@ const RoomRow = memo(function RoomRow({ summary, selected = false, state, refusa
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center' },
   column: { width: '100%', maxWidth: CHAT_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   emptyText: { textAlign: 'center', lineHeight: 22 },
