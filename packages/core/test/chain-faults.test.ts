@@ -108,6 +108,26 @@ describe('a relay that misbehaves towards one member of signed chains', () => {
     expect(hellos()).toHaveLength(2);
   });
 
+  it('a hole before a reaction: the notice stands before the next message shown, as a reaction is no row', async () => {
+    const alice = await room.device(ALICE, 'Alice');
+    const witness = await room.device(WITNESS, 'Wit', { proxied: true });
+    await room.settled(witness);
+    withhold(2, false);
+    const one = await room.say(alice, 'one');
+    await room.say(alice, 'two');
+    await room.seen(witness, 'one');
+    await alice.engine.sendAct({ kind: 'reaction', target: one.clientMsgId, emoji: '👍', on: true });
+    await vi.waitUntil(async () => (await witness.messages()).some((m) => m.reactions?.includes('👍')), WAIT);
+    const three = await room.say(alice, 'three');
+    await room.seen(witness, 'three');
+    await vi.waitUntil(() => room.proxy.packets('down', 'HISTORY').length >= 2, WAIT);
+    await room.settled(witness);
+    const { notices } = await witness.integrity();
+    expect(notices.map(integrityNoticeText)).toEqual(['可能缺少来自 Alice 的 1 条消息']);
+    expect(notices[0]).toMatchObject({ kind: 'gap', beforeClientMsgId: three.clientMsgId });
+    expect(await listed(witness)).toEqual(['one', 'three']);
+  });
+
   it.each([
     { relayKeepsIt: true, expected: 'recovered by asking again' },
     { relayKeepsIt: false, expected: 'still shown after asking once' },

@@ -17,6 +17,8 @@
 import type { SqlExecutor, SqlRow } from '../platform/sql';
 import { integer, text } from './tables/row-values';
 import { selectMemberKeys, type MessageAuth } from './tables/message-links';
+import { notActSql } from './tables/message-acts';
+import { idParts } from './tables/id-lists';
 
 export type IntegrityNotice =
   | {
@@ -226,7 +228,44 @@ export async function selectRoomIntegrity(db: SqlExecutor, roomId: string): Prom
     });
   }
   notices.sort((a, b) => a.ts - b.ts);
-  return { members, notices, setApart };
+  return { members, notices: await anchoredOnShown(db, roomId, notices), setApart };
+}
+
+/**
+ * The notices, each before a message the list shows: one whose message is a
+ * reaction, edit or deletion (never a row of its own) stands before the first
+ * shown message from its time on instead, and keeps its place while there is
+ * none yet (the next message brings it).
+ */
+async function anchoredOnShown(
+  db: SqlExecutor,
+  roomId: string,
+  notices: readonly IntegrityNotice[],
+): Promise<IntegrityNotice[]> {
+  const anchors = [...new Set(notices.map((n) => n.beforeClientMsgId))];
+  const acts = new Map<string, number>();
+  for (const part of idParts(anchors)) {
+    const rows = await db.all(
+      `SELECT "client_msg_id", "ts" FROM "messages" WHERE "room_id" = ? AND "client_msg_id" IN (${part.marks}) ` +
+        `AND NOT (${notActSql()})`,
+      [roomId, ...part.ids],
+    );
+    for (const row of rows) acts.set(text(row, 'messages', 'client_msg_id'), integer(row, 'messages', 'ts'));
+  }
+  if (acts.size === 0) return [...notices];
+  const moved = new Map<string, string>();
+  for (const [actId, ts] of acts) {
+    const [next] = await db.all(
+      `SELECT "client_msg_id" FROM "messages" WHERE "room_id" = ? AND "ts" >= ? AND ${notActSql()} ` +
+        'ORDER BY "ts", "rowid" LIMIT 1',
+      [roomId, ts],
+    );
+    if (next !== undefined) moved.set(actId, text(next, 'messages', 'client_msg_id'));
+  }
+  return notices.map((n) => {
+    const to = moved.get(n.beforeClientMsgId);
+    return to === undefined ? n : { ...n, beforeClientMsgId: to };
+  });
 }
 
 /** The notice's text as the list shows it. */
