@@ -88,6 +88,23 @@ test('axe-core finds nothing serious or critical on any page or sheet, in Chines
   await page.keyboard.press('Escape');
   await page.getByTestId('image-viewer-area').waitFor({ state: 'detached' });
 
+  await attachFile(bob.page, {
+    name: '长文.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('第一段。\n第二段。\n'.repeat(200), 'utf8'),
+  });
+  await downloadNewest(page, '长文.txt');
+  await button(page, '阅读 长文.txt').click({ timeout: 30_000 });
+  await page.getByTestId('txt-reader').waitFor({ state: 'visible' });
+  await audit('reader');
+  await button(page, '设置').click();
+  await page.getByText('首行缩进', { exact: true }).waitFor();
+  await audit('reader settings sheet');
+  await page.keyboard.press('Escape');
+  await page.getByText('首行缩进', { exact: true }).waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('txt-reader').waitFor({ state: 'detached' });
+
   await button(page, '搜索').click();
   await page.getByRole('textbox', { name: '搜索消息', exact: true }).fill('第一');
   await page.keyboard.press('Enter');
@@ -105,6 +122,20 @@ test('axe-core finds nothing serious or critical on any page or sheet, in Chines
 
   await backToRooms(page);
   await audit('rooms list');
+  await button(page, '加入房间').click();
+  await waitForJoinScreen(page);
+  await page.getByRole('button', { name: /我的会话记录/ }).click();
+  await page.getByText(`地址：${room.room}`, { exact: false }).waitFor();
+  await audit('session records');
+  await button(page, '删除').first().click();
+  await page.getByText('删除会话记录？', { exact: true }).waitFor();
+  await audit('delete record dialog');
+  await page.keyboard.press('Escape');
+  await page.getByText('删除会话记录？', { exact: true }).waitFor({ state: 'detached' });
+  await page.goBack();
+  await waitForJoinScreen(page);
+  await page.goBack();
+  await roomsList(page).waitFor({ state: 'visible' });
   await roomActions(page, room.room);
   await audit('room actions');
   await button(page, '重命名').click();
@@ -135,9 +166,17 @@ test('axe-core finds nothing serious or critical on any page or sheet, in Chines
   await roomRow(page, room.room).click();
   await page.getByRole('textbox', { name: 'Say something…', exact: true }).waitFor();
   await audit('chat, English');
+  // A wide window: the list with the room open beside it.
+  await button(page, 'Back to rooms').click();
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await roomsList(page).waitFor({ state: 'visible' });
+  await roomRow(page, room.room).click();
+  await page.getByRole('textbox', { name: 'Say something…', exact: true }).waitFor();
+  await roomsList(page).waitFor({ state: 'visible' });
+  await audit('list beside the chat, English');
 
   expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((name) => [name, []])));
-  expect(Object.keys(findings).length).toBeGreaterThanOrEqual(18);
+  expect(Object.keys(findings).length).toBeGreaterThanOrEqual(23);
 });
 
 interface Focused {

@@ -68,6 +68,9 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
         <Slider
           {...colors}
           accessibilityLabel={t('reader.brightness')}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(brightness * 100)}
           minimumValue={0}
           maximumValue={1}
           value={brightness}
@@ -78,6 +81,9 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
         <Slider
           {...colors}
           accessibilityLabel={t('reader.fontSize')}
+          aria-valuemin={FONT_SIZE_MIN}
+          aria-valuemax={FONT_SIZE_MAX}
+          aria-valuenow={Math.round(controller.fontSize)}
           minimumValue={FONT_SIZE_MIN}
           maximumValue={FONT_SIZE_MAX}
           value={controller.fontSize}
@@ -88,6 +94,10 @@ export function ReaderSettingsSheet({ visible, onDismiss, controller }: ReaderSe
         <Slider
           {...colors}
           accessibilityLabel={t('reader.lineHeight')}
+          aria-valuemin={LINE_HEIGHT_MIN}
+          aria-valuemax={LINE_HEIGHT_MAX}
+          aria-valuenow={controller.lineHeight}
+          aria-valuetext={controller.lineHeight.toFixed(2)}
           minimumValue={LINE_HEIGHT_MIN}
           maximumValue={LINE_HEIGHT_MAX}
           value={controller.lineHeight}

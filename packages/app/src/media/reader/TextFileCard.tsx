@@ -20,9 +20,11 @@ export function TextFileCard({ path, name, details }: TextFileCardProps) {
   const open = () => navigation.navigate('TxtReader', { path, title: name });
   const onLongPress = useBubbleLongPress();
   return (
+    // The whole card is a tap target; for keyboards and screen readers its one
+    // control is the "阅读" button, not a button around a button.
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={t('reader.readNamed', { name })}
+      accessible={false}
+      focusable={false}
       onPress={open}
       onLongPress={onLongPress}
       style={{ width: 240, padding: 12, borderRadius: 14 }}
@@ -41,6 +43,7 @@ export function TextFileCard({ path, name, details }: TextFileCardProps) {
           mode="text"
           compact
           icon={({ color }) => <MaterialIcons name="description" size={16} color={color} />}
+          accessibilityLabel={t('reader.readNamed', { name })}
           onPress={open}
           {...(onLongPress ? { onLongPress } : {})}
         >

@@ -255,6 +255,9 @@ export function TxtReaderScreen({ route, navigation }: Props) {
             {pagination ? (
               <Slider
                 accessibilityLabel={t('reader.page')}
+                aria-valuemin={1}
+                aria-valuemax={Math.max(1, count)}
+                aria-valuenow={current + 1}
                 {...sliderColors(fg)}
                 minimumValue={0}
                 maximumValue={Math.max(0, count - 1)}

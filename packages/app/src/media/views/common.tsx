@@ -110,6 +110,9 @@ export function SeekBar({ value, max, color, trackColor, height, onSeek, label =
     <View style={{ height: Math.max(height, 24), justifyContent: 'center' }}>
       <Slider
         accessibilityLabel={label}
+        aria-valuemin={0}
+        aria-valuemax={Math.round(max / 1000)}
+        aria-valuenow={Math.round(value / 1000)}
         minimumValue={0}
         maximumValue={max}
         value={value}
