@@ -94,4 +94,42 @@ describe('a message deleted by its sender', () => {
     await until(() => !existsSync(path));
     expect(await mediaRow('media-1')).toBeUndefined();
   });
+
+  it.each([
+    { name: 'a voice message takes its recording and media row with it', voice: true, kept: false },
+    { name: 'a file the user picked stays where it is', voice: false, kept: true },
+  ])('deleted for everyone by the user: $name', async ({ voice, kept }) => {
+    rig = await makeRig();
+    const path = join(rig.docs, 'voice-1.webm');
+    writeFileSync(path, 'recorded');
+    const payload = {
+      mediaId: 'media-1',
+      name: '语音消息.webm',
+      mime: 'audio/webm',
+      mediaType: 'audio',
+      size: 8,
+      localPath: path,
+      ...(voice ? { voice: { durationMs: 2000, levels: [10, 50] } } : {}),
+    };
+    await rig.store.db.storeReceivedMessages([
+      { ...attachment('att-1', 'me'), isMine: true, content: JSON.stringify({ type: 'CHAT_ATTACH', payload }) },
+    ]);
+    await rig.store.db.upsertMedia('media-1', path, '语音消息.webm', 'audio/webm', 8);
+
+    await rig.store.db.storeOwnAct({ ...deletion('del-1', 'me', 'att-1'), isMine: true, sendState: 'sending' });
+    if (kept) {
+      // What the deletion's listener runs, awaited here: nothing of the file goes.
+      await rig.transfers.messageDeleted({
+        roomId: ROOM,
+        clientMsgId: 'att-1',
+        isMine: true,
+        formerContent: JSON.stringify({ type: 'CHAT_ATTACH', payload }),
+      });
+      expect(existsSync(path)).toBe(true);
+      expect(await mediaRow('media-1')).toMatchObject({ localPath: path });
+    } else {
+      await until(() => !existsSync(path));
+      expect(await mediaRow('media-1')).toBeUndefined();
+    }
+  });
 });

@@ -47,7 +47,8 @@ export class FileTransfers implements TransferHooks {
   /**
    * A message its sender deleted for everyone: its download ends, and the
    * copy of its file downloaded here is deleted. A file of the user's own is
-   * the one they picked and stays where it is.
+   * the one they picked and stays where it is, except a voice message's: the
+   * app recorded it for that message alone, so it goes with it.
    */
   async messageDeleted(deleted: DeletedMessage): Promise<void> {
     let content: unknown;
@@ -60,7 +61,16 @@ export class FileTransfers implements TransferHooks {
     await this.discardDownload(deleted.clientMsgId);
     const payload = content['payload'];
     const mediaId = textOf(payload['mediaId']) ?? '';
-    if (mediaId === '' || deleted.isMine) return;
+    if (deleted.isMine) {
+      const recording = textOf(payload['localPath']) ?? '';
+      if (!isJsonObject(payload['voice']) || recording === '') return;
+      if (mediaId !== '')
+        await this.deps.store.takeMedia?.(localMediaKey(mediaId, readAttachmentIntegrity(payload['integrity'])));
+      await this.deps.files.delete(recording);
+      this.log('deleted the recording of an own voice message deleted for everyone');
+      return;
+    }
+    if (mediaId === '') return;
     const path = await this.deps.store.takeMedia?.(
       localMediaKey(mediaId, readAttachmentIntegrity(payload['integrity'])),
     );
