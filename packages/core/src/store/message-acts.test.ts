@@ -160,6 +160,14 @@ describe('own acts that fail for good', () => {
       want: { content: { type: 'CHAT', payload: { text: 'first' } }, reactions: [['👍', [['bob', 'BOB']]]] },
     },
     {
+      // As a message set apart under the user's id is stored: never the user's.
+      name: 'a reaction under the user’s id not stored as theirs never stands in',
+      sent: [act('x1', 'me', 200, like(true))],
+      failing: mine('a2', 300, like(true), 'sending'),
+      target: theirs,
+      want: { content: { type: 'CHAT', payload: { text: 'first' } }, reactions: null },
+    },
+    {
       name: 'an edit in vain leaves the text the edit before it gave',
       sent: [mine('e1', 200, { kind: 'edit', target: 'm1', text: 'second' })],
       failing: mine('e2', 300, { kind: 'edit', target: 'm1', text: 'third' }, 'sending'),

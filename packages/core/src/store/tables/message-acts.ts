@@ -271,7 +271,9 @@ export async function revertFailedOwnAct(db: SqlExecutor, clientMsgId: string): 
   await db.run(`DELETE FROM "message_acts" WHERE ${keyWhere}`, key);
   const others = await db.all(
     'SELECT "client_msg_id", "nick", "ts", "content" FROM "messages" ' +
-      'WHERE "room_id" = ? AND "sender_id" = ? AND "client_msg_id" <> ? AND COALESCE("send_state", \'\') <> \'failed\' AND ' +
+      // Only the user's own rows: a message set apart under the user's id is never one.
+      'WHERE "room_id" = ? AND "sender_id" = ? AND "is_mine" = 1 AND "client_msg_id" <> ? AND ' +
+      "COALESCE(\"send_state\", '') <> 'failed' AND " +
       `substr("content", 1, ${ACT_CONTENT_HEAD.length}) = '${ACT_CONTENT_HEAD}'`,
     [roomId, senderId, clientMsgId],
   );
