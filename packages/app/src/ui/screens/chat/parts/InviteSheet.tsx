@@ -2,7 +2,7 @@
 // and its QR code. The key goes into the link only when the user turns on
 // "包含密钥", with the warning what that means; it is read from the room's
 // session record only then, and shown nowhere else.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View, type TextStyle } from 'react-native';
 import { Button, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useServices } from '../../../../contracts/services-context';
@@ -13,6 +13,7 @@ import { onEscape } from '../../../kit/key-commands';
 import { SHORT_NOTICE_MS } from '../../../kit/notice';
 import { QrCode } from '../../../kit/QrCode';
 import { useKeyHandler } from '../../../kit/use-key-handler';
+import { useFocusTrap } from '../../../kit/use-focus-trap';
 import { incomingLinks } from '../../../../platform/invite-links';
 import { sheetStyles } from './sheet-styles';
 import { t } from '../../../../i18n';
@@ -44,6 +45,8 @@ export function InviteSheet({ visible, room, onDismiss, notify }: InviteSheetPro
   const { clipboard } = useServices();
   const [withKey, setWithKey] = useState(false);
   useKeyHandler(onEscape(onDismiss), visible);
+  const sheet = useRef<ScrollView>(null);
+  useFocusTrap(sheet, visible);
   // Every opening starts without the key: sharing it is a choice made each time.
   useEffect(() => {
     if (!visible) setWithKey(false);
@@ -71,7 +74,7 @@ export function InviteSheet({ visible, room, onDismiss, notify }: InviteSheetPro
         style={styles.modal}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
       >
-        <ScrollView testID="invite-sheet" contentContainerStyle={styles.content}>
+        <ScrollView ref={sheet} testID="invite-sheet" contentContainerStyle={styles.content}>
           <View style={styles.titleRow}>
             <Text variant="titleMedium" style={styles.title}>
               {InviteTexts.title}

@@ -4,7 +4,7 @@
 // same way, to know the device behind a name), and the app-wide display
 // settings. Beside each member, whether it is connected now ("在线"), and
 // after them the connected ones that have not spoken yet.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Divider, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import type { RoomMember } from '../../../../contracts/core-ports';
@@ -16,6 +16,7 @@ import { onEscape } from '../../../kit/key-commands';
 import { SHORT_NOTICE_MS } from '../../../kit/notice';
 import { AutoDownloadSwitch, LanguageSwitch, ShareTypingSwitch, ThemeModeSwitch } from './ThemeModeSwitch';
 import { useKeyHandler } from '../../../kit/use-key-handler';
+import { useFocusTrap } from '../../../kit/use-focus-trap';
 import { sheetStyles } from './sheet-styles';
 import { t } from '../../../../i18n';
 import { RoomNameSection } from './RoomNameSection';
@@ -57,6 +58,8 @@ export function RoomInfoSheet({
   // Until this device has spoken in the room it is no member of the list; its code is still worth comparing.
   const ownListed = members.some((m) => m.isMine);
   useKeyHandler(onEscape(onDismiss), visible);
+  const sheet = useRef<ScrollView>(null);
+  useFocusTrap(sheet, visible);
 
   useEffect(() => {
     if (!visible) return undefined;
@@ -101,7 +104,7 @@ export function RoomInfoSheet({
         style={styles.modal}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
       >
-        <ScrollView testID="room-info-sheet" contentContainerStyle={styles.content}>
+        <ScrollView ref={sheet} testID="room-info-sheet" contentContainerStyle={styles.content}>
           <View style={styles.titleRow}>
             <Text variant="titleMedium" style={styles.title}>
               {RoomInfoTexts.title}
