@@ -98,7 +98,9 @@ test('a run of one sender shares one sender line; every bubble has its time, own
   await aliceQuote.waitFor({ state: 'visible' });
   expect(await aliceQuote.innerText()).toContain('今天开会吗');
   expect(await alice.page.getByText('引用文本', { exact: true }).count()).toBe(0);
+  await bob.page.setViewportSize({ width: 390, height: 844 });
   await shootBothThemes(bob.page, 'rows-390');
+  await bob.page.setViewportSize({ width: 420, height: 860 });
 
   // A search hit shows the matched text highlighted, as typed or in another case.
   await bob.page.getByRole('button', { name: '搜索', exact: true }).click();

@@ -39,6 +39,7 @@ test('a wrong key shows one banner with the count; the room code is a tap away; 
   // Carol speaks under the wrong key: her message is stored and moves the room's position past Alice's.
   await sendText(carol.page, '有人看得到吗');
   await carol.page.getByTestId('delivered-mark').waitFor({ state: 'visible', timeout: 20_000 });
+  await carol.page.setViewportSize({ width: 390, height: 844 });
   await shootBothThemes(carol.page, 'wrong-key-banner-390');
   await carol.page.setViewportSize({ width: 1280, height: 800 });
   await shootBothThemes(carol.page, 'wrong-key-banner-1280');
