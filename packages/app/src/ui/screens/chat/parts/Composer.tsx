@@ -137,11 +137,14 @@ export function Composer({
     if (restoredDraft === undefined || draftRef.current !== '') return;
     draftRef.current = restoredDraft.text;
     setDraft(restoredDraft.text);
+    // A text put in the field leaves the cursor at its end.
+    setCursor(undefined);
   }, [restoredDraft]);
   useEffect(() => {
     if (presetText === undefined) return;
     draftRef.current = presetText.text;
     setDraft(presetText.text);
+    setCursor(undefined);
     // A text to edit takes the focus; the field given back empty lets it go.
     if (presetText.text !== '') inputRef.current?.focus();
     else inputRef.current?.blur();
