@@ -31,10 +31,15 @@ export interface KdfParams {
   readonly p: number;
 }
 export const DEFAULT_KDF: KdfParams = { N: 2 ** 17, r: 8, p: 1 };
-// What a file may ask of this device: a hostile header must not take gigabytes.
+// What a file may ask of this device: a hostile header must not take
+// gigabytes nor minutes. scrypt holds 128 * N * r bytes and works N * r * p
+// blocks: at most twice the default's memory (256 MiB, which a phone still
+// gives a page) and four times its work.
 const MAX_N = 2 ** 20;
 const MAX_R = 16;
 const MAX_P = 4;
+const MAX_MEMORY_BLOCKS = 2 * DEFAULT_KDF.N * DEFAULT_KDF.r;
+const MAX_WORK_BLOCKS = 4 * DEFAULT_KDF.N * DEFAULT_KDF.r * DEFAULT_KDF.p;
 const SALT_BYTES = 16;
 const PREFIX_BYTES = 8;
 const HEADER_MAX = 4096;
@@ -139,6 +144,8 @@ function parseHeader(bytes: Uint8Array): ArchiveHeader {
     throw new ArchiveDamagedError('archive scrypt r out of range');
   if (typeof p !== 'number' || !Number.isInteger(p) || p < 1 || p > MAX_P)
     throw new ArchiveDamagedError('archive scrypt p out of range');
+  if (N * r > MAX_MEMORY_BLOCKS || N * r * p > MAX_WORK_BLOCKS)
+    throw new ArchiveDamagedError('archive scrypt cost out of range');
   const salt = typeof kdf['salt'] === 'string' ? safeBase64(kdf['salt']) : undefined;
   const prefix = typeof json['noncePrefix'] === 'string' ? safeBase64(json['noncePrefix']) : undefined;
   if (salt?.length !== SALT_BYTES || prefix?.length !== PREFIX_BYTES)
