@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, Dimensions } from 'react-native';
+import { BackHandler, Dimensions, StyleSheet } from 'react-native';
 import { ConnState } from '../../../contracts/core-ports';
 import { createFakeServices, FakeEngine, summary, type FakeServices } from '../../../testing/fakes';
 import { createFakeChatPorts } from '../../../testing/fake-ports';
@@ -293,6 +293,11 @@ test('on a 1280 px window rooms open beside the list and switch on the same page
     fireEvent.press(screen.getByTestId('room-open-room-beta-00002'));
     expect(await screen.findByRole('header', { name: '周末群' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '周末群', selected: true })).toBeTruthy();
+    // The mark covers the whole row, its actions button as well, and only the open room's.
+    const marked = (room: string) =>
+      StyleSheet.flatten(screen.getByTestId(`room-row-${room}`).props.style).backgroundColor as string | undefined;
+    expect(marked('room-beta-00002')).toBeDefined();
+    expect(marked('room-alpha-0001')).toBeUndefined();
     const list = screen.getByTestId('rooms-screen');
 
     fireEvent.press(screen.getByTestId('room-open-room-alpha-0001'));

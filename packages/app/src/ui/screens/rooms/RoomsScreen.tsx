@@ -407,7 +407,11 @@ const RoomRow = memo(function RoomRow({ summary, selected = false, state, refusa
   return (
     // The row opens the room; its actions button stands beside it, not inside
     // it, so that each is one control for keyboards and screen readers.
-    <View testID={`room-row-${summary.roomId}`} style={styles.rowFrame}>
+    // The open room's mark spans the whole row, its actions button too.
+    <View
+      testID={`room-row-${summary.roomId}`}
+      style={[styles.rowFrame, selected && { backgroundColor: theme.colors.secondaryContainer }]}
+    >
       <Pressable
         testID={`room-open-${summary.roomId}`}
         accessibilityRole="button"
@@ -417,11 +421,7 @@ const RoomRow = memo(function RoomRow({ summary, selected = false, state, refusa
         {...(Platform.OS === 'web' ? { 'aria-current': selected ? 'page' : undefined } : { 'aria-selected': selected })}
         onPress={() => onOpen(summary)}
         onLongPress={() => onActions(summary)}
-        style={({ pressed }) => [
-          styles.row,
-          selected && { backgroundColor: theme.colors.secondaryContainer },
-          pressed && { backgroundColor: theme.colors.surfaceVariant },
-        ]}
+        style={({ pressed }) => [styles.row, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
       >
         <View style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}>
           <Text aria-hidden style={[styles.avatarText, { color: theme.colors.onPrimaryContainer }]}>
