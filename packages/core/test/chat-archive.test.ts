@@ -265,6 +265,34 @@ describe('chat archive: export on one installation, import on another', () => {
     expect(await other.texts(ROOM_A)).toEqual(before);
   });
 
+  it('merges into an installation that holds one of the rooms already, with history of its own', async () => {
+    const { old } = await oldPhoneWithHistory();
+    const archive = await exported(old, TEST_KDF, false);
+    // Another installation already in room A under a nickname and id of its own: the relay's
+    // history gave it the same messages, and it said something the archive does not hold.
+    const other = device(NEW_PHONE);
+    await joinRooms(other, NEW_PHONE, 'Lin', [ROOM_A]);
+    await other.manager.client(ROOM_A)!.sendText('Lin was here first');
+    await allSent(other, ROOM_A, 4);
+    const before = await other.texts(ROOM_A);
+
+    const result = await importChatArchive(
+      { database: other.store.db, files: other.files, crypto: globalThis.crypto },
+      { source: sourceOf(archive), passphrase: PASS },
+    );
+    // Only room B and its one message are new.
+    expect(result).toEqual({ rooms: 1, messages: 1, files: 0, roomIds: [ROOM_A, ROOM_B] });
+    expect(await other.texts(ROOM_A)).toEqual(before);
+    expect(await other.texts(ROOM_B)).toEqual(['only in b']);
+    // Room A keeps this installation's nickname and id; room B joins with none, to take its own.
+    const joined = await other.store.db.listJoinedRooms();
+    expect(joined.map((r) => [r.roomId, r.nick, r.clientId])).toEqual([
+      [ROOM_A, 'Lin', NEW_PHONE],
+      [ROOM_B, 'Mei', ''],
+    ]);
+    expect((await other.store.db.getSessionRecord(ROOM_A))?.nick).toBe('Lin');
+  });
+
   it.each([
     ['a wrong passphrase', (a: Uint8Array) => a, 'wrong', ArchivePassphraseError],
     ['a changed byte in the middle', (a: Uint8Array) => flip(a, Math.floor(a.length / 2)), PASS, ArchiveDamagedError],
