@@ -114,3 +114,39 @@ test('a cancelled pick opens no dialog', async () => {
   expect(screen.queryByTestId('archive-dialog')).toBeNull();
   expect(services.archives.imports).toEqual([]);
 });
+
+test('a long export shows its stage and how far it has come until it ends', async () => {
+  const services = withRooms();
+  const archives = services.archives;
+  const exportNow = archives.exportRooms.bind(archives);
+  let report: (p: { stage: 'key' | 'rooms' | 'files' | 'check' | 'merge'; fraction: number }) => void = () => {};
+  let finish: () => void = () => {};
+  archives.exportRooms = (roomIds, options) =>
+    new Promise((resolve, reject) => {
+      report = (p) => options.onProgress?.(p);
+      finish = () =>
+        void exportNow(roomIds, { includeFiles: options.includeFiles, passphrase: options.passphrase }).then(
+          resolve,
+          reject,
+        );
+    });
+  await openList(services);
+  fireEvent.press(screen.getByText('导出全部聊天记录'));
+  await screen.findByTestId('archive-dialog');
+  fill('long enough 1', 'long enough 1');
+  await act(async () => fireEvent.press(screen.getByTestId('archive-submit')));
+
+  for (const [stage, fraction, text] of [
+    ['key', 0.3, '正在由口令生成密钥…'],
+    ['rooms', 0.5, '正在导出房间…'],
+    ['files', 0.75, '正在处理附件…'],
+  ] as const) {
+    act(() => report({ stage, fraction }));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByTestId('archive-progress').props.accessibilityValue).toMatchObject({ now: fraction * 100 });
+  }
+  // While it works, the form is gone: nothing can be sent twice.
+  expect(screen.queryByTestId('archive-submit')).toBeNull();
+  await act(async () => finish());
+  expect((await screen.findByTestId('archive-result')).props.children).toBe('已导出 1 个房间、3 条消息');
+});
