@@ -74,30 +74,16 @@ export async function main(): Promise<void> {
   const snapshot = readRoomsSnapshot(syncStorage);
   let intent: StartIntent | undefined;
   let core: CoreServices | undefined;
-  // Set while the rooms' reconnects wait for the first page to be drawn.
-  let restoreNow: (() => void) | undefined;
-  let restoring = false;
-  // A room tapped on the early list is the page to draw first: the
-  // reconnects (which the room's page waits for) start at once, once the
-  // list's own rows are read, and the room's first rows are read with them.
+  // A room tapped on the early list opens once it is restored; its first
+  // rows are read meanwhile, once the list's own are (the reconnects still
+  // wait for the list's first paint: started sooner, they share the main
+  // thread with it and the room is restored later, not sooner).
   const preloadTapped = () => {
     if (intent?.kind === 'room') core?.store.preloadRecentMessages(intent.roomId);
   };
-  const openTapped = () => {
-    if (restoreNow !== undefined) restoreNow();
-    else if (restoring) preloadTapped();
-  };
   if (snapshot !== undefined) {
     startupMark('prepaint');
-    showRoot(
-      <RoomsPrepaint
-        snapshot={snapshot}
-        onIntent={(tapped) => {
-          intent = tapped;
-          openTapped();
-        }}
-      />,
-    );
+    showRoot(<RoomsPrepaint snapshot={snapshot} onIntent={(tapped) => (intent = tapped)} />);
   }
   const roomsSnapshot = syncStorage === undefined ? undefined : new RoomsSnapshotWriter(syncStorage);
   if (roomsSnapshot !== undefined && typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
@@ -120,21 +106,15 @@ export async function main(): Promise<void> {
   // The reconnects of the rooms joined last time wait until the first page
   // is drawn (with its rows, read before it is shown): it needs nothing from them.
   const afterFirstPaint = (run: () => void) => {
-    let started = false;
-    const start = () => {
-      if (started) return;
-      started = true;
-      restoreNow = undefined;
-      restoring = true;
-      startupMark('restore');
-      preloadTapped();
-      run();
-      // The other pages' modules, while the rooms connect.
-      setTimeout(preparePages, 0);
-    };
-    restoreNow = start;
-    if (intent?.kind === 'room') start();
-    void shown.then(() => afterNextPaint(start));
+    void shown.then(() =>
+      afterNextPaint(() => {
+        startupMark('restore');
+        preloadTapped();
+        run();
+        // The other pages' modules, while the rooms connect.
+        setTimeout(preparePages, 0);
+      }),
+    );
   };
   await runStartup(
     [
@@ -162,6 +142,7 @@ export async function main(): Promise<void> {
         name: 'rooms',
         run: async () => {
           home = await restoreRooms(core!.store, core!.rooms, undefined, afterFirstPaint);
+          preloadTapped();
           // No room joined (all left, or the database is new): nothing to draw early next time.
           if (home === 'Join') clearRoomsSnapshot(syncStorage);
           startupMark('rooms-listed');
