@@ -296,7 +296,9 @@ describe('chat archive: export on one installation, import on another', () => {
   it.each([
     ['a wrong passphrase', (a: Uint8Array) => a, 'wrong', ArchivePassphraseError],
     ['a changed byte in the middle', (a: Uint8Array) => flip(a, Math.floor(a.length / 2)), PASS, ArchiveDamagedError],
-    ['a changed header', (a: Uint8Array) => flip(a, 40), PASS, Error],
+    // Inside the salt: the key derived is another one, so the first record does not open.
+    ['a changed salt', (a: Uint8Array) => otherBase64Char(a, saltAt(a)), PASS, ArchivePassphraseError],
+    ['a header that is no longer JSON', (a: Uint8Array) => flip(a, 20), PASS, ArchiveDamagedError],
     ['a file cut short', (a: Uint8Array) => a.slice(0, a.length - 100), PASS, ArchiveDamagedError],
     ['a file cut after a whole record', (a: Uint8Array) => a.slice(0, lastRecordStart(a)), PASS, ArchiveDamagedError],
     ['not an archive', () => new TextEncoder().encode('{"rooms":[]}'), PASS, ArchiveDamagedError],
@@ -323,6 +325,18 @@ function flip(bytes: Uint8Array, at: number): Uint8Array {
   const out = bytes.slice();
   out[at] = out[at]! ^ 0x40;
   return out;
+}
+
+/** The Base64 character at `at` replaced by another one: still a valid salt, but another. */
+function otherBase64Char(bytes: Uint8Array, at: number): Uint8Array {
+  const out = bytes.slice();
+  out[at] = out[at] === 0x41 ? 0x42 : 0x41;
+  return out;
+}
+
+/** Where the header's salt (Base64) starts. */
+function saltAt(a: Uint8Array): number {
+  return Buffer.from(a).indexOf('"salt":"') + '"salt":"'.length + 2;
 }
 
 /** Where the last record starts: walking the records from the header on. */

@@ -84,8 +84,13 @@ export class ArchiveModel {
       this.set({ ...view, error: refusal });
       return;
     }
-    const progress = (p: { stage: ArchiveStage; fraction: number }) =>
-      this.set({ step: 'working', mode: view.mode, stage: p.stage, fraction: p.fraction });
+    // Drawn in steps of a percent: the key derivation alone reports thousands of times.
+    const progress = (p: { stage: ArchiveStage; fraction: number }) => {
+      const shown = this.view;
+      const fraction = Math.floor(p.fraction * 100) / 100;
+      if (shown.step === 'working' && shown.stage === p.stage && shown.fraction === fraction) return;
+      this.set({ step: 'working', mode: view.mode, stage: p.stage, fraction });
+    };
     progress({ stage: 'key', fraction: 0 });
     try {
       if (view.mode === 'export') {
