@@ -43,6 +43,17 @@ export function RoomsWithPane() {
     navigation.push('Chat', open);
   }, [wide, open, navigation]);
 
+  // Widened with a room on its own page over the list: the room moves beside the list.
+  useEffect(() => {
+    if (!wide) return;
+    const { routes } = navigation.getState();
+    const top = routes[routes.length - 1];
+    if (top?.name !== 'Chat' || routes[routes.length - 2]?.name !== 'Rooms') return;
+    const { room, nick } = top.params as RootStackParamList['Chat'];
+    setOpen({ room, nick });
+    navigation.pop();
+  }, [wide, navigation]);
+
   if (!wide) return <RoomsScreen />;
   return (
     <View testID="two-pane" style={styles.row}>

@@ -325,6 +325,26 @@ test('on a 1280 px window rooms open beside the list and switch on the same page
   }
 });
 
+test('widened with a room on its own page, the room moves beside the list', async () => {
+  const narrow = Dimensions.get('window');
+  const wide = { ...narrow, width: 1280, height: 800 };
+  try {
+    const services = twoRooms();
+    await openList(services);
+    fireEvent.press(screen.getByTestId('room-open-room-beta-00002'));
+    expect(await screen.findByLabelText('返回房间列表')).toBeTruthy();
+
+    act(() => Dimensions.set({ window: wide, screen: wide }));
+    await waitFor(() => expect(screen.queryByLabelText('返回房间列表')).toBeNull());
+    expect(screen.getByTestId('two-pane')).toBeTruthy();
+    expect(screen.getAllByTestId('chat-screen')).toHaveLength(1);
+    expect(screen.getByRole('header', { name: '周末群' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '周末群', selected: true })).toBeTruthy();
+  } finally {
+    act(() => Dimensions.set({ window: narrow, screen: narrow }));
+  }
+});
+
 test('a notification tap opens its room over the list, from the list and from another room', async () => {
   const services = twoRooms();
   await openList(services);
