@@ -28,8 +28,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Shoots the page (whose root has `testId`) in light, then in dark, and back; at 390 px and at 1280 px. */
-async function shootBothThemes(page: Page, testId: string, name: string): Promise<void> {
+/**
+ * Shoots the page (whose root has `testId`) in light, then in dark, and back; at 390 px and at 1280 px.
+ * `shown`: what must be on the page in each shot (a chat moved into the wide window's pane draws anew).
+ */
+async function shootBothThemes(page: Page, testId: string, name: string, shown?: string): Promise<void> {
   const background = { light: 'rgb(255, 255, 255)', dark: 'rgb(0, 0, 0)' } as const;
   const viewport = page.viewportSize();
   for (const width of [390, 1280]) {
@@ -43,6 +46,7 @@ async function shootBothThemes(page: Page, testId: string, name: string): Promis
         },
         [testId, background[scheme]] as const,
       );
+      if (shown !== undefined) await page.getByTestId(shown).waitFor({ state: 'visible' });
       await nextFrame(page);
       await saveScreenshot(page, `${name}-${width}-${scheme}`);
     }
@@ -114,7 +118,7 @@ test('a room made with "新建房间" is joined by a second installation through
     .first()
     .waitFor({ timeout: 20_000 });
   await alice.page.getByTestId('empty-room-invite').waitFor({ state: 'visible' });
-  await shootBothThemes(alice.page, 'chat-screen', 'invite-empty-room');
+  await shootBothThemes(alice.page, 'chat-screen', 'invite-empty-room', 'empty-room-invite');
   const link = await inviteLink(alice.page, true);
   await saveScreenshot(alice.page, 'invite-sheet-with-key');
   await alice.page.emulateMedia({ colorScheme: 'dark' });
