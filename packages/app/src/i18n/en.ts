@@ -78,7 +78,7 @@ export const en = {
     confirm: 'OK',
     cancel: 'Cancel',
     empty: 'Enter the key',
-    tooLong: 'The key is too long (at most 256 characters)',
+    tooLong: 'The key is too long, at most 256 characters',
     reopening: 'Using the new key, reading the messages again…',
     failed: 'Changing the key failed: ',
     banner_one: 'The key may be wrong: {{count}} message cannot be decrypted',

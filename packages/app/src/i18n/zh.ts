@@ -89,7 +89,7 @@ export const zh = {
     confirm: '确定',
     cancel: '取消',
     empty: '请输入密钥',
-    tooLong: '密钥太长（不得多于256个字符）',
+    tooLong: '密钥太长，最多 256 个字符',
     reopening: '已换用新密钥，正在重新读取消息…',
     failed: '换用密钥失败：',
     banner_other: '密钥可能不正确：无法解密 {{count}} 条消息',

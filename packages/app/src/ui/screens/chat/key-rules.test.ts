@@ -29,7 +29,7 @@ test.each([
   ['k', undefined],
   [' a key with spaces around ', undefined],
   ['x'.repeat(256), undefined],
-  ['x'.repeat(257), '密钥太长（不得多于256个字符）'],
+  ['x'.repeat(257), '密钥太长，最多 256 个字符'],
 ])('a key typed again as %j: %s', (text, error) => {
   expect(rekeyError(text)).toBe(error);
 });
