@@ -103,6 +103,8 @@ export const en = {
   roomName: {
     firstSender: "{{nick}}'s room",
     renamed: '{{nick}} renamed the room to “{{name}}”',
+    /** The rooms list's preview of a rename, after the sender's name. */
+    renamedPreview: 'renamed the room to “{{name}}”',
     label: 'Room name',
     hint: 'The name every member sees; renaming in the rooms list changes it on this device only',
     change: 'Change room name',

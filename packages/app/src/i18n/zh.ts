@@ -113,6 +113,8 @@ export const zh = {
   roomName: {
     firstSender: '{{nick}}的房间',
     renamed: '{{nick}} 将房间名称改为“{{name}}”',
+    /** The rooms list's preview of a rename, after the sender's name. */
+    renamedPreview: '将房间名称改为“{{name}}”',
     label: '房间名称',
     hint: '所有成员看到的名称；在房间列表中重命名只改本机',
     change: '修改房间名称',

@@ -1,3 +1,5 @@
+import { roomNameFallbackText } from '@tovalin/protocol';
+import { setLanguage } from '../../i18n';
 import { fixedOffsetCalendar } from './date-separator';
 import { summary } from '../../testing/fakes';
 import {
@@ -34,6 +36,19 @@ test.each([
   [null, '暂无消息'],
 ] as const)('preview %j reads %j', (preview, text) => {
   expect(previewText(preview)).toBe(text);
+});
+
+test.each([
+  ['zh', 'Ann：将房间名称改为“周末爬山”'],
+  ['en', 'Ann: renamed the room to “周末爬山”'],
+] as const)('a rename previews in the language in use (%s), not in the words it carries', (language, line) => {
+  try {
+    setLanguage(language);
+    const preview = { kind: 'text', text: roomNameFallbackText('周末爬山') } as const;
+    expect(previewLine({ preview, lastSender: 'Ann' })).toBe(line);
+  } finally {
+    setLanguage('zh');
+  }
 });
 
 test('the preview line names the sender, without control characters; no sender, no prefix', () => {

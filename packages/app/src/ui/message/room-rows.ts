@@ -2,6 +2,7 @@
 // message's preview line and time, the unread badge.
 import type { RoomPreview, RoomSummary } from '../../contracts/core-ports';
 import { DELETED_PREVIEW_TEXT, UNDECRYPTABLE_PREVIEW_TEXT } from '@tovalin/core';
+import { roomNameFallbackText } from '@tovalin/protocol';
 import { ActTexts, displayNick } from './chat-texts';
 import { deviceCalendar, type LocalCalendar } from './date-separator';
 import { mediaKindLabel, RoomsTexts, unreadBadgeText } from './room-texts';
@@ -38,8 +39,20 @@ export function previewText(preview: RoomPreview | null): string {
   // The core's words for a message its sender deleted, in the language in use.
   if (preview.text === DELETED_PREVIEW_TEXT) return ActTexts.deleted;
   if (preview.text === UNDECRYPTABLE_PREVIEW_TEXT) return RoomsTexts.undecryptablePreview;
+  const renamedTo = renamedName(preview.text);
+  if (renamedTo !== undefined) return t('roomName.renamedPreview', { name: renamedTo });
   // A preview is one line: line breaks and runs of blanks become one blank.
   return preview.text.replace(/\s+/g, ' ').trim();
+}
+
+// A rename's preview is the text it carries for clients that do not know its kind, in the sender's words.
+const [RENAMED_BEFORE = '', RENAMED_AFTER = ''] = roomNameFallbackText('\u0000').split('\u0000');
+
+/** The name a rename's carried text names, to say it in the language in use. */
+function renamedName(text: string): string | undefined {
+  if (!text.startsWith(RENAMED_BEFORE) || !text.endsWith(RENAMED_AFTER)) return undefined;
+  const name = text.slice(RENAMED_BEFORE.length, text.length - RENAMED_AFTER.length);
+  return name.length > 0 ? name : undefined;
 }
 
 /** The row's second line: the sender before the preview, when there is a message. */
