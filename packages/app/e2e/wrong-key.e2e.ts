@@ -42,6 +42,8 @@ test('a wrong key shows one banner with the count; the room code is a tap away; 
   await carol.page.setViewportSize({ width: 390, height: 844 });
   await shootBothThemes(carol.page, 'wrong-key-banner-390');
   await carol.page.setViewportSize({ width: 1280, height: 800 });
+  // Widened, the room moves into the pane beside the list and is drawn anew.
+  await banner.waitFor({ state: 'visible', timeout: 20_000 });
   await shootBothThemes(carol.page, 'wrong-key-banner-1280');
   await carol.page.setViewportSize({ width: 420, height: 860 });
 
