@@ -5,8 +5,21 @@ export { errorText, StateError, TimeoutError } from './errors';
 export { consoleDebugSink, debugLog, debugSinkForEnvironment, setDebugSink, type DebugSink } from './diagnostics';
 export { roomTag } from './room-tag';
 export { BroadcastStream, createCompleter, delay, type Completer, type Unsubscribe } from './async';
-export { KeepAliveService, keepAliveText, startCallback } from './background/keep-alive-service';
-export { MessageNotifier, type RoomNotice } from './background/message-notifier';
+export {
+  DEFAULT_KEEP_ALIVE_TEXTS,
+  KeepAliveService,
+  keepAliveText,
+  startCallback,
+  type KeepAliveServiceOptions,
+  type KeepAliveTexts,
+} from './background/keep-alive-service';
+export {
+  DEFAULT_NOTIFIER_TEXTS,
+  MessageNotifier,
+  type MessageNotifierOptions,
+  type NotifierTexts,
+  type RoomNotice,
+} from './background/message-notifier';
 export { decodeBase64, encodeBase64 } from './crypto/base64';
 export { ChunkEncryptor } from './crypto/chunk-encryptor';
 export { CryptoService } from './crypto/crypto-service';

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeepAliveService, startCallback, subscribeKeepAliveTicks, type KeepAliveTick } from './keep-alive-service';
+import {
+  KeepAliveService,
+  startCallback,
+  subscribeKeepAliveTicks,
+  type KeepAliveTexts,
+  type KeepAliveTick,
+} from './keep-alive-service';
 import { RecordingForegroundRunner } from '../testing/recording-runner';
 import { settle } from '../../test/support/streams';
 
@@ -155,5 +161,67 @@ describe('KeepAliveService', () => {
     service.setRoomCount(4);
     await settle();
     expect(runner.ops).toEqual([]);
+  });
+
+  describe("with the caller's texts", () => {
+    let language = 'en';
+    const texts: KeepAliveTexts = {
+      status: (rooms) =>
+        language === 'en'
+          ? rooms > 0
+            ? `Keeping ${rooms} rooms connected`
+            : 'Staying connected…'
+          : `Connexion de ${rooms} salons`,
+      title: 'TovaLin is running in the background',
+      channelName: 'TovaLin foreground service',
+      channelDescription: 'Keeps TovaLin connected',
+    };
+
+    beforeEach(() => {
+      language = 'en';
+      service = new KeepAliveService(runner, Date.now, { texts });
+    });
+    afterEach(() => {
+      service.setRoomCount(0);
+      // Later services in this file speak the default texts again.
+      new KeepAliveService(runner);
+    });
+
+    it.each([
+      ['the start without rooms', 0, 'start', 'Staying connected…'],
+      ['the start with rooms', 3, 'start', 'Keeping 3 rooms connected'],
+      ['a tick', 2, 'tick', 'Keeping 2 rooms connected(5s)'],
+      ['a tick of an entry point installed without the service', 2, 'entry', 'Keeping 2 rooms connected(5s)'],
+      ['a change of language between ticks', 2, 'language', 'Connexion de 2 salons(5s)'],
+    ] as const)('shows them in %s', async (_what, rooms, when, text) => {
+      service.setRoomCount(rooms);
+      await service.start();
+      if (when === 'entry') startCallback(runner);
+      if (when === 'language') language = 'fr';
+      if (when !== 'start') runner.repeatEvent();
+      expect(runner.calls.at(-1)).toMatchObject({ params: { notificationText: text } });
+      expect(runner.calls.find((c) => c.op === 'start')).toMatchObject({
+        params: { notificationTitle: 'TovaLin is running in the background' },
+      });
+      expect(runner.calls.find((c) => c.op === 'setOptions')).toMatchObject({
+        options: {
+          notification: {
+            channelId: 'tovalin_keep_alive',
+            channelName: 'TovaLin foreground service',
+            channelDescription: 'Keeps TovaLin connected',
+          },
+        },
+      });
+    });
+
+    it('updates the running service in them when the count changes', async () => {
+      await service.start();
+      service.setRoomCount(4);
+      await settle();
+      expect(runner.calls.at(-1)).toMatchObject({
+        op: 'update',
+        params: { notificationText: 'Keeping 4 rooms connected' },
+      });
+    });
   });
 });

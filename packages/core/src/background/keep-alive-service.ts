@@ -16,24 +16,45 @@ export const KEEP_ALIVE_TICK_MS = 5000;
 export const KEEP_ALIVE_STOP_DELAY_MS = 2000;
 export const KEEP_ALIVE_SERVICE_ID = 10086;
 export const KEEP_ALIVE_CHANNEL_ID = 'tovalin_keep_alive';
-const NOTIFICATION_TEXT = '保持连接中…';
+
+/**
+ * What the service's notification says, in the user's language. Each text is
+ * read when it is shown, so a caller whose language can change passes getters.
+ */
+export interface KeepAliveTexts {
+  /** The notification's text while it keeps `rooms` rooms connected (0: none counted). */
+  status(rooms: number): string;
+  /** The notification's title. */
+  readonly title: string;
+  /** The notification channel's name and description, as the system's settings list them. */
+  readonly channelName: string;
+  readonly channelDescription: string;
+}
+
+export const DEFAULT_KEEP_ALIVE_TEXTS: KeepAliveTexts = {
+  status: (rooms) => (rooms > 0 ? `正在保持 ${rooms} 个房间的连接` : '保持连接中…'),
+  title: 'TovaLin 正在后台运行',
+  channelName: 'TovaLin 前台服务',
+  channelDescription: 'TovaLin 前台服务保活（保持连接中…）',
+};
 
 /** The service's notification text while it keeps `rooms` rooms connected (the plain text for none counted). */
-export function keepAliveText(rooms: number): string {
-  return rooms > 0 ? `正在保持 ${rooms} 个房间的连接` : NOTIFICATION_TEXT;
+export function keepAliveText(rooms: number, texts: KeepAliveTexts = DEFAULT_KEEP_ALIVE_TEXTS): string {
+  return texts.status(rooms);
 }
 
 // The process has one foreground service; an entry point installed without
 // a service at hand (the app registers its own with the runner) reads the
-// count the last `setRoomCount` gave.
+// count the last `setRoomCount` gave, in the texts of the last service made.
 let processRoomCount = 0;
-const processText = (): string => keepAliveText(processRoomCount);
+let processTexts: KeepAliveTexts = DEFAULT_KEEP_ALIVE_TEXTS;
+const processText = (): string => keepAliveText(processRoomCount, processTexts);
 
 export const KEEP_ALIVE_RUNNER_OPTIONS: ServiceRunnerOptions = {
   notification: {
     channelId: KEEP_ALIVE_CHANNEL_ID,
-    channelName: 'TovaLin 前台服务',
-    channelDescription: 'TovaLin 前台服务保活（保持连接中…）',
+    channelName: DEFAULT_KEEP_ALIVE_TEXTS.channelName,
+    channelDescription: DEFAULT_KEEP_ALIVE_TEXTS.channelDescription,
     channelImportance: 2,
     priority: -1,
     enableVibration: false,
@@ -120,6 +141,11 @@ export function startCallback(
   runner.setTaskHandler(new KeepAliveTaskHandler(runner, now, text));
 }
 
+export interface KeepAliveServiceOptions {
+  /** The notification's texts; Chinese when not given. */
+  readonly texts?: KeepAliveTexts;
+}
+
 export class KeepAliveService {
   private initialised = false;
   private wanted = false;
@@ -127,17 +153,21 @@ export class KeepAliveService {
   private pendingStop: ReturnType<typeof setTimeout> | undefined;
   private rooms = 0;
   private readonly entryPoint: () => void;
+  private readonly texts: KeepAliveTexts;
 
   constructor(
     private readonly runner: ForegroundServiceRunner,
     now: () => number = Date.now,
+    options: KeepAliveServiceOptions = {},
   ) {
+    this.texts = options.texts ?? DEFAULT_KEEP_ALIVE_TEXTS;
+    processTexts = this.texts;
     this.entryPoint = () => startCallback(runner, now, () => this.notificationText);
   }
 
   /** The notification's text now. */
   get notificationText(): string {
-    return keepAliveText(this.rooms);
+    return keepAliveText(this.rooms, this.texts);
   }
 
   /** How many rooms the service keeps connected, for its text; a running service shows the new text at once. */
@@ -162,7 +192,15 @@ export class KeepAliveService {
 
   init(): void {
     if (this.initialised) return;
-    this.runner.setOptions(KEEP_ALIVE_RUNNER_OPTIONS);
+    const { notification } = KEEP_ALIVE_RUNNER_OPTIONS;
+    this.runner.setOptions({
+      ...KEEP_ALIVE_RUNNER_OPTIONS,
+      notification: {
+        ...notification,
+        channelName: this.texts.channelName,
+        channelDescription: this.texts.channelDescription,
+      },
+    });
     this.initialised = true;
   }
 
@@ -216,7 +254,7 @@ export class KeepAliveService {
     return {
       serviceId: KEEP_ALIVE_SERVICE_ID,
       serviceTypeCode: 2,
-      notificationTitle: 'TovaLin 正在后台运行',
+      notificationTitle: this.texts.title,
       notificationText: this.notificationText,
       initialRoute: '/',
       entryPoint: this.entryPoint,

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ControlPacket, JsonObject } from '@tovalin/protocol';
 import { CryptoService } from '../crypto';
-import { MessageNotifier, notificationBody } from './message-notifier';
+import { MessageNotifier, notificationBody, type NotifierTexts } from './message-notifier';
 import { notificationText } from './notification-text';
 import { RecordingNotifications } from '../testing/recording-notifications';
 
@@ -31,9 +31,9 @@ describe('MessageNotifier', () => {
     return packet;
   }
 
-  function setup(platform: 'android' | 'apple' | 'other' = 'android') {
+  function setup(platform: 'android' | 'apple' | 'other' = 'android', texts?: NotifierTexts) {
     const notifications = new RecordingNotifications(platform);
-    const notifier = new MessageNotifier(notifications, crypto);
+    const notifier = new MessageNotifier(notifications, crypto, texts ? { texts } : {});
     const handled: ControlPacket[] = [];
     const context = {
       joinedRoom: ROOM,
@@ -191,6 +191,86 @@ describe('MessageNotifier', () => {
       { title: '新消息', body: '收到新消息' },
       { title: '新消息', body: '收到新消息' },
     ]);
+  });
+
+  describe("with the caller's texts", () => {
+    // The language can change while the notifier lives: each text is read when it is shown.
+    let language = 'en';
+    const texts: NotifierTexts = {
+      get defaultTitle() {
+        return language === 'en' ? 'New message' : 'Nouveau message';
+      },
+      defaultBody: 'New message received',
+      voiceNote: 'Voice message',
+      attachment: (label) => `File: ${label}`,
+      attachmentLabel: 'attachment',
+      fromSender: (sender, text) => `${sender} says ${text}`,
+      channelName: 'TovaLin messages',
+      channelDescription: 'New messages in TovaLin',
+    };
+
+    it.each([
+      ['CHAT', { text: '   ' }, 'New message received'],
+      ['CHAT', { text: 'hi' }, 'hi'],
+      ['CHAT_ATTACH', { name: 'cat.jpg', mediaType: 'image' }, 'File: cat.jpg'],
+      ['CHAT_ATTACH', { name: '', mediaType: 'video' }, 'File: video'],
+      ['CHAT_ATTACH', {}, 'File: attachment'],
+      ['CHAT_ATTACH', { name: 'v.webm', mediaType: 'audio', voice: { durationMs: 3000 } }, 'Voice message'],
+      ['OTHER', {}, 'New message received'],
+      ['CHAT', '', 'New message received'],
+    ])('body of %s %j is %j', (type, payload, body) => {
+      expect(notificationBody(type, payload, texts)).toBe(body);
+    });
+
+    it.each([
+      [
+        'a message from a sender without a nickname that cannot be opened',
+        'broken',
+        undefined,
+        'New message',
+        'New message received',
+      ],
+      ['an attachment', 'attach', undefined, 'Alice', 'File: cat.jpg'],
+      ['a room message', 'chat', { name: 'Family', muted: false }, 'Family', 'Alice says hi'],
+      [
+        'a room message without a nickname',
+        'nameless',
+        { name: '', muted: false },
+        'New message',
+        'New message says hi',
+      ],
+    ] as const)('titles and words %s in them', async (_what, kind, notice, title, body) => {
+      const { notifications, notifier } = setup('android', texts);
+      const packet =
+        kind === 'attach'
+          ? await chat('CHAT_ATTACH', { name: 'cat.jpg', mediaType: 'image' })
+          : kind === 'broken'
+            ? await chat(
+                'CHAT',
+                { text: 'x' },
+                { nick: '', payload: { ...(await chat('CHAT', {})).payload, ct: 'AAAA' } },
+              )
+            : await chat('CHAT', { text: 'hi' }, kind === 'nameless' ? { nick: '' } : {});
+      const context = { joinedRoom: ROOM, clientId: ME, handleMessage: async () => true };
+      await notifier.notifyIncoming(packet, notice ? { ...context, describeRoom: async () => notice } : context);
+      expect(notifications.shown).toMatchObject([{ title, body }]);
+      expect(notifications.channels).toEqual([
+        expect.objectContaining({
+          id: 'tovalin_messages',
+          name: 'TovaLin messages',
+          description: 'New messages in TovaLin',
+        }),
+      ]);
+    });
+
+    it('reads a text again for each notification, so a change of language shows on the next one', async () => {
+      const { notifications, notifier } = setup('android', texts);
+      await notifier.notify('', 'a');
+      language = 'fr';
+      await notifier.notify('', 'b');
+      language = 'en';
+      expect(notifications.shown.map((n) => n.title)).toEqual(['New message', 'Nouveau message']);
+    });
   });
 
   describe('in a device that keeps several rooms', () => {

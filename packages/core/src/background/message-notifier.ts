@@ -15,13 +15,45 @@ export const MESSAGES_CHANNEL_ID = 'tovalin_messages';
 /** Every message gets its own notification; none replaces another. */
 export const FIRST_NOTIFICATION_ID = 2000;
 const LAUNCHER_ICON = 'mipmap/ic_launcher';
-const DEFAULT_TITLE = '新消息';
-const DEFAULT_BODY = '收到新消息';
+
+/**
+ * What the notifications say in the notifier's own words, in the user's
+ * language. Each text is read when a notification is built, so a caller whose
+ * language can change passes getters.
+ */
+export interface NotifierTexts {
+  /** The title when the sender has no nickname to show. */
+  readonly defaultTitle: string;
+  /** The body when the message cannot be opened or has no text to show. */
+  readonly defaultBody: string;
+  /** The body of a voice message. */
+  readonly voiceNote: string;
+  /** The body of an attachment, by its name (or its kind, or `attachmentLabel`). */
+  attachment(label: string): string;
+  /** An attachment's label when it has neither name nor kind. */
+  readonly attachmentLabel: string;
+  /** The body of a room's notification: who sent it, then its text. */
+  fromSender(sender: string, text: string): string;
+  /** The messages channel's name and description, as the system's settings list them. */
+  readonly channelName: string;
+  readonly channelDescription: string;
+}
+
+export const DEFAULT_NOTIFIER_TEXTS: NotifierTexts = {
+  defaultTitle: '新消息',
+  defaultBody: '收到新消息',
+  voiceNote: '收到语音消息',
+  attachment: (label) => '收到附件：' + label,
+  attachmentLabel: '附件',
+  fromSender: (sender, text) => sender + '：' + text,
+  channelName: 'TovaLin 消息',
+  channelDescription: 'TovaLin 新消息提醒',
+};
 
 export const MESSAGES_CHANNEL: AndroidNotificationChannel = {
   id: MESSAGES_CHANNEL_ID,
-  name: 'TovaLin 消息',
-  description: 'TovaLin 新消息提醒',
+  name: DEFAULT_NOTIFIER_TEXTS.channelName,
+  description: DEFAULT_NOTIFIER_TEXTS.channelDescription,
   showBadge: true,
   importance: 4,
   playSound: true,
@@ -52,9 +84,6 @@ export interface RoomNotice {
   readonly muted: boolean;
 }
 
-/** Between the sender and the text in the body of a room's notification. */
-const SENDER_SEPARATOR = '：';
-
 /** What the notifier needs from the engine for one incoming packet. */
 export interface IncomingMessageContext {
   /** The room the client joined, used when the packet names none. */
@@ -74,14 +103,23 @@ export interface IncomingMessageContext {
   describeRoom?(roomId: string): Promise<RoomNotice | undefined>;
 }
 
+export interface MessageNotifierOptions {
+  /** The notifications' own texts; Chinese when not given. */
+  readonly texts?: NotifierTexts;
+}
+
 export class MessageNotifier {
   private initialised = false;
   private nextId = FIRST_NOTIFICATION_ID;
+  private readonly texts: NotifierTexts;
 
   constructor(
     private readonly notifications: LocalNotifications,
     private readonly crypto: Pick<CryptoService, 'openMessageFrom'>,
-  ) {}
+    options: MessageNotifierOptions = {},
+  ) {
+    this.texts = options.texts ?? DEFAULT_NOTIFIER_TEXTS;
+  }
 
   get isInitialised(): boolean {
     return this.initialised;
@@ -92,7 +130,11 @@ export class MessageNotifier {
     if (this.initialised) return;
     await this.notifications.initialize({ defaultIcon: LAUNCHER_ICON });
     if (this.notifications.platform === 'android') {
-      await this.notifications.createAndroidChannel(MESSAGES_CHANNEL);
+      await this.notifications.createAndroidChannel({
+        ...MESSAGES_CHANNEL,
+        name: this.texts.channelName,
+        description: this.texts.channelDescription,
+      });
       await this.notifications.requestAndroidPermission();
     } else if (this.notifications.platform === 'apple') {
       await this.notifications.requestApplePermissions({
@@ -114,7 +156,7 @@ export class MessageNotifier {
     const own = senderId !== '' && senderId === context.clientId;
     const stored = await context.handleMessage(packet);
     if (own || stored === false) return;
-    const sender = nicknameText(packet.nick ?? '') || DEFAULT_TITLE;
+    const sender = nicknameText(packet.nick ?? '') || this.texts.defaultTitle;
     if (!context.describeRoom) {
       await this.notify(sender, this.bodyOf(packet, await this.open(packet, room)));
       return;
@@ -127,7 +169,7 @@ export class MessageNotifier {
       return;
     }
     const text = this.bodyOf(packet, opened);
-    await this.notify(notificationText(notice.name) || sender, sender + SENDER_SEPARATOR + text, room);
+    await this.notify(notificationText(notice.name) || sender, this.texts.fromSender(sender, text), room);
   }
 
   /**
@@ -136,8 +178,8 @@ export class MessageNotifier {
    * leaves them, whoever built them.
    */
   async notify(rawTitle: string, rawBody: string, roomId?: string): Promise<void> {
-    const title = notificationText(rawTitle) || DEFAULT_TITLE;
-    const body = notificationText(rawBody) || DEFAULT_BODY;
+    const title = notificationText(rawTitle) || this.texts.defaultTitle;
+    const body = notificationText(rawBody) || this.texts.defaultBody;
     await this.init();
     const id = this.nextId++;
     if (roomId === undefined) await this.notifications.show(id, title, body, MESSAGE_NOTIFICATION_DETAILS);
@@ -172,25 +214,29 @@ export class MessageNotifier {
   }
 
   private bodyOf(packet: ControlPacket, opened: unknown): string {
-    if (opened === undefined) return DEFAULT_BODY;
-    return notificationText(notificationBody(packet.type ?? '', opened)) || DEFAULT_BODY;
+    if (opened === undefined) return this.texts.defaultBody;
+    return notificationText(notificationBody(packet.type ?? '', opened, this.texts)) || this.texts.defaultBody;
   }
 }
 
 /** The body for an opened chat payload of the given packet type. */
-export function notificationBody(type: string, payload: unknown): string {
+export function notificationBody(
+  type: string,
+  payload: unknown,
+  texts: NotifierTexts = DEFAULT_NOTIFIER_TEXTS,
+): string {
   if (!isJsonObject(payload)) {
-    return typeof payload === 'string' && payload !== '' ? payload : DEFAULT_BODY;
+    return typeof payload === 'string' && payload !== '' ? payload : texts.defaultBody;
   }
   if (type === 'CHAT') {
     const text = textOf(payload['text'])?.trim();
-    return text ? text : DEFAULT_BODY;
+    return text ? text : texts.defaultBody;
   }
   if (type === 'CHAT_ATTACH') {
-    if (payload['mediaType'] === 'audio' && readVoiceNote(payload['voice']) !== undefined) return '收到语音消息';
+    if (payload['mediaType'] === 'audio' && readVoiceNote(payload['voice']) !== undefined) return texts.voiceNote;
     const name = textOf(payload['name']);
-    const label = name ? name : (textOf(payload['mediaType']) ?? '附件');
-    return '收到附件：' + label;
+    const label = name ? name : (textOf(payload['mediaType']) ?? texts.attachmentLabel);
+    return texts.attachment(label);
   }
-  return textOf(payload['text']) ?? DEFAULT_BODY;
+  return textOf(payload['text']) ?? texts.defaultBody;
 }
