@@ -24,6 +24,7 @@ import {
   type FileTransfers,
 } from '@tovalin/core';
 import Constants from 'expo-constants';
+import { keepAliveTexts, notifierTexts } from './notification-texts';
 import type { AppServices } from '../contracts/services-context';
 import type { KeepAliveDataSource } from '../platform/background/keep-alive-data';
 import { DisplaySettings } from '../contracts/display-settings';
@@ -114,8 +115,8 @@ export async function loadCoreServices(): Promise<CoreServices> {
   const database = new AppDatabase({ sql: sqlOpener, files: fileStore, sealer });
   const preferences = new PreferencesLoader(preferencesStorage, sealer);
   const boxes = new BoxStore(boxStorage);
-  const keepAlive = new KeepAliveService(createKeepAliveRunner());
-  const notifier = new MessageNotifier(createLocalNotifications(), crypto);
+  const keepAlive = new KeepAliveService(createKeepAliveRunner(), Date.now, { texts: keepAliveTexts });
+  const notifier = new MessageNotifier(createLocalNotifications(), crypto, { texts: notifierTexts });
   const knownLocalPaths = new Map<string, string>();
   // One key per installation, sealed in the preferences like the last secret.
   // A key that can no longer be opened takes the client id with it: under the

@@ -348,6 +348,22 @@ export const en = {
   appShell: {
     updated: 'Updated',
   },
+  notifications: {
+    keepAliveTitle: 'TovaLin is running in the background',
+    keepAlive: 'Staying connected…',
+    keepingRooms_one: 'Keeping {{count}} room connected',
+    keepingRooms_other: 'Keeping {{count}} rooms connected',
+    keepAliveChannel: 'TovaLin foreground service',
+    keepAliveChannelDescription: 'Keeps TovaLin connected in the background',
+    newMessageTitle: 'New message',
+    newMessage: 'New message received',
+    voiceNote: 'Voice message',
+    attachment: 'Attachment: {{label}}',
+    attachmentLabel: 'file',
+    fromSender: '{{sender}}: {{text}}',
+    messagesChannel: 'TovaLin messages',
+    messagesChannelDescription: 'New message alerts from TovaLin',
+  },
   otherTab: {
     title: 'TovaLin is open in another tab',
     text: 'Only one TovaLin tab can be open in this browser. Close the other tab and this one opens by itself; or close it and reload this page.',

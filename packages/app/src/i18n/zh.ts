@@ -357,6 +357,26 @@ export const zh = {
     /** Once, on the first start of a new version. */
     updated: '已更新',
   },
+  /** What the system's notifications say: the keep-alive service's and each new message's. */
+  notifications: {
+    keepAliveTitle: 'TovaLin 正在后台运行',
+    keepAlive: '保持连接中…',
+    keepingRooms_other: '正在保持 {{count}} 个房间的连接',
+    keepAliveChannel: 'TovaLin 前台服务',
+    keepAliveChannelDescription: 'TovaLin 前台服务保活（保持连接中…）',
+    /** The title when the sender shows no nickname. */
+    newMessageTitle: '新消息',
+    /** The body when the message cannot be opened or shows no text. */
+    newMessage: '收到新消息',
+    voiceNote: '收到语音消息',
+    /** An attachment, by its name (or its kind, or attachmentLabel). */
+    attachment: '收到附件：{{label}}',
+    attachmentLabel: '附件',
+    /** A room's notification body: who sent it, then its text. */
+    fromSender: '{{sender}}：{{text}}',
+    messagesChannel: 'TovaLin 消息',
+    messagesChannelDescription: 'TovaLin 新消息提醒',
+  },
   otherTab: {
     title: 'TovaLin 已在另一个标签页中打开',
     text: '同一浏览器中只能打开一个 TovaLin 标签页。请关闭其他标签页，本页随后会自动打开；也可以关闭后刷新本页。',
