@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freshRoom, joinRoom, sendText } from './support/app';
 import { launchBrowser, newInstallation } from './support/browser';
+import { longPress } from './support/chat';
 
 let browser: Browser;
 
@@ -33,7 +34,7 @@ async function tabRound(page: Page, testId: string): Promise<boolean[]> {
   return stops;
 }
 
-test('Tab keeps the focus in the room sheet and the invite sheet, and Escape closes them after tabbing', async () => {
+test("Tab keeps the focus in the room sheet, the invite sheet and a message's details, and Escape closes them after tabbing", async () => {
   const { context, page, log } = await newInstallation(browser);
   try {
     const room = freshRoom('阿丽');
@@ -53,6 +54,16 @@ test('Tab keeps the focus in the room sheet and the invite sheet, and Escape clo
     expect((await tabRound(page, 'invite-sheet')).filter((inside) => !inside)).toEqual([]);
     await page.keyboard.press('Escape');
     await invite.waitFor({ state: 'detached' });
+
+    // A message's details sheet keeps the focus the same way.
+    const detailsButton = page.getByRole('button', { name: '详情', exact: true });
+    await longPress(page, page.getByText('你好', { exact: true }), detailsButton);
+    await detailsButton.click();
+    const details = page.getByTestId('message-details');
+    await details.waitFor({ state: 'visible' });
+    expect((await tabRound(page, 'message-details')).filter((inside) => !inside)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
     expect(log.errors).toEqual([]);
   } finally {
     await context.close();

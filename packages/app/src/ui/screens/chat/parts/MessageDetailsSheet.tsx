@@ -2,7 +2,7 @@
 // and what its signature says. The signature's word lives here only: a
 // message without one (from before, or from an older app) looks like any
 // other in the list.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import type { MessageLink } from '../../../../contracts/core-ports';
@@ -13,6 +13,7 @@ import { DetailsTexts, displayNick, SignatureTexts } from '../../../message/chat
 import { dateSeparatorLabel, deviceCalendar } from '../../../message/date-separator';
 import { materialIcon } from '../../../kit/icons';
 import { onEscape } from '../../../kit/key-commands';
+import { useFocusTrap } from '../../../kit/use-focus-trap';
 import { useKeyHandler } from '../../../kit/use-key-handler';
 import { sheetStyles } from './sheet-styles';
 
@@ -52,6 +53,8 @@ export function MessageDetailsSheet({ item, setApart, onDismiss }: MessageDetail
   const [link, setLink] = useState<LinkState>({ kind: 'pending' });
   const visible = item !== undefined;
   useKeyHandler(onEscape(onDismiss), visible);
+  const sheet = useRef<ScrollView>(null);
+  useFocusTrap(sheet, visible);
 
   useEffect(() => {
     if (item === undefined) return undefined;
@@ -82,7 +85,7 @@ export function MessageDetailsSheet({ item, setApart, onDismiss }: MessageDetail
         style={styles.modal}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
       >
-        <ScrollView testID="message-details" contentContainerStyle={styles.content}>
+        <ScrollView ref={sheet} testID="message-details" contentContainerStyle={styles.content}>
           <View style={styles.titleRow}>
             <Text variant="titleMedium" style={styles.title}>
               {DetailsTexts.title}
