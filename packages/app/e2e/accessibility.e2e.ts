@@ -164,14 +164,14 @@ test('axe-core finds nothing serious or critical on any page or sheet, in Chines
   await audit('join, English');
   await page.goBack();
   await roomRow(page, room.room).click();
-  await page.getByRole('textbox', { name: 'Say something…', exact: true }).waitFor();
+  await page.getByRole('textbox', { name: 'Message…', exact: true }).waitFor();
   await audit('chat, English');
   // A wide window: the list with the room open beside it.
   await button(page, 'Back to rooms').click();
   await page.setViewportSize({ width: 1280, height: 860 });
   await roomsList(page).waitFor({ state: 'visible' });
   await roomRow(page, room.room).click();
-  await page.getByRole('textbox', { name: 'Say something…', exact: true }).waitFor();
+  await page.getByRole('textbox', { name: 'Message…', exact: true }).waitFor();
   await roomsList(page).waitFor({ state: 'visible' });
   await audit('list beside the chat, English');
 

@@ -20,7 +20,7 @@ const CJK = /[\u3000-\u303F\u4E00-\u9FFF\uFF00-\uFFEF]/u;
 // The English names a screen reader reads out.
 const en = {
   join: (page: Page) => page.getByRole('button', { name: 'Enter', exact: true }),
-  input: (page: Page) => page.getByRole('textbox', { name: 'Say something…', exact: true }),
+  input: (page: Page) => page.getByRole('textbox', { name: 'Message…', exact: true }),
   send: (page: Page) => page.getByRole('button', { name: 'Send', exact: true }),
   online: (page: Page) => page.getByText('Online', { exact: true }),
   back: (page: Page) => page.getByRole('button', { name: 'Back to rooms', exact: true }),

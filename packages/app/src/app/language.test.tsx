@@ -69,7 +69,7 @@ test('in English the join form, its checks and the chat after a join are all in 
   fireEvent.press(screen.getByRole('button', { name: 'Enter' }));
   await screen.findByLabelText(`Room: ${CHAT_ROOM}   •   Nick: Bob`);
   expect(await screen.findByText('Encrypted message (key does not match)')).toBeTruthy();
-  expect(screen.getByLabelText('Say something…')).toBeTruthy();
+  expect(screen.getByLabelText('Message…')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Attach' })).toBeTruthy();
   expect(await screen.findByText(/1\.5 KB/)).toBeTruthy();

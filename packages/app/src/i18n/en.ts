@@ -4,7 +4,7 @@ import type { Catalogue } from './catalogue';
 
 export const en = {
   chat: {
-    inputHint: 'Say something…',
+    inputHint: 'Message…',
     sendFailedPrefix: 'Sending failed: ',
     attachFailedPrefix: 'Sending the file failed: ',
     quoteNotDelivered: 'This message has not been delivered yet and cannot be quoted',
