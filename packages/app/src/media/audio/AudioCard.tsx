@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../../contracts/navigation-types';
 import { useBubbleLongPress } from '../../ui/message/bubbles/bubble-press';
 import { useMediaServices } from '../media-services';
 import { usePauseInBackground } from '../player/use-pause-in-background';
-import { withAlpha } from '../views/common';
+import { RoundIconButton, withAlpha } from '../views/common';
 import { AudioSeekRow, CardCornerButtons, PlayPauseButton } from '../views/player-controls';
 import { createCardAudioPlayer, setAudioSource, useAudioValue } from './audio-player';
 import { t } from '../../i18n';
@@ -95,25 +95,22 @@ export function AudioCard({ path, name, details, width, radius }: AudioCardProps
 
   if (!active) {
     return (
+      // A tap anywhere on the card plays; screen readers find the play button, then the name and details as text.
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('media.playNamed', { name })}
+        accessible={false}
         onPress={() => void activate()}
         onLongPress={onLongPress}
         style={[box, { flexDirection: 'row', alignItems: 'center' }]}
       >
-        <View
-          style={{
-            width: 44,
-            height: 44,
-            borderRadius: 22,
-            backgroundColor: withAlpha(fg, 0.08),
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <MaterialIcons name="play-arrow" size={24} color={fg} />
-        </View>
+        <RoundIconButton
+          icon="play-arrow"
+          label={t('media.playNamed', { name })}
+          size={44}
+          iconSize={24}
+          color={fg}
+          background={withAlpha(fg, 0.08)}
+          onPress={() => void activate()}
+        />
         <View style={{ flex: 1, marginLeft: 10, marginRight: 6 }}>
           <Text numberOfLines={2} style={{ fontWeight: 'bold' }}>
             {name}
@@ -122,7 +119,7 @@ export function AudioCard({ path, name, details, width, radius }: AudioCardProps
             {details}
           </Text>
         </View>
-        <MaterialIcons name="chevron-right" size={20} color={muted} />
+        <MaterialIcons name="chevron-right" size={20} color={muted} aria-hidden />
       </Pressable>
     );
   }

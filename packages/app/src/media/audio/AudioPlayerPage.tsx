@@ -80,7 +80,7 @@ export function AudioPlayerPage({ route, navigation }: Props) {
               justifyContent: 'center',
             }}
           >
-            <MaterialIcons name="music-note" size={72} color={muted} />
+            <MaterialIcons name="music-note" size={72} color={muted} aria-hidden />
           </View>
           <Text numberOfLines={2} style={{ color: muted, textAlign: 'center' }}>
             {details}

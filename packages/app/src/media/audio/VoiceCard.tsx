@@ -115,6 +115,7 @@ export function VoiceCard({ path, voice, width, radius }: VoiceCardProps) {
           onPress={() => void togglePlay()}
         />
         <View
+          accessibilityRole="image"
           accessibilityLabel={voiceMessageLabel(voiceDurationText(voice.durationMs))}
           style={{ flex: 1, height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', gap: 1 }}
         >

@@ -146,7 +146,7 @@ export function VideoCard({ path, name, width, radius }: VideoCardProps) {
         ) : preparing ? (
           <ActivityIndicator size={20} color={WHITE} />
         ) : (
-          <MaterialIcons name="videocam" size={48} color={theme.colors.outline} />
+          <MaterialIcons name="videocam" size={48} color={theme.colors.outline} aria-hidden />
         )}
       </View>
       <TouchLayer

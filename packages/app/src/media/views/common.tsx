@@ -88,7 +88,7 @@ export function RoundIconButton(props: RoundIconButtonProps) {
         props.style,
       ]}
     >
-      <MaterialIcons name={props.icon} size={props.iconSize} color={props.color} />
+      <MaterialIcons name={props.icon} size={props.iconSize} color={props.color} aria-hidden />
     </Pressable>
   );
 }
