@@ -88,6 +88,13 @@ describe('new-message notifications', () => {
       '{{text}}: $t(notifications.voiceNote)',
     ],
     ['a room file', () => chat('CHAT_ATTACH', { mediaType: 'image' }), family, 'Family', 'Alice: Attachment: image'],
+    [
+      'a message in a room named after its first sender',
+      () => chat('CHAT', { text: 'hi' }),
+      { roomId: ROOM, name: 'Bo的房间', muted: false, customName: null, sharedName: null, firstSender: 'Bo' },
+      "Bo's room",
+      'Alice: hi',
+    ],
   ];
 
   it.each(cases)('in English words %s in English', async (_what, packet, notice, title, body) => {

@@ -3,6 +3,7 @@
 // change of language shows on the next notification or tick, without a restart.
 import type { KeepAliveTexts, NotifierTexts } from '@tovalin/core';
 import { t } from '../i18n';
+import { roomDisplayName } from '../ui/message/room-rows';
 
 export const keepAliveTexts: KeepAliveTexts = {
   status: (rooms) => (rooms > 0 ? t('notifications.keepingRooms', { count: rooms }) : t('notifications.keepAlive')),
@@ -32,6 +33,15 @@ export const notifierTexts: NotifierTexts = {
     return t('notifications.attachmentLabel');
   },
   fromSender: (sender, text) => t('notifications.fromSender', { sender, text }),
+  // The store names a room nobody named in Chinese; the list's name is the one the user knows.
+  roomName: (room) =>
+    roomDisplayName({
+      roomId: room.roomId ?? '',
+      name: room.name,
+      customName: room.customName ?? null,
+      sharedName: room.sharedName ?? null,
+      firstSender: room.firstSender ?? null,
+    }),
   get channelName() {
     return t('notifications.messagesChannel');
   },

@@ -205,6 +205,7 @@ describe('MessageNotifier', () => {
       attachment: (label) => `File: ${label}`,
       attachmentLabel: 'attachment',
       fromSender: (sender, text) => `${sender} says ${text}`,
+      roomName: (room) => (room.firstSender ? `${room.firstSender}'s room` : room.name),
       channelName: 'TovaLin messages',
       channelDescription: 'New messages in TovaLin',
     };
@@ -238,6 +239,13 @@ describe('MessageNotifier', () => {
         { name: '', muted: false },
         'New message',
         'New message says hi',
+      ],
+      [
+        'a room named after its first sender',
+        'chat',
+        { name: 'Bo的房间', muted: false, firstSender: 'Bo' },
+        "Bo's room",
+        'Alice says hi',
       ],
     ] as const)('titles and words %s in them', async (_what, kind, notice, title, body) => {
       const { notifications, notifier } = setup('android', texts);

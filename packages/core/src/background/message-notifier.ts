@@ -34,6 +34,8 @@ export interface NotifierTexts {
   readonly attachmentLabel: string;
   /** The body of a room's notification: who sent it, then its text. */
   fromSender(sender: string, text: string): string;
+  /** The title of a room's notification: the room's name. */
+  roomName(room: RoomNotice): string;
   /** The messages channel's name and description, as the system's settings list them. */
   readonly channelName: string;
   readonly channelDescription: string;
@@ -46,6 +48,7 @@ export const DEFAULT_NOTIFIER_TEXTS: NotifierTexts = {
   attachment: (label) => '收到附件：' + label,
   attachmentLabel: '附件',
   fromSender: (sender, text) => sender + '：' + text,
+  roomName: (room) => room.name,
   channelName: 'TovaLin 消息',
   channelDescription: 'TovaLin 新消息提醒',
 };
@@ -79,9 +82,14 @@ export const MESSAGE_NOTIFICATION_DETAILS: NotificationDetails = {
 
 /** What a notification says of its room. */
 export interface RoomNotice {
-  /** The room's local name (or its default name). */
+  /** The room's local name (or its default name, in the store's Chinese). */
   readonly name: string;
   readonly muted: boolean;
+  /** What the name is made of, where the engine keeps it, for a caller that names rooms in its own language. */
+  readonly roomId?: string;
+  readonly customName?: string | null;
+  readonly sharedName?: string | null;
+  readonly firstSender?: string | null;
 }
 
 /** What the notifier needs from the engine for one incoming packet. */
@@ -169,7 +177,8 @@ export class MessageNotifier {
       return;
     }
     const text = this.bodyOf(packet, opened);
-    await this.notify(notificationText(notice.name) || sender, this.texts.fromSender(sender, text), room);
+    const title = notificationText(this.texts.roomName(notice)) || sender;
+    await this.notify(title, this.texts.fromSender(sender, text), room);
   }
 
   /**
