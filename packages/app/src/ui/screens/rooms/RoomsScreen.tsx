@@ -17,11 +17,12 @@ import { useRoomPane } from '../../../contracts/room-pane';
 import { startupMark } from '../../../platform/startup-marks';
 import { AppTextField } from '../../kit/AppTextField';
 import { CHAT_COLUMN_MAX_WIDTH, dialogWidth } from '../../kit/content-width';
-import { materialIcon, type MaterialIconName } from '../../kit/icons';
+import { materialIcon } from '../../kit/icons';
 import { onEscape } from '../../kit/key-commands';
 import { ERROR_NOTICE_MS, useNotice } from '../../kit/notice';
 import { useKeyHandler } from '../../kit/use-key-handler';
 import { previewLine, roomDisplayName, rowTimeLabel } from '../../message/room-rows';
+import { CONNECTION_LOOK, REFUSED_LOOK } from '../../message/connection-look';
 import { RoomsTexts, unreadBadgeText } from '../../message/room-texts';
 import { ArchiveModel } from '../../kit/archive/archive-model';
 import { ArchiveTexts } from '../../kit/archive/archive-texts';
@@ -30,27 +31,6 @@ import { RoomsScreenModel } from './rooms-screen-model';
 import { t } from '../../../i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList, 'Rooms'>;
-
-const STATE_LOOK: Readonly<Record<ConnState, { label: string; icon: MaterialIconName }>> = {
-  [ConnState.connected]: {
-    get label() {
-      return t('connection.connected');
-    },
-    icon: 'wifi',
-  },
-  [ConnState.connecting]: {
-    get label() {
-      return t('connection.connecting');
-    },
-    icon: 'sync',
-  },
-  [ConnState.disconnected]: {
-    get label() {
-      return t('connection.disconnected');
-    },
-    icon: 'wifi-off',
-  },
-};
 
 type Refusal = NonNullable<JoinedRoomState['refusal']>;
 
@@ -62,15 +42,6 @@ const REFUSAL_TEXT: Readonly<Record<Refusal, string>> = {
   get 'bad-hello'() {
     return RoomsTexts.refusedJoin;
   },
-};
-const REFUSED_LOOK = {
-  get label() {
-    return RoomsTexts.refused;
-  },
-  icon: 'error-outline',
-} as const satisfies {
-  label: string;
-  icon: MaterialIconName;
 };
 
 export function RoomsScreen() {
@@ -402,7 +373,7 @@ const RoomRow = memo(function RoomRow({ summary, selected = false, state, refusa
   const theme = useTheme();
   const name = roomDisplayName(summary);
   const time = rowTimeLabel(summary.lastTs, Date.now());
-  const look = refusal !== undefined ? REFUSED_LOOK : state === undefined ? undefined : STATE_LOOK[state];
+  const look = refusal !== undefined ? REFUSED_LOOK : state === undefined ? undefined : CONNECTION_LOOK[state];
   const unread = summary.unread > 0 ? unreadBadgeText(summary.unread) : undefined;
   return (
     // The row opens the room; its actions button stands beside it, not inside

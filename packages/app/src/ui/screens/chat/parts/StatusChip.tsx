@@ -3,37 +3,8 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 import { ConnState, type RoomEngine } from '../../../../contracts/core-ports';
-import { materialIcon, type MaterialIconName } from '../../../kit/icons';
-import { RoomsTexts } from '../../../message/room-texts';
-import { t } from '../../../../i18n';
-
-const STATUS: Readonly<Record<ConnState, { label: string; icon: MaterialIconName }>> = {
-  [ConnState.connected]: {
-    get label() {
-      return t('connection.connected');
-    },
-    icon: 'wifi',
-  },
-  [ConnState.connecting]: {
-    get label() {
-      return t('connection.connecting');
-    },
-    icon: 'sync',
-  },
-  [ConnState.disconnected]: {
-    get label() {
-      return t('connection.disconnected');
-    },
-    icon: 'wifi-off',
-  },
-};
-/** While the relay refuses the room's join (the rooms list says why). */
-const REFUSED: { readonly label: string; icon: MaterialIconName } = {
-  get label() {
-    return RoomsTexts.refused;
-  },
-  icon: 'error-outline',
-};
+import { materialIcon } from '../../../kit/icons';
+import { CONNECTION_LOOK, REFUSED_LOOK } from '../../../message/connection-look';
 
 export function StatusChip({
   engine,
@@ -45,7 +16,8 @@ export function StatusChip({
     (onChange) => engine.stateChanges.subscribe(onChange),
     () => (engine.joinRefusal !== undefined ? 'refused' : (engine.state ?? ConnState.disconnected)),
   );
-  const { label, icon } = state === 'refused' ? REFUSED : (STATUS[state] ?? STATUS[ConnState.disconnected]);
+  const { label, icon } =
+    state === 'refused' ? REFUSED_LOOK : (CONNECTION_LOOK[state] ?? CONNECTION_LOOK[ConnState.disconnected]);
   return (
     <Chip
       icon={materialIcon(icon)}
