@@ -19,7 +19,7 @@ import { sealedEnvelopeBytes } from '../crypto/crypto-service';
 import { StateError } from '../errors';
 import type { RelayConnection } from '../transport';
 import { AUTH_MEMBER_MAX_CHARS } from '../signing/sealed-auth';
-import { ACT_CONTENT_TYPE } from '../store';
+import { ACT_CONTENT_TYPE, type Message } from '../store';
 import type { EngineCrypto, EngineSigning, EngineStore } from './dependencies';
 import { TEXT_DELIVERY_TIMEOUT_MS, type DeliveryTracker } from './delivery';
 import type { Outbox } from './outbox';
@@ -90,39 +90,8 @@ export class OutboundText {
     await this.sendChat(buildRoomNamePayload(name));
   }
 
-  private async sendChat(payload: JsonObject): Promise<void> {
-    const { session, store, delivery } = this.deps;
-    const timeoutMs = this.deps.textDeliveryTimeoutMs ?? TEXT_DELIVERY_TIMEOUT_MS;
-    const room = session.room;
-    if (room === undefined) throw new StateError('not joined', 'not-joined');
-    const cid = this.deps.newClientMsgId();
-    const ts = this.deps.now();
-    const sealedBytes = this.sealedBytes(cid, payload, room, ts);
-    if (sealedBytes > MAX_ENVELOPE_BYTES) {
-      throw new StateError(`message too large (${sealedBytes} bytes sealed, limit ${MAX_ENVELOPE_BYTES})`, 'too-large');
-    }
-    await store.upsertMessages([
-      {
-        clientMsgId: cid,
-        content: JSON.stringify({ type: 'CHAT', payload }),
-        isMine: true,
-        nick: session.nick ?? '',
-        roomId: room,
-        sendState: 'sending',
-        senderId: session.clientId ?? '',
-        serverMsgId: null,
-        ts,
-      },
-    ]);
-    delivery.startOrTouch(cid, timeoutMs);
-    try {
-      const send = () => this.sendEncrypted(cid, payload, room, ts, 'CHAT');
-      delivery.registerRetry(cid, timeoutMs, send);
-      await this.deps.outbox.sendFirst(cid, send);
-    } catch {
-      delivery.stopTracking(cid);
-      await store.updateMessageState(cid, 'failed');
-    }
+  private sendChat(payload: JsonObject): Promise<void> {
+    return this.storeAndSend(payload, 'CHAT', (row) => this.deps.store.upsertMessages([row]));
   }
 
   /**
@@ -132,21 +101,33 @@ export class OutboundText {
    * member applies it as it arrives, an edit or deletion only from the
    * message's own sender. Fails as `sendText` does.
    */
-  async sendAct(act: MessageAct): Promise<void> {
-    const { session, store, delivery } = this.deps;
+  sendAct(act: MessageAct): Promise<void> {
+    return this.storeAndSend(buildMessageAct(act), ACT_CONTENT_TYPE, (row) => this.deps.store.storeOwnAct(row));
+  }
+
+  /**
+   * The road of every own sealed CHAT: refused when too large for the relay,
+   * stored (as `contentType`, through `store`) with state "sending", tracked,
+   * then sent and resent until acknowledged or timed out ("failed").
+   */
+  private async storeAndSend(
+    payload: JsonObject,
+    contentType: string,
+    store: (row: Message) => Promise<unknown>,
+  ): Promise<void> {
+    const { session, delivery } = this.deps;
     const timeoutMs = this.deps.textDeliveryTimeoutMs ?? TEXT_DELIVERY_TIMEOUT_MS;
     const room = session.room;
     if (room === undefined) throw new StateError('not joined', 'not-joined');
     const cid = this.deps.newClientMsgId();
     const ts = this.deps.now();
-    const payload = buildMessageAct(act);
     const sealedBytes = this.sealedBytes(cid, payload, room, ts);
     if (sealedBytes > MAX_ENVELOPE_BYTES) {
       throw new StateError(`message too large (${sealedBytes} bytes sealed, limit ${MAX_ENVELOPE_BYTES})`, 'too-large');
     }
-    await store.storeOwnAct({
+    await store({
       clientMsgId: cid,
-      content: JSON.stringify({ type: ACT_CONTENT_TYPE, payload }),
+      content: JSON.stringify({ type: contentType, payload }),
       isMine: true,
       nick: session.nick ?? '',
       roomId: room,
@@ -162,7 +143,7 @@ export class OutboundText {
       await this.deps.outbox.sendFirst(cid, send);
     } catch {
       delivery.stopTracking(cid);
-      await store.updateMessageState(cid, 'failed');
+      await this.deps.store.updateMessageState(cid, 'failed');
     }
   }
 
