@@ -1,19 +1,16 @@
 // Presence over several relay programs sharing PostgreSQL and Redis: members
 // on other relays are seen, a killed relay's members go within a few beats,
 // and no room hears of another.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTyping } from '@tovalin/protocol';
 import { ROOM_A, ROOM_B, tempDir } from './harness';
 import { onlineOf, waitOnline } from './presence-support';
 import { startPostgres, startRedis, type PostgresServer, type RedisServer } from './services';
+import { spawnRelayProcess, type RelayProcess } from './relay-process';
 import { TestClient } from './test-client';
 
-const RELAY_DIR = fileURLToPath(new URL('..', import.meta.url));
 /** Short beats, so that a killed relay's members go within a second or so. */
 const BEAT_MS = 200;
 
@@ -39,32 +36,18 @@ afterEach(async () => {
   for (const c of children.splice(0)) c.kill('SIGKILL');
 });
 
-interface Instance {
-  readonly child: ChildProcess;
-  readonly tcpPort: number;
-}
+type Instance = RelayProcess;
 
 function spawnInstance(databaseUrl: string): Promise<Instance> {
-  const dataDir = join(shared, 'data-' + children.length);
-  const child = spawn(
-    process.execPath,
-    [
-      ...['--import', 'tsx', 'src/main.ts', '--host', '127.0.0.1', '--port', '0', '--http-port', '-1'],
-      ...['--data-dir', dataDir, '--spool-dir', join(shared, 'spool')],
-      ...['--store', 'postgres', '--database-url', databaseUrl, '--fanout', 'redis', '--redis-url', redis.url],
-      ...['--presence-beat-ms', String(BEAT_MS)],
-    ],
-    { cwd: RELAY_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`relay exited early with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const entry = JSON.parse(line) as { msg?: string; level?: number; tcpPort?: number };
-      if ((entry.level ?? 0) >= 40) process.stderr.write(line + '\n');
-      if (entry.msg === 'relay listening') resolve({ child, tcpPort: entry.tcpPort! });
-    });
+  const { child, ready } = spawnRelayProcess({
+    dir: shared,
+    index: children.length,
+    databaseUrl,
+    redisUrl: redis.url,
+    extra: ['--presence-beat-ms', String(BEAT_MS)],
   });
+  children.push(child);
+  return ready;
 }
 
 async function cluster(n: number): Promise<Instance[]> {

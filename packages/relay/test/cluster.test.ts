@@ -1,12 +1,10 @@
 // Several relay programs over one PostgreSQL, one Redis and one shared spool
 // directory, as a deployment behind a TCP load balancer runs them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildChatForward,
@@ -35,9 +33,9 @@ import type { NewMessage, SequencedMessage, SequencedResult } from '../src/stora
 
 import { ROOM_A, ROOM_B, startRelay, tempDir } from './harness';
 import { startPostgres, startRedis, type PostgresServer, type RedisServer } from './services';
+import { spawnRelayProcess, type RelayProcess } from './relay-process';
 import { blobFor, TestClient } from './test-client';
 
-const RELAY_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CHUNK = 262144;
 const BLOB = CHUNK + 28;
 const UNLIMITED = ['--messages-per-second', '1000000', '--message-burst', '1000000'];
@@ -64,34 +62,18 @@ afterEach(async () => {
   for (const c of children.splice(0)) c.kill('SIGKILL');
 });
 
-interface Instance {
-  readonly child: ChildProcess;
-  readonly tcpPort: number;
-  readonly httpPort: number;
-}
+type Instance = RelayProcess;
 
 function spawnInstance(databaseUrl: string, extra: string[] = []): Promise<Instance> {
-  const dataDir = join(shared, 'data-' + children.length);
-  const child = spawn(
-    process.execPath,
-    [
-      ...['--import', 'tsx', 'src/main.ts', '--host', '127.0.0.1', '--port', '0', '--http-port', '0'],
-      ...['--data-dir', dataDir, '--spool-dir', join(shared, 'spool')],
-      ...['--store', 'postgres', '--database-url', databaseUrl, '--fanout', 'redis', '--redis-url', redis.url],
-      ...extra,
-    ],
-    { cwd: RELAY_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`relay exited early with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const entry = JSON.parse(line) as { msg?: string; level?: number; tcpPort?: number; httpPort?: number };
-      // Warnings and errors of the relay show in the test output.
-      if ((entry.level ?? 0) >= 40) process.stderr.write(line + '\n');
-      if (entry.msg === 'relay listening') resolve({ child, tcpPort: entry.tcpPort!, httpPort: entry.httpPort! });
-    });
+  const { child, ready } = spawnRelayProcess({
+    dir: shared,
+    index: children.length,
+    databaseUrl,
+    redisUrl: redis.url,
+    extra,
   });
+  children.push(child);
+  return ready;
 }
 
 async function cluster(n: number, extra: string[] = []): Promise<Instance[]> {
