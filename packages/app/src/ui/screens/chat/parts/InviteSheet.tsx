@@ -2,19 +2,17 @@
 // and its QR code. The key goes into the link only when the user turns on
 // "包含密钥", with the warning what that means; it is read from the room's
 // session record only then, and shown nowhere else.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, View, type TextStyle } from 'react-native';
-import { Button, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Switch, View, type TextStyle } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
 import { useServices } from '../../../../contracts/services-context';
 import { InviteTexts } from '../../../message/chat-texts';
 import { buildInviteLink } from '../../../kit/invite-link';
 import { materialIcon } from '../../../kit/icons';
-import { onEscape } from '../../../kit/key-commands';
 import { SHORT_NOTICE_MS } from '../../../kit/notice';
 import { QrCode } from '../../../kit/QrCode';
-import { useKeyHandler } from '../../../kit/use-key-handler';
-import { useFocusTrap } from '../../../kit/use-focus-trap';
 import { incomingLinks } from '../../../../platform/invite-links';
+import { BottomSheet } from './BottomSheet';
 import { sheetStyles } from './sheet-styles';
 import { t } from '../../../../i18n';
 
@@ -44,9 +42,6 @@ export function InviteSheet({ visible, room, onDismiss, notify }: InviteSheetPro
   const theme = useTheme();
   const { clipboard } = useServices();
   const [withKey, setWithKey] = useState(false);
-  useKeyHandler(onEscape(onDismiss), visible);
-  const sheet = useRef<ScrollView>(null);
-  useFocusTrap(sheet, visible);
   // Every opening starts without the key: sharing it is a choice made each time.
   useEffect(() => {
     if (!visible) setWithKey(false);
@@ -67,65 +62,56 @@ export function InviteSheet({ visible, room, onDismiss, notify }: InviteSheetPro
   const muted = { color: theme.colors.onSurfaceVariant };
   const keyLine = !withKey ? InviteTexts.keyApart : key === '' ? InviteTexts.keyMissing : InviteTexts.keyWarning;
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        style={styles.modal}
-        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+    <BottomSheet
+      visible={visible}
+      onDismiss={onDismiss}
+      title={InviteTexts.title}
+      closeLabel={InviteTexts.close}
+      testID="invite-sheet"
+    >
+      <Text variant="bodySmall" style={muted}>
+        {InviteTexts.hint}
+      </Text>
+      <View style={styles.qr}>
+        <QrCode text={link} size={QR_SIZE} label={InviteTexts.qr} />
+      </View>
+      <Text
+        testID="invite-link"
+        selectable
+        style={[styles.link, muted]}
+        accessibilityLabel={t('roomInfo.labelled', { label: InviteTexts.link, value: link })}
       >
-        <ScrollView ref={sheet} testID="invite-sheet" contentContainerStyle={styles.content}>
-          <View style={styles.titleRow}>
-            <Text variant="titleMedium" style={styles.title}>
-              {InviteTexts.title}
-            </Text>
-            <IconButton icon={materialIcon('close')} accessibilityLabel={InviteTexts.close} onPress={onDismiss} />
-          </View>
-          <Text variant="bodySmall" style={muted}>
-            {InviteTexts.hint}
-          </Text>
-          <View style={styles.qr}>
-            <QrCode text={link} size={QR_SIZE} label={InviteTexts.qr} />
-          </View>
-          <Text
-            testID="invite-link"
-            selectable
-            style={[styles.link, muted]}
-            accessibilityLabel={t('roomInfo.labelled', { label: InviteTexts.link, value: link })}
-          >
-            {link}
-          </Text>
-          <View style={styles.switchRow}>
-            <Text style={styles.switchLabel} nativeID="invite-include-key">
-              {InviteTexts.includeKey}
-            </Text>
-            <Switch
-              value={withKey}
-              onValueChange={setWithKey}
-              accessibilityLabel={InviteTexts.includeKey}
-              accessibilityLabelledBy="invite-include-key"
-              trackColor={{ true: theme.colors.primary, false: theme.colors.surfaceVariant }}
-            />
-          </View>
-          <Text
-            testID="invite-key-line"
-            variant="bodySmall"
-            style={{ color: withKey && key !== '' ? theme.colors.error : theme.colors.onSurfaceVariant }}
-          >
-            {keyLine}
-          </Text>
-          <Button
-            mode="contained"
-            icon={materialIcon('content-copy')}
-            style={styles.copy}
-            accessibilityLabel={InviteTexts.copy}
-            onPress={onCopy}
-          >
-            {InviteTexts.copy}
-          </Button>
-        </ScrollView>
-      </Modal>
-    </Portal>
+        {link}
+      </Text>
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel} nativeID="invite-include-key">
+          {InviteTexts.includeKey}
+        </Text>
+        <Switch
+          value={withKey}
+          onValueChange={setWithKey}
+          accessibilityLabel={InviteTexts.includeKey}
+          accessibilityLabelledBy="invite-include-key"
+          trackColor={{ true: theme.colors.primary, false: theme.colors.surfaceVariant }}
+        />
+      </View>
+      <Text
+        testID="invite-key-line"
+        variant="bodySmall"
+        style={{ color: withKey && key !== '' ? theme.colors.error : theme.colors.onSurfaceVariant }}
+      >
+        {keyLine}
+      </Text>
+      <Button
+        mode="contained"
+        icon={materialIcon('content-copy')}
+        style={styles.copy}
+        accessibilityLabel={InviteTexts.copy}
+        onPress={onCopy}
+      >
+        {InviteTexts.copy}
+      </Button>
+    </BottomSheet>
   );
 }
 

@@ -2,19 +2,16 @@
 // and what its signature says. The signature's word lives here only: a
 // message without one (from before, or from an older app) looks like any
 // other in the list.
-import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import type { MessageLink } from '../../../../contracts/core-ports';
 import { useServices } from '../../../../contracts/services-context';
 import { shortSenderId } from '../../../message/bubble-rules';
 import type { ChatItem } from '../../../message/chat-item';
 import { DetailsTexts, displayNick, SignatureTexts } from '../../../message/chat-texts';
 import { dateSeparatorLabel, deviceCalendar } from '../../../message/date-separator';
-import { materialIcon } from '../../../kit/icons';
-import { onEscape } from '../../../kit/key-commands';
-import { useFocusTrap } from '../../../kit/use-focus-trap';
-import { useKeyHandler } from '../../../kit/use-key-handler';
+import { BottomSheet } from './BottomSheet';
 import { sheetStyles } from './sheet-styles';
 
 export interface MessageDetailsSheetProps {
@@ -52,9 +49,6 @@ export function MessageDetailsSheet({ item, setApart, onDismiss }: MessageDetail
   const { store } = useServices();
   const [link, setLink] = useState<LinkState>({ kind: 'pending' });
   const visible = item !== undefined;
-  useKeyHandler(onEscape(onDismiss), visible);
-  const sheet = useRef<ScrollView>(null);
-  useFocusTrap(sheet, visible);
 
   useEffect(() => {
     if (item === undefined) return undefined;
@@ -78,38 +72,29 @@ export function MessageDetailsSheet({ item, setApart, onDismiss }: MessageDetail
         : [displayNick(item.nick), shortSenderId(item.senderId)].filter((part) => part !== '').join(' · ');
   const signature = signatureText(link, setApart);
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        style={styles.modal}
-        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+    <BottomSheet
+      visible={visible}
+      onDismiss={onDismiss}
+      title={DetailsTexts.title}
+      closeLabel={DetailsTexts.close}
+      testID="message-details"
+    >
+      <Text variant="labelLarge">{DetailsTexts.sender}</Text>
+      <Text style={muted}>{sender}</Text>
+      <Text variant="labelLarge" style={styles.gapAbove}>
+        {DetailsTexts.time}
+      </Text>
+      <Text style={muted}>{item ? dateSeparatorLabel(item.ts, Date.now(), deviceCalendar) : ''}</Text>
+      <Text variant="labelLarge" style={styles.gapAbove}>
+        {DetailsTexts.signature}
+      </Text>
+      <Text
+        testID="message-signature"
+        style={signature === SignatureTexts.forged ? { color: theme.colors.error } : muted}
       >
-        <ScrollView ref={sheet} testID="message-details" contentContainerStyle={styles.content}>
-          <View style={styles.titleRow}>
-            <Text variant="titleMedium" style={styles.title}>
-              {DetailsTexts.title}
-            </Text>
-            <IconButton icon={materialIcon('close')} accessibilityLabel={DetailsTexts.close} onPress={onDismiss} />
-          </View>
-          <Text variant="labelLarge">{DetailsTexts.sender}</Text>
-          <Text style={muted}>{sender}</Text>
-          <Text variant="labelLarge" style={styles.gapAbove}>
-            {DetailsTexts.time}
-          </Text>
-          <Text style={muted}>{item ? dateSeparatorLabel(item.ts, Date.now(), deviceCalendar) : ''}</Text>
-          <Text variant="labelLarge" style={styles.gapAbove}>
-            {DetailsTexts.signature}
-          </Text>
-          <Text
-            testID="message-signature"
-            style={signature === SignatureTexts.forged ? { color: theme.colors.error } : muted}
-          >
-            {signature}
-          </Text>
-        </ScrollView>
-      </Modal>
-    </Portal>
+        {signature}
+      </Text>
+    </BottomSheet>
   );
 }
 

@@ -4,19 +4,17 @@
 // same way, to know the device behind a name), and the app-wide display
 // settings. Beside each member, whether it is connected now ("在线"), and
 // after them the connected ones that have not spoken yet.
-import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
-import { Button, Divider, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View, type TextStyle } from 'react-native';
+import { Button, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import type { RoomMember } from '../../../../contracts/core-ports';
 import { useServices } from '../../../../contracts/services-context';
 import { shortSenderId } from '../../../message/bubble-rules';
 import { displayNick, InviteTexts, onlineCountText, RoomInfoTexts } from '../../../message/chat-texts';
 import { materialIcon } from '../../../kit/icons';
-import { onEscape } from '../../../kit/key-commands';
 import { SHORT_NOTICE_MS } from '../../../kit/notice';
 import { AutoDownloadSwitch, LanguageSwitch, ShareTypingSwitch, ThemeModeSwitch } from './ThemeModeSwitch';
-import { useKeyHandler } from '../../../kit/use-key-handler';
-import { useFocusTrap } from '../../../kit/use-focus-trap';
+import { BottomSheet } from './BottomSheet';
 import { sheetStyles } from './sheet-styles';
 import { t } from '../../../../i18n';
 import { RoomNameSection } from './RoomNameSection';
@@ -57,9 +55,6 @@ export function RoomInfoSheet({
   const [ownCode, setOwnCode] = useState<string | undefined>(undefined);
   // Until this device has spoken in the room it is no member of the list; its code is still worth comparing.
   const ownListed = members.some((m) => m.isMine);
-  useKeyHandler(onEscape(onDismiss), visible);
-  const sheet = useRef<ScrollView>(null);
-  useFocusTrap(sheet, visible);
 
   useEffect(() => {
     if (!visible) return undefined;
@@ -97,104 +92,93 @@ export function RoomInfoSheet({
   const listed = new Set(members.map((m) => m.senderId));
   const silentOnline = [...(online ?? [])].filter(([senderId]) => !listed.has(senderId));
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        style={styles.modal}
-        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+    <BottomSheet
+      visible={visible}
+      onDismiss={onDismiss}
+      title={RoomInfoTexts.title}
+      closeLabel={RoomInfoTexts.close}
+      testID="room-info-sheet"
+    >
+      <Button
+        mode="contained-tonal"
+        icon={materialIcon('person-add')}
+        accessibilityLabel={InviteTexts.open}
+        onPress={onInvite}
       >
-        <ScrollView ref={sheet} testID="room-info-sheet" contentContainerStyle={styles.content}>
-          <View style={styles.titleRow}>
-            <Text variant="titleMedium" style={styles.title}>
-              {RoomInfoTexts.title}
-            </Text>
-            <IconButton icon={materialIcon('close')} accessibilityLabel={RoomInfoTexts.close} onPress={onDismiss} />
-          </View>
-          <Button
-            mode="contained-tonal"
-            icon={materialIcon('person-add')}
-            accessibilityLabel={InviteTexts.open}
-            onPress={onInvite}
-          >
-            {InviteTexts.open}
-          </Button>
-          <RoomNameSection roomId={room} notify={notify} />
-          <Text variant="labelLarge" style={styles.gapAbove}>
-            {RoomInfoTexts.room}
+        {InviteTexts.open}
+      </Button>
+      <RoomNameSection roomId={room} notify={notify} />
+      <Text variant="labelLarge" style={styles.gapAbove}>
+        {RoomInfoTexts.room}
+      </Text>
+      <View style={styles.roomRow}>
+        <Text
+          selectable
+          style={[styles.room, muted]}
+          accessibilityLabel={t('roomInfo.labelled', { label: RoomInfoTexts.room, value: room })}
+        >
+          {room}
+        </Text>
+        <IconButton
+          icon={materialIcon('content-copy')}
+          accessibilityLabel={RoomInfoTexts.copyRoom}
+          onPress={onCopyRoom}
+        />
+      </View>
+      <Text variant="labelLarge">{RoomInfoTexts.nick}</Text>
+      <Text style={muted}>{displayNick(nick)}</Text>
+      <Text variant="labelLarge" style={styles.gapAbove}>
+        {RoomInfoTexts.code}
+      </Text>
+      <Text
+        testID="room-code"
+        variant="headlineSmall"
+        style={styles.code}
+        accessibilityLabel={
+          code.kind === 'shown' ? t('roomInfo.labelled', { label: RoomInfoTexts.code, value: code.code }) : undefined
+        }
+      >
+        {code.kind === 'shown'
+          ? code.code
+          : code.kind === 'pending'
+            ? RoomInfoTexts.codePending
+            : RoomInfoTexts.codeFailed}
+      </Text>
+      <Text variant="bodySmall" style={muted}>
+        {RoomInfoTexts.codeHint}
+      </Text>
+      <Divider style={styles.divider} />
+      <View style={styles.membersTitle}>
+        <Text variant="labelLarge">{RoomInfoTexts.members}</Text>
+        {online !== undefined ? (
+          <Text testID="members-online-count" variant="labelMedium" style={{ color: theme.colors.primary }}>
+            {onlineCountText(online.size)}
           </Text>
-          <View style={styles.roomRow}>
-            <Text
-              selectable
-              style={[styles.room, muted]}
-              accessibilityLabel={t('roomInfo.labelled', { label: RoomInfoTexts.room, value: room })}
-            >
-              {room}
-            </Text>
-            <IconButton
-              icon={materialIcon('content-copy')}
-              accessibilityLabel={RoomInfoTexts.copyRoom}
-              onPress={onCopyRoom}
-            />
-          </View>
-          <Text variant="labelLarge">{RoomInfoTexts.nick}</Text>
-          <Text style={muted}>{displayNick(nick)}</Text>
-          <Text variant="labelLarge" style={styles.gapAbove}>
-            {RoomInfoTexts.code}
+        ) : null}
+      </View>
+      <Text variant="bodySmall" style={muted}>
+        {members.length > 0 ? RoomInfoTexts.membersHint : RoomInfoTexts.membersNone}
+      </Text>
+      {members.map((member) => (
+        <MemberRow key={member.senderId} member={member} online={online?.has(member.senderId) ?? false} />
+      ))}
+      {silentOnline.map(([senderId, onlineNick]) => (
+        <SilentMemberRow key={senderId} senderId={senderId} nick={onlineNick} mine={senderId === ownId} />
+      ))}
+      {!ownListed && ownCode !== undefined ? (
+        <View testID="own-fingerprint" style={styles.member}>
+          <Text style={styles.memberName}>{RoomInfoTexts.ownFingerprint}</Text>
+          <Text selectable style={styles.fingerprint}>
+            {ownCode}
           </Text>
-          <Text
-            testID="room-code"
-            variant="headlineSmall"
-            style={styles.code}
-            accessibilityLabel={
-              code.kind === 'shown'
-                ? t('roomInfo.labelled', { label: RoomInfoTexts.code, value: code.code })
-                : undefined
-            }
-          >
-            {code.kind === 'shown'
-              ? code.code
-              : code.kind === 'pending'
-                ? RoomInfoTexts.codePending
-                : RoomInfoTexts.codeFailed}
-          </Text>
-          <Text variant="bodySmall" style={muted}>
-            {RoomInfoTexts.codeHint}
-          </Text>
-          <Divider style={styles.divider} />
-          <View style={styles.membersTitle}>
-            <Text variant="labelLarge">{RoomInfoTexts.members}</Text>
-            {online !== undefined ? (
-              <Text testID="members-online-count" variant="labelMedium" style={{ color: theme.colors.primary }}>
-                {onlineCountText(online.size)}
-              </Text>
-            ) : null}
-          </View>
-          <Text variant="bodySmall" style={muted}>
-            {members.length > 0 ? RoomInfoTexts.membersHint : RoomInfoTexts.membersNone}
-          </Text>
-          {members.map((member) => (
-            <MemberRow key={member.senderId} member={member} online={online?.has(member.senderId) ?? false} />
-          ))}
-          {silentOnline.map(([senderId, onlineNick]) => (
-            <SilentMemberRow key={senderId} senderId={senderId} nick={onlineNick} mine={senderId === ownId} />
-          ))}
-          {!ownListed && ownCode !== undefined ? (
-            <View testID="own-fingerprint" style={styles.member}>
-              <Text style={styles.memberName}>{RoomInfoTexts.ownFingerprint}</Text>
-              <Text selectable style={styles.fingerprint}>
-                {ownCode}
-              </Text>
-            </View>
-          ) : null}
-          <Divider style={styles.divider} />
-          <ThemeModeSwitch />
-          <LanguageSwitch />
-          <AutoDownloadSwitch />
-          <ShareTypingSwitch />
-        </ScrollView>
-      </Modal>
-    </Portal>
+        </View>
+      ) : null}
+      <Divider style={styles.divider} />
+      <ThemeModeSwitch />
+      <LanguageSwitch />
+      <AutoDownloadSwitch />
+      <ShareTypingSwitch />
+    </BottomSheet>
   );
 }
 
